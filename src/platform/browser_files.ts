@@ -1,0 +1,137 @@
+// Files port in the browser: the origin-private file system (OPFS).
+//
+// The documents, support and external folders and the device channel's storage root are separate
+// top-level OPFS folders, so a file browser rooted in storage never lists the store's internals.
+// Writes go through createWritable(), which writes to a swap file and replaces the content only on
+// close(): an interrupted write leaves the old content. move() renames over an existing file.
+
+import type { DirEntry, FileStat, FilesPort } from './files';
+import { joinPath, pathSegments } from './files';
+
+// move() is in Chromium and the File System standard but missing from TypeScript's DOM types.
+interface _Movable {
+  move(dest: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+function _notFound(e: unknown): boolean {
+  const name = (e as { name?: string })?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+export class BrowserFiles implements FilesPort {
+  private _root: Promise<FileSystemDirectoryHandle> | null = null;
+
+  documentsDir(): string {
+    return '/documents';
+  }
+  supportDir(): string {
+    return '/support';
+  }
+  externalDir(): string | null {
+    return '/external';
+  }
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    this._root ??= navigator.storage.getDirectory();
+    return this._root;
+  }
+
+  private async dir(segs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let d = await this.root();
+    for (const s of segs) d = await d.getDirectoryHandle(s, { create });
+    return d;
+  }
+
+  /** The parent folder handle and the last name of a path. */
+  private async parent(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
+    const segs = pathSegments(path);
+    if (segs.length === 0) throw new Error(`不是文件路径：${path}`);
+    const name = segs.pop()!;
+    return [await this.dir(segs, create), name];
+  }
+
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    try {
+      const [d, name] = await this.parent(path, false);
+      const f = await (await d.getFileHandle(name)).getFile();
+      return new Uint8Array(await f.arrayBuffer());
+    } catch (e) {
+      if (_notFound(e)) return null;
+      throw e;
+    }
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    // close() commits the swap file; OPFS has no separate flush.
+    const [d, name] = await this.parent(path, true);
+    const h = await d.getFileHandle(name, { create: true });
+    const w = await h.createWritable({ keepExistingData: false });
+    try {
+      await w.write(data as Uint8Array<ArrayBuffer>);
+      await w.close();
+    } catch (e) {
+      await w.abort().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const [fd, fname] = await this.parent(from, false);
+    const [td, tname] = await this.parent(to, true);
+    const h = await fd.getFileHandle(fname);
+    await (h as unknown as _Movable).move(td, tname);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    const b = await this.readBytes(from);
+    if (b == null) throw new Error(`文件不存在：${from}`);
+    await this.writeBytes(to, b);
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      const [d, name] = await this.parent(path, false);
+      await d.removeEntry(name, { recursive: true });
+    } catch (e) {
+      if (!_notFound(e)) throw e;
+    }
+  }
+
+  async list(dirPath: string): Promise<DirEntry[]> {
+    let d: FileSystemDirectoryHandle;
+    try {
+      d = await this.dir(pathSegments(dirPath), false);
+    } catch (e) {
+      if (_notFound(e)) return [];
+      throw e;
+    }
+    const out: DirEntry[] = [];
+    for await (const [name, h] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      out.push({ name, path: joinPath(dirPath, name), isDir: h.kind === 'directory' });
+    }
+    return out;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const segs = pathSegments(path);
+    if (segs.length === 0) return { isDir: true, size: 0, modifiedMs: 0 };
+    try {
+      const [d, name] = await this.parent(path, false);
+      try {
+        const f = await (await d.getFileHandle(name)).getFile();
+        return { isDir: false, size: f.size, modifiedMs: f.lastModified };
+      } catch (e) {
+        if ((e as { name?: string }).name !== 'TypeMismatchError') throw e;
+        await d.getDirectoryHandle(name);
+        return { isDir: true, size: 0, modifiedMs: 0 };
+      }
+    } catch (e) {
+      if (_notFound(e)) return null;
+      throw e;
+    }
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await this.dir(pathSegments(path), true);
+  }
+}

@@ -1,0 +1,20 @@
+// Browser adapters of every port, installed by the entry.
+
+import { BrowserClipboard } from './clipboard';
+import { BrowserFiles } from './browser_files';
+import { BrowserPreferences } from './browser_preferences';
+import { BrowserSecureStorage } from './browser_secure_storage';
+import { FetchHttp } from './http';
+import { installPlatform } from './platform';
+
+export function installBrowserPlatform(): void {
+  installPlatform({
+    files: new BrowserFiles(),
+    preferences: new BrowserPreferences(),
+    http: new FetchHttp(),
+    secureStorage: new BrowserSecureStorage(),
+    clipboard: new BrowserClipboard(),
+  });
+  // Ask the browser not to evict the store under storage pressure.
+  void navigator.storage?.persist?.().catch(() => false);
+}

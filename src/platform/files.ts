@@ -1,0 +1,76 @@
+// The files port: the application's own folders and the file operations the services need.
+//
+// Paths are absolute POSIX-style texts ("/documents/quorvel/data.json"). Each adapter maps them
+// onto its platform: OPFS in the browser, a real directory under Node.
+
+export interface FileStat {
+  isDir: boolean;
+  size: number;
+  /** Epoch milliseconds of the last change. */
+  modifiedMs: number;
+}
+
+export interface DirEntry {
+  name: string;
+  path: string;
+  isDir: boolean;
+}
+
+export interface FilesPort {
+  /** The application's documents folder (the local store lives here). */
+  documentsDir(): string;
+  /** The application support folder (caches). */
+  supportDir(): string;
+  /** The application's external-storage folder, or null where there is none. */
+  externalDir(): string | null;
+  /** The whole file, or null when it does not exist. Other failures throw. */
+  readBytes(path: string): Promise<Uint8Array | null>;
+  /** Writes the whole file (creating its folder); with flush, the bytes are durable when it resolves. */
+  writeBytes(path: string, data: Uint8Array, opts?: { flush?: boolean }): Promise<void>;
+  /** Renames, replacing an existing target in one step. */
+  rename(from: string, to: string): Promise<void>;
+  /** Copies a file, replacing the target. */
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file or (recursively) a folder; a missing path is no error. */
+  remove(path: string): Promise<void>;
+  /** The entries of a folder, or [] when it does not exist. */
+  list(dir: string): Promise<DirEntry[]>;
+  /** Null when the path does not exist. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Makes a folder and its parents. */
+  mkdirs(path: string): Promise<void>;
+}
+
+const _encoder = new TextEncoder();
+const _decoder = new TextDecoder('utf-8');
+
+export async function readText(files: FilesPort, path: string): Promise<string | null> {
+  const b = await files.readBytes(path);
+  return b == null ? null : _decoder.decode(b);
+}
+
+export async function writeText(files: FilesPort, path: string, text: string, opts?: { flush?: boolean }) {
+  await files.writeBytes(path, _encoder.encode(text), opts);
+}
+
+/** Joins path parts with single slashes. */
+export function joinPath(...parts: string[]): string {
+  const joined = parts.filter((p) => p !== '').join('/');
+  return ('/' + joined).replace(/\/+/g, '/').replace(/(.)\/$/, '$1');
+}
+
+export function dirName(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i <= 0 ? '/' : path.slice(0, i);
+}
+
+export function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Splits an absolute path into its names, refusing "." and ".." so no path leaves its root. */
+export function pathSegments(path: string): string[] {
+  const segs = path.split('/').filter((s) => s !== '');
+  for (const s of segs) if (s === '.' || s === '..') throw new Error(`不允许的路径：${path}`);
+  return segs;
+}

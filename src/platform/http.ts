@@ -1,0 +1,61 @@
+// The HTTP port: one request with a verb, headers, a body and a time-out covering the whole reply.
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT' | 'HEAD';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Bound on the whole exchange, body included. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+/** The request got no complete reply: no route, refused, time-out, or anything else. */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly timedOut = false,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface HttpPort {
+  /** Resolves with any reply, whatever its status; rejects with HttpError when none came in time. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** fetch() with an AbortController: works in browsers and on Node 20 alike. */
+export class FetchHttp implements HttpPort {
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const ctl = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      ctl.abort();
+    }, req.timeoutMs);
+    try {
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body as BodyInit | undefined,
+        signal: ctl.signal,
+        cache: 'no-store',
+      });
+      const body = new Uint8Array(await res.arrayBuffer());
+      const headers: Record<string, string> = {};
+      res.headers.forEach((v, k) => (headers[k] = v));
+      return { status: res.status, headers, body };
+    } catch (e) {
+      throw new HttpError(timedOut ? '请求超时' : String((e as Error)?.message ?? e), timedOut);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

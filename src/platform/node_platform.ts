@@ -1,0 +1,36 @@
+// Node adapters of every port, for unit tests: files under a fresh temporary folder.
+
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { MemoryClipboard } from './clipboard';
+import { FetchHttp } from './http';
+import { NodeFiles } from './node_files';
+import type { Platform } from './platform';
+import { installPlatform } from './platform';
+import { MemoryPreferences } from './preferences';
+import { MemorySecureStorage } from './secure_storage';
+
+export interface NodePlatform extends Platform {
+  files: NodeFiles;
+  preferences: MemoryPreferences;
+  secureStorage: MemorySecureStorage;
+  clipboard: MemoryClipboard;
+}
+
+export function makeNodePlatform(root?: string): NodePlatform {
+  return {
+    files: new NodeFiles(root ?? mkdtempSync(nodePath.join(tmpdir(), 'quorvel-'))),
+    preferences: new MemoryPreferences(),
+    http: new FetchHttp(),
+    secureStorage: new MemorySecureStorage(),
+    clipboard: new MemoryClipboard(),
+  };
+}
+
+/** Installs fresh Node adapters as the process's platform and answers them. */
+export function installNodePlatform(root?: string): NodePlatform {
+  const p = makeNodePlatform(root);
+  installPlatform(p);
+  return p;
+}

@@ -1,0 +1,27 @@
+// The platform's ports, installed once at start: the browser adapters by the entry, the Node
+// adapters by tests. Services take their ports from constructor options that default to these.
+
+import type { ClipboardPort } from './clipboard';
+import type { FilesPort } from './files';
+import type { HttpPort } from './http';
+import type { PreferencesPort } from './preferences';
+import type { SecureStoragePort } from './secure_storage';
+
+export interface Platform {
+  files: FilesPort;
+  preferences: PreferencesPort;
+  http: HttpPort;
+  secureStorage: SecureStoragePort;
+  clipboard: ClipboardPort;
+}
+
+let _platform: Platform | null = null;
+
+export function installPlatform(p: Platform): void {
+  _platform = p;
+}
+
+export function platform(): Platform {
+  if (!_platform) throw new Error('platform ports are not installed');
+  return _platform;
+}
