@@ -1,0 +1,68 @@
+// One measured tree of a sample plot's tally (每木检尺).
+
+import { asObject, optBool, optNumber, optString } from './json_read';
+import { OTHER_SPECIES } from './species';
+
+/** The timber grades, in the order the tally offers them. */
+export const TreeGrade = {
+  timber: '用材树',
+  halfTimber: '半用材树',
+  fuelwood: '薪材树',
+  dead: '枯损木',
+} as const;
+
+// Grade names of an earlier release. A Map, so a stored grade such as "constructor" cannot hit
+// an object's prototype.
+const _OLD_GRADES: ReadonlyMap<string, string> = new Map([
+  ['优良', TreeGrade.timber],
+  ['中等', TreeGrade.timber],
+  ['低劣', TreeGrade.halfTimber],
+  ['枯损', TreeGrade.dead],
+]);
+
+export interface SampleTreeInit {
+  species: string;
+  /** Diameter at breast height, cm. */
+  dbh: number;
+  /** Tree height, m. */
+  height: number;
+  /** Default "用材树". */
+  grade?: string;
+  /** Default true. */
+  cut?: boolean;
+}
+
+export class SampleTree {
+  species: string;
+  /** Diameter at breast height, cm. */
+  dbh: number;
+  /** Tree height, m. */
+  height: number;
+  grade: string;
+  /** Felling flag: stored and read back unchanged; no figure reads it. */
+  cut: boolean;
+
+  constructor(init: SampleTreeInit) {
+    this.species = init.species;
+    this.dbh = init.dbh;
+    this.height = init.height;
+    this.grade = init.grade ?? TreeGrade.timber;
+    this.cut = init.cut ?? true;
+  }
+
+  static fromJson(v: unknown): SampleTree {
+    const o = asObject(v, '样木');
+    const grade = optString(o, 'grade', TreeGrade.timber);
+    return new SampleTree({
+      species: optString(o, 'species', OTHER_SPECIES),
+      dbh: optNumber(o, 'dbh', 0),
+      height: optNumber(o, 'height', 0),
+      grade: _OLD_GRADES.get(grade) ?? grade,
+      cut: optBool(o, 'cut', true),
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    return { species: this.species, dbh: this.dbh, height: this.height, grade: this.grade, cut: this.cut };
+  }
+}
