@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { MemoryClipboard } from './clipboard';
 import { FetchHttp } from './http';
+import { NodeDeviceChannel } from './node_device_channel';
 import { NodeFiles } from './node_files';
 import type { Platform } from './platform';
 import { installPlatform } from './platform';
@@ -16,15 +17,18 @@ export interface NodePlatform extends Platform {
   preferences: MemoryPreferences;
   secureStorage: MemorySecureStorage;
   clipboard: MemoryClipboard;
+  device: NodeDeviceChannel;
 }
 
 export function makeNodePlatform(root?: string): NodePlatform {
+  const files = new NodeFiles(root ?? mkdtempSync(nodePath.join(tmpdir(), 'quorvel-')));
   return {
-    files: new NodeFiles(root ?? mkdtempSync(nodePath.join(tmpdir(), 'quorvel-'))),
+    files,
     preferences: new MemoryPreferences(),
     http: new FetchHttp(),
     secureStorage: new MemorySecureStorage(),
     clipboard: new MemoryClipboard(),
+    device: new NodeDeviceChannel(files),
   };
 }
 

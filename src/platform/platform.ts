@@ -2,6 +2,7 @@
 // adapters by tests. Services take their ports from constructor options that default to these.
 
 import type { ClipboardPort } from './clipboard';
+import type { DeviceChannelPort } from './device_channel';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
 import type { PreferencesPort } from './preferences';
@@ -13,6 +14,8 @@ export interface Platform {
   http: HttpPort;
   secureStorage: SecureStoragePort;
   clipboard: ClipboardPort;
+  /** The native side; absent where there is none (its calls then give their fallbacks). */
+  device?: DeviceChannelPort;
 }
 
 let _platform: Platform | null = null;
