@@ -13,7 +13,10 @@ import {
   reqString,
   type JsonMap,
 } from './json_read';
+import { roundHalfAway } from './numbers';
 import { SamplePlot } from './sample_plot';
+import type { Issue } from './issue';
+import { validateCutBlock } from './cut_block_validation';
 
 export interface CutBlockInit {
   id: string;
@@ -334,6 +337,169 @@ export class CutBlock {
     };
   }
 
+  // Stand figures. Each getter walks the tally again: the edit page asks for them at every
+  // keystroke, and nothing cached can go stale after an edit.
+
+  /** Summed area of the sample plots, mu. */
+  get sampleAreaMu(): number {
+    let sum = 0;
+    for (const p of this.plots) sum += p.areaMu;
+    return sum;
+  }
+
+  /** Standing volume per mu from the plots, m³. */
+  get volumePerMu(): number {
+    const s = this.sampleAreaMu;
+    if (s <= 0) return 0;
+    let sum = 0;
+    for (const p of this.plots) sum += p.volume;
+    return sum / s;
+  }
+
+  /** Standing volume of the block, m³. */
+  get totalVolume(): number {
+    return this.volumePerMu * this.areaMu;
+  }
+
+  /** Volume to fell, m³. */
+  get cutVolume(): number {
+    return (this.volumePerMu * this.areaMu * this.intensity) / 100;
+  }
+
+  /** Timber out of the felled volume, m³. */
+  get timberVolume(): number {
+    return (((this.volumePerMu * this.areaMu * this.intensity) / 100) * this.timberRate) / 100;
+  }
+
+  /** Volume left standing, m³ (negative when the intensity exceeds 100). */
+  get reserveVolume(): number {
+    const total = this.volumePerMu * this.areaMu;
+    return total - (total * this.intensity) / 100;
+  }
+
+  get totalVolumeInt(): number {
+    return roundHalfAway(this.totalVolume);
+  }
+
+  get cutVolumeInt(): number {
+    return roundHalfAway(this.cutVolume);
+  }
+
+  get timberVolumeInt(): number {
+    return roundHalfAway(this.timberVolume);
+  }
+
+  /** Trees tallied on all plots. */
+  get treeCount(): number {
+    let n = 0;
+    for (const p of this.plots) n += p.trees.length;
+    return n;
+  }
+
+  get treesPerMu(): number {
+    const s = this.sampleAreaMu;
+    return s > 0 ? this.treeCount / s : 0;
+  }
+
+  get treesPerHa(): number {
+    return this.treesPerMu * 15;
+  }
+
+  get volumePerHa(): number {
+    return this.volumePerMu * 15;
+  }
+
+  /** Trees per hectare left after felling. */
+  get reserveTreesPerHa(): number {
+    return this.treesPerMu * 15 * (1 - this.intensity / 100);
+  }
+
+  /** Trees to fell in the block. */
+  get cutTrees(): number {
+    return roundHalfAway((this.treesPerMu * this.areaMu * this.intensity) / 100);
+  }
+
+  /** Mean of the plots' Lorey heights, weighted by their basal areas, m. */
+  get meanHeight(): number {
+    return this._basalWeighted((p) => p.meanHeight);
+  }
+
+  /** Mean of the plots' quadratic mean diameters, weighted by their basal areas, cm. */
+  get meanDbh(): number {
+    return this._basalWeighted((p) => p.meanDbh);
+  }
+
+  private _basalWeighted(figure: (p: SamplePlot) => number): number {
+    if (this.sampleAreaMu <= 0) return 0;
+    let weighted = 0;
+    let basal = 0;
+    for (const p of this.plots) {
+      const g = p.basalSum;
+      weighted += figure(p) * g;
+      basal += g;
+    }
+    return basal > 0 ? weighted / basal : 0;
+  }
+
+  /** Sample area as a percentage of the block's area. */
+  get sampleRatio(): number {
+    return this.areaMu > 0 ? (this.sampleAreaMu / this.areaMu) * 100 : 0;
+  }
+
+  /** The lowest sample ratio the survey rules accept, percent. */
+  get sampleRatioRequired(): number {
+    const natural = this.origin === '天然';
+    if (this.cutType === '主伐') return natural ? 5 : 3;
+    return natural ? 3 : 2;
+  }
+
+  /** Which design the block's area in hectares calls for. */
+  get designKind(): string {
+    const ha = this.areaMu / 15;
+    if (ha <= 0) return '待定';
+    if (ha <= 0.2) return '0.2 公顷以下采伐申请表';
+    if (ha <= 1) return '简易伐区调查设计';
+    return '一般伐区调查设计';
+  }
+
+  /** The summary attachment that goes with the cut method. */
+  get summaryTableName(): string {
+    return this.cutMethod === '皆伐'
+      ? '皆伐伐区调查设计汇总表（附件 4）'
+      : '择伐、渐伐、抚育采伐伐区调查设计汇总表（附件 5）';
+  }
+
+  /**
+   * The species composition formula in tenths, such as 6杉4马: species by tree count, highest
+   * first (ties in order of first occurrence), the last taking what the others leave of 10.
+   */
+  get composition(): string {
+    const counts = new Map<string, number>();
+    let total = 0;
+    for (const p of this.plots) {
+      for (const t of p.trees) {
+        counts.set(t.species, (counts.get(t.species) ?? 0) + 1);
+        total++;
+      }
+    }
+    if (total === 0) return '';
+    // sort() is stable, so equal counts keep their first-occurrence order.
+    const ranked = Array.from(counts).sort((x, y) => y[1] - x[1]);
+    let out = '';
+    let running = 0;
+    ranked.forEach(([species, count], i) => {
+      const n = i < ranked.length - 1 ? roundHalfAway((count / total) * 10) : 10 - running;
+      if (n > 0) out += n + _firstChar(species);
+      running += n;
+    });
+    return out;
+  }
+
+  /** The block's findings, in the order of the survey rules; never fails. */
+  validate(): Issue[] {
+    return validateCutBlock(this);
+  }
+
   /** A deep copy (new plots and trees) read from this block's JSON form; dates keep their microseconds. */
   copy(): CutBlock {
     return CutBlock.fromJson(this.toJson());
@@ -343,4 +509,10 @@ export class CutBlock {
 /** A stored time; absent, null, "" or unreadable gives the time of reading (a non-text fails). */
 function _readTime(o: JsonMap, key: string, now: DateTime): DateTime {
   return DateTime.parse(optString(o, key, '')) ?? now;
+}
+
+/** The first character of a name (a whole code point, so a rare ideograph is not cut in half). */
+function _firstChar(name: string): string {
+  const cp = name.codePointAt(0);
+  return cp == null ? '' : String.fromCodePoint(cp);
 }

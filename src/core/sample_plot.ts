@@ -77,6 +77,45 @@ export class SamplePlot {
     this.note = init.note ?? '';
   }
 
+  /** Summed stem volume of the tally, m³. */
+  get volume(): number {
+    let sum = 0;
+    for (const t of this.trees) sum += t.volume;
+    return sum;
+  }
+
+  /** Summed basal area of the tally, m². */
+  get basalSum(): number {
+    let sum = 0;
+    for (const t of this.trees) sum += t.basal;
+    return sum;
+  }
+
+  /** Lorey mean height (weighted by basal area), m; the plain mean when no tree has a basal area. */
+  get meanHeight(): number {
+    const n = this.trees.length;
+    if (n === 0) return 0;
+    let weighted = 0;
+    let basal = 0;
+    let plain = 0;
+    for (const t of this.trees) {
+      const g = t.basal;
+      weighted += t.height * g;
+      basal += g;
+      plain += t.height;
+    }
+    return basal > 0 ? weighted / basal : plain / n;
+  }
+
+  /** Quadratic mean diameter, cm. */
+  get meanDbh(): number {
+    const n = this.trees.length;
+    if (n === 0) return 0;
+    let sq = 0;
+    for (const t of this.trees) sq += t.dbh * t.dbh;
+    return Math.sqrt(sq / n);
+  }
+
   static fromJson(v: unknown): SamplePlot {
     const o = asObject(v, '标准地');
     const center = optObject(o, 'center');

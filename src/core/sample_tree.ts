@@ -2,6 +2,7 @@
 
 import { asObject, optBool, optNumber, optString } from './json_read';
 import { OTHER_SPECIES } from './species';
+import { volumeModelFor } from './volume_model';
 
 /** The timber grades, in the order the tally offers them. */
 export const TreeGrade = {
@@ -48,6 +49,17 @@ export class SampleTree {
     this.height = init.height;
     this.grade = init.grade ?? TreeGrade.timber;
     this.cut = init.cut ?? true;
+  }
+
+  /** Basal area at breast height, m². */
+  get basal(): number {
+    const r = this.dbh / 100;
+    return 0.7853981633974483 * r * r;
+  }
+
+  /** Stem volume under the species' model, m³. */
+  get volume(): number {
+    return volumeModelFor(this.species).volume(this.dbh, this.height);
   }
 
   static fromJson(v: unknown): SampleTree {
