@@ -1,0 +1,53 @@
+// Shared set-up of the browser tests: each test gets its own loopback API server, and the app is
+// pointed at it through the deployment config.
+
+import { test as base, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+export interface ApiHandle {
+  url: string;
+  /** Sets the server's test hooks (delay, unreachable, HTML replies, error envelopes). */
+  hooks(h: Record<string, unknown>): Promise<void>;
+  /** Signs a phone in through the API and answers {token, user}. */
+  signIn(phone: string): Promise<{ token: string; user: Record<string, unknown> }>;
+}
+
+export const test = base.extend<{ api: ApiHandle }>({
+  api: async ({ page, request }, use) => {
+    const res = await request.post('/__e2e/api');
+    const { url } = (await res.json()) as { url: string };
+    await page.route('**/config.json', async (route) => {
+      const upstream = await route.fetch();
+      const cfg = (await upstream.json()) as Record<string, unknown>;
+      await route.fulfill({ json: { ...cfg, apiBaseUrl: url } });
+    });
+    const handle: ApiHandle = {
+      url,
+      hooks: async (h) => {
+        await request.post(`${url}/__test/hooks`, { data: h });
+      },
+      signIn: async (phone) => {
+        const code = await request.post(`${url}/api/auth/send-code`, {
+          data: { phone, purpose: 'register' },
+        });
+        const devCode = ((await code.json()) as { data: { devCode: string } }).data.devCode;
+        const reg = await request.post(`${url}/api/auth/register`, { data: { phone, code: devCode } });
+        return ((await reg.json()) as { data: { token: string; user: Record<string, unknown> } }).data;
+      },
+    };
+    await use(handle);
+  },
+});
+
+export { expect };
+
+/** Signs in through the login page as a surveyor would (the dev server fills the code in). */
+export async function signInViaUi(page: Page, phone: string): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('tab', { name: '注册' }).click();
+  await page.getByTestId('phone').locator('input').fill(phone);
+  await page.getByTestId('send-code').click();
+  await expect(page.getByTestId('code').locator('input')).toHaveValue(/^\d{6}$/);
+  await page.getByTestId('submit').click();
+  await expect(page.getByTestId('map')).toBeVisible();
+}

@@ -1,0 +1,145 @@
+// The page stack: pages are pushed on top of each other and answer a value to the page below when
+// they are popped; the boot and login screens replace themselves with a fade. Pages below the top
+// stay mounted (hidden), so they keep their state while a page above is open.
+
+import type { ReactElement, ReactNode } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+
+interface _Entry {
+  key: number;
+  element: ReactElement;
+  /** Tells the page below what this page answered. */
+  resolve: (value: unknown) => void;
+  /** The entry animation: 'push', or a fade of so many milliseconds. */
+  enter: 'push' | { fadeMs: number } | null;
+}
+
+/** What a page knows of its place on the stack. */
+export interface PageHandle {
+  readonly navigator: Navigator;
+  /** Closes this page, answering `result` to the page that pushed it. */
+  pop(result?: unknown): void;
+}
+
+export class Navigator {
+  private _entries: _Entry[] = [];
+  private _nextKey = 1;
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+
+  constructor(root: ReactElement) {
+    this._entries = [{ key: this._nextKey++, element: root, resolve: () => undefined, enter: null }];
+  }
+
+  get depth(): number {
+    return this._entries.length;
+  }
+
+  get canPop(): boolean {
+    return this._entries.length > 1;
+  }
+
+  readonly subscribe = (fn: () => void): (() => void) => {
+    this._listeners.add(fn);
+    return () => {
+      this._listeners.delete(fn);
+    };
+  };
+
+  readonly getVersion = (): number => this._version;
+
+  get entries(): readonly _Entry[] {
+    return this._entries;
+  }
+
+  /** Pushes a page; resolves with what it answers when popped (undefined when closed by back). */
+  push<T>(element: ReactElement): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this._entries = [
+        ...this._entries,
+        { key: this._nextKey++, element, resolve: resolve as (v: unknown) => void, enter: 'push' },
+      ];
+      this._changed();
+    });
+  }
+
+  /** Pops the top page (never the root), answering `result` to the page below. */
+  pop(result?: unknown): void {
+    if (!this.canPop) return;
+    const top = this._entries[this._entries.length - 1];
+    this._entries = this._entries.slice(0, -1);
+    this._changed();
+    top.resolve(result);
+  }
+
+  /** Pops the given page and everything above it. */
+  popEntry(key: number, result?: unknown): void {
+    const i = this._entries.findIndex((e) => e.key === key);
+    if (i <= 0) return;
+    const removed = this._entries.slice(i).reverse();
+    this._entries = this._entries.slice(0, i);
+    this._changed();
+    for (const e of removed) e.resolve(e === removed[removed.length - 1] ? result : undefined);
+  }
+
+  /** Back to the first page; every page above it answers nothing. */
+  popToRoot(): void {
+    while (this.canPop) this.pop();
+  }
+
+  /** Replaces the whole stack by one page that fades in (the boot and login screens leave this way). */
+  replace(element: ReactElement, fadeMs: number): void {
+    const old = this._entries;
+    this._entries = [{ key: this._nextKey++, element, resolve: () => undefined, enter: { fadeMs } }];
+    this._changed();
+    for (const e of old.slice(1).reverse()) e.resolve(undefined);
+  }
+
+  private _changed(): void {
+    this._version++;
+    for (const fn of Array.from(this._listeners)) fn();
+  }
+}
+
+const _PageContext = createContext<PageHandle | null>(null);
+
+/** The handle of the page this component is drawn in. */
+export function usePage(): PageHandle {
+  const h = useContext(_PageContext);
+  if (!h) throw new Error('usePage outside a page');
+  return h;
+}
+
+/** Draws the stack and routes the Android back action (sheets take it first, at a higher priority). */
+export function PageStack({ navigator }: { navigator: Navigator }): ReactNode {
+  useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
+  useEffect(() => {
+    const onBack = (ev: Event) => {
+      const detail = (ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>)
+        .detail;
+      detail.register(10, () => navigator.pop());
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [navigator]);
+  const entries = navigator.entries;
+  return (
+    <div className="qv-stack">
+      {entries.map((e, i) => {
+        const top = i === entries.length - 1;
+        const cls = ['qv-page', 'ion-page'];
+        if (!top) cls.push('qv-covered');
+        if (e.enter === 'push') cls.push('qv-push-in');
+        else if (e.enter) cls.push('qv-fade-in');
+        const style =
+          e.enter && e.enter !== 'push' ? { animationDuration: `${e.enter.fadeMs}ms` } : undefined;
+        const handle: PageHandle = { navigator, pop: (result) => navigator.popEntry(e.key, result) };
+        return (
+          <div key={e.key} className={cls.join(' ')} style={style} aria-hidden={!top}>
+            <_PageContext.Provider value={handle}>{e.element}</_PageContext.Provider>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,57 @@
+// The one snack bar of the app: short messages for 4 s, the location failure for 6 s with an action.
+
+import { IonToast } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { useSyncExternalStore } from 'react';
+import { Notifier } from '../core/notifier';
+
+export interface ToastRequest {
+  text: string;
+  durationMs: number;
+  action?: { label: string; run: () => void };
+  /** Keeps the snack bar above a bottom bar (the element's id). */
+  anchorId?: string;
+}
+
+const _current = new Notifier<(ToastRequest & { id: number }) | null>(null);
+let _nextId = 1;
+
+/** Shows a snack bar, replacing the one that is showing. */
+export function showToast(text: string, opts: Partial<Omit<ToastRequest, 'text'>> = {}): void {
+  _current.value = {
+    text,
+    durationMs: opts.durationMs ?? 4000,
+    action: opts.action,
+    anchorId: opts.anchorId,
+    id: _nextId++,
+  };
+}
+
+/** The text of the snack bar now showing (for page-state tests and checks). */
+export function currentToast(): ToastRequest | null {
+  return _current.value;
+}
+
+export function ToastHost(): ReactNode {
+  const t = useSyncExternalStore(
+    (fn) => _current.subscribe(fn),
+    () => _current.value,
+    () => _current.value,
+  );
+  if (!t) return null;
+  return (
+    <IonToast
+      key={t.id}
+      className="qv-snack"
+      isOpen
+      message={t.text}
+      duration={t.durationMs}
+      position="bottom"
+      positionAnchor={t.anchorId}
+      buttons={t.action ? [{ text: t.action.label, handler: t.action.run }] : undefined}
+      onDidDismiss={() => {
+        if (_current.value?.id === t.id) _current.value = null;
+      }}
+    />
+  );
+}
