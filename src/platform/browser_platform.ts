@@ -2,6 +2,7 @@
 
 import { BrowserClipboard } from './clipboard';
 import { BrowserFiles } from './browser_files';
+import { BrowserLocation } from './browser_location';
 import { BrowserPreferences } from './browser_preferences';
 import { BrowserSecureStorage } from './browser_secure_storage';
 import { FetchHttp } from './http';
@@ -14,6 +15,7 @@ export function installBrowserPlatform(): void {
     http: new FetchHttp(),
     secureStorage: new BrowserSecureStorage(),
     clipboard: new BrowserClipboard(),
+    location: new BrowserLocation(),
   });
   // Ask the browser not to evict the store under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);

@@ -7,6 +7,7 @@ import { MemoryClipboard } from './clipboard';
 import { FetchHttp } from './http';
 import { NodeDeviceChannel } from './node_device_channel';
 import { NodeFiles } from './node_files';
+import { FakeLocation } from './node_location';
 import type { Platform } from './platform';
 import { installPlatform } from './platform';
 import { MemoryPreferences } from './preferences';
@@ -18,6 +19,7 @@ export interface NodePlatform extends Platform {
   secureStorage: MemorySecureStorage;
   clipboard: MemoryClipboard;
   device: NodeDeviceChannel;
+  location: FakeLocation;
 }
 
 export function makeNodePlatform(root?: string): NodePlatform {
@@ -29,6 +31,7 @@ export function makeNodePlatform(root?: string): NodePlatform {
     secureStorage: new MemorySecureStorage(),
     clipboard: new MemoryClipboard(),
     device: new NodeDeviceChannel(files),
+    location: new FakeLocation(),
   };
 }
 

@@ -5,6 +5,7 @@ import type { ClipboardPort } from './clipboard';
 import type { DeviceChannelPort } from './device_channel';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
+import type { LocationPort } from './location';
 import type { PreferencesPort } from './preferences';
 import type { SecureStoragePort } from './secure_storage';
 
@@ -14,6 +15,8 @@ export interface Platform {
   http: HttpPort;
   secureStorage: SecureStoragePort;
   clipboard: ClipboardPort;
+  /** The phone's own positioning. */
+  location: LocationPort;
   /** The native side; absent where there is none (its calls then give their fallbacks). */
   device?: DeviceChannelPort;
 }
