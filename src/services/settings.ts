@@ -1,0 +1,126 @@
+// Deployment settings: the unit's API server and the national map service's tiles and token.
+//
+// None is compiled in as a literal. The build takes them from the Vite variables VITE_API_BASE,
+// VITE_TDT_TOKEN and VITE_TDT_ENDPOINT, and a deployment can override each with a file served at
+// "/config.json" ({"apiBaseUrl", "tdtToken", "tdtEndpoint"}), so one build serves every unit.
+
+import { isJsonObject, parseJson } from '../core/json';
+import type { HttpPort } from '../platform/http';
+import { platform } from '../platform/platform';
+
+export interface AppSettings {
+  /** Base URL of the API server, without a trailing slash ("" when not configured). */
+  apiBaseUrl: string;
+  /** Access token of the national map service ("" when not configured). */
+  tdtToken: string;
+  /** WMTS tile server of the national map service, "{s}" standing for the sub-domain 0–7. */
+  tdtEndpoint: string;
+}
+
+/** Where a deployment puts its overrides, beside the app's own files. */
+export const CONFIG_URL = '/config.json';
+
+const _CONFIG_TIMEOUT_MS = 5000;
+
+let _current: AppSettings = { apiBaseUrl: '', tdtToken: '', tdtEndpoint: '' };
+
+/** The settings in force. */
+export function settings(): AppSettings {
+  return _current;
+}
+
+/** Replaces the settings in force (tests, and loadSettings). */
+export function setSettings(s: AppSettings): void {
+  _current = {
+    apiBaseUrl: normalizeApiBase(s.apiBaseUrl),
+    tdtToken: s.tdtToken.trim(),
+    tdtEndpoint: s.tdtEndpoint.trim().replace(/\/+$/, ''),
+  };
+}
+
+/** Trims blanks and trailing slashes: every API path is appended to the base. */
+export function normalizeApiBase(url: string): string {
+  return url.trim().replace(/\/+$/, '');
+}
+
+export interface LoadSettingsOptions {
+  /** The build's variables; import.meta.env by default (undefined under plain Node). */
+  env?: Record<string, unknown>;
+  /** The override file's URL; CONFIG_URL in a browser, none elsewhere. */
+  configUrl?: string | null;
+  /** How the override file is fetched; the platform's HTTP by default. */
+  http?: HttpPort;
+}
+
+function _buildEnv(): Record<string, unknown> {
+  // import.meta.env exists only where Vite (or Vitest) compiled the module.
+  const meta = import.meta as unknown as { env?: Record<string, unknown> };
+  return meta.env ?? {};
+}
+
+function _inBrowser(): boolean {
+  return typeof window !== 'undefined' && typeof location !== 'undefined';
+}
+
+/**
+ * Reads the build's variables, then the deployment's override file (a missing or unreadable file
+ * leaves the build's values), and makes the result the settings in force.
+ */
+export async function loadSettings(opts: LoadSettingsOptions = {}): Promise<AppSettings> {
+  const env = opts.env ?? _buildEnv();
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const s: AppSettings = {
+    apiBaseUrl: text(env.VITE_API_BASE),
+    tdtToken: text(env.VITE_TDT_TOKEN),
+    tdtEndpoint: text(env.VITE_TDT_ENDPOINT),
+  };
+  const configUrl = opts.configUrl === undefined ? (_inBrowser() ? CONFIG_URL : null) : opts.configUrl;
+  if (configUrl != null) {
+    const file = await _readConfig(opts.http ?? platform().http, configUrl);
+    for (const key of ['apiBaseUrl', 'tdtToken', 'tdtEndpoint'] as const) {
+      const v = file?.[key];
+      if (typeof v === 'string') s[key] = v;
+    }
+  }
+  setSettings(s);
+  return settings();
+}
+
+async function _readConfig(http: HttpPort, url: string): Promise<Record<string, unknown> | null> {
+  try {
+    const res = await http.request({ method: 'GET', url, timeoutMs: _CONFIG_TIMEOUT_MS });
+    if (res.status !== 200) return null;
+    const v = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
+    return isJsonObject(v) ? v : null;
+  } catch {
+    // No override file (or a dev server answering its HTML page): the build's values stand.
+    return null;
+  }
+}
+
+function _isLoopbackHost(host: string): boolean {
+  if (host === 'localhost' || host === '[::1]') return true;
+  // The URL parser has already turned forms such as "127.1" into dotted quads.
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * Why an API base URL must not be used, or null when it may. The token travels with every
+ * request, so only HTTPS is accepted, and plain HTTP only to this machine (development servers).
+ */
+export function validateApiBase(url: string): string | null {
+  const text = normalizeApiBase(url);
+  if (text === '') return '未配置服务器地址，请联系管理员检查配置';
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    return `服务器地址无效（${text}），请联系管理员检查配置`;
+  }
+  if (u.username !== '' || u.password !== '' || u.search !== '' || u.hash !== '') {
+    return `服务器地址不能带账号或参数（${u.origin}），请联系管理员检查配置`;
+  }
+  if (u.protocol === 'https:' && u.hostname !== '') return null;
+  if (u.protocol === 'http:' && _isLoopbackHost(u.hostname)) return null;
+  return `服务器地址必须使用 HTTPS（${text}），已拒绝连接，请联系管理员检查配置`;
+}
