@@ -1,0 +1,336 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { CaseDoc } from '../core/case_doc';
+import { CutBlock } from '../core/cut_block';
+import { DateTime } from '../core/date_time';
+import { GeoPoint } from '../core/geo_point';
+import { GeomType } from '../core/geom_type';
+import { SurveyFeature } from '../core/survey_feature';
+import { readText, writeText } from '../platform/files';
+import { NodeFiles } from '../platform/node_files';
+import { LocalStore, type LocalStoreOptions } from './local_store';
+import { FaultyFiles } from './testing/faulty_files';
+
+const DIR = '/documents/quorvel';
+const MAIN = `${DIR}/data.json`;
+const BAK = `${MAIN}.bak`;
+const BACKUPS = `${DIR}/backups`;
+const NOW = DateTime.local(2024, 5, 6, 8, 5);
+const SAVE_FAILED = '保存失败：磁盘已满（writeBytes）（数据仍在本机内存，稍后会自动重试）';
+
+let disk: NodeFiles;
+let files: FaultyFiles;
+
+beforeEach(() => {
+  disk = new NodeFiles(mkdtempSync(nodePath.join(tmpdir(), 'quorvel-store-')));
+  files = new FaultyFiles(disk);
+});
+
+function openStore(opts: LocalStoreOptions = {}): LocalStore {
+  return new LocalStore({ files, retryDelayMs: 1, now: () => NOW, ...opts });
+}
+
+function feature(id: string, name = '样地'): SurveyFeature {
+  return new SurveyFeature(id, name, GeomType.polygon, [
+    new GeoPoint(22.8, 108.3),
+    new GeoPoint(22.9, 108.4),
+  ]);
+}
+
+function block(id: string, updatedIso: string, name = id): CutBlock {
+  return CutBlock.fromJson({ id, name, updatedAt: updatedIso });
+}
+
+function dossier(id: string, updatedIso: string): CaseDoc {
+  return CaseDoc.fromJson({ id, name: id, updatedAt: updatedIso });
+}
+
+async function fileJson(path: string): Promise<Record<string, unknown> | null> {
+  const t = await readText(disk, path);
+  return t == null ? null : (JSON.parse(t) as Record<string, unknown>);
+}
+
+async function names(dir: string): Promise<string[]> {
+  return (await disk.list(dir)).map((e) => e.name).sort();
+}
+
+describe('LocalStore documents and commits', () => {
+  it('starts empty and creates the document and the day snapshot, but no previous version, at the first commit', async () => {
+    const s = openStore();
+    expect(await s.loadFeatures()).toEqual([]);
+    expect(Object.fromEntries(await s.counts())).toEqual({
+      features: 0,
+      layers: 0,
+      missions: 0,
+      cutblocks: 0,
+      cases: 0,
+    });
+    expect(await s.lastSavedAt()).toBeNull();
+    expect(await s.dataSizeBytes()).toBe(0);
+
+    await s.saveMissions([{ id: 'm_1', name: '航线一' }]);
+    expect(await names(DIR)).toEqual(['backups', 'data.json']);
+    expect(await names(BACKUPS)).toEqual(['data-2024-05-06.json']);
+    expect(await readText(disk, `${BACKUPS}/data-2024-05-06.json`)).toBe(await readText(disk, MAIN));
+    expect(await s.dataSizeBytes()).toBe((await disk.stat(MAIN))!.size);
+    expect(await s.lastSavedAt()).toBeInstanceOf(DateTime);
+  });
+
+  it('writes compact UTF-8 and keeps the keys in the order they first entered, unknown ones too', async () => {
+    await writeText(disk, MAIN, '{"zzz":{"b":1,"2024":"年"},"missions":[{"id":"m"}]}');
+    const s = openStore();
+    await s.saveFeatures([feature('f_1', '杉木林')]);
+    await s.saveMissions([]);
+    const text = (await readText(disk, MAIN))!;
+    expect(text).not.toContain('\n');
+    expect(text).toContain('"杉木林"');
+    expect(text.startsWith('{"zzz":{"b":1,"2024":"年"},"missions":[],"features":[{"id":"f_1"')).toBe(true);
+  });
+
+  it('keeps the first version of the day as snapshot and the replaced one as previous version', async () => {
+    const s = openStore();
+    await s.saveLayers([{ id: 'ly_1' }]);
+    const first = await readText(disk, MAIN);
+    await s.saveLayers([{ id: 'ly_2' }]);
+    expect(await readText(disk, `${BACKUPS}/data-2024-05-06.json`)).toBe(first);
+    expect(await readText(disk, BAK)).toBe(first);
+    expect((await fileJson(MAIN))!.layers).toEqual([{ id: 'ly_2' }]);
+  });
+
+  it('lets a load issued right after a save see the saved state', async () => {
+    const s = openStore();
+    void s.saveFeatures([feature('f_1')]);
+    void s.saveFeatures([feature('f_1'), feature('f_2')]);
+    expect((await s.loadFeatures()).map((f) => f.id)).toEqual(['f_1', 'f_2']);
+  });
+
+  it('takes saved maps at the call and hands out copies', async () => {
+    const s = openStore();
+    const layer = { id: 'ly_1', extra: { layers: '0' } };
+    const saved = s.saveLayers([layer]);
+    layer.extra.layers = 'changed before the commit ran';
+    await saved;
+    const loaded = await s.loadLayers();
+    (loaded[0].extra as Record<string, string>).layers = 'changed by a page';
+    expect(await s.loadLayers()).toEqual([{ id: 'ly_1', extra: { layers: '0' } }]);
+  });
+
+  it('reads the file once, even for callers that arrive together at start', async () => {
+    await writeText(disk, MAIN, '{"features":[]}');
+    const s = openStore();
+    await Promise.all([s.counts(), s.loadFeatures(), s.loadLayers()]);
+    expect(files.log.filter((l) => l === `readBytes ${MAIN}`)).toHaveLength(1);
+  });
+});
+
+describe('LocalStore cut blocks and dossiers', () => {
+  it('upserts in place or at the front, and loads newest first', async () => {
+    const s = openStore();
+    await s.upsertCutBlock(block('a', '2024-05-01T08:00:00.000'));
+    await s.upsertCutBlock(block('b', '2024-05-03T08:00:00.000'));
+    await s.upsertCutBlock(block('a', '2024-05-05T08:00:00.000', 'a renamed'));
+    await s.upsertCutBlock(block('c', '2024-05-02T08:00:00.000'));
+    const stored = (await fileJson(MAIN))!.cutblocks as { id: string; name: string }[];
+    expect(stored.map((b) => b.id)).toEqual(['c', 'b', 'a']);
+    expect(stored[2].name).toBe('a renamed');
+    expect((await s.loadCutBlocks()).map((b) => b.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('deletes every dossier with the id; an unknown id only normalises the stored ones', async () => {
+    await writeText(
+      disk,
+      MAIN,
+      '{"cases":[{"id":"x","updatedAt":"2024-05-01T08:00:00.000"},{"id":"y"},{"id":"x"}]}',
+    );
+    const s = openStore();
+    await s.deleteCase('nobody');
+    const normalised = (await fileJson(MAIN))!.cases as Record<string, unknown>[];
+    expect(normalised.map((c) => c.id)).toEqual(['x', 'y', 'x']);
+    expect(Object.keys(normalised[0])).toEqual(Object.keys(dossier('x', '2024-05-01T08:00:00.000').toJson()));
+    await s.deleteCase('x');
+    expect((await s.loadCases()).map((c) => c.id)).toEqual(['y']);
+  });
+
+  it('fails a commit over an unreadable stored record and leaves the document as it was', async () => {
+    await writeText(disk, MAIN, '{"cutblocks":[{"name":"no id"}]}');
+    const s = openStore();
+    await expect(s.upsertCutBlock(block('a', '2024-05-01T08:00:00.000'))).rejects.toThrow();
+    await expect(s.loadCutBlocks()).rejects.toThrow();
+    expect(await readText(disk, MAIN)).toBe('{"cutblocks":[{"name":"no id"}]}');
+    await s.saveFeatures([]); // the queue goes on
+    expect((await fileJson(MAIN))!.cutblocks).toEqual([{ name: 'no id' }]);
+  });
+
+  it.each([
+    ['counts', (s: LocalStore) => s.counts()],
+    ['loadMissions', (s: LocalStore) => s.loadMissions()],
+  ])('fails %s when a known key holds no list', async (_name, read) => {
+    await writeText(disk, MAIN, '{"missions":{"id":"m"}}');
+    await expect(read(openStore())).rejects.toThrow('missions');
+  });
+
+  it('refuses a value JSON cannot hold, so later commits still reach the file', async () => {
+    const s = openStore();
+    await s.saveMissions([{ id: 'm_1' }]);
+    await expect(s.saveMissions([{ id: 'm_2', height: NaN }])).rejects.toThrow();
+    await s.saveFeatures([feature('f_1')]);
+    expect(s.notice.value).toBeNull();
+    const doc = (await fileJson(MAIN))!;
+    expect(doc.missions).toEqual([{ id: 'm_1' }]);
+    expect((doc.features as unknown[]).length).toBe(1);
+  });
+});
+
+describe('LocalStore backup copy', () => {
+  it('creates the folder and names the copy by the local minute', async () => {
+    const s = openStore();
+    await s.saveMissions([{ id: 'm_1' }]);
+    const path = await s.backupTo('/storage/岚禾外业/备份');
+    expect(path).toBe('/storage/岚禾外业/备份/外业数据备份-20240506-0805.json');
+    expect(await readText(disk, path!)).toBe(await readText(disk, MAIN));
+  });
+
+  it('answers null when the copy cannot be written', async () => {
+    files.fail('writeBytes', 1, '.json');
+    expect(await openStore().backupTo('/storage/备份')).toBeNull();
+  });
+});
+
+describe('LocalStore under file faults', () => {
+  it('replaces the document when the first rename is refused', async () => {
+    const s = openStore();
+    await s.saveMissions([{ id: 'm_1' }]);
+    files.fail('rename', 1, 'data.json.tmp');
+    await s.saveMissions([{ id: 'm_2' }]);
+    expect(s.notice.value).toBeNull();
+    expect((await fileJson(MAIN))!.missions).toEqual([{ id: 'm_2' }]);
+    expect((await fileJson(BAK))!.missions).toEqual([{ id: 'm_1' }]);
+  });
+
+  it('keeps a change that failed three writes in memory and writes it with the next commit', async () => {
+    const s = openStore();
+    await s.saveMissions([{ id: 'm_1' }]);
+    const seen: (string | null)[] = [];
+    s.subscribe(() => seen.push(s.notice.value));
+
+    files.fail('writeBytes', 3, 'data.json.tmp');
+    await s.saveLayers([{ id: 'ly_1' }]);
+    expect(s.notice.value).toBe(SAVE_FAILED);
+    expect((await fileJson(MAIN))!.layers).toBeUndefined();
+    expect(await s.loadLayers()).toEqual([{ id: 'ly_1' }]);
+
+    await s.saveMissions([{ id: 'm_2' }]);
+    expect((await fileJson(MAIN))!).toMatchObject({ missions: [{ id: 'm_2' }], layers: [{ id: 'ly_1' }] });
+    expect(seen).toEqual([SAVE_FAILED, null]);
+  });
+
+  it('succeeds at the third attempt without a notice', async () => {
+    const s = openStore();
+    files.fail('writeBytes', 2, 'data.json.tmp');
+    await s.saveMissions([{ id: 'm_1' }]);
+    expect(s.notice.value).toBeNull();
+    expect((await fileJson(MAIN))!.missions).toEqual([{ id: 'm_1' }]);
+  });
+
+  const GOOD_BAK = '{"missions":[{"id":"from bak"}]}';
+  it.each([
+    { label: 'a 0-byte document', main: '', bak: GOOD_BAK, want: 'from bak', setAside: false },
+    { label: 'a document holding []', main: '[]', bak: GOOD_BAK, want: 'from bak', setAside: false },
+    { label: 'invalid JSON', main: '{"missions":[{"id"', bak: GOOD_BAK, want: 'from bak', setAside: true },
+    {
+      label: 'a JSON list of records',
+      main: '[{"id":"m"}]',
+      bak: GOOD_BAK,
+      want: 'from bak',
+      setAside: true,
+    },
+    {
+      label: 'invalid JSON without a previous version',
+      main: '{"mis',
+      bak: null,
+      want: null,
+      setAside: true,
+    },
+    { label: 'a missing document', main: null, bak: GOOD_BAK, want: 'from bak', setAside: false },
+  ])('recovers from $label', async ({ main, bak, want, setAside }) => {
+    if (main != null) await writeText(disk, MAIN, main);
+    if (bak != null) await writeText(disk, BAK, bak);
+    const s = openStore();
+    const missions = await s.loadMissions();
+    expect(missions.map((m) => m.id)).toEqual(want ? [want] : []);
+
+    const aside = `data.json.corrupt-${NOW.millis}`;
+    const listed = await names(DIR);
+    if (setAside) {
+      expect(listed).toContain(aside);
+      expect(await readText(disk, `${DIR}/${aside}`)).toBe(main);
+      expect(s.notice.value).toBe(`检测到数据文件损坏，已另存为 ${aside}，本次从备份恢复`);
+    } else {
+      expect(listed.some((n) => n.includes('.corrupt-'))).toBe(false);
+      expect(s.notice.value).toBeNull();
+    }
+
+    await s.saveLayers([]);
+    expect(s.notice.value).toBeNull();
+    expect((await fileJson(MAIN))!.missions).toEqual(want ? [{ id: want }] : undefined);
+  });
+
+  it('ignores a failed previous-version copy', async () => {
+    const s = openStore();
+    await s.saveMissions([{ id: 'm_1' }]);
+    files.fail('copy', 1);
+    await s.saveMissions([{ id: 'm_2' }]);
+    expect(s.notice.value).toBeNull();
+    expect((await fileJson(MAIN))!.missions).toEqual([{ id: 'm_2' }]);
+  });
+});
+
+describe('LocalStore daily snapshots', () => {
+  it('keeps the 7 greatest names of the plain files in the folder', async () => {
+    const days = [
+      '2024-04-28',
+      '2024-04-29',
+      '2024-04-30',
+      '2024-05-01',
+      '2024-05-02',
+      '2024-05-03',
+      '2024-05-04',
+    ];
+    for (const d of days) await writeText(disk, `${BACKUPS}/data-${d}.json`, '{}');
+    await writeText(disk, `${BACKUPS}/aaa-note.txt`, 'counts as a file');
+    await disk.mkdirs(`${BACKUPS}/zzz-folder`);
+    await openStore().saveMissions([]);
+    expect(await names(BACKUPS)).toEqual([
+      ...days.slice(1).map((d) => `data-${d}.json`),
+      'data-2024-05-06.json',
+      'zzz-folder',
+    ]);
+  });
+
+  it('never overwrites the day snapshot, also from a later process', async () => {
+    await openStore().saveMissions([{ id: 'first' }]);
+    await openStore().saveMissions([{ id: 'second' }]);
+    expect((await fileJson(`${BACKUPS}/data-2024-05-06.json`))!.missions).toEqual([{ id: 'first' }]);
+  });
+
+  it('leaves no partial snapshot when it cannot be completed, and tries again at the next commit', async () => {
+    const s = openStore();
+    files.fail('rename', 1, 'snapshot.json.tmp');
+    await s.saveMissions([{ id: 'm_1' }]);
+    expect(s.notice.value).toBeNull();
+    expect(await names(BACKUPS)).toEqual([]);
+    await s.saveMissions([{ id: 'm_2' }]);
+    expect((await fileJson(`${BACKUPS}/data-2024-05-06.json`))!.missions).toEqual([{ id: 'm_2' }]);
+  });
+
+  it('takes a new snapshot when the day changes in the same process', async () => {
+    let now = NOW;
+    const s = openStore({ now: () => now });
+    await s.saveMissions([{ id: 'm_1' }]);
+    now = DateTime.local(2024, 5, 7, 0, 1);
+    await s.saveMissions([{ id: 'm_2' }]);
+    expect(await names(BACKUPS)).toEqual(['data-2024-05-06.json', 'data-2024-05-07.json']);
+  });
+});

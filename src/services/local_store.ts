@@ -1,0 +1,449 @@
+// The local store: every record the surveyor collects, in one JSON document on the phone.
+//
+// Files in the store folder ("/quorvel" in the application's documents):
+//   /data.json            the document, written compactly in UTF-8
+//   /data.json.tmp        the next version while it is written; renamed over the document
+//   /data.json.bak        the version the last successful write replaced
+//   /data.json.corrupt-MS an unreadable document set aside
+//   /backups/data-YYYY-MM-DD.json   the first version written each day, newest 7 kept
+//
+// Every change is one commit on a serial queue: read the cached document, change it, write it
+// with an atomic replace. The document is read from the file once per process; from then on the
+// cache is the truth. A write that fails three times leaves the change in memory for the next
+// commit and says so on `notice`; operations themselves rarely fail.
+
+import { CaseDoc } from '../core/case_doc';
+import { CutBlock } from '../core/cut_block';
+import { DateTime, dateText } from '../core/date_time';
+import { encodeJson, isJsonObject, orderedEntries, parseJson } from '../core/json';
+import { asObject, JsonReadError, type JsonMap } from '../core/json_read';
+import { Notifier } from '../core/notifier';
+import { SurveyFeature } from '../core/survey_feature';
+import type { FilesPort } from '../platform/files';
+import { baseName, joinPath } from '../platform/files';
+import { platform } from '../platform/platform';
+
+/** The document's lists, in the order `counts` reports them. */
+export const STORE_KEYS = ['features', 'layers', 'missions', 'cutblocks', 'cases'] as const;
+export type StoreKey = (typeof STORE_KEYS)[number];
+
+const _WRITE_ATTEMPTS = 3;
+/** Snapshots beyond this many (oldest names first) are deleted. */
+const _SNAPSHOTS_KEPT = 7;
+
+export interface LocalStoreOptions {
+  /** Default: the platform's files port. */
+  files?: FilesPort;
+  /** The store folder; default "/quorvel" in the documents folder. */
+  dir?: string;
+  /** Pause between failed write attempts, in ms; default 120. */
+  retryDelayMs?: number;
+  /** The clock for snapshot days, quarantine stamps and backup names; default now. */
+  now?: () => DateTime;
+}
+
+/** The document: top-level keys keep the order in which they first entered it. */
+type _Doc = Map<string, unknown>;
+
+/** A stored record kind that upserts and deletes go through. */
+interface _RecordKind<T extends { id: string }> {
+  key: StoreKey;
+  read(v: unknown): T;
+  write(r: T): unknown;
+}
+
+const _CUT_BLOCKS: _RecordKind<CutBlock> = {
+  key: 'cutblocks',
+  read: (v) => CutBlock.fromJson(v),
+  write: (r) => r.toJson(),
+};
+
+const _CASES: _RecordKind<CaseDoc> = {
+  key: 'cases',
+  read: (v) => CaseDoc.fromJson(v),
+  write: (r) => r.toJson(),
+};
+
+const _encoder = new TextEncoder();
+const _decoder = new TextDecoder('utf-8');
+
+function _errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function _sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The list under a key; a missing key is an empty list, anything else but a list fails. */
+function _list(doc: _Doc, key: StoreKey): unknown[] {
+  const v = doc.get(key);
+  if (v === undefined) return [];
+  if (!Array.isArray(v)) throw new JsonReadError(`数据文件中 "${key}" 应为列表`);
+  return v;
+}
+
+/** A deep copy that keeps every object's key order. */
+function _copyJson<T>(v: T): T {
+  return parseJson(encodeJson(v)) as T;
+}
+
+function _newestFirst<T extends { updatedAt: DateTime }>(records: T[]): T[] {
+  return records.sort((a, b) => b.updatedAt.compareTo(a.updatedAt));
+}
+
+function _two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+export class LocalStore {
+  private static _instance: LocalStore | null = null;
+
+  static get instance(): LocalStore {
+    LocalStore._instance ??= new LocalStore();
+    return LocalStore._instance;
+  }
+
+  /** The last storage problem; null when the last write succeeded. */
+  readonly notice = new Notifier<string | null>(null);
+
+  private readonly _files: FilesPort;
+  private readonly _dir: string;
+  private readonly _retryDelayMs: number;
+  private readonly _now: () => DateTime;
+  private _dirMade = false;
+  private _cache: _Doc | null = null;
+  /** The one read of the file, shared by every caller that comes before it is cached. */
+  private _reading: Promise<_Doc> | null = null;
+  /** The tail of the commit queue; it never fails. */
+  private _chain: Promise<void> = Promise.resolve();
+  private _lastSnapshotDay: string | null = null;
+
+  constructor(opts: LocalStoreOptions = {}) {
+    this._files = opts.files ?? platform().files;
+    this._dir = opts.dir ?? joinPath(this._files.documentsDir(), 'quorvel');
+    this._retryDelayMs = opts.retryDelayMs ?? 120;
+    this._now = opts.now ?? DateTime.now;
+  }
+
+  /** The document's path ("/data.json" in the store folder). */
+  get path(): string {
+    return joinPath(this._dir, 'data.json');
+  }
+
+  subscribe(fn: () => void): () => void {
+    return this.notice.subscribe(fn);
+  }
+
+  // ---- features, layers, missions -----------------------------------------------------------
+
+  async loadFeatures(): Promise<SurveyFeature[]> {
+    return _list(await this._doc(), 'features').map((v) => SurveyFeature.fromJson(v));
+  }
+
+  saveFeatures(features: readonly SurveyFeature[]): Promise<void> {
+    const json = features.map((f) => f.toJson());
+    return this._commit('features', () => json);
+  }
+
+  /** Copies of the stored layer objects, in stored order. */
+  async loadLayers(): Promise<JsonMap[]> {
+    return this._loadMaps('layers');
+  }
+
+  saveLayers(layers: readonly JsonMap[]): Promise<void> {
+    return this._saveMaps('layers', layers);
+  }
+
+  /** Copies of the stored mission objects, in stored order. */
+  async loadMissions(): Promise<JsonMap[]> {
+    return this._loadMaps('missions');
+  }
+
+  saveMissions(missions: readonly JsonMap[]): Promise<void> {
+    return this._saveMaps('missions', missions);
+  }
+
+  // ---- cut blocks and dossiers --------------------------------------------------------------
+
+  /** Newest `updatedAt` first. */
+  async loadCutBlocks(): Promise<CutBlock[]> {
+    return _newestFirst(_list(await this._doc(), 'cutblocks').map(_CUT_BLOCKS.read));
+  }
+
+  /** Replaces the block with the same id in its place, or puts it first. */
+  upsertCutBlock(block: CutBlock): Promise<void> {
+    return this._upsert(_CUT_BLOCKS, block);
+  }
+
+  deleteCutBlock(id: string): Promise<void> {
+    return this._delete(_CUT_BLOCKS, id);
+  }
+
+  /** Newest `updatedAt` first. */
+  async loadCases(): Promise<CaseDoc[]> {
+    return _newestFirst(_list(await this._doc(), 'cases').map(_CASES.read));
+  }
+
+  /** Replaces the dossier with the same id in its place, or puts it first. */
+  upsertCase(doc: CaseDoc): Promise<void> {
+    return this._upsert(_CASES, doc);
+  }
+
+  deleteCase(id: string): Promise<void> {
+    return this._delete(_CASES, id);
+  }
+
+  // ---- figures and the backup copy ----------------------------------------------------------
+
+  /** The number of entries of each list, in the order of STORE_KEYS. */
+  async counts(): Promise<Map<StoreKey, number>> {
+    const doc = await this._doc();
+    return new Map(STORE_KEYS.map((k) => [k, _list(doc, k).length]));
+  }
+
+  /** When the document file last changed; null when it is missing. Does not wait for the queue. */
+  async lastSavedAt(): Promise<DateTime | null> {
+    try {
+      const s = await this._files.stat(this.path);
+      return s && !s.isDir ? DateTime.fromMillis(s.modifiedMs) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The document file's size in bytes; 0 when it is missing. Does not wait for the queue. */
+  async dataSizeBytes(): Promise<number> {
+    try {
+      const s = await this._files.stat(this.path);
+      return s && !s.isDir ? s.size : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Writes the whole document to folder + "/外业数据备份-YYYYMMDD-HHMM.json"; its path, or null. */
+  async backupTo(folder: string): Promise<string | null> {
+    try {
+      const doc = await this._doc();
+      await this._files.mkdirs(folder);
+      const t = this._now().toDate();
+      const stamp =
+        `${t.getFullYear()}${_two(t.getMonth() + 1)}${_two(t.getDate())}` +
+        `-${_two(t.getHours())}${_two(t.getMinutes())}`;
+      const path = joinPath(folder, `外业数据备份-${stamp}.json`);
+      await this._files.writeBytes(path, _encoder.encode(encodeJson(doc)), { flush: true });
+      return path;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- record lists -------------------------------------------------------------------------
+
+  private async _loadMaps(key: StoreKey): Promise<JsonMap[]> {
+    return _list(await this._doc(), key).map((v) => _copyJson(asObject(v, `${key} 的条目`)));
+  }
+
+  private _saveMaps(key: StoreKey, maps: readonly JsonMap[]): Promise<void> {
+    let copy: JsonMap[];
+    try {
+      // Taken now: the caller may go on changing its objects while the commit waits.
+      copy = _copyJson([...maps]);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this._commit(key, () => copy);
+  }
+
+  private _upsert<T extends { id: string }>(kind: _RecordKind<T>, record: T): Promise<void> {
+    const json = kind.write(record);
+    return this._commit(kind.key, (doc) => {
+      // Reading every stored record rewrites the whole list in the record type's current form.
+      const records = _list(doc, kind.key).map(kind.read);
+      const out = records.map(kind.write);
+      const i = records.findIndex((r) => r.id === record.id);
+      if (i >= 0) out[i] = json;
+      else out.unshift(json);
+      return out;
+    });
+  }
+
+  private _delete<T extends { id: string }>(kind: _RecordKind<T>, id: string): Promise<void> {
+    return this._commit(kind.key, (doc) =>
+      _list(doc, kind.key)
+        .map(kind.read)
+        .filter((r) => r.id !== id)
+        .map(kind.write),
+    );
+  }
+
+  // ---- the commit queue ---------------------------------------------------------------------
+
+  /** The document, once every commit requested before this call has finished. */
+  private async _doc(): Promise<_Doc> {
+    await this._chain;
+    return this._readAll();
+  }
+
+  /**
+   * Queues one commit that sets `key` to what `next` computes from the document. Fails the caller
+   * only when reading or changing the document fails (the document then stays as it was); a write
+   * that fails three times completes normally and leaves the change for the next commit.
+   */
+  private _commit(key: StoreKey, next: (doc: _Doc) => unknown): Promise<void> {
+    const done = this._chain.then(() => this._runCommit(key, next));
+    this._chain = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    return done;
+  }
+
+  private async _runCommit(key: StoreKey, next: (doc: _Doc) => unknown): Promise<void> {
+    const doc = await this._readAll();
+    const had = doc.has(key);
+    const old = doc.get(key);
+    doc.set(key, next(doc));
+    let text: string;
+    try {
+      text = encodeJson(doc);
+    } catch (e) {
+      // A value JSON cannot hold (NaN) would make every later write fail: refuse this change.
+      if (had) doc.set(key, old);
+      else doc.delete(key);
+      throw e;
+    }
+    const bytes = _encoder.encode(text);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this._writeAtomic(bytes);
+        this.notice.value = null;
+        return;
+      } catch (e) {
+        if (attempt >= _WRITE_ATTEMPTS) {
+          this.notice.value = `保存失败：${_errorText(e)}（数据仍在本机内存，稍后会自动重试）`;
+          return;
+        }
+        await _sleep(this._retryDelayMs);
+      }
+    }
+  }
+
+  // ---- files --------------------------------------------------------------------------------
+
+  private get _tmpPath(): string {
+    return this.path + '.tmp';
+  }
+
+  private get _bakPath(): string {
+    return this.path + '.bak';
+  }
+
+  private get _backupsDir(): string {
+    return joinPath(this._dir, 'backups');
+  }
+
+  /** The next version to the temporary file (flushed), the day's snapshot, the previous-version copy, the replace. */
+  private async _writeAtomic(bytes: Uint8Array): Promise<void> {
+    const files = this._files;
+    if (!this._dirMade) {
+      await files.mkdirs(this._dir);
+      this._dirMade = true;
+    }
+    await files.writeBytes(this._tmpPath, bytes, { flush: true });
+    await this._maybeDailySnapshot(bytes);
+    try {
+      if (await files.stat(this.path)) await this._replaceWithCopy(this.path, this._bakPath);
+    } catch {
+      // Without a fresh previous-version copy the write still goes ahead.
+    }
+    try {
+      await files.rename(this._tmpPath, this.path);
+    } catch {
+      // Some file systems refuse to rename over an existing file.
+      await files.remove(this.path).catch(() => undefined);
+      await files.rename(this._tmpPath, this.path);
+    }
+  }
+
+  /** Copies through a temporary file, so a crash never leaves a truncated previous version. */
+  private async _replaceWithCopy(from: string, to: string): Promise<void> {
+    const tmp = to + '.tmp';
+    await this._files.copy(from, tmp);
+    await this._files.rename(tmp, to);
+  }
+
+  /** Once a day: keep the first version written that day, and only the newest 7 days. Never fails. */
+  private async _maybeDailySnapshot(bytes: Uint8Array): Promise<void> {
+    const files = this._files;
+    try {
+      const day = dateText(this._now());
+      if (day === this._lastSnapshotDay) return;
+      const dir = this._backupsDir;
+      await files.mkdirs(dir);
+      const path = joinPath(dir, `data-${day}.json`);
+      if (!(await files.stat(path))) {
+        // Written beside the folder and renamed in: a crash never leaves a truncated snapshot,
+        // and a leftover temporary file is never counted as one.
+        const tmp = joinPath(this._dir, 'snapshot.json.tmp');
+        await files.writeBytes(tmp, bytes, { flush: true });
+        await files.rename(tmp, path);
+      }
+      this._lastSnapshotDay = day;
+      const snapshots = (await files.list(dir))
+        .filter((e) => !e.isDir)
+        .map((e) => e.path)
+        .sort();
+      while (snapshots.length > _SNAPSHOTS_KEPT) {
+        await files.remove(snapshots.shift()!).catch(() => undefined);
+      }
+    } catch {
+      // A missing snapshot must never stop the document's own write.
+    }
+  }
+
+  // ---- reading ------------------------------------------------------------------------------
+
+  private _readAll(): Promise<_Doc> {
+    if (this._cache) return Promise.resolve(this._cache);
+    this._reading ??= this._readFiles().then((doc) => (this._cache = doc));
+    return this._reading;
+  }
+
+  /** The document, else the previous version (setting an unreadable document aside), else empty. */
+  private async _readFiles(): Promise<_Doc> {
+    const main = await this._tryRead(this.path);
+    if (main) return main;
+    await this._quarantine();
+    return (await this._tryRead(this._bakPath)) ?? new Map();
+  }
+
+  /** The decoded document object; null when missing, blank, not JSON, not an object or unreadable. */
+  private async _tryRead(path: string): Promise<_Doc | null> {
+    try {
+      const bytes = await this._files.readBytes(path);
+      if (bytes == null) return null;
+      const text = _decoder.decode(bytes);
+      if (text.trim() === '') return null;
+      const v = parseJson(text);
+      return isJsonObject(v) ? new Map(orderedEntries(v)) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Sets an unreadable document aside; a file of 2 bytes or less is left for the next write. Never fails. */
+  private async _quarantine(): Promise<void> {
+    try {
+      const s = await this._files.stat(this.path);
+      if (!s || s.size <= 2) return;
+      const ms = this._now().millis;
+      const aside = `${this.path}.corrupt-${ms}`;
+      await this._files.rename(this.path, aside);
+      this.notice.value = `检测到数据文件损坏，已另存为 ${baseName(aside)}，本次从备份恢复`;
+    } catch {
+      // Reading goes on with the previous version all the same.
+    }
+  }
+}
