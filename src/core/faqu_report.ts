@@ -3,6 +3,8 @@
 // 附件8) and the design report (HTML shaped for Word, saved as .doc). Both are pure functions of
 // one block: no file, no clock, no validation. The export service adds the CSV's byte-order mark.
 
+/* eslint no-irregular-whitespace: ["error", { "skipTemplates": true }] -- the forms' texts hold ideographic spaces */
+
 import type { CutBlock } from './cut_block';
 import { escapeHtml } from './html';
 import { fixed, roundHalfAway } from './numbers';
