@@ -107,17 +107,17 @@ export interface FlightPlan {
 }
 
 /** A point of the local plane: x east, y north, metres. */
-export interface _P {
+interface _P {
   x: number;
   y: number;
 }
 
-export function _rad(degrees: number): number {
+function _rad(degrees: number): number {
   return (degrees * Math.PI) / 180;
 }
 
 /** The plain mean of the vertices (not the area centroid); a repeated closing vertex counts twice. */
-export function _centroid(polygon: readonly GeoPoint[]): GeoPoint {
+function _centroid(polygon: readonly GeoPoint[]): GeoPoint {
   let lat = 0;
   let lng = 0;
   for (const p of polygon) {

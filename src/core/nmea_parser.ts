@@ -15,7 +15,7 @@ const _DAY_MS = 86400000;
 const _DEFAULT_HDOP = 1.2;
 
 /** The label of a GGA fix quality. */
-export function _qualityName(quality: number): string {
+function _qualityName(quality: number): string {
   switch (quality) {
     case 1:
       return '单点';
@@ -61,7 +61,7 @@ function _num(text: string | undefined): number | null {
 }
 
 /** "ddmm.mmmm" (or "dddmm.mmmm") with its hemisphere, as signed degrees. */
-export function _degreesMinutes(value: string | undefined, hemisphere: string | undefined): number | null {
+function _degreesMinutes(value: string | undefined, hemisphere: string | undefined): number | null {
   if (!value) return null;
   let p = value.indexOf('.');
   if (p <= 0) p = value.length;
@@ -79,7 +79,7 @@ export function _degreesMinutes(value: string | undefined, hemisphere: string | 
  * UTC date is the one that puts the instant nearest to now: just after UTC midnight a receiver still
  * reports the previous day's 23:59, and east of UTC the local date runs ahead of the UTC one.
  */
-export function _utcTime(text: string | undefined, nowMs: number): DateTime | null {
+function _utcTime(text: string | undefined, nowMs: number): DateTime | null {
   if (text == null || text.length < 6) return null;
   if (!/^\d\d\d\d$/.test(text.slice(0, 4))) return null;
   const hours = Number(text.slice(0, 2));

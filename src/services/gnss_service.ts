@@ -85,9 +85,6 @@ export class GnssService {
   get lastFixAt(): DateTime | null {
     return this._lastFixAt;
   }
-  get parser(): NmeaParser {
-    return this._parser;
-  }
 
   /** True before the first fix, and once the last one is 6 whole seconds old. */
   get stale(): boolean {
