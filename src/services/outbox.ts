@@ -1,0 +1,408 @@
+// The offline outbox: uploads that found the server unreachable wait here, in their own JSON file
+// beside the local store, until a flush sends them, oldest first.
+//
+// The queue is read once and then kept in memory; every change rewrites the whole file through a
+// temporary file and a rename, so a crash leaves either the old queue or the new one. A file that
+// cannot be read in full is copied aside before the next write replaces it, and a write that keeps
+// failing is published on `notice`, so nobody believes a job is safe that lives only in memory.
+
+import { nowMicros } from '../core/clock';
+import { DateTime } from '../core/date_time';
+import { encodeJson, parseJson } from '../core/json';
+import type { JsonMap } from '../core/json_read';
+import { JsonReadError, anyText, asObject, optInt, optObject } from '../core/json_read';
+import { Notifier } from '../core/notifier';
+import type { FilesPort } from '../platform/files';
+import { baseName, joinPath } from '../platform/files';
+import { platform } from '../platform/platform';
+import { Api, ApiException } from './api';
+
+/** After this many failed attempts an ordinary flush passes a job over; a forced one retries it. */
+const _MAX_TRIES = 3;
+const _WRITE_ATTEMPTS = 3;
+const _WRITE_RETRY_MS = 120;
+const _OFFLINE_MESSAGE = '当前没有网络，剩下的稍后自动补传';
+
+const _utf8 = new TextDecoder('utf-8', { fatal: true });
+const _encoder = new TextEncoder();
+
+function _reqText(o: JsonMap, key: string): string {
+  const v = anyText(o, key);
+  if (v == null) throw new JsonReadError(`缺少字段 "${key}"`);
+  return v;
+}
+
+function _errorText(e: unknown): string {
+  if (typeof e === 'string') return e;
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+function _sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** One queued upload: "share" (a publication) or "message" (a data message). */
+export class OutboxJob {
+  constructor(
+    /** "ob_" + the microseconds when the job was added. */
+    readonly id: string,
+    readonly type: string,
+    /** The upload's arguments. */
+    readonly payload: JsonMap,
+    readonly createdAt: DateTime,
+    /** Failed attempts since the job was added or last reset by a forced flush. */
+    public tries = 0,
+    /** Message of the last failed attempt. */
+    public error: string | null = null,
+  ) {}
+
+  static fromJson(v: unknown): OutboxJob {
+    const o = asObject(v, '待上传任务');
+    return new OutboxJob(
+      _reqText(o, 'id'),
+      _reqText(o, 'type'),
+      optObject(o, 'payload') ?? {},
+      DateTime.parse(anyText(o, 'createdAt'))?.toLocal() ?? DateTime.now(),
+      optInt(o, 'tries', 0),
+      anyText(o, 'error'),
+    );
+  }
+
+  toJson(): JsonMap {
+    const out: JsonMap = {
+      id: this.id,
+      type: this.type,
+      payload: this.payload,
+      createdAt: this.createdAt.toIso(),
+      tries: this.tries,
+    };
+    if (this.error != null) out.error = this.error;
+    return out;
+  }
+
+  /** A label for lists. */
+  get title(): string {
+    if (this.type === 'share') return `共享：${anyText(this.payload, 'title', '未命名')}`;
+    if (this.type === 'message') return `消息：${anyText(this.payload, 'body', '数据')}`;
+    return this.type;
+  }
+
+  copy(): OutboxJob {
+    return new OutboxJob(this.id, this.type, this.payload, this.createdAt, this.tries, this.error);
+  }
+}
+
+export interface FlushResult {
+  /** Jobs sent and removed by this flush. */
+  sent: number;
+  /** Jobs that failed in this flush, plus those passed over after three failures. */
+  failed: number;
+  /** Jobs in the queue when the flush ended. */
+  remaining: number;
+  /** Set when the flush stopped at an unreachable server. */
+  message: string | null;
+}
+
+export interface OutboxOptions {
+  /** Default: the platform's files. */
+  files?: FilesPort;
+  /** Default: Api.instance, taken when a job runs. */
+  api?: Api;
+}
+
+export class Outbox {
+  private static _instance: Outbox | null = null;
+
+  static get instance(): Outbox {
+    Outbox._instance ??= new Outbox();
+    return Outbox._instance;
+  }
+
+  /** The number of queued jobs, as last stored. */
+  readonly pending = new Notifier<number>(0);
+  /** The last problem with the queue file; null after a successful write. */
+  readonly notice = new Notifier<string | null>(null);
+
+  private readonly _files: FilesPort;
+  private readonly _api: Api | null;
+  private _file: string | null = null;
+  private _queue: OutboxJob[] | null = null;
+  private _loading: Promise<OutboxJob[]> | null = null;
+  private _addChain: Promise<unknown> = Promise.resolve();
+  private _storeChain: Promise<unknown> = Promise.resolve();
+  private _flushing = false;
+
+  constructor(opts: OutboxOptions = {}) {
+    this._files = opts.files ?? platform().files;
+    this._api = opts.api ?? null;
+  }
+
+  private get api(): Api {
+    return this._api ?? Api.instance;
+  }
+
+  /** Listens to `pending` and `notice`; answers the remover. */
+  subscribe(fn: () => void): () => void {
+    const a = this.pending.subscribe(fn);
+    const b = this.notice.subscribe(fn);
+    return () => {
+      a();
+      b();
+    };
+  }
+
+  dispose(): void {
+    if (Outbox._instance === this) Outbox._instance = null;
+  }
+
+  /** Loads the queue at start so that `pending` is right from the first screen. Never fails. */
+  async warmUp(): Promise<void> {
+    try {
+      await this._load();
+    } catch {
+      // The first add or flush tries again and reports.
+    }
+  }
+
+  /** The queue of this moment, oldest first, as frozen copies. */
+  async jobs(): Promise<readonly OutboxJob[]> {
+    const queue = await this._load();
+    return Object.freeze(queue.map((j) => Object.freeze(j.copy())));
+  }
+
+  /**
+   * Queues an upload; adds run one after another in call order. Answers whether the queue reached
+   * the file; when it did not, `notice` says so and the job waits in memory for the next write.
+   * A payload that cannot be stored as JSON is refused, so it can never block the queue file.
+   */
+  add(type: string, payload: JsonMap): Promise<boolean> {
+    const run = this._addChain.then(() => this._add(type, payload));
+    this._addChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _add(type: string, payload: JsonMap): Promise<boolean> {
+    const queue = await this._load();
+    const micros = nowMicros();
+    // The job keeps its own copy: the caller's map may change after this call.
+    const copy = parseJson(encodeJson(payload)) as JsonMap;
+    queue.push(new OutboxJob(`ob_${micros}`, type, copy, new DateTime(micros)));
+    const stored = await this._persist();
+    if (!stored) console.warn(`Outbox persist failed: ${this.notice.value ?? ''}`);
+    return stored;
+  }
+
+  /**
+   * Sends the jobs queued at this moment, in order. At most one flush runs at a time: one asked
+   * for meanwhile answers at once with nothing sent. With `force`, jobs that failed three times
+   * are tried again.
+   */
+  async flush(opts: { force?: boolean } = {}): Promise<FlushResult> {
+    if (this._flushing) return { sent: 0, failed: 0, remaining: this.pending.value, message: null };
+    this._flushing = true;
+    try {
+      return await this._flush(opts.force ?? false);
+    } finally {
+      this._flushing = false;
+    }
+  }
+
+  private async _flush(force: boolean): Promise<FlushResult> {
+    const queue = await this._load();
+    if (queue.length === 0) return { sent: 0, failed: 0, remaining: 0, message: null };
+    const batch = queue.slice();
+    const kept: OutboxJob[] = [];
+    let sent = 0;
+    let failed = 0;
+    let message: string | null = null;
+    for (let i = 0; i < batch.length; i++) {
+      const job = batch[i];
+      if (force) {
+        job.tries = 0;
+        job.error = null;
+      } else if (job.tries >= _MAX_TRIES && job.error != null) {
+        kept.push(job);
+        failed++;
+        continue;
+      }
+      try {
+        await this._run(job);
+        sent++;
+      } catch (e) {
+        if (e instanceof ApiException && e.code === 'NETWORK') {
+          kept.push(...batch.slice(i));
+          message = _OFFLINE_MESSAGE;
+          break;
+        }
+        job.tries++;
+        job.error = _errorText(e);
+        kept.push(job);
+        failed++;
+      }
+    }
+    // Adds only append, so whatever stands after the batch was added during this flush.
+    const current = this._queue ?? queue;
+    this._queue = [...kept, ...current.slice(batch.length)];
+    // A failed store is published on `notice`; the queue in memory stays right.
+    await this._persist();
+    return { sent, failed, remaining: this._queue.length, message };
+  }
+
+  private async _run(job: OutboxJob): Promise<void> {
+    const p = job.payload;
+    switch (job.type) {
+      case 'share':
+        await this.api.publishShare(
+          anyText(p, 'title', '未命名'),
+          anyText(p, 'kind', 'layer'),
+          anyText(p, 'note'),
+          optInt(p, 'count', 0),
+          optObject(p, 'payload') ?? {},
+        );
+        return;
+      case 'message':
+        await this.api.sendMessage(_reqText(p, 'toId'), anyText(p, 'body'), {
+          kind: anyText(p, 'kind', 'data'),
+          payload: optObject(p, 'payload'),
+        });
+        return;
+      default:
+        throw new ApiException('OUTBOX', `未知的待上传类型：${job.type}`);
+    }
+  }
+
+  // ---- the queue file
+
+  private async _getFile(): Promise<string> {
+    if (this._file == null) {
+      // The folder of the local store.
+      const dir = joinPath(this._files.documentsDir(), 'quorvel');
+      await this._files.mkdirs(dir);
+      this._file = joinPath(dir, 'outbox.json');
+    }
+    return this._file;
+  }
+
+  private _load(): Promise<OutboxJob[]> {
+    if (this._queue != null) return Promise.resolve(this._queue);
+    this._loading ??= this._readQueue().then(
+      (queue) => {
+        this._queue = queue;
+        this.pending.value = queue.length;
+        return queue;
+      },
+      (e: unknown) => {
+        this._loading = null;
+        throw e;
+      },
+    );
+    return this._loading;
+  }
+
+  private async _readQueue(): Promise<OutboxJob[]> {
+    const path = await this._getFile();
+    let source = path;
+    let text: string | null;
+    try {
+      text = await this._readText(path);
+      if (text == null) {
+        // A crash between removing the old file and renaming the new one over it (where renames
+        // cannot replace) leaves only the complete temporary file.
+        source = `${path}.tmp`;
+        text = await this._readText(source, true);
+      }
+    } catch {
+      await this._setAside(path);
+      return [];
+    }
+    if (text == null || text.trim() === '') return [];
+    let decoded: unknown;
+    try {
+      decoded = parseJson(text);
+    } catch {
+      decoded = null;
+    }
+    if (!Array.isArray(decoded)) {
+      await this._setAside(source);
+      return [];
+    }
+    const queue: OutboxJob[] = [];
+    let skipped = 0;
+    for (const entry of decoded) {
+      try {
+        queue.push(OutboxJob.fromJson(entry));
+      } catch {
+        skipped++;
+      }
+    }
+    if (skipped > 0) await this._setAside(source);
+    return queue;
+  }
+
+  /** The file's text; with `onlyWhole`, null unless it holds a complete JSON array. */
+  private async _readText(path: string, onlyWhole = false): Promise<string | null> {
+    const bytes = await this._files.readBytes(path).catch((e: unknown) => {
+      if (onlyWhole) return null;
+      throw e;
+    });
+    if (bytes == null) return null;
+    if (!onlyWhole) return _utf8.decode(bytes);
+    try {
+      const text = _utf8.decode(bytes);
+      return Array.isArray(parseJson(text)) ? text : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Copies a queue file that could not be read in full aside, before a write replaces it. */
+  private async _setAside(path: string): Promise<void> {
+    const aside = `${path}.corrupt-${Date.now()}`;
+    try {
+      await this._files.copy(path, aside);
+      this.notice.value = `待上传队列文件有损坏，已另存为 ${baseName(aside)}，能读出的任务已保留`;
+    } catch (e) {
+      this.notice.value = `待上传队列文件有损坏，且无法另存：${_errorText(e)}`;
+    }
+  }
+
+  /** Stores the queue of the moment this store starts; stores run one at a time. */
+  private _persist(): Promise<boolean> {
+    const run = this._storeChain.then(() => this._store());
+    this._storeChain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _store(): Promise<boolean> {
+    const queue = this._queue ?? [];
+    const text = encodeJson(queue);
+    let lastError: unknown = null;
+    for (let attempt = 1; attempt <= _WRITE_ATTEMPTS; attempt++) {
+      if (attempt > 1) await _sleep(_WRITE_RETRY_MS);
+      try {
+        await this._writeAtomic(text);
+        this.pending.value = queue.length;
+        this.notice.value = null;
+        return true;
+      } catch (e) {
+        lastError = e;
+      }
+    }
+    this.notice.value = `待上传任务保存失败：${_errorText(lastError)}（任务仍在本机内存，稍后会自动重试）`;
+    return false;
+  }
+
+  private async _writeAtomic(text: string): Promise<void> {
+    const path = await this._getFile();
+    const tmp = `${path}.tmp`;
+    await this._files.writeBytes(tmp, _encoder.encode(text), { flush: true });
+    try {
+      await this._files.rename(tmp, path);
+    } catch {
+      // Some file systems cannot rename over an existing file.
+      await this._files.remove(path).catch(() => undefined);
+      await this._files.rename(tmp, path);
+    }
+  }
+}
