@@ -65,11 +65,11 @@ test.describe('boot routing', () => {
     api,
   }) => {
     await signInViaUi(page, '13800000016');
-    await api.hooks({ errorEnvelope: { path: '/api/me', code: 'UNAUTHORIZED', message: '登录已过期' } });
+    await api.hooks({ replies: { '/api/me': { error: { code: 'UNAUTHORIZED', message: '登录已过期' } } } });
     await page.reload();
     await expect(page.getByText('未注册的手机号请先注册')).toBeVisible();
     expect(await page.evaluate((k) => localStorage.getItem(k), USER_KEY)).toBeNull();
-    await api.hooks({ errorEnvelope: null });
+    await api.hooks({ replies: {} });
     await page.reload();
     await expect(page.getByText('未注册的手机号请先注册')).toBeVisible();
   });

@@ -1,0 +1,92 @@
+// The server behind the browser tests: serves the built app (dist/), a deployment config that
+// points the app at a loopback API server, and base-map tiles drawn locally.
+//
+//   GET  /config.json          the app's settings (API base URL, tile endpoint and token)
+//   POST /__e2e/api            starts a fresh API server for one test; answers {url}
+//   GET  /tdt/{s}/{layer}_w/wmts?...TILECOL&TILEROW&TILEMATRIX   a 256 × 256 PNG tile
+//   GET  /__e2e/tile-log       the tile requests seen so far
+
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { ServerResponse } from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startApiServer } from './api_server';
+import { tilePng } from './tile_png';
+
+const argPort = process.argv.indexOf('--port');
+const port = Number(argPort > 0 ? process.argv[argPort + 1] : (process.env.E2E_PORT ?? 4310));
+const dist = fileURLToPath(new URL('../dist/', import.meta.url));
+export const E2E_TDT_TOKEN = '0123456789abcdef0123456789abcdef';
+
+const shared = await startApiServer({ port: 0, devMode: true });
+const perTest: { close(): Promise<void> }[] = [];
+const tileLog: string[] = [];
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json; charset=utf-8',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.nmea': 'text/plain; charset=utf-8',
+};
+
+function json(res: ServerResponse, value: unknown): void {
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(value));
+}
+
+const server = createServer((req, res) => {
+  const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+  const path = url.pathname;
+  if (path === '/config.json') {
+    json(res, {
+      apiBaseUrl: shared.url,
+      tdtEndpoint: `http://127.0.0.1:${port}/tdt/{s}`,
+      tdtToken: E2E_TDT_TOKEN,
+    });
+    return;
+  }
+  if (path === '/__e2e/api' && req.method === 'POST') {
+    void startApiServer({ port: 0, devMode: true }).then((s) => {
+      perTest.push(s);
+      json(res, { url: s.url });
+    });
+    return;
+  }
+  if (path === '/__e2e/tile-log') {
+    json(res, tileLog);
+    return;
+  }
+  const tile = /^\/tdt\/([0-7])\/(\w+)_w\/wmts$/.exec(path);
+  if (tile) {
+    const x = Number(url.searchParams.get('TILECOL'));
+    const y = Number(url.searchParams.get('TILEROW'));
+    const z = Number(url.searchParams.get('TILEMATRIX'));
+    tileLog.push(`${tile[2]} ${z}/${x}/${y} tk=${url.searchParams.get('tk')}`);
+    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
+    res.end(tilePng(tile[2], x, y, z));
+    return;
+  }
+  let file = normalize(join(dist, decodeURIComponent(path)));
+  if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory())
+    file = join(dist, 'index.html');
+  res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+  createReadStream(file).pipe(res);
+});
+
+server.listen(port, '127.0.0.1', () => {
+  console.log(`e2e server on http://127.0.0.1:${port}/ (API ${shared.url})`);
+});
+
+const stop = async () => {
+  server.close();
+  await Promise.all([shared, ...perTest].map((s) => s.close().catch(() => undefined)));
+  process.exit(0);
+};
+process.on('SIGTERM', () => void stop());
+process.on('SIGINT', () => void stop());
