@@ -1,6 +1,7 @@
 // Browser adapters of every port, installed by the entry.
 
 import { BrowserClipboard } from './clipboard';
+import { BrowserDeviceChannel } from './browser_device_channel';
 import { BrowserFiles } from './browser_files';
 import { BrowserLocation } from './browser_location';
 import { BrowserPreferences } from './browser_preferences';
@@ -9,13 +10,16 @@ import { FetchHttp } from './http';
 import { installPlatform } from './platform';
 
 export function installBrowserPlatform(): void {
+  const files = new BrowserFiles();
+  const http = new FetchHttp();
   installPlatform({
-    files: new BrowserFiles(),
+    files,
     preferences: new BrowserPreferences(),
-    http: new FetchHttp(),
+    http,
     secureStorage: new BrowserSecureStorage(),
     clipboard: new BrowserClipboard(),
     location: new BrowserLocation(),
+    device: new BrowserDeviceChannel({ files, http }),
   });
   // Ask the browser not to evict the store under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);

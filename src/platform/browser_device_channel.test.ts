@@ -1,0 +1,200 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserDeviceChannel, mapAppLink, type BrowserHandOff } from './browser_device_channel';
+import { writeText } from './files';
+import type { HttpPort, HttpRequest } from './http';
+import { NodeFiles } from './node_files';
+
+const LOG = '$GPGGA,123519,2249.0200,N,10821.9900,E,1,08,0.9,545.4,M,46.9,M,,*47\r\n\r\n22.817 108.3665\n';
+
+class FakeHandOff implements BrowserHandOff {
+  downloads: File[] = [];
+  shares: File[] = [];
+  windows: string[] = [];
+  shareAnswer: boolean | null = true;
+  popupsBlocked = false;
+  download(file: File) {
+    this.downloads.push(file);
+    return true;
+  }
+  async share(file: File) {
+    if (this.shareAnswer) this.shares.push(file);
+    return this.shareAnswer;
+  }
+  openWindow(url: string) {
+    this.windows.push(url);
+    return !this.popupsBlocked;
+  }
+}
+
+class FakeHttp implements HttpPort {
+  requests: HttpRequest[] = [];
+  status = 200;
+  async request(req: HttpRequest) {
+    this.requests.push(req);
+    return { status: this.status, headers: {}, body: new TextEncoder().encode(LOG) };
+  }
+}
+
+let files: NodeFiles;
+let handOff: FakeHandOff;
+let http: FakeHttp;
+let switches: Map<string, string>;
+
+function channel(): BrowserDeviceChannel {
+  return new BrowserDeviceChannel({
+    files,
+    http,
+    handOff,
+    switches: { getItem: (k) => switches.get(k) ?? null },
+  });
+}
+
+beforeEach(() => {
+  files = new NodeFiles(mkdtempSync(nodePath.join(tmpdir(), 'quorvel-device-')));
+  handOff = new FakeHandOff();
+  http = new FakeHttp();
+  switches = new Map();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('BrowserDeviceChannel storage and files', () => {
+  it('roots storage in the app folder "/storage" with all-files access, and makes folders there', async () => {
+    const c = channel();
+    expect(await c.publicRoot()).toBe('/storage');
+    expect(await c.hasAllFilesAccess()).toBe(true);
+    expect(await c.ensureDir({ path: '/storage/岚禾外业/项目' })).toBe(true);
+    expect((await files.stat('/storage/岚禾外业/项目'))?.isDir).toBe(true);
+    expect(await c.openFolder()).toBe(false);
+  });
+
+  it('hands an opened file to the browser as a download with its name and type', async () => {
+    await writeText(files, '/storage/项目/报告.doc', '<html>peer report</html>');
+    expect(await channel().openFile({ path: '/storage/项目/报告.doc' })).toBe(true);
+    const [file] = handOff.downloads;
+    expect(file.name).toBe('报告.doc');
+    expect(file.type).toBe('application/msword');
+    expect(await file.text()).toBe('<html>peer report</html>');
+  });
+
+  it.each([
+    ['the share sheet', true, 1, 0],
+    ['a download where files cannot be shared', null, 0, 1],
+  ])('shares a file through %s', async (_label, answer, shares, downloads) => {
+    await writeText(files, '/storage/a.kmz', 'PK');
+    handOff.shareAnswer = answer;
+    expect(await channel().shareFile({ path: '/storage/a.kmz' })).toBe(true);
+    expect([handOff.shares.length, handOff.downloads.length]).toEqual([shares, downloads]);
+  });
+
+  it('answers false for a missing file', async () => {
+    expect(await channel().openFile({ path: '/storage/none.kml' })).toBe(false);
+    expect(await channel().shareFile({ path: '/storage/none.kml' })).toBe(false);
+    expect(handOff.downloads).toEqual([]);
+  });
+});
+
+describe('BrowserDeviceChannel map apps', () => {
+  it.each([
+    [
+      'amap',
+      'https://uri.amap.com/marker?position=108.3665,22.817&name=%E7%95%8C%E6%A1%A9%203&coordinate=wgs84',
+    ],
+    ['baidu', 'https://api.map.baidu.com/marker?location=22.817,108.3665&title=%E7%95%8C%E6%A1%A9%203'],
+    [
+      'qq',
+      'https://apis.map.qq.com/uri/v1/marker?marker=coord:22.817,108.3665;title:%E7%95%8C%E6%A1%A9%203;',
+    ],
+    ['google', 'https://www.google.com/maps/search/?api=1&query=22.817,108.3665'],
+    ['system', 'https://www.openstreetmap.org/?mlat=22.817&mlon=108.3665'],
+  ] as const)('opens the %s web link in a new window', async (app, start) => {
+    expect(await channel().openMapNav({ lat: 22.817, lng: 108.3665, name: '界桩 3', app })).toBe(true);
+    expect(handOff.windows[0].startsWith(start)).toBe(true);
+  });
+
+  it('answers false for a blocked window or an unknown app', async () => {
+    handOff.popupsBlocked = true;
+    expect(await channel().openMapNav({ lat: 1, lng: 2, name: 'x', app: 'amap' })).toBe(false);
+    expect(mapAppLink({ lat: 1, lng: 2, name: 'x', app: 'toString' as 'amap' })).toBeNull();
+  });
+});
+
+describe('BrowserDeviceChannel Bluetooth replay', () => {
+  it('lists no bonded devices and refuses a connect without a replay source', async () => {
+    const c = channel();
+    expect(await c.btBonded()).toEqual([]);
+    expect(await c.btEnsurePermission()).toBe(false);
+    expect(await c.btConnect({ address: 'AA:01' })).toBe(false);
+  });
+
+  it('plays the log line by line at its pace, then reports the link closed', async () => {
+    vi.useFakeTimers();
+    const c = channel();
+    c.setBtReplay({ name: 'RTK 回放', address: 'AA:01', lines: ['$GPGGA,1', '$GPRMC,2'], intervalMs: 500 });
+    const events: unknown[] = [];
+    c.listenBt((e) => events.push(e));
+    expect(await c.btBonded()).toEqual([{ name: 'RTK 回放', address: 'AA:01' }]);
+    expect(await c.btConnect({ address: 'BB:02' })).toBe(false);
+    expect(await c.btConnect({ address: 'AA:01' })).toBe(true);
+    expect(events).toEqual([{ event: 'state', data: 'connected', name: 'RTK 回放' }]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(events).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events.at(-1)).toEqual({ event: 'line', data: '$GPGGA,1' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events.slice(1)).toEqual([
+      { event: 'line', data: '$GPGGA,1' },
+      { event: 'line', data: '$GPRMC,2' },
+      { event: 'state', data: 'closed' },
+    ]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events).toHaveLength(4);
+  });
+
+  it('stops the replay on disconnect', async () => {
+    vi.useFakeTimers();
+    const c = channel();
+    c.setBtReplay({ name: 'r', address: 'AA:01', lines: ['1', '2', '3'], intervalMs: 100 });
+    const events: unknown[] = [];
+    c.listenBt((e) => events.push(e));
+    await c.btConnect({ address: 'AA:01' });
+    await vi.advanceTimersByTimeAsync(100);
+    await c.btDisconnect();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events).toEqual([
+      { event: 'state', data: 'connected', name: 'r' },
+      { event: 'line', data: '1' },
+      { event: 'state', data: 'closed' },
+    ]);
+  });
+
+  it('fetches the log named by the development switch once, dropping blank lines', async () => {
+    vi.useFakeTimers();
+    switches.set('quorvel.dev.bt_replay', ' /logs/drive.nmea ');
+    const c = channel();
+    const lines: unknown[] = [];
+    c.listenBt((e) => lines.push(e));
+    const [device] = (await c.btBonded()) as { address: string }[];
+    expect(await c.btConnect({ address: device.address })).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(lines.slice(1)).toEqual([
+      { event: 'line', data: '$GPGGA,123519,2249.0200,N,10821.9900,E,1,08,0.9,545.4,M,46.9,M,,*47' },
+      { event: 'line', data: '22.817 108.3665' },
+    ]);
+    expect(http.requests.map((r) => r.url)).toEqual(['/logs/drive.nmea']);
+  });
+
+  it('tries the switch log again after a failed fetch', async () => {
+    switches.set('quorvel.dev.bt_replay', '/logs/drive.nmea');
+    http.status = 404;
+    const c = channel();
+    expect(await c.btBonded()).toEqual([]);
+    http.status = 200;
+    expect(await c.btBonded()).toHaveLength(1);
+  });
+});
