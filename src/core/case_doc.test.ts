@@ -125,6 +125,19 @@ describe('CaseDoc.toJson', () => {
     expect(c.updatedAt).toEqual(d.updatedAt);
   });
 
+  it('copies nested values and values JSON cannot hold without failing', () => {
+    const d = _doc({ photos: ['a.jpg'], odd: NaN });
+    const c = d.copy();
+    (c.values.get('photos') as string[]).push('b.jpg');
+    expect(d.values.get('photos')).toEqual(['a.jpg']);
+    expect(c.n('odd')).toBeNaN();
+  });
+
+  it('copies every member', () => {
+    const d = _read(stored);
+    expect(d.copy()).toEqual(d);
+  });
+
   it('defaults a new record to this year, unsaved, stamped now', () => {
     vi.useFakeTimers({ now: new Date(2027, 0, 1, 0, 0, 1) });
     const d = new CaseDoc({ id: 'x', specId: 'el', code: '2027-01', name: 'n', boundary: [] });

@@ -7,7 +7,7 @@
 import { nowMicros } from './clock';
 import { DateTime } from './date_time';
 import { GeoPoint } from './geo_point';
-import { encodeJson, isJsonObject, orderedEntries, parseJson } from './json';
+import { encodeJson, isJsonObject, orderedEntries } from './json';
 import {
   asObject,
   JsonReadError,
@@ -125,9 +125,24 @@ export class CaseDoc {
     };
   }
 
-  /** An independent copy: what toJson writes, read back (nothing mutable is shared). */
+  /**
+   * An independent copy that shares nothing mutable. Cloned rather than sent through JSON text,
+   * so that a value JSON cannot hold (NaN) cannot make the copy fail.
+   */
   copy(): CaseDoc {
-    return CaseDoc.fromJson(parseJson(encodeJson(this.toJson())));
+    return new CaseDoc({
+      id: this.id,
+      specId: this.specId,
+      code: this.code,
+      name: this.name,
+      year: this.year,
+      values: _cloneMap(this.values),
+      rows: this.rows.map(_cloneMap),
+      boundary: [...this.boundary],
+      saved: this.saved,
+      note: this.note,
+      updatedAt: this.updatedAt,
+    });
   }
 
   /** The head value as text: "" when absent, a double 12 as "12.0", a flag as "true"/"false". */
@@ -187,6 +202,12 @@ export class CaseDoc {
     for (const r of this.rows) total += CaseDoc.rn(r, key);
     return total;
   }
+}
+
+function _cloneMap(m: Map<string, unknown>): Map<string, unknown> {
+  return new Map(
+    Array.from(m, ([k, v]) => [k, typeof v === 'object' && v !== null ? structuredClone(v) : v]),
+  );
 }
 
 function _readMap(v: unknown, key: string, optional = true): Map<string, unknown> {
