@@ -35,7 +35,7 @@ test.describe('login page', () => {
     await page.getByTestId('send-code').click();
     await expect(page.getByText(/开发模式：验证码 \d{6} 已自动填入/)).toBeVisible();
     await expect(page.getByTestId('send-code')).toHaveText(/^(60|59|58)s$/);
-    await expect(page.getByTestId('send-code')).toBeDisabled();
+    await expect(page.getByTestId('send-code')).toHaveAttribute('aria-disabled', 'true');
   });
 
   test('offline: the notice and offline entry with the cached account', async ({ page, api }) => {
