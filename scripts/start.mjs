@@ -26,7 +26,18 @@ if (!process.env.VITE_API_BASE) {
   );
   run(process.execPath, ['--import', 'tsx', 'tests/api_server_main.ts', '--port', apiPort]);
 }
-run(process.execPath, ['node_modules/vite/bin/vite.js', '--host', '127.0.0.1', '--port', process.env.PORT ?? '5173', '--strictPort'], env);
+run(
+  process.execPath,
+  [
+    'node_modules/vite/bin/vite.js',
+    '--host',
+    '127.0.0.1',
+    '--port',
+    process.env.PORT ?? '5173',
+    '--strictPort',
+  ],
+  env,
+);
 
 for (const sig of ['SIGINT', 'SIGTERM']) {
   process.on(sig, () => {

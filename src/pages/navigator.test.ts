@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { Navigator } from './navigator';
 
 const page = (name: string) => createElement('div', { 'data-name': name });
-const names = (nav: Navigator) => nav.entries.map((e) => (e.element.props as { 'data-name': string })['data-name']);
+const names = (nav: Navigator) =>
+  nav.entries.map((e) => (e.element.props as { 'data-name': string })['data-name']);
 
 describe('Navigator', () => {
   it('answers what a pushed page hands back to the page below', async () => {
