@@ -57,9 +57,29 @@ export class SampleTree {
     return 0.7853981633974483 * r * r;
   }
 
+  // The inputs and result of the last volume asked for. The edit page reads every figure at each
+  // keystroke and each figure walks the whole tally; a fractional power costs about 100 ns, so
+  // recomputing 4000 trees a dozen times per keystroke would take 10 ms. The memo is checked
+  // against the tree's current fields at every read, so it cannot go stale. Private fields stay
+  // out of JSON and of structural comparisons.
+  #volumeSpecies = '';
+  #volumeDbh = NaN;
+  #volumeHeight = NaN;
+  #volume = 0;
+
   /** Stem volume under the species' model, m³. */
   get volume(): number {
-    return volumeModelFor(this.species).volume(this.dbh, this.height);
+    if (
+      this.dbh !== this.#volumeDbh ||
+      this.height !== this.#volumeHeight ||
+      this.species !== this.#volumeSpecies
+    ) {
+      this.#volume = volumeModelFor(this.species).volume(this.dbh, this.height);
+      this.#volumeSpecies = this.species;
+      this.#volumeDbh = this.dbh;
+      this.#volumeHeight = this.height;
+    }
+    return this.#volume;
   }
 
   static fromJson(v: unknown): SampleTree {

@@ -55,6 +55,31 @@ describe('SampleTree figures', () => {
     expect(t.basal.toFixed(7)).toBe('0.0314159');
     expect(t.volume.toFixed(6)).toBe('0.227649');
   });
+
+  it('follows every edit of the tree', () => {
+    const t = new SampleTree({ species: '马尾松', dbh: 20, height: 15 });
+    const seen = [t.volume];
+    t.species = '湿地松';
+    seen.push(t.volume);
+    t.dbh = 3;
+    t.height = 2;
+    seen.push(t.volume);
+    t.height = 0;
+    seen.push(t.volume);
+    t.dbh = NaN;
+    t.height = 15;
+    seen.push(t.volume, t.volume);
+    expect(seen.map((v) => v.toFixed(6))).toEqual([
+      '0.227649',
+      '0.255221',
+      '0.001062',
+      '0.000000',
+      '0.000000',
+      '0.000000',
+    ]);
+    expect(t.toJson()).toEqual({ species: '湿地松', dbh: NaN, height: 15, grade: '用材树', cut: true });
+    expect(t).toEqual(new SampleTree({ species: '湿地松', dbh: NaN, height: 15 }));
+  });
 });
 
 describe('maxIntensityOf', () => {
