@@ -5,6 +5,7 @@
 //   POST /__e2e/api            starts a fresh API server for one test; answers {url}
 //   GET  /tdt/{s}/{layer}_w/wmts?...TILECOL&TILEROW&TILEMATRIX   a 256 × 256 PNG tile
 //   GET  /__e2e/tile-log       the tile requests seen so far
+//   GET  /__e2e/blank          an empty page of the app's origin
 
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -56,6 +57,12 @@ const server = createServer((req, res) => {
       perTest.push(s);
       json(res, { url: s.url });
     });
+    return;
+  }
+  if (path === '/__e2e/blank') {
+    // A page of this origin without the app, for tests of the platform adapters.
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><meta charset="utf-8"><title>blank</title>');
     return;
   }
   if (path === '/__e2e/tile-log') {

@@ -1,0 +1,98 @@
+// The browser adapters of the platform ports, run in Chromium: each adapter module is bundled for
+// the page on the fly and driven from the test.
+
+import { build } from 'esbuild';
+import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
+
+async function loadModule(page: Page, entry: string, globalName: string): Promise<void> {
+  const out = await build({ entryPoints: [entry], bundle: true, format: 'iife', globalName, write: false });
+  await page.addScriptTag({ content: out.outputFiles[0].text });
+}
+
+test.describe('files port on OPFS', () => {
+  test('atomic replace, rename over a file, listing, sizes and removal', async ({ page }) => {
+    await page.goto('/__e2e/blank');
+    await loadModule(page, 'src/platform/browser_files.ts', 'QFiles');
+    const r = await page.evaluate(async () => {
+      const { BrowserFiles } = (
+        window as unknown as { QFiles: typeof import('../src/platform/browser_files') }
+      ).QFiles;
+      const f = new BrowserFiles();
+      const enc = (s: string) => new TextEncoder().encode(s);
+      const dec = (b: Uint8Array | null) => (b ? new TextDecoder().decode(b) : null);
+      await f.writeBytes('/documents/quorvel/data.json', enc('{"v":1}'), { flush: true });
+      await f.writeBytes('/documents/quorvel/data.json.tmp', enc('{"v":2,"more":true}'), { flush: true });
+      await f.rename('/documents/quorvel/data.json.tmp', '/documents/quorvel/data.json');
+      const afterRename = dec(await f.readBytes('/documents/quorvel/data.json'));
+      const tmpGone = await f.stat('/documents/quorvel/data.json.tmp');
+      await f.copy('/documents/quorvel/data.json', '/documents/quorvel/data.json.bak');
+      await f.mkdirs('/documents/quorvel/backups');
+      const names = (await f.list('/documents/quorvel')).map((e) => `${e.name}${e.isDir ? '/' : ''}`).sort();
+      const size = (await f.stat('/documents/quorvel/data.json'))?.size;
+      const dirStat = await f.stat('/documents/quorvel/backups');
+      const missing = await f.readBytes('/documents/none.json');
+      await f.remove('/documents/quorvel');
+      const afterRemove = await f.list('/documents/quorvel');
+      // Another top-level folder is not visible from the storage root.
+      await f.writeBytes('/storage/岚禾外业/项目/a.txt', enc('甲'));
+      const storage = (await f.list('/storage')).map((e) => e.name);
+      return { afterRename, tmpGone, names, size, dirStat, missing, afterRemove, storage };
+    });
+    expect(r.afterRename).toBe('{"v":2,"more":true}');
+    expect(r.tmpGone).toBeNull();
+    expect(r.names).toEqual(['backups/', 'data.json', 'data.json.bak']);
+    expect(r.size).toBe(19);
+    expect(r.dirStat?.isDir).toBe(true);
+    expect(r.missing).toBeNull();
+    expect(r.afterRemove).toEqual([]);
+    expect(r.storage).toEqual(['岚禾外业']);
+  });
+
+  test('a path that tries to leave its folder is refused', async ({ page }) => {
+    await page.goto('/__e2e/blank');
+    await loadModule(page, 'src/platform/browser_files.ts', 'QFiles');
+    const message = await page.evaluate(async () => {
+      const { BrowserFiles } = (
+        window as unknown as { QFiles: typeof import('../src/platform/browser_files') }
+      ).QFiles;
+      try {
+        await new BrowserFiles().writeBytes('/storage/../documents/x', new Uint8Array([1]));
+        return 'written';
+      } catch (e) {
+        return String((e as Error).message);
+      }
+    });
+    expect(message).toContain('不允许的路径');
+  });
+});
+
+test.describe('one running app per browser profile', () => {
+  test('a second tab says the app is open elsewhere and touches nothing', async ({ page, context, api }) => {
+    expect(api.url).toBeTruthy();
+    await page.goto('/');
+    await expect(page.getByText('未注册的手机号请先注册')).toBeVisible();
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.getByTestId('already-open')).toContainText('应用已在另一个窗口中打开');
+    await second.close();
+  });
+});
+
+test.describe('secure storage', () => {
+  test('keeps the token encrypted at rest and reads it back', async ({ page }) => {
+    await page.goto('/__e2e/blank');
+    await loadModule(page, 'src/platform/browser_secure_storage.ts', 'QSecure');
+    const r = await page.evaluate(async () => {
+      const { BrowserSecureStorage } = (
+        window as unknown as { QSecure: typeof import('../src/platform/browser_secure_storage') }
+      ).QSecure;
+      await new BrowserSecureStorage().set('token', 'secret-token-123');
+      const raw = localStorage.getItem('quorvel.secure.token');
+      const back = await new BrowserSecureStorage().get('token');
+      return { raw, back };
+    });
+    expect(r.back).toBe('secret-token-123');
+    expect(r.raw).not.toContain('secret');
+  });
+});
