@@ -1,8 +1,10 @@
 // Deployment settings: the unit's API server and the national map service's tiles and token.
 //
 // None is compiled in as a literal. The build takes them from the Vite variables VITE_API_BASE,
-// VITE_TDT_TOKEN and VITE_TDT_ENDPOINT, and a deployment can override each with a file served at
-// "/config.json" ({"apiBaseUrl", "tdtToken", "tdtEndpoint"}), so one build serves every unit.
+// VITE_TDT_TOKEN, VITE_TDT_ENDPOINT and VITE_TDT_REFERER, and a deployment can override each with a
+// file served at "/config.json" ({"apiBaseUrl", "tdtToken", "tdtEndpoint", "tdtReferer"}), so one
+// build serves every unit. Where the tile settings are empty, AppConfig falls back to the service's
+// public addresses.
 
 import { isJsonObject, parseJson } from '../core/json';
 import type { HttpPort } from '../platform/http';
@@ -15,6 +17,8 @@ export interface AppSettings {
   tdtToken: string;
   /** WMTS tile server of the national map service, "{s}" standing for the sub-domain 0–7. */
   tdtEndpoint: string;
+  /** The national map service's web site, sent as "Referer" where the platform allows it. */
+  tdtReferer?: string;
 }
 
 /** Where a deployment puts its overrides, beside the app's own files. */
@@ -35,6 +39,7 @@ export function setSettings(s: AppSettings): void {
     apiBaseUrl: normalizeApiBase(s.apiBaseUrl),
     tdtToken: s.tdtToken.trim(),
     tdtEndpoint: s.tdtEndpoint.trim().replace(/\/+$/, ''),
+    tdtReferer: s.tdtReferer?.trim(),
   };
 }
 
@@ -74,10 +79,11 @@ export async function loadSettings(opts: LoadSettingsOptions = {}): Promise<AppS
     tdtToken: text(env.VITE_TDT_TOKEN),
     tdtEndpoint: text(env.VITE_TDT_ENDPOINT),
   };
+  if (typeof env.VITE_TDT_REFERER === 'string') s.tdtReferer = env.VITE_TDT_REFERER;
   const configUrl = opts.configUrl === undefined ? (_inBrowser() ? CONFIG_URL : null) : opts.configUrl;
   if (configUrl != null) {
     const file = await _readConfig(opts.http ?? platform().http, configUrl);
-    for (const key of ['apiBaseUrl', 'tdtToken', 'tdtEndpoint'] as const) {
+    for (const key of ['apiBaseUrl', 'tdtToken', 'tdtEndpoint', 'tdtReferer'] as const) {
       const v = file?.[key];
       if (typeof v === 'string') s[key] = v;
     }

@@ -1,0 +1,34 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppConfig } from './app_config';
+import { setSettings } from './settings';
+
+afterEach(() => setSettings({ apiBaseUrl: '', tdtToken: '', tdtEndpoint: '' }));
+
+describe('AppConfig', () => {
+  it('builds the WMTS tile template of a layer with the token', () => {
+    setSettings({
+      apiBaseUrl: '',
+      tdtToken: '0123456789abcdef0123456789abcdef',
+      tdtEndpoint: 'https://t{s}.example.org/',
+    });
+    expect(AppConfig.tdtUrl('cia')).toBe(
+      'https://t{s}.example.org/cia_w/wmts?SERVICE=WMTS&REQUEST=GetTile&VERSION=1.0.0&LAYER=cia&STYLE=default' +
+        '&TILEMATRIXSET=w&FORMAT=tiles&TILECOL={x}&TILEROW={y}&TILEMATRIX={z}&tk=0123456789abcdef0123456789abcdef',
+    );
+    expect(AppConfig.olTemplate(AppConfig.tdtUrl('img'))).toMatch(/^https:\/\/t\{0-7\}\.example\.org\/img_w/);
+  });
+
+  it("falls back to the service's public addresses where the deployment names none", () => {
+    expect(AppConfig.tdtUrl('vec')).toMatch(/^https:\/\/t\{s\}\.tianditu\.gov\.cn\/vec_w\/wmts\?/);
+    expect(AppConfig.tdtReferer).toBe('https://www.tianditu.gov.cn/');
+    setSettings({ apiBaseUrl: '', tdtToken: '', tdtEndpoint: '', tdtReferer: 'https://map.example.org/' });
+    expect(AppConfig.tdtReferer).toBe('https://map.example.org/');
+  });
+
+  it('sends User-Agent and Referer natively, and neither from a browser page', () => {
+    expect(Object.keys(AppConfig.tdtHeaders({ browser: false }))).toEqual(['User-Agent', 'Referer']);
+    expect(AppConfig.tdtHeaders({ browser: true })).toEqual({});
+    expect(AppConfig.tdtProvider().headers).toEqual(AppConfig.tdtHeaders({ browser: false }));
+    expect(AppConfig.netProvider().headers).toEqual({});
+  });
+});
