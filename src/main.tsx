@@ -12,6 +12,7 @@ import { installBrowserPlatform } from './platform/browser_platform';
 import { LocalStore } from './services/local_store';
 import { Outbox } from './services/outbox';
 import { loadSettings } from './services/settings';
+import { TileCache } from './services/tile_cache';
 import { SingleInstance } from './services/single_instance';
 
 /** Runs one start-up step; a failure of a warm-up never stops the app from starting. */
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
     root.render(<AlreadyOpen />);
     return;
   }
+  await _warm('tile cache', () => TileCache.instance.init());
   await _warm('outbox', () => Outbox.instance.warmUp());
   // Reads the store's document once, so the first screen finds it cached.
   await _warm('local store', () => LocalStore.instance.counts());
