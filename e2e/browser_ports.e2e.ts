@@ -21,8 +21,8 @@ test.describe('files port on OPFS', () => {
       const f = new BrowserFiles();
       const enc = (s: string) => new TextEncoder().encode(s);
       const dec = (b: Uint8Array | null) => (b ? new TextDecoder().decode(b) : null);
-      await f.writeBytes('/documents/quorvel/data.json', enc('{"v":1}'), { flush: true });
-      await f.writeBytes('/documents/quorvel/data.json.tmp', enc('{"v":2,"more":true}'), { flush: true });
+      await f.writeBytes('/documents/quorvel/data.json', enc('{"v":1}'));
+      await f.writeBytes('/documents/quorvel/data.json.tmp', enc('{"v":2,"more":true}'));
       await f.rename('/documents/quorvel/data.json.tmp', '/documents/quorvel/data.json');
       const afterRename = dec(await f.readBytes('/documents/quorvel/data.json'));
       const tmpGone = await f.stat('/documents/quorvel/data.json.tmp');
