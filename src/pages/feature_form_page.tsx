@@ -84,54 +84,61 @@ export function FeatureFormPage({ feature, isNew }: FeatureFormPageProps): React
           </div>
 
           <h2 className="qv-form-section">基本信息</h2>
-          <IonInput
-            className="qv-input"
-            label="名称"
-            labelPlacement="stacked"
-            placeholder="如 3 号小班"
-            value={s.name}
-            onIonInput={(e) => s.setName(String(e.detail.value ?? ''))}
-            data-testid="feature-name"
-          />
-          <IonSelect
-            className="qv-input"
-            label="表单类型"
-            labelPlacement="stacked"
-            interface="popover"
-            value={s.formTypeIndex}
-            onIonChange={(e) => s.chooseFormType(Number(e.detail.value))}
-            data-testid="feature-kind"
-          >
-            {FORM_TYPES.map((t, i) => (
-              <IonSelectOption key={t.label} value={i}>
-                {t.label}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
+          <_Labelled label="名称">
+            <IonInput
+              className="qv-input"
+              aria-label="名称"
+              placeholder="如 3 号小班"
+              value={s.name}
+              onIonInput={(e) => s.setName(String(e.detail.value ?? ''))}
+              data-testid="feature-name"
+            />
+          </_Labelled>
+          <_Labelled label="表单类型">
+            <IonSelect
+              className="qv-input"
+              aria-label="表单类型"
+              interface="popover"
+              justify="space-between"
+              value={s.formTypeIndex}
+              onIonChange={(e) => s.chooseFormType(Number(e.detail.value))}
+              data-testid="feature-kind"
+            >
+              {FORM_TYPES.map((t, i) => (
+                <IonSelectOption key={t.label} value={i}>
+                  {t.label}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+          </_Labelled>
           <p className="qv-form-note">不同专题显示不同字段，后续可扩展</p>
 
           <h2 className="qv-form-section">调查因子</h2>
           {s.schema.map((f) => (
-            <_Field key={f.key} def={f} s={s} openDate={setDateKey} />
+            <_Labelled key={f.key} label={f.label}>
+              <_Field def={f} s={s} openDate={setDateKey} />
+            </_Labelled>
           ))}
 
           {s.customFields.length > 0 && <h2 className="qv-form-section">自定义字段</h2>}
           {s.customFields.map((row) => (
             <div className="qv-form-custom" key={row.id} data-testid="custom-row">
-              <IonInput
-                className="qv-input qv-form-custom-key"
-                label="字段名"
-                labelPlacement="stacked"
-                value={row.key}
-                onIonInput={(e) => s.setCustomKey(row, String(e.detail.value ?? ''))}
-              />
-              <IonInput
-                className="qv-input qv-form-custom-value"
-                label="内容"
-                labelPlacement="stacked"
-                value={row.value}
-                onIonInput={(e) => s.setCustomValue(row, String(e.detail.value ?? ''))}
-              />
+              <_Labelled label="字段名" className="qv-form-custom-key">
+                <IonInput
+                  className="qv-input"
+                  aria-label="字段名"
+                  value={row.key}
+                  onIonInput={(e) => s.setCustomKey(row, String(e.detail.value ?? ''))}
+                />
+              </_Labelled>
+              <_Labelled label="内容" className="qv-form-custom-value">
+                <IonInput
+                  className="qv-input"
+                  aria-label="内容"
+                  value={row.value}
+                  onIonInput={(e) => s.setCustomValue(row, String(e.detail.value ?? ''))}
+                />
+              </_Labelled>
               <IonButton fill="clear" aria-label="删除" onClick={() => s.removeCustomField(row)}>
                 <IonIcon slot="icon-only" icon={closeCircleOutline} />
               </IonButton>
@@ -172,6 +179,24 @@ export function FeatureFormPage({ feature, isNew }: FeatureFormPageProps): React
   );
 }
 
+/** A caption above its input. */
+function _Labelled({
+  label,
+  className,
+  children,
+}: {
+  label: string;
+  className?: string;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <div className={className ? `qv-form-field ${className}` : 'qv-form-field'}>
+      <span className="qv-form-label">{label}</span>
+      {children}
+    </div>
+  );
+}
+
 function _Field({
   def,
   s,
@@ -187,8 +212,7 @@ function _Field({
       return (
         <IonInput
           className="qv-input"
-          label={def.label}
-          labelPlacement="stacked"
+          aria-label={def.label}
           placeholder={def.hint}
           value={s.value(def.key)}
           onIonInput={(e) => s.setText(def.key, String(e.detail.value ?? ''))}
@@ -201,8 +225,7 @@ function _Field({
       return (
         <IonInput
           className="qv-input"
-          label={def.label}
-          labelPlacement="stacked"
+          aria-label={def.label}
           placeholder={def.hint}
           inputmode="decimal"
           value={s.value(def.key)}
@@ -221,9 +244,9 @@ function _Field({
       return (
         <IonSelect
           className="qv-input"
-          label={def.label}
-          labelPlacement="stacked"
+          aria-label={def.label}
           interface="popover"
+          justify="space-between"
           value={def.options?.includes(text) ? text : undefined}
           onIonChange={(e) => {
             if (typeof e.detail.value === 'string') s.setText(def.key, e.detail.value);
@@ -242,8 +265,7 @@ function _Field({
       return (
         <IonInput
           className="qv-input qv-form-date"
-          label={def.label}
-          labelPlacement="stacked"
+          aria-label={def.label}
           placeholder="选择日期"
           readonly
           value={s.value(def.key)}
