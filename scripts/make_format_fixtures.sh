@@ -59,6 +59,8 @@ rm -rf zip/tmp
 ogr2ogr -f KML kml/gdal_kml.kml "$SRC"
 if ogrinfo --formats | grep -q LIBKML; then
   ogr2ogr -f LIBKML kml/gdal_libkml.kml "$SRC"
+else
+  echo "make_format_fixtures: this GDAL has no LIBKML driver; gdal_libkml.kml is not made" >&2
 fi
 
 # GeoJSON as GDAL writes it.

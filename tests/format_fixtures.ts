@@ -1,7 +1,7 @@
 // The files under tests/fixtures/formats/ (made by scripts/make_format_fixtures.sh from
 // source.geojson with GDAL) and what every reader must make of them.
 
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { SurveyFeature } from '../src/core/survey_feature';
@@ -10,6 +10,11 @@ export const FORMAT_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fi
 
 export function fixtureBytes(path: string): Uint8Array {
   return new Uint8Array(readFileSync(join(FORMAT_FIXTURES, path)));
+}
+
+/** The file names in a fixture folder, sorted. */
+export function fixtureFiles(folder: string): string[] {
+  return readdirSync(join(FORMAT_FIXTURES, folder)).sort();
 }
 
 export function fixtureText(path: string): string {
