@@ -113,6 +113,8 @@ export class LocalStore {
   private readonly _now: () => DateTime;
   private _dirMade = false;
   private _cache: _Doc | null = null;
+  /** The encoded text of each top-level value of the cached document (see _encodeDoc). */
+  private readonly _encoded = new Map<string, string>();
   /** The one read of the file, shared by every caller that comes before it is cached. */
   private _reading: Promise<_Doc> | null = null;
   /** The tail of the commit queue; it never fails. */
@@ -232,7 +234,7 @@ export class LocalStore {
         `${t.getFullYear()}${_two(t.getMonth() + 1)}${_two(t.getDate())}` +
         `-${_two(t.getHours())}${_two(t.getMinutes())}`;
       const path = joinPath(folder, `外业数据备份-${stamp}.json`);
-      await this._files.writeBytes(path, _encoder.encode(encodeJson(doc)), { flush: true });
+      await this._files.writeBytes(path, _encoder.encode(this._encodeDoc(doc)), { flush: true });
       return path;
     } catch {
       return null;
@@ -302,19 +304,13 @@ export class LocalStore {
 
   private async _runCommit(key: StoreKey, next: (doc: _Doc) => unknown): Promise<void> {
     const doc = await this._readAll();
-    const had = doc.has(key);
-    const old = doc.get(key);
-    doc.set(key, next(doc));
-    let text: string;
-    try {
-      text = encodeJson(doc);
-    } catch (e) {
-      // A value JSON cannot hold (NaN) would make every later write fail: refuse this change.
-      if (had) doc.set(key, old);
-      else doc.delete(key);
-      throw e;
-    }
-    const bytes = _encoder.encode(text);
+    const value = next(doc);
+    // Encoded before it enters the document: a value JSON cannot hold (NaN) would otherwise make
+    // every later write fail too.
+    const valueText = encodeJson(value);
+    doc.set(key, value);
+    this._encoded.set(key, valueText);
+    const bytes = _encoder.encode(this._encodeDoc(doc));
     for (let attempt = 1; ; attempt++) {
       try {
         await this._writeAtomic(bytes);
@@ -328,6 +324,23 @@ export class LocalStore {
         await _sleep(this._retryDelayMs);
       }
     }
+  }
+
+  /**
+   * The document as compact JSON text. Each top-level value keeps its text until a commit
+   * replaces it, so a change to a small list does not re-encode a season of features.
+   */
+  private _encodeDoc(doc: _Doc): string {
+    const parts: string[] = [];
+    for (const [k, v] of doc) {
+      let text = this._encoded.get(k);
+      if (text === undefined) {
+        text = encodeJson(v);
+        this._encoded.set(k, text);
+      }
+      parts.push(`${JSON.stringify(k)}:${text}`);
+    }
+    return `{${parts.join(',')}}`;
   }
 
   // ---- files --------------------------------------------------------------------------------

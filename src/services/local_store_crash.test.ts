@@ -4,7 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -16,8 +16,10 @@ import { crashDay, crashMission } from './testing/store_crash_child';
 
 const CHILD = fileURLToPath(new URL('./testing/store_crash_child.ts', import.meta.url));
 const DIR = '/documents/quorvel';
-const WORKERS = 6;
-const KILLS_PER_WORKER = 35;
+const KILLS = 210;
+// Starting a child costs most of the time; a few run side by side.
+const WORKERS = Math.min(10, Math.max(4, availableParallelism() - 2));
+const KILLS_PER_WORKER = Math.ceil(KILLS / WORKERS);
 const MAX_DELAY_MS = 250;
 const SEED = 20240506;
 
