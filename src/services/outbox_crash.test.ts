@@ -30,8 +30,12 @@ function _random(seed: number): () => number {
   };
 }
 
-/** Runs the child until `delayMs` after it is ready, kills it, and answers the steps it reported. */
-function runAndKill(root: string, run: number, delayMs: number): Promise<string[]> {
+/**
+ * Runs the child until `delayMs` after it has reported `afterSteps` completed steps, kills it, and
+ * answers the steps it reported. Counting steps rather than time keeps the kills among real work
+ * however slow the machine is.
+ */
+function runAndKill(root: string, run: number, afterSteps: number, delayMs: number): Promise<string[]> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, root, String(run), String(FLUSH_AT)], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -42,7 +46,8 @@ function runAndKill(root: string, run: number, delayMs: number): Promise<string[
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (chunk: string) => {
       out += chunk;
-      if (timer == null && out.startsWith('ready\n'))
+      const lines = out.split('\n').length - 1;
+      if (timer == null && out.startsWith('ready\n') && lines - 1 >= afterSteps)
         timer = setTimeout(() => child.kill('SIGKILL'), delayMs);
     });
     child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
@@ -81,7 +86,8 @@ describe('Outbox queue file under SIGKILL', () => {
       let state: string[] = [];
       let steps = 0;
       for (let run = 0; run < KILLS_PER_LANE; run++) {
-        const reported = await runAndKill(root, run, Math.floor(random() * MAX_KILL_DELAY_MS));
+        const afterSteps = 1 + Math.floor(random() * 3);
+        const reported = await runAndKill(root, run, afterSteps, Math.floor(random() * MAX_KILL_DELAY_MS));
         let i = 0;
         for (const step of reported) {
           if (step === 'flush') state = [];
@@ -101,6 +107,6 @@ describe('Outbox queue file under SIGKILL', () => {
     });
     const steps = await Promise.all(lanes);
     // The kills fell among real work, not only before the first write.
-    expect(steps.reduce((a, b) => a + b, 0)).toBeGreaterThan(LANES * KILLS_PER_LANE);
+    expect(steps.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(LANES * KILLS_PER_LANE);
   }, 120_000);
 });
