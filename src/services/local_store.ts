@@ -6,6 +6,9 @@
 //   /data.json.bak        the version the last successful write replaced
 //   /data.json.corrupt-MS an unreadable document set aside
 //   /backups/data-YYYY-MM-DD.json   the first version written each day, newest 7 kept
+// The previous version and the snapshot are written through their own temporary files
+// ("/data.json.bak.tmp", "/snapshot.json.tmp") and renamed into place, so a crash never leaves a
+// cut-off copy of either.
 //
 // Every change is one commit on a serial queue: read the cached document, change it, write it
 // with an atomic replace. The document is read from the file once per process; from then on the
