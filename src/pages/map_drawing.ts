@@ -58,8 +58,8 @@ export interface MapDrawingDeps {
   clearSelection(): void;
   /** Opens the feature form for a new feature; answers the completed copy, or nothing when left. */
   openForm(feature: SurveyFeature): Promise<SurveyFeature | undefined>;
-  /** Appends the feature to the own features (redrawing at once) and stores the list. */
-  addFeature(feature: SurveyFeature): Promise<void>;
+  /** Appends the feature to the own features (redrawing at once) and stores the list; false when not stored. */
+  addFeature(feature: SurveyFeature): Promise<boolean | void>;
   /** The usable position of the screen, or null (receiver first, then the phone). */
   currentFix(): GnssFix | null;
   /** One phone position; throws LocationException when positioning is off or refused. */
@@ -352,8 +352,9 @@ export class MapDrawing {
     if (!answer) return;
     this._mode = DrawMode.none;
     this._points = [];
-    await this.deps.addFeature(answer);
+    const stored = await this.deps.addFeature(answer);
     await this.saveDraft();
-    if (this.deps.shown()) this.deps.toast(`已保存「${answer.name}」`);
+    // A list that was not stored has been reported already; it must not read as saved.
+    if (stored !== false && this.deps.shown()) this.deps.toast(`已保存「${answer.name}」`);
   }
 }
