@@ -79,6 +79,19 @@ function dossierJson(i: number): unknown {
   return parseJson(encodeJson(doc));
 }
 
+/** Median milliseconds of each function over `runs` rounds that call them in turn (after one warm-up round). */
+async function interleavedMedians(runs: number, fns: (() => Promise<unknown>)[]): Promise<number[]> {
+  const times: number[][] = fns.map(() => []);
+  for (let r = 0; r <= runs; r++) {
+    for (let i = 0; i < fns.length; i++) {
+      const t0 = performance.now();
+      await fns[i]();
+      if (r > 0) times[i].push(performance.now() - t0);
+    }
+  }
+  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]);
+}
+
 export async function run(): Promise<BenchRow[]> {
   const root = mkdtempSync(nodePath.join(tmpdir(), 'quorvel-bench-store-'));
   const files = new NodeFiles(root);
@@ -98,22 +111,25 @@ export async function run(): Promise<BenchRow[]> {
 
   const store = new LocalStore({ files, now: () => DateTime.local(2024, 5, 6, 12) });
   const season = await store.loadFeatures();
-  let seq = 0;
-  const saveMissions = await medianMs(5, () => store.saveMissions([{ id: 'm_1', seq: ++seq }]));
-  const saveFeatures = await medianMs(5, () => store.saveFeatures(season));
   const block = CutBlock.fromJson(cutBlockJson(7));
-  const upsert = await medianMs(5, () => store.upsertCutBlock(block));
-  if (store.notice.value) throw new Error(store.notice.value);
-
+  let seq = 0;
   // The same file work without the store, for a commit that re-encodes the whole document.
-  const live = parseJson(new TextDecoder().decode((await files.readBytes(main))!));
-  const bare = await medianMs(5, async () => {
-    (live as { missions: unknown[] }).missions = [{ id: 'm_1', seq: ++seq }];
+  const live = parseJson(new TextDecoder().decode((await files.readBytes(main))!)) as { missions: unknown[] };
+  const bareCommit = async () => {
+    live.missions = [{ id: 'm_1', seq: ++seq }];
     const bytes = new TextEncoder().encode(encodeJson(live));
     await files.writeBytes(`${main}.tmp`, bytes, { flush: true });
     await files.copy(main, `${main}.bak`);
     await files.rename(`${main}.tmp`, main);
-  });
+  };
+  // Taken in turns, so a change of machine load shows in all of them alike.
+  const [bare, saveFeatures, saveMissions, upsert] = await interleavedMedians(5, [
+    bareCommit,
+    () => store.saveFeatures(season),
+    () => store.saveMissions([{ id: 'm_1', seq: ++seq }]),
+    () => store.upsertCutBlock(block),
+  ]);
+  if (store.notice.value) throw new Error(store.notice.value);
   const vsBare = (ms: number) => `${(ms / bare).toFixed(2)}x of bare ${bare.toFixed(0)} ms`;
 
   return [
