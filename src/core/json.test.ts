@@ -19,6 +19,17 @@ describe('JSON that keeps key order', () => {
 
   it.each([NaN, Infinity, -Infinity])('refuses %d instead of writing null', (x) => {
     expect(() => encodeJson({ list: [1, x] })).toThrow(JsonEncodeError);
+    // Also where integer-like keys send the value through the order-keeping encoder.
+    expect(() => encodeJson(new Map<string, unknown>([['2024', [x]]]))).toThrow(JsonEncodeError);
+  });
+
+  it('writes the same text on both encoding paths', () => {
+    const value = { a: [1, { b: 'x"y' }, []], c: {}, d: null, e: true };
+    const withIntegerKey = { ...value, '7': 0 };
+    const fast = encodeJson(value, 2);
+    const ordered = encodeJson(new Map<string, unknown>([...Object.entries(value), ['7', 0]]), 2);
+    expect(ordered).toBe(fast.replace(/\n}$/, ',\n  "7": 0\n}'));
+    expect(JSON.parse(encodeJson(withIntegerKey))).toEqual(withIntegerKey);
   });
 
   it('rejects malformed text on both paths', () => {

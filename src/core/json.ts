@@ -53,9 +53,54 @@ export function isJsonObject(v: unknown): v is Record<string, unknown> {
  * Throws JsonEncodeError for NaN, infinities and values JSON cannot hold.
  */
 export function encodeJson(value: unknown, indent = 0): string {
+  // Fast path: the native encoder with a replacer that does our checks. It gives up (and the
+  // order-keeping encoder below takes over) only where key order would change: a Map or a parsed
+  // object with integer-like keys.
+  try {
+    return JSON.stringify(value, _replacer, indent > 0 ? indent : undefined) ?? _refuse(value);
+  } catch (e) {
+    if (e !== _NEEDS_ORDER) throw e;
+  }
   const out: string[] = [];
   _encode(value, out, indent > 0 ? ' '.repeat(indent) : '', '');
   return out.join('');
+}
+
+const _NEEDS_ORDER = Symbol('needsOrder');
+const _INTEGER_LIKE = /^(?:0|[1-9]\d*)$/;
+
+function _refuse(v: unknown): never {
+  throw new JsonEncodeError(`不能保存的值类型：${typeof v}`);
+}
+
+function _replacer(this: unknown, _key: string, v: unknown): unknown {
+  switch (typeof v) {
+    case 'number':
+      if (!Number.isFinite(v)) throw new JsonEncodeError(`不能保存非有限数值：${v}`);
+      return v;
+    case 'string':
+    case 'boolean':
+    case 'undefined':
+      return v;
+    case 'object':
+      break;
+    default:
+      return _refuse(v);
+  }
+  if (v === null || Array.isArray(v)) return v;
+  const toJson = (v as { toJson?: () => unknown }).toJson;
+  if (typeof toJson === 'function') return toJson.call(v);
+  if (v instanceof Map) {
+    const o: Record<string, unknown> = {};
+    for (const [k, x] of v) {
+      const key = String(k);
+      if (_INTEGER_LIKE.test(key)) throw _NEEDS_ORDER;
+      o[key] = x;
+    }
+    return o;
+  }
+  if ((v as _Ordered)[KEY_ORDER]) throw _NEEDS_ORDER;
+  return v;
 }
 
 function _encode(v: unknown, out: string[], step: string, pad: string): void {
