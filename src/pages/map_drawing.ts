@@ -134,6 +134,11 @@ export class MapDrawing {
     return this._mode;
   }
 
+  /** "点", "线" or "面" while drawing; empty otherwise. */
+  get modeWord(): string {
+    return this._mode === DrawMode.none ? '' : GEOM_WORDS[this._mode];
+  }
+
   get drawing(): boolean {
     return this._mode !== DrawMode.none;
   }
