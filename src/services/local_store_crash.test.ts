@@ -13,6 +13,7 @@ import { readText } from '../platform/files';
 import { NodeFiles } from '../platform/node_files';
 import { LocalStore } from './local_store';
 import { crashDay, crashMission } from './testing/store_crash_child';
+import { seededRandom } from '../../tests/seeded_random';
 
 const CHILD = fileURLToPath(new URL('./testing/store_crash_child.ts', import.meta.url));
 const DIR = '/documents/quorvel';
@@ -22,18 +23,6 @@ const WORKERS = Math.min(10, Math.max(4, availableParallelism() - 2));
 const KILLS_PER_WORKER = Math.ceil(KILLS / WORKERS);
 const MAX_DELAY_MS = 250;
 const SEED = 20240506;
-
-/** mulberry32: a small seeded generator, so a failing run can be repeated. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Run {
   start: number;
@@ -105,7 +94,7 @@ async function checkAfterKill(root: string, run: Run): Promise<number> {
 
 async function worker(index: number): Promise<void> {
   const root = mkdtempSync(nodePath.join(tmpdir(), `quorvel-crash-${index}-`));
-  const next = random(SEED + index);
+  const next = seededRandom(SEED + index);
   let seq = 0;
   for (let k = 0; k < KILLS_PER_WORKER; k++) {
     const run = await runAndKill(root, Math.floor(next() * MAX_DELAY_MS));

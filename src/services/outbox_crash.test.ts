@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../platform/node_files';
 import { Outbox } from './outbox';
+import { seededRandom } from '../../tests/seeded_random';
 
 const CHILD = fileURLToPath(new URL('../../tests/outbox_crash_child.ts', import.meta.url));
 const SEED = 20240507;
@@ -17,18 +18,6 @@ const LANES = 3;
 const KILLS_PER_LANE = 20;
 const FLUSH_AT = 12;
 const MAX_KILL_DELAY_MS = 60;
-
-/** mulberry32: a small seeded generator, so a failing run can be replayed. */
-function _random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * Runs the child until `delayMs` after it has reported `afterSteps` completed steps, kills it, and
@@ -82,7 +71,7 @@ describe('Outbox queue file under SIGKILL', () => {
     const lanes = Array.from({ length: LANES }, async (_, lane) => {
       const root = mkdtempSync(nodePath.join(tmpdir(), 'quorvel-crash-'));
       roots.push(root);
-      const random = _random(SEED + lane);
+      const random = seededRandom(SEED + lane);
       let state: string[] = [];
       let steps = 0;
       for (let run = 0; run < KILLS_PER_LANE; run++) {
