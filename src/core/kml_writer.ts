@@ -59,7 +59,7 @@ export function buildKml(features: readonly SurveyFeature[], docName: string): s
     `  <name>${_esc(docName)}</name>`,
     ..._STYLES,
   ];
-  for (const f of features) _placemark(f, lines);
+  for (const f of features) lines.push(_placemark(f));
   lines.push('</Document>', '</kml>');
   return lines.join('\n') + '\n';
 }
@@ -69,18 +69,17 @@ export function buildKmz(kml: string): Uint8Array {
   return zipSync({ 'doc.kml': new TextEncoder().encode(kml) });
 }
 
-function _placemark(f: SurveyFeature, lines: string[]): void {
+/** One placemark block, its lines joined (fewer, longer pieces keep large exports quick). */
+function _placemark(f: SurveyFeature): string {
   const geometry = _geometry(f);
-  lines.push(
-    '  <Placemark>',
-    `    <name>${_esc(f.name)}</name>`,
-    `    <styleUrl>#${_STYLE_OF[f.type]}</styleUrl>`,
-  );
-  lines.push('    <ExtendedData>');
+  let data = '';
   for (const [key, value] of _extendedData(f)) {
-    lines.push(`      <Data name="${_esc(key)}"><value>${_esc(value)}</value></Data>`);
+    data += `      <Data name="${_esc(key)}"><value>${_esc(value)}</value></Data>\n`;
   }
-  lines.push('    </ExtendedData>', `    ${geometry}`, '  </Placemark>');
+  return (
+    `  <Placemark>\n    <name>${_esc(f.name)}</name>\n    <styleUrl>#${_STYLE_OF[f.type]}</styleUrl>\n` +
+    `    <ExtendedData>\n${data}    </ExtendedData>\n    ${geometry}\n  </Placemark>`
+  );
 }
 
 /** The props, then the measured figures, the collection time and the kind (a key already held keeps its place). */
@@ -97,8 +96,12 @@ function _extendedData(f: SurveyFeature): TextMap {
   return data;
 }
 
+/** The coordinate tuples of the points, separated by single spaces. */
+function _tuples(points: readonly GeoPoint[]): string {
+  return points.map(_coord).join(' ');
+}
+
 function _geometry(f: SurveyFeature): string {
-  const tuples = (points: readonly GeoPoint[]) => points.map(_coord).join(' ');
   switch (f.type) {
     case GeomType.point: {
       const p = f.points[0];
@@ -106,12 +109,12 @@ function _geometry(f: SurveyFeature): string {
       return `<Point><coordinates>${_coord(p)}</coordinates></Point>`;
     }
     case GeomType.line:
-      return `<LineString><tessellate>1</tessellate><coordinates>${tuples(f.points)}</coordinates></LineString>`;
+      return `<LineString><tessellate>1</tessellate><coordinates>${_tuples(f.points)}</coordinates></LineString>`;
     case GeomType.polygon: {
-      const ring = [...f.points];
-      const first = ring[0];
-      if (first && !first.equals(ring[ring.length - 1])) ring.push(first);
-      return `<Polygon><outerBoundaryIs><LinearRing><coordinates>${tuples(ring)}</coordinates></LinearRing></outerBoundaryIs></Polygon>`;
+      // An open ring is closed with its first point once more.
+      const first = f.points[0];
+      const closing = first && !first.equals(f.points[f.points.length - 1]) ? ` ${_coord(first)}` : '';
+      return `<Polygon><outerBoundaryIs><LinearRing><coordinates>${_tuples(f.points)}${closing}</coordinates></LinearRing></outerBoundaryIs></Polygon>`;
     }
   }
 }

@@ -158,7 +158,7 @@ function _point(view: DataView, offset: number): GeoPoint | null {
  */
 function _outerRings(rings: GeoPoint[][]): GeoPoint[][] {
   const outer: GeoPoint[][] = [];
-  const firstSign = rings.length > 0 ? Math.sign(ringSignedArea2(rings[0])) : 0;
+  const firstSign = rings.length > 1 ? Math.sign(ringSignedArea2(rings[0])) : 0;
   rings.forEach((ring, k) => {
     if (k > 0 && Math.sign(ringSignedArea2(ring)) !== firstSign) return;
     if (ring.length >= 4 && ring[0].equals(ring[ring.length - 1])) ring.pop();

@@ -135,9 +135,10 @@ export function buildShapefile(
       ? SHP_SIZE.point
       : SHP_SIZE.multiHead + SHP_SIZE.part + SHP_SIZE.xy * points.length,
   );
-  const box = GeoBounds.of(shapes.flat());
+  const boxes = shapes.map((points) => GeoBounds.of(points)!);
+  const box = boxes.length > 0 ? boxes.reduce(_union) : null;
   return {
-    shp: _buildShp(shapes, contentBytes, shapeType, box),
+    shp: _buildShp(shapes, boxes, contentBytes, shapeType, box),
     shx: _buildShx(contentBytes, shapeType, box),
     dbf: _buildDbf(columns, written),
     prj: _encoder.encode(_PRJ),
@@ -174,6 +175,15 @@ function _writeHeader(view: DataView, fileBytes: number, shapeType: number, box:
   if (box) _writeBox(view, SHP_HEADER.box, box);
 }
 
+function _union(a: GeoBounds, b: GeoBounds): GeoBounds {
+  return new GeoBounds(
+    Math.min(a.minLat, b.minLat),
+    Math.min(a.minLng, b.minLng),
+    Math.max(a.maxLat, b.maxLat),
+    Math.max(a.maxLng, b.maxLng),
+  );
+}
+
 function _writeBox(view: DataView, offset: number, box: GeoBounds): void {
   view.setFloat64(offset, box.minLng, true);
   view.setFloat64(offset + 8, box.minLat, true);
@@ -183,6 +193,7 @@ function _writeBox(view: DataView, offset: number, box: GeoBounds): void {
 
 function _buildShp(
   shapes: readonly GeoPoint[][],
+  boxes: readonly GeoBounds[],
   contentBytes: readonly number[],
   shapeType: number,
   box: GeoBounds | null,
@@ -196,7 +207,7 @@ function _buildShp(
   shapes.forEach((points, i) => {
     view.setInt32(pos + SHP_RECORD.number, i + 1, false);
     view.setInt32(pos + SHP_RECORD.contentLengthWords, contentBytes[i] / 2, false);
-    _recordContent(view, pos + SHP_RECORD.size, shapeType, points);
+    _recordContent(view, pos + SHP_RECORD.size, shapeType, points, boxes[i]);
     pos += SHP_RECORD.size + contentBytes[i];
   });
   return bytes;
@@ -208,6 +219,7 @@ function _recordContent(
   offset: number,
   shapeType: number,
   points: readonly GeoPoint[],
+  box: GeoBounds,
 ): void {
   view.setInt32(offset + SHP_CONTENT.shapeType, shapeType, true);
   if (shapeType === SHAPE_TYPE.point) {
@@ -215,7 +227,7 @@ function _recordContent(
     view.setFloat64(offset + SHP_CONTENT.pointY, points[0].lat, true);
     return;
   }
-  _writeBox(view, offset + SHP_CONTENT.box, GeoBounds.of(points)!);
+  _writeBox(view, offset + SHP_CONTENT.box, box);
   view.setInt32(offset + SHP_CONTENT.numParts, 1, true);
   view.setInt32(offset + SHP_CONTENT.numPoints, points.length, true);
   view.setInt32(offset + SHP_CONTENT.parts, 0, true);

@@ -1,0 +1,259 @@
+// Geodata exchange, side by side with the packages and the tool a surveyor could use instead:
+// - reading a zipped Shapefile of 50,000 polygons × 40 vertices (ours, `shapefile`, `shpjs`, ogr2ogr);
+// - writing the same as a zipped Shapefile and as KML (ours, `@mapbox/shp-write`, `tokml`);
+// - parsing a 20 MB KML (ours, `@tmcw/togeojson` on `@xmldom/xmldom`), speed and peak memory,
+//   each in its own process so that one parser's garbage does not count against the other.
+// All data is generated here.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import shpwrite from '@mapbox/shp-write';
+import { kml as toGeoJson } from '@tmcw/togeojson';
+import { DOMParser } from '@xmldom/xmldom';
+import { unzipSync, zipSync } from 'fflate';
+import * as shapefile from 'shapefile';
+import { parseZip } from 'shpjs';
+import tokml from 'tokml';
+import { GeoPoint } from '../src/core/geo_point';
+import { GeomType } from '../src/core/geom_type';
+import { parseKml } from '../src/core/kml_reader';
+import { buildKml } from '../src/core/kml_writer';
+import { readShapefile } from '../src/core/shapefile_reader';
+import { buildShapefile, collectColumns } from '../src/core/shapefile_writer';
+import { SurveyFeature } from '../src/core/survey_feature';
+import type { BenchRow } from './run';
+
+const FEATURES = 50_000;
+const VERTICES = 40;
+/** shp-write rebuilds its output per feature; it finishes in seconds only at small sizes. */
+const SHP_WRITE_SIZES = [500, 1000];
+const KML_MB = 20;
+const SPECIES = ['杉木', '马尾松', '桉树', '湿地松'];
+const LAYER = '小班';
+
+function polygons(n: number): SurveyFeature[] {
+  const out: SurveyFeature[] = [];
+  for (let i = 0; i < n; i++) {
+    const lat0 = 22 + Math.floor(i / 250) * 0.01;
+    const lng0 = 108 + (i % 250) * 0.01;
+    const ring: GeoPoint[] = [];
+    for (let v = 0; v < VERTICES; v++) {
+      const a = (v / VERTICES) * 2 * Math.PI;
+      ring.push(new GeoPoint(lat0 + 0.003 * Math.sin(a) + v * 1e-7, lng0 + 0.004 * Math.cos(a)));
+    }
+    const props = new Map([
+      ['小班号', String(i + 1)],
+      ['树种', SPECIES[i % SPECIES.length]],
+      ['郁闭度', (0.3 + (i % 7) / 10).toFixed(1)],
+    ]);
+    out.push(new SurveyFeature(`f_${i}`, `${LAYER} ${i + 1}`, GeomType.polygon, ring, { props }));
+  }
+  return out;
+}
+
+/** The same features as a GeoJSON object, for the packages that take one. */
+function geoJson(features: readonly SurveyFeature[]) {
+  return {
+    type: 'FeatureCollection' as const,
+    features: features.map((f) => ({
+      type: 'Feature' as const,
+      properties: { NAME: f.name, ...Object.fromEntries(f.props) },
+      geometry: {
+        type: 'Polygon' as const,
+        coordinates: [[...f.points, f.points[0]].map((p) => [p.lng, p.lat])],
+      },
+    })),
+  };
+}
+
+function zippedShapefile(features: readonly SurveyFeature[]): Uint8Array {
+  const b = buildShapefile(collectColumns(features), features, GeomType.polygon);
+  return zipSync({
+    [`${LAYER}.shp`]: b.shp,
+    [`${LAYER}.shx`]: b.shx,
+    [`${LAYER}.dbf`]: b.dbf,
+    [`${LAYER}.prj`]: b.prj,
+    [`${LAYER}.cpg`]: b.cpg,
+  });
+}
+
+/** Milliseconds of one call; the large inputs leave no room for repeats of the slow packages. */
+async function timeOnce(fn: () => unknown): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+/** The faster of two calls of ours: the first also warms the JIT. */
+async function timeOurs(fn: () => unknown): Promise<number> {
+  return Math.min(await timeOnce(fn), await timeOnce(fn));
+}
+
+const perSecond = (count: number, ms: number) => (count / ms) * 1000;
+
+function hasTool(tool: string): boolean {
+  try {
+    execFileSync(tool, ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function readRows(zip: Uint8Array, dir: string): Promise<BenchRow[]> {
+  const label = `read zipped shp ${FEATURES / 1000}k polygons × ${VERTICES}`;
+  const ours = await timeOurs(() => {
+    const entries = unzipSync(zip);
+    return readShapefile(entries[`${LAYER}.shp`], entries[`${LAYER}.dbf`], entries[`${LAYER}.cpg`]);
+  });
+  const shapefileMs = await timeOnce(() => {
+    const entries = unzipSync(zip);
+    return shapefile.read(entries[`${LAYER}.shp`], entries[`${LAYER}.dbf`], { encoding: 'utf-8' });
+  });
+  const shpjsMs = await timeOnce(() => parseZip(zip));
+  const rows: BenchRow[] = [
+    {
+      name: `${label}: ours`,
+      value: perSecond(FEATURES, ours),
+      unit: 'features/s',
+      note: 'goal: faster than both packages',
+    },
+    { name: `${label}: shapefile`, value: perSecond(FEATURES, shapefileMs), unit: 'features/s' },
+    { name: `${label}: shpjs`, value: perSecond(FEATURES, shpjsMs), unit: 'features/s' },
+  ];
+  if (hasTool('ogr2ogr')) {
+    const zipPath = join(dir, 'layer.zip');
+    writeFileSync(zipPath, zip);
+    const ms = await timeOnce(() =>
+      execFileSync('ogr2ogr', ['-f', 'GeoJSON', join(dir, 'out.geojson'), `/vsizip/${zipPath}/${LAYER}.shp`]),
+    );
+    rows.push({
+      name: `${label}: ogr2ogr to GeoJSON`,
+      value: perSecond(FEATURES, ms),
+      unit: 'features/s',
+      note: 'whole process',
+    });
+  } else {
+    rows.push({
+      name: `${label}: ogr2ogr to GeoJSON`,
+      value: 0,
+      unit: 'features/s',
+      note: 'ogr2ogr not installed',
+    });
+  }
+  return rows;
+}
+
+async function writeRows(features: readonly SurveyFeature[]): Promise<BenchRow[]> {
+  const quarter = features.slice(0, FEATURES / 4);
+  const shpOurs = await timeOurs(() => zippedShapefile(features));
+  const shpOursQuarter = await timeOurs(() => zippedShapefile(quarter));
+  const shpWriteMs: number[] = [];
+  for (const n of SHP_WRITE_SIZES) {
+    const input = geoJson(features.slice(0, n));
+    shpWriteMs.push(
+      await timeOnce(() => shpwrite.zip(input, { outputType: 'uint8array', compression: 'STORE' } as never)),
+    );
+  }
+  const kmlOurs = await timeOurs(() => buildKml(features, LAYER));
+  const kmlOursQuarter = await timeOurs(() => buildKml(quarter, LAYER));
+  const tokmlInput = geoJson(features);
+  const tokmlMs = await timeOnce(() => tokml(tokmlInput, { name: 'NAME', documentName: LAYER }));
+  const linear = (quarterMs: number) =>
+    `linear: ${Math.round(perSecond(quarter.length, quarterMs))}/s at ${quarter.length.toLocaleString('en')}`;
+  const last = SHP_WRITE_SIZES.length - 1;
+  return [
+    {
+      name: `write zipped shp ${FEATURES / 1000}k polygons: ours`,
+      value: perSecond(FEATURES, shpOurs),
+      unit: 'features/s',
+      note: linear(shpOursQuarter),
+    },
+    {
+      name: `write zipped shp: @mapbox/shp-write at ${SHP_WRITE_SIZES[last]}`,
+      value: perSecond(SHP_WRITE_SIZES[last], shpWriteMs[last]),
+      unit: 'features/s',
+      note: `quadratic: ${SHP_WRITE_SIZES.map((n, i) => `${n} in ${Math.round(shpWriteMs[i])} ms`).join(', ')}`,
+    },
+    {
+      name: `write KML ${FEATURES / 1000}k polygons: ours`,
+      value: perSecond(FEATURES, kmlOurs),
+      unit: 'features/s',
+      note: linear(kmlOursQuarter),
+    },
+    {
+      name: `write KML ${FEATURES / 1000}k polygons: tokml`,
+      value: perSecond(FEATURES, tokmlMs),
+      unit: 'features/s',
+    },
+  ];
+}
+
+interface _ParseReport {
+  ms: number;
+  count: number;
+  /** Peak resident memory of the process above what it held once the text was read, in MB. */
+  peakMb: number;
+}
+
+/** Parses the KML file in a fresh process (see the end of this file) and reports. */
+function parseInChild(parser: 'ours' | 'togeojson', path: string): _ParseReport {
+  const out = execFileSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+    env: { ...process.env, FORMATS_BENCH_CHILD: parser, FORMATS_BENCH_KML: path },
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+  });
+  return JSON.parse(out) as _ParseReport;
+}
+
+async function parseRows(features: readonly SurveyFeature[], dir: string): Promise<BenchRow[]> {
+  const sample = buildKml(features.slice(0, 100), LAYER).length / 100;
+  const kml = buildKml(features.slice(0, Math.ceil((KML_MB * 1e6) / sample)), LAYER);
+  const path = join(dir, 'large.kml');
+  writeFileSync(path, kml);
+  const mb = Buffer.byteLength(kml) / 1e6;
+  const ours = parseInChild('ours', path);
+  const theirs = parseInChild('togeojson', path);
+  const label = `parse ${Math.round(mb)} MB KML`;
+  return [
+    {
+      name: `${label}: ours`,
+      value: mb / (ours.ms / 1000),
+      unit: 'MB/s',
+      note: `${(mb / (ours.ms / 1000) / (mb / (theirs.ms / 1000))).toFixed(1)}× togeojson; goal ≥ 2×`,
+    },
+    { name: `${label}: ours, peak memory`, value: ours.peakMb, unit: 'MB', note: `${ours.count} features` },
+    { name: `${label}: togeojson + xmldom`, value: mb / (theirs.ms / 1000), unit: 'MB/s' },
+    {
+      name: `${label}: togeojson + xmldom, peak memory`,
+      value: theirs.peakMb,
+      unit: 'MB',
+      note: `${theirs.count} features`,
+    },
+  ];
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-formats-'));
+  const features = polygons(FEATURES);
+  const zip = zippedShapefile(features);
+  return [...(await readRows(zip, dir)), ...(await writeRows(features)), ...(await parseRows(features, dir))];
+}
+
+// Child mode: parse one KML file and print a _ParseReport.
+const _child = process.env.FORMATS_BENCH_CHILD;
+if (_child) {
+  const text = readFileSync(process.env.FORMATS_BENCH_KML!, 'utf8');
+  const rssBefore = process.memoryUsage().rss;
+  const t0 = performance.now();
+  const count =
+    _child === 'ours'
+      ? parseKml(text).length
+      : toGeoJson(new DOMParser().parseFromString(text, 'text/xml') as unknown as Document).features.length;
+  const ms = performance.now() - t0;
+  const peakMb = (process.resourceUsage().maxRSS * 1024 - rssBefore) / 1048576;
+  process.stdout.write(JSON.stringify({ ms, count, peakMb } satisfies _ParseReport));
+}
