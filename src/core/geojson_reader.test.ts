@@ -131,6 +131,7 @@ describe('parseGeoJson: geometry', () => {
     ['a FeatureCollection nested in another', collection(collection(feature(POINT)), feature(POINT)), 2],
     ['an array', `[${feature(POINT)}]`, 0],
     ['a FeatureCollection with null features', '{"type":"FeatureCollection","features":null}', 0],
+    ['a text that starts with a byte-order mark', `\uFEFF${feature(POINT)}`, 1],
   ])('reads %s', (_, text, count) => {
     expect(parseGeoJson(text).length).toBe(count);
   });

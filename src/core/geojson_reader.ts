@@ -27,6 +27,8 @@ type _Obj = Record<string, unknown>;
 export function parseGeoJson(text: string): SurveyFeature[] {
   let root: unknown;
   let lossless: unknown;
+  // Editors on Windows save GeoJSON with a byte-order mark, which JSON does not allow.
+  if (text.startsWith('\uFEFF')) text = text.slice(1);
   try {
     // Duplicate keys: the last value wins, as in JSON.parse.
     lossless = parseLossless(text, null, { onDuplicateKey: ({ newValue }) => newValue });
