@@ -1,8 +1,8 @@
 // The one snack bar of the app: short messages for 4 s, the location failure for 6 s with an action.
 
-import { IonToast } from '@ionic/react';
+import { useIonToast } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { Notifier } from '../core/notifier';
 
 export interface ToastRequest {
@@ -32,26 +32,32 @@ export function currentToast(): ToastRequest | null {
   return _current.value;
 }
 
+/**
+ * Shows each requested snack bar. They are presented imperatively: Ionic moves a presented toast
+ * element out of the place React rendered it, and React's later removal of that element (once it
+ * was dismissed or replaced) failed and took the whole app down.
+ */
 export function ToastHost(): ReactNode {
-  const t = useSyncExternalStore(
-    (fn) => _current.subscribe(fn),
-    () => _current.value,
-    () => _current.value,
-  );
-  if (!t) return null;
-  return (
-    <IonToast
-      key={t.id}
-      className="qv-snack"
-      isOpen
-      message={t.text}
-      duration={t.durationMs}
-      position="bottom"
-      positionAnchor={t.anchorId}
-      buttons={t.action ? [{ text: t.action.label, handler: t.action.run }] : undefined}
-      onDidDismiss={() => {
-        if (_current.value?.id === t.id) _current.value = null;
-      }}
-    />
-  );
+  const [present, dismiss] = useIonToast();
+  useEffect(() => {
+    const show = () => {
+      const t = _current.value;
+      if (!t) return;
+      void dismiss().catch(() => undefined);
+      void present({
+        cssClass: 'qv-snack',
+        message: t.text,
+        duration: t.durationMs,
+        position: 'bottom',
+        positionAnchor: t.anchorId,
+        buttons: t.action ? [{ text: t.action.label, handler: t.action.run }] : undefined,
+        onDidDismiss: () => {
+          if (_current.value?.id === t.id) _current.value = null;
+        },
+      });
+    };
+    show();
+    return _current.subscribe(show);
+  }, [present, dismiss]);
+  return null;
 }
