@@ -6,6 +6,7 @@
 //   GET  /tdt/{s}/{layer}_w/wmts?...TILECOL&TILEROW&TILEMATRIX   a 256 × 256 PNG tile
 //   GET  /__e2e/tile-log       the tile requests seen so far
 //   GET  /__e2e/blank          an empty page of the app's origin
+//   GET  /svc/..., /__e2e/service-log   user map servers for the map screen (tests/map_services.ts)
 
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -13,6 +14,7 @@ import type { ServerResponse } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApiServer } from './api_server';
+import { handleMapService } from './map_services';
 import { tilePng } from './tile_png';
 
 const argPort = process.argv.indexOf('--port');
@@ -79,6 +81,7 @@ const server = createServer((req, res) => {
     res.end(tilePng(tile[2], x, y, z));
     return;
   }
+  if (handleMapService(url, res)) return;
   let file = normalize(join(dist, decodeURIComponent(path)));
   if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory())
     file = join(dist, 'index.html');

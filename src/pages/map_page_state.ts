@@ -46,6 +46,7 @@ import {
 } from './map_layer_stack';
 import { MapPositioning, type GnssLink, type PhoneLocation, type ToastOptions } from './map_positioning';
 import { sharedFeaturesFromRows } from './map_shares';
+import type { RailIcon, RailItem } from '../widgets/map_rail';
 import { PageState } from './page_state';
 
 export { DrawMode };
@@ -67,18 +68,6 @@ export type AppLifecycleState = 'paused' | 'resumed';
 export interface AppLifecycle {
   /** Tells fn of every change; answers the remover. */
   subscribe(fn: (state: AppLifecycleState) => void): () => void;
-}
-
-/** The icons of the rail, by meaning. */
-export type RailIcon = 'layers' | 'navigate' | 'draw' | 'flight' | 'identify' | 'route';
-
-/** One rail button. */
-export interface RailItem {
-  icon: RailIcon;
-  label: string;
-  /** Filled green. */
-  active: boolean;
-  run(): void;
 }
 
 /** Pages and sheets opened from the screen, wired as they land; a missing one has no button. */

@@ -1,0 +1,260 @@
+import type { Page } from '@playwright/test';
+import { readPng } from '../tests/png_read';
+import { SERVICE_COLOURS } from '../tests/map_services';
+import { solidPng } from '../tests/tile_png';
+import { expect, signInViaUi, test } from './fixtures';
+
+// The map opens on the work centre at zoom 12; these are the tiles around it.
+const CENTRE = { lat: 22.817, lng: 108.3665 };
+const Z = 12;
+const CX = Math.floor(((CENTRE.lng + 180) / 360) * 2 ** Z);
+const CY = Math.floor(
+  ((1 -
+    Math.log(Math.tan((CENTRE.lat * Math.PI) / 180) + 1 / Math.cos((CENTRE.lat * Math.PI) / 180)) / Math.PI) /
+    2) *
+    2 ** Z,
+);
+/** A point of the screen away from the rail, the bars and the cross-hair. */
+const PROBE = { x: 60, y: 300 };
+/** The imagery tiles of tests/tile_png.ts, in their two checkerboard shades. */
+const IMAGERY = [
+  [60, 110, 70],
+  [84, 134, 94],
+];
+
+interface SeedFile {
+  path: string;
+  text?: string;
+  base64?: string;
+}
+
+/** Writes files into the app's private file system while the app is not running. */
+async function seed(page: Page, files: SeedFile[]): Promise<void> {
+  await page.goto('/__e2e/blank');
+  await page.evaluate(async (list) => {
+    const root = await navigator.storage.getDirectory();
+    for (const f of list) {
+      const segs = f.path.split('/').filter((s) => s !== '');
+      const name = segs.pop()!;
+      let dir = root;
+      for (const s of segs) dir = await dir.getDirectoryHandle(s, { create: true });
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(
+        f.base64 ? Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0)) : new TextEncoder().encode(f.text),
+      );
+      await w.close();
+    }
+  }, files);
+}
+
+function storeDoc(doc: Record<string, unknown>): SeedFile {
+  return { path: '/documents/quorvel/data.json', text: JSON.stringify(doc) };
+}
+
+async function openMap(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('map')).toBeVisible();
+}
+
+async function colourAt(page: Page, at = PROBE): Promise<number[]> {
+  return readPng(await page.screenshot()).at(at.x, at.y);
+}
+
+const near = (a: readonly number[], b: readonly number[], tol = 6) =>
+  a.every((v, i) => Math.abs(v - b[i]) <= tol);
+
+async function expectColour(page: Page, colours: readonly (readonly number[])[], at = PROBE): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const got = await colourAt(page, at);
+        return colours.some((c) => near(got, c)) ? 'ok' : got.join(',');
+      },
+      { timeout: 15_000 },
+    )
+    .toBe('ok');
+}
+
+async function serviceLog(page: Page, run: string): Promise<string[]> {
+  return (await (await page.request.get(`/__e2e/service-log?run=${run}`)).json()) as string[];
+}
+
+test.describe('map view', () => {
+  test('the imagery base map with its labels, from the national map service with the token', async ({
+    page,
+  }) => {
+    await signInViaUi(page, '13800000101');
+    await expectColour(page, IMAGERY);
+    const log = (await (await page.request.get('/__e2e/tile-log')).json()) as string[];
+    expect(log).toContain(`img ${Z}/${CX}/${CY} tk=0123456789abcdef0123456789abcdef`);
+    expect(log).toContain(`cia ${Z}/${CX}/${CY} tk=0123456789abcdef0123456789abcdef`);
+    await expect(page.getByTestId('map')).toHaveAttribute('data-base', '1');
+    await expect(page.getByTestId('crosshair')).toHaveAttribute('data-active', 'false');
+    await expect(page.getByTestId('feature-chip')).toHaveText('成果（0）');
+  });
+
+  test('tiles once seen keep the map drawn when the tile server is out of reach', async ({ page }) => {
+    await signInViaUi(page, '13800000102');
+    await expectColour(page, IMAGERY);
+    // The cache's index is written a moment after the last tile.
+    await page.waitForTimeout(1500);
+    await page.route('**/tdt/**', (r) => r.abort('internetdisconnected'));
+    await page.reload();
+    await expect(page.getByTestId('map')).toBeVisible();
+    await expectColour(page, IMAGERY);
+  });
+
+  test('the stored base-map choice is honoured at the next start', async ({ page }) => {
+    await signInViaUi(page, '13800000103');
+    await page.evaluate(() => localStorage.setItem('quorvel.base_layer', JSON.stringify({ t: 'i', v: 0 })));
+    await page.reload();
+    await expect(page.getByTestId('map')).toHaveAttribute('data-base', '0');
+    await expectColour(page, [
+      [230, 225, 210],
+      [254, 249, 234],
+    ]);
+  });
+
+  const services = [
+    [
+      'xyz',
+      'XYZ tiles',
+      (base: string) => ({ kind: 'xyz', url: `${base}/xyz/{z}/{x}/{y}.png` }),
+      SERVICE_COLOURS.xyz,
+      /^xyz\/12\/\d+\/\d+\.png$/,
+    ],
+    [
+      'plain',
+      'XYZ tiles of a server that forbids cross-origin reads',
+      (base: string) => ({ kind: 'xyz', url: `${base}/plain/{z}/{x}/{y}.png` }),
+      SERVICE_COLOURS.plain,
+      /^plain\/12\/\d+\/\d+\.png$/,
+    ],
+    [
+      'arcgis-tiles',
+      'ArcGIS REST tiles',
+      (base: string) => ({ kind: 'arcgis_tiles', url: `${base}/arcgis/MapServer` }),
+      SERVICE_COLOURS.arcgisTiles,
+      /^arcgis\/MapServer\/tile\/12\/\d+\/\d+$/,
+    ],
+    [
+      'arcgis-export',
+      'an ArcGIS dynamic service, one image for the view at twice the screen size',
+      (base: string) => ({ kind: 'arcgis_dynamic', url: `${base}/arcgis/MapServer` }),
+      SERVICE_COLOURS.arcgisExport,
+      /^arcgis\/MapServer\/export\?bbox=108\.\d+,22\.\d+,108\.\d+,22\.\d+&bboxSR=4326&imageSR=4326&size=824,1720&format=png32&transparent=true&f=image$/,
+    ],
+    [
+      'wms',
+      'a WMS GetMap image for the view',
+      (base: string) => ({ kind: 'wms', url: `${base}/wms?map=forest`, extra: { layers: 'forest,roads' } }),
+      SERVICE_COLOURS.wms,
+      /^wms\?map=forest&SERVICE=WMS&VERSION=1\.1\.1&REQUEST=GetMap&LAYERS=forest,roads&STYLES=&SRS=EPSG:4326&BBOX=108\.\d+,22\.\d+,108\.\d+,22\.\d+&WIDTH=824&HEIGHT=1720&FORMAT=image\/png&TRANSPARENT=TRUE$/,
+    ],
+  ] as const;
+
+  for (const [id, name, layer, colour, request] of services) {
+    test(`a user map server: ${name}`, async ({ page, baseURL }, info) => {
+      const run = `${id}-${info.workerIndex}-${Date.now()}`;
+      // Another host name of the test server: the map server is cross-origin, as in the field.
+      const base = `${baseURL!.replace('127.0.0.1', 'localhost')}/svc/${run}`;
+      await signInViaUi(page, `1380000011${services.findIndex((s) => s[0] === id)}`);
+      await seed(page, [storeDoc({ layers: [{ id: `ly_${id}`, name, ...layer(base) }] })]);
+      await openMap(page);
+      await expectColour(page, [colour]);
+      const log = await serviceLog(page, run);
+      expect(log.length).toBeGreaterThan(0);
+      for (const r of log) expect(r).toMatch(request);
+      if (id === 'wms' || id === 'arcgis-export') {
+        // A small pan keeps the quarter-degree view key: no new image.
+        await page.mouse.move(200, 400);
+        await page.mouse.down();
+        await page.mouse.move(160, 380, { steps: 5 });
+        await page.mouse.up();
+        await page.waitForTimeout(500);
+        expect(await serviceLog(page, run)).toHaveLength(1);
+      }
+    });
+  }
+
+  const hex8 = (n: number) => n.toString(16).padStart(8, '0');
+  const layouts = [
+    [
+      'the ArcGIS exploded cache',
+      (x: number, y: number) => `/_alllayers/L${Z}/R${hex8(y)}/C${hex8(x)}.png`,
+      'conf.xml',
+    ],
+    [
+      'the exploded cache without "_alllayers"',
+      (x: number, y: number) => `/L${Z}/R${hex8(y)}/C${hex8(x)}.png`,
+      null,
+    ],
+    ['decimal level, row and column folders', (x: number, y: number) => `/L${Z}/R${y}/C${x}.png`, null],
+    ['zoom / column / row folders', (x: number, y: number) => `/${Z}/${x}/${y}.png`, null],
+    ['zoom / row / column folders', (x: number, y: number) => `/${Z}/${y}/${x}.png`, null],
+  ] as const;
+
+  layouts.forEach(([name, path, marker], i) => {
+    test(`an offline tile folder in ${name}`, async ({ page }) => {
+      const colour = [90 + i * 20, 60, 20];
+      const tile = solidPng(256, 256, [colour[0], colour[1], colour[2], 255]).toString('base64');
+      const root = `/external/离线切片/cache${i}`;
+      const files: SeedFile[] = [];
+      for (let dx = -2; dx <= 2; dx++)
+        for (let dy = -3; dy <= 3; dy++) files.push({ path: root + path(CX + dx, CY + dy), base64: tile });
+      if (marker) files.push({ path: `${root}/${marker}`, text: '<CacheInfo/>' });
+      await signInViaUi(page, `1380000012${i}`);
+      await seed(page, [
+        ...files,
+        storeDoc({
+          layers: [{ id: 'ly_cache', name: '切片', kind: 'arcgis_cache', url: root, extra: { ext: 'PNG' } }],
+        }),
+      ]);
+      await openMap(page);
+      await expectColour(page, [colour]);
+    });
+  });
+
+  test('own features are drawn over the base map, and a tap selects one (drawn highlighted)', async ({
+    page,
+  }) => {
+    const d = 0.1;
+    const ring = [
+      [CENTRE.lat - d, CENTRE.lng - d],
+      [CENTRE.lat - d, CENTRE.lng + d],
+      [CENTRE.lat + d, CENTRE.lng + d],
+      [CENTRE.lat + d, CENTRE.lng - d],
+    ].map(([lat, lng]) => ({ lat, lng }));
+    const feature = { id: 'f_1', name: '面1', type: 'polygon', points: ring, props: {} };
+    await signInViaUi(page, '13800000130');
+    await seed(page, [storeDoc({ features: [feature] })]);
+    await openMap(page);
+    await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
+    // Green at 18 % over the imagery.
+    await expectColour(
+      page,
+      IMAGERY.map((c) => c.map((v, k) => Math.round(v * 0.82 + [31, 93, 69][k] * 0.18))),
+    );
+    await page.mouse.click(80, 250);
+    // The selection's amber at 18 %.
+    await expectColour(
+      page,
+      IMAGERY.map((c) => c.map((v, k) => Math.round(v * 0.82 + [178, 112, 58][k] * 0.18))),
+    );
+  });
+
+  test('a store that cannot be read shows why, and a damaged one is set aside and said so', async ({
+    page,
+  }) => {
+    await signInViaUi(page, '13800000140');
+    await seed(page, [storeDoc({ features: [{ id: 'f_1', name: '没有坐标' }] })]);
+    await openMap(page);
+    await expect(page.getByTestId('load-error')).toContainText('加载失败：');
+
+    await seed(page, [{ path: '/documents/quorvel/data.json', text: '{"features": [' }]);
+    await openMap(page);
+    await expect(page.getByTestId('store-notice')).toContainText('检测到数据文件损坏');
+    await page.getByTestId('store-notice').getByRole('button', { name: '知道了' }).click();
+    await expect(page.getByTestId('store-notice')).toHaveCount(0);
+  });
+});
