@@ -20,6 +20,33 @@ const _PLANE_M_PER_DEGREE = 111320;
 /** Metres per degree of latitude on the sphere: a lower bound of any great-circle distance. */
 const _SPHERE_M_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
 
+/**
+ * The box of each vertex list, kept while the list lives: a changed feature list is indexed again
+ * at every change, and most of its features are the same as before. Vertex lists are replaced, not
+ * changed in place, when a feature changes.
+ */
+const _boxes = new WeakMap<readonly GeoPoint[], Float64Array>();
+
+/** Min lat, min lng, max lat, max lng of a non-empty vertex list. */
+function _box(pts: readonly GeoPoint[]): Float64Array {
+  let box = _boxes.get(pts);
+  if (box) return box;
+  let minLat = Infinity;
+  let minLng = Infinity;
+  let maxLat = -Infinity;
+  let maxLng = -Infinity;
+  for (let k = 0; k < pts.length; k++) {
+    const { lat, lng } = pts[k];
+    if (lat < minLat) minLat = lat;
+    if (lat > maxLat) maxLat = lat;
+    if (lng < minLng) minLng = lng;
+    if (lng > maxLng) maxLng = lng;
+  }
+  box = Float64Array.of(minLat, minLng, maxLat, maxLng);
+  _boxes.set(pts, box);
+  return box;
+}
+
 export class FeatureHitIndex {
   private readonly _features: readonly SurveyFeature[];
   /** Per feature: min lat, min lng, max lat, max lng. */
@@ -31,21 +58,15 @@ export class FeatureHitIndex {
   constructor(features: readonly SurveyFeature[]) {
     this._features = features;
     this._boxes = new Float64Array(features.length * 4);
-    features.forEach((f, i) => {
-      const pts = f.points;
-      if (pts.length === 0) return;
-      let [minLat, minLng, maxLat, maxLng] = [Infinity, Infinity, -Infinity, -Infinity];
-      for (const p of pts) {
-        if (p.lat < minLat) minLat = p.lat;
-        if (p.lat > maxLat) maxLat = p.lat;
-        if (p.lng < minLng) minLng = p.lng;
-        if (p.lng > maxLng) maxLng = p.lng;
-      }
-      this._boxes.set([minLat, minLng, maxLat, maxLng], i * 4);
+    const boxes = this._boxes;
+    for (let i = 0; i < features.length; i++) {
+      const f = features[i];
+      if (f.points.length === 0) continue;
+      boxes.set(_box(f.points), i * 4);
       if (f.type === GeomType.polygon) this._polygons.push(i);
       else if (f.type === GeomType.line) this._lines.push(i);
       else this._points.push(i);
-    });
+    }
   }
 
   /** The first feature hit by a tap at p, or null. */

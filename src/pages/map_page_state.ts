@@ -342,6 +342,9 @@ export class MapPageState extends PageState {
     this._loaded = true;
     this.loadError = null;
     this.changed();
+    // Indexed now, so that the first tap does not wait for thousands of features to be measured.
+    this._ownIndex();
+    for (const l of layers) if (l.isLocal) this._layerIndex(l);
     await this._saveLayers();
     await this.loadShares();
   }
@@ -456,7 +459,7 @@ export class MapPageState extends PageState {
 
   /** Selects what a tap hits and opens its sheet: own features, then shared ones, then local layers top-down. */
   hitTest(p: GeoPoint): void {
-    const own = this._ownHits.get(String(this.featuresRev), () => new FeatureHitIndex(this.features)).hit(p);
+    const own = this._ownIndex().hit(p);
     if (own) {
       this._select(own, null, null);
       this.changed();
@@ -474,13 +477,10 @@ export class MapPageState extends PageState {
         return;
       }
     }
-    const indexes = this._layerHits.get(String(this.layersRev), () => new Map());
     for (let i = this.layers.length - 1; i >= 0; i--) {
       const layer = this.layers[i];
       if (!layer.visible || !layer.isLocal) continue;
-      let index = indexes.get(layer.id);
-      if (!index) indexes.set(layer.id, (index = new FeatureHitIndex(layer.features)));
-      const hit = index.hit(p);
+      const hit = this._layerIndex(layer).hit(p);
       if (hit) {
         this._select(null, layer, hit);
         this.changed();
@@ -488,6 +488,17 @@ export class MapPageState extends PageState {
         return;
       }
     }
+  }
+
+  private _ownIndex(): FeatureHitIndex {
+    return this._ownHits.get(String(this.featuresRev), () => new FeatureHitIndex(this.features));
+  }
+
+  private _layerIndex(layer: MapLayerConfig): FeatureHitIndex {
+    const indexes = this._layerHits.get(String(this.layersRev), () => new Map());
+    let index = indexes.get(layer.id);
+    if (!index) indexes.set(layer.id, (index = new FeatureHitIndex(layer.features)));
+    return index;
   }
 
   // ---- unit shares, base map, tile cache -------------------------------------------------------
