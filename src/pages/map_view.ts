@@ -248,6 +248,9 @@ function _vectorLayer(d: VectorDrawing): VectorImageLayer<VectorSource> {
       return (f.get('sid') === layer.get('highlight') ? high : normal)[g];
     },
   });
+  // Polygons, lines and points are drawn in that order by kind anyway; sorting tens of thousands
+  // of features by insertion at every redraw buys nothing.
+  layer.setRenderOrder(null);
   layer.set('highlight', d.highlightId, true);
   return layer;
 }
@@ -354,6 +357,9 @@ export class MapView implements CameraEngine {
     };
     view.on(['change:center', 'change:resolution'], onCamera);
     this.map.on('moveend', () => this._updateOverlays());
+    // Counts the frames after which every layer was drawn and every tile loaded (tests and benchmarks wait for it).
+    let rendered = 0;
+    this.map.on('rendercomplete', () => (target.dataset.renders = String(++rendered)));
     this.map.on('singleclick', (e) => {
       if (this._swallowClick) return;
       this.handlers.tap(_geo(e.coordinate));
