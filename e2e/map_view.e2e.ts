@@ -243,6 +243,33 @@ test.describe('map view', () => {
     );
   });
 
+  test('a long press at the centre asks for the follow lock; a tap after a long press selects nothing', async ({
+    page,
+  }) => {
+    const ring = [
+      [CENTRE.lat - 0.1, CENTRE.lng - 0.1],
+      [CENTRE.lat - 0.1, CENTRE.lng + 0.1],
+      [CENTRE.lat + 0.1, CENTRE.lng + 0.1],
+      [CENTRE.lat + 0.1, CENTRE.lng - 0.1],
+    ].map(([lat, lng]) => ({ lat, lng }));
+    await signInViaUi(page, '13800000150');
+    await seed(page, [
+      storeDoc({ features: [{ id: 'f_1', name: '面1', type: 'polygon', points: ring, props: {} }] }),
+    ]);
+    await openMap(page);
+    const green = IMAGERY.map((c) => c.map((v, k) => Math.round(v * 0.82 + [31, 93, 69][k] * 0.18)));
+    await expectColour(page, green);
+    const box = (await page.getByTestId('map').boundingBox())!;
+    await page.mouse.move(box.width / 2 + 40, box.height / 2 - 40);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await expect(page.getByText('还没拿到定位，无法锁定位置')).toBeVisible();
+    // The press was no tap: the polygon under it is not selected.
+    await page.waitForTimeout(600);
+    await expectColour(page, green);
+  });
+
   test('a store that cannot be read shows why, and a damaged one is set aside and said so', async ({
     page,
   }) => {

@@ -157,7 +157,7 @@ function _tileLayer(d: TileDrawing): TileLayer<XYZ> {
       ? d.subdomains.map((s) => d.template.replace('{s}', s))
       : [d.template.replace('{s}', '')];
   const source = new XYZ({ urls, maxZoom: d.nativeMaxZoom, tileLoadFunction: _tileLoader(d.provider) });
-  return new TileLayer({ source, maxZoom: d.maxZoom + 1e-9 });
+  return new TileLayer({ source, maxZoom: d.maxZoom });
 }
 
 // ---- server images -----------------------------------------------------------------------------
