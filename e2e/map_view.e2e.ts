@@ -96,7 +96,7 @@ test.describe('map view', () => {
   test('tiles once seen keep the map drawn when the tile server is out of reach', async ({ page }) => {
     await signInViaUi(page, '13800000102');
     await expectColour(page, IMAGERY);
-    // The cache's index is written a moment after the last tile.
+    // The tiles' writes finish (the cache's index follows later; without it the files are indexed anew).
     await page.waitForTimeout(1500);
     await page.route('**/tdt/**', (r) => r.abort('internetdisconnected'));
     await page.reload();

@@ -29,7 +29,7 @@ export interface TileStoreOptions {
   freshMs?: number;
   /** Epoch milliseconds; default Date.now. */
   now?: () => number;
-  /** Pause before the index is written after a change, in ms; default 1000. */
+  /** Pause before the index is written after a change, in ms; default 5000. */
   indexDelayMs?: number;
 }
 
@@ -95,7 +95,7 @@ export class TileStore {
     this._maxBytes = opts.maxBytes;
     this._freshMs = opts.freshMs ?? TILE_FRESH_MS;
     this._now = opts.now ?? Date.now;
-    this._indexDelayMs = opts.indexDelayMs ?? 1000;
+    this._indexDelayMs = opts.indexDelayMs ?? 5000;
   }
 
   /** Opens the store in its folder; a missing or damaged index is rebuilt from the files. */
