@@ -89,8 +89,6 @@ export function DrawMenuSheet({
     <IonModal
       className="qv-sheet qv-draw-menu"
       isOpen={open}
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
       onDidDismiss={onClose}
       data-testid="draw-menu"
     >

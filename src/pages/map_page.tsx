@@ -10,6 +10,7 @@ import type { ApiUser } from '../core/api_records';
 import { Crosshair } from '../widgets/crosshair';
 import { MapRail } from '../widgets/map_rail';
 import { showToast } from '../widgets/toast';
+import { connectDevReplay } from './dev_bt_replay';
 import { DrawToolbar, FixWarnBanner, useDrawingLinks } from './map_drawing_view';
 import type { AppLifecycle, AppLifecycleState } from './map_page_state';
 import { MapPageState } from './map_page_state';
@@ -103,7 +104,11 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
       },
     });
     view.current = v;
-    const frame = requestAnimationFrame(() => s.afterFirstFrame());
+    const frame = requestAnimationFrame(() => {
+      s.afterFirstFrame();
+      // Until the devices page exists, a development switch plays a receiver log into the link.
+      void connectDevReplay();
+    });
     return () => {
       cancelAnimationFrame(frame);
       view.current = null;

@@ -40,11 +40,18 @@ export function currentToast(): ToastRequest | null {
 export function ToastHost(): ReactNode {
   const [present, dismiss] = useIonToast();
   useEffect(() => {
+    // One request after the other: the hook's dismiss takes whichever toast it holds when it runs,
+    // so a dismissal still under way would take the next toast with it.
+    let queue = Promise.resolve();
     const show = () => {
       const t = _current.value;
       if (!t) return;
-      void dismiss().catch(() => undefined);
-      void present({
+      queue = queue.then(() => replace(t)).catch(() => undefined);
+    };
+    const replace = async (t: ToastRequest & { id: number }) => {
+      await dismiss().catch(() => undefined);
+      if (_current.value !== t) return; // replaced again meanwhile
+      await present({
         cssClass: 'qv-snack',
         message: t.text,
         duration: t.durationMs,
