@@ -86,12 +86,7 @@ export function DrawMenuSheet({
   onChoose: (mode: DrawMode) => void;
 }): ReactNode {
   return (
-    <IonModal
-      className="qv-sheet qv-draw-menu"
-      isOpen={open}
-      onDidDismiss={onClose}
-      data-testid="draw-menu"
-    >
+    <IonModal className="qv-sheet qv-draw-menu" isOpen={open} onDidDismiss={onClose} data-testid="draw-menu">
       <div className="qv-draw-menu-body">
         <div className="qv-draw-menu-title">{DRAW_MENU_TITLE}</div>
         <div className="qv-draw-menu-hint">{DRAW_MENU_HINT}</div>
