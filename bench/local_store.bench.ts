@@ -92,19 +92,23 @@ async function interleavedMedians(runs: number, fns: (() => Promise<unknown>)[])
   return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]);
 }
 
-export async function run(): Promise<BenchRow[]> {
-  const root = mkdtempSync(nodePath.join(tmpdir(), 'quorvel-bench-store-'));
-  const files = new NodeFiles(root);
-  const dir = '/documents/quorvel';
-  const main = `${dir}/data.json`;
-  const doc = {
+/** The store document of a full field season, as JSON text. */
+export function seasonDocumentText(): string {
+  return encodeJson({
     features: features().map((f) => f.toJson()),
     layers: [],
     missions: [],
     cutblocks: Array.from({ length: BLOCKS }, (_, i) => cutBlockJson(i)),
     cases: Array.from({ length: DOSSIERS }, (_, i) => dossierJson(i)),
-  };
-  await files.writeBytes(main, new TextEncoder().encode(encodeJson(doc)), { flush: true });
+  });
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const root = mkdtempSync(nodePath.join(tmpdir(), 'quorvel-bench-store-'));
+  const files = new NodeFiles(root);
+  const dir = '/documents/quorvel';
+  const main = `${dir}/data.json`;
+  await files.writeBytes(main, new TextEncoder().encode(seasonDocumentText()), { flush: true });
   const sizeMb = (await files.stat(main))!.size / 1e6;
 
   const firstRead = await medianMs(3, () => new LocalStore({ files }).counts());
