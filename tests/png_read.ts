@@ -10,7 +10,7 @@ export interface Pixels {
   at(x: number, y: number): [number, number, number];
 }
 
-// PNG specification, section 9: each row starts with a filter type; Paeth predicts from a, b, c.
+// PNG (ISO/IEC 15948), section 9: each row starts with a filter type; Paeth predicts from a, b, c.
 function _paeth(a: number, b: number, c: number): number {
   const p = a + b - c;
   const pa = Math.abs(p - a);
