@@ -271,6 +271,14 @@ describe('MapDrawing', () => {
       expect(w.drawing.mode).toBe(DrawMode.none);
     });
 
+    it('keeps the last readable draft when a vertex is not a finite number', async () => {
+      const w = await drawn(DrawMode.line, 2);
+      const before = w.prefs.values.get(DRAW_DRAFT_KEY);
+      await w.drawing.appendVertex(new GeoPoint(Number.NaN, 108.3), 5);
+      expect(w.drawing.points).toHaveLength(3);
+      expect(w.prefs.values.get(DRAW_DRAFT_KEY)).toBe(before);
+    });
+
     it('keeps the drawing when the preferences fail', async () => {
       const prefs = new MemoryPreferences();
       prefs.setString = () => Promise.reject(new Error('disk full'));

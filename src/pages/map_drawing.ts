@@ -9,7 +9,7 @@ import { GeoPoint } from '../core/geo_point';
 import { distance, pathLength, polygonArea } from '../core/geodesy';
 import { GeomType } from '../core/geom_type';
 import type { GnssFix } from '../core/gnss_fix';
-import { encodeJson, isJsonObject, parseJson } from '../core/json';
+import { isJsonObject, parseJson } from '../core/json';
 import { formatArea, formatLength } from '../core/measure_text';
 import { fixed } from '../core/numbers';
 import { newFeatureId, SurveyFeature } from '../core/survey_feature';
@@ -274,8 +274,12 @@ export class MapDrawing {
   /** Keeps the draft in step with the drawing; a failed write never touches the drawing. */
   saveDraft(): Promise<void> {
     const keep = (this._mode === DrawMode.line || this._mode === DrawMode.polygon) && this._points.length > 0;
+    // Written at every tap of a boundary that may have thousands of vertices: the plain encoder is
+    // the fast one, and a non-finite coordinate (which it would write as null) keeps the last draft.
+    const finite = this._points.every((p) => Number.isFinite(p.lat) && Number.isFinite(p.lng));
+    if (keep && !finite) return this._draftChain;
     const text = keep
-      ? encodeJson({
+      ? JSON.stringify({
           mode: this._mode,
           at: this._now().toIso(),
           points: this._points.map((p) => [p.lat, p.lng]),

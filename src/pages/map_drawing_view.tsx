@@ -130,9 +130,12 @@ function _ToolButton({
 
 /** Shown instead of the bottom bar while drawing: status and live measure, then the four actions. */
 export function DrawToolbar({
+  id,
   drawing,
   onError,
 }: {
+  /** The element id that snack bars are anchored above (the bottom bar's, which the toolbar replaces). */
+  id?: string;
   drawing: MapDrawing;
   onError: (e: unknown) => void;
 }): ReactNode {
@@ -140,7 +143,7 @@ export function DrawToolbar({
   const measure = drawing.measureText;
   const run = (action: () => Promise<void>) => () => void action().catch(onError);
   return (
-    <div className="qv-draw-toolbar" data-testid="draw-toolbar">
+    <div className="qv-draw-toolbar" id={id} data-testid="draw-toolbar">
       <div className="qv-draw-status">
         <span className="qv-draw-tag">正在绘制{drawing.modeWord}</span>
         <span data-testid="draw-count">{n} 个顶点</span>

@@ -152,7 +152,11 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
         <MapRail items={s.railItems} />
       </div>
       {drawing ? (
-        <DrawToolbar drawing={s.drawing} onError={(e) => s.toast(`操作失败：${String(e)}`)} />
+        <DrawToolbar
+          id={BOTTOM_BAR_ID}
+          drawing={s.drawing}
+          onError={(e) => s.toast(`操作失败：${String(e)}`)}
+        />
       ) : (
         <div className="qv-bottom-bar" id={BOTTOM_BAR_ID} data-testid="bottom-bar">
           <button

@@ -1,11 +1,11 @@
 // The drawing in progress on the map: the ring or line through the vertices and a numbered marker
 // on every vertex, in the drawing colour.
 //
-// Walking a long boundary gives thousands of vertices, and every tap adds one: the overlay adds or
-// removes the one marker that changed instead of rebuilding them all. A marker that would cover an
-// earlier drawn one (closer than a marker's width at the current zoom) is left out, so that the
-// cost of a frame follows what can be seen rather than the vertex count; the newest vertex is
-// always drawn.
+// Walking a long boundary gives thousands of vertices, and every tap adds one while the surveyor
+// waits for it to show. So the projected vertices are kept and only the new one is projected, and a
+// marker that would cover the marker before it (closer than a marker's width at the zoom of the
+// last frame) is left out of the layer altogether: a frame then costs what can be seen, not what
+// was walked. The newest vertex always has its marker.
 
 import Feature from 'ol/Feature';
 import LineString from 'ol/geom/LineString';
@@ -13,6 +13,7 @@ import Point from 'ol/geom/Point';
 import Polygon from 'ol/geom/Polygon';
 import VectorLayer from 'ol/layer/Vector';
 import { fromLonLat } from 'ol/proj';
+import type RenderEvent from 'ol/render/Event';
 import VectorSource from 'ol/source/Vector';
 import { Circle, Fill, Stroke, Style, Text } from 'ol/style';
 import type { GeoPoint } from '../core/geo_point';
@@ -48,33 +49,36 @@ function _vertexStyle(n: number): Style {
   }));
 }
 
-function _coord(p: GeoPoint): number[] {
-  return fromLonLat([p.lng, p.lat]);
-}
-
 export class DrawOverlay {
   /** Drawn above the own and shared features. */
   readonly layer: VectorLayer<VectorSource>;
   private readonly _source = new VectorSource();
   private readonly _shape = new Feature();
   private _shapeShown = false;
-  private _vertices: Feature<Point>[] = [];
-  /** Projected vertex coordinates, in order. */
-  private _coords: number[][] = [];
-  /** Raised at every change of the vertices. */
-  private _vertexRev = 0;
-  /** Vertex indices drawn at `_shownResolution` for the vertices of `_shownRev`. */
-  private _shown = new Set<number>();
-  private _shownResolution = NaN;
-  private _shownRev = -1;
   private _points: readonly GeoPoint[] = [];
   private _polygon = false;
+  /** The vertices in map coordinates, x and y in turn. */
+  private _flat: number[] = [];
+  /** The markers on the layer, by vertex index. */
+  private readonly _markers = new Map<number, Feature<Point>>();
+  /** Map units per pixel of the last frame; NaN before the first. */
+  private _resolution = NaN;
 
   constructor() {
     this.layer = new VectorLayer({
       source: this._source,
       updateWhileAnimating: true,
       updateWhileInteracting: true,
+    });
+    // The z-index of the styles puts the markers above the ring; no sorting is needed.
+    this.layer.setRenderOrder(null);
+    // After a zoom the markers are thinned again for the new scale (shown from the next frame).
+    this.layer.on('prerender', (e: RenderEvent) => {
+      const r = e.frameState?.viewState.resolution;
+      if (r != null && r !== this._resolution) {
+        this._resolution = r;
+        this._syncMarkers();
+      }
     });
   }
 
@@ -85,66 +89,25 @@ export class DrawOverlay {
     if (points !== old) {
       const grown = points.length === old.length + 1 && old.every((p, i) => p === points[i]);
       const shrunk = points.length === old.length - 1 && points.every((p, i) => p === old[i]);
-      if (grown) this._addVertex(points[points.length - 1], points.length);
-      else if (shrunk) this._removeLastVertex();
-      else this._rebuildVertices(points);
+      if (grown) this._flat.push(...fromLonLat([points[old.length].lng, points[old.length].lat]));
+      else if (shrunk) this._flat.length -= 2;
+      else this._flat = points.flatMap((p) => fromLonLat([p.lng, p.lat]));
+      if (!grown && !shrunk) this._clearMarkers();
     }
     this._points = points;
     this._polygon = polygon;
-    this._updateShape(points, polygon);
+    this._updateShape();
+    this._syncMarkers();
   }
 
-  private _addVertex(p: GeoPoint, n: number): void {
-    const c = _coord(p);
-    const f = new Feature(new Point(c));
-    const index = n - 1;
-    f.setStyle((_f, resolution) => (this._isShown(index, resolution) ? _vertexStyle(n) : undefined));
-    this._vertices.push(f);
-    this._coords.push(c);
-    this._vertexRev++;
-    this._source.addFeature(f);
-  }
-
-  private _removeLastVertex(): void {
-    this._source.removeFeature(this._vertices.pop()!);
-    this._coords.pop();
-    this._vertexRev++;
-  }
-
-  private _rebuildVertices(points: readonly GeoPoint[]): void {
-    this._source.removeFeatures(this._vertices);
-    this._vertices = [];
-    this._coords = [];
-    points.forEach((p, i) => this._addVertex(p, i + 1));
-  }
-
-  /** Whether vertex `index` gets its marker: it keeps a marker's width from the last one drawn. */
-  private _isShown(index: number, resolution: number): boolean {
-    const coords = this._coords;
-    if (resolution !== this._shownResolution || this._vertexRev !== this._shownRev) {
-      const min2 = (_VERTEX_SIZE_PX * resolution) ** 2;
-      const shown = new Set<number>();
-      let last: number[] | null = null;
-      coords.forEach((c, i) => {
-        if (last && (c[0] - last[0]) ** 2 + (c[1] - last[1]) ** 2 < min2) return;
-        shown.add(i);
-        last = c;
-      });
-      shown.add(coords.length - 1);
-      this._shown = shown;
-      this._shownResolution = resolution;
-      this._shownRev = this._vertexRev;
-    }
-    return this._shown.has(index);
-  }
-
-  private _updateShape(points: readonly GeoPoint[], polygon: boolean): void {
-    const coords = points.map(_coord);
-    if (polygon && points.length >= 3) {
-      this._shape.setGeometry(new Polygon([[...coords, coords[0]]]));
+  private _updateShape(): void {
+    const flat = this._flat;
+    const n = flat.length / 2;
+    if (this._polygon && n >= 3) {
+      this._shape.setGeometry(new Polygon(flat.slice(), 'XY', [flat.length]));
       this._shape.setStyle(_polygonStyle);
-    } else if (points.length >= 2) {
-      this._shape.setGeometry(new LineString(coords));
+    } else if (n >= 2) {
+      this._shape.setGeometry(new LineString(flat.slice(), 'XY'));
       this._shape.setStyle(_lineStyle);
     } else {
       if (this._shapeShown) this._source.removeFeature(this._shape);
@@ -153,5 +116,54 @@ export class DrawOverlay {
     }
     if (!this._shapeShown) this._source.addFeature(this._shape);
     this._shapeShown = true;
+  }
+
+  /** The vertex indices that get a marker: each keeps a marker's width from the one drawn before it. */
+  private _shownIndices(): Set<number> {
+    const flat = this._flat;
+    const n = flat.length / 2;
+    const shown = new Set<number>();
+    if (n === 0) return shown;
+    // Before the first frame the scale is unknown: every vertex gets its marker.
+    const min2 = Number.isNaN(this._resolution) ? 0 : (_VERTEX_SIZE_PX * this._resolution) ** 2;
+    let lx = flat[0];
+    let ly = flat[1];
+    shown.add(0);
+    for (let i = 1; i < n; i++) {
+      const dx = flat[2 * i] - lx;
+      const dy = flat[2 * i + 1] - ly;
+      if (dx * dx + dy * dy < min2) continue;
+      shown.add(i);
+      lx = flat[2 * i];
+      ly = flat[2 * i + 1];
+    }
+    shown.add(n - 1);
+    return shown;
+  }
+
+  /** Adds and removes markers until the layer holds exactly the shown ones. */
+  private _syncMarkers(): void {
+    const shown = this._shownIndices();
+    const gone: Feature<Point>[] = [];
+    for (const [i, f] of this._markers)
+      if (!shown.has(i)) {
+        gone.push(f);
+        this._markers.delete(i);
+      }
+    if (gone.length > 0) this._source.removeFeatures(gone);
+    const added: Feature<Point>[] = [];
+    for (const i of shown) {
+      if (this._markers.has(i)) continue;
+      const f = new Feature(new Point([this._flat[2 * i], this._flat[2 * i + 1]]));
+      f.setStyle(_vertexStyle(i + 1));
+      this._markers.set(i, f);
+      added.push(f);
+    }
+    if (added.length > 0) this._source.addFeatures(added);
+  }
+
+  private _clearMarkers(): void {
+    this._source.removeFeatures([...this._markers.values()]);
+    this._markers.clear();
   }
 }

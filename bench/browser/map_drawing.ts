@@ -1,0 +1,208 @@
+// Drawing on a full map in headless Chromium: a polygon of 2,000 vertices is being drawn while
+// 5,000 own polygons of 200 vertices are on the map, and each tap adds one more vertex. It measures
+// the time from the tap reaching the map screen to the end of the next drawn frame (the vertex
+// appended, the screen redrawn, the map rendered completely). Goal: under 16 ms.
+//
+//   npm run build   (once; this script uses dist/ as it is)
+//   npm run bench:browser:drawing
+//
+// The app is served by the browser tests' server (tests/e2e_server.ts) on its own port, next to
+// the map benchmark's (bench/browser/map_render.ts).
+
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+
+const PORT = Number(process.env.BENCH_PORT ?? 4388);
+const BASE = `http://127.0.0.1:${PORT}`;
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const DRAFT_VERTICES = 2000;
+const OTHER_POLYGONS = 5000;
+const TAPS = 40;
+
+async function waitForServer(): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(BASE + '/config.json')).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the test server did not start');
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto(BASE + '/');
+  await page.getByRole('tab', { name: '注册' }).click();
+  await page
+    .getByTestId('phone')
+    .locator('input')
+    .fill(`137${String(Date.now()).slice(-8)}`);
+  await page.getByTestId('send-code').click();
+  await page.waitForFunction(() =>
+    /^\d{6}$/.test(
+      (document.querySelector('[data-testid=code] input') as HTMLInputElement | null)?.value ?? '',
+    ),
+  );
+  await page.getByTestId('submit').click();
+  await page.getByTestId('map').waitFor();
+}
+
+/**
+ * Writes a store of 5,000 polygons into the app's private file system, and a drawing in progress
+ * of 2,000 vertices (a ring of about 3 km around the work centre) into the preferences.
+ */
+async function seed(page: Page): Promise<void> {
+  await page.goto(BASE + '/__e2e/blank');
+  await page.evaluate(
+    async ({ polygons, vertices }) => {
+      const ring = (lat: number, lng: number, r: number, n: number) =>
+        Array.from({ length: n }, (_, v) => {
+          const ang = (v / n) * 2 * Math.PI;
+          return { lat: lat + r * Math.sin(ang), lng: lng + r * 1.1 * Math.cos(ang) };
+        });
+      const at = '2025-05-06T08:00:00.000000';
+      const features = Array.from({ length: polygons }, (_, i) => ({
+        id: `f_${i}`,
+        name: `面${i + 1}`,
+        type: 'polygon',
+        points: ring(22.67 + (i % 70) * 0.0043, 108.21 + Math.floor(i / 70) * 0.0045, 0.0015, 200),
+        props: { 树种: '杉木' },
+        kind: null,
+        createdAt: at,
+        updatedAt: at,
+      }));
+      const rootDir = await navigator.storage.getDirectory();
+      const docs = await rootDir.getDirectoryHandle('documents', { create: true });
+      const dir = await docs.getDirectoryHandle('quorvel', { create: true });
+      for (const name of ['data.json.bak', 'data.json.tmp'])
+        await dir.removeEntry(name).catch(() => undefined);
+      const w = await (await dir.getFileHandle('data.json', { create: true })).createWritable();
+      await w.write(JSON.stringify({ features, layers: [], missions: [] }));
+      await w.close();
+
+      const now = new Date();
+      const p2 = (n: number) => String(n).padStart(2, '0');
+      const local =
+        `${now.getFullYear()}-${p2(now.getMonth() + 1)}-${p2(now.getDate())}` +
+        `T${p2(now.getHours())}:${p2(now.getMinutes())}:${p2(now.getSeconds())}.000`;
+      const draft = {
+        mode: 'polygon',
+        at: local,
+        points: ring(22.817, 108.3665, 0.03, vertices).map((p) => [p.lat, p.lng]),
+      };
+      localStorage.setItem('quorvel.draw_draft', JSON.stringify({ t: 's', v: JSON.stringify(draft) }));
+    },
+    { polygons: OTHER_POLYGONS, vertices: DRAFT_VERTICES },
+  );
+}
+
+/**
+ * Records, for every tap the map dispatches (from its 250 ms timer that tells a tap from a double
+ * tap), the time from the dispatch to the end of the next complete map render, which the map view
+ * counts on its element ("data-renders").
+ */
+function instrument(): void {
+  const w = window as unknown as { __tapToFrame: number[] };
+  const results: number[] = [];
+  w.__tapToFrame = results;
+  let pendingTap: number | null = null;
+  new MutationObserver(() => {
+    if (pendingTap == null) return;
+    results.push(performance.now() - pendingTap);
+    pendingTap = null;
+  }).observe(document, { subtree: true, attributeFilter: ['data-renders'] });
+  const setTimer = window.setTimeout.bind(window);
+  window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+    if (ms === 250 && typeof fn === 'function') {
+      const timed = (...args: unknown[]) => {
+        pendingTap = performance.now();
+        (fn as (...a: unknown[]) => void)(...args);
+      };
+      return setTimer(timed, ms, ...rest);
+    }
+    return setTimer(fn, ms, ...rest);
+  }) as typeof window.setTimeout;
+}
+
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor(s.length * q))];
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(root + 'dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
+  const server = spawn(process.execPath, ['--import', 'tsx', 'tests/e2e_server.ts', '--port', String(PORT)], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    // Without the 60 Hz cap the next frame comes as soon as it can, so the time shows the work.
+    args: [
+      '--disable-gpu',
+      '--disable-frame-rate-limit',
+      '--disable-gpu-vsync',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    await waitForServer();
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 860 },
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
+    // tsx keeps function names with a helper that page-side code must find too.
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await page.addInitScript(instrument);
+    await signIn(page);
+    await seed(page);
+    await page.goto(BASE + '/');
+    await page
+      .getByTestId('feature-chip')
+      .filter({ hasText: `成果（${OTHER_POLYGONS}）` })
+      .waitFor({ timeout: 120_000 });
+    await page.locator('ion-alert').getByRole('button', { name: '继续勾绘' }).click({ timeout: 60_000 });
+    await page
+      .getByTestId('draw-count')
+      .filter({ hasText: `${DRAFT_VERTICES} 个顶点` })
+      .waitFor();
+    await page.waitForTimeout(1500);
+
+    await page.evaluate(() => ((window as unknown as { __tapToFrame: number[] }).__tapToFrame.length = 0));
+    for (let i = 0; i < TAPS; i++) {
+      // Inside the map, away from the rail, the banners and the drawing toolbar.
+      await page.mouse.click(40 + ((i * 37) % 280), 160 + ((i * 53) % 480));
+      await page.waitForTimeout(400);
+    }
+    const count = await page.getByTestId('draw-count').textContent();
+    const times = await page.evaluate(() =>
+      (window as unknown as { __tapToFrame: number[] }).__tapToFrame.slice(),
+    );
+
+    const rows = [
+      {
+        name: 'drawing: a vertex added to 2,000, to the next drawn frame, median',
+        value: quantile(times, 0.5),
+        unit: 'ms',
+        note: `goal < 16 ms; ${times.length} taps, ${OTHER_POLYGONS} other polygons; now ${count}`,
+      },
+      { name: 'drawing: a vertex added, 95th percentile', value: quantile(times, 0.95), unit: 'ms' },
+    ];
+    const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toPrecision(3));
+    const w = Math.max(...rows.map((r) => r.name.length));
+    console.log(`${'benchmark'.padEnd(w)}  ${'value'.padStart(10)}  unit  note`);
+    for (const r of rows)
+      console.log(`${r.name.padEnd(w)}  ${fmt(r.value).padStart(10)}  ${r.unit.padEnd(4)}  ${r.note ?? ''}`);
+  } finally {
+    await browser.close();
+    server.kill('SIGTERM');
+  }
+}
+
+await main();
