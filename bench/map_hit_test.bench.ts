@@ -10,18 +10,7 @@ import { SurveyFeature } from '../src/core/survey_feature';
 import { FeatureHitIndex } from '../src/pages/map_hit_test';
 import type { BenchRow } from './run';
 import { medianMs } from './timing';
-
-/** A seeded generator (mulberry32), so every run taps the same spots. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../tests/seeded_random';
 
 function ring(lat: number, lng: number, r: number, n: number): GeoPoint[] {
   return Array.from({ length: n }, (_, v) => {
@@ -39,7 +28,7 @@ export function ownPolygons(): SurveyFeature[] {
 }
 
 export function layerFeatures(): SurveyFeature[] {
-  const rnd = random(7);
+  const rnd = seededRandom(7);
   return Array.from({ length: 20000 }, (_, i) => {
     const lat = 22.6 + rnd() * 0.43;
     const lng = 108.15 + rnd() * 0.43;
@@ -67,7 +56,7 @@ export async function run(): Promise<BenchRow[]> {
   const firstBuild = performance.now() - t0;
   const drawn = new SurveyFeature('f_new', '面5001', GeomType.polygon, ring(22.8, 108.3, 0.001, 40));
   const afterChange = await medianMs(9, () => new FeatureHitIndex([...own, drawn]));
-  const rnd = random(42);
+  const rnd = seededRandom(42);
   const taps = Array.from({ length: 400 }, () => new GeoPoint(22.6 + rnd() * 0.43, 108.15 + rnd() * 0.43));
   let k = 0;
   const tap = (p: GeoPoint) => ownIndex.hit(p) ?? layerIndex.hit(p);

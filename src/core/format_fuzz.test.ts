@@ -12,21 +12,10 @@ import { buildKml } from './kml_writer';
 import { ShapefileError, readShapefile } from './shapefile_reader';
 import { buildShapefile, collectColumns } from './shapefile_writer';
 import { SurveyFeature } from './survey_feature';
+import { seededRandom } from '../../tests/seeded_random';
 
 const ITERATIONS = 2500;
 const SEEDS = [1, 2, 3];
-
-/** mulberry32: a small seeded generator of [0, 1). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const HUGE = [0x7fffffff, 0xffffffff, 0x80000000, 0x40000000, 0xffff, 0x10000, 1e6];
 
@@ -135,7 +124,7 @@ const DBF_HOT = [4, 8, 10, 29, 48];
 
 describe('readers on mutated input', () => {
   it.each(SEEDS)('parseKml, seed %i', (seed) => {
-    const rnd = random(seed);
+    const rnd = seededRandom(seed);
     for (let i = 0; i < ITERATIONS; i++) {
       const text = decoder.decode(mutateSome(KML_INPUTS[i % KML_INPUTS.length], rnd));
       expectFeaturesOrOwnError(() => parseKml(text), KmlError);
@@ -143,7 +132,7 @@ describe('readers on mutated input', () => {
   });
 
   it.each(SEEDS)('parseGeoJson, seed %i', (seed) => {
-    const rnd = random(seed);
+    const rnd = seededRandom(seed);
     for (let i = 0; i < ITERATIONS; i++) {
       const text = decoder.decode(mutateSome(GEOJSON_INPUTS[i % GEOJSON_INPUTS.length], rnd));
       expectFeaturesOrOwnError(() => parseGeoJson(text), GeoJsonError);
@@ -151,7 +140,7 @@ describe('readers on mutated input', () => {
   });
 
   it.each(SEEDS)('readShapefile with a mutated .shp, seed %i', (seed) => {
-    const rnd = random(seed);
+    const rnd = seededRandom(seed);
     for (let i = 0; i < ITERATIONS; i++) {
       const { shp, dbf } = SHAPEFILES[i % SHAPEFILES.length];
       const mutated = mutateSome(shp, rnd, SHP_HOT);
@@ -160,7 +149,7 @@ describe('readers on mutated input', () => {
   });
 
   it.each(SEEDS)('readShapefile with a mutated .dbf, seed %i', (seed) => {
-    const rnd = random(seed);
+    const rnd = seededRandom(seed);
     for (let i = 0; i < ITERATIONS; i++) {
       const { shp, dbf } = SHAPEFILES[i % SHAPEFILES.length];
       const mutated = mutateSome(dbf, rnd, DBF_HOT);
