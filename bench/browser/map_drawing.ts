@@ -9,46 +9,14 @@
 // The app is served by the browser tests' server (tests/e2e_server.ts) on its own port, next to
 // the map benchmark's (bench/browser/map_render.ts).
 
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { runAppBench } from './app_session';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4388);
 const BASE = `http://127.0.0.1:${PORT}`;
-const root = fileURLToPath(new URL('../../', import.meta.url));
 const DRAFT_VERTICES = 2000;
 const OTHER_POLYGONS = 5000;
 const TAPS = 40;
-
-async function waitForServer(): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(BASE + '/config.json')).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the test server did not start');
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(BASE + '/');
-  await page.getByRole('tab', { name: '注册' }).click();
-  await page
-    .getByTestId('phone')
-    .locator('input')
-    .fill(`137${String(Date.now()).slice(-8)}`);
-  await page.getByTestId('send-code').click();
-  await page.waitForFunction(() =>
-    /^\d{6}$/.test(
-      (document.querySelector('[data-testid=code] input') as HTMLInputElement | null)?.value ?? '',
-    ),
-  );
-  await page.getByTestId('submit').click();
-  await page.getByTestId('map').waitFor();
-}
 
 /**
  * Writes a store of 5,000 polygons into the app's private file system, and a drawing in progress
@@ -132,35 +100,11 @@ function quantile(xs: number[], q: number): number {
   return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor(s.length * q))];
 }
 
-async function main(): Promise<void> {
-  if (!existsSync(root + 'dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
-  const server = spawn(process.execPath, ['--import', 'tsx', 'tests/e2e_server.ts', '--port', String(PORT)], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    // Without the 60 Hz cap the next frame comes as soon as it can, so the time shows the work.
-    args: [
-      '--disable-gpu',
-      '--disable-frame-rate-limit',
-      '--disable-gpu-vsync',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
-  try {
-    await waitForServer();
-    const page = await browser.newPage({
-      viewport: { width: 412, height: 860 },
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
-    // tsx keeps function names with a helper that page-side code must find too.
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.addInitScript(instrument);
-    await signIn(page);
+await runAppBench({
+  port: PORT,
+  phonePrefix: '137',
+  instrument,
+  measure: async (page) => {
     await seed(page);
     await page.goto(BASE + '/');
     await page
@@ -194,15 +138,6 @@ async function main(): Promise<void> {
       },
       { name: 'drawing: a vertex added, 95th percentile', value: quantile(times, 0.95), unit: 'ms' },
     ];
-    const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toPrecision(3));
-    const w = Math.max(...rows.map((r) => r.name.length));
-    console.log(`${'benchmark'.padEnd(w)}  ${'value'.padStart(10)}  unit  note`);
-    for (const r of rows)
-      console.log(`${r.name.padEnd(w)}  ${fmt(r.value).padStart(10)}  ${r.unit.padEnd(4)}  ${r.note ?? ''}`);
-  } finally {
-    await browser.close();
-    server.kill('SIGTERM');
-  }
-}
-
-await main();
+    return rows;
+  },
+});

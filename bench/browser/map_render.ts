@@ -8,50 +8,12 @@
 //
 // The app is served by the browser tests' server (tests/e2e_server.ts) on its own port.
 
-import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import type { BenchRow } from '../run';
+import { runAppBench } from './app_session';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4390);
 const BASE = `http://127.0.0.1:${PORT}`;
-const root = fileURLToPath(new URL('../../', import.meta.url));
-
-interface Row {
-  name: string;
-  value: number;
-  unit: string;
-  note?: string;
-}
-
-async function waitForServer(): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(BASE + '/config.json')).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the test server did not start');
-}
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto(BASE + '/');
-  await page.getByRole('tab', { name: '注册' }).click();
-  await page
-    .getByTestId('phone')
-    .locator('input')
-    .fill(`139${String(Date.now()).slice(-8)}`);
-  await page.getByTestId('send-code').click();
-  await page.waitForFunction(() =>
-    /^\d{6}$/.test(
-      (document.querySelector('[data-testid=code] input') as HTMLInputElement | null)?.value ?? '',
-    ),
-  );
-  await page.getByTestId('submit').click();
-  await page.getByTestId('map').waitFor();
-}
 
 /** Writes the store document into the app's private file system, made in the page (about 45 MB). */
 async function seedSeason(page: Page): Promise<void> {
@@ -233,35 +195,11 @@ async function frameTimes(
   return { work, interval: frames.slice(1).map((t, i) => t - frames[i]) };
 }
 
-async function main(): Promise<void> {
-  if (!existsSync(root + 'dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
-  const server = spawn(process.execPath, ['--import', 'tsx', 'tests/e2e_server.ts', '--port', String(PORT)], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    // Without the 60 Hz cap a frame takes what its work takes, so frame times show the cost.
-    args: [
-      '--disable-gpu',
-      '--disable-frame-rate-limit',
-      '--disable-gpu-vsync',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
-  try {
-    await waitForServer();
-    const page = await browser.newPage({
-      viewport: { width: 412, height: 860 },
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
-    // tsx keeps function names with a helper that page-side code must find too.
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.addInitScript(instrument);
-    await signIn(page);
+await runAppBench({
+  port: PORT,
+  phonePrefix: '139',
+  instrument,
+  measure: async (page) => {
     await seedSeason(page);
     await page.goto(BASE + '/');
     await page.waitForFunction(
@@ -302,7 +240,7 @@ async function main(): Promise<void> {
     }
     const taps = await page.evaluate(() => (window as unknown as { __taps: number[] }).__taps.slice());
 
-    const rows: Row[] = [
+    const rows: BenchRow[] = [
       {
         name: 'map: store read and lists loaded after start',
         value: marks.loaded,
@@ -348,15 +286,6 @@ async function main(): Promise<void> {
       },
       { name: 'map: a tap, slowest', value: Math.max(...taps), unit: 'ms' },
     ];
-    const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toPrecision(3));
-    const w = Math.max(...rows.map((r) => r.name.length));
-    console.log(`${'benchmark'.padEnd(w)}  ${'value'.padStart(10)}  unit  note`);
-    for (const r of rows)
-      console.log(`${r.name.padEnd(w)}  ${fmt(r.value).padStart(10)}  ${r.unit.padEnd(4)}  ${r.note ?? ''}`);
-  } finally {
-    await browser.close();
-    server.kill('SIGTERM');
-  }
-}
-
-await main();
+    return rows;
+  },
+});
