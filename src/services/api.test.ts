@@ -7,6 +7,7 @@ import type { ApiServer } from '../../tests/api_server';
 import { startApiServer } from '../../tests/api_server';
 import type { ApiOptions } from './api';
 import { Api, ApiException } from './api';
+import { failure } from '../../tests/failure_of';
 
 let server: ApiServer;
 
@@ -31,15 +32,6 @@ function makeApi(opts: ApiOptions & { base?: string } = {}): { api: Api; p: Node
 async function signIn(api: Api, phone = '13800000001'): Promise<ApiUser> {
   const code = await api.sendCode(phone, false);
   return api.login(phone, code!);
-}
-
-async function failure(run: Promise<unknown>): Promise<unknown> {
-  try {
-    await run;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
 }
 
 const lastRequest = () => server.state.requests[server.state.requests.length - 1];

@@ -8,6 +8,7 @@ import { installNodePlatform } from '../platform/node_platform';
 import { Api } from './api';
 import { setSettings } from './settings';
 import { SpeciesException, SpeciesHit, SpeciesService } from './species_service';
+import { failure } from '../../tests/failure_of';
 
 const NO_NETWORK = '联网识别没有成功，请检查手机网络。林区无信号时可先记录，出山后再识别。';
 
@@ -41,15 +42,6 @@ function photo(length = 100_000, seed = 7): Uint8Array {
     bytes[i] = x >>> 24;
   }
   return bytes;
-}
-
-async function failure(run: Promise<unknown>): Promise<unknown> {
-  try {
-    await run;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
 }
 
 const lastRequest = () => server.state.requests[server.state.requests.length - 1];
