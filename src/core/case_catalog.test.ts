@@ -221,8 +221,8 @@ function _fieldLine(f: FieldSpec): string {
   });
 }
 
-function _headFields(spec: CaseSpec): FieldSpec[] {
-  return spec.groups.flatMap((g) => g.fields);
+function _headFields(caseType: CaseSpec): FieldSpec[] {
+  return caseType.groups.flatMap((g) => g.fields);
 }
 
 describe('case catalog', () => {
@@ -240,35 +240,35 @@ describe('case catalog', () => {
     expect(CASE_SPECS.reduce((n, s) => n + s.rowSpec.fields.length, 0)).toBe(71);
   });
 
-  describe.each(CASE_SPECS.map((s) => [s.id, s] as const))('%s', (id, spec) => {
+  describe.each(CASE_SPECS.map((s) => [s.id, s] as const))('%s', (id, caseType) => {
     const want = expected.get(id)!;
 
     it('carries its titles, basis, scope and deliverables', () => {
-      const { title, shortTitle, basis, scope, outputs } = spec;
+      const { title, shortTitle, basis, scope, outputs } = caseType;
       expect({ id, title, shortTitle, basis, scope, outputs }).toEqual(want.texts);
     });
 
     it('has every group with its note and fields, field by field', () => {
       expect(
-        spec.groups.map((g) => ({ title: g.title, note: g.note, fields: g.fields.map(_fieldLine) })),
+        caseType.groups.map((g) => ({ title: g.title, note: g.note, fields: g.fields.map(_fieldLine) })),
       ).toEqual(want.groups);
     });
 
     it('has its row table with every column, field by field', () => {
-      const r = spec.rowSpec;
+      const r = caseType.rowSpec;
       expect({ id: r.id, title: r.title, keyField: r.keyField, fields: r.fields.map(_fieldLine) }).toEqual(
         want.rows,
       );
     });
 
     it('keeps head and row keys unique and apart', () => {
-      const head = _headFields(spec).map((f) => f.key);
-      const rows = spec.rowSpec.fields.map((f) => f.key);
+      const head = _headFields(caseType).map((f) => f.key);
+      const rows = caseType.rowSpec.fields.map((f) => f.key);
       expect(new Set([...head, ...rows]).size).toBe(head.length + rows.length);
     });
 
     it('offers options on select fields only', () => {
-      for (const f of [..._headFields(spec), ...spec.rowSpec.fields]) {
+      for (const f of [..._headFields(caseType), ...caseType.rowSpec.fields]) {
         expect(f.options.length > 0, f.key).toBe(f.type === 'select');
       }
     });

@@ -154,23 +154,23 @@ describe('escaping of user texts', () => {
 
   it.each(CASE_SPECS.map((s) => [s.id, s] as const))(
     'escapes the code, the name and every head and row value of %s, quotes left alone',
-    (_, spec) => {
+    (_, caseType) => {
       const doc = new CaseDoc({
         id: 'x',
-        specId: spec.id,
+        specId: caseType.id,
         code: '<b>2026&01</b>',
         name: '<u>名</u>',
         boundary: [],
       });
-      for (const g of spec.groups) for (const f of g.fields) doc.set(f.key, raw(f.key));
-      doc.rows.push(rowOf(Object.fromEntries(spec.rowSpec.fields.map((f) => [f.key, raw(f.key)]))));
-      const html = buildCaseDoc(doc, spec);
+      for (const g of caseType.groups) for (const f of g.fields) doc.set(f.key, raw(f.key));
+      doc.rows.push(rowOf(Object.fromEntries(caseType.rowSpec.fields.map((f) => [f.key, raw(f.key)]))));
+      const html = buildCaseDoc(doc, caseType);
       expect(html).not.toMatch(/<i>|<b>2026|<u>/);
-      expect(html).toContain(`<title>${spec.title} &lt;b&gt;2026&amp;01&lt;/b&gt;</title>`);
-      for (const f of [...spec.groups.flatMap((g) => g.fields), ...spec.rowSpec.fields]) {
+      expect(html).toContain(`<title>${caseType.title} &lt;b&gt;2026&amp;01&lt;/b&gt;</title>`);
+      for (const f of [...caseType.groups.flatMap((g) => g.fields), ...caseType.rowSpec.fields]) {
         expect(html, f.key).toContain(escaped(f.key));
       }
-      if (spec.id === 'dc') expect(html).toContain('&lt;u&gt;名&lt;/u&gt;');
+      if (caseType.id === 'dc') expect(html).toContain('&lt;u&gt;名&lt;/u&gt;');
     },
   );
 

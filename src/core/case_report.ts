@@ -100,25 +100,25 @@ const _DUCHA_STYLE = _css([
   ['.sign', 'margin-top: 28px; font-size: 10pt; line-height: 2.2;'],
 ]);
 
-function _head(doc: CaseDoc, spec: CaseSpec, style: string): string[] {
+function _head(doc: CaseDoc, caseType: CaseSpec, style: string): string[] {
   return [
     '<!DOCTYPE html>',
     _HTML_OPEN,
     '<head>',
     '<meta charset="utf-8">',
-    `<title>${escapeHtml(spec.title)} ${escapeHtml(doc.code)}</title>`,
+    `<title>${escapeHtml(caseType.title)} ${escapeHtml(doc.code)}</title>`,
     `<style>\n${style}\n</style>`,
     '</head>',
     '<body>',
   ];
 }
 
-function _basis(spec: CaseSpec): string {
-  return `<div class="basis"><b>技术依据</b><br>${escapeHtml(spec.basis)}</div>`;
+function _basis(caseType: CaseSpec): string {
+  return `<div class="basis"><b>技术依据</b><br>${escapeHtml(caseType.basis)}</div>`;
 }
 
-function _summaryTable(doc: CaseDoc, spec: CaseSpec): string {
-  const rows = caseSummary(doc, spec).map(
+function _summaryTable(doc: CaseDoc, caseType: CaseSpec): string {
+  const rows = caseSummary(doc, caseType).map(
     ([label, value]) => `<tr><td class="k">${escapeHtml(label)}</td><td>${escapeHtml(value)}</td></tr>`,
   );
   return `<table>\n${rows.join('\n')}\n</table>`;
@@ -140,13 +140,13 @@ function _conclusion(
 }
 
 /** The report of a dossier; a forest-supervision dossier has its own layout. */
-export function buildCaseDoc(doc: CaseDoc, spec: CaseSpec): string {
-  if (spec.id === 'dc') return buildDuchaDoc(doc, spec);
+export function buildCaseDoc(doc: CaseDoc, caseType: CaseSpec): string {
+  if (caseType.id === 'dc') return buildDuchaDoc(doc, caseType);
   const statusText = (key: string, row?: Map<string, unknown>) => _valueText(row ?? doc.values, key, false);
   const withUnit = (text: string, unit: string | null) => (unit ? `${text} ${escapeHtml(unit)}` : text);
 
   const headRows: string[] = [];
-  for (const g of spec.groups) {
+  for (const g of caseType.groups) {
     headRows.push(`<tr><td class="sec" colspan="4">${escapeHtml(g.title)}</td></tr>`);
     for (let i = 0; i < g.fields.length; i += 2) {
       const cells = g.fields
@@ -159,7 +159,7 @@ export function buildCaseDoc(doc: CaseDoc, spec: CaseSpec): string {
     }
   }
 
-  const fields = spec.rowSpec.fields;
+  const fields = caseType.rowSpec.fields;
   const headerCells = fields.map(
     (f) => `<th>${escapeHtml(f.label)}${f.unit ? `<br>(${escapeHtml(f.unit)})` : ''}</th>`,
   );
@@ -175,26 +175,26 @@ export function buildCaseDoc(doc: CaseDoc, spec: CaseSpec): string {
     ['surveyor', 'monitor', 'investigator'].map((k) => doc.s(k)).find((t) => t.trim() !== '') ?? '';
 
   return [
-    ..._head(doc, spec, _GENERIC_STYLE),
-    `<h1>${escapeHtml(spec.title)}</h1>`,
+    ..._head(doc, caseType, _GENERIC_STYLE),
+    `<h1>${escapeHtml(caseType.title)}</h1>`,
     `<div class="sub">项目编号：${_orDash(doc.code)}` +
       '　｜　编制日期：' +
       `${_reportDate(doc.updatedAt)}</div>`,
-    _basis(spec),
+    _basis(caseType),
     '<h2>一、基本情况</h2>',
     `<table>\n${headRows.join('\n')}\n</table>`,
-    `<h2>二、${escapeHtml(spec.rowSpec.title)}明细</h2>`,
+    `<h2>二、${escapeHtml(caseType.rowSpec.title)}明细</h2>`,
     `<table>\n<tr><th style="width:34px">序号</th>${headerCells.join('')}</tr>\n${bodyRows.join('\n')}\n</table>`,
     '<h2>三、汇总</h2>',
-    _summaryTable(doc, spec),
+    _summaryTable(doc, caseType),
     '<h2>四、校验结论</h2>',
     _conclusion(
-      validateCase(doc, spec),
+      validateCase(doc, caseType),
       (e, w) => `阻断项 ${e} 条，提示项 ${w} 条：`,
       '按现行规程自动校验，未发现缺项或逻辑冲突。',
     ),
     '<div class="foot">',
-    `<p>成果清单：${escapeHtml(spec.outputs)}。</p>`,
+    `<p>成果清单：${escapeHtml(caseType.outputs)}。</p>`,
     '<p>说明：本文件由岚禾外业调查助手按现行规程字段与校验规则自动生成，<br>     面积单位为公顷（保留 4 位小数），蓄积单位为立方米，坐标系统为 CGCS2000。</p>',
     '</div>',
     '<div class="sign">',
@@ -217,7 +217,7 @@ function _cardRow(cells: [label: string, value: string, span?: number][]): strin
 }
 
 /** The report of a forest-supervision dossier: overview, one verification card per patch, the ledger. */
-export function buildDuchaDoc(doc: CaseDoc, spec: CaseSpec): string {
+export function buildDuchaDoc(doc: CaseDoc, caseType: CaseSpec): string {
   const head = doc.values;
   const date = _reportDate(doc.updatedAt);
 
@@ -314,12 +314,12 @@ export function buildDuchaDoc(doc: CaseDoc, spec: CaseSpec): string {
         });
 
   return [
-    ..._head(doc, spec, _DUCHA_STYLE),
-    `<h1>${escapeHtml(spec.title)}</h1>`,
+    ..._head(doc, caseType, _DUCHA_STYLE),
+    `<h1>${escapeHtml(caseType.title)}</h1>`,
     '<p class="noindent" style="text-align:center;font-size:9pt;color:#555">' +
       [_orDash(doc.code), _orDash(doc.name), date].join('　｜　') +
       '</p>',
-    _basis(spec),
+    _basis(caseType),
     '<h2>一、任务信息</h2>',
     `<table>\n${taskTable.join('\n')}\n</table>`,
     '<h2>二、图斑核查一览</h2>',
@@ -336,9 +336,9 @@ export function buildDuchaDoc(doc: CaseDoc, spec: CaseSpec): string {
     ...ledger,
     '</table>',
     '<h2>四、统计与校验</h2>',
-    _summaryTable(doc, spec),
+    _summaryTable(doc, caseType),
     _conclusion(
-      validateCase(doc, spec),
+      validateCase(doc, caseType),
       (e, w) => `须整改 ${e} 条，提示 ${w} 条：`,
       '按操作细则附件 3 要求逐项校验，未发现缺项或代码错误。',
     ),

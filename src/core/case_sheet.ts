@@ -22,16 +22,16 @@ function _cell(row: CaseRow, key: string): string {
   return _noComma(CaseDoc.rs(row, key));
 }
 
-function _rowTable(doc: CaseDoc, spec: CaseSpec): string[] {
-  const fields = spec.rowSpec.fields;
+function _rowTable(doc: CaseDoc, caseType: CaseSpec): string[] {
+  const fields = caseType.rowSpec.fields;
   return [
     ['序号', ...fields.map((f) => f.label)].join(','),
     ...doc.rows.map((row, i) => [String(i + 1), ...fields.map((f) => _cell(row, f.key))].join(',')),
   ];
 }
 
-function _summaryLines(doc: CaseDoc, spec: CaseSpec): string[] {
-  return caseSummary(doc, spec).map(([label, value]) => `${label},${_noComma(value)}`);
+function _summaryLines(doc: CaseDoc, caseType: CaseSpec): string[] {
+  return caseSummary(doc, caseType).map(([label, value]) => `${label},${_noComma(value)}`);
 }
 
 function _text(lines: string[]): string {
@@ -39,22 +39,22 @@ function _text(lines: string[]): string {
 }
 
 /** The sheet of a dossier; a forest-supervision dossier has its own layout. */
-export function buildCaseCsv(doc: CaseDoc, spec: CaseSpec): string {
-  if (spec.id === 'dc') return buildDuchaCsv(doc, spec);
+export function buildCaseCsv(doc: CaseDoc, caseType: CaseSpec): string {
+  if (caseType.id === 'dc') return buildDuchaCsv(doc, caseType);
   return _text([
     `项目编号,${doc.code}`,
     `项目名称,${doc.name}`,
-    `专项类型,${spec.title}`,
-    `技术依据,${_noComma(spec.basis)}`,
+    `专项类型,${caseType.title}`,
+    `技术依据,${_noComma(caseType.basis)}`,
     '',
-    ..._rowTable(doc, spec),
+    ..._rowTable(doc, caseType),
     '',
-    ..._summaryLines(doc, spec),
+    ..._summaryLines(doc, caseType),
   ]);
 }
 
 /** The sheet of a forest-supervision dossier: task lines, the verification cards, the violation ledger. */
-export function buildDuchaCsv(doc: CaseDoc, spec: CaseSpec): string {
+export function buildDuchaCsv(doc: CaseDoc, caseType: CaseSpec): string {
   const heads: [string, string][] = [
     ['批次', 'batch'],
     ['图斑来源', 'source'],
@@ -82,12 +82,12 @@ export function buildDuchaCsv(doc: CaseDoc, spec: CaseSpec): string {
     ...heads.map(([label, key]) => `${label},${doc.s(key)}`),
     '',
     '附件3 变化图斑现地核实卡片',
-    ..._rowTable(doc, spec),
+    ..._rowTable(doc, caseType),
     '',
     '违法查处台账',
     '图斑号,违法类型,现地面积(公顷),责任主体,是否立案,查处情况,恢复情况',
     ...ledger,
     '',
-    ..._summaryLines(doc, spec),
+    ..._summaryLines(doc, caseType),
   ]);
 }

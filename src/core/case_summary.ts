@@ -35,11 +35,11 @@ function _byCode(rows: CaseRow[], code: number): number {
 }
 
 /** The summary pairs of the record; empty for a case type outside the four. */
-export function caseSummary(doc: CaseDoc, spec: CaseSpec): SummaryPair[] {
+export function caseSummary(doc: CaseDoc, caseType: CaseSpec): SummaryPair[] {
   const rows = doc.rows;
   const area = doc.rowsArea;
   const volume = doc.rowsVolume;
-  switch (spec.id) {
+  switch (caseType.id) {
     case 'yd':
       return [
         ['小班数', `${rows.length} 个`],

@@ -67,7 +67,7 @@ describe('validateCase: the common checks', () => {
   });
 
   describe('on a form of its own', () => {
-    const spec = new CaseSpec(
+    const caseType = new CaseSpec(
       { id: 'zz', title: '试验', shortTitle: '试验', basis: '', scope: '', outputs: '' },
       [
         new GroupSpec('甲组', null, [
@@ -86,7 +86,7 @@ describe('validateCase: the common checks', () => {
       d.rows = rows.map((r) => rowOf(r));
       return d;
     };
-    const run = (d: CaseDoc) => validateCase(d, spec).map((i) => [i.level, i.message, i.section]);
+    const run = (d: CaseDoc) => validateCase(d, caseType).map((i) => [i.level, i.message, i.section]);
 
     it.each<[string, Record<string, unknown>, Record<string, unknown>, _Found[]]>([
       ['a flag holding false is filled', { done: false }, {}, []],

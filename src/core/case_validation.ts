@@ -49,7 +49,7 @@ function _unfilled(v: unknown, field: FieldSpec): boolean {
 }
 
 /** Every finding for the record, in a fixed order: head, rows, then the case type's own rules. */
-export function validateCase(doc: CaseDoc, spec: CaseSpec): Issue[] {
+export function validateCase(doc: CaseDoc, caseType: CaseSpec): Issue[] {
   const out: Issue[] = [];
   const error = (message: string, section: string) => out.push(new Issue(IssueLevel.error, message, section));
   const warn = (message: string, section: string) => out.push(new Issue(IssueLevel.warn, message, section));
@@ -57,12 +57,12 @@ export function validateCase(doc: CaseDoc, spec: CaseSpec): Issue[] {
   if (doc.code.trim() === '') error('档案编号未填（如 2026-01）', '基本情况');
   if (doc.name.trim() === '') warn('项目名称未填，导出成果封面会空缺', '基本情况');
 
-  for (const g of spec.groups) {
+  for (const g of caseType.groups) {
     for (const f of g.fields) {
       if (f.required && _unfilled(doc.values.get(f.key), f)) error(`「${f.label}」未填`, g.title);
     }
   }
-  for (const g of spec.groups) {
+  for (const g of caseType.groups) {
     for (const f of g.fields) {
       if (f.type !== 'number') continue;
       const x = doc.n(f.key);
@@ -72,7 +72,7 @@ export function validateCase(doc: CaseDoc, spec: CaseSpec): Issue[] {
     }
   }
 
-  const rowSpec = spec.rowSpec;
+  const rowSpec = caseType.rowSpec;
   const rowSection = rowSpec.title;
   if (doc.rows.length === 0) error(`还没有${rowSpec.title}记录`, rowSection);
   doc.rows.forEach((row, i) => {
@@ -90,7 +90,7 @@ export function validateCase(doc: CaseDoc, spec: CaseSpec): Issue[] {
     }
   });
 
-  switch (spec.id) {
+  switch (caseType.id) {
     case 'yd':
       _validateYongdi(doc, error, warn);
       break;

@@ -299,7 +299,7 @@ describe('ExportService.exportCase', () => {
     const doc = completeDoc('yd');
     doc.code = '2026/01';
     doc.boundary = TRIANGLE;
-    const spec = specOf('yd');
+    const caseType = specOf('yd');
     const result = await service().exportCase(doc);
 
     expect(result.files).toEqual([
@@ -309,8 +309,8 @@ describe('ExportService.exportCase', () => {
     ]);
     expect(result.message).toBe('已生成 3 个文件：使用林地成果文档、明细台账、范围矢量');
     expect(Array.from((await bytesOf(result.files[0])).subarray(0, 3))).not.toEqual(BOM);
-    expect(await textOf(result.files[0])).toBe(buildCaseDoc(doc, spec));
-    expect(await csvText(result.files[1])).toBe(buildCaseCsv(doc, spec));
+    expect(await textOf(result.files[0])).toBe(buildCaseDoc(doc, caseType));
+    expect(await csvText(result.files[1])).toBe(buildCaseCsv(doc, caseType));
 
     const entries = await entriesOf(result.files[2]);
     expect(Object.keys(entries)).toEqual(['doc.kml']);

@@ -280,28 +280,28 @@ export class ExportService {
 
   /** The dossier's report, its sheet and, with a boundary, the boundary KMZ. */
   async exportCase(doc: CaseDoc): Promise<ExportResult> {
-    const spec = caseSpecById(doc.specId);
-    if (!spec) return new ExportResult([], '未知专项类型，无法导出');
+    const caseType = caseSpecById(doc.specId);
+    if (!caseType) return new ExportResult([], '未知专项类型，无法导出');
     const dir = await this.outDir();
-    const base = _baseName(doc.code, doc.name) || spec.shortTitle;
+    const base = _baseName(doc.code, doc.name) || caseType.shortTitle;
     const files = [
       await this._write(
         dir,
-        `${base}_${spec.shortTitle}_${this._stamp()}.doc`,
-        _encoder.encode(buildCaseDoc(doc, spec)),
+        `${base}_${caseType.shortTitle}_${this._stamp()}.doc`,
+        _encoder.encode(buildCaseDoc(doc, caseType)),
       ),
-      await this._write(dir, `${base}_明细表_${this._stamp()}.csv`, _csvBytes(buildCaseCsv(doc, spec))),
+      await this._write(dir, `${base}_明细表_${this._stamp()}.csv`, _csvBytes(buildCaseCsv(doc, caseType))),
     ];
-    const area = _boundaryFeature(`case_${doc.id}`, `${doc.code} ${spec.shortTitle}范围`, doc.boundary, [
+    const area = _boundaryFeature(`case_${doc.id}`, `${doc.code} ${caseType.shortTitle}范围`, doc.boundary, [
       ['bh', doc.code],
-      ['zx', spec.title],
+      ['zx', caseType.title],
       ['mj_ha', fixed(doc.rowsArea, 4)],
     ]);
     if (area) {
       const kmz = buildKmz(buildKml([area], doc.code));
       files.push(await this._write(dir, `${base}_范围_${this._stamp()}.kmz`, kmz));
     }
-    const parts = `${spec.shortTitle}成果文档、明细台账${area ? '、范围矢量' : ''}`;
+    const parts = `${caseType.shortTitle}成果文档、明细台账${area ? '、范围矢量' : ''}`;
     return new ExportResult(files, `已生成 ${files.length} 个文件：${parts}`);
   }
 
