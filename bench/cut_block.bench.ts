@@ -2,11 +2,11 @@
 // keystroke, so one round for a large tally (20 plots × 200 trees) must stay well under a frame.
 // Also the record sheet and the design report of that block.
 
-import { CutBlock } from '../src/core/cut_block';
-import { buildCutBlockCsv, buildCutBlockDoc } from '../src/core/faqu_report';
-import { SamplePlot } from '../src/core/sample_plot';
-import { SampleTree } from '../src/core/sample_tree';
-import { projectSpecies } from '../src/core/species';
+import { CutBlock } from '../src/core/cut_block/cut_block';
+import { buildCutBlockCsv, buildCutBlockDoc } from '../src/core/cut_block/faqu_report';
+import { SamplePlot } from '../src/core/cut_block/sample_plot';
+import { SampleTree } from '../src/core/cut_block/sample_tree';
+import { projectSpecies } from '../src/core/cut_block/species';
 import type { BenchRow } from './run';
 import { medianMs } from './timing';
 

@@ -1,9 +1,9 @@
 // Flight-mission planning time for a 1 km² polygon at the editor's default settings, with the
 // automatic heading, and the number of waypoints the plan produces.
 
-import { FlightParams, autoHeadingFor, planMission } from '../src/core/flight_planner';
-import { polygonArea } from '../src/core/geodesy';
-import { GeoPoint } from '../src/core/geo_point';
+import { FlightParams, autoHeadingFor, planMission } from '../src/core/gnss/flight_planner';
+import { polygonArea } from '../src/core/geo/geodesy';
+import { GeoPoint } from '../src/core/geo/geo_point';
 import type { BenchRow } from './run';
 import { medianMs } from './timing';
 

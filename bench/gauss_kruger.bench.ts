@@ -2,8 +2,8 @@
 // beside PROJ's exact transverse Mercator (proj4) doing the same conversions in the same run.
 
 import proj4 from 'proj4';
-import { gk3Forward, gk3Inverse } from '../src/core/gauss_kruger';
-import { GeoPoint } from '../src/core/geo_point';
+import { gk3Forward, gk3Inverse } from '../src/core/geo/gauss_kruger';
+import { GeoPoint } from '../src/core/geo/geo_point';
 import type { BenchRow } from './run';
 import { throughput } from './timing';
 

@@ -1,8 +1,8 @@
 // NMEA parsing throughput on a long mixed receiver log: GGA, RMC, GSA, GSV, GLL and VTG per epoch,
 // a stretch without a fix every so often, drone sentences and plain coordinate lines.
 
-import { DateTime } from '../src/core/date_time';
-import { NmeaParser } from '../src/core/nmea_parser';
+import { DateTime } from '../src/core/base/date_time';
+import { NmeaParser } from '../src/core/gnss/nmea_parser';
 import type { BenchRow } from './run';
 import { throughput } from './timing';
 

@@ -24,7 +24,7 @@ if (!process.env.VITE_API_BASE) {
     `\n  No VITE_API_BASE set: starting the local stand-in API server on ${env.VITE_API_BASE} (development mode:\n` +
       `  the verification code is filled in for you, any phone number can register).\n`,
   );
-  run(process.execPath, ['--import', 'tsx', 'tests/api_server_main.ts', '--port', apiPort]);
+  run(process.execPath, ['--import', 'tsx', 'dev_server/main.ts', '--port', apiPort]);
 }
 run(
   process.execPath,

@@ -4,12 +4,12 @@ import { IonApp, IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { BootState } from './boot_state';
-import type { ApiUser } from './core/api_records';
+import type { ApiUser } from './core/api/api_records';
 import { Api } from './services/api';
-import { LoginPage } from './pages/login_page';
-import { MapPage } from './pages/map_page';
-import { Navigator, PageStack, usePage } from './pages/navigator';
-import { usePageState } from './pages/use_page_state';
+import { LoginPage } from './pages/login/login_page';
+import { MapPage } from './pages/map/map_page';
+import { Navigator, PageStack, usePage } from './pages/shell/navigator';
+import { usePageState } from './pages/shell/use_page_state';
 import { ToastHost } from './widgets/toast';
 
 /** Fade of the screen that replaces the boot screen, and of the one that replaces the login page. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BootState } from './boot_state';
 import type { BootApi } from './boot_state';
-import { ApiUser } from './core/api_records';
+import { ApiUser } from './core/api/api_records';
 import { ApiException } from './services/api';
 
 const cached = ApiUser.fromJson({ id: 1, phone: '13800000001' });

@@ -1,9 +1,9 @@
 // Boot routing: from the saved sign-in and one request to the server, decide between the login
 // page and the map screen (online, or offline with the cached account).
 
-import type { ApiUser } from './core/api_records';
+import type { ApiUser } from './core/api/api_records';
 import { ApiException } from './services/api';
-import { PageState } from './pages/page_state';
+import { PageState } from './pages/shell/page_state';
 
 /** What boot needs of the API client. */
 export interface BootApi {

@@ -13,7 +13,7 @@ import { createServer } from 'node:http';
 import type { ServerResponse } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApiServer } from './api_server';
+import { startApiServer } from '../dev_server/api_server';
 import { handleMapService } from './map_services';
 import { tilePng } from './tile_png';
 

@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SurveyFeature } from '../src/core/survey_feature';
+import type { SurveyFeature } from '../src/core/survey/survey_feature';
 
 export const FORMAT_FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'formats');
 

@@ -1,7 +1,7 @@
 // The location port in a browser: navigator.geolocation with high accuracy, permission states from
 // the Permissions API. Browsers have no distance filter and no way to open system settings.
 
-import { DateTime } from '../core/date_time';
+import { DateTime } from '../core/base/date_time';
 import {
   DistanceFilter,
   type LocationPermission,

@@ -1,9 +1,9 @@
 // The location port: the phone's own positioning, as the platform's location service offers it.
 // Every request asks for the best accuracy the platform has.
 
-import type { DateTime } from '../core/date_time';
-import { distance } from '../core/geodesy';
-import { GeoPoint } from '../core/geo_point';
+import type { DateTime } from '../core/base/date_time';
+import { distance } from '../core/geo/geodesy';
+import { GeoPoint } from '../core/geo/geo_point';
 
 /** One position as the platform delivers it. */
 export interface PlatformPosition {

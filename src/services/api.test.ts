@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiUser } from '../core/api_records';
+import { ApiUser } from '../core/api/api_records';
 import type { HttpPort, HttpRequest } from '../platform/http';
 import { makeNodePlatform } from '../platform/node_platform';
 import type { NodePlatform } from '../platform/node_platform';
-import type { ApiServer } from '../../tests/api_server';
-import { startApiServer } from '../../tests/api_server';
+import type { ApiServer } from '../../dev_server/api_server';
+import { startApiServer } from '../../dev_server/api_server';
 import type { ApiOptions } from './api';
 import { Api, ApiException } from './api';
 import { failure } from '../../tests/failure_of';

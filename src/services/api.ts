@@ -8,11 +8,11 @@
 // The sign-in token is a secret: it lives in secure storage, goes only into the Authorization
 // header, and is never logged or put into a message. The cached account stays in preferences.
 
-import { ApiContact, ApiMessage, ApiShare, ApiUnit, ApiUser } from '../core/api_records';
-import { encodeJson, isJsonObject, parseJson } from '../core/json';
-import type { JsonMap } from '../core/json_read';
-import { JsonReadError, anyText, asObject, reqString } from '../core/json_read';
-import { Notifier } from '../core/notifier';
+import { ApiContact, ApiMessage, ApiShare, ApiUnit, ApiUser } from '../core/api/api_records';
+import { encodeJson, isJsonObject, parseJson } from '../core/base/json';
+import type { JsonMap } from '../core/base/json_read';
+import { JsonReadError, anyText, asObject, reqString } from '../core/base/json_read';
+import { Notifier } from '../core/base/notifier';
 import type { HttpPort, HttpRequest, HttpResponse } from '../platform/http';
 import { platform } from '../platform/platform';
 import type { PreferencesPort } from '../platform/preferences';

@@ -6,24 +6,24 @@
 // to read UTF-8); the builders of the sheets leave it out, and this service adds it.
 
 import { zipSync, type Zippable } from 'fflate';
-import { caseSpecById } from '../core/case_catalog';
-import type { CaseDoc } from '../core/case_doc';
-import type { CutBlock } from '../core/cut_block';
-import { DateTime, fileStamp } from '../core/date_time';
-import { buildCaseDoc } from '../core/case_report';
-import { buildCaseCsv } from '../core/case_sheet';
-import { buildCutBlockCsv, buildCutBlockDoc } from '../core/faqu_report';
-import type { GeoPoint } from '../core/geo_point';
-import { GeomType } from '../core/geom_type';
-import { buildKml, buildKmz } from '../core/kml_writer';
-import { fixed } from '../core/numbers';
+import { caseSpecById } from '../core/dossier/case_catalog';
+import type { CaseDoc } from '../core/dossier/case_doc';
+import type { CutBlock } from '../core/cut_block/cut_block';
+import { DateTime, fileStamp } from '../core/base/date_time';
+import { buildCaseDoc } from '../core/dossier/case_report';
+import { buildCaseCsv } from '../core/dossier/case_sheet';
+import { buildCutBlockCsv, buildCutBlockDoc } from '../core/cut_block/faqu_report';
+import type { GeoPoint } from '../core/geo/geo_point';
+import { GeomType } from '../core/survey/geom_type';
+import { buildKml, buildKmz } from '../core/formats/kml_writer';
+import { fixed } from '../core/base/numbers';
 import {
   buildShapefile,
   collectColumns,
   type ShapefileBundle,
   type ShpColumn,
-} from '../core/shapefile_writer';
-import { SurveyFeature } from '../core/survey_feature';
+} from '../core/formats/shapefile_writer';
+import { SurveyFeature } from '../core/survey/survey_feature';
 import type { FilesPort } from '../platform/files';
 import { joinPath } from '../platform/files';
 import { platform } from '../platform/platform';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DateTime } from '../core/date_time';
+import { DateTime } from '../core/base/date_time';
 import { DeviceCallError } from '../platform/device_channel';
 import type { NodeDeviceChannel } from '../platform/node_device_channel';
 import { installNodePlatform } from '../platform/node_platform';

@@ -2,11 +2,11 @@
 // through the native side. Its lines go through one NMEA parser that lives as long as the process,
 // and what it learns is published on four notifiers: receiver fix, drone fix, drone track, status.
 
-import { DateTime } from '../core/date_time';
-import type { GeoPoint } from '../core/geo_point';
-import { GnssSource, type GnssFix } from '../core/gnss_fix';
-import { NmeaParser } from '../core/nmea_parser';
-import { Notifier } from '../core/notifier';
+import { DateTime } from '../core/base/date_time';
+import type { GeoPoint } from '../core/geo/geo_point';
+import { GnssSource, type GnssFix } from '../core/gnss/gnss_fix';
+import { NmeaParser } from '../core/gnss/nmea_parser';
+import { Notifier } from '../core/base/notifier';
 import { BtException, DeviceChannel, type BtEventMap, type BtStream } from './device_channel';
 
 /** The drone track keeps this many of the newest points. */

@@ -15,13 +15,13 @@
 // cache is the truth. A write that fails three times leaves the change in memory for the next
 // commit and says so on `notice`; operations themselves rarely fail.
 
-import { CaseDoc } from '../core/case_doc';
-import { CutBlock } from '../core/cut_block';
-import { DateTime, dateText } from '../core/date_time';
-import { encodeJson, isJsonObject, orderedEntries, parseJson } from '../core/json';
-import { asObject, JsonReadError, type JsonMap } from '../core/json_read';
-import { Notifier } from '../core/notifier';
-import { SurveyFeature } from '../core/survey_feature';
+import { CaseDoc } from '../core/dossier/case_doc';
+import { CutBlock } from '../core/cut_block/cut_block';
+import { DateTime, dateText } from '../core/base/date_time';
+import { encodeJson, isJsonObject, orderedEntries, parseJson } from '../core/base/json';
+import { asObject, JsonReadError, type JsonMap } from '../core/base/json_read';
+import { Notifier } from '../core/base/notifier';
+import { SurveyFeature } from '../core/survey/survey_feature';
 import type { FilesPort } from '../platform/files';
 import { baseName, joinPath } from '../platform/files';
 import { platform } from '../platform/platform';

@@ -8,7 +8,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { dateText } from '../core/date_time';
+import { dateText } from '../core/base/date_time';
 import { readText } from '../platform/files';
 import { NodeFiles } from '../platform/node_files';
 import { LocalStore } from './local_store';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../core/date_time';
+import { DateTime } from '../core/base/date_time';
 import type { PlatformPosition } from '../platform/location';
 import type { FakeLocation } from '../platform/node_location';
 import { installNodePlatform } from '../platform/node_platform';

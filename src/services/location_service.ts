@@ -1,8 +1,8 @@
 // The phone's own positioning: permission reasons for the user, a one-shot position, and the one
 // live position stream with the notifiers that pages watch.
 
-import { GnssFix, GnssSource } from '../core/gnss_fix';
-import { Notifier } from '../core/notifier';
+import { GnssFix, GnssSource } from '../core/gnss/gnss_fix';
+import { Notifier } from '../core/base/notifier';
 import type { LocationPort, PlatformPosition, PositionSubscription } from '../platform/location';
 import { platform } from '../platform/platform';
 

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DateTime } from '../core/date_time';
-import type { JsonMap } from '../core/json_read';
+import { DateTime } from '../core/base/date_time';
+import type { JsonMap } from '../core/base/json_read';
 import type { DirEntry, FileStat, FilesPort } from '../platform/files';
 import { makeNodePlatform } from '../platform/node_platform';
 import type { NodePlatform } from '../platform/node_platform';
-import type { ApiServer } from '../../tests/api_server';
-import { startApiServer } from '../../tests/api_server';
+import type { ApiServer } from '../../dev_server/api_server';
+import { startApiServer } from '../../dev_server/api_server';
 import { Api } from './api';
 import type { FlushResult } from './outbox';
 import { Outbox, OutboxJob } from './outbox';

@@ -6,12 +6,12 @@
 // cannot be read in full is copied aside before the next write replaces it, and a write that keeps
 // failing is published on `notice`, so nobody believes a job is safe that lives only in memory.
 
-import { nowMicros } from '../core/clock';
-import { DateTime } from '../core/date_time';
-import { encodeJson, parseJson } from '../core/json';
-import type { JsonMap } from '../core/json_read';
-import { JsonReadError, anyText, asObject, optInt, optObject } from '../core/json_read';
-import { Notifier } from '../core/notifier';
+import { nowMicros } from '../core/base/clock';
+import { DateTime } from '../core/base/date_time';
+import { encodeJson, parseJson } from '../core/base/json';
+import type { JsonMap } from '../core/base/json_read';
+import { JsonReadError, anyText, asObject, optInt, optObject } from '../core/base/json_read';
+import { Notifier } from '../core/base/notifier';
 import type { FilesPort } from '../platform/files';
 import { baseName, joinPath } from '../platform/files';
 import { platform } from '../platform/platform';

@@ -6,7 +6,7 @@
 // build serves every unit. Where the tile settings are empty, AppConfig falls back to the service's
 // public addresses.
 
-import { isJsonObject, parseJson } from '../core/json';
+import { isJsonObject, parseJson } from '../core/base/json';
 import type { HttpPort } from '../platform/http';
 import { platform } from '../platform/platform';
 

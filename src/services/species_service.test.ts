@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ApiServer } from '../../tests/api_server';
-import { startApiServer } from '../../tests/api_server';
-import { JsonReadError } from '../core/json_read';
+import type { ApiServer } from '../../dev_server/api_server';
+import { startApiServer } from '../../dev_server/api_server';
+import { JsonReadError } from '../core/base/json_read';
 import type { HttpPort, HttpRequest } from '../platform/http';
 import { FetchHttp } from '../platform/http';
 import { installNodePlatform } from '../platform/node_platform';

@@ -2,9 +2,9 @@
 // key (never the phone) and answers ranked plant names with scores. The catalog's suggestSpecies
 // then maps the best name onto the project species.
 
-import { isJsonObject, parseJson } from '../core/json';
-import { anyText, asObject, optList, optNumber, optObject } from '../core/json_read';
-import { roundHalfAway } from '../core/numbers';
+import { isJsonObject, parseJson } from '../core/base/json';
+import { anyText, asObject, optList, optNumber, optObject } from '../core/base/json_read';
+import { roundHalfAway } from '../core/base/numbers';
 import type { HttpPort, HttpResponse } from '../platform/http';
 import { platform } from '../platform/platform';
 import { Api } from './api';

@@ -4,7 +4,7 @@
 //
 // Tile layers ask `store` at every tile, so none of them keeps a store that was closed.
 
-import { Notifier } from '../core/notifier';
+import { Notifier } from '../core/base/notifier';
 import type { FilesPort } from '../platform/files';
 import { joinPath } from '../platform/files';
 import { platform } from '../platform/platform';

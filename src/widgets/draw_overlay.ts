@@ -16,7 +16,7 @@ import { fromLonLat } from 'ol/proj';
 import type RenderEvent from 'ol/render/Event';
 import VectorSource from 'ol/source/Vector';
 import { Circle, Fill, Stroke, Style, Text } from 'ol/style';
-import type { GeoPoint } from '../core/geo_point';
+import type { GeoPoint } from '../core/geo/geo_point';
 
 export const DRAW_COLOUR = '#B2703A';
 const _FILL = 'rgba(178, 112, 58, 0.16)';

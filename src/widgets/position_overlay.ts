@@ -9,8 +9,8 @@ import VectorLayer from 'ol/layer/Vector';
 import { fromLonLat } from 'ol/proj';
 import VectorSource from 'ol/source/Vector';
 import { Circle, Fill, Icon, Stroke, Style } from 'ol/style';
-import type { GeoPoint } from '../core/geo_point';
-import type { GnssFix } from '../core/gnss_fix';
+import type { GeoPoint } from '../core/geo/geo_point';
+import type { GnssFix } from '../core/gnss/gnss_fix';
 
 export const DRONE_COLOUR = '#7B3FA0';
 /** The accuracy circle's ring is drawn with this many vertices. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MapLayerConfig } from '../core/map_layer_config';
+import { MapLayerConfig } from '../core/survey/map_layer_config';
 import type { OverlayView } from './service_overlay_layer';
 import {
   overlayBboxText,

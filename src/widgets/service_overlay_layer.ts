@@ -4,8 +4,8 @@
 // whole level, at twice the screen size but never below 512 or above 2048 pixels a side, so that
 // panning does not flood the server with requests.
 
-import type { MapLayerConfig } from '../core/map_layer_config';
-import { numText, roundHalfAway } from '../core/numbers';
+import type { MapLayerConfig } from '../core/survey/map_layer_config';
+import { numText, roundHalfAway } from '../core/base/numbers';
 
 /** The visible area of the map view. */
 export interface OverlayView {

@@ -3,7 +3,7 @@
 import { useIonToast } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useEffect } from 'react';
-import { Notifier } from '../core/notifier';
+import { Notifier } from '../core/base/notifier';
 
 export interface ToastRequest {
   text: string;

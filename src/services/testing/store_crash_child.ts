@@ -7,7 +7,7 @@
 // "start N" with the sequence number it found and "done N" after each completed commit;
 // stdout is a pipe, whose writes are synchronous on Linux, so a printed line was really done.
 
-import { DateTime } from '../../core/date_time';
+import { DateTime } from '../../core/base/date_time';
 import { NodeFiles } from '../../platform/node_files';
 import { LocalStore } from '../local_store';
 

@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { fixtureFiles, fixtureText, shapesOf, SOURCE_SHAPES } from '../../../tests/format_fixtures';
+import { KmlError, parseKml, readCoords } from './kml_reader';
+
+/** A document holding the given placemark markup. */
+const kml = (placemarks: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>${placemarks}</Document></kml>`;
+
+const point = (lngLat = '108.5,22.5') => `<Point><coordinates>${lngLat}</coordinates></Point>`;
+const ring = (tuples: string) =>
+  `<Polygon><outerBoundaryIs><LinearRing><coordinates>${tuples}</coordinates></LinearRing></outerBoundaryIs></Polygon>`;
+
+const idEnd = (id: string) => id.replace(/^kml_\d+_/, '');
+
+describe('parseKml: files from GDAL', () => {
+  // gdal_libkml.kml is there when the fixtures were made with a GDAL that has LIBKML.
+  it.each(fixtureFiles('kml'))('reads %s with every part of its multi-geometries', (file) => {
+    const features = parseKml(fixtureText(`kml/${file}`));
+    expect(shapesOf(features)).toEqual(SOURCE_SHAPES);
+    expect([...features[1].props]).toEqual([
+      ['类别', '点'],
+      ['树种', '马尾松'],
+      ['株数', '3'],
+      ['面积', '2.5'],
+    ]);
+    expect(new Set(features.map((f) => f.id)).size).toBe(features.length);
+  });
+});
+
+describe('parseKml: names and ids', () => {
+  it('numbers only the placemarks without a name element', () => {
+    const features = parseKml(
+      kml(
+        `<Placemark>${point()}</Placemark><Placemark><name> 样点 </name>${point()}</Placemark><Placemark>${point()}</Placemark>`,
+      ),
+    );
+    expect(features.map((f) => [f.name, idEnd(f.id)])).toEqual([
+      ['要素1', '1'],
+      ['样点', '1'],
+      ['要素2', '2'],
+    ]);
+  });
+
+  it('keeps an empty name, and counts an unnamed placemark that yields no feature', () => {
+    const features = parseKml(
+      kml(
+        `<Placemark><name></name>${point()}</Placemark><Placemark></Placemark><Placemark>${point()}</Placemark>`,
+      ),
+    );
+    expect(features.map((f) => f.name)).toEqual(['', '要素2']);
+  });
+
+  it('visits placemarks in folders and nested documents, but not prefixed ones', () => {
+    const features = parseKml(
+      kml(
+        `<Folder><name>f</name><Placemark><name>甲</name>${point()}</Placemark>` +
+          `<Document><Placemark><name>乙</name>${point()}</Placemark></Document></Folder>` +
+          `<kml:Placemark xmlns:kml="http://www.opengis.net/kml/2.2"><name>丙</name>${point()}</kml:Placemark>`,
+      ),
+    );
+    expect(features.map((f) => f.name)).toEqual(['甲', '乙']);
+  });
+
+  it('reads CDATA and character references in names', () => {
+    const [f] = parseKml(kml(`<Placemark><name><![CDATA[A&B]]> &#20013;</name>${point()}</Placemark>`));
+    expect(f.name).toBe('A&B 中');
+  });
+});
+
+describe('parseKml: attributes', () => {
+  it('reads Data values untrimmed, then SimpleData, a later one replacing the value in place', () => {
+    const [f] = parseKml(
+      kml(
+        `<Placemark><ExtendedData>` +
+          `<Data name="树种"><value> 杉木 </value></Data><Data name="备注"></Data><Data name=""><value>x</value></Data>` +
+          `<SchemaData><SimpleData name="树种">马尾松</SimpleData><SimpleData name="株数">12</SimpleData></SchemaData>` +
+          `</ExtendedData>${point()}</Placemark>`,
+      ),
+    );
+    expect([...f.props]).toEqual([
+      ['树种', '马尾松'],
+      ['备注', ''],
+      ['株数', '12'],
+    ]);
+  });
+});
+
+describe('parseKml: geometry', () => {
+  it.each([
+    ['a point', point('108.5,22.5,30'), 'point', [[108.5, 22.5]]],
+    [
+      'a line',
+      '<LineString><coordinates>108.1,22.1 108.2,22.2</coordinates></LineString>',
+      'line',
+      [
+        [108.1, 22.1],
+        [108.2, 22.2],
+      ],
+    ],
+    [
+      'a ring of 4 whose last repeats the first, as 3 points',
+      ring('108,22 109,22 109,23 108,22'),
+      'polygon',
+      [
+        [108, 22],
+        [109, 22],
+        [109, 23],
+      ],
+    ],
+    [
+      'a ring of 3 whose last repeats the first, unchanged',
+      ring('108,22 109,22 108,22'),
+      'polygon',
+      [
+        [108, 22],
+        [109, 22],
+        [108, 22],
+      ],
+    ],
+    [
+      'the Point before an earlier LineString',
+      `<LineString><coordinates>1,2 3,4</coordinates></LineString>${point('5,6')}`,
+      'point',
+      [[5, 6]],
+    ],
+  ])('reads %s', (_, geometry, type, lngLats) => {
+    const [f] = parseKml(kml(`<Placemark>${geometry}</Placemark>`));
+    expect([f.type, f.points.map((p) => [p.lng, p.lat])]).toEqual([type, lngLats]);
+  });
+
+  it.each([
+    ['a point without coordinates', '<Point></Point>'],
+    ['a line of one position', '<LineString><coordinates>1,2</coordinates></LineString>'],
+    ['a ring of two positions', ring('1,2 3,4')],
+    ['a polygon without an outer boundary', '<Polygon><innerBoundaryIs/></Polygon>'],
+    ['a geometry below another element', `<Folder>${point()}</Folder>`],
+  ])('yields nothing for %s', (_, geometry) => {
+    expect(parseKml(kml(`<Placemark>${geometry}</Placemark>`))).toEqual([]);
+  });
+
+  it('gives every part of a MultiGeometry, nested ones in document order, its own feature', () => {
+    const features = parseKml(
+      kml(
+        `<Placemark><name>小班</name><ExtendedData><Data name="k"><value>v</value></Data></ExtendedData><MultiGeometry>` +
+          `${ring('1,1 2,1 2,2')}<MultiGeometry>${point('3,3')}</MultiGeometry>` +
+          `<LineString><coordinates>4,4 5,5</coordinates></LineString></MultiGeometry></Placemark>`,
+      ),
+    );
+    expect(features.map((f) => [f.name, f.type, f.points.length, f.props.get('k')])).toEqual([
+      ['小班', 'polygon', 3, 'v'],
+      ['小班', 'point', 1, 'v'],
+      ['小班', 'line', 2, 'v'],
+    ]);
+    expect(new Set(features.map((f) => f.id)).size).toBe(3);
+  });
+
+  it.each([
+    ['two tuples separated by a space', '108.1,22.1 108.2,22.2', 2],
+    ['tuples separated by line breaks and tabs', '\n\t108.1,22.1\n\t108.2,22.2\n', 2],
+    ['a tuple with a space after its comma', '108.1, 22.1', 0],
+    ['a tuple that is not a number', '108.1,abc 1e400,2 108.2,22.2', 1],
+    ['an empty text', '   ', 0],
+  ])('readCoords: %s', (_, text, count) => {
+    expect(readCoords(text).length).toBe(count);
+  });
+});
+
+describe('parseKml: ill-formed text', () => {
+  it.each([
+    ['an unclosed element', kml('<Placemark>')],
+    ['a bare ampersand', kml('<Placemark><name>a & b</name></Placemark>')],
+    ['an undefined entity', kml('<Placemark><name>&nbsp;</name></Placemark>')],
+    ['no root element', ''],
+  ])('raises KmlError for %s', (_, text) => {
+    expect(() => parseKml(text)).toThrow(KmlError);
+  });
+});

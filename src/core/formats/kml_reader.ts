@@ -1,0 +1,145 @@
+// Reads the placemarks of a KML document as survey features.
+//
+// Names are compared as written, prefix included, so "kml:Placemark" is not a placemark. Each
+// placemark gives one feature from its first Point, else LineString, else Polygon (outer ring
+// only: a feature holds one ring), or one feature per part of a MultiGeometry.
+
+import { nowMicros } from '../base/clock';
+import { DateTime } from '../base/date_time';
+import { FormatError } from './format_error';
+import { GeoPoint } from '../geo/geo_point';
+import { GeomType } from '../survey/geom_type';
+import { parseStrictNumber } from '../base/numbers';
+import { SurveyFeature } from '../survey/survey_feature';
+import type { TextMap } from '../base/text_map';
+import {
+  childElements,
+  descendants,
+  firstChild,
+  forEachXmlSubtree,
+  innerText,
+  selfAndDescendants,
+  XmlError,
+  type XmlElement,
+} from './xml_tree';
+
+export class KmlError extends FormatError {}
+
+interface _Shape {
+  type: GeomType;
+  points: GeoPoint[];
+}
+
+/** The features of the placemarks in document order; throws KmlError when the text is not well-formed XML. */
+export function parseKml(text: string): SurveyFeature[] {
+  const readAt = DateTime.now();
+  const features: SurveyFeature[] = [];
+  // Counts the placemarks without a name element; it names them and ends their ids.
+  let unnamed = 0;
+  const onPlacemark = (pm: XmlElement) => {
+    const nameEl = firstChild(pm, 'name');
+    const name = nameEl ? innerText(nameEl).trim() : `要素${++unnamed}`;
+    const shapes = _shapesOf(pm);
+    if (shapes.length === 0) return;
+    const props = _props(pm);
+    for (const { type, points } of shapes) {
+      features.push(
+        new SurveyFeature(`kml_${nowMicros()}_${unnamed}`, name, type, points, {
+          props: new Map(props),
+          createdAt: readAt,
+          updatedAt: readAt,
+        }),
+      );
+    }
+  };
+  try {
+    forEachXmlSubtree(
+      text,
+      (name) => name === 'Placemark',
+      // A placemark nested in another is still visited, after its outer one.
+      (root) => selfAndDescendants(root, 'Placemark').forEach(onPlacemark),
+    );
+  } catch (e) {
+    if (e instanceof XmlError) throw new KmlError(`不是有效的 KML（XML 格式错误：${e.message}）`);
+    throw e;
+  }
+  return features;
+}
+
+/** Data values, then SimpleData values; a later entry of the same name replaces the value in place. */
+function _props(pm: XmlElement): TextMap {
+  const props: TextMap = new Map();
+  for (const d of descendants(pm, 'Data')) {
+    const key = d.attributes['name'];
+    if (key) props.set(key, innerText(firstChild(d, 'value')));
+  }
+  for (const d of descendants(pm, 'SimpleData')) {
+    const key = d.attributes['name'];
+    if (key) props.set(key, innerText(d));
+  }
+  return props;
+}
+
+function _shapesOf(pm: XmlElement): _Shape[] {
+  const geometry = firstChild(pm, 'Point') ?? firstChild(pm, 'LineString') ?? firstChild(pm, 'Polygon');
+  if (geometry) return _shape(geometry);
+  // Desktop tools write multi-part features (islands, several lines) as one MultiGeometry.
+  const multi = firstChild(pm, 'MultiGeometry');
+  return multi ? _multiShapes(multi) : [];
+}
+
+/** The parts of a MultiGeometry in document order, those of nested ones included. */
+function _multiShapes(multi: XmlElement): _Shape[] {
+  const shapes: _Shape[] = [];
+  // Walked with an explicit stack, innermost first, so deep nesting cannot exhaust the call stack.
+  const stack = childElements(multi).reverse();
+  while (stack.length > 0) {
+    const el = stack.pop()!;
+    if (el.name === 'MultiGeometry') {
+      const parts = childElements(el);
+      for (let i = parts.length - 1; i >= 0; i--) stack.push(parts[i]);
+    } else shapes.push(..._shape(el));
+  }
+  return shapes;
+}
+
+/** The shape of one Point, LineString or Polygon element; none when it has too few positions. */
+function _shape(el: XmlElement): _Shape[] {
+  switch (el.name) {
+    case 'Point': {
+      const points = readCoords(innerText(firstChild(el, 'coordinates')));
+      return points.length >= 1 ? [{ type: GeomType.point, points: [points[0]] }] : [];
+    }
+    case 'LineString': {
+      const points = readCoords(innerText(firstChild(el, 'coordinates')));
+      return points.length >= 2 ? [{ type: GeomType.line, points }] : [];
+    }
+    case 'Polygon': {
+      const ring = firstChild(firstChild(firstChild(el, 'outerBoundaryIs'), 'LinearRing'), 'coordinates');
+      const points = readCoords(innerText(ring));
+      if (points.length < 3) return [];
+      if (points.length >= 4 && points[0].equals(points[points.length - 1])) points.pop();
+      return [{ type: GeomType.polygon, points }];
+    }
+    default:
+      return [];
+  }
+}
+
+/**
+ * The positions of a coordinates text: white-space separated "lon,lat[,alt]" tuples. A tuple
+ * whose longitude or latitude is not a number is skipped, so "108.5, 22.5" gives nothing.
+ */
+export function readCoords(text: string): GeoPoint[] {
+  const points: GeoPoint[] = [];
+  const trimmed = text.trim();
+  if (trimmed === '') return points;
+  for (const piece of trimmed.split(/\s+/)) {
+    const parts = piece.split(',');
+    if (parts.length < 2) continue;
+    const lng = parseStrictNumber(parts[0]);
+    const lat = parseStrictNumber(parts[1]);
+    if (lng != null && lat != null) points.push(new GeoPoint(lat, lng));
+  }
+  return points;
+}

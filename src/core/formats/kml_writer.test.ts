@@ -1,0 +1,244 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { unzipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { HAS_LIBKML, describeWithOgr, ogrinfoAll } from '../../../tests/gdal';
+import { DateTime } from '../base/date_time';
+import { GeoPoint } from '../geo/geo_point';
+import { GeomType } from '../survey/geom_type';
+import { parseKml } from './kml_reader';
+import { buildKml, buildKmz } from './kml_writer';
+import { SurveyFeature } from '../survey/survey_feature';
+
+const CREATED = DateTime.local(2024, 5, 7, 8, 30, 15, 250);
+
+function feature(
+  type: GeomType,
+  lngLats: [number, number][],
+  { name = '要素', props = [] as [string, string][], kind = null as string | null, createdAt = CREATED } = {},
+) {
+  return new SurveyFeature(
+    'f_1',
+    name,
+    type,
+    lngLats.map(([lng, lat]) => new GeoPoint(lat, lng)),
+    { props: new Map(props), kind, createdAt },
+  );
+}
+
+const TRIANGLE: [number, number][] = [
+  [108.5, 22.5],
+  [108.6, 22.5],
+  [108.6, 22.6],
+];
+
+const HEAD = [
+  '<?xml version="1.0" encoding="UTF-8"?>',
+  '<kml xmlns="http://www.opengis.net/kml/2.2">',
+  '<Document>',
+  '  <name>外业导出</name>',
+  '  <Style id="poly">',
+  '    <LineStyle><color>ff2f7d4f</color><width>2</width></LineStyle>',
+  '    <PolyStyle><color>552f7d4f</color></PolyStyle>',
+  '  </Style>',
+  '  <Style id="line">',
+  '    <LineStyle><color>ffe08a2f</color><width>3</width></LineStyle>',
+  '  </Style>',
+  '  <Style id="pt">',
+  '    <IconStyle><scale>1.1</scale>',
+  '      <Icon><href>https://maps.google.com/mapfiles/kml/shapes/placemark_circle.png</href></Icon>',
+  '    </IconStyle>',
+  '  </Style>',
+];
+
+/** The lines of the document between the head and the closing two lines. */
+const body = (kml: string) => kml.split('\n').slice(HEAD.length, -3);
+
+describe('buildKml', () => {
+  it('writes the head and the closing lines for an empty list, each line ending in a line feed', () => {
+    expect(buildKml([], '外业导出')).toBe([...HEAD, '</Document>', '</kml>', ''].join('\n'));
+  });
+
+  it('writes a polygon placemark with its props, figures, time and kind', () => {
+    const f = feature(GeomType.polygon, TRIANGLE, { name: '小班', props: [['树种', '杉木']], kind: '伐区' });
+    expect(body(buildKml([f], '外业导出'))).toEqual([
+      '  <Placemark>',
+      '    <name>小班</name>',
+      '    <styleUrl>#poly</styleUrl>',
+      '    <ExtendedData>',
+      '      <Data name="树种"><value>杉木</value></Data>',
+      '      <Data name="面积_公顷"><value>5722.2989</value></Data>',
+      '      <Data name="周长_米"><value>36569.6</value></Data>',
+      '      <Data name="采集时间"><value>2024-05-07T08:30:15.250</value></Data>',
+      '      <Data name="类型"><value>伐区</value></Data>',
+      '    </ExtendedData>',
+      '    <Polygon><outerBoundaryIs><LinearRing><coordinates>108.500000,22.500000,0 108.600000,22.500000,0 ' +
+        '108.600000,22.600000,0 108.500000,22.500000,0</coordinates></LinearRing></outerBoundaryIs></Polygon>',
+      '  </Placemark>',
+    ]);
+  });
+
+  it.each([
+    [
+      'a line',
+      feature(GeomType.line, TRIANGLE.slice(0, 2)),
+      '#line',
+      ['      <Data name="长度_米"><value>10284.6</value></Data>'],
+      '<LineString><tessellate>1</tessellate><coordinates>108.500000,22.500000,0 108.600000,22.500000,0</coordinates></LineString>',
+    ],
+    [
+      'a point, from its first point only',
+      feature(GeomType.point, TRIANGLE),
+      '#pt',
+      [],
+      '<Point><coordinates>108.500000,22.500000,0</coordinates></Point>',
+    ],
+    [
+      'a closed ring, unchanged',
+      feature(GeomType.polygon, [...TRIANGLE, TRIANGLE[0]]),
+      '#poly',
+      [
+        '      <Data name="面积_公顷"><value>5722.2989</value></Data>',
+        '      <Data name="周长_米"><value>36569.6</value></Data>',
+      ],
+      '<Polygon><outerBoundaryIs><LinearRing><coordinates>108.500000,22.500000,0 108.600000,22.500000,0 ' +
+        '108.600000,22.600000,0 108.500000,22.500000,0</coordinates></LinearRing></outerBoundaryIs></Polygon>',
+    ],
+    [
+      'a line without points, with empty coordinates',
+      feature(GeomType.line, []),
+      '#line',
+      ['      <Data name="长度_米"><value>0.0</value></Data>'],
+      '<LineString><tessellate>1</tessellate><coordinates></coordinates></LineString>',
+    ],
+  ])('writes %s', (_, f, style, figures, geometry) => {
+    const lines = body(buildKml([f], '外业导出'));
+    expect(lines[2]).toBe(`    <styleUrl>${style}</styleUrl>`);
+    expect(lines.slice(4, -3)).toEqual([
+      ...figures,
+      '      <Data name="采集时间"><value>2024-05-07T08:30:15.250</value></Data>',
+    ]);
+    expect(lines.at(-2)).toBe(`    ${geometry}`);
+  });
+
+  it('escapes names, keys and values', () => {
+    const f = feature(GeomType.point, [[108, 22]], { name: `A&B <c> "d" 'e'`, props: [['k"&', '<v>']] });
+    const [, name, , , data] = body(buildKml([f], 'x&y'));
+    expect(name).toBe('    <name>A&amp;B &lt;c&gt; &quot;d&quot; &apos;e&apos;</name>');
+    expect(data).toBe('      <Data name="k&quot;&amp;"><value>&lt;v&gt;</value></Data>');
+    expect(buildKml([], 'x&y')).toContain('  <name>x&amp;y</name>');
+  });
+
+  it('keeps a prop named 面积_公顷 in its place with the computed value', () => {
+    const f = feature(GeomType.polygon, TRIANGLE, {
+      props: [
+        ['面积_公顷', '9'],
+        ['树种', '杉木'],
+      ],
+    });
+    expect(body(buildKml([f], 'd')).slice(4, 7)).toEqual([
+      '      <Data name="面积_公顷"><value>5722.2989</value></Data>',
+      '      <Data name="树种"><value>杉木</value></Data>',
+      '      <Data name="周长_米"><value>36569.6</value></Data>',
+    ]);
+  });
+
+  it.each([
+    ['an empty kind gives an empty 类型 entry', '', '      <Data name="类型"><value></value></Data>'],
+    ['no kind gives no 类型 entry', null, undefined],
+  ])('%s', (_, kind, line) => {
+    const lines = body(buildKml([feature(GeomType.point, [[108, 22]], { kind })], 'd'));
+    expect(lines.find((l) => l.includes('类型'))).toBe(line);
+  });
+
+  it('writes microseconds of the collection time only when there are some', () => {
+    const f = feature(GeomType.point, [[108, 22]], { createdAt: new DateTime(CREATED.epochMicros + 7) });
+    expect(body(buildKml([f], 'd'))[4]).toBe(
+      '      <Data name="采集时间"><value>2024-05-07T08:30:15.250007</value></Data>',
+    );
+  });
+
+  it('refuses a point without points', () => {
+    expect(() => buildKml([feature(GeomType.point, [], { name: '空点' })], 'd')).toThrow(/空点/);
+  });
+
+  it('reads back through our reader', () => {
+    const f = feature(GeomType.polygon, TRIANGLE, { name: '小班', props: [['备注', ' a & b ']] });
+    const [back] = parseKml(buildKml([f], 'd'));
+    expect([back.name, back.type, back.points.map((p) => [p.lng, p.lat])]).toEqual([
+      '小班',
+      'polygon',
+      TRIANGLE,
+    ]);
+    expect(back.props.get('备注')).toBe(' a & b ');
+  });
+});
+
+describe('buildKmz', () => {
+  it('holds exactly one entry, doc.kml, with the text as UTF-8 without a byte-order mark', () => {
+    const kml = buildKml([feature(GeomType.point, [[108, 22]], { name: '样点' })], '导出');
+    const entries = unzipSync(buildKmz(kml));
+    expect(Object.keys(entries)).toEqual(['doc.kml']);
+    expect(entries['doc.kml'].subarray(0, 5)).toEqual(new TextEncoder().encode('<?xml'));
+    expect(new TextDecoder().decode(entries['doc.kml'])).toBe(kml);
+  });
+});
+
+describeWithOgr('buildKml and buildKmz read by GDAL', () => {
+  const features = [
+    feature(GeomType.point, [[108.3001, 22.8001]], {
+      name: '样点一',
+      props: [['树种', '马尾松']],
+      kind: '样点',
+    }),
+    feature(
+      GeomType.line,
+      [
+        [108.31, 22.81],
+        [108.32, 22.815],
+      ],
+      { name: '林道 <A&B>', props: [['备注', 'a & "b"']] },
+    ),
+    feature(GeomType.polygon, TRIANGLE, { name: '小班甲', props: [['树种', '杉木']] }),
+  ];
+  const kml = buildKml(features, '外业导出');
+  const dir = mkdtempSync(join(tmpdir(), 'kml-'));
+  writeFileSync(join(dir, 'out.kml'), kml);
+  writeFileSync(join(dir, 'out.kmz'), buildKmz(kml));
+  // GDAL's KML driver; LIBKML would otherwise take the file first.
+  const KML_DRIVER = { GDAL_SKIP: 'LIBKML' };
+  const EXPECTED = [
+    ['样点一', 'POINT Z (108.3001 22.8001 0)'],
+    ['林道 <A&B>', 'LINESTRING Z (108.31 22.81 0,108.32 22.815 0)'],
+    ['小班甲', 'POLYGON Z ((108.5 22.5 0,108.6 22.5 0,108.6 22.6 0,108.5 22.5 0))'],
+  ];
+
+  it.each([
+    ['the KML file', join(dir, 'out.kml')],
+    ['the KMZ file through /vsizip/', `/vsizip/${join(dir, 'out.kmz')}/doc.kml`],
+  ])('reads names and geometries of %s', (_, path) => {
+    const [layer] = ogrinfoAll(path, KML_DRIVER);
+    expect([layer.name, layer.count]).toEqual(['外业导出', 3]);
+    expect(layer.features.map((f) => [f.fields.get('Name'), f.wkt])).toEqual(EXPECTED);
+  });
+
+  it.runIf(HAS_LIBKML)(
+    'reads the ExtendedData values, Chinese included, with LIBKML (skipped where GDAL lacks it)',
+    () => {
+      const [layer] = ogrinfoAll(join(dir, 'out.kmz'), { LIBKML_LAUNDER_FIELD_NAMES: 'NO' });
+      const [point, line, polygon] = layer.features;
+      expect([point.fields.get('树种'), point.fields.get('类型'), point.fields.get('采集时间')]).toEqual([
+        '马尾松',
+        '样点',
+        '2024-05-07T08:30:15.250',
+      ]);
+      expect([line.fields.get('备注'), line.fields.get('长度_米')]).toEqual(['a & "b"', '1167.4']);
+      expect([
+        polygon.fields.get('树种'),
+        polygon.fields.get('面积_公顷'),
+        polygon.fields.get('周长_米'),
+      ]).toEqual(['杉木', '5722.2989', '36569.6']);
+    },
+  );
+});

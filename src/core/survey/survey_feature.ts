@@ -1,0 +1,151 @@
+// One collected feature (point, line or polygon) with its attributes, and its stored JSON form.
+
+import { nowMicros } from '../base/clock';
+import { DateTime } from '../base/date_time';
+import { GeoBounds } from '../geo/geo_bounds';
+import { GeoPoint, type GeoPointJson } from '../geo/geo_point';
+import { pathLength, polygonArea, type Metres, type SquareMetres } from '../geo/geodesy';
+import { GeomType, geomTypeFromJson } from './geom_type';
+import { isJsonObject, orderedEntries } from '../base/json';
+import { asObject, JsonReadError, optString, reqList, reqString, type JsonMap } from '../base/json_read';
+import { jsonValueText, type TextMap } from '../base/text_map';
+
+/** Name of a stored feature that has none. */
+export const UNNAMED_FEATURE = '未命名';
+
+/** Id of a feature drawn on the map: "f_" + microseconds since the epoch. */
+export function newFeatureId(): string {
+  return `f_${nowMicros()}`;
+}
+
+export interface SurveyFeatureOptions {
+  /** Attributes in their order; default a new empty map. */
+  props?: TextMap;
+  /** Attribute schema of the feature form; default none (a general feature). */
+  kind?: string | null;
+  /** Default now. */
+  createdAt?: DateTime;
+  /** Default now. */
+  updatedAt?: DateTime;
+}
+
+/** The stored form; keys in this order. */
+export interface SurveyFeatureJson {
+  id: string;
+  name: string;
+  type: GeomType;
+  points: GeoPointJson[];
+  props: TextMap;
+  kind: string | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export class SurveyFeature {
+  readonly id: string;
+  name: string;
+  readonly type: GeomType;
+  /** Vertices in drawing order; a ring drawn on the map does not repeat its first vertex, imported ones may. */
+  points: GeoPoint[];
+  props: TextMap;
+  kind: string | null;
+  readonly createdAt: DateTime;
+  updatedAt: DateTime;
+
+  constructor(id: string, name: string, type: GeomType, points: GeoPoint[], opts: SurveyFeatureOptions = {}) {
+    this.id = id;
+    this.name = name;
+    this.type = type;
+    this.points = points;
+    this.props = opts.props ?? new Map();
+    this.kind = opts.kind ?? null;
+    this.createdAt = opts.createdAt ?? DateTime.now();
+    this.updatedAt = opts.updatedAt ?? DateTime.now();
+  }
+
+  /**
+   * Reads a stored feature: "id" and "points" are required; absent or null optional keys take
+   * their defaults, and a value of the wrong JSON type fails the read (JsonReadError).
+   */
+  static fromJson(v: unknown): SurveyFeature {
+    const o = asObject(v, '要素');
+    const readAt = DateTime.now();
+    return new SurveyFeature(
+      reqString(o, 'id'),
+      optString(o, 'name', UNNAMED_FEATURE),
+      geomTypeFromJson(o['type']),
+      reqList(o, 'points', GeoPoint.fromJson),
+      {
+        props: _readProps(o['props']),
+        kind: optString(o, 'kind'),
+        createdAt: _readTime(o, 'createdAt', readAt),
+        updatedAt: _readTime(o, 'updatedAt', readAt),
+      },
+    );
+  }
+
+  toJson(): SurveyFeatureJson {
+    return {
+      id: this.id,
+      name: this.name,
+      type: this.type,
+      points: this.points.map((p) => p.toJson()),
+      props: new Map(this.props),
+      kind: this.kind,
+      createdAt: this.createdAt.toIso(),
+      updatedAt: this.updatedAt.toIso(),
+    };
+  }
+
+  /** Metres: 0 for a point, the path for a line, the perimeter for a polygon. */
+  get length(): Metres {
+    switch (this.type) {
+      case GeomType.point:
+        return 0 as Metres;
+      case GeomType.line:
+        return pathLength(this.points);
+      case GeomType.polygon:
+        return pathLength(this.points, { close: true });
+    }
+  }
+
+  /** Square metres of a polygon; 0 for the other types. */
+  get area(): SquareMetres {
+    return this.type === GeomType.polygon ? polygonArea(this.points) : (0 as SquareMetres);
+  }
+
+  /** The box around the points; null when there are none. */
+  get bounds(): GeoBounds | null {
+    return GeoBounds.of(this.points);
+  }
+
+  /** The edited feature the form hands back: new name and props (the map itself), updated now. */
+  copyWith(name: string, props: TextMap): SurveyFeature {
+    return new SurveyFeature(this.id, name, this.type, [...this.points], {
+      props,
+      kind: this.kind,
+      createdAt: this.createdAt,
+      updatedAt: DateTime.now(),
+    });
+  }
+}
+
+/**
+ * Attributes as texts in their written order (a number 3 gives "3", a JSON null the text "null").
+ * A Map, as toJson() leaves it before encoding, is read the same way.
+ */
+function _readProps(v: unknown): TextMap {
+  const props: TextMap = new Map();
+  if (v == null) return props;
+  let entries: Iterable<[unknown, unknown]>;
+  if (v instanceof Map) entries = v.entries();
+  else if (isJsonObject(v)) entries = orderedEntries(v);
+  else throw new JsonReadError('字段 "props" 应为对象');
+  for (const [k, x] of entries) props.set(String(k), x === null ? 'null' : jsonValueText(x));
+  return props;
+}
+
+/** An ISO-8601 time; absent, empty or unreadable gives the time of reading, a non-text fails. */
+function _readTime(o: JsonMap, key: string, readAt: DateTime): DateTime {
+  return DateTime.parse(optString(o, key)) ?? readAt;
+}

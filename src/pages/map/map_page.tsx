@@ -1,0 +1,181 @@
+// The map screen: the map view filling the screen, with the banners, the cross-hair at the exact
+// centre, the rail on the right and the bottom bar (or the drawing toolbar while drawing) on top.
+// The view draws the state and forwards taps; the logic is MapPageState's.
+
+import { IonIcon } from '@ionic/react';
+import { alertCircleOutline, documentTextOutline, listOutline, personOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
+import type { ApiUser } from '../../core/api/api_records';
+import { Crosshair } from '../../widgets/crosshair';
+import { MapRail } from '../../widgets/map_rail';
+import { showToast } from '../../widgets/toast';
+import { connectDevReplay } from './dev_bt_replay';
+import { DrawToolbar, FixWarnBanner, useDrawingLinks } from './map_drawing_view';
+import type { AppLifecycle, AppLifecycleState } from './map_page_state';
+import { MapPageState } from './map_page_state';
+import { MapView } from './map_view';
+import { usePage } from '../shell/navigator';
+import { usePageState } from '../shell/use_page_state';
+import './map_page.css';
+
+export interface MapPageProps {
+  /** The signed-in account. */
+  user: ApiUser;
+  /** Entered without reaching the server. */
+  offline: boolean;
+}
+
+/** The bottom bar's element: snack bars stay above it. */
+const BOTTOM_BAR_ID = 'qv-map-bottom';
+
+/** The page going to the background and coming back, as the browser tells it. */
+const _browserLifecycle: AppLifecycle = {
+  subscribe(fn: (s: AppLifecycleState) => void) {
+    const on = () => fn(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+    document.addEventListener('visibilitychange', on);
+    return () => document.removeEventListener('visibilitychange', on);
+  },
+};
+
+function _BarButton({
+  icon,
+  label,
+  onClick,
+}: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+}): ReactNode {
+  return (
+    <button type="button" className="qv-bar-button" onClick={onClick}>
+      <IonIcon icon={icon} aria-hidden />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function _Banner({
+  text,
+  onDismiss,
+  testId,
+}: {
+  text: string;
+  onDismiss?: () => void;
+  testId: string;
+}): ReactNode {
+  return (
+    <div className="qv-map-banner" role="alert" data-testid={testId}>
+      <IonIcon icon={alertCircleOutline} aria-hidden />
+      <span className="qv-map-banner-text">{text}</span>
+      {onDismiss && (
+        <button type="button" className="qv-map-banner-dismiss" onClick={onDismiss}>
+          知道了
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function MapPage({ user, offline }: MapPageProps): ReactNode {
+  const { navigator } = usePage();
+  const s = usePageState(
+    () =>
+      new MapPageState({
+        user,
+        offline,
+        lifecycle: _browserLifecycle,
+        toast: (text, o) => showToast(text, { ...o, anchorId: BOTTOM_BAR_ID }),
+      }),
+  );
+  const drawingUi = useDrawingLinks(s.drawing, navigator);
+  // Pages wire in here as they land; a missing one has no button.
+  s.links = useMemo(() => ({ ...drawingUi.links }), [drawingUi.links]);
+
+  const mapEl = useRef<HTMLDivElement>(null);
+  const view = useRef<MapView | null>(null);
+  useEffect(() => {
+    const v = new MapView(mapEl.current!, s.camera, {
+      tap: (p) => s.onMapTap(p),
+      longPress: (pixel, size, p) => s.onMapLongPress(pixel, size, p),
+      cameraChanged: (centre, zoom) => {
+        s.camera.cameraChanged(centre, zoom);
+        s.centre.value = centre;
+      },
+    });
+    view.current = v;
+    const frame = requestAnimationFrame(() => {
+      s.afterFirstFrame();
+      // Until the devices page exists, a development switch plays a receiver log into the link.
+      void connectDevReplay();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      view.current = null;
+      v.dispose();
+    };
+  }, [s]);
+  // Every redraw hands the layer stack to the map; unchanged drawings are the same objects.
+  useEffect(() => {
+    view.current?.sync(s.layerStack(), {
+      draft: s.drawing.points,
+      draftPolygon: s.drawing.mode === 'polygon',
+      position: {
+        mark: s.positioning.positionMark,
+        drone: s.positioning.droneFix,
+        droneTrack: s.positioning.droneTrack,
+      },
+    });
+  });
+
+  const drawing = s.drawing.drawing;
+  const links = s.links;
+  return (
+    <div className="qv-map-page">
+      <div
+        className="qv-map"
+        ref={mapEl}
+        data-testid="map"
+        data-offline={String(offline)}
+        data-user={user.phone}
+        data-base={s.baseIndex}
+      />
+      <div className="qv-map-banners">
+        {s.loadError && <_Banner text={s.loadError} testId="load-error" />}
+        {s.notice && <_Banner text={s.notice} onDismiss={() => s.dismissNotice()} testId="store-notice" />}
+        <FixWarnBanner positioning={s.positioning} />
+      </div>
+      <div className="qv-map-centre">
+        <Crosshair size={44} active={s.positioning.locked} />
+      </div>
+      <div className={drawing ? 'qv-map-rail-band qv-drawing' : 'qv-map-rail-band'}>
+        <MapRail items={s.railItems} />
+      </div>
+      {drawing ? (
+        <DrawToolbar
+          id={BOTTOM_BAR_ID}
+          drawing={s.drawing}
+          onError={(e) => s.toast(`操作失败：${String(e)}`)}
+        />
+      ) : (
+        <div className="qv-bottom-bar" id={BOTTOM_BAR_ID} data-testid="bottom-bar">
+          <button
+            type="button"
+            className="qv-feature-chip"
+            data-testid="feature-chip"
+            onClick={links.showFeatureList && (() => links.showFeatureList!())}
+          >
+            <IonIcon icon={listOutline} aria-hidden />
+            <span>{s.featureChipText}</span>
+          </button>
+          <span className="qv-bar-gap" />
+          {links.openSpecial && (
+            <_BarButton icon={documentTextOutline} label="专项" onClick={links.openSpecial} />
+          )}
+          {links.openProfile && <_BarButton icon={personOutline} label="我的" onClick={links.openProfile} />}
+        </div>
+      )}
+      {drawingUi.menu}
+    </div>
+  );
+}

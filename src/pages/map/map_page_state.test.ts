@@ -1,0 +1,542 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiUser } from '../../core/api/api_records';
+import { GeoPoint } from '../../core/geo/geo_point';
+import { EARTH_RADIUS_M } from '../../core/geo/geodesy';
+import type { GnssFix } from '../../core/gnss/gnss_fix';
+import { GeomType } from '../../core/survey/geom_type';
+import { encodeJson, parseJson } from '../../core/base/json';
+import type { JsonMap } from '../../core/base/json_read';
+import { MapLayerConfig } from '../../core/survey/map_layer_config';
+import { Notifier } from '../../core/base/notifier';
+import { SurveyFeature } from '../../core/survey/survey_feature';
+import { readText, writeText } from '../../platform/files';
+import { NodeFiles } from '../../platform/node_files';
+import { FakeLocation } from '../../platform/node_location';
+import { MemoryPreferences } from '../../platform/preferences';
+import { LocalStore } from '../../services/local_store';
+import { LocationService } from '../../services/location_service';
+import type { FlushResult } from '../../services/outbox';
+import { FaultyFiles } from '../../services/testing/faulty_files';
+import { DrawMode } from './map_drawing';
+import type { TileDrawing } from './map_layer_stack';
+import type { AppLifecycleState, MapPageLinks } from './map_page_state';
+import { BASE_LAYER_KEY, MapPageState, NOT_LOADED_REFUSAL } from './map_page_state';
+
+const BASE = new GeoPoint(22.817, 108.3665);
+const DATA = '/documents/quorvel/data.json';
+
+/** The point `m` metres north of `from` on the sphere (the metric of point hits). */
+const north = (m: number, from = BASE) =>
+  new GeoPoint(from.lat + (m / EARTH_RADIUS_M) * (180 / Math.PI), from.lng);
+/** The point `m` metres north on the local plane of line hits. */
+const planeNorth = (m: number, from = BASE) => new GeoPoint(from.lat + m / 111320, from.lng);
+const east = (deg: number, from = BASE) => new GeoPoint(from.lat, from.lng + deg);
+
+let nextId = 0;
+function feat(type: GeomType, points: GeoPoint[], id = `f_${++nextId}`): SurveyFeature {
+  return new SurveyFeature(id, id, type, points);
+}
+/** A square of `d` degrees around p. */
+const square = (p: GeoPoint, d = 0.001) => [
+  new GeoPoint(p.lat - d, p.lng - d),
+  new GeoPoint(p.lat - d, p.lng + d),
+  new GeoPoint(p.lat + d, p.lng + d),
+  new GeoPoint(p.lat + d, p.lng - d),
+];
+/** An east-west line through p. */
+const ewLine = (p: GeoPoint) => [east(-0.001, p), east(0.001, p)];
+
+class FakeLink {
+  readonly fix = new Notifier<GnssFix | null>(null);
+  readonly droneFix = new Notifier<GnssFix | null>(null);
+  readonly droneTrack = new Notifier<readonly GeoPoint[]>([]);
+  readonly status = new Notifier('未连接');
+  connected = false;
+  isDrone = false;
+}
+
+interface WorldOptions {
+  features?: SurveyFeature[];
+  layers?: unknown[];
+  missions?: unknown[];
+  /** The whole stored document, when it is to hold something unreadable. */
+  rawDoc?: string;
+  base?: number;
+  token?: string | null;
+  offline?: boolean;
+  online?: boolean | null;
+  sent?: number;
+  shareRows?: JsonMap[] | Error;
+}
+
+async function world(o: WorldOptions = {}) {
+  const files = new FaultyFiles(new NodeFiles(mkdtempSync(nodePath.join(tmpdir(), 'quorvel-map-'))));
+  const doc =
+    o.rawDoc ??
+    encodeJson({
+      features: (o.features ?? []).map((f) => f.toJson()),
+      layers: o.layers ?? [],
+      missions: o.missions ?? [],
+    });
+  await writeText(files, DATA, doc);
+  const store = new LocalStore({ files, retryDelayMs: 1 });
+  const prefs = new MemoryPreferences();
+  if (o.base != null) await prefs.setInt(BASE_LAYER_KEY, o.base);
+  const api = {
+    token: o.token === undefined ? 'tok' : o.token,
+    online: new Notifier<boolean | null>(o.online ?? null),
+    ping: vi.fn(async () => true),
+    shareMapFeatures: vi.fn(async () => {
+      if (o.shareRows instanceof Error) throw o.shareRows;
+      return o.shareRows ?? [];
+    }),
+  };
+  const flushResult: FlushResult = { sent: o.sent ?? 0, failed: 0, remaining: 0, message: null };
+  const outbox = { flush: vi.fn(async () => flushResult), notice: new Notifier<string | null>(null) };
+  const tileCache = { revision: new Notifier(0) };
+  const gnss = new FakeLink();
+  const phone = new FakeLocation();
+  const location = new LocationService({ location: phone });
+  let lifecycleFn: ((s: AppLifecycleState) => void) | null = null;
+  const toasts: string[] = [];
+  const state = new MapPageState({
+    user: new ApiUser({ id: 'u1', phone: '13800000001' }),
+    offline: o.offline ?? false,
+    store,
+    api,
+    outbox,
+    tileCache,
+    gnss,
+    location,
+    preferences: prefs,
+    lifecycle: {
+      subscribe: (fn) => {
+        lifecycleFn = fn;
+        return () => (lifecycleFn = null);
+      },
+    },
+    toast: (t) => toasts.push(t),
+  });
+  const storedDoc = async () => parseJson((await readText(files, DATA))!) as Record<string, unknown[]>;
+  return {
+    files,
+    store,
+    prefs,
+    api,
+    outbox,
+    tileCache,
+    gnss,
+    phone,
+    location,
+    state,
+    toasts,
+    storedDoc,
+    lifecycle: (s: AppLifecycleState) => lifecycleFn?.(s),
+    hasLifecycleListener: () => lifecycleFn != null,
+    async start() {
+      state.enter();
+      await state.firstLoad;
+      return state;
+    },
+  };
+}
+
+let live: MapPageState[] = [];
+afterEach(() => {
+  for (const s of live) s.leave();
+  live = [];
+  vi.useRealTimers();
+});
+
+async function started(o: WorldOptions = {}) {
+  const w = await world(o);
+  live.push(w.state);
+  await w.start();
+  return w;
+}
+
+describe('MapPageState first load', () => {
+  it('appends the missions layer when the stored list lacks it, and stores the list again', async () => {
+    const w = await started({
+      layers: [{ id: 'ly_1', name: '林班', kind: 'xyz', url: 'https://t/{z}/{x}/{y}.png' }],
+    });
+    expect(w.state.layers.map((l) => l.id)).toEqual(['ly_1', 'sys_missions']);
+    expect((await w.storedDoc()).layers.map((l) => (l as JsonMap).id)).toEqual(['ly_1', 'sys_missions']);
+    expect([w.state.featuresRev, w.state.layersRev]).toEqual([1, 1]);
+  });
+
+  it('a list that has a missions layer is stored again unchanged', async () => {
+    const layers = [MapLayerConfig.missionsLayer().toJson(), { id: 'ly_2', name: 'WMS', kind: 'wms' }];
+    const w = await started({ layers });
+    expect(w.state.layers.map((l) => l.id)).toEqual(['sys_missions', 'ly_2']);
+    expect((await w.storedDoc()).layers).toHaveLength(2);
+  });
+
+  it.each([
+    [undefined, 1],
+    [0, 0],
+    [2, 2],
+    [5, 1],
+    [-1, 1],
+  ])('"base_layer" %s shows base map %i', async (base, index) => {
+    const w = await started({ base });
+    expect(w.state.baseIndex).toBe(index);
+  });
+
+  it('an unreadable stored feature: a standing banner, and nothing is written over the stored lists', async () => {
+    const doc = '{"features":[{"id":"f_1","name":"坏的"}],"layers":[{"id":"ly_1","name":"L"}]}';
+    const w = await started({ rawDoc: doc });
+    expect(w.state.loadError).toMatch(/^加载失败：.*points/);
+    w.state.links.openFeatureForm = async (f) => f;
+    w.state.drawing.begin(DrawMode.point);
+    w.state.onMapTap(BASE);
+    await vi.waitFor(() => expect(w.toasts).toContain(NOT_LOADED_REFUSAL));
+    expect(w.toasts.some((t) => t.startsWith('已保存'))).toBe(false);
+    expect(await w.state.persistLayers()).toBe(false);
+    expect(await readText(w.files, DATA)).toBe(doc);
+  });
+
+  it('a write that fails three times is shown and never reported as saved', async () => {
+    const w = await started();
+    w.state.links.openFeatureForm = async (f) => f;
+    w.files.fail('writeBytes', 3, 'data.json.tmp');
+    w.state.drawing.begin(DrawMode.point);
+    w.state.onMapTap(BASE);
+    await vi.waitFor(() => expect(w.state.notice).toMatch(/^保存失败：/));
+    expect(w.state.features).toHaveLength(1);
+    expect(w.toasts.some((t) => t.startsWith('已保存'))).toBe(false);
+    // The next change goes through and is confirmed.
+    w.state.drawing.begin(DrawMode.point);
+    w.state.onMapTap(north(100));
+    await vi.waitFor(() => expect(w.toasts).toContain('已保存「点2」'));
+    expect((await w.storedDoc()).features).toHaveLength(2);
+  });
+
+  it('shows a storage notice held before the screen existed, and each one after', async () => {
+    const w = await world({ rawDoc: '{"features": [' });
+    live.push(w.state);
+    // The damaged document is set aside at the first read, before the screen starts.
+    await w.store.loadFeatures();
+    const quarantined = w.store.notice.value;
+    expect(quarantined).toMatch(/^检测到数据文件损坏/);
+    await w.start();
+    expect(w.state.notice).toBe(quarantined);
+    w.state.dismissNotice();
+    w.outbox.notice.value = '待上传任务保存失败：磁盘已满';
+    expect(w.state.notice).toBe('待上传任务保存失败：磁盘已满');
+  });
+});
+
+describe('MapPageState sync step', () => {
+  async function timed(o: WorldOptions) {
+    const w = await world(o);
+    live.push(w.state);
+    vi.useFakeTimers();
+    w.state.enter();
+    return w;
+  }
+
+  it('a screen entered offline never pings or flushes, after the first frame or on a tick', async () => {
+    const w = await timed({ offline: true });
+    w.state.afterFirstFrame();
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(w.api.ping).not.toHaveBeenCalled();
+    expect(w.outbox.flush).not.toHaveBeenCalled();
+  });
+
+  it('entered online: one sync after the first frame even when online, later ticks only while not online', async () => {
+    const w = await timed({ online: true });
+    w.state.afterFirstFrame();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.api.ping).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(w.api.ping).toHaveBeenCalledTimes(1);
+    w.api.online.value = false;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.api.ping).toHaveBeenCalledTimes(2);
+    expect(w.outbox.flush).toHaveBeenCalledTimes(2);
+  });
+
+  it('without a token nothing is sent; a server that does not answer is not flushed', async () => {
+    const w = await timed({ token: null });
+    await w.state.syncPending();
+    expect(w.api.ping).not.toHaveBeenCalled();
+    w.api.token = 'tok';
+    w.api.ping.mockResolvedValueOnce(false);
+    await w.state.syncPending();
+    expect(w.outbox.flush).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [0, []],
+    [3, ['已补传 3 条离线共享']],
+  ])('a flush that sends %i jobs shows %j', async (sent, said) => {
+    const w = await timed({ sent });
+    await w.state.syncPending();
+    expect(w.toasts).toEqual(said);
+  });
+});
+
+describe('MapPageState rail, bar and long press', () => {
+  const allLinks = (): MapPageLinks => ({
+    openLayers: vi.fn(),
+    openNavPage: vi.fn(),
+    showDrawMenu: vi.fn(),
+    openMission: vi.fn(),
+    identifySpecies: vi.fn(),
+    planForPolygon: vi.fn(),
+    showPointSheet: vi.fn(),
+  });
+
+  it('six items with an own polygon selected, "生成航线" active and planning that polygon; five with a line', async () => {
+    const polygon = feat(GeomType.polygon, square(BASE));
+    const line = feat(GeomType.line, ewLine(north(500)));
+    const w = await started({ features: [polygon, line] });
+    w.state.links = allLinks();
+    w.state.hitTest(BASE);
+    const items = w.state.railItems;
+    expect(items.map((i) => i.label)).toEqual(['图层', '导航', '绘图', '航测', '识别', '生成航线']);
+    expect(items[5].active).toBe(true);
+    items[5].run();
+    expect(w.state.links.planForPolygon).toHaveBeenCalledWith(w.state.features[0]);
+    w.state.hitTest(north(500));
+    expect(w.state.railItems).toHaveLength(5);
+  });
+
+  it('a page that is not wired has no button; drawing makes "绘图" active', async () => {
+    const w = await started();
+    expect(w.state.railItems).toEqual([]);
+    w.state.links = { showDrawMenu: vi.fn() };
+    w.state.drawing.begin(DrawMode.line);
+    expect(w.state.railItems.map((i) => [i.label, i.active])).toEqual([['绘图', true]]);
+    expect(w.state.featureChipText).toBe('成果（0）');
+  });
+
+  it('a selected local-layer polygon wins over a selected own polygon', async () => {
+    const w = await started();
+    const own = feat(GeomType.polygon, square(BASE));
+    const other = feat(GeomType.polygon, square(BASE));
+    w.state.selectedFeature = own;
+    w.state.selectedLayerFeature = other;
+    expect(w.state.selectedPolygon).toBe(other);
+  });
+
+  it.each([
+    [64, 'lock'],
+    [64.5, 'sheet'],
+  ])('a long press %s px from the centre: %s', async (offset, what) => {
+    const w = await started();
+    w.state.links = allLinks();
+    const size = { width: 412, height: 860 };
+    w.state.onMapLongPress({ x: 206 + offset, y: 430 }, size, north(10));
+    if (what === 'lock') {
+      expect(w.toasts).toEqual(['还没拿到定位，无法锁定位置']);
+      expect(w.state.links.showPointSheet).not.toHaveBeenCalled();
+    } else {
+      expect(w.state.links.showPointSheet).toHaveBeenCalledWith(north(10));
+      expect(w.toasts).toEqual([]);
+    }
+  });
+});
+
+describe('MapPageState hit test', () => {
+  it.each([
+    ['a line 24.9 m away', GeomType.line, planeNorth(24.9), true],
+    ['a line 25 m away', GeomType.line, planeNorth(25), false],
+    ['a point 39.9 m away', GeomType.point, north(39.9), true],
+    ['a point 40 m away', GeomType.point, north(40), false],
+  ])('%s: hit %s', async (_name, type, tap, hit) => {
+    const f = feat(type, type === GeomType.line ? ewLine(BASE) : [BASE]);
+    const w = await started({ features: [f] });
+    const sheet = vi.fn();
+    w.state.links.showFeatureSheet = sheet;
+    w.state.hitTest(tap);
+    expect(w.state.selectedFeature?.id ?? null).toBe(hit ? f.id : null);
+    expect(sheet).toHaveBeenCalledTimes(hit ? 1 : 0);
+  });
+
+  it('polygons before lines, and the earlier of two near lines even when the later is nearer', async () => {
+    const near = feat(GeomType.line, ewLine(planeNorth(2)));
+    const far = feat(GeomType.line, ewLine(planeNorth(20)));
+    const polygon = feat(GeomType.polygon, square(planeNorth(20), 0.00005));
+    const w = await started({ features: [far, near, polygon] });
+    w.state.hitTest(planeNorth(20));
+    expect(w.state.selectedFeature?.id).toBe(polygon.id);
+    w.state.hitTest(planeNorth(1));
+    expect(w.state.selectedFeature?.id).toBe(far.id);
+  });
+
+  const sharesLayer = { id: 'ly_shares_1', name: '本单位共享', kind: 'shares' };
+  const shareRow = (id: string, p: GeoPoint): JsonMap => ({
+    shareId: 's1',
+    id,
+    name: '共享面',
+    type: 'polygon',
+    points: square(p).map((q) => q.toJson()),
+    title: '三月成果',
+    ownerName: '李四',
+  });
+
+  it('own features before shared ones; a shared hit clears the selection and opens its sheet', async () => {
+    const own = feat(GeomType.polygon, square(BASE));
+    const w = await started({
+      features: [own],
+      layers: [sharesLayer],
+      shareRows: [shareRow('a', BASE), shareRow('b', north(1000))],
+    });
+    const shareSheet = vi.fn();
+    w.state.links.showShareFeatureSheet = shareSheet;
+    w.state.hitTest(BASE);
+    expect(w.state.selectedFeature?.id).toBe(own.id);
+    w.state.hitTest(north(1000));
+    expect(w.state.selectedFeature).toBeNull();
+    expect(w.state.featuresLayer().highlightId).toBeNull();
+    expect(shareSheet).toHaveBeenCalledWith(w.state.shares[1], '三月成果 · 李四');
+  });
+
+  it('overlapping local layers: the later one is hit, a hidden one never; an empty tap keeps the selection', async () => {
+    const layer = (id: string, visible: boolean) =>
+      new MapLayerConfig(id, id, 'kml', {
+        visible,
+        features: [feat(GeomType.polygon, square(BASE), `${id}_f`)],
+      }).toJson();
+    const w = await started({ layers: [layer('ly_a', true), layer('ly_b', true), layer('ly_c', false)] });
+    w.state.hitTest(BASE);
+    expect([w.state.selectedLayer?.id, w.state.selectedLayerFeature?.id]).toEqual(['ly_b', 'ly_b_f']);
+    const drawn = w.state.localLayerOverlays();
+    expect(drawn.map((d) => d.highlightId)).toEqual([null, 'ly_b_f']);
+    w.state.hitTest(north(5000));
+    expect(w.state.selectedLayer?.id).toBe('ly_b');
+    expect(w.state.localLayerOverlays()).toBe(drawn);
+  });
+});
+
+describe('MapPageState unit shares', () => {
+  const sharesLayer = (visible = true) => ({
+    id: 'ly_shares_1',
+    name: '本单位共享',
+    kind: 'shares',
+    visible,
+  });
+
+  it('fetches them after the first load: unreadable rows skipped, unknown types as polygons, defaults filled', async () => {
+    const rows: JsonMap[] = [
+      { shareId: 7, id: 'a', type: 'MultiPolygon', points: square(BASE).map((p) => p.toJson()) },
+      { shareId: 7, id: 'b', type: 'point', points: [{ lat: 'x', lng: 1 }] },
+      {
+        shareId: 7,
+        id: 'c',
+        name: '两点面',
+        type: 'polygon',
+        points: [BASE.toJson(), north(10).toJson()],
+        props: { 面积: 3 },
+      },
+    ];
+    const w = await started({ layers: [sharesLayer()], shareRows: rows });
+    expect(w.state.shares.map((f) => [f.id, f.name, f.type])).toEqual([
+      ['sh_7_a', '图斑', 'polygon'],
+      ['sh_7_c', '两点面', 'polygon'],
+    ]);
+    expect(w.state.shares[1].props.get('面积')).toBe('3');
+    expect(w.state.shareLabels.get('sh_7_a')).toBe(' · ');
+    const [drawn] = w.state.sharesLayers();
+    expect([drawn.items.polygons.length, drawn.items.points.length]).toEqual([1, 1]);
+  });
+
+  it('nothing is fetched without a sign-in; a failed fetch keeps the earlier shares; hiding the layer empties them', async () => {
+    const signedOut = await started({ layers: [sharesLayer()], token: null });
+    expect(signedOut.api.shareMapFeatures).not.toHaveBeenCalled();
+
+    const w = await started({ layers: [sharesLayer()], shareRows: [{ shareId: 1, id: 'a', points: [] }] });
+    expect(w.state.shares).toHaveLength(1);
+    w.api.shareMapFeatures.mockRejectedValueOnce(new Error('NETWORK'));
+    await w.state.loadShares();
+    expect(w.state.shares).toHaveLength(1);
+    w.state.layers[0].visible = false;
+    await w.state.persistLayers();
+    await w.state.loadShares();
+    expect(w.state.shares).toEqual([]);
+    expect(w.state.sharesLayers()).toEqual([]);
+  });
+});
+
+describe('MapPageState layer stack', () => {
+  it('a redraw with nothing changed hands back the same drawings', async () => {
+    const w = await started({ features: [feat(GeomType.polygon, square(BASE))] });
+    const first = w.state.layerStack();
+    const again = w.state.layerStack();
+    expect(again).toHaveLength(first.length);
+    again.forEach((d, i) => expect(d).toBe(first[i]));
+  });
+
+  it('a selection makes a new own-features drawing around the same items; a stored change makes new items', async () => {
+    const w = await started({ features: [feat(GeomType.polygon, square(BASE))] });
+    const before = w.state.featuresLayer();
+    w.state.hitTest(BASE);
+    const selected = w.state.featuresLayer();
+    expect(selected).not.toBe(before);
+    expect(selected.items).toBe(before.items);
+    expect(selected.highlightId).toBe(w.state.features[0].id);
+    w.state.features = [...w.state.features, feat(GeomType.point, [north(300)])];
+    await w.state.persist();
+    expect(w.state.featuresLayer().items.points).toHaveLength(1);
+  });
+
+  it('a replaced tile cache remakes the base and label tiles but keeps the service layers', async () => {
+    const w = await started({
+      layers: [{ id: 'ly_1', name: 'X', kind: 'xyz', url: 'https://{s}.t.example.org/{z}/{x}/{y}.png' }],
+    });
+    const [base, label, service] = w.state.layerStack();
+    w.tileCache.revision.value = 1;
+    const [base2, label2, service2] = w.state.layerStack();
+    expect(base2).not.toBe(base);
+    expect(label2).not.toBe(label);
+    expect(service2).toBe(service);
+  });
+
+  it('the base-map switch shows the terrain map at once and remembers it', async () => {
+    const w = await started();
+    w.state.setBase(2);
+    const [base, label] = w.state.layerStack() as TileDrawing[];
+    expect([base.template, label.template].map((t) => /\/(\w+)_w\//.exec(t)![1])).toEqual(['ter', 'cta']);
+    await vi.waitFor(async () => expect(await w.prefs.getInt(BASE_LAYER_KEY)).toBe(2));
+  });
+
+  it('a new mission list shows at once while the missions layer is visible; a hidden one draws no missions', async () => {
+    const mission = { polygon: square(BASE).map((p) => p.toJson()), waypoints: [] };
+    const w = await started();
+    const before = w.state.missionsLayer();
+    expect(before?.items.polygons).toEqual([]);
+    w.state.missions = [mission as unknown as JsonMap];
+    expect(w.state.missionsLayer()?.items.polygons).toHaveLength(1);
+    w.state.layers[0].visible = false;
+    await w.state.persistLayers();
+    expect(w.state.missionsLayer()).toBeNull();
+  });
+});
+
+describe('MapPageState lifecycle', () => {
+  it('pauses the phone stream, starts it again quietly on resume, and lets everything go at tear-down', async () => {
+    const w = await started();
+    await w.state.positioning.startLocation({ auto: true });
+    expect(w.location.subscription).not.toBeNull();
+    w.lifecycle('paused');
+    expect(w.location.subscription).toBeNull();
+    w.lifecycle('resumed');
+    await vi.waitFor(() => expect(w.location.subscription).not.toBeNull());
+
+    w.state.leave();
+    expect(w.location.subscription).toBeNull();
+    expect(w.hasLifecycleListener()).toBe(false);
+    expect([
+      w.gnss.fix.listenerCount,
+      w.tileCache.revision.listenerCount,
+      w.store.notice.listenerCount,
+    ]).toEqual([0, 0, 0]);
+    w.state.toast('迟到的消息');
+    expect(w.toasts).toEqual([]);
+  });
+});

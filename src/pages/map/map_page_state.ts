@@ -1,0 +1,648 @@
+// The map screen: the surveyor's workspace and the hub from which every other page is reached.
+//
+// It holds the surveyor's own features, the map layers and the flight missions as the store gave
+// them, the selection, the unit's shared features, the base map, and the kept drawings of the layer
+// stack; it owns the drawing in progress (MapDrawing) and the positioning (MapPositioning). It lives
+// until the process ends: every other page opens on top of it and returns to it.
+//
+// Pages and sheets that other parts of the app provide come in through `links`; a button whose
+// page is not wired is not shown.
+
+import type { ApiUser } from '../../core/api/api_records';
+import { GeoPoint } from '../../core/geo/geo_point';
+import { GeomType } from '../../core/survey/geom_type';
+import type { JsonMap } from '../../core/base/json_read';
+import { LayerKind, MapLayerConfig } from '../../core/survey/map_layer_config';
+import { Notifier } from '../../core/base/notifier';
+import type { SurveyFeature } from '../../core/survey/survey_feature';
+import { WORK_CENTRE } from '../../core/survey/work_area';
+import { platform } from '../../platform/platform';
+import type { PreferencesPort } from '../../platform/preferences';
+import { Api } from '../../services/api';
+import { GnssService } from '../../services/gnss_service';
+import { LocalStore } from '../../services/local_store';
+import { LocationService } from '../../services/location_service';
+import type { FlushResult } from '../../services/outbox';
+import { Outbox } from '../../services/outbox';
+import { TileCache } from '../../services/tile_cache';
+import { MapController } from './map_controller';
+import { DrawMode, MapDrawing } from './map_drawing';
+import { FeatureHitIndex } from './map_picking';
+import {
+  baseMap,
+  DEFAULT_BASE_INDEX,
+  featureItems,
+  Kept,
+  type LayerDrawing,
+  missionItems,
+  type OverlayDrawing,
+  serviceLayerDrawing,
+  sharedItems,
+  tdtTileDrawing,
+  type TileDrawing,
+  type VectorDrawing,
+  vectorDrawing,
+  type VectorItems,
+} from './map_layer_stack';
+import { MapPositioning, type GnssLink, type PhoneLocation, type ToastOptions } from './map_positioning';
+import { sharedFeaturesFromRows } from './map_shares';
+import type { RailIcon, RailItem } from '../../widgets/map_rail';
+import { PageState } from '../shell/page_state';
+
+export { DrawMode };
+
+/** Preference key of the base map (0 vector, 1 imagery, 2 terrain). */
+export const BASE_LAYER_KEY = 'base_layer';
+/** The outbox sync step runs this often while the server is not known to be reachable. */
+export const SYNC_INTERVAL_MS = 60_000;
+/** A long press this close to the screen centre (logical pixels, inclusive) toggles following. */
+export const LOCK_PRESS_RADIUS_PX = 64;
+/** The prefix of the standing banner of a first load that failed. */
+export const LOAD_FAILED_PREFIX = '加载失败：';
+/** Why a change was not written after a failed first load. */
+export const NOT_LOADED_REFUSAL = '未保存：数据没能加载，为免覆盖手机里已存的数据，暂不写入';
+
+/** The application's lifecycle as the screen sees it. */
+export type AppLifecycleState = 'paused' | 'resumed';
+
+export interface AppLifecycle {
+  /** Tells fn of every change; answers the remover. */
+  subscribe(fn: (state: AppLifecycleState) => void): () => void;
+}
+
+/** Pages and sheets opened from the screen, wired as they land; a missing one has no button. */
+export interface MapPageLinks {
+  /** Rail "图层". */
+  openLayers?(): void;
+  /** Rail "导航". */
+  openNavPage?(): void;
+  /** Rail "绘图": the drawing menu. */
+  showDrawMenu?(): void;
+  /** Rail "航测". */
+  openMission?(): void;
+  /** Rail "识别". */
+  identifySpecies?(): void;
+  /** Rail "生成航线" for the polygon selected when the rail was drawn. */
+  planForPolygon?(polygon: SurveyFeature): void;
+  /** Bottom bar "专项". */
+  openSpecial?(): void;
+  /** Bottom bar "我的". */
+  openProfile?(): void;
+  /** The feature-list chip. */
+  showFeatureList?(): void;
+  /** Sheets opened by the hit test. */
+  showFeatureSheet?(feature: SurveyFeature): void;
+  showShareFeatureSheet?(feature: SurveyFeature, label: string): void;
+  showLayerFeatureSheet?(feature: SurveyFeature, layer: MapLayerConfig): void;
+  /** A long press away from the centre: the point sheet of the pressed position. */
+  showPointSheet?(p: GeoPoint): void;
+  /** The feature form for a finished drawing; answers the completed feature or nothing. */
+  openFeatureForm?(feature: SurveyFeature): Promise<SurveyFeature | undefined>;
+  /** The dialog that offers an unfinished drawing back; true to go on drawing. */
+  confirmDraft?(title: string, text: string): Promise<boolean>;
+}
+
+/** The store operations the screen uses. */
+export type MapStore = Pick<
+  LocalStore,
+  'loadFeatures' | 'saveFeatures' | 'loadLayers' | 'saveLayers' | 'loadMissions' | 'notice'
+>;
+export type MapApi = Pick<Api, 'token' | 'online' | 'ping' | 'shareMapFeatures'>;
+export type MapOutbox = { flush(): Promise<FlushResult>; readonly notice: Notifier<string | null> };
+
+export interface MapPageStateOptions {
+  /** The signed-in account. */
+  user: ApiUser;
+  /** Entered without reaching the server: the screen then never sends the outbox by itself. */
+  offline: boolean;
+  /** Default: LocalStore.instance. */
+  store?: MapStore;
+  /** Default: Api.instance. */
+  api?: MapApi;
+  /** Default: Outbox.instance. */
+  outbox?: MapOutbox;
+  /** Its revision is watched; default TileCache.instance. */
+  tileCache?: Pick<TileCache, 'revision'>;
+  /** Default: GnssService.instance. */
+  gnss?: GnssLink;
+  /** Default: LocationService.instance. */
+  location?: PhoneLocation;
+  /** Default: the platform's preferences. */
+  preferences?: PreferencesPort;
+  /** Default: none (nothing is paused). */
+  lifecycle?: AppLifecycle;
+  /** The 4-second snack bar; default none. */
+  toast?: (text: string, opts?: ToastOptions) => void;
+  /** Default SYNC_INTERVAL_MS. */
+  syncIntervalMs?: number;
+}
+
+function _errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export class MapPageState extends PageState {
+  readonly offline: boolean;
+  /** The camera; the map view attaches to it. */
+  readonly camera = new MapController();
+  /** The camera centre after every camera change. */
+  readonly centre = new Notifier<GeoPoint>(new GeoPoint(WORK_CENTRE.lat, WORK_CENTRE.lng));
+  readonly drawing: MapDrawing;
+  readonly positioning: MapPositioning;
+  links: MapPageLinks = {};
+
+  user: ApiUser;
+  /** 0 vector, 1 imagery, 2 terrain. */
+  baseIndex = DEFAULT_BASE_INDEX;
+  /** The own features ("我的成果"), in stored order. Whoever changes the list raises featuresRev. */
+  features: SurveyFeature[] = [];
+  /** The map layers in list order (a later one is drawn above). Whoever changes them raises layersRev. */
+  layers: MapLayerConfig[] = [];
+  /** The stored flight missions; a changed list is a new list object. */
+  missions: JsonMap[] = [];
+  selectedFeature: SurveyFeature | null = null;
+  selectedLayer: MapLayerConfig | null = null;
+  selectedLayerFeature: SurveyFeature | null = null;
+  /** The unit's shared features, with their labels by id. */
+  shares: SurveyFeature[] = [];
+  shareLabels = new Map<string, string>();
+  featuresRev = 0;
+  layersRev = 0;
+  sharesRev = 0;
+  /** The standing banner of a first load that failed; null once a load succeeded. */
+  loadError: string | null = null;
+  /** The last storage problem reported by the store or the outbox, until dismissed. */
+  notice: string | null = null;
+
+  private readonly _store: MapStore;
+  private readonly _api: MapApi;
+  private readonly _outbox: MapOutbox;
+  private readonly _tileCache: Pick<TileCache, 'revision'>;
+  private readonly _location: PhoneLocation;
+  private readonly _prefs: PreferencesPort | null;
+  private readonly _lifecycle: AppLifecycle | null;
+  private readonly _toast: (text: string, opts?: ToastOptions) => void;
+  private readonly _syncIntervalMs: number;
+  /** Whether the store's lists were read: until then nothing is written over them. */
+  private _loaded = false;
+  private _syncTimer: ReturnType<typeof setInterval> | null = null;
+  private _firstLoad: Promise<void> = Promise.resolve();
+  private _removers: (() => void)[] = [];
+
+  // Kept drawings and hit indexes, each rebuilt only when its key changes.
+  private readonly _keptBase = new Kept<TileDrawing>();
+  private readonly _keptLabel = new Kept<TileDrawing>();
+  private readonly _keptServices = new Kept<(TileDrawing | OverlayDrawing)[]>();
+  private readonly _keptMissions = new Kept<VectorDrawing>();
+  private _missionsBuiltFor: JsonMap[] | null = null;
+  private readonly _keptLocalItems = new Kept<Map<string, VectorItems>>();
+  private readonly _keptLocals = new Kept<VectorDrawing[]>();
+  private readonly _keptOwnItems = new Kept<VectorItems>();
+  private readonly _keptOwn = new Kept<VectorDrawing>();
+  private readonly _keptShares = new Kept<VectorDrawing[]>();
+  private readonly _ownHits = new Kept<FeatureHitIndex>();
+  private readonly _shareHits = new Kept<FeatureHitIndex>();
+  private readonly _layerHits = new Kept<Map<string, FeatureHitIndex>>();
+
+  constructor(opts: MapPageStateOptions) {
+    super();
+    this.user = opts.user;
+    this.offline = opts.offline;
+    this._store = opts.store ?? LocalStore.instance;
+    this._api = opts.api ?? Api.instance;
+    this._outbox = opts.outbox ?? Outbox.instance;
+    this._tileCache = opts.tileCache ?? TileCache.instance;
+    this._location = opts.location ?? LocationService.instance;
+    this._prefs = opts.preferences ?? null;
+    this._lifecycle = opts.lifecycle ?? null;
+    this._toast = opts.toast ?? (() => undefined);
+    this._syncIntervalMs = opts.syncIntervalMs ?? SYNC_INTERVAL_MS;
+    const shown = () => this.shown;
+    const changed = () => this.changed();
+    const toast = (text: string, o?: ToastOptions) => this.toast(text, o);
+    this.positioning = new MapPositioning({
+      gnss: opts.gnss ?? GnssService.instance,
+      location: this._location,
+      camera: this.camera,
+      toast,
+      shown,
+      changed,
+    });
+    this.drawing = new MapDrawing({
+      preferences: opts.preferences,
+      featureCount: () => this.features.length,
+      clearSelection: () => this._select(null, null, null),
+      openForm: (f) => this.links.openFeatureForm?.(f) ?? Promise.resolve(undefined),
+      addFeature: (f) => this._addFeature(f),
+      currentFix: () => this.positioning.fix,
+      oneShotPosition: () => this._location.current(),
+      confirmDraft: (title, text) => this.links.confirmDraft?.(title, text) ?? Promise.resolve(false),
+      toast,
+      shown,
+      changed,
+    });
+  }
+
+  private get prefs(): PreferencesPort {
+    return this._prefs ?? platform().preferences;
+  }
+
+  // ---- set-up, first frame, tear-down ---------------------------------------------------------
+
+  /** Set-up: lifecycle, the link's fixes, the tile cache, storage notices, the first load, the sync timer. */
+  override enter(): void {
+    super.enter();
+    if (this._lifecycle) this._removers.push(this._lifecycle.subscribe((s) => this._onLifecycle(s)));
+    this.positioning.attach();
+    this._removers.push(this._tileCache.revision.subscribe(() => this.onTileCacheChanged()));
+    this._watchNotice(this._store.notice);
+    this._watchNotice(this._outbox.notice);
+    this._firstLoad = this._load();
+    this._syncTimer = setInterval(() => {
+      if (this.shown && this._api.online.value !== true) void this.syncPending();
+    }, this._syncIntervalMs);
+  }
+
+  /** The first load started by `enter`, with the unit-shares step after it. */
+  get firstLoad(): Promise<void> {
+    return this._firstLoad;
+  }
+
+  /** Once the first frame is drawn: quiet positioning, the draft offer, and one sync step. */
+  afterFirstFrame(): void {
+    if (this.shown) {
+      void this.positioning.startLocation({ auto: true });
+      // The offer needs the drawing's dialog and toolbar; without them the draft waits untouched.
+      if (this.shown && this.links.confirmDraft) void this.drawing.restoreDraft();
+    }
+    void this.syncPending();
+  }
+
+  /** Tear-down: every listener and timer goes, the phone stream stops. */
+  override leave(): void {
+    super.leave();
+    for (const r of this._removers) r();
+    this._removers = [];
+    this.positioning.dispose();
+    if (this._syncTimer) clearInterval(this._syncTimer);
+    this._syncTimer = null;
+    this.camera.dispose();
+  }
+
+  private _onLifecycle(s: AppLifecycleState): void {
+    if (s === 'paused') this.positioning.pause();
+    else if (s === 'resumed') this.positioning.resume();
+  }
+
+  /** Shows each storage problem, the one already held when the screen starts listening included. */
+  private _watchNotice(n: Notifier<string | null>): void {
+    const take = () => {
+      const v = n.value;
+      if (v == null || !this.shown) return;
+      this.notice = v;
+      this.changed();
+    };
+    take();
+    this._removers.push(n.subscribe(take));
+  }
+
+  dismissNotice(): void {
+    this.notice = null;
+    this.changed();
+  }
+
+  // ---- first load and persistence -------------------------------------------------------------
+
+  private async _load(): Promise<void> {
+    let features: SurveyFeature[];
+    let layers: MapLayerConfig[];
+    let missions: JsonMap[];
+    try {
+      features = await this._store.loadFeatures();
+      const layerMaps = await this._store.loadLayers();
+      missions = await this._store.loadMissions();
+      layers = layerMaps.map((m) => MapLayerConfig.fromJson(m));
+    } catch (e) {
+      // Saving now would replace the stored lists with empty ones: nothing is written until a
+      // load has succeeded.
+      if (!this.shown) return;
+      this.loadError = LOAD_FAILED_PREFIX + _errorText(e);
+      this.changed();
+      return;
+    }
+    const base = await this.prefs.getInt(BASE_LAYER_KEY).catch(() => null);
+    if (!this.shown) return;
+    if (!layers.some((l) => l.kind === LayerKind.missions)) layers.push(MapLayerConfig.missionsLayer());
+    this.features = features;
+    this.layers = layers;
+    this.missions = missions;
+    this.featuresRev++;
+    this.layersRev++;
+    if (base === 0 || base === 1 || base === 2) this.baseIndex = base;
+    this._loaded = true;
+    this.loadError = null;
+    this.changed();
+    // Indexed now, so that the first tap does not wait for thousands of features to be measured.
+    this._ownIndex();
+    for (const l of layers) if (l.isLocal) this._layerIndex(l);
+    await this._saveLayers();
+    await this.loadShares();
+  }
+
+  /** Stores the own features as a whole; false when they were not written (and why was said). */
+  async persist(): Promise<boolean> {
+    this.featuresRev++;
+    if (!this._loaded) return this._refuse(NOT_LOADED_REFUSAL);
+    try {
+      await this._store.saveFeatures(this.features);
+    } catch (e) {
+      return this._refuse(`保存失败：${_errorText(e)}`);
+    }
+    return this._store.notice.value == null;
+  }
+
+  /** Stores the layer list as a whole; false when it was not written. */
+  async persistLayers(): Promise<boolean> {
+    this.layersRev++;
+    if (!this._loaded) return this._refuse(NOT_LOADED_REFUSAL);
+    return this._saveLayers();
+  }
+
+  private async _saveLayers(): Promise<boolean> {
+    try {
+      await this._store.saveLayers(this.layers.map((l) => l.toJson() as unknown as JsonMap));
+    } catch (e) {
+      return this._refuse(`保存失败：${_errorText(e)}`);
+    }
+    return this._store.notice.value == null;
+  }
+
+  private _refuse(reason: string): false {
+    this.toast(reason);
+    return false;
+  }
+
+  /** A finished drawing joins the own features; false when it could not be stored (no "已保存" then). */
+  private async _addFeature(f: SurveyFeature): Promise<boolean> {
+    this.features = [...this.features, f];
+    this.changed();
+    return this.persist();
+  }
+
+  // ---- outbox sync ----------------------------------------------------------------------------
+
+  /** Sends what waits in the outbox, when signed in, entered online and the server answers. */
+  async syncPending(): Promise<void> {
+    if (this._api.token == null) return;
+    // A screen entered offline never sends by itself; the storage page's upload does.
+    if (this.offline) return;
+    if (!(await this._api.ping())) return;
+    const r = await this._outbox.flush();
+    if (this.shown && r.sent > 0) this.toast(`已补传 ${r.sent} 条离线共享`);
+  }
+
+  // ---- messages, taps, long presses ------------------------------------------------------------
+
+  /** The 4-second snack bar; nothing once the screen is gone. */
+  toast(text: string, opts?: ToastOptions): void {
+    if (!this.shown) return;
+    this._toast(text, opts);
+  }
+
+  /** A tap on the map: the hit test, or the next point of the drawing in progress. */
+  onMapTap(p: GeoPoint): void {
+    if (this.drawing.mode === DrawMode.none) {
+      this.hitTest(p);
+      return;
+    }
+    void this.drawing.tap(p).catch((e: unknown) => this.toast(`操作失败：${_errorText(e)}`));
+  }
+
+  /**
+   * A long press at `pixel` on a map view of `size` (logical pixels) over the map position `p`:
+   * near the centre it toggles following the position, elsewhere it opens the point's sheet.
+   */
+  onMapLongPress(
+    pixel: { x: number; y: number },
+    size: { width: number; height: number },
+    p: GeoPoint,
+  ): void {
+    const dx = pixel.x - size.width / 2;
+    const dy = pixel.y - size.height / 2;
+    if (Math.hypot(dx, dy) <= LOCK_PRESS_RADIUS_PX) this.positioning.lockOnFixPoint();
+    else this.links.showPointSheet?.(p);
+  }
+
+  // ---- selection and hit test -----------------------------------------------------------------
+
+  /** The selected polygon: a local layer's before an own one. */
+  get selectedPolygon(): SurveyFeature | null {
+    if (this.selectedLayerFeature?.type === GeomType.polygon) return this.selectedLayerFeature;
+    if (this.selectedFeature?.type === GeomType.polygon) return this.selectedFeature;
+    return null;
+  }
+
+  /** Some layer of kind "shares" is visible. */
+  get shareOn(): boolean {
+    return this.layers.some((l) => l.kind === LayerKind.shares && l.visible);
+  }
+
+  private _select(
+    feature: SurveyFeature | null,
+    layer: MapLayerConfig | null,
+    layerFeature: SurveyFeature | null,
+  ): void {
+    this.selectedFeature = feature;
+    this.selectedLayer = layer;
+    this.selectedLayerFeature = layerFeature;
+  }
+
+  /** Selects what a tap hits and opens its sheet: own features, then shared ones, then local layers top-down. */
+  hitTest(p: GeoPoint): void {
+    const own = this._ownIndex().hit(p);
+    if (own) {
+      this._select(own, null, null);
+      this.changed();
+      this.links.showFeatureSheet?.(own);
+      return;
+    }
+    if (this.shareOn) {
+      const shared = this._shareHits
+        .get(String(this.sharesRev), () => new FeatureHitIndex(this.shares))
+        .hit(p);
+      if (shared) {
+        this._select(null, null, null);
+        this.changed();
+        this.links.showShareFeatureSheet?.(shared, this.shareLabels.get(shared.id) ?? '');
+        return;
+      }
+    }
+    for (let i = this.layers.length - 1; i >= 0; i--) {
+      const layer = this.layers[i];
+      if (!layer.visible || !layer.isLocal) continue;
+      const hit = this._layerIndex(layer).hit(p);
+      if (hit) {
+        this._select(null, layer, hit);
+        this.changed();
+        this.links.showLayerFeatureSheet?.(hit, layer);
+        return;
+      }
+    }
+  }
+
+  private _ownIndex(): FeatureHitIndex {
+    return this._ownHits.get(String(this.featuresRev), () => new FeatureHitIndex(this.features));
+  }
+
+  private _layerIndex(layer: MapLayerConfig): FeatureHitIndex {
+    const indexes = this._layerHits.get(String(this.layersRev), () => new Map());
+    let index = indexes.get(layer.id);
+    if (!index) indexes.set(layer.id, (index = new FeatureHitIndex(layer.features)));
+    return index;
+  }
+
+  // ---- unit shares, base map, tile cache -------------------------------------------------------
+
+  /** Fetches the unit's shared features while a shares layer is visible; empties them when none is. */
+  async loadShares(): Promise<void> {
+    if (!this.shareOn) {
+      if (this.shares.length > 0 && this.shown) {
+        this.shares = [];
+        this.shareLabels = new Map();
+        this.sharesRev++;
+        this.changed();
+      }
+      return;
+    }
+    if (this._api.token == null) return;
+    let rows: JsonMap[];
+    try {
+      rows = await this._api.shareMapFeatures();
+    } catch {
+      return; // the shares of an earlier run stay
+    }
+    const { features, labels } = sharedFeaturesFromRows(rows);
+    if (!this.shown) return;
+    this.shares = features;
+    this.shareLabels = labels;
+    this.sharesRev++;
+    this.changed();
+  }
+
+  /** The layers page's base-map choice: shown at once, remembered without waiting. */
+  setBase(index: number): void {
+    this.baseIndex = index;
+    this.changed();
+    void this.prefs.setInt(BASE_LAYER_KEY, index).catch(() => undefined);
+  }
+
+  /** The tile cache was replaced: the base and label tiles are made anew on the new cache. */
+  onTileCacheChanged(): void {
+    if (!this.shown) return;
+    this._keptBase.drop();
+    this._keptLabel.drop();
+    this.changed();
+  }
+
+  // ---- the layer stack ------------------------------------------------------------------------
+
+  private get _tileKey(): string {
+    return `${this.baseIndex}|${this._tileCache.revision.value}`;
+  }
+
+  baseTileLayer(): TileDrawing {
+    return this._keptBase.get(this._tileKey, () => tdtTileDrawing(baseMap(this.baseIndex).base));
+  }
+
+  labelTileLayer(): TileDrawing {
+    return this._keptLabel.get(this._tileKey, () => tdtTileDrawing(baseMap(this.baseIndex).label));
+  }
+
+  /** Visible layers without features and of any kind but missions, in list order. */
+  serviceLayers(): readonly (TileDrawing | OverlayDrawing)[] {
+    return this._keptServices.get(String(this.layersRev), () =>
+      this.layers
+        .filter((l) => l.visible && !l.isLocal && l.kind !== LayerKind.missions)
+        .map(serviceLayerDrawing)
+        .filter((d) => d != null),
+    );
+  }
+
+  /** The stored missions, while a missions layer is visible. */
+  missionsLayer(): VectorDrawing | null {
+    if (!this.layers.some((l) => l.isSystem && l.visible)) return null;
+    if (this._missionsBuiltFor !== this.missions) this._keptMissions.drop();
+    this._missionsBuiltFor = this.missions;
+    return this._keptMissions.get(String(this.layersRev), () =>
+      vectorDrawing('missions', missionItems(this.missions)),
+    );
+  }
+
+  /** Every visible layer that holds features, in list order, with the selected feature highlighted. */
+  localLayerOverlays(): readonly VectorDrawing[] {
+    const items = this._keptLocalItems.get(String(this.layersRev), () => new Map());
+    const selKey = `${this.selectedLayer?.id ?? ''}|${this.selectedLayerFeature?.id ?? ''}`;
+    return this._keptLocals.get(`${this.layersRev}|${selKey}`, () =>
+      this.layers
+        .filter((l) => l.visible && l.isLocal)
+        .map((l) => {
+          let it = items.get(l.id);
+          if (!it) items.set(l.id, (it = featureItems(l.features)));
+          const highlight = this.selectedLayer?.id === l.id ? (this.selectedLayerFeature?.id ?? null) : null;
+          return vectorDrawing('local', it, highlight);
+        }),
+    );
+  }
+
+  /** The own features, with the selected one highlighted. */
+  featuresLayer(): VectorDrawing {
+    const items = this._keptOwnItems.get(String(this.featuresRev), () => featureItems(this.features));
+    const sel = this.selectedFeature?.id ?? null;
+    return this._keptOwn.get(`${this.featuresRev}|${sel ?? ''}`, () => vectorDrawing('own', items, sel));
+  }
+
+  /** The unit's shared features while a shares layer is visible. */
+  sharesLayers(): readonly VectorDrawing[] {
+    return this._keptShares.get(`${this.sharesRev}|${this.shareOn}`, () =>
+      this.shareOn && this.shares.length > 0 ? [vectorDrawing('shares', sharedItems(this.shares))] : [],
+    );
+  }
+
+  /** The kept part of the layer stack, bottom up: base, labels, services, missions, local layers, own, shared. */
+  layerStack(): LayerDrawing[] {
+    const missions = this.missionsLayer();
+    return [
+      this.baseTileLayer(),
+      this.labelTileLayer(),
+      ...this.serviceLayers(),
+      ...(missions ? [missions] : []),
+      ...this.localLayerOverlays(),
+      this.featuresLayer(),
+      ...this.sharesLayers(),
+    ];
+  }
+
+  // ---- rail and bottom bar --------------------------------------------------------------------
+
+  /** The rail buttons whose pages are wired, top to bottom. */
+  get railItems(): RailItem[] {
+    const l = this.links;
+    const items: RailItem[] = [];
+    const add = (icon: RailIcon, label: string, run: (() => void) | undefined, active = false) => {
+      if (run) items.push({ icon, label, active, run });
+    };
+    add('layers', '图层', l.openLayers && (() => l.openLayers!()));
+    add('navigate', '导航', l.openNavPage && (() => l.openNavPage!()));
+    add('draw', '绘图', l.showDrawMenu && (() => l.showDrawMenu!()), this.drawing.mode !== DrawMode.none);
+    add('flight', '航测', l.openMission && (() => l.openMission!()));
+    add('identify', '识别', l.identifySpecies && (() => l.identifySpecies!()));
+    const polygon = this.selectedPolygon;
+    if (polygon && l.planForPolygon) add('route', '生成航线', () => l.planForPolygon!(polygon), true);
+    return items;
+  }
+
+  /** The text of the feature-list chip. */
+  get featureChipText(): string {
+    return `成果（${this.features.length}）`;
+  }
+}

@@ -1,0 +1,99 @@
+// Which feature a tap on the map hits: polygons that contain the tap first, then lines closer
+// than 25 m, then point features closer than 40 m, each pass in list order; the first found wins,
+// not the nearest.
+//
+// The index keeps each feature's box so that a tap skips the features it cannot hit without
+// walking their vertices: with thousands of survey polygons the tap stays well under a frame.
+
+import type { GeoPoint } from '../../core/geo/geo_point';
+import { distance, EARTH_RADIUS_M, pointInPolygon, pointToSegment } from '../../core/geo/geodesy';
+import { GeomType } from '../../core/survey/geom_type';
+import type { SurveyFeature } from '../../core/survey/survey_feature';
+
+/** A tap hits a line closer than this (metres, exclusive). */
+export const LINE_HIT_M = 25;
+/** A tap hits a point feature closer than this (metres, exclusive). */
+export const POINT_HIT_M = 40;
+
+/** Metres per degree of latitude on the plane of `pointToSegment`. */
+const _PLANE_M_PER_DEGREE = 111320;
+/** Metres per degree of latitude on the sphere: a lower bound of any great-circle distance. */
+const _SPHERE_M_PER_DEGREE = (EARTH_RADIUS_M * Math.PI) / 180;
+
+/**
+ * The box of each vertex list, kept while the list lives: a changed feature list is indexed again
+ * at every change, and most of its features are the same as before. Vertex lists are replaced, not
+ * changed in place, when a feature changes.
+ */
+const _boxes = new WeakMap<readonly GeoPoint[], Float64Array>();
+
+/** Min lat, min lng, max lat, max lng of a non-empty vertex list. */
+function _box(pts: readonly GeoPoint[]): Float64Array {
+  let box = _boxes.get(pts);
+  if (box) return box;
+  let minLat = Infinity;
+  let minLng = Infinity;
+  let maxLat = -Infinity;
+  let maxLng = -Infinity;
+  for (let k = 0; k < pts.length; k++) {
+    const { lat, lng } = pts[k];
+    if (lat < minLat) minLat = lat;
+    if (lat > maxLat) maxLat = lat;
+    if (lng < minLng) minLng = lng;
+    if (lng > maxLng) maxLng = lng;
+  }
+  box = Float64Array.of(minLat, minLng, maxLat, maxLng);
+  _boxes.set(pts, box);
+  return box;
+}
+
+export class FeatureHitIndex {
+  private readonly _features: readonly SurveyFeature[];
+  /** Per feature: min lat, min lng, max lat, max lng. */
+  private readonly _boxes: Float64Array;
+  private readonly _polygons: number[] = [];
+  private readonly _lines: number[] = [];
+  private readonly _points: number[] = [];
+
+  constructor(features: readonly SurveyFeature[]) {
+    this._features = features;
+    this._boxes = new Float64Array(features.length * 4);
+    const boxes = this._boxes;
+    for (let i = 0; i < features.length; i++) {
+      const f = features[i];
+      if (f.points.length === 0) continue;
+      boxes.set(_box(f.points), i * 4);
+      if (f.type === GeomType.polygon) this._polygons.push(i);
+      else if (f.type === GeomType.line) this._lines.push(i);
+      else this._points.push(i);
+    }
+  }
+
+  /** The first feature hit by a tap at p, or null. */
+  hit(p: GeoPoint): SurveyFeature | null {
+    const b = this._boxes;
+    for (const i of this._polygons) {
+      const o = i * 4;
+      if (p.lat < b[o] || p.lat > b[o + 2] || p.lng < b[o + 1] || p.lng > b[o + 3]) continue;
+      if (pointInPolygon(p, this._features[i].points)) return this._features[i];
+    }
+    const lngScale = Math.cos((p.lat * Math.PI) / 180) * _PLANE_M_PER_DEGREE;
+    for (const i of this._lines) {
+      const o = i * 4;
+      // The plane of pointToSegment is linear, so no segment inside the box is nearer than the box.
+      const dx = Math.max(0, b[o + 1] - p.lng, p.lng - b[o + 3]) * lngScale;
+      const dy = Math.max(0, b[o] - p.lat, p.lat - b[o + 2]) * _PLANE_M_PER_DEGREE;
+      if (dx * dx + dy * dy >= LINE_HIT_M * LINE_HIT_M) continue;
+      const pts = this._features[i].points;
+      for (let k = 1; k < pts.length; k++) {
+        if (pointToSegment(p, pts[k - 1], pts[k]) < LINE_HIT_M) return this._features[i];
+      }
+    }
+    for (const i of this._points) {
+      const first = this._features[i].points[0];
+      if (Math.abs(first.lat - p.lat) * _SPHERE_M_PER_DEGREE >= POINT_HIT_M) continue;
+      if (distance(first, p) < POINT_HIT_M) return this._features[i];
+    }
+    return null;
+  }
+}

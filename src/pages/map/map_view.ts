@@ -1,0 +1,506 @@
+// The map view of the map screen, on OpenLayers: a north-up web-mercator map whose layers are made
+// from the screen's drawing descriptions (one map layer per description object, so an unchanged
+// group is never rebuilt), tiles loading through the tile providers, server images on their
+// geographic box, and taps, long presses and camera changes reported back to the screen.
+
+import type { Coordinate } from 'ol/coordinate';
+import OlFeature from 'ol/Feature';
+import type { FeatureLike } from 'ol/Feature';
+import LineString from 'ol/geom/LineString';
+import Point from 'ol/geom/Point';
+import Polygon from 'ol/geom/Polygon';
+import type ImageTile from 'ol/ImageTile';
+import { defaults as defaultInteractions } from 'ol/interaction/defaults';
+import PointerInteraction from 'ol/interaction/Pointer';
+import LayerGroup from 'ol/layer/Group';
+import ImageLayer from 'ol/layer/Image';
+import type BaseLayer from 'ol/layer/Base';
+import TileLayer from 'ol/layer/Tile';
+import VectorImageLayer from 'ol/layer/VectorImage';
+import OlMap from 'ol/Map';
+import type MapBrowserEvent from 'ol/MapBrowserEvent';
+import { toLonLat, transformExtent } from 'ol/proj';
+import ImageStatic from 'ol/source/ImageStatic';
+import VectorSource from 'ol/source/Vector';
+import XYZ from 'ol/source/XYZ';
+import type Tile from 'ol/Tile';
+import TileState from 'ol/TileState';
+import View from 'ol/View';
+import { GeoPoint } from '../../core/geo/geo_point';
+import type { GeoBounds } from '../../core/geo/geo_bounds';
+import { LocalTileProvider } from '../../services/local_tile_provider';
+import type { NetTileProvider, TileAnswer } from '../../services/net_tile_provider';
+import { DrawOverlay } from '../../widgets/draw_overlay';
+import { PositionOverlay, type PositionOverlayState } from '../../widgets/position_overlay';
+import type { OverlayImage, OverlayView } from '../../widgets/service_overlay_layer';
+import type { CameraEngine, MapController } from './map_controller';
+import { MAX_ZOOM, MIN_ZOOM } from './map_controller';
+import type {
+  LayerDrawing,
+  OverlayDrawing,
+  TileDrawing,
+  VectorDrawing,
+  VectorItems,
+} from './map_layer_stack';
+import { groupStyles } from './map_styles';
+
+/** Web-mercator metres of the sphere of radius 6378137 m. */
+const _R = 6378137;
+const _RAD = Math.PI / 180;
+/** A press held this long without moving is a long press. */
+const LONG_PRESS_MS = 500;
+/** A press that moves farther than this (logical pixels) is a drag, not a long press. */
+const LONG_PRESS_SLOP_PX = 10;
+/** A second touch this soon and this near after a tap starts the one-finger zoom. */
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_SLOP_PX = 40;
+/** Pixels of vertical drag per zoom level of the one-finger zoom. */
+const DRAG_PX_PER_ZOOM = 120;
+
+function _x(lng: number): number {
+  return lng * _RAD * _R;
+}
+
+function _y(lat: number): number {
+  return _R * Math.log(Math.tan(Math.PI / 4 + (lat * _RAD) / 2));
+}
+
+function _merc(p: GeoPoint): Coordinate {
+  return [_x(p.lng), _y(p.lat)];
+}
+
+function _flat(points: readonly GeoPoint[]): number[] {
+  const out = new Array<number>(points.length * 2);
+  for (let i = 0; i < points.length; i++) {
+    out[2 * i] = _x(points[i].lng);
+    out[2 * i + 1] = _y(points[i].lat);
+  }
+  return out;
+}
+
+function _geo(c: Coordinate): GeoPoint {
+  const [lng, lat] = toLonLat(c);
+  return new GeoPoint(lat, lng);
+}
+
+// ---- tiles -------------------------------------------------------------------------------------
+
+let _blank: HTMLCanvasElement | null = null;
+
+/** A transparent 1 × 1 canvas: what a tile that cannot be had shows. */
+function _blankTile(): HTMLCanvasElement {
+  if (!_blank) {
+    _blank = document.createElement('canvas');
+    _blank.width = _blank.height = 1;
+  }
+  return _blank;
+}
+
+function _showImage(tile: ImageTile, src: string, wanted: () => boolean, onLoad?: () => void): void {
+  const img = new Image();
+  img.decoding = 'async';
+  img.onload = () => {
+    onLoad?.();
+    if (wanted()) tile.setImage(img);
+  };
+  img.onerror = () => {
+    if (wanted()) tile.setImage(_blankTile());
+  };
+  img.src = src;
+}
+
+function _showAnswer(
+  tile: ImageTile,
+  answer: TileAnswer,
+  src: string,
+  provider: NetTileProvider | null,
+): void {
+  const wanted = () => tile.getState() === TileState.LOADING;
+  if (!wanted()) return;
+  switch (answer.kind) {
+    case 'image': {
+      const url = URL.createObjectURL(new Blob([answer.bytes as Uint8Array<ArrayBuffer>]));
+      _showImage(tile, url, wanted, () => URL.revokeObjectURL(url));
+      return;
+    }
+    case 'direct':
+      // The server forbids reading its tiles from script: an image element may still show them.
+      _showImage(tile, src, wanted, () => provider?.noteDirectLoaded(src));
+      return;
+    case 'blank':
+      tile.setImage(_blankTile());
+  }
+}
+
+/** Loads a tile through its provider; a tile that left the view (no longer loading) is abandoned. */
+function _tileLoader(provider: NetTileProvider | LocalTileProvider): (tile: Tile, src: string) => void {
+  return (tile, src) => {
+    const t = tile as ImageTile;
+    const wanted = () => t.getState() === TileState.LOADING;
+    const answer: Promise<TileAnswer> =
+      provider instanceof LocalTileProvider
+        ? provider
+            .getImage(t.tileCoord[1], t.tileCoord[2], t.tileCoord[0])
+            .then((bytes) => ({ kind: 'image', bytes }))
+        : provider.load(src, { wanted });
+    void answer.then(
+      (a) => _showAnswer(t, a, src, provider instanceof LocalTileProvider ? null : provider),
+      () => wanted() && t.setImage(_blankTile()),
+    );
+  };
+}
+
+function _tileLayer(d: TileDrawing): TileLayer<XYZ> {
+  const hasS = d.template.includes('{s}');
+  const urls =
+    hasS && d.subdomains.length > 0
+      ? d.subdomains.map((s) => d.template.replace('{s}', s))
+      : [d.template.replace('{s}', '')];
+  const source = new XYZ({ urls, maxZoom: d.nativeMaxZoom, tileLoadFunction: _tileLoader(d.provider) });
+  return new TileLayer({ source, maxZoom: d.maxZoom });
+}
+
+// ---- server images -----------------------------------------------------------------------------
+
+/** A server image on its geographic box; the previous image stays until the next one has loaded. */
+class _OverlayBinding {
+  readonly group: LayerGroup;
+  private readonly _front = new ImageLayer<ImageStatic>();
+  /** Loads the next image unseen (a layer must be on the map for its source to load). */
+  private readonly _back = new ImageLayer<ImageStatic>({ opacity: 0 });
+  private _shown: readonly OverlayImage[] | null = null;
+
+  constructor(private readonly drawing: OverlayDrawing) {
+    this.group = new LayerGroup({ layers: [this._back, this._front] });
+  }
+
+  update(view: OverlayView): void {
+    const images = this.drawing.overlay.images(view);
+    if (images === this._shown) return;
+    this._shown = images;
+    const img = images[0];
+    if (!img) {
+      this._front.setSource(null);
+      this._back.setSource(null);
+      return;
+    }
+    const source = new ImageStatic({
+      url: img.url,
+      imageExtent: [img.west, img.south, img.east, img.north],
+      projection: 'EPSG:4326',
+      interpolate: true,
+    });
+    const swap = () => {
+      if (this._shown !== images) return;
+      this._back.setSource(null);
+      this._front.setSource(source);
+      this._front.setOpacity(img.opacity);
+    };
+    source.once('imageloadend', swap);
+    // A server that cannot render the image leaves the area without overlay.
+    source.once('imageloaderror', () => {
+      if (this._shown !== images) return;
+      this._back.setSource(null);
+      this._front.setSource(null);
+    });
+    this._back.setSource(source);
+  }
+}
+
+// ---- vector groups -----------------------------------------------------------------------------
+
+/** Geometry kinds as feature properties: the style function reads them without asking the geometry. */
+const _POLY = 0;
+const _LINE = 1;
+const _POINT = 2;
+
+function _features(items: VectorItems): OlFeature[] {
+  const out: OlFeature[] = [];
+  for (const s of items.polygons) {
+    const flat = _flat(s.points);
+    const f = new OlFeature(new Polygon(flat, 'XY', [flat.length]));
+    f.setProperties({ sid: s.id, g: _POLY }, true);
+    out.push(f);
+  }
+  for (const s of items.lines) {
+    const f = new OlFeature(new LineString(_flat(s.points), 'XY'));
+    f.setProperties({ sid: s.id, g: _LINE }, true);
+    out.push(f);
+  }
+  for (const s of items.points) {
+    const f = new OlFeature(new Point(_merc(s.points[0])));
+    f.setProperties({ sid: s.id, g: _POINT }, true);
+    out.push(f);
+  }
+  return out;
+}
+
+function _vectorLayer(d: VectorDrawing): VectorImageLayer<VectorSource> {
+  const st = groupStyles(d.style);
+  const normal = [st.polygon, st.line, st.point];
+  const high = [st.polygonHi, st.lineHi, st.pointHi];
+  const layer: VectorImageLayer<VectorSource> = new VectorImageLayer({
+    source: new VectorSource({ features: _features(d.items), wrapX: false }),
+    // Panning moves the last image; a margin of half a screen keeps its edges out of sight.
+    imageRatio: 1.5,
+    style: (f: FeatureLike) => {
+      const g = f.get('g') as number;
+      return (f.get('sid') === layer.get('highlight') ? high : normal)[g];
+    },
+  });
+  // Polygons, lines and points are drawn in that order by kind anyway; sorting tens of thousands
+  // of features by insertion at every redraw buys nothing.
+  layer.setRenderOrder(null);
+  layer.set('highlight', d.highlightId, true);
+  return layer;
+}
+
+// ---- the live layers: drawing in progress, drone, position ---------------------------------------
+
+/** What changes every few hundred milliseconds, drawn above the layer stack. */
+export interface LiveDrawing {
+  /** The vertices of the drawing in progress. */
+  draft: readonly GeoPoint[];
+  /** The drawing is a polygon (filled from three vertices). */
+  draftPolygon: boolean;
+  position: PositionOverlayState;
+}
+
+// ---- gestures ----------------------------------------------------------------------------------
+
+/** Double tap and drag up or down with one finger: zooms out or in around the map centre. */
+class _DoubleTapDragZoom extends PointerInteraction {
+  private _lastTap = { t: 0, x: 0, y: 0 };
+  private _startY = 0;
+  private _startZoom = 0;
+  private _dragging = false;
+
+  override handleEvent(e: MapBrowserEvent): boolean {
+    if (e.type === 'pointerup' && !this._dragging) {
+      this._lastTap = { t: Date.now(), x: e.pixel[0], y: e.pixel[1] };
+    }
+    return super.handleEvent(e);
+  }
+
+  protected override handleDownEvent(e: MapBrowserEvent): boolean {
+    const pe = e.originalEvent as PointerEvent;
+    if (pe.pointerType === 'mouse' || this.targetPointers.length > 1) return false;
+    const near = Math.hypot(e.pixel[0] - this._lastTap.x, e.pixel[1] - this._lastTap.y) < DOUBLE_TAP_SLOP_PX;
+    if (Date.now() - this._lastTap.t > DOUBLE_TAP_MS || !near) return false;
+    this._dragging = true;
+    this._startY = e.pixel[1];
+    this._startZoom = e.map.getView().getZoom() ?? MIN_ZOOM;
+    return true;
+  }
+
+  protected override handleDragEvent(e: MapBrowserEvent): void {
+    const view = e.map.getView();
+    view.setZoom(this._startZoom + (e.pixel[1] - this._startY) / DRAG_PX_PER_ZOOM);
+  }
+
+  protected override handleUpEvent(): boolean {
+    this._dragging = false;
+    this._lastTap = { t: 0, x: 0, y: 0 };
+    return false;
+  }
+}
+
+// ---- the view ----------------------------------------------------------------------------------
+
+export interface MapViewHandlers {
+  tap(p: GeoPoint): void;
+  /** A press held still: where on the view (logical pixels), the view's size, and the map position. */
+  longPress(pixel: { x: number; y: number }, size: { width: number; height: number }, p: GeoPoint): void;
+  /** Every camera change, with the new centre. */
+  cameraChanged(centre: GeoPoint, zoom: number): void;
+}
+
+export class MapView implements CameraEngine {
+  readonly map: OlMap;
+  private readonly _tiles = new WeakMap<TileDrawing, TileLayer<XYZ>>();
+  private readonly _overlays = new WeakMap<OverlayDrawing, _OverlayBinding>();
+  private readonly _vectors = new WeakMap<VectorItems, VectorImageLayer<VectorSource>>();
+  private _activeOverlays: _OverlayBinding[] = [];
+  private readonly _draft = new DrawOverlay();
+  private readonly _position = new PositionOverlay();
+  private _pressTimer: ReturnType<typeof setTimeout> | null = null;
+  private _pressStart: { x: number; y: number } | null = null;
+  private _swallowClick = false;
+  private readonly _unlisten: (() => void)[] = [];
+
+  constructor(
+    target: HTMLElement,
+    private readonly camera: MapController,
+    private readonly handlers: MapViewHandlers,
+  ) {
+    this.map = new OlMap({
+      target,
+      controls: [],
+      interactions: defaultInteractions({ altShiftDragRotate: false, pinchRotate: false }).extend([
+        new _DoubleTapDragZoom(),
+      ]),
+      view: new View({
+        center: _merc(camera.centre),
+        zoom: camera.zoom,
+        minZoom: MIN_ZOOM,
+        maxZoom: MAX_ZOOM,
+        enableRotation: false,
+        constrainResolution: false,
+      }),
+    });
+    camera.attach(this);
+    const view = this.map.getView();
+    const onCamera = () => {
+      const c = view.getCenter();
+      if (!c) return;
+      this.handlers.cameraChanged(_geo(c), view.getZoom() ?? camera.zoom);
+    };
+    view.on(['change:center', 'change:resolution'], onCamera);
+    this.map.on('moveend', () => this._updateOverlays());
+    // Counts the frames after which every layer was drawn and every tile loaded (tests and benchmarks wait for it).
+    let rendered = 0;
+    this.map.on('rendercomplete', () => (target.dataset.renders = String(++rendered)));
+    this.map.on('singleclick', (e) => {
+      if (this._swallowClick) return;
+      this.handlers.tap(_geo(e.coordinate));
+    });
+    this._listenLongPress(this.map.getViewport()!);
+  }
+
+  // ---- camera (for the controller)
+
+  moveTo(p: GeoPoint, zoom: number): void {
+    const view = this.map.getView();
+    view.setCenter(_merc(p));
+    view.setZoom(zoom);
+  }
+
+  fitBounds(bounds: GeoBounds, paddingPx: number): void {
+    const extent = [_x(bounds.minLng), _y(bounds.minLat), _x(bounds.maxLng), _y(bounds.maxLat)];
+    this.map
+      .getView()
+      .fit(extent, { padding: [paddingPx, paddingPx, paddingPx, paddingPx], maxZoom: MAX_ZOOM });
+  }
+
+  // ---- layers
+
+  /** Shows the screen's layer stack (bottom up) and the live drawings above it. */
+  sync(stack: readonly LayerDrawing[], live: LiveDrawing): void {
+    const overlays: _OverlayBinding[] = [];
+    const layers: BaseLayer[] = stack.map((d) => this._layerFor(d, overlays));
+    layers.push(this._draft.layer, this._position.layer);
+    const coll = this.map.getLayers();
+    const now = coll.getArray();
+    if (layers.length !== now.length || layers.some((l, i) => l !== now[i])) {
+      coll.clear();
+      coll.extend(layers);
+    }
+    this._activeOverlays = overlays;
+    this._updateOverlays();
+    this._draft.update(live.draft, live.draftPolygon);
+    this._position.update(live.position);
+  }
+
+  private _layerFor(d: LayerDrawing, overlays: _OverlayBinding[]): BaseLayer {
+    switch (d.kind) {
+      case 'tiles': {
+        let layer = this._tiles.get(d);
+        if (!layer) this._tiles.set(d, (layer = _tileLayer(d)));
+        return layer;
+      }
+      case 'overlay': {
+        let b = this._overlays.get(d);
+        if (!b) this._overlays.set(d, (b = new _OverlayBinding(d)));
+        overlays.push(b);
+        return b.group;
+      }
+      case 'vector': {
+        let layer = this._vectors.get(d.items);
+        if (!layer) this._vectors.set(d.items, (layer = _vectorLayer(d)));
+        if (layer.get('highlight') !== d.highlightId) {
+          layer.set('highlight', d.highlightId, true);
+          layer.changed();
+        }
+        return layer;
+      }
+    }
+  }
+
+  /** The visible area for server images. */
+  private _overlayView(): OverlayView | null {
+    const size = this.map.getSize();
+    const view = this.map.getView();
+    if (!size || size[0] === 0 || size[1] === 0) return null;
+    const [west, south, east, north] = transformExtent(view.calculateExtent(size), 'EPSG:3857', 'EPSG:4326');
+    return {
+      west,
+      south,
+      east,
+      north,
+      zoom: view.getZoom() ?? MIN_ZOOM,
+      widthPx: size[0],
+      heightPx: size[1],
+    };
+  }
+
+  private _updateOverlays(): void {
+    if (this._activeOverlays.length === 0) return;
+    const v = this._overlayView();
+    if (!v) return;
+    for (const b of this._activeOverlays) b.update(v);
+  }
+
+  // ---- long press
+
+  private _listenLongPress(el: HTMLElement): void {
+    const cancel = () => {
+      if (this._pressTimer) clearTimeout(this._pressTimer);
+      this._pressTimer = null;
+      this._pressStart = null;
+    };
+    const down = (e: PointerEvent) => {
+      this._swallowClick = false;
+      cancel();
+      if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
+      const rect = el.getBoundingClientRect();
+      const at = { x: e.clientX - rect.left, y: e.clientY - rect.top };
+      this._pressStart = at;
+      this._pressTimer = setTimeout(() => {
+        this._pressTimer = null;
+        this._swallowClick = true;
+        const size = { width: rect.width, height: rect.height };
+        const c = this.map.getCoordinateFromPixel([at.x, at.y]);
+        if (c) this.handlers.longPress(at, size, _geo(c));
+      }, LONG_PRESS_MS);
+    };
+    const move = (e: PointerEvent) => {
+      if (!this._pressStart) return;
+      const rect = el.getBoundingClientRect();
+      const dx = e.clientX - rect.left - this._pressStart.x;
+      const dy = e.clientY - rect.top - this._pressStart.y;
+      if (Math.hypot(dx, dy) > LONG_PRESS_SLOP_PX) cancel();
+    };
+    const noMenu = (e: Event) => e.preventDefault();
+    el.addEventListener('pointerdown', down);
+    el.addEventListener('pointermove', move);
+    el.addEventListener('pointerup', cancel);
+    el.addEventListener('pointercancel', cancel);
+    el.addEventListener('contextmenu', noMenu);
+    this._unlisten.push(() => {
+      cancel();
+      el.removeEventListener('pointerdown', down);
+      el.removeEventListener('pointermove', move);
+      el.removeEventListener('pointerup', cancel);
+      el.removeEventListener('pointercancel', cancel);
+      el.removeEventListener('contextmenu', noMenu);
+    });
+  }
+
+  dispose(): void {
+    for (const u of this._unlisten) u();
+    this._unlisten.length = 0;
+    this.camera.detach(this);
+    this.map.setTarget(undefined);
+    this.map.dispose();
+  }
+}
