@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
+  asciiNumeric,
   filterNumeric,
+  filterTyped,
   fixed,
   numText,
   parseLenient,
   parseOptional,
   parseStrictNumber,
   roundHalfAway,
+  toggleMinus,
 } from './numbers';
 
 describe('number grammar', () => {
@@ -38,6 +41,35 @@ describe('number grammar', () => {
   it('keeps only digits and the point (and the minus where allowed)', () => {
     expect(filterNumeric('a1-2.3b')).toBe('12.3');
     expect(filterNumeric('a1-2.3b', true)).toBe('1-2.3');
+  });
+});
+
+describe('typing into a numeric field', () => {
+  it.each([
+    // typed text (caret after the last key), caret, minus allowed → kept text, caret
+    ['1x2', 2, false, '12', 1],
+    ['1-2', 2, true, '1-2', 2],
+    ['1-2', 2, false, '12', 1],
+    ['12x', 3, false, '12', 2],
+    ['x12', 1, false, '12', 0],
+    ['１２．５', 4, false, '12.5', 4],
+    ['－３', 2, true, '-3', 2],
+    ['－３', 2, false, '3', 1],
+    ['3。5', 2, false, '3.5', 2],
+    ['1，5', 2, false, '15', 1],
+    ['', 0, false, '', 0],
+  ])('%j with the caret at %d (minus %s) keeps %j, caret %d', (typed, caret, minus, text, at) => {
+    expect(filterTyped(typed, caret, minus)).toEqual({ text, caret: at });
+  });
+
+  it('maps every full-width digit', () => {
+    expect(asciiNumeric('０１２３４５６７８９')).toBe('0123456789');
+  });
+
+  it('the ± key adds or takes away the leading minus', () => {
+    expect(toggleMinus('12.5')).toBe('-12.5');
+    expect(toggleMinus('-12.5')).toBe('12.5');
+    expect(toggleMinus('')).toBe('-');
   });
 });
 

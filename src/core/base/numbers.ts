@@ -63,3 +63,42 @@ export function numText(x: number): string {
 export function filterNumeric(text: string, allowMinus = false): string {
   return text.replace(allowMinus ? /[^0-9.-]/g : /[^0-9.]/g, '');
 }
+
+/** Full-width forms that Chinese keyboards type, and their ASCII twins. */
+const _FULL_WIDTH: Readonly<Record<string, string>> = {
+  '－': '-', // U+FF0D full-width hyphen-minus
+  '−': '-', // U+2212 minus sign
+  '．': '.', // U+FF0E full-width full stop
+  '。': '.', // U+3002 ideographic full stop: the point key of many pinyin keyboards
+  '，': ',', // U+FF0C full-width comma
+};
+
+/** Full-width digits, minus, point and comma as their ASCII forms (one character for one). */
+export function asciiNumeric(text: string): string {
+  return text.replace(/[\uFF10-\uFF19\uFF0D\u2212\uFF0E\u3002\uFF0C]/g, (c) => {
+    const code = c.charCodeAt(0);
+    return code >= 0xff10 && code <= 0xff19 ? String.fromCharCode(code - 0xff10 + 48) : _FULL_WIDTH[c];
+  });
+}
+
+/**
+ * What a numeric field keeps of a typed text: full-width characters become ASCII, then refused
+ * characters are dropped. The caret stays behind the same kept character it was behind, so a
+ * refused key leaves it where it was instead of sending it to the end.
+ */
+export function filterTyped(
+  text: string,
+  caret: number,
+  allowMinus = false,
+): { text: string; caret: number } {
+  const ascii = asciiNumeric(text);
+  const kept = filterNumeric(ascii, allowMinus);
+  if (kept === ascii) return { text: kept, caret };
+  const before = filterNumeric(ascii.slice(0, Math.max(0, Math.min(caret, ascii.length))), allowMinus);
+  return { text: kept, caret: before.length };
+}
+
+/** The text with its leading minus added or taken away (the ± key of signed fields). */
+export function toggleMinus(text: string): string {
+  return text.startsWith('-') ? text.slice(1) : `-${text}`;
+}

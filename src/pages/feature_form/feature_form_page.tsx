@@ -33,6 +33,7 @@ import { FieldType, FORM_TYPES, type FieldDef } from './feature_form_schema';
 import { FeatureFormState } from './feature_form_state';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
+import { NumberInput } from '../../widgets/number_input';
 import './feature_form_page.css';
 
 export interface FeatureFormPageProps {
@@ -223,21 +224,15 @@ function _Field({
       );
     case FieldType.number:
       return (
-        <IonInput
-          className="qv-input"
+        <NumberInput
           aria-label={def.label}
           placeholder={def.hint}
-          inputmode="decimal"
+          signed
+          unit={def.unit}
           value={s.value(def.key)}
-          onIonInput={(e) => {
-            const kept = s.setNumber(def.key, String(e.detail.value ?? ''));
-            // The state may keep the same text as before, so the input is corrected by hand.
-            (e.target as HTMLIonInputElement).value = kept;
-          }}
+          onChange={(text) => s.setNumber(def.key, text)}
           data-testid={testId}
-        >
-          {def.unit && <span slot="end">{def.unit}</span>}
-        </IonInput>
+        />
       );
     case FieldType.choice: {
       const text = s.value(def.key);

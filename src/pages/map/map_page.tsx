@@ -5,13 +5,14 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, documentTextOutline, listOutline, personOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import type { ApiUser } from '../../core/api/api_records';
 import { Crosshair } from '../../widgets/crosshair';
 import { MapRail } from '../../widgets/map_rail';
 import { showToast } from '../../widgets/toast';
 import { connectDevReplay } from './dev_bt_replay';
-import { DrawToolbar, FixWarnBanner, useDrawingLinks } from './map_drawing_view';
+import { DrawToolbar, FixWarnBanner } from './map_drawing_view';
+import { useMapPageLinks } from './map_links';
 import type { AppLifecycle, AppLifecycleState } from './map_page_state';
 import { MapPageState } from './map_page_state';
 import { MapView } from './map_view';
@@ -88,9 +89,8 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
         toast: (text, o) => showToast(text, { ...o, anchorId: BOTTOM_BAR_ID }),
       }),
   );
-  const drawingUi = useDrawingLinks(s.drawing, navigator);
-  // Pages wire in here as they land; a missing one has no button.
-  s.links = useMemo(() => ({ ...drawingUi.links }), [drawingUi.links]);
+  const wired = useMapPageLinks(s, navigator);
+  s.links = wired.links;
 
   const mapEl = useRef<HTMLDivElement>(null);
   const view = useRef<MapView | null>(null);
@@ -175,7 +175,7 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
           {links.openProfile && <_BarButton icon={personOutline} label="我的" onClick={links.openProfile} />}
         </div>
       )}
-      {drawingUi.menu}
+      {wired.elements}
     </div>
   );
 }

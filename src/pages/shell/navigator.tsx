@@ -3,7 +3,8 @@
 // stay mounted (hidden), so they keep their state while a page above is open.
 
 import type { ReactElement, ReactNode } from 'react';
-import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { Suspense, createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 
 interface _Entry {
   key: number;
@@ -136,7 +137,12 @@ export function PageStack({ navigator }: { navigator: Navigator }): ReactNode {
         const handle: PageHandle = { navigator, pop: (result) => navigator.popEntry(e.key, result) };
         return (
           <div key={e.key} className={cls.join(' ')} style={style} aria-hidden={!top}>
-            <_PageContext.Provider value={handle}>{e.element}</_PageContext.Provider>
+            <_PageContext.Provider value={handle}>
+              {/* A page whose chunk is still loading shows a spinner in its place. */}
+              <Suspense fallback={<IonSpinner name="circular" className="qv-page-loading" />}>
+                {e.element}
+              </Suspense>
+            </_PageContext.Provider>
           </div>
         );
       })}

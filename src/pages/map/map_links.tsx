@@ -1,0 +1,19 @@
+// Where the map screen's entries reach the other pages. Each page family is wired in here as one
+// entry of the links; an entry that is missing has no button on the screen. Pages outside the map
+// family are loaded lazily (`lazyPage`), so their code is fetched when first opened.
+
+import type { ReactNode } from 'react';
+import { useMemo } from 'react';
+import type { Navigator } from '../shell/navigator';
+import { useDrawingLinks } from './map_drawing_view';
+import type { MapPageLinks, MapPageState } from './map_page_state';
+
+/** The links of the map screen and the elements they draw (menus and sheets). */
+export function useMapPageLinks(
+  s: MapPageState,
+  navigator: Navigator,
+): { links: MapPageLinks; elements: ReactNode } {
+  const drawing = useDrawingLinks(s.drawing, navigator);
+  const links = useMemo<MapPageLinks>(() => ({ ...drawing.links }), [drawing.links]);
+  return { links, elements: drawing.menu };
+}
