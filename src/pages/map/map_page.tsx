@@ -170,9 +170,11 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
           </button>
           <span className="qv-bar-gap" />
           {links.openSpecial && (
-            <_BarButton icon={documentTextOutline} label="专项" onClick={links.openSpecial} />
+            <_BarButton icon={documentTextOutline} label="专项" onClick={() => void s.openSpecial()} />
           )}
-          {links.openProfile && <_BarButton icon={personOutline} label="我的" onClick={links.openProfile} />}
+          {links.openProfile && (
+            <_BarButton icon={personOutline} label="我的" onClick={() => void s.openProfile()} />
+          )}
         </div>
       )}
       {wired.elements}

@@ -286,8 +286,8 @@ describe('MapPageState rail, bar and long press', () => {
     openNavPage: vi.fn(),
     showDrawMenu: vi.fn(),
     openMission: vi.fn(),
-    identifySpecies: vi.fn(),
-    planForPolygon: vi.fn(),
+    captureSpecies: vi.fn(async () => undefined),
+    openMissionEditor: vi.fn(async () => undefined),
     showPointSheet: vi.fn(),
   });
 
@@ -301,7 +301,7 @@ describe('MapPageState rail, bar and long press', () => {
     expect(items.map((i) => i.label)).toEqual(['图层', '导航', '绘图', '航测', '识别', '生成航线']);
     expect(items[5].active).toBe(true);
     items[5].run();
-    expect(w.state.links.planForPolygon).toHaveBeenCalledWith(w.state.features[0]);
+    expect(w.state.links.openMissionEditor).toHaveBeenCalledWith(w.state.features[0]);
     w.state.hitTest(north(500));
     expect(w.state.railItems).toHaveLength(5);
   });

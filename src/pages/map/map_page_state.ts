@@ -9,6 +9,7 @@
 // page is not wired is not shown.
 
 import type { ApiUser } from '../../core/api/api_records';
+import { GeoBounds } from '../../core/geo/geo_bounds';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { GeomType } from '../../core/survey/geom_type';
 import type { JsonMap } from '../../core/base/json_read';
@@ -70,24 +71,37 @@ export interface AppLifecycle {
   subscribe(fn: (state: AppLifecycleState) => void): () => void;
 }
 
-/** Pages and sheets opened from the screen, wired as they land; a missing one has no button. */
+/**
+ * Pages and sheets opened from the screen, wired as they land (map_links.tsx); a missing one has no
+ * button. A page opener resolves when the page closes, with what the page answered.
+ */
 export interface MapPageLinks {
-  /** Rail "图层". */
-  openLayers?(): void;
-  /** Rail "导航". */
-  openNavPage?(): void;
+  /** Rail "图层": the layer manager for the layers and base map; its result or none. */
+  openLayers?(
+    layers: readonly MapLayerConfig[],
+    baseIndex: number,
+    callbacks: { setBase(index: number): void; liveChange(layers: MapLayerConfig[]): void },
+  ): Promise<LayersResult | undefined>;
+  /** Rail "导航": the navigation page (not waited for). */
+  openNavPage?(searchCentre: GeoPoint, target: GeoPoint): void;
   /** Rail "绘图": the drawing menu. */
   showDrawMenu?(): void;
-  /** Rail "航测". */
-  openMission?(): void;
-  /** Rail "识别". */
-  identifySpecies?(): void;
-  /** Rail "生成航线" for the polygon selected when the rail was drawn. */
-  planForPolygon?(polygon: SurveyFeature): void;
-  /** Bottom bar "专项". */
-  openSpecial?(): void;
-  /** Bottom bar "我的". */
-  openProfile?(): void;
+  /** Rail "航测": the mission list for the account and the own features. */
+  openMission?(user: ApiUser, features: readonly SurveyFeature[]): Promise<void>;
+  /** Rail "识别": a photo turned into a species name (raw names allowed), or none. */
+  captureSpecies?(): Promise<string | undefined>;
+  /** Rail "生成航线": the mission editor for a polygon without a stored mission; the mission or none. */
+  openMissionEditor?(polygon: SurveyFeature): Promise<JsonMap | undefined>;
+  /** Bottom bar "专项": the special-survey home with the selected polygon or none. */
+  openSpecial?(polygon: SurveyFeature | null): Promise<void>;
+  /** Bottom bar "我的": the profile page; the account it answers or none. */
+  openProfile?(user: ApiUser): Promise<ApiUser | undefined>;
+  /** Top bar location button and the warning banner's button: the devices page. */
+  openDevicePage?(): Promise<void>;
+  /** The network chip: the storage page. */
+  openStorage?(): Promise<void>;
+  /** Hands a target to the phone's map apps (the point sheet's "导航到这里"). */
+  showMapAppPicker?(p: GeoPoint, name: string): void;
   /** The feature-list chip. */
   showFeatureList?(): void;
   /** Sheets opened by the hit test. */
@@ -102,10 +116,16 @@ export interface MapPageLinks {
   confirmDraft?(title: string, text: string): Promise<boolean>;
 }
 
+/** What the layer manager answers: the layer list, and a layer to show whole (or none). */
+export interface LayersResult {
+  layers: MapLayerConfig[];
+  locate: MapLayerConfig | null;
+}
+
 /** The store operations the screen uses. */
 export type MapStore = Pick<
   LocalStore,
-  'loadFeatures' | 'saveFeatures' | 'loadLayers' | 'saveLayers' | 'loadMissions' | 'notice'
+  'loadFeatures' | 'saveFeatures' | 'loadLayers' | 'saveLayers' | 'loadMissions' | 'saveMissions' | 'notice'
 >;
 export type MapApi = Pick<Api, 'token' | 'online' | 'ping' | 'shareMapFeatures'>;
 export type MapOutbox = { flush(): Promise<FlushResult>; readonly notice: Notifier<string | null> };
@@ -625,19 +645,129 @@ export class MapPageState extends PageState {
   // ---- rail and bottom bar --------------------------------------------------------------------
 
   /** The rail buttons whose pages are wired, top to bottom. */
+  // ---- page hand-offs --------------------------------------------------------------------------
+
+  /** "我的": the profile page; the account it answers is kept, and the features are read again. */
+  async openProfile(): Promise<void> {
+    const open = this.links.openProfile;
+    if (!open) return;
+    const answer = await open(this.user);
+    if (answer && this.shown) {
+      this.user = answer;
+      this.changed();
+    }
+    // Shares and chats may have added features to the store while the profile page was open.
+    const features = await this._store.loadFeatures().catch(() => null);
+    if (!features || !this.shown) return;
+    this.features = features;
+    this.featuresRev++;
+    this.changed();
+  }
+
+  /** "专项": the special-survey home with the polygon selected now. */
+  async openSpecial(): Promise<void> {
+    await this.links.openSpecial?.(this.selectedPolygon);
+  }
+
+  /** "识别": a species name from a photo, put on the clipboard. */
+  async identifySpecies(): Promise<void> {
+    const name = await this.links.captureSpecies?.();
+    if (!name || !this.shown) return;
+    await platform().clipboard.writeText(name);
+    this.toast(`「${name}」已复制，可粘贴到调查表或备注`);
+  }
+
+  /** "图层": the layer manager; its answer replaces the layers and may show one layer whole. */
+  async openLayers(): Promise<void> {
+    const open = this.links.openLayers;
+    if (!open) return;
+    const result = await open(this.layers, this.baseIndex, {
+      setBase: (i) => {
+        if (i !== this.baseIndex) this.setBase(i);
+      },
+      liveChange: (layers) => {
+        this.layers = layers;
+        void this.persistLayers().then(() => this.loadShares());
+      },
+    });
+    if (!result || !this.shown) return;
+    this.layers = result.layers;
+    this.changed();
+    await this.persistLayers();
+    void this.loadShares();
+    if (result.locate?.isLocal) this.zoomToLayer(result.locate);
+  }
+
+  /** Shows the whole of a local layer, 40 px from every side. */
+  zoomToLayer(layer: MapLayerConfig): void {
+    const bounds = GeoBounds.of(layer.features.flatMap((f) => f.points));
+    if (bounds) this.camera.fitBounds(bounds, 40);
+  }
+
+  /** "导航": the navigation page around the position (else the camera centre), aimed at the centre. */
+  openNavPage(): void {
+    const centre = this.centre.value;
+    this.links.openNavPage?.(this.positioning.here ?? centre, centre);
+  }
+
+  /** "航测": the mission list; the missions are read again when it closes. */
+  async openMission(): Promise<void> {
+    const open = this.links.openMission;
+    if (!open) return;
+    await open(this.user, this.features);
+    await this._reloadMissions();
+  }
+
+  /** "生成航线": a new mission for the polygon, stored at the end of the list. */
+  async planForPolygon(polygon: SurveyFeature): Promise<void> {
+    const mission = await this.links.openMissionEditor?.(polygon);
+    if (!mission) return;
+    try {
+      const missions = await this._store.loadMissions();
+      await this._store.saveMissions([...missions, mission]);
+    } catch (e) {
+      this.toast(`保存失败：${_errorText(e)}`);
+      return;
+    }
+    await this._reloadMissions();
+    this.toast(`已生成航线「${String(mission['name'] ?? '')}」，图层里可看`);
+  }
+
+  private async _reloadMissions(): Promise<void> {
+    const missions = await this._store.loadMissions().catch(() => null);
+    if (!missions || !this.shown) return;
+    this.missions = missions;
+    this.changed();
+  }
+
+  /** The devices page; positioning starts again quietly when nothing streams any more. */
+  async openDevicePage(): Promise<void> {
+    await this.links.openDevicePage?.();
+    if (!this.shown) return;
+    this.changed();
+    if (!this._location.subscription) void this.positioning.startLocation({ auto: true });
+  }
+
+  /** The network chip: the storage page. */
+  async openStorage(): Promise<void> {
+    await this.links.openStorage?.();
+    if (this.shown) this.changed();
+  }
+
   get railItems(): RailItem[] {
     const l = this.links;
     const items: RailItem[] = [];
     const add = (icon: RailIcon, label: string, run: (() => void) | undefined, active = false) => {
       if (run) items.push({ icon, label, active, run });
     };
-    add('layers', '图层', l.openLayers && (() => l.openLayers!()));
-    add('navigate', '导航', l.openNavPage && (() => l.openNavPage!()));
+    add('layers', '图层', l.openLayers && (() => void this.openLayers()));
+    add('navigate', '导航', l.openNavPage && (() => this.openNavPage()));
     add('draw', '绘图', l.showDrawMenu && (() => l.showDrawMenu!()), this.drawing.mode !== DrawMode.none);
-    add('flight', '航测', l.openMission && (() => l.openMission!()));
-    add('identify', '识别', l.identifySpecies && (() => l.identifySpecies!()));
+    add('flight', '航测', l.openMission && (() => void this.openMission()));
+    add('identify', '识别', l.captureSpecies && (() => void this.identifySpecies()));
     const polygon = this.selectedPolygon;
-    if (polygon && l.planForPolygon) add('route', '生成航线', () => l.planForPolygon!(polygon), true);
+    if (polygon && l.openMissionEditor)
+      add('route', '生成航线', () => void this.planForPolygon(polygon), true);
     return items;
   }
 
