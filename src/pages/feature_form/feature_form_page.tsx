@@ -60,7 +60,7 @@ export function FeatureFormPage({ feature, isNew }: FeatureFormPageProps): React
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={() => page.pop()} aria-label="返回" data-testid="feature-back">
+            <IonButton onClick={() => void page.back()} aria-label="返回" data-testid="feature-back">
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>

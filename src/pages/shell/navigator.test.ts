@@ -41,4 +41,44 @@ describe('Navigator', () => {
     await expect(pending).resolves.toBeUndefined();
     expect(nav.canPop).toBe(false);
   });
+
+  type Guard = (() => boolean | Promise<boolean>) | null;
+  it.each<[string, Guard, string[]]>([
+    ['no guard', null, ['map']],
+    ['a guard that lets go', () => true, ['map']],
+    ['a guard that keeps the page', () => false, ['map', 'edit']],
+    ['an asking guard answered "放弃"', async () => true, ['map']],
+    ['an asking guard answered "继续编辑"', async () => false, ['map', 'edit']],
+  ])('back with %s', async (_name, guard, left) => {
+    const nav = new Navigator(page('map'));
+    const answer = nav.push<string>(page('edit'));
+    nav.setGuard(nav.entries[1].key, guard);
+    await nav.back();
+    expect(names(nav)).toEqual(left);
+    if (left.length === 1) await expect(answer).resolves.toBeUndefined();
+  });
+
+  it('a second back while the guard is still asking does nothing', async () => {
+    const nav = new Navigator(page('map'));
+    void nav.push(page('list'));
+    void nav.push(page('edit'));
+    let answer: (v: boolean) => void = () => undefined;
+    let asked = 0;
+    nav.setGuard(nav.entries[2].key, () => {
+      asked++;
+      return new Promise<boolean>((r) => (answer = r));
+    });
+    const first = nav.back();
+    await nav.back();
+    expect(asked).toBe(1);
+    answer(true);
+    await first;
+    expect(names(nav)).toEqual(['map', 'list']);
+  });
+
+  it('back on the first page does nothing', async () => {
+    const nav = new Navigator(page('map'));
+    await nav.back();
+    expect(names(nav)).toEqual(['map']);
+  });
 });

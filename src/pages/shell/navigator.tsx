@@ -13,6 +13,8 @@ interface _Entry {
   resolve: (value: unknown) => void;
   /** The entry animation: 'push', or a fade of so many milliseconds. */
   enter: 'push' | { fadeMs: number } | null;
+  /** Asked before a back action closes the page; false keeps it open. */
+  guard: (() => boolean | Promise<boolean>) | null;
 }
 
 /** What a page knows of its place on the stack. */
@@ -20,16 +22,23 @@ export interface PageHandle {
   readonly navigator: Navigator;
   /** Closes this page, answering `result` to the page that pushed it. */
   pop(result?: unknown): void;
+  /** The back action on this page: asks the page's guard first, then closes it answering nothing. */
+  back(): Promise<void>;
+  /** Sets (or clears) what the back action asks before it closes this page. */
+  setGuard(guard: (() => boolean | Promise<boolean>) | null): void;
 }
 
 export class Navigator {
   private _entries: _Entry[] = [];
   private _nextKey = 1;
+  private _backing = false;
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
 
   constructor(root: ReactElement) {
-    this._entries = [{ key: this._nextKey++, element: root, resolve: () => undefined, enter: null }];
+    this._entries = [
+      { key: this._nextKey++, element: root, resolve: () => undefined, enter: null, guard: null },
+    ];
   }
 
   get depth(): number {
@@ -58,7 +67,13 @@ export class Navigator {
     return new Promise<T | undefined>((resolve) => {
       this._entries = [
         ...this._entries,
-        { key: this._nextKey++, element, resolve: resolve as (v: unknown) => void, enter: 'push' },
+        {
+          key: this._nextKey++,
+          element,
+          resolve: resolve as (v: unknown) => void,
+          enter: 'push',
+          guard: null,
+        },
       ];
       this._changed();
     });
@@ -71,6 +86,31 @@ export class Navigator {
     this._entries = this._entries.slice(0, -1);
     this._changed();
     top.resolve(result);
+  }
+
+  /**
+   * The back action (Android back, the browser's back, a page's back arrow): the top page's guard
+   * may keep it open, for instance to ask before unsaved edits are dropped. A second back while the
+   * guard is still asking does nothing.
+   */
+  async back(): Promise<void> {
+    if (!this.canPop || this._backing) return;
+    const top = this._entries[this._entries.length - 1];
+    if (top.guard) {
+      this._backing = true;
+      try {
+        if (!(await top.guard())) return;
+      } finally {
+        this._backing = false;
+      }
+    }
+    this.popEntry(top.key);
+  }
+
+  /** Sets the guard of the page with this key. */
+  setGuard(key: number, guard: (() => boolean | Promise<boolean>) | null): void {
+    const e = this._entries.find((x) => x.key === key);
+    if (e) e.guard = guard;
   }
 
   /** Pops the given page and everything above it. */
@@ -91,7 +131,9 @@ export class Navigator {
   /** Replaces the whole stack by one page that fades in (the boot and login screens leave this way). */
   replace(element: ReactElement, fadeMs: number): void {
     const old = this._entries;
-    this._entries = [{ key: this._nextKey++, element, resolve: () => undefined, enter: { fadeMs } }];
+    this._entries = [
+      { key: this._nextKey++, element, resolve: () => undefined, enter: { fadeMs }, guard: null },
+    ];
     this._changed();
     for (const e of old.slice(1).reverse()) e.resolve(undefined);
   }
@@ -118,7 +160,7 @@ export function PageStack({ navigator }: { navigator: Navigator }): ReactNode {
     const onBack = (ev: Event) => {
       const detail = (ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>)
         .detail;
-      detail.register(10, () => navigator.pop());
+      detail.register(10, () => void navigator.back());
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
@@ -134,7 +176,12 @@ export function PageStack({ navigator }: { navigator: Navigator }): ReactNode {
         else if (e.enter) cls.push('qv-fade-in');
         const style =
           e.enter && e.enter !== 'push' ? { animationDuration: `${e.enter.fadeMs}ms` } : undefined;
-        const handle: PageHandle = { navigator, pop: (result) => navigator.popEntry(e.key, result) };
+        const handle: PageHandle = {
+          navigator,
+          pop: (result) => navigator.popEntry(e.key, result),
+          back: () => (navigator.entries.at(-1) === e ? navigator.back() : Promise.resolve()),
+          setGuard: (guard) => navigator.setGuard(e.key, guard),
+        };
         return (
           <div key={e.key} className={cls.join(' ')} style={style} aria-hidden={!top}>
             <_PageContext.Provider value={handle}>
