@@ -58,9 +58,14 @@ export interface LoadSettingsOptions {
 }
 
 function _buildEnv(): Record<string, unknown> {
-  // import.meta.env exists only where Vite (or Vitest) compiled the module.
-  const meta = import.meta as unknown as { env?: Record<string, unknown> };
-  return meta.env ?? {};
+  // Vite fills in a build variable only where `import.meta.env.VITE_…` is written out in full, so
+  // each is named here; under plain Node there is no import.meta.env at all.
+  return {
+    VITE_API_BASE: import.meta.env?.VITE_API_BASE,
+    VITE_TDT_TOKEN: import.meta.env?.VITE_TDT_TOKEN,
+    VITE_TDT_ENDPOINT: import.meta.env?.VITE_TDT_ENDPOINT,
+    VITE_TDT_REFERER: import.meta.env?.VITE_TDT_REFERER,
+  };
 }
 
 function _inBrowser(): boolean {
