@@ -1,3 +1,4 @@
+import proj4 from 'proj4';
 import { describe, expect, it } from 'vitest';
 import { parseLatLng, parseNavTarget } from './coord_parse';
 import { gk3Inverse } from './gauss_kruger';
@@ -92,6 +93,21 @@ describe('parseNavTarget', () => {
     expect(p!.lng).toBeCloseTo(3 * zone, 9);
   });
 
+  // PROJ's transverse Mercator on GRS 80 (the ellipsoid CGCS2000 shares), false easting 500 km.
+  const epsgGk = (zone: number) =>
+    proj4(
+      '+proj=longlat +ellps=GRS80 +no_defs',
+      `+proj=tmerc +lat_0=0 +lon_0=${3 * zone} +k=1 +x_0=500000 +y_0=0 +ellps=GRS80 +units=m +no_defs`,
+    );
+  it.each([
+    ['4534: zone 25, 75°E (Kashgar)', 4534, 39.47, 75.99],
+    ['4545: zone 36, 108°E (Nanning)', 4545, LAT, LNG],
+    ['4546: zone 37, 111°E (Guilin)', 4546, 25.27, 110.29],
+  ])('reads EPSG code %s against PROJ', (_, code, lat, lng) => {
+    const [east, north] = epsgGk(code - 4509).forward([lng, lat]);
+    near(parseNavTarget(`(${code}, ${north}, ${east})`), lat, lng, 7);
+  });
+
   it.each([
     ['3857', '(3857, 12057530.2, 2609746.4)'],
     ['900913', '(900913, 12057530.2, 2609746.4)'],
@@ -109,7 +125,8 @@ describe('parseNavTarget', () => {
     ['a bracketed entry with two numbers', `(gk, ${GK_Y})`],
     ['a bracketed pair without code', '(22.809990, 108.314258)'],
     ['an unknown code', `(utm, ${GK_Y}, ${GK_X})`],
-    ['an EPSG code outside 4547 … 4554', '(4545, 2523529.6, 500000)'],
+    ['an EPSG code below 4534', '(4533, 2523529.6, 500000)'],
+    ['an EPSG code above 4554', '(4555, 2523529.6, 500000)'],
     ['a number that does not read', `(gk36, ${GK_X}, 5323x3.6)`],
     ['gk without zone, neither number prefixed', `(gk, ${GK_X}, ${GK_Y_BARE})`],
     ['a negative northing', `(gk36, -${GK_X}, ${GK_Y_BARE})`],

@@ -13,8 +13,11 @@ const _MERCATOR_CODES = new Set(['3857', '900913', '墨卡托', 'webmercator']);
 const _GK_WORDS = new Set(['gk', '3度带', '3°带', '投影', 'gauss', '高斯']);
 /** "gk36": a Gauss-Krüger code with its zone. */
 const _GK_ZONE_CODE = /^gk(\d{1,2})$/;
-/** EPSG:4547 … 4554, CGCS2000 3-degree zones 38 to 45 without zone prefix. */
-const _EPSG_GK_FIRST = 4547;
+/**
+ * EPSG:4534 … 4554, CGCS2000 3-degree Gauss-Krüger without zone prefix: zones 25 (75°E) to 45
+ * (135°E), the zone being the code minus 4509.
+ */
+const _EPSG_GK_FIRST = 4534;
 const _EPSG_GK_LAST = 4554;
 const _EPSG_GK_ZONE_OFFSET = 4509;
 /** An easting above this carries its zone in front. */
