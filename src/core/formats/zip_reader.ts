@@ -1,0 +1,281 @@
+// Reads ZIP archives (KMZ files, zipped Shapefiles) from their central directory.
+//
+// The format is PKWARE's APPNOTE.TXT: an end record at the tail points to the central directory,
+// which lists every entry with its name, sizes and the offset of its local header. Archives are
+// outside input: an entry whose uncompressed size exceeds the limit is refused before anything is
+// inflated, and inflating writes into a buffer of exactly the listed size, so an entry that lies
+// about its size cannot grow past it.
+
+import { inflateSync } from 'fflate';
+import { FormatError } from './format_error';
+
+export class ZipError extends FormatError {}
+
+/** A file or an archive entry too large to be read into memory. */
+export class FileTooLargeError extends FormatError {}
+
+/** The largest file or uncompressed entry read whole into memory. */
+export const MAX_READ_BYTES = 512 * 1024 * 1024;
+
+/** Signatures and fixed sizes of the records. */
+const _EOCD = {
+  signature: 0x06054b50,
+  size: 22,
+  entries: 10,
+  cdSize: 12,
+  cdOffset: 16,
+  commentLength: 20,
+} as const;
+const _ZIP64_LOCATOR = { signature: 0x07064b50, size: 20, eocdOffset: 8 } as const;
+const _ZIP64_EOCD = { signature: 0x06064b50, entries: 32, cdOffset: 48 } as const;
+const _CDH = {
+  signature: 0x02014b50,
+  size: 46,
+  flags: 8,
+  method: 10,
+  crc: 16,
+  compressedSize: 20,
+  size32: 24,
+  nameLength: 28,
+  extraLength: 30,
+  commentLength: 32,
+  localOffset: 42,
+} as const;
+const _LOCAL = { signature: 0x04034b50, size: 30, nameLength: 26, extraLength: 28 } as const;
+/** The ZIP64 extended-information extra field. */
+const _ZIP64_EXTRA = 0x0001;
+/** A 32-bit field that holds this defers to the ZIP64 extra field. */
+const _ZIP64_MARK = 0xffffffff;
+/** General purpose flags: encrypted; names in UTF-8. */
+const _FLAG_ENCRYPTED = 0x0001;
+const _FLAG_UTF8 = 0x0800;
+const _STORED = 0;
+const _DEFLATED = 8;
+/** The end record sits within the last 64 KiB (its comment) plus its own size. */
+const _EOCD_SEARCH = 0xffff + _EOCD.size;
+
+export interface ZipEntry {
+  /** The path inside the archive, "/"-separated. */
+  readonly name: string;
+  readonly isDir: boolean;
+  /** Uncompressed size in bytes, as the central directory lists it. */
+  readonly size: number;
+  readonly compressedSize: number;
+  readonly method: number;
+  /** CRC-32 of the uncompressed bytes. */
+  readonly crc: number;
+  readonly encrypted: boolean;
+  /** Offset of the entry's local header. */
+  readonly localOffset: number;
+}
+
+const _utf8Strict = new TextDecoder('utf-8', { fatal: true });
+const _utf8 = new TextDecoder('utf-8');
+const _gbk = new TextDecoder('gbk');
+
+/**
+ * An entry name. Archives made on Chinese Windows store names in GBK without the UTF-8 flag; a
+ * name that is valid UTF-8 is read as UTF-8 (GBK text is rarely valid UTF-8), any other as GBK.
+ */
+export function decodeEntryName(bytes: Uint8Array, utf8Flag: boolean): string {
+  if (utf8Flag) return _utf8.decode(bytes);
+  try {
+    return _utf8Strict.decode(bytes);
+  } catch {
+    return _gbk.decode(bytes);
+  }
+}
+
+/** The text of a refused size, in MB with one decimal. */
+function _mb(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(1);
+}
+
+/** Throws FileTooLargeError when `bytes` exceeds the limit; `what` names the file or entry. */
+export function checkReadSize(what: string, bytes: number, limit = MAX_READ_BYTES): void {
+  if (bytes > limit) {
+    throw new FileTooLargeError(`文件过大：「${what}」约 ${_mb(bytes)} MB，超过 ${_mb(limit)} MB 的上限`);
+  }
+}
+
+class _Reader {
+  private readonly _view: DataView;
+
+  constructor(readonly bytes: Uint8Array) {
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  get length(): number {
+    return this.bytes.byteLength;
+  }
+
+  /** Checks that `n` bytes from `pos` lie inside the archive. */
+  need(pos: number, n: number): void {
+    if (pos < 0 || pos + n > this.length) throw new ZipError('压缩包已损坏（记录超出文件末尾）');
+  }
+
+  u16(pos: number): number {
+    this.need(pos, 2);
+    return this._view.getUint16(pos, true);
+  }
+
+  u32(pos: number): number {
+    this.need(pos, 4);
+    return this._view.getUint32(pos, true);
+  }
+
+  /** A 64-bit size; beyond 2^53 no size is meaningful here, and the limit check refuses it. */
+  u64(pos: number): number {
+    return this.u32(pos) + this.u32(pos + 4) * 0x100000000;
+  }
+}
+
+export class ZipArchive {
+  /** The entries in central-directory order. */
+  readonly entries: readonly ZipEntry[];
+  private readonly _r: _Reader;
+  private readonly _limit: number;
+
+  private constructor(r: _Reader, entries: ZipEntry[], limit: number) {
+    this._r = r;
+    this.entries = entries;
+    this._limit = limit;
+  }
+
+  /** Reads the central directory; throws ZipError when the bytes are no ZIP archive. */
+  static open(bytes: Uint8Array, opts: { maxEntryBytes?: number } = {}): ZipArchive {
+    const r = new _Reader(bytes);
+    const eocd = _findEnd(r);
+    let count = r.u16(eocd + _EOCD.entries);
+    let cdOffset = r.u32(eocd + _EOCD.cdOffset);
+    if (count === 0xffff || cdOffset === _ZIP64_MARK) {
+      const loc = eocd - _ZIP64_LOCATOR.size;
+      if (loc >= 0 && r.u32(loc) === _ZIP64_LOCATOR.signature) {
+        const z = r.u64(loc + _ZIP64_LOCATOR.eocdOffset);
+        if (r.u32(z) !== _ZIP64_EOCD.signature) throw new ZipError('压缩包已损坏（ZIP64 目录无效）');
+        count = r.u64(z + _ZIP64_EOCD.entries);
+        cdOffset = r.u64(z + _ZIP64_EOCD.cdOffset);
+      }
+    }
+    const entries: ZipEntry[] = [];
+    let pos = cdOffset;
+    for (let i = 0; i < count; i++) {
+      if (r.u32(pos) !== _CDH.signature) throw new ZipError('压缩包已损坏（目录项无效）');
+      const flags = r.u16(pos + _CDH.flags);
+      const nameLength = r.u16(pos + _CDH.nameLength);
+      const extraLength = r.u16(pos + _CDH.extraLength);
+      const commentLength = r.u16(pos + _CDH.commentLength);
+      r.need(pos + _CDH.size, nameLength + extraLength);
+      const nameStart = pos + _CDH.size;
+      const name = decodeEntryName(
+        r.bytes.subarray(nameStart, nameStart + nameLength),
+        (flags & _FLAG_UTF8) !== 0,
+      );
+      let size = r.u32(pos + _CDH.size32);
+      let compressedSize = r.u32(pos + _CDH.compressedSize);
+      let localOffset = r.u32(pos + _CDH.localOffset);
+      if (size === _ZIP64_MARK || compressedSize === _ZIP64_MARK || localOffset === _ZIP64_MARK) {
+        // The ZIP64 field holds, in this order, only the values whose 32-bit field is marked.
+        let f = _extraField(r, nameStart + nameLength, extraLength, _ZIP64_EXTRA);
+        if (f < 0) throw new ZipError('压缩包已损坏（缺少 ZIP64 大小）');
+        if (size === _ZIP64_MARK) ((size = r.u64(f)), (f += 8));
+        if (compressedSize === _ZIP64_MARK) ((compressedSize = r.u64(f)), (f += 8));
+        if (localOffset === _ZIP64_MARK) localOffset = r.u64(f);
+      }
+      entries.push({
+        name,
+        isDir: name.endsWith('/'),
+        size,
+        compressedSize,
+        method: r.u16(pos + _CDH.method),
+        crc: r.u32(pos + _CDH.crc),
+        encrypted: (flags & _FLAG_ENCRYPTED) !== 0,
+        localOffset,
+      });
+      pos = nameStart + nameLength + extraLength + commentLength;
+    }
+    return new ZipArchive(r, entries, opts.maxEntryBytes ?? MAX_READ_BYTES);
+  }
+
+  /** The first entry whose lower-cased name ends with `ending` (files only), or undefined. */
+  find(ending: string): ZipEntry | undefined {
+    return this.entries.find((e) => !e.isDir && e.name.toLowerCase().endsWith(ending));
+  }
+
+  /** The entry with exactly this name, or undefined. */
+  byName(name: string): ZipEntry | undefined {
+    return this.entries.find((e) => e.name === name);
+  }
+
+  /** The uncompressed bytes of an entry; refuses one larger than the limit before inflating it. */
+  read(entry: ZipEntry): Uint8Array {
+    checkReadSize(entry.name, entry.size, this._limit);
+    if (entry.encrypted) throw new ZipError(`不支持加密的压缩包（${entry.name}）`);
+    const r = this._r;
+    const at = entry.localOffset;
+    if (r.u32(at) !== _LOCAL.signature) throw new ZipError(`压缩包已损坏（${entry.name} 的文件头无效）`);
+    const start = at + _LOCAL.size + r.u16(at + _LOCAL.nameLength) + r.u16(at + _LOCAL.extraLength);
+    r.need(start, entry.compressedSize);
+    const data = r.bytes.subarray(start, start + entry.compressedSize);
+    let out: Uint8Array;
+    if (entry.method === _STORED) {
+      if (entry.compressedSize !== entry.size) throw new ZipError(`压缩包已损坏（${entry.name} 的大小不符）`);
+      out = data.slice();
+    } else if (entry.method === _DEFLATED) {
+      out = new Uint8Array(entry.size);
+      let got: Uint8Array;
+      try {
+        got = inflateSync(data, { out });
+      } catch (e) {
+        throw new ZipError(`压缩包已损坏（${entry.name}：${e instanceof Error ? e.message : String(e)}）`);
+      }
+      if (got.byteLength !== entry.size) throw new ZipError(`压缩包已损坏（${entry.name} 解压后长度不符）`);
+    } else {
+      throw new ZipError(`不支持的压缩方式 ${entry.method}（${entry.name}）`);
+    }
+    // Also catches a stream longer than its listed size, which the fixed buffer cut off.
+    if (crc32(out) !== entry.crc) throw new ZipError(`压缩包已损坏（${entry.name} 校验不符）`);
+    return out;
+  }
+}
+
+/** CRC-32 (ISO 3309, reflected polynomial 0xEDB88320), one table entry per byte value. */
+const _CRC_TABLE = (() => {
+  const t = new Int32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  return t;
+})();
+
+export function crc32(bytes: Uint8Array): number {
+  let c = -1;
+  for (let i = 0; i < bytes.length; i++) c = _CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
+/** The offset of the end record, searched backwards over the comment. */
+function _findEnd(r: _Reader): number {
+  const last = r.length - _EOCD.size;
+  const stop = Math.max(0, r.length - _EOCD_SEARCH);
+  for (let pos = last; pos >= stop; pos--) {
+    if (r.u32(pos) === _EOCD.signature && pos + _EOCD.size + r.u16(pos + _EOCD.commentLength) === r.length) {
+      return pos;
+    }
+  }
+  // Tolerate junk after the comment, which some tools append.
+  for (let pos = last; pos >= stop; pos--) if (r.u32(pos) === _EOCD.signature) return pos;
+  throw new ZipError('不是有效的 ZIP 压缩包（找不到目录）');
+}
+
+/** The start of an extra field's data, or −1 when the entry has none of that id. */
+function _extraField(r: _Reader, start: number, length: number, id: number): number {
+  for (let p = start; p + 4 <= start + length;) {
+    const size = r.u16(p + 2);
+    if (r.u16(p) === id) return p + 4;
+    p += 4 + size;
+  }
+  return -1;
+}
