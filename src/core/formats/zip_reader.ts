@@ -178,8 +178,14 @@ export class ZipArchive {
         // The ZIP64 field holds, in this order, only the values whose 32-bit field is marked.
         let f = _extraField(r, nameStart + nameLength, extraLength, _ZIP64_EXTRA);
         if (f < 0) throw new ZipError('压缩包已损坏（缺少 ZIP64 大小）');
-        if (size === _ZIP64_MARK) ((size = r.u64(f)), (f += 8));
-        if (compressedSize === _ZIP64_MARK) ((compressedSize = r.u64(f)), (f += 8));
+        if (size === _ZIP64_MARK) {
+          size = r.u64(f);
+          f += 8;
+        }
+        if (compressedSize === _ZIP64_MARK) {
+          compressedSize = r.u64(f);
+          f += 8;
+        }
         if (localOffset === _ZIP64_MARK) localOffset = r.u64(f);
       }
       entries.push({
