@@ -3,6 +3,7 @@
 import { BrowserClipboard } from './clipboard';
 import { BrowserDeviceChannel } from './browser_device_channel';
 import { BrowserFiles } from './browser_files';
+import { BrowserImagePicker } from './browser_image_picker';
 import { BrowserLocation } from './browser_location';
 import { BrowserPreferences } from './browser_preferences';
 import { BrowserSecureStorage } from './browser_secure_storage';
@@ -19,6 +20,7 @@ export function installBrowserPlatform(): void {
     secureStorage: new BrowserSecureStorage(),
     clipboard: new BrowserClipboard(),
     location: new BrowserLocation(),
+    imagePicker: new BrowserImagePicker(),
     device: new BrowserDeviceChannel({ files, http }),
   });
   // Ask the browser not to evict the store under storage pressure.

@@ -5,6 +5,7 @@ import type { ClipboardPort } from './clipboard';
 import type { DeviceChannelPort } from './device_channel';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
+import type { ImagePickerPort } from './image_picker';
 import type { LocationPort } from './location';
 import type { PreferencesPort } from './preferences';
 import type { SecureStoragePort } from './secure_storage';
@@ -17,6 +18,8 @@ export interface Platform {
   clipboard: ClipboardPort;
   /** The phone's own positioning. */
   location: LocationPort;
+  /** The camera and the gallery; absent where there is none. */
+  imagePicker?: ImagePickerPort;
   /** The native side; absent where there is none (its calls then give their fallbacks). */
   device?: DeviceChannelPort;
 }

@@ -4,6 +4,7 @@
 
 import type { ReactNode } from 'react';
 import { useMemo } from 'react';
+import { captureSpecies, useCaptureHost } from '../../widgets/species_capture';
 import type { Navigator } from '../shell/navigator';
 import { useDrawingLinks } from './map_drawing_view';
 import type { MapPageLinks, MapPageState } from './map_page_state';
@@ -14,6 +15,22 @@ export function useMapPageLinks(
   navigator: Navigator,
 ): { links: MapPageLinks; elements: ReactNode } {
   const drawing = useDrawingLinks(s.drawing, navigator);
-  const links = useMemo<MapPageLinks>(() => ({ ...drawing.links }), [drawing.links]);
-  return { links, elements: drawing.menu };
+  const species = useCaptureHost();
+  const links = useMemo<MapPageLinks>(
+    () => ({
+      ...drawing.links,
+      // The name goes to the clipboard for any form, so a name outside the species list may be taken.
+      captureSpecies: () => captureSpecies(species.host, true),
+    }),
+    [drawing.links, species.host],
+  );
+  return {
+    links,
+    elements: (
+      <>
+        {drawing.menu}
+        {species.element}
+      </>
+    ),
+  };
 }
