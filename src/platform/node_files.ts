@@ -1,9 +1,32 @@
 // Files port on Node, for tests and tools: the virtual root maps onto a real directory.
+//
+// Durability: a flushed write, a copy and a rename are on the device when they resolve. A new or
+// renamed directory entry is only durable once its folder has been synced too, so each of them
+// syncs the folder as well (where the system allows opening a folder for that).
 
 import { promises as fs } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { DirEntry, FileStat, FilesPort } from './files';
 import { joinPath, pathSegments } from './files';
+
+/** Syncs a folder's entries to the device; systems that cannot open a folder (Windows) are let be. */
+async function _syncDir(dir: string): Promise<void> {
+  let h: Awaited<ReturnType<typeof fs.open>>;
+  try {
+    h = await fs.open(dir, 'r');
+  } catch (e) {
+    if (['EISDIR', 'EPERM', 'EACCES'].includes((e as NodeJS.ErrnoException).code ?? '')) return;
+    throw e;
+  }
+  try {
+    await h.sync();
+  } catch (e) {
+    // Some file systems refuse fsync on a folder handle.
+    if (!['EINVAL', 'EBADF', 'EPERM'].includes((e as NodeJS.ErrnoException).code ?? '')) throw e;
+  } finally {
+    await h.close();
+  }
+}
 
 export class NodeFiles implements FilesPort {
   constructor(readonly root: string) {}
@@ -42,16 +65,28 @@ export class NodeFiles implements FilesPort {
     } finally {
       await h.close();
     }
+    if (opts?.flush) await _syncDir(nodePath.dirname(p));
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await fs.mkdir(nodePath.dirname(this.real(to)), { recursive: true });
-    await fs.rename(this.real(from), this.real(to));
+    const [src, dest] = [this.real(from), this.real(to)];
+    await fs.mkdir(nodePath.dirname(dest), { recursive: true });
+    await fs.rename(src, dest);
+    await _syncDir(nodePath.dirname(dest));
+    if (nodePath.dirname(src) !== nodePath.dirname(dest)) await _syncDir(nodePath.dirname(src));
   }
 
   async copy(from: string, to: string): Promise<void> {
-    await fs.mkdir(nodePath.dirname(this.real(to)), { recursive: true });
-    await fs.copyFile(this.real(from), this.real(to));
+    const dest = this.real(to);
+    await fs.mkdir(nodePath.dirname(dest), { recursive: true });
+    await fs.copyFile(this.real(from), dest);
+    const h = await fs.open(dest, 'r+');
+    try {
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+    await _syncDir(nodePath.dirname(dest));
   }
 
   async remove(path: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CaseDoc } from '../core/dossier/case_doc';
 import { CutBlock } from '../core/cut_block/cut_block';
 import { DateTime } from '../core/base/date_time';
@@ -28,8 +28,23 @@ beforeEach(() => {
   files = new FaultyFiles(disk);
 });
 
+const opened: LocalStore[] = [];
+
+afterEach(() => {
+  for (const s of opened.splice(0)) s.dispose();
+});
+
 function openStore(opts: LocalStoreOptions = {}): LocalStore {
-  return new LocalStore({ files, retryDelayMs: 1, now: () => NOW, ...opts });
+  const s = new LocalStore({ files, retryDelayMs: 1, now: () => NOW, ...opts });
+  opened.push(s);
+  return s;
+}
+
+/** A failure as browsers report a full origin-private file system. */
+function quotaError(): Error {
+  const e = new Error('存储空间不足');
+  e.name = 'QuotaExceededError';
+  return e;
 }
 
 function feature(id: string, name = '样地'): SurveyFeature {
@@ -50,6 +65,10 @@ function dossier(id: string, updatedIso: string): CaseDoc {
 async function fileJson(path: string): Promise<Record<string, unknown> | null> {
   const t = await readText(disk, path);
   return t == null ? null : (JSON.parse(t) as Record<string, unknown>);
+}
+
+function _utf8(text: string): Uint8Array {
+  return new TextEncoder().encode(text);
 }
 
 async function names(dir: string): Promise<string[]> {
@@ -117,6 +136,27 @@ describe('LocalStore documents and commits', () => {
     expect(await s.loadLayers()).toEqual([{ id: 'ly_1', extra: { layers: '0' } }]);
   });
 
+  it('keeps every member through a save and a fresh read: added ones and a key named __proto__', async () => {
+    await writeText(disk, MAIN, '{"missions":[{"id":"m_1","2024":"年度"}]}');
+    const s = openStore();
+    const [mission] = await s.loadMissions();
+    mission.name = '新航线';
+    await s.saveMissions([mission]);
+    const f = feature('f_1');
+    f.props = new Map([
+      ['树种', '杉木'],
+      ['__proto__', '值'],
+    ]);
+    await s.saveFeatures([f]);
+
+    const again = openStore();
+    expect(await again.loadMissions()).toEqual([{ id: 'm_1', 2024: '年度', name: '新航线' }]);
+    expect([...(await again.loadFeatures())[0].props]).toEqual([
+      ['树种', '杉木'],
+      ['__proto__', '值'],
+    ]);
+  });
+
   it('reads the file once, even for callers that arrive together at start', async () => {
     await writeText(disk, MAIN, '{"features":[]}');
     const s = openStore();
@@ -153,6 +193,32 @@ describe('LocalStore cut blocks and dossiers', () => {
     expect((await s.loadCases()).map((c) => c.id)).toEqual(['y']);
   });
 
+  it('lets no edit of a nested value reach the file without its own save', async () => {
+    await writeText(
+      disk,
+      MAIN,
+      '{"cases":[{"id":"a","values":{"photos":[{"name":"甲"}]},"rows":[{"rid":"1","tags":["林"]}]}]}',
+    );
+    const s = openStore();
+    const [read] = await s.loadCases();
+    (read.values.get('photos') as { name: string }[])[0].name = '读出后改的';
+    (read.rows[0].get('tags') as string[]).push('读出后加的');
+    const b = dossier('b', '2024-05-02T08:00:00.000');
+    b.set('photos', [{ name: '乙' }]);
+    const saving = s.upsertCase(b);
+    (b.values.get('photos') as { name: string }[])[0].name = '保存中改的';
+    await saving;
+    (b.values.get('photos') as { name: string }[]).push({ name: '保存后加的' });
+    await s.deleteCase('nobody');
+
+    const stored = (await fileJson(MAIN))!.cases as { id: string; values: unknown; rows: unknown }[];
+    expect(stored.map((c) => [c.id, c.values])).toEqual([
+      ['b', { photos: [{ name: '乙' }] }],
+      ['a', { photos: [{ name: '甲' }] }],
+    ]);
+    expect(stored[1].rows).toEqual([{ rid: '1', tags: ['林'] }]);
+  });
+
   it('fails a commit over an unreadable stored record and leaves the document as it was', async () => {
     await writeText(disk, MAIN, '{"cutblocks":[{"name":"no id"}]}');
     const s = openStore();
@@ -175,11 +241,21 @@ describe('LocalStore cut blocks and dossiers', () => {
     const s = openStore();
     await s.saveMissions([{ id: 'm_1' }]);
     await expect(s.saveMissions([{ id: 'm_2', height: NaN }])).rejects.toThrow();
+    expect(await s.loadMissions()).toEqual([{ id: 'm_1' }]);
     await s.saveFeatures([feature('f_1')]);
     expect(s.notice.value).toBeNull();
     const doc = (await fileJson(MAIN))!;
     expect(doc.missions).toEqual([{ id: 'm_1' }]);
     expect((doc.features as unknown[]).length).toBe(1);
+  });
+
+  it('changes nothing in memory when another stored list cannot be written back', async () => {
+    const text = '{"zzz":[1e400],"features":[]}';
+    await writeText(disk, MAIN, text);
+    const s = openStore();
+    await expect(s.saveFeatures([feature('f_1')])).rejects.toThrow('"zzz"');
+    expect(await s.loadFeatures()).toEqual([]);
+    expect(await readText(disk, MAIN)).toBe(text);
   });
 });
 
@@ -216,14 +292,35 @@ describe('LocalStore under file faults', () => {
     s.subscribe(() => seen.push(s.notice.value));
 
     files.fail('writeBytes', 3, 'data.json.tmp');
-    await s.saveLayers([{ id: 'ly_1' }]);
+    expect(await s.saveLayers([{ id: 'ly_1' }])).toBe(false);
     expect(s.notice.value).toBe(SAVE_FAILED);
     expect((await fileJson(MAIN))!.layers).toBeUndefined();
     expect(await s.loadLayers()).toEqual([{ id: 'ly_1' }]);
 
-    await s.saveMissions([{ id: 'm_2' }]);
+    expect(await s.saveMissions([{ id: 'm_2' }])).toBe(true);
     expect((await fileJson(MAIN))!).toMatchObject({ missions: [{ id: 'm_2' }], layers: [{ id: 'ly_1' }] });
     expect(seen).toEqual([SAVE_FAILED, null]);
+  });
+
+  it('writes a change kept in memory by itself once the storage has room again', async () => {
+    const s = openStore({ retryLaterMs: 20 });
+    await s.saveMissions([{ id: 'm_1' }]);
+    files.fail('writeBytes', 3, 'data.json.tmp', quotaError());
+    expect(await s.saveFeatures([feature('f_1')])).toBe(false);
+    expect(s.notice.value).toBe('保存失败：存储空间不足（数据仍在本机内存，稍后会自动重试）');
+    let onDisk = false;
+    const waiting = s.whenOnDisk().then(() => (onDisk = true));
+
+    // Still full at the first retry: the change keeps waiting.
+    files.fail('writeBytes', 3, 'data.json.tmp', quotaError());
+    await new Promise((r) => setTimeout(r, 40));
+    expect(onDisk).toBe(false);
+    expect((await fileJson(MAIN))!.features).toBeUndefined();
+
+    await waiting;
+    expect(s.notice.value).toBeNull();
+    expect(((await fileJson(MAIN))!.features as { id: string }[]).map((f) => f.id)).toEqual(['f_1']);
+    await s.whenOnDisk(); // nothing waits any more
   });
 
   it('succeeds at the third attempt without a notice', async () => {
@@ -235,6 +332,8 @@ describe('LocalStore under file faults', () => {
   });
 
   const GOOD_BAK = '{"missions":[{"id":"from bak"}]}';
+  // "杉" is E6 9D 89 in UTF-8; one byte of it replaced leaves a document that no longer decodes.
+  const DAMAGED = Uint8Array.from([..._utf8('{"missions":[{"id":"'), 0xe6, 0x41, 0x89, ..._utf8('"}]}')]);
   it.each([
     { label: 'a 0-byte document', main: '', bak: GOOD_BAK, want: 'from bak', setAside: false },
     { label: 'a document holding []', main: '[]', bak: GOOD_BAK, want: 'from bak', setAside: false },
@@ -246,6 +345,7 @@ describe('LocalStore under file faults', () => {
       want: 'from bak',
       setAside: true,
     },
+    { label: 'a damaged UTF-8 character', main: DAMAGED, bak: GOOD_BAK, want: 'from bak', setAside: true },
     {
       label: 'invalid JSON without a previous version',
       main: '{"mis',
@@ -254,27 +354,61 @@ describe('LocalStore under file faults', () => {
       setAside: true,
     },
     { label: 'a missing document', main: null, bak: GOOD_BAK, want: 'from bak', setAside: false },
-  ])('recovers from $label', async ({ main, bak, want, setAside }) => {
-    if (main != null) await writeText(disk, MAIN, main);
-    if (bak != null) await writeText(disk, BAK, bak);
-    const s = openStore();
-    const missions = await s.loadMissions();
-    expect(missions.map((m) => m.id)).toEqual(want ? [want] : []);
+  ])(
+    'recovers from $label, keeping the previous version until a good write',
+    async ({ main, bak, want, setAside }) => {
+      const mainBytes = typeof main === 'string' ? _utf8(main) : main;
+      if (mainBytes != null) await disk.writeBytes(MAIN, mainBytes);
+      if (bak != null) await writeText(disk, BAK, bak);
+      const s = openStore();
+      const missions = await s.loadMissions();
+      expect(missions.map((m) => m.id)).toEqual(want ? [want] : []);
 
-    const aside = `data.json.corrupt-${NOW.millis}`;
-    const listed = await names(DIR);
-    if (setAside) {
-      expect(listed).toContain(aside);
-      expect(await readText(disk, `${DIR}/${aside}`)).toBe(main);
-      expect(s.notice.value).toBe(`检测到数据文件损坏，已另存为 ${aside}，本次从备份恢复`);
-    } else {
-      expect(listed.some((n) => n.includes('.corrupt-'))).toBe(false);
+      const aside = `data.json.corrupt-${NOW.millis}`;
+      const listed = await names(DIR);
+      if (setAside) {
+        expect(listed).toContain(aside);
+        expect(await disk.readBytes(`${DIR}/${aside}`)).toEqual(mainBytes);
+        expect(s.notice.value).toBe(`检测到数据文件损坏，已另存为 ${aside}，本次从备份恢复`);
+      } else {
+        expect(listed.some((n) => n.includes('.corrupt-'))).toBe(false);
+        expect(s.notice.value).toBeNull();
+      }
+
+      await s.saveLayers([]);
       expect(s.notice.value).toBeNull();
-    }
+      expect((await fileJson(MAIN))!.missions).toEqual(want ? [{ id: want }] : undefined);
+      expect(await readText(disk, BAK)).toBe(bak);
+      const firstGood = await readText(disk, MAIN);
+      await s.saveLayers([{ id: 'ly_1' }]);
+      expect(await readText(disk, BAK)).toBe(firstGood);
+    },
+  );
 
-    await s.saveLayers([]);
+  const EIO = () => Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+  it('reads the document again after a passing read error instead of taking it for damaged', async () => {
+    await writeText(disk, MAIN, '{"missions":[{"id":"good"}]}');
+    await writeText(disk, BAK, GOOD_BAK);
+    files.fail('readBytes', 2, 'data.json', EIO());
+    const s = openStore();
+    expect((await s.loadMissions()).map((m) => m.id)).toEqual(['good']);
     expect(s.notice.value).toBeNull();
-    expect((await fileJson(MAIN))!.missions).toEqual(want ? [{ id: want }] : undefined);
+    expect(await names(DIR)).toEqual(['data.json', 'data.json.bak']);
+  });
+
+  it('sets a document aside that fails every read, and says why', async () => {
+    await writeText(disk, MAIN, '{"missions":[{"id":"unread"}]}');
+    await writeText(disk, BAK, GOOD_BAK);
+    files.fail('readBytes', 3, 'data.json', EIO());
+    const s = openStore();
+    expect((await s.loadMissions()).map((m) => m.id)).toEqual(['from bak']);
+    const aside = `data.json.corrupt-${NOW.millis}`;
+    expect(s.notice.value).toBe(
+      `数据文件无法读取（EIO: i/o error, read），已另存为 ${aside}，本次从备份恢复`,
+    );
+    expect(await readText(disk, `${DIR}/${aside}`)).toBe('{"missions":[{"id":"unread"}]}');
+    await s.saveLayers([]);
+    expect(await readText(disk, BAK)).toBe(GOOD_BAK);
   });
 
   it('ignores a failed previous-version copy', async () => {

@@ -10,15 +10,28 @@
 // ("/data.json.bak.tmp", "/snapshot.json.tmp") and renamed into place, so a crash never leaves a
 // cut-off copy of either.
 //
-// Every change is one commit on a serial queue: read the cached document, change it, write it
-// with an atomic replace. The document is read from the file once per process; from then on the
-// cache is the truth. A write that fails three times leaves the change in memory for the next
-// commit and says so on `notice`; operations themselves rarely fail.
+// Every change is one commit on a serial queue: read the cached document, work out the change,
+// encode the whole document with it, write it with an atomic replace. The document is read from
+// the file once per process; from then on the cache is the truth. A change enters the cache only
+// once it has been encoded: one that cannot be (a value JSON cannot hold) fails its commit and
+// changes nothing. A write that fails three times leaves the change in memory, says so on
+// `notice`, and is tried again by the next commit or by a timer; a commit answers whether its
+// change reached the file, and `whenOnDisk` waits until it has.
+//
+// A main file that did not read (empty, undecodable, unreadable) is never copied over the
+// previous version: the previous version stays the last good one until a good write replaces it.
 
 import { CaseDoc } from '../core/dossier/case_doc';
 import { CutBlock } from '../core/cut_block/cut_block';
 import { DateTime, dateText } from '../core/base/date_time';
-import { encodeJson, isJsonObject, orderedEntries, parseJson } from '../core/base/json';
+import {
+  copyJson,
+  encodeJson,
+  isJsonObject,
+  JsonEncodeError,
+  orderedEntries,
+  parseJson,
+} from '../core/base/json';
 import { asObject, JsonReadError, type JsonMap } from '../core/base/json_read';
 import { Notifier } from '../core/base/notifier';
 import { SurveyFeature } from '../core/survey/survey_feature';
@@ -30,7 +43,10 @@ import { platform } from '../platform/platform';
 export const STORE_KEYS = ['features', 'layers', 'missions', 'cutblocks', 'cases'] as const;
 export type StoreKey = (typeof STORE_KEYS)[number];
 
-const _WRITE_ATTEMPTS = 3;
+/** Attempts of one write, and of one read before a file counts as unreadable. */
+const _ATTEMPTS = 3;
+/** The longest pause between two retries of a change that waits in memory. */
+const _MAX_RETRY_LATER_MS = 120_000;
 /** Snapshots beyond this many (oldest names first) are deleted. */
 const _SNAPSHOTS_KEPT = 7;
 
@@ -39,8 +55,13 @@ export interface LocalStoreOptions {
   files?: FilesPort;
   /** The store folder; default "/quorvel" in the documents folder. */
   dir?: string;
-  /** Pause between failed write attempts, in ms; default 120. */
+  /** Pause between failed write (and read) attempts, in ms; default 120. */
   retryDelayMs?: number;
+  /**
+   * First pause before a change that waits in memory is written again, in ms; default 10,000.
+   * It doubles after each failed retry, up to two minutes.
+   */
+  retryLaterMs?: number;
   /** The clock for snapshot days, quarantine stamps and backup names; default now. */
   now?: () => DateTime;
 }
@@ -68,11 +89,20 @@ const _CASES: _RecordKind<CaseDoc> = {
 };
 
 const _encoder = new TextEncoder();
-const _decoder = new TextDecoder('utf-8');
+const _decoder = new TextDecoder('utf-8', { fatal: true });
 
 function _errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
+
+/** What reading one file gave. */
+type _Read =
+  | { kind: 'doc'; doc: _Doc }
+  | { kind: 'missing' }
+  /** Present but no document: blank, not UTF-8, not JSON, not an object. */
+  | { kind: 'bad' }
+  /** Reading failed every attempt (a broken medium, a locked file). */
+  | { kind: 'unreadable'; error: unknown };
 
 function _sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -84,11 +114,6 @@ function _list(doc: _Doc, key: StoreKey): unknown[] {
   if (v === undefined) return [];
   if (!Array.isArray(v)) throw new JsonReadError(`数据文件中 "${key}" 应为列表`);
   return v;
-}
-
-/** A deep copy that keeps every object's key order. */
-function _copyJson<T>(v: T): T {
-  return parseJson(encodeJson(v)) as T;
 }
 
 function _newestFirst<T extends { updatedAt: DateTime }>(records: T[]): T[] {
@@ -113,6 +138,7 @@ export class LocalStore {
   private readonly _files: FilesPort;
   private readonly _dir: string;
   private readonly _retryDelayMs: number;
+  private readonly _retryLaterMs: number;
   private readonly _now: () => DateTime;
   private _dirMade = false;
   private _cache: _Doc | null = null;
@@ -123,11 +149,21 @@ export class LocalStore {
   /** The tail of the commit queue; it never fails. */
   private _chain: Promise<void> = Promise.resolve();
   private _lastSnapshotDay: string | null = null;
+  /** Set while the cache holds changes that the file does not. */
+  private _dirty = false;
+  /** Callers of whenOnDisk waiting for the next successful write. */
+  private _diskWaiters: (() => void)[] = [];
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _nextRetryMs: number;
+  /** Set when the main file was there but did not read: it must never become the previous version. */
+  private _mainUnread = false;
 
   constructor(opts: LocalStoreOptions = {}) {
     this._files = opts.files ?? platform().files;
     this._dir = opts.dir ?? joinPath(this._files.documentsDir(), 'quorvel');
     this._retryDelayMs = opts.retryDelayMs ?? 120;
+    this._retryLaterMs = opts.retryLaterMs ?? 10_000;
+    this._nextRetryMs = this._retryLaterMs;
     this._now = opts.now ?? DateTime.now;
   }
 
@@ -140,13 +176,31 @@ export class LocalStore {
     return this.notice.subscribe(fn);
   }
 
+  /**
+   * Resolves once every change committed before this call is in the file: at once when it is,
+   * else after the write (the next commit's or the timer's) that takes it there.
+   */
+  async whenOnDisk(): Promise<void> {
+    await this._chain;
+    if (!this._dirty) return;
+    await new Promise<void>((resolve) => this._diskWaiters.push(resolve));
+  }
+
+  /** Stops the timer that retries a change waiting in memory. */
+  dispose(): void {
+    if (this._retryTimer != null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    if (LocalStore._instance === this) LocalStore._instance = null;
+  }
+
   // ---- features, layers, missions -----------------------------------------------------------
 
   async loadFeatures(): Promise<SurveyFeature[]> {
     return _list(await this._doc(), 'features').map((v) => SurveyFeature.fromJson(v));
   }
 
-  saveFeatures(features: readonly SurveyFeature[]): Promise<void> {
+  /** Answers true when the list reached the file, false when it waits in memory (see whenOnDisk). */
+  saveFeatures(features: readonly SurveyFeature[]): Promise<boolean> {
     const json = features.map((f) => f.toJson());
     return this._commit('features', () => json);
   }
@@ -156,7 +210,7 @@ export class LocalStore {
     return this._loadMaps('layers');
   }
 
-  saveLayers(layers: readonly JsonMap[]): Promise<void> {
+  saveLayers(layers: readonly JsonMap[]): Promise<boolean> {
     return this._saveMaps('layers', layers);
   }
 
@@ -165,7 +219,7 @@ export class LocalStore {
     return this._loadMaps('missions');
   }
 
-  saveMissions(missions: readonly JsonMap[]): Promise<void> {
+  saveMissions(missions: readonly JsonMap[]): Promise<boolean> {
     return this._saveMaps('missions', missions);
   }
 
@@ -177,11 +231,11 @@ export class LocalStore {
   }
 
   /** Replaces the block with the same id in its place, or puts it first. */
-  upsertCutBlock(block: CutBlock): Promise<void> {
+  upsertCutBlock(block: CutBlock): Promise<boolean> {
     return this._upsert(_CUT_BLOCKS, block);
   }
 
-  deleteCutBlock(id: string): Promise<void> {
+  deleteCutBlock(id: string): Promise<boolean> {
     return this._delete(_CUT_BLOCKS, id);
   }
 
@@ -191,11 +245,11 @@ export class LocalStore {
   }
 
   /** Replaces the dossier with the same id in its place, or puts it first. */
-  upsertCase(doc: CaseDoc): Promise<void> {
+  upsertCase(doc: CaseDoc): Promise<boolean> {
     return this._upsert(_CASES, doc);
   }
 
-  deleteCase(id: string): Promise<void> {
+  deleteCase(id: string): Promise<boolean> {
     return this._delete(_CASES, id);
   }
 
@@ -247,21 +301,17 @@ export class LocalStore {
   // ---- record lists -------------------------------------------------------------------------
 
   private async _loadMaps(key: StoreKey): Promise<JsonMap[]> {
-    return _list(await this._doc(), key).map((v) => _copyJson(asObject(v, `${key} 的条目`)));
+    return _list(await this._doc(), key).map((v) => copyJson(asObject(v, `${key} 的条目`)));
   }
 
-  private _saveMaps(key: StoreKey, maps: readonly JsonMap[]): Promise<void> {
-    let copy: JsonMap[];
-    try {
-      // Taken now: the caller may go on changing its objects while the commit waits.
-      copy = _copyJson([...maps]);
-    } catch (e) {
-      return Promise.reject(e);
-    }
+  private _saveMaps(key: StoreKey, maps: readonly JsonMap[]): Promise<boolean> {
+    // Taken now: the caller may go on changing its objects while the commit waits.
+    const copy = copyJson([...maps]);
     return this._commit(key, () => copy);
   }
 
-  private _upsert<T extends { id: string }>(kind: _RecordKind<T>, record: T): Promise<void> {
+  private _upsert<T extends { id: string }>(kind: _RecordKind<T>, record: T): Promise<boolean> {
+    // Taken now (toJson copies deeply): the page goes on editing its record after the call.
     const json = kind.write(record);
     return this._commit(kind.key, (doc) => {
       // Reading every stored record rewrites the whole list in the record type's current form.
@@ -274,7 +324,7 @@ export class LocalStore {
     });
   }
 
-  private _delete<T extends { id: string }>(kind: _RecordKind<T>, id: string): Promise<void> {
+  private _delete<T extends { id: string }>(kind: _RecordKind<T>, id: string): Promise<boolean> {
     return this._commit(kind.key, (doc) =>
       _list(doc, kind.key)
         .map(kind.read)
@@ -293,10 +343,11 @@ export class LocalStore {
 
   /**
    * Queues one commit that sets `key` to what `next` computes from the document. Fails the caller
-   * only when reading or changing the document fails (the document then stays as it was); a write
-   * that fails three times completes normally and leaves the change for the next commit.
+   * only when reading, changing or encoding the document fails (the document then stays as it
+   * was). Answers whether the change reached the file: after three failed writes it answers false
+   * and the change waits in memory for the next write.
    */
-  private _commit(key: StoreKey, next: (doc: _Doc) => unknown): Promise<void> {
+  private _commit(key: StoreKey, next: (doc: _Doc) => unknown): Promise<boolean> {
     const done = this._chain.then(() => this._runCommit(key, next));
     this._chain = done.then(
       () => undefined,
@@ -305,45 +356,103 @@ export class LocalStore {
     return done;
   }
 
-  private async _runCommit(key: StoreKey, next: (doc: _Doc) => unknown): Promise<void> {
+  private async _runCommit(key: StoreKey, next: (doc: _Doc) => unknown): Promise<boolean> {
     const doc = await this._readAll();
     const value = next(doc);
-    // Encoded before it enters the document: a value JSON cannot hold (NaN) would otherwise make
-    // every later write fail too.
     const valueText = encodeJson(value);
+    const text = this._encodeDoc(doc, key, valueText);
+    const written = await this._write(_encoder.encode(text));
+    // Encoded, so the change is sound: it enters the document now, also when the file could not
+    // take it (it then waits here for the next write).
     doc.set(key, value);
     this._encoded.set(key, valueText);
-    const bytes = _encoder.encode(this._encodeDoc(doc));
+    this._afterWrite(written);
+    return written;
+  }
+
+  /** Writes the document, up to three attempts; false (and the notice) when all failed. */
+  private async _write(bytes: Uint8Array): Promise<boolean> {
     for (let attempt = 1; ; attempt++) {
       try {
         await this._writeAtomic(bytes);
-        this.notice.value = null;
-        return;
+        return true;
       } catch (e) {
-        if (attempt >= _WRITE_ATTEMPTS) {
+        if (attempt >= _ATTEMPTS) {
           this.notice.value = `保存失败：${_errorText(e)}（数据仍在本机内存，稍后会自动重试）`;
-          return;
+          return false;
         }
         await _sleep(this._retryDelayMs);
       }
     }
   }
 
+  /** Every write holds the whole cache: a good one brings the file level with memory. */
+  private _afterWrite(written: boolean): void {
+    if (!written) {
+      this._dirty = true;
+      this._scheduleRetry();
+      return;
+    }
+    this._dirty = false;
+    this._mainUnread = false;
+    this.notice.value = null;
+    if (this._retryTimer != null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._nextRetryMs = this._retryLaterMs;
+    const waiters = this._diskWaiters;
+    this._diskWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  /** Writes what waits in memory later, unless a commit does it first. */
+  private _scheduleRetry(): void {
+    if (this._retryTimer != null) return;
+    const delay = this._nextRetryMs;
+    this._nextRetryMs = Math.min(delay * 2, _MAX_RETRY_LATER_MS);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this._chain = this._chain.then(() => this._retryWrite());
+    }, delay);
+    // Under Node, a pending retry must not keep the process alive.
+    (this._retryTimer as { unref?: () => void }).unref?.();
+  }
+
+  private async _retryWrite(): Promise<void> {
+    if (!this._dirty || this._cache == null) return;
+    try {
+      this._afterWrite(await this._write(_encoder.encode(this._encodeDoc(this._cache))));
+    } catch {
+      // Every value in the cache was encoded before it entered; nothing to do but wait.
+    }
+  }
+
   /**
-   * The document as compact JSON text. Each top-level value keeps its text until a commit
-   * replaces it, so a change to a small list does not re-encode a season of features.
+   * The document as compact JSON text, with `key` set to the text `keyText` when given (a new
+   * key goes last). Each top-level value keeps its text until a commit replaces it, so a change
+   * to a small list does not re-encode a season of features. Throws when a value cannot be
+   * encoded.
    */
-  private _encodeDoc(doc: _Doc): string {
+  private _encodeDoc(doc: _Doc, key?: string, keyText?: string): string {
     const parts: string[] = [];
     for (const [k, v] of doc) {
-      let text = this._encoded.get(k);
-      if (text === undefined) {
-        text = encodeJson(v);
-        this._encoded.set(k, text);
-      }
+      const text = k === key ? keyText! : this._textOf(k, v);
       parts.push(`${JSON.stringify(k)}:${text}`);
     }
+    if (key !== undefined && !doc.has(key)) parts.push(`${JSON.stringify(key)}:${keyText!}`);
     return `{${parts.join(',')}}`;
+  }
+
+  private _textOf(key: string, v: unknown): string {
+    let text = this._encoded.get(key);
+    if (text === undefined) {
+      try {
+        text = encodeJson(v);
+      } catch (e) {
+        throw new JsonEncodeError(`数据文件中 "${key}" 含有无法保存的值（${_errorText(e)}）`);
+      }
+      this._encoded.set(key, text);
+    }
+    return text;
   }
 
   // ---- files --------------------------------------------------------------------------------
@@ -370,7 +479,10 @@ export class LocalStore {
     await files.writeBytes(this._tmpPath, bytes, { flush: true });
     await this._maybeDailySnapshot(bytes);
     try {
-      if (await files.stat(this.path)) await this._replaceWithCopy(this.path, this._bakPath);
+      // A main file that did not read is no previous version: the good one stays.
+      if (!this._mainUnread && (await files.stat(this.path))) {
+        await this._replaceWithCopy(this.path, this._bakPath);
+      }
     } catch {
       // Without a fresh previous-version copy the write still goes ahead.
     }
@@ -430,36 +542,64 @@ export class LocalStore {
   /** The document, else the previous version (setting an unreadable document aside), else empty. */
   private async _readFiles(): Promise<_Doc> {
     const main = await this._tryRead(this.path);
-    if (main) return main;
-    await this._quarantine();
-    return (await this._tryRead(this._bakPath)) ?? new Map();
+    if (main.kind === 'doc') return main.doc;
+    if (main.kind !== 'missing') {
+      this._mainUnread = true;
+      await this._quarantine(main.kind === 'unreadable' ? main.error : null);
+    }
+    const bak = await this._tryRead(this._bakPath);
+    return bak.kind === 'doc' ? bak.doc : new Map();
   }
 
-  /** The decoded document object; null when missing, blank, not JSON, not an object or unreadable. */
-  private async _tryRead(path: string): Promise<_Doc | null> {
+  /**
+   * Reads one file. A read that fails is tried again (three attempts, as writes are): a passing
+   * fault of the medium must not make a good document look damaged.
+   */
+  private async _tryRead(path: string): Promise<_Read> {
+    let bytes: Uint8Array | null;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        bytes = await this._files.readBytes(path);
+        break;
+      } catch (e) {
+        if (attempt >= _ATTEMPTS) return { kind: 'unreadable', error: e };
+        await _sleep(this._retryDelayMs);
+      }
+    }
+    if (bytes == null) return { kind: 'missing' };
     try {
-      const bytes = await this._files.readBytes(path);
-      if (bytes == null) return null;
+      // Strict: a document with a damaged character is set aside, not written back altered.
       const text = _decoder.decode(bytes);
-      if (text.trim() === '') return null;
+      if (text.trim() === '') return { kind: 'bad' };
       const v = parseJson(text);
-      return isJsonObject(v) ? new Map(orderedEntries(v)) : null;
+      return isJsonObject(v) ? { kind: 'doc', doc: new Map(orderedEntries(v)) } : { kind: 'bad' };
     } catch {
-      return null;
+      return { kind: 'bad' };
     }
   }
 
-  /** Sets an unreadable document aside; a file of 2 bytes or less is left for the next write. Never fails. */
-  private async _quarantine(): Promise<void> {
+  /**
+   * Sets the main file aside; a file of 2 bytes or less is left for the next write to replace.
+   * `readError` is set when the file could not be read at all. Never fails.
+   */
+  private async _quarantine(readError: unknown): Promise<void> {
     try {
       const s = await this._files.stat(this.path);
       if (!s || s.size <= 2) return;
       const ms = this._now().millis;
       const aside = `${this.path}.corrupt-${ms}`;
       await this._files.rename(this.path, aside);
-      this.notice.value = `检测到数据文件损坏，已另存为 ${baseName(aside)}，本次从备份恢复`;
-    } catch {
+      this.notice.value =
+        readError == null
+          ? `检测到数据文件损坏，已另存为 ${baseName(aside)}，本次从备份恢复`
+          : `数据文件无法读取（${_errorText(readError)}），已另存为 ${baseName(aside)}，本次从备份恢复`;
+    } catch (e) {
       // Reading goes on with the previous version all the same.
+      if (readError != null) {
+        this.notice.value = `数据文件无法读取（${_errorText(readError)}），本次从备份恢复`;
+      } else {
+        this.notice.value = `检测到数据文件损坏，且无法另存（${_errorText(e)}），本次从备份恢复`;
+      }
     }
   }
 }

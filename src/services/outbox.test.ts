@@ -9,6 +9,7 @@ import { startApiServer } from '../../dev_server/api_server';
 import { Api } from './api';
 import type { FlushResult } from './outbox';
 import { Outbox, OutboxJob } from './outbox';
+import { FaultyFiles } from './testing/faulty_files';
 
 const QUEUE = '/documents/quorvel/outbox.json';
 
@@ -378,6 +379,63 @@ describe('Outbox queue file', () => {
     expect(await box.add('share', share('B'))).toBe(true);
     expect(await readQueue()).toHaveLength(2);
     expect(await p.files.stat(`${QUEUE}.tmp`)).toBeNull();
+  });
+
+  const eio = () => Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
+  const titles = (jobs: readonly JsonMap[]) => jobs.map((j) => (j.payload as JsonMap).title);
+
+  it('reads the queue again after a passing read error instead of setting it aside', async () => {
+    await writeQueue(JSON.stringify([good]));
+    const files = new FaultyFiles(p.files);
+    files.fail('readBytes', 2, 'outbox.json', eio());
+    const box = outbox(files);
+    await box.warmUp();
+    expect(box.pending.value).toBe(1);
+    expect(box.notice.value).toBeNull();
+    expect((await p.files.list('/documents/quorvel')).map((e) => e.name)).toEqual(['outbox.json']);
+  });
+
+  it('never writes over a queue file it can neither read nor copy, and merges it once it reads', async () => {
+    await writeQueue(JSON.stringify([good]));
+    const files = new FaultyFiles(p.files);
+    files.fail('readBytes', 6, 'outbox.json', eio());
+    files.fail('copy', 1, 'outbox.json', eio());
+    const box = outbox(files);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await box.add('share', share('B'))).toBe(false);
+    expect(box.notice.value).toBe(
+      '待上传队列文件无法读取（EIO: i/o error, read），新任务暂存在本机内存，稍后会再读取',
+    );
+    expect(await readQueue()).toEqual([good]);
+
+    // The medium recovers: the unread job and the new ones are stored together, oldest first.
+    expect(await box.add('share', share('C'))).toBe(true);
+    expect(titles(await readQueue())).toEqual(['A', 'B', 'C']);
+    expect(box.notice.value).toBeNull();
+    expect(box.pending.value).toBe(3);
+  });
+
+  it('offers the jobs of a queue set aside again, also after a restart, until they are queued', async () => {
+    await writeQueue(JSON.stringify([good, stored('message', message(), 1)]));
+    const files = new FaultyFiles(p.files);
+    files.fail('readBytes', 3, 'outbox.json', eio());
+    const box = outbox(files);
+    await box.warmUp();
+    expect(box.pending.value).toBe(0);
+    await box.add('share', share('B'));
+
+    const later = outbox();
+    await later.warmUp();
+    expect(later.notice.value).toBe('另存的待上传队列中还有 2 条任务，可在存储页重新加入上传');
+    expect((await later.setAsideJobs()).map((j) => j.title)).toEqual([
+      '共享：A',
+      '消息：发送给…（1 个要素）',
+    ]);
+    expect(await later.requeueSetAside()).toBe(2);
+    expect(titles(await readQueue())).toEqual(['B', 'A', undefined]);
+    expect(await later.setAsideJobs()).toEqual([]);
+    const left = (await p.files.list('/documents/quorvel')).map((e) => e.name);
+    expect(left).toEqual(['outbox.json']);
   });
 
   it('fails add, jobs and flush when the store folder cannot be made; warm-up shrugs', async () => {

@@ -3,8 +3,11 @@
 //
 // The queue is read once and then kept in memory; every change rewrites the whole file through a
 // temporary file and a rename, so a crash leaves either the old queue or the new one. A file that
-// cannot be read in full is copied aside before the next write replaces it, and a write that keeps
-// failing is published on `notice`, so nobody believes a job is safe that lives only in memory.
+// cannot be read in full is copied aside before the next write replaces it; the jobs of copies set
+// aside are offered again (`setAsideJobs`, `requeueSetAside`) rather than forgotten. A file that
+// can neither be read nor copied is never written over: new jobs wait in memory and the file is
+// read again at the next store. A write that keeps failing is published on `notice`, so nobody
+// believes a job is safe that lives only in memory.
 
 import { nowMicros } from '../core/base/clock';
 import { DateTime } from '../core/base/date_time';
@@ -13,14 +16,16 @@ import type { JsonMap } from '../core/base/json_read';
 import { JsonReadError, anyText, asObject, optInt, optObject } from '../core/base/json_read';
 import { Notifier } from '../core/base/notifier';
 import type { FilesPort } from '../platform/files';
-import { baseName, joinPath } from '../platform/files';
+import { baseName, dirName, joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
 import { Api, ApiException } from './api';
 
 /** After this many failed attempts an ordinary flush passes a job over; a forced one retries it. */
 const _MAX_TRIES = 3;
-const _WRITE_ATTEMPTS = 3;
-const _WRITE_RETRY_MS = 120;
+/** Attempts of one write, and of one read before the file counts as unreadable. */
+const _ATTEMPTS = 3;
+const _RETRY_MS = 120;
+const _ASIDE_MARK = '.corrupt-';
 const _OFFLINE_MESSAGE = '当前没有网络，剩下的稍后自动补传';
 
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -40,6 +45,41 @@ function _errorText(e: unknown): string {
 
 function _sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
+}
+
+/**
+ * The jobs of a queue file's bytes; `whole` is false when something could not be read (not UTF-8,
+ * not a JSON array, or an entry that is no job, which is skipped).
+ */
+function _decodeQueue(bytes: Uint8Array): { jobs: OutboxJob[]; whole: boolean } {
+  let decoded: unknown;
+  try {
+    const text = _utf8.decode(bytes);
+    if (text.trim() === '') return { jobs: [], whole: true };
+    decoded = parseJson(text);
+  } catch {
+    return { jobs: [], whole: false };
+  }
+  if (!Array.isArray(decoded)) return { jobs: [], whole: false };
+  const jobs: OutboxJob[] = [];
+  let whole = true;
+  for (const entry of decoded) {
+    try {
+      jobs.push(OutboxJob.fromJson(entry));
+    } catch {
+      whole = false;
+    }
+  }
+  return { jobs, whole };
+}
+
+/** Does the file hold a complete JSON array (a temporary file that was written in full)? */
+function _isWholeQueue(bytes: Uint8Array): boolean {
+  try {
+    return Array.isArray(parseJson(_utf8.decode(bytes)));
+  } catch {
+    return false;
+  }
 }
 
 /** One queued upload: "share" (a publication) or "message" (a data message). */
@@ -132,6 +172,8 @@ export class Outbox {
   private _addChain: Promise<unknown> = Promise.resolve();
   private _storeChain: Promise<unknown> = Promise.resolve();
   private _flushing = false;
+  /** Set while the queue file could be neither read nor copied aside: it must not be written over. */
+  private _unreadError: unknown = null;
 
   constructor(opts: OutboxOptions = {}) {
     this._files = opts.files ?? platform().files;
@@ -169,6 +211,43 @@ export class Outbox {
   async jobs(): Promise<readonly OutboxJob[]> {
     const queue = await this._load();
     return Object.freeze(queue.map((j) => Object.freeze(j.copy())));
+  }
+
+  /**
+   * The jobs in queue files set aside earlier (unreadable in part, or read when the medium failed)
+   * that are not in the queue, oldest file first: the storage page offers them again.
+   */
+  async setAsideJobs(): Promise<OutboxJob[]> {
+    const queue = await this._load();
+    const queued = new Set(queue.map((j) => j.id));
+    return (await this._readAsideFiles()).flatMap(({ jobs }) => jobs.filter((j) => !queued.has(j.id)));
+  }
+
+  /**
+   * Puts the jobs of `setAsideJobs` back at the end of the queue; once the queue is stored, the
+   * copies set aside are deleted. Answers how many jobs came back.
+   */
+  requeueSetAside(): Promise<number> {
+    const run = this._addChain.then(async () => {
+      const queue = await this._load();
+      const queued = new Set(queue.map((j) => j.id));
+      const files = await this._readAsideFiles();
+      let count = 0;
+      for (const { jobs } of files) {
+        for (const j of jobs) {
+          if (queued.has(j.id)) continue;
+          queued.add(j.id);
+          queue.push(j);
+          count++;
+        }
+      }
+      if (files.length === 0) return 0;
+      if (!(await this._persist())) return count;
+      for (const { path } of files) await this._files.remove(path).catch(() => undefined);
+      return count;
+    });
+    this._addChain = run.catch(() => undefined);
+    return run;
   }
 
   /**
@@ -302,69 +381,113 @@ export class Outbox {
 
   private async _readQueue(): Promise<OutboxJob[]> {
     const path = await this._getFile();
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await this._readRetrying(path);
+    } catch (e) {
+      // Present but unreadable: never written over before a copy is safe aside.
+      if (!(await this._setAside(path))) {
+        this._unreadError = e;
+        this.notice.value = this._unreadNotice();
+      }
+      return [];
+    }
     let source = path;
-    let text: string | null;
-    try {
-      text = await this._readText(path);
-      if (text == null) {
-        // A crash between removing the old file and renaming the new one over it (where renames
-        // cannot replace) leaves only the complete temporary file.
-        source = `${path}.tmp`;
-        text = await this._readText(source, true);
-      }
-    } catch {
-      await this._setAside(path);
-      return [];
+    if (bytes == null) {
+      // A crash between removing the old file and renaming the new one over it (where renames
+      // cannot replace) leaves only the complete temporary file.
+      source = `${path}.tmp`;
+      const tmp = await this._readRetrying(source).catch(() => null);
+      bytes = tmp != null && _isWholeQueue(tmp) ? tmp : null;
     }
-    if (text == null || text.trim() === '') return [];
-    let decoded: unknown;
-    try {
-      decoded = parseJson(text);
-    } catch {
-      decoded = null;
-    }
-    if (!Array.isArray(decoded)) {
-      await this._setAside(source);
-      return [];
-    }
-    const queue: OutboxJob[] = [];
-    let skipped = 0;
-    for (const entry of decoded) {
+    const read = bytes == null ? { jobs: [], whole: true } : _decodeQueue(bytes);
+    if (!read.whole) await this._setAside(source);
+    else await this._offerSetAside(read.jobs);
+    return read.jobs;
+  }
+
+  /** The file's bytes, null when it does not exist; a failing read is tried three times. */
+  private async _readRetrying(path: string): Promise<Uint8Array | null> {
+    for (let attempt = 1; ; attempt++) {
       try {
-        queue.push(OutboxJob.fromJson(entry));
-      } catch {
-        skipped++;
+        return await this._files.readBytes(path);
+      } catch (e) {
+        if (attempt >= _ATTEMPTS) throw e;
+        await _sleep(_RETRY_MS);
       }
     }
-    if (skipped > 0) await this._setAside(source);
-    return queue;
   }
 
-  /** The file's text; with `onlyWhole`, null unless it holds a complete JSON array. */
-  private async _readText(path: string, onlyWhole = false): Promise<string | null> {
-    const bytes = await this._files.readBytes(path).catch((e: unknown) => {
-      if (onlyWhole) return null;
-      throw e;
-    });
-    if (bytes == null) return null;
-    if (!onlyWhole) return _utf8.decode(bytes);
-    try {
-      const text = _utf8.decode(bytes);
-      return Array.isArray(parseJson(text)) ? text : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** Copies a queue file that could not be read in full aside, before a write replaces it. */
-  private async _setAside(path: string): Promise<void> {
-    const aside = `${path}.corrupt-${Date.now()}`;
+  /** Copies a queue file that could not be read in full aside, before a write replaces it; false when that failed. */
+  private async _setAside(path: string): Promise<boolean> {
+    const aside = `${path}${_ASIDE_MARK}${Date.now()}`;
     try {
       await this._files.copy(path, aside);
       this.notice.value = `待上传队列文件有损坏，已另存为 ${baseName(aside)}，能读出的任务已保留`;
+      return true;
     } catch (e) {
       this.notice.value = `待上传队列文件有损坏，且无法另存：${_errorText(e)}`;
+      return false;
     }
+  }
+
+  /** Says how many jobs wait in copies set aside earlier. */
+  private async _offerSetAside(queue: readonly OutboxJob[]): Promise<void> {
+    try {
+      const queued = new Set(queue.map((j) => j.id));
+      const count = (await this._readAsideFiles())
+        .flatMap(({ jobs }) => jobs)
+        .filter((j) => !queued.has(j.id)).length;
+      if (count > 0) this.notice.value = `另存的待上传队列中还有 ${count} 条任务，可在存储页重新加入上传`;
+    } catch {
+      // The offer is made again at the next start.
+    }
+  }
+
+  /** The readable jobs of every copy set aside, oldest copy first. */
+  private async _readAsideFiles(): Promise<{ path: string; jobs: OutboxJob[] }[]> {
+    const path = await this._getFile();
+    const prefix = `${baseName(path)}${_ASIDE_MARK}`;
+    const entries = (await this._files.list(dirName(path)))
+      .filter((e) => !e.isDir && e.name.startsWith(prefix))
+      .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const out: { path: string; jobs: OutboxJob[] }[] = [];
+    for (const e of entries) {
+      const bytes = await this._files.readBytes(e.path).catch(() => null);
+      const jobs = bytes == null ? [] : _decodeQueue(bytes).jobs;
+      if (jobs.length > 0) out.push({ path: e.path, jobs });
+    }
+    return out;
+  }
+
+  private _unreadNotice(): string {
+    return `待上传队列文件无法读取（${_errorText(this._unreadError)}），新任务暂存在本机内存，稍后会再读取`;
+  }
+
+  /**
+   * Reads a queue file that was unreadable again; when it reads now, its jobs go before those
+   * added meanwhile. False while it still cannot be read.
+   */
+  private async _rereadUnread(): Promise<boolean> {
+    const path = await this._getFile();
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await this._readRetrying(path);
+    } catch (e) {
+      this._unreadError = e;
+      this.notice.value = this._unreadNotice();
+      return false;
+    }
+    this._unreadError = null;
+    const read = bytes == null ? { jobs: [], whole: true } : _decodeQueue(bytes);
+    if (!read.whole && !(await this._setAside(path))) {
+      this._unreadError = new Error('无法另存');
+      return false;
+    }
+    const mine = this._queue ?? [];
+    const known = new Set(mine.map((j) => j.id));
+    this._queue = [...read.jobs.filter((j) => !known.has(j.id)), ...mine];
+    return true;
   }
 
   /** Stores the queue of the moment this store starts; stores run one at a time. */
@@ -375,11 +498,12 @@ export class Outbox {
   }
 
   private async _store(): Promise<boolean> {
+    if (this._unreadError != null && !(await this._rereadUnread())) return false;
     const queue = this._queue ?? [];
     const text = encodeJson(queue);
     let lastError: unknown = null;
-    for (let attempt = 1; attempt <= _WRITE_ATTEMPTS; attempt++) {
-      if (attempt > 1) await _sleep(_WRITE_RETRY_MS);
+    for (let attempt = 1; attempt <= _ATTEMPTS; attempt++) {
+      if (attempt > 1) await _sleep(_RETRY_MS);
       try {
         await this._writeAtomic(text);
         this.pending.value = queue.length;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonEncodeError, encodeJson, orderedKeys, parseJson } from './json';
+import { JsonEncodeError, JsonNumberText, copyJson, encodeJson, orderedKeys, parseJson } from './json';
 import { textMapFromJson } from './text_map';
 import { nowMicros } from './clock';
 
@@ -36,6 +36,62 @@ describe('JSON that keeps key order', () => {
     expect(() => parseJson('{"a":1,}')).toThrow(SyntaxError);
     expect(() => parseJson('{"1":1,}')).toThrow(SyntaxError);
     expect(() => parseJson('{"1":1} x')).toThrow(SyntaxError);
+  });
+
+  // The fast path (no integer-like key) and the order-keeping parser must agree.
+  it.each([
+    ['{"b":1,"2024":2}', '{"b":1,"2024":2,"c":3}'],
+    ['{"b":1,"a":2}', '{"b":1,"a":2,"c":3}'],
+    ['{"gone":0,"b":1,"2024":2}', '{"b":1,"2024":2,"c":3}'],
+  ])('writes members added or removed after parsing %s', (text, want) => {
+    const o = parseJson(text) as Record<string, unknown>;
+    delete o.gone;
+    o.c = 3;
+    expect(encodeJson(o)).toBe(want);
+    expect(encodeJson(copyJson(o))).toBe(want);
+  });
+
+  it.each([
+    '{"树种":"杉木","__proto__":"值"}',
+    '{"树种":"杉木","__proto__":"值","2024":"年"}',
+    '{"__proto__":{"__proto__":[1]},"1":0}',
+  ])('keeps a "__proto__" key as an ordinary member of %s', (text) => {
+    const o = parseJson(text) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(o)).toBe(Object.prototype);
+    expect(Object.keys(o)).toContain('__proto__');
+    expect(encodeJson(o)).toBe(text);
+    expect(encodeJson(copyJson(o))).toBe(text);
+    expect(encodeJson(parseJson(text, { keepNumberText: true }))).toBe(text);
+  });
+
+  it('writes a "__proto__" key of a map on both encoding paths', () => {
+    const props = new Map([
+      ['树种', '杉木'],
+      ['__proto__', '值'],
+    ]);
+    expect(encodeJson({ props })).toBe('{"props":{"树种":"杉木","__proto__":"值"}}');
+    props.set('2024', '年');
+    expect(encodeJson({ props })).toBe('{"props":{"树种":"杉木","__proto__":"值","2024":"年"}}');
+  });
+
+  it.each([
+    ['{"b":1,"\\u0031":2}', '{"b":1,"1":2}'],
+    ['{"b":1,"1\\u0032":2}', '{"b":1,"12":2}'],
+    ['{"b":{"x":1,"\\u0030":2}}', '{"b":{"x":1,"0":2}}'],
+  ])('keeps an escaped digit key where it was written: %s', (text, want) => {
+    expect(encodeJson(parseJson(text))).toBe(want);
+  });
+
+  it('keeps the text of numbers whose shortest form differs, when asked', () => {
+    const v = parseJson('{"a":1.0,"b":2.5,"c":123456789012345678,"d":-0,"e":[3,1e2]}', {
+      keepNumberText: true,
+    }) as Record<string, unknown>;
+    expect(v.a).toEqual(new JsonNumberText('1.0', 1));
+    expect(v.b).toBe(2.5);
+    expect(v.c).toEqual(new JsonNumberText('123456789012345678', 123456789012345680));
+    expect(v.d).toEqual(new JsonNumberText('-0', -0));
+    expect(v.e).toEqual([3, new JsonNumberText('1e2', 100)]);
+    expect(() => parseJson('{"a":01}', { keepNumberText: true })).toThrow(SyntaxError);
   });
 
   it('leaves undefined members out and uses toJson', () => {

@@ -1,9 +1,13 @@
 // JSON reading and writing for stored documents.
 //
-// Two things JSON.parse and JSON.stringify get wrong for our files:
+// Three things JSON.parse and JSON.stringify get wrong for our files:
 // - JavaScript objects move integer-like keys ("1", "2024") to the front, but attribute maps keep
 //   the order the surveyor typed them in. When a text has such keys, the reader below records the
-//   original key order on the object (`orderedKeys` gives it back); Maps are written in their order.
+//   original key order on the object (`orderedKeys` gives it back, followed by members added
+//   later); Maps are written in their order.
+// - Assigning obj["__proto__"] changes the object's prototype instead of adding a member, so an
+//   attribute of that name would vanish. Every object built here from keys defines its members
+//   (`setMember`), which makes "__proto__" an ordinary key.
 // - JSON.stringify writes NaN and infinities as null, and one such value would make a stored list
 //   unreadable at the next start. `encodeJson` refuses them instead.
 
@@ -25,16 +29,84 @@ export class JsonEncodeError extends Error {
 }
 
 const _INTEGER_KEY = /"(?:0|[1-9]\d*)"\s*:/;
+/** An escaped digit ("\u0031"): a key written with one may be integer-like once parsed. */
+const _ESCAPED_DIGIT = /\\u003\d/;
 
-/** Parses JSON text; throws SyntaxError on malformed input. Keeps the written key order (see above). */
-export function parseJson(text: string): unknown {
-  if (!_INTEGER_KEY.test(text)) return JSON.parse(text);
-  return new _OrderedParser(text).parseDocument();
+/** A number whose written text is not the shortest form of its value ("1.0", "2.50", 18 digits). */
+export class JsonNumberText {
+  constructor(
+    /** The number as written. */
+    readonly text: string,
+    readonly value: number,
+  ) {}
 }
 
-/** The keys of an object in the order they were written. */
+export interface ParseJsonOptions {
+  /**
+   * Numbers whose text is not what String() gives for their value come back as JsonNumberText,
+   * so a reader can keep how they were written; all others are plain numbers.
+   */
+  keepNumberText?: boolean;
+}
+
+/** Parses JSON text; throws SyntaxError on malformed input. Keeps the written key order (see above). */
+export function parseJson(text: string, opts: ParseJsonOptions = {}): unknown {
+  const keepNumberText = opts.keepNumberText ?? false;
+  if (!keepNumberText && !_INTEGER_KEY.test(text) && !_ESCAPED_DIGIT.test(text)) return JSON.parse(text);
+  return new _OrderedParser(text, keepNumberText).parseDocument();
+}
+
+/**
+ * The keys of an object in the order they were written, then the members added since, in their
+ * own order; members deleted since are left out.
+ */
 export function orderedKeys(obj: object): string[] {
-  return (obj as _Ordered)[KEY_ORDER] ?? Object.keys(obj);
+  const own = Object.keys(obj);
+  const written = (obj as _Ordered)[KEY_ORDER];
+  if (!written) return own;
+  const present = new Set(own);
+  const keys = written.filter((k) => present.has(k));
+  if (keys.length === own.length) return keys;
+  const seen = new Set(keys);
+  for (const k of own) if (!seen.has(k)) keys.push(k);
+  return keys;
+}
+
+/** Sets a member as an own property, also one named "__proto__" (which assignment would not). */
+export function setMember(obj: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    obj[key] = value;
+  }
+}
+
+/**
+ * A deep copy of a JSON value: objects keep their key order (also integer-like keys), Maps stay
+ * Maps, a toJson() method is used; nothing of the copy is shared with the original.
+ */
+export function copyJson<T>(v: T): T {
+  return _copy(v) as T;
+}
+
+function _copy(v: unknown): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) return v.map(_copy);
+  if (v instanceof Map) return new Map(Array.from(v, ([k, x]) => [k, _copy(x)]));
+  const toJson = (v as { toJson?: () => unknown }).toJson;
+  if (typeof toJson === 'function') return _copy(toJson.call(v));
+  return _objectOf(orderedEntries(v as Record<string, unknown>).map(([k, x]) => [k, _copy(x)]));
+}
+
+/** A plain object of the entries (distinct keys) in their order, recording it where JavaScript would change it. */
+function _objectOf(entries: readonly [string, unknown][]): Record<string, unknown> {
+  const obj: Record<string, unknown> = {};
+  for (const [k, x] of entries) setMember(obj, k, x);
+  const keys = Object.keys(obj);
+  if (keys.some((k, i) => k !== entries[i][0])) {
+    Object.defineProperty(obj, KEY_ORDER, { value: entries.map(([k]) => k), enumerable: false });
+  }
+  return obj;
 }
 
 /** The entries of an object in the order they were written. */
@@ -67,6 +139,7 @@ export function encodeJson(value: unknown, indent = 0): string {
 }
 
 const _NEEDS_ORDER = Symbol('needsOrder');
+const _NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const _INTEGER_LIKE = /^(?:0|[1-9]\d*)$/;
 
 function _refuse(v: unknown): never {
@@ -95,7 +168,7 @@ function _replacer(this: unknown, _key: string, v: unknown): unknown {
     for (const [k, x] of v) {
       const key = String(k);
       if (_INTEGER_LIKE.test(key)) throw _NEEDS_ORDER;
-      o[key] = x;
+      setMember(o, key, x);
     }
     return o;
   }
@@ -161,10 +234,16 @@ function _encode(v: unknown, out: string[], step: string, pad: string): void {
   out.push(first ? '}' : `${nl}${pad}}`);
 }
 
-/** A small strict JSON parser that records key order on objects with integer-like keys. */
+/**
+ * A small strict JSON parser that records key order on objects with integer-like keys and, when
+ * asked, keeps the text of numbers (see JsonNumberText).
+ */
 class _OrderedParser {
   private pos = 0;
-  constructor(private readonly s: string) {}
+  constructor(
+    private readonly s: string,
+    private readonly keepNumberText: boolean,
+  ) {}
 
   parseDocument(): unknown {
     this.ws();
@@ -206,13 +285,15 @@ class _OrderedParser {
     return this.fail();
   }
 
-  private number(): number {
-    const m = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-    m.lastIndex = this.pos;
-    const r = m.exec(this.s);
-    if (!r || r[0].length === 0) this.fail();
-    this.pos += r[0].length;
-    return Number(r[0]);
+  private number(): number | JsonNumberText {
+    _NUMBER.lastIndex = this.pos;
+    const r = _NUMBER.exec(this.s);
+    if (!r) this.fail();
+    const text = r[0];
+    this.pos += text.length;
+    const value = Number(text);
+    if (this.keepNumberText && String(value) !== text) return new JsonNumberText(text, value);
+    return value;
   }
 
   private string(): string {
@@ -267,7 +348,7 @@ class _OrderedParser {
       this.ws();
       const v = this.value();
       if (!Object.prototype.hasOwnProperty.call(obj, k)) keys.push(k);
-      obj[k] = v;
+      setMember(obj, k, v);
       this.ws();
       const c = this.s[this.pos++];
       if (c === '}') break;

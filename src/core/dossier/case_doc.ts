@@ -7,7 +7,7 @@
 import { nowMicros } from '../base/clock';
 import { DateTime } from '../base/date_time';
 import { GeoPoint } from '../geo/geo_point';
-import { encodeJson, isJsonObject, orderedEntries } from '../base/json';
+import { copyJson, encodeJson, isJsonObject, orderedEntries } from '../base/json';
 import {
   asObject,
   JsonReadError,
@@ -116,8 +116,9 @@ export class CaseDoc {
       code: this.code,
       name: this.name,
       year: this.year,
-      values: new Map(this.values),
-      rows: this.rows.map((r) => new Map(r)),
+      // Deep copies: the stored form must not change when the page goes on editing the record.
+      values: _cloneMap(this.values),
+      rows: this.rows.map(_cloneMap),
       boundary: this.boundary.map((p) => p.toJson()),
       saved: this.saved,
       note: this.note,
@@ -126,7 +127,7 @@ export class CaseDoc {
   }
 
   /**
-   * An independent copy that shares nothing mutable. Cloned rather than sent through JSON text,
+   * An independent copy that shares nothing mutable. Copied rather than sent through JSON text,
    * so that a value JSON cannot hold (NaN) cannot make the copy fail.
    */
   copy(): CaseDoc {
@@ -205,17 +206,16 @@ export class CaseDoc {
 }
 
 function _cloneMap(m: Map<string, unknown>): Map<string, unknown> {
-  return new Map(
-    Array.from(m, ([k, v]) => [k, typeof v === 'object' && v !== null ? structuredClone(v) : v]),
-  );
+  return copyJson(m);
 }
 
+/** A values or row map, copied deeply: an edit of a nested value must not reach the record read. */
 function _readMap(v: unknown, key: string, optional = true): Map<string, unknown> {
   if (optional && v == null) return new Map();
   // A record handed over straight from toJson holds Maps; a parsed one holds objects.
-  if (v instanceof Map) return new Map(Array.from(v, ([k, x]) => [String(k), x]));
+  if (v instanceof Map) return new Map(Array.from(v, ([k, x]) => [String(k), copyJson(x)]));
   if (!isJsonObject(v)) throw new JsonReadError(`字段 "${key}" 应为对象`);
-  return new Map(orderedEntries(v as JsonMap));
+  return new Map(orderedEntries(v as JsonMap).map(([k, x]) => [k, copyJson(x)]));
 }
 
 /** A stored value as text (see `CaseDoc.s`). */
