@@ -34,7 +34,8 @@ test.describe('login page', () => {
     await page.getByTestId('phone').locator('input').fill('13800000023');
     await page.getByTestId('send-code').click();
     await expect(page.getByText(/开发模式：验证码 \d{6} 已自动填入/)).toBeVisible();
-    await expect(page.getByTestId('send-code')).toHaveText(/^(60|59|58)s$/);
+    // As shown: Material mode would upper-case it to "60S".
+    await expect(page.getByTestId('send-code')).toHaveText(/^(60|59|58)s$/, { useInnerText: true });
     await expect(page.getByTestId('send-code')).toHaveAttribute('aria-disabled', 'true');
   });
 

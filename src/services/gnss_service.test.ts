@@ -28,18 +28,25 @@ const GGA = '$GPGGA,023519,2249.0200,N,10821.9900,E,1,08,0.9,545.4,M,46.9,M,,*47
 
 let native: NodeDeviceChannel;
 let stream: FakeBtStream;
-let clock: { now: DateTime };
+/** The wall clock and the clock that never jumps, moved together unless a test sets the time. */
+let clock: { now: DateTime; monoMs: number };
 let gnss: GnssService;
 
 beforeEach(() => {
   native = installNodePlatform().device;
   stream = new FakeBtStream();
-  clock = { now: DateTime.local(2024, 5, 7, 10, 35, 19) };
-  gnss = new GnssService({ link: DeviceChannel, events: stream, now: () => clock.now });
+  clock = { now: DateTime.local(2024, 5, 7, 10, 35, 19), monoMs: 5000 };
+  gnss = new GnssService({
+    link: DeviceChannel,
+    events: stream,
+    now: () => clock.now,
+    monoMs: () => clock.monoMs,
+  });
 });
 
 function later(ms: number): void {
   clock.now = clock.now.addMillis(ms);
+  clock.monoMs += ms;
 }
 
 describe('GnssService.connect', () => {
@@ -148,11 +155,15 @@ describe('GnssService events', () => {
   });
 
   it.each([
-    [5900, false],
-    [6000, true],
-  ])('is stale %d ms after the last fix: %s', (ms, stale) => {
+    [5900, 0, false],
+    [6000, 0, true],
+    // The phone's time set back an hour (or ahead) after the fix changes nothing.
+    [6000, -3_600_000, true],
+    [5900, 3_600_000, false],
+  ])('is stale %d ms after the last fix (wall clock moved %d ms): %s', (ms, wallMs, stale) => {
     expect(gnss.stale).toBe(true); // no fix yet
     stream.line(GGA);
+    clock.now = clock.now.addMillis(wallMs);
     later(ms);
     expect(gnss.stale).toBe(stale);
   });

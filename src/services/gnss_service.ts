@@ -2,6 +2,7 @@
 // through the native side. Its lines go through one NMEA parser that lives as long as the process,
 // and what it learns is published on four notifiers: receiver fix, drone fix, drone track, status.
 
+import { monotonicMs } from '../core/base/clock';
 import { DateTime } from '../core/base/date_time';
 import type { GeoPoint } from '../core/geo/geo_point';
 import { GnssSource, type GnssFix } from '../core/gnss/gnss_fix';
@@ -30,8 +31,10 @@ export interface GnssServiceOptions {
   link?: GnssLink;
   /** The link's events; defaults to DeviceChannel.btStream. */
   events?: BtStream;
-  /** The clock for fix times and staleness (defaults to the system clock). */
+  /** The clock for fix times (defaults to the system clock). */
   now?: () => DateTime;
+  /** Milliseconds of a clock that never jumps, for staleness (default monotonicMs). */
+  monoMs?: () => number;
 }
 
 function _text(v: unknown): string | null {
@@ -52,16 +55,20 @@ export class GnssService {
   private _isDrone = false;
   private _deviceName: string | null = null;
   private _lastFixAt: DateTime | null = null;
+  /** When the last fix came, on the clock that never jumps. */
+  private _lastFixMs: number | null = null;
   private readonly _parser: NmeaParser;
   private readonly _link: GnssLink;
   private readonly _events: BtStream;
   private readonly _now: () => DateTime;
+  private readonly _monoMs: () => number;
   private _unlisten: (() => void) | null = null;
 
   constructor(options: GnssServiceOptions = {}) {
     this._link = options.link ?? DeviceChannel;
     this._events = options.events ?? DeviceChannel.btStream;
     this._now = options.now ?? DateTime.now;
+    this._monoMs = options.monoMs ?? monotonicMs;
     this._parser = new NmeaParser({ now: this._now });
   }
 
@@ -86,10 +93,13 @@ export class GnssService {
     return this._lastFixAt;
   }
 
-  /** True before the first fix, and once the last one is 6 whole seconds old. */
+  /**
+   * True before the first fix, and once the last one is 6 whole seconds old. Measured on the clock
+   * that never jumps: a phone whose time is set back would otherwise keep a lost fix fresh.
+   */
   get stale(): boolean {
-    if (!this._lastFixAt) return true;
-    return this._now().epochMicros - this._lastFixAt.epochMicros >= STALE_AFTER_S * 1e6;
+    if (this._lastFixMs == null) return true;
+    return this._monoMs() - this._lastFixMs >= STALE_AFTER_S * 1000;
   }
 
   /**
@@ -174,6 +184,7 @@ export class GnssService {
     const f = this._parser.feed(line, this._isDrone ? GnssSource.drone : GnssSource.bluetooth);
     if (!f) return;
     this._lastFixAt = this._now();
+    this._lastFixMs = this._monoMs();
     if (!this._isDrone) {
       this.fix.value = f;
       return;

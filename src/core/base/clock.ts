@@ -40,3 +40,12 @@ export function nowMicros(): number {
   _lastMicros = t;
   return t;
 }
+
+/**
+ * Milliseconds of a clock that only runs forward, for intervals and time-outs: the wall clock
+ * jumps when the phone's time is set (by hand or by the network), and an interval measured on it
+ * would then last an hour or none at all.
+ */
+export function monotonicMs(): number {
+  return performance.now();
+}

@@ -1,5 +1,6 @@
 // The attribute form of one feature. Pushed by the map screen, it answers the edited copy on save
-// and nothing when left by the back arrow or the back key.
+// and nothing when left by the back arrow or the back key (which asks first when something was
+// typed).
 
 import {
   IonButton,
@@ -31,6 +32,7 @@ import { GeomType } from '../../core/survey/geom_type';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
 import { FieldType, FORM_TYPES, type FieldDef } from './feature_form_schema';
 import { FeatureFormState } from './feature_form_state';
+import { useLeaveGuard } from '../shell/leave_guard';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
 import { NumberInput } from '../../widgets/number_input';
@@ -52,6 +54,7 @@ const _TYPE_ICONS: Readonly<Record<GeomType, string>> = {
 export function FeatureFormPage({ feature, isNew }: FeatureFormPageProps): ReactNode {
   const page = usePage();
   const s = usePageState(() => new FeatureFormState(feature, isNew));
+  useLeaveGuard(() => s.hasUnsavedEdits);
   const [dateKey, setDateKey] = useState<string | null>(null);
   const save = () => page.pop(s.save());
   const { word, vertices, measure } = s.summary;

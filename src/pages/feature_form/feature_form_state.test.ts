@@ -100,6 +100,28 @@ describe('FeatureFormState', () => {
     expect(saved(s)).toEqual([['xb', '3-1']]);
   });
 
+  it.each<[string, (s: FeatureFormState) => void, boolean]>([
+    ['nothing done', () => undefined, false],
+    ['a name typed', (s) => s.setName('三号小班'), true],
+    ['a field typed and deleted again', (s) => (s.setText('xb', '12-4'), s.setText('xb', '12-3')), false],
+    ['a number typed', (s) => s.setNumber('pjxj', '18.5'), true],
+    ['a choice picked', (s) => s.setText('qs', '国有'), true],
+    ['the other form type, switched back', (s) => (s.chooseFormType(1), s.chooseFormType(0)), false],
+    ['the other form type', (s) => s.chooseFormType(1), true],
+    ['an empty row added', (s) => s.addCustomField(), true],
+    ['a free row changed', (s) => s.setCustomValue(s.customFields[0], '2'), true],
+    ['a free row removed', (s) => s.removeCustomField(s.customFields[0]), true],
+  ])('has unsaved edits after %s: %s', (_case, edit, unsaved) => {
+    const s = form(
+      feature([
+        ['xb', '12-3'],
+        ['abc', '1'],
+      ]),
+    );
+    edit(s);
+    expect(s.hasUnsavedEdits).toBe(unsaved);
+  });
+
   it('saves a choice that is not among the options unchanged', () => {
     expect(saved(form(feature([['qs', '国有林']])))).toEqual([['qs', '国有林']]);
   });

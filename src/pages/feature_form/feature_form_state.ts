@@ -45,6 +45,8 @@ export class FeatureFormState extends PageState {
   /** Texts of the schema inputs; an entry once made stays, so typing survives a switch of form type. */
   private readonly _values = new Map<string, string>();
   private _customFields: CustomField[] = [];
+  /** The free rows as the form opened, to tell an edit from none. */
+  private readonly _openedRows: string;
   private readonly _now: () => DateTime;
 
   constructor(
@@ -61,6 +63,22 @@ export class FeatureFormState extends PageState {
     const shown = new Set(this._schema.map((f) => f.key));
     for (const [key, value] of feature.props)
       if (!shown.has(key)) this._customFields.push(new CustomField(key, value));
+    this._openedRows = this._rowsText();
+  }
+
+  /**
+   * Something differs from the feature as the form opened: the name, the form type, a field's
+   * text or the free rows. Text typed and deleted again is no edit.
+   */
+  get hasUnsavedEdits(): boolean {
+    const f = this.feature;
+    if (this.name !== f.name || this._kind !== f.kind) return true;
+    for (const [key, text] of this._values) if (text !== (f.props.get(key) ?? '')) return true;
+    return this._rowsText() !== this._openedRows;
+  }
+
+  private _rowsText(): string {
+    return JSON.stringify(this._customFields.map((r) => [r.key, r.value]));
   }
 
   get title(): string {

@@ -7,7 +7,7 @@ import type { SurveyFeature } from '../../core/survey/survey_feature';
 import type { PlatformPosition } from '../../platform/location';
 import { MemoryPreferences } from '../../platform/preferences';
 import { LocationException } from '../../services/location_service';
-import { DRAW_DRAFT_KEY, DrawMode, MapDrawing, type MapDrawingDeps } from './map_drawing';
+import { DraftAnswer, DRAW_DRAFT_KEY, DrawMode, MapDrawing, type MapDrawingDeps } from './map_drawing';
 
 const NOW = DateTime.local(2025, 3, 3, 9, 5);
 const BASE = new GeoPoint(22.817, 108.3665);
@@ -53,9 +53,10 @@ function world(
     addFeature: async (f) => {
       features.push(f);
     },
+    whenFeaturesStored: () => undefined,
     currentFix: () => null,
     oneShotPosition: async () => null,
-    confirmDraft: async () => true,
+    confirmDraft: async () => DraftAnswer.resume,
     toast: (t) => toasts.push(t),
     shown: () => true,
     changed: () => undefined,
@@ -306,7 +307,7 @@ describe('MapDrawing', () => {
       ['a vertex of texts', false, 'kept', stored({ mode: 'line', at: at(0), points: [['a', 'b'], ...two] })],
       ['a numeric "at"', false, 'kept', stored({ mode: 'line', at: 5, points: two })],
     ])('a draft with %s: offered %s, then %s', async (_case, offered, after, text) => {
-      const confirmDraft = vi.fn(async () => true);
+      const confirmDraft = vi.fn(async () => DraftAnswer.resume);
       const w = world({ confirmDraft });
       w.prefs.values.set(DRAW_DRAFT_KEY, text);
       await w.drawing.restoreDraft();
@@ -330,7 +331,7 @@ describe('MapDrawing', () => {
     });
 
     it('announces the vertex count and the last write in local time', async () => {
-      const confirmDraft = vi.fn(async () => false);
+      const confirmDraft = vi.fn(async () => DraftAnswer.discard);
       const w = world({ confirmDraft });
       w.prefs.values.set(
         DRAW_DRAFT_KEY,
@@ -345,13 +346,25 @@ describe('MapDrawing', () => {
       expect(w.prefs.values.has(DRAW_DRAFT_KEY)).toBe(false);
     });
 
+    it('"not now" (the back key on the dialog) keeps the draft, and it is offered again at the next start', async () => {
+      const confirmDraft = vi.fn(async () => DraftAnswer.later);
+      const w = world({ confirmDraft });
+      const text = stored({ mode: 'line', at: at(0), points: two });
+      w.prefs.values.set(DRAW_DRAFT_KEY, text);
+      await w.drawing.restoreDraft();
+      expect(w.drawing.mode).toBe(DrawMode.none);
+      expect(w.prefs.values.get(DRAW_DRAFT_KEY)).toBe(text);
+      await w.drawing.restoreDraft();
+      expect(confirmDraft).toHaveBeenCalledTimes(2);
+    });
+
     it('is left alone when the screen is gone before the dialog, and dropped when it goes during it', async () => {
       let shown = false;
       const w = world({
         shown: () => shown,
         confirmDraft: async () => {
           shown = false;
-          return true;
+          return DraftAnswer.resume;
         },
       });
       w.prefs.values.set(DRAW_DRAFT_KEY, stored({ mode: 'line', at: at(0), points: two }));

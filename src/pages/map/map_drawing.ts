@@ -46,6 +46,10 @@ export const DRAW_MENU_TITLE = '绘制要素';
 export const DRAW_MENU_HINT = '点击地图取点，走边界时可用「GPS 采点」逐点记录';
 export const DRAFT_DIALOG_TITLE = '发现未完成的勾绘';
 
+/** The answers to the offer of a stored drawing: go on with it, discard it, or not now (kept). */
+export const DraftAnswer = { resume: 'resume', discard: 'discard', later: 'later' } as const;
+export type DraftAnswer = (typeof DraftAnswer)[keyof typeof DraftAnswer];
+
 /** What the map screen lends the drawing. */
 export interface MapDrawingDeps {
   /** Default: the installed platform's preferences. */
@@ -60,12 +64,14 @@ export interface MapDrawingDeps {
   openForm(feature: SurveyFeature): Promise<SurveyFeature | undefined>;
   /** Appends the feature to the own features (redrawing at once) and stores the list; false when not stored. */
   addFeature(feature: SurveyFeature): Promise<boolean | void>;
+  /** After a feature that was not stored: calls fn once the own features have reached the file. */
+  whenFeaturesStored(fn: () => void): void;
   /** The usable position of the screen, or null (receiver first, then the phone). */
   currentFix(): GnssFix | null;
   /** One phone position; throws LocationException when positioning is off or refused. */
   oneShotPosition(): Promise<PlatformPosition | null>;
-  /** Asks whether to go on with a stored drawing. */
-  confirmDraft(title: string, text: string): Promise<boolean>;
+  /** Asks whether to go on with a stored drawing; a dialog left by the back key answers "later". */
+  confirmDraft(title: string, text: string): Promise<DraftAnswer>;
   toast(text: string): void;
   /** Whether the map screen is still shown. */
   shown(): boolean;
@@ -122,6 +128,8 @@ export class MapDrawing {
   private _committing = false;
   /** Draft writes, one after the other, so that a removal never overtakes an earlier write. */
   private _draftChain: Promise<void> = Promise.resolve();
+  /** A finished drawing is not in the file yet: its draft stays until it is, or another drawing's replaces it. */
+  private _draftAwaitsStore = false;
   private readonly _prefs: PreferencesPort;
   private readonly _now: () => DateTime;
 
@@ -278,6 +286,8 @@ export class MapDrawing {
     // the fast one, and a non-finite coordinate (which it would write as null) keeps the last draft.
     const finite = this._points.every((p) => Number.isFinite(p.lat) && Number.isFinite(p.lng));
     if (keep && !finite) return this._draftChain;
+    if (!keep && this._draftAwaitsStore) return this._draftChain;
+    if (keep) this._draftAwaitsStore = false;
     const text = keep
       ? JSON.stringify({
           mode: this._mode,
@@ -314,13 +324,15 @@ export class MapDrawing {
       return;
     }
     if (!this.deps.shown()) return;
-    let resume = false;
+    let answer: DraftAnswer;
     try {
-      resume = await this.deps.confirmDraft(DRAFT_DIALOG_TITLE, draftOfferText({ ...draft, at }));
+      answer = await this.deps.confirmDraft(DRAFT_DIALOG_TITLE, draftOfferText({ ...draft, at }));
     } catch {
-      resume = false;
+      answer = DraftAnswer.later;
     }
-    if (resume && this.deps.shown()) {
+    // "Not now": the draft stays and is offered again at the next start.
+    if (answer === DraftAnswer.later) return;
+    if (answer === DraftAnswer.resume && this.deps.shown()) {
       this._mode = draft.mode;
       this._points = draft.points;
       this.deps.changed();
@@ -362,8 +374,17 @@ export class MapDrawing {
     this._mode = DrawMode.none;
     this._points = [];
     const stored = await this.deps.addFeature(answer);
+    if (stored === false) {
+      // Reported already, and it must not read as saved. Until the feature is in the file its
+      // draft is what a crash would leave of it.
+      this._draftAwaitsStore = true;
+      this.deps.whenFeaturesStored(() => {
+        this._draftAwaitsStore = false;
+        void this.saveDraft();
+      });
+      return;
+    }
     await this.saveDraft();
-    // A list that was not stored has been reported already; it must not read as saved.
-    if (stored !== false && this.deps.shown()) this.deps.toast(`已保存「${answer.name}」`);
+    if (this.deps.shown()) this.deps.toast(`已保存「${answer.name}」`);
   }
 }

@@ -12,6 +12,7 @@ import {
   DRAW_MENU_CARDS,
   DRAW_MENU_HINT,
   DRAW_MENU_TITLE,
+  DraftAnswer,
   type DrawMode,
   type MapDrawing,
 } from './map_drawing';
@@ -23,7 +24,7 @@ import './map_drawing_view.css';
 export interface DrawingLinks {
   showDrawMenu(): void;
   openFeatureForm(feature: SurveyFeature): Promise<SurveyFeature | undefined>;
-  confirmDraft(title: string, text: string): Promise<boolean>;
+  confirmDraft(title: string, text: string): Promise<DraftAnswer>;
 }
 
 /**
@@ -38,18 +39,19 @@ export function useDrawingLinks(
   const [presentAlert] = useIonAlert();
   const confirmDraft = useCallback(
     (title: string, text: string) =>
-      new Promise<boolean>((resolve) => {
+      new Promise<DraftAnswer>((resolve) => {
         void presentAlert({
           header: title,
           message: text,
           cssClass: 'qv-draft-alert',
           buttons: [
-            { text: '丢弃', role: 'cancel', handler: () => resolve(false) },
-            { text: '继续勾绘', handler: () => resolve(true) },
+            // Not the "cancel" role: the back key would run a cancel button's handler.
+            { text: '丢弃', role: 'destructive', handler: () => resolve(DraftAnswer.discard) },
+            { text: '继续勾绘', handler: () => resolve(DraftAnswer.resume) },
           ],
-          // A dialog dismissed by the back key or a tap outside answers no.
-          onDidDismiss: () => resolve(false),
-        }).catch(() => resolve(false));
+          // Left by the back key or a tap outside: not now; the draft is offered again next time.
+          onDidDismiss: () => resolve(DraftAnswer.later),
+        }).catch(() => resolve(DraftAnswer.later));
       }),
     [presentAlert],
   );

@@ -20,7 +20,7 @@ import { LocalStore } from '../../services/local_store';
 import { LocationService } from '../../services/location_service';
 import type { FlushResult } from '../../services/outbox';
 import { FaultyFiles } from '../../services/testing/faulty_files';
-import { DrawMode } from './map_drawing';
+import { DRAW_DRAFT_KEY, DrawMode } from './map_drawing';
 import type { TileDrawing } from './map_layer_stack';
 import type { AppLifecycleState, MapPageLinks } from './map_page_state';
 import { BASE_LAYER_KEY, MapPageState, NOT_LOADED_REFUSAL } from './map_page_state';
@@ -56,6 +56,7 @@ class FakeLink {
   readonly status = new Notifier('未连接');
   connected = false;
   isDrone = false;
+  stale = false;
 }
 
 interface WorldOptions {
@@ -213,6 +214,55 @@ describe('MapPageState first load', () => {
     w.state.onMapTap(north(100));
     await vi.waitFor(() => expect(w.toasts).toContain('已保存「点2」'));
     expect((await w.storedDoc()).features).toHaveLength(2);
+  });
+
+  it('a drawing finished while the first load is held back waits for it, joins the stored features, then drops its draft', async () => {
+    const w = await world({ features: [feat(GeomType.point, [BASE], 'f_old')] });
+    live.push(w.state);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const load = w.store.loadFeatures.bind(w.store);
+    w.store.loadFeatures = async () => {
+      await held;
+      return load();
+    };
+    w.state.links.openFeatureForm = async (f) => f;
+    w.state.enter();
+    w.state.drawing.begin(DrawMode.polygon);
+    for (const p of square(north(500))) await w.state.drawing.tap(p);
+    const finished = w.state.drawing.finish();
+    await new Promise((r) => setTimeout(r, 30));
+    // Pending is not failed: nothing is refused, and the draft is all a crash would leave.
+    expect(w.toasts).toEqual([]);
+    expect(await w.prefs.getString(DRAW_DRAFT_KEY)).not.toBeNull();
+    release();
+    await finished;
+    await w.state.firstLoad;
+    const ids = w.state.features.map((f) => f.id);
+    expect(ids).toEqual(['f_old', expect.stringMatching(/^f_\d+$/)]);
+    expect((await w.storedDoc()).features.map((f) => (f as JsonMap).id)).toEqual(ids);
+    expect(await w.prefs.getString(DRAW_DRAFT_KEY)).toBeNull();
+    expect(w.toasts).toEqual(['已保存「面1」']);
+  });
+
+  it('keeps the draft of a feature whose write failed until a later write puts it in the file', async () => {
+    const w = await started();
+    w.state.links.openFeatureForm = async (f) => f;
+    w.files.fail('writeBytes', 3, 'data.json.tmp');
+    w.state.drawing.begin(DrawMode.line);
+    await w.state.drawing.tap(BASE);
+    await w.state.drawing.tap(north(100));
+    await w.state.drawing.finish();
+    expect(w.state.notice).toMatch(/^保存失败：/);
+    const draft = () => w.prefs.getString(DRAW_DRAFT_KEY);
+    expect(await draft()).toMatch(/^\{"mode":"line"/);
+    // Starting another drawing does not drop it either, until that drawing has a vertex of its own.
+    w.state.drawing.begin(DrawMode.polygon);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await draft()).not.toBeNull();
+    expect(await w.state.persistLayers()).toBe(true);
+    await vi.waitFor(async () => expect(await draft()).toBeNull());
+    expect((await w.storedDoc()).features).toHaveLength(1);
   });
 
   it('shows a storage notice held before the screen existed, and each one after', async () => {

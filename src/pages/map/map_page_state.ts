@@ -27,7 +27,7 @@ import type { FlushResult } from '../../services/outbox';
 import { Outbox } from '../../services/outbox';
 import { TileCache } from '../../services/tile_cache';
 import { MapController } from './map_controller';
-import { DrawMode, MapDrawing } from './map_drawing';
+import { DrawMode, MapDrawing, type DraftAnswer } from './map_drawing';
 import { FeatureHitIndex } from './map_picking';
 import {
   baseMap,
@@ -112,8 +112,8 @@ export interface MapPageLinks {
   showPointSheet?(p: GeoPoint): void;
   /** The feature form for a finished drawing; answers the completed feature or nothing. */
   openFeatureForm?(feature: SurveyFeature): Promise<SurveyFeature | undefined>;
-  /** The dialog that offers an unfinished drawing back; true to go on drawing. */
-  confirmDraft?(title: string, text: string): Promise<boolean>;
+  /** The dialog that offers an unfinished drawing back: go on, discard it, or not now. */
+  confirmDraft?(title: string, text: string): Promise<DraftAnswer>;
 }
 
 /** What the layer manager answers: the layer list, and a layer to show whole (or none). */
@@ -203,8 +203,14 @@ export class MapPageState extends PageState {
   private readonly _lifecycle: AppLifecycle | null;
   private readonly _toast: (text: string, opts?: ToastOptions) => void;
   private readonly _syncIntervalMs: number;
-  /** Whether the store's lists were read: until then nothing is written over them. */
+  /**
+   * Whether the store's lists were read (false when the first load failed): nothing is written
+   * over them before, so a change made while the load is pending waits for it.
+   */
+  private _listsLoaded: Promise<boolean> = Promise.resolve(false);
   private _loaded = false;
+  /** Features drawn while the first load was pending, joined to the loaded ones when it ends. */
+  private _addedBeforeLoad: SurveyFeature[] = [];
   private _syncTimer: ReturnType<typeof setInterval> | null = null;
   private _firstLoad: Promise<void> = Promise.resolve();
   private _removers: (() => void)[] = [];
@@ -254,9 +260,10 @@ export class MapPageState extends PageState {
       clearSelection: () => this._select(null, null, null),
       openForm: (f) => this.links.openFeatureForm?.(f) ?? Promise.resolve(undefined),
       addFeature: (f) => this._addFeature(f),
+      whenFeaturesStored: (fn) => this._whenFeaturesStored(fn),
       currentFix: () => this.positioning.fix,
       oneShotPosition: () => this._location.current(),
-      confirmDraft: (title, text) => this.links.confirmDraft?.(title, text) ?? Promise.resolve(false),
+      confirmDraft: (title, text) => this.links.confirmDraft?.(title, text) ?? Promise.resolve('later'),
       toast,
       shown,
       changed,
@@ -277,7 +284,12 @@ export class MapPageState extends PageState {
     this._removers.push(this._tileCache.revision.subscribe(() => this.onTileCacheChanged()));
     this._watchNotice(this._store.notice);
     this._watchNotice(this._outbox.notice);
-    this._firstLoad = this._load();
+    this._listsLoaded = this._loadLists();
+    this._firstLoad = this._listsLoaded.then(async (loaded) => {
+      if (!loaded) return;
+      await this._saveLayers();
+      await this.loadShares();
+    });
     this._syncTimer = setInterval(() => {
       if (this.shown && this._api.online.value !== true) void this.syncPending();
     }, this._syncIntervalMs);
@@ -333,7 +345,8 @@ export class MapPageState extends PageState {
 
   // ---- first load and persistence -------------------------------------------------------------
 
-  private async _load(): Promise<void> {
+  /** Reads the store's lists into the screen; false when they could not be read. */
+  private async _loadLists(): Promise<boolean> {
     let features: SurveyFeature[];
     let layers: MapLayerConfig[];
     let missions: JsonMap[];
@@ -345,15 +358,16 @@ export class MapPageState extends PageState {
     } catch (e) {
       // Saving now would replace the stored lists with empty ones: nothing is written until a
       // load has succeeded.
-      if (!this.shown) return;
+      if (!this.shown) return false;
       this.loadError = LOAD_FAILED_PREFIX + _errorText(e);
       this.changed();
-      return;
+      return false;
     }
     const base = await this.prefs.getInt(BASE_LAYER_KEY).catch(() => null);
-    if (!this.shown) return;
+    if (!this.shown) return false;
     if (!layers.some((l) => l.kind === LayerKind.missions)) layers.push(MapLayerConfig.missionsLayer());
-    this.features = features;
+    this.features = [...features, ...this._addedBeforeLoad];
+    this._addedBeforeLoad = [];
     this.layers = layers;
     this.missions = missions;
     this.featuresRev++;
@@ -365,14 +379,13 @@ export class MapPageState extends PageState {
     // Indexed now, so that the first tap does not wait for thousands of features to be measured.
     this._ownIndex();
     for (const l of layers) if (l.isLocal) this._layerIndex(l);
-    await this._saveLayers();
-    await this.loadShares();
+    return true;
   }
 
   /** Stores the own features as a whole; false when they were not written (and why was said). */
   async persist(): Promise<boolean> {
     this.featuresRev++;
-    if (!this._loaded) return this._refuse(NOT_LOADED_REFUSAL);
+    if (!(await this._listsLoaded)) return this._refuse(NOT_LOADED_REFUSAL);
     try {
       await this._store.saveFeatures(this.features);
     } catch (e) {
@@ -384,7 +397,7 @@ export class MapPageState extends PageState {
   /** Stores the layer list as a whole; false when it was not written. */
   async persistLayers(): Promise<boolean> {
     this.layersRev++;
-    if (!this._loaded) return this._refuse(NOT_LOADED_REFUSAL);
+    if (!(await this._listsLoaded)) return this._refuse(NOT_LOADED_REFUSAL);
     return this._saveLayers();
   }
 
@@ -405,8 +418,25 @@ export class MapPageState extends PageState {
   /** A finished drawing joins the own features; false when it could not be stored (no "已保存" then). */
   private async _addFeature(f: SurveyFeature): Promise<boolean> {
     this.features = [...this.features, f];
+    if (!this._loaded) this._addedBeforeLoad.push(f);
     this.changed();
     return this.persist();
+  }
+
+  /**
+   * Calls fn once the own features have reached the file after a write that did not: the next
+   * write that succeeds (the store writes the whole document) clears the store's notice. Never,
+   * when the first load failed: nothing is written then.
+   */
+  private _whenFeaturesStored(fn: () => void): void {
+    if (!this._loaded) return;
+    const notice = this._store.notice;
+    const stop = notice.subscribe(() => {
+      if (notice.value != null) return;
+      stop();
+      fn();
+    });
+    this._removers.push(stop);
   }
 
   // ---- outbox sync ----------------------------------------------------------------------------

@@ -5,6 +5,8 @@ import { GnssFix, GnssSource } from '../../core/gnss/gnss_fix';
 import { Notifier } from '../../core/base/notifier';
 import type { PlatformPosition } from '../../platform/location';
 import { FakeLocation } from '../../platform/node_location';
+import type { BtEventMap, BtStream } from '../../services/device_channel';
+import { GnssService } from '../../services/gnss_service';
 import { LocationService } from '../../services/location_service';
 import { type GnssLink, isFarFromWorkArea, MapPositioning, type ToastOptions } from './map_positioning';
 
@@ -27,12 +29,27 @@ class FakeLink implements GnssLink {
   readonly status = new Notifier('未连接');
   connected = false;
   isDrone = false;
+  stale = false;
 }
 
-function world() {
+/** A receiver's Bluetooth lines as a test sends them. */
+class FakeBtStream implements BtStream {
+  private readonly _listeners = new Set<(e: BtEventMap) => void>();
+  listen(fn: (e: BtEventMap) => void): () => void {
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
+  }
+  line(data: string): void {
+    for (const fn of Array.from(this._listeners)) fn({ event: 'line', data });
+  }
+}
+
+/** A receiver at 22.8170 N, 108.3665 E. */
+const GGA = '$GPGGA,023519,2249.0200,N,10821.9900,E,1,08,0.9,545.4,M,46.9,M,,*47';
+
+function world<L extends GnssLink = FakeLink>(gnss: L = new FakeLink() as unknown as L) {
   const phone = new FakeLocation();
   const location = new LocationService({ location: phone });
-  const gnss = new FakeLink();
   const moves: [number, number, number | undefined][] = [];
   const camera = {
     zoom: 12,
@@ -98,6 +115,26 @@ describe('MapPositioning', () => {
       w.positioning.lockOnFixPoint();
       expect(w.said()).toEqual(['定位数据异常，先把定位修好再锁定']);
       expect(w.positioning.locked).toBe(false);
+    });
+
+    it('a stale receiver fix does not count: the phone position does, and without one nothing does', async () => {
+      const w = world();
+      w.gnss.connected = true;
+      w.gnss.fix.value = fix(22.9, 108.4);
+      w.gnss.stale = true;
+      expect([w.positioning.rawFix, w.positioning.positionMark, w.positioning.fixWarnText]).toEqual([
+        null,
+        null,
+        null,
+      ]);
+      w.positioning.lockOnFixPoint();
+      expect(w.said()).toEqual(['还没拿到定位，无法锁定位置']);
+      await w.positioning.startLocation({ auto: true });
+      w.phone.emit(pos(22.5, 108.1));
+      expect(w.positioning.fix?.lat).toBe(22.5);
+      expect(w.positioning.positionMark?.colour).toBe('#2C6E8F');
+      w.gnss.stale = false;
+      expect(w.positioning.fix?.lat).toBe(22.9);
     });
 
     it('keeps the accuracy circle at 4 m for accuracies under 1 m', () => {
@@ -207,7 +244,8 @@ describe('MapPositioning', () => {
 
   describe('receiver updates', () => {
     beforeEach(() => {
-      vi.useFakeTimers();
+      // The clock that never jumps is faked too: setting the system time does not move it.
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'] });
       vi.setSystemTime(1_000_000);
     });
     afterEach(() => vi.useRealTimers());
@@ -231,6 +269,51 @@ describe('MapPositioning', () => {
       w.gnss.fix.value = fix(23, 108.3);
       vi.advanceTimersByTime(500);
       expect(w.positioning.btFix?.lat).toBe(30);
+    });
+
+    it("keep coming when the phone's time is set back an hour, and the map keeps following", () => {
+      const w = world();
+      w.positioning.attach();
+      w.gnss.connected = true;
+      w.gnss.fix.value = fix(22.8, 108.3);
+      w.positioning.lockOnFixPoint();
+      vi.setSystemTime(Date.now() - 3_600_000);
+      vi.advanceTimersByTime(200);
+      w.gnss.fix.value = fix(22.81, 108.3);
+      expect(w.positioning.btFix?.lat).toBe(22.81);
+      vi.advanceTimersByTime(50);
+      w.gnss.fix.value = fix(22.82, 108.3);
+      vi.advanceTimersByTime(130);
+      expect(w.positioning.btFix?.lat).toBe(22.82);
+      expect(w.moves.map(([lat]) => lat)).toEqual([22.8, 22.81, 22.82]);
+    });
+
+    it('a receiver that goes quiet turns stale after 6 s, and the map shows the phone without another update', async () => {
+      const stream = new FakeBtStream();
+      const link = {
+        btEnsurePermission: async () => true,
+        btConnect: async () => true,
+        btDisconnect: async () => {},
+      };
+      const gnss = new GnssService({ link, events: stream });
+      const w = world(gnss);
+      w.positioning.attach();
+      await gnss.connect('00:11:22:33:44:55', 'RTK-01', false);
+      await w.positioning.startLocation({ auto: true });
+      w.phone.emit(pos(22.5, 108.1));
+      stream.line(GGA);
+      expect(w.positioning.fix?.lat).toBeCloseTo(22.817, 6);
+      expect(w.positioning.positionMark?.colour).toBe('#B2703A');
+      vi.setSystemTime(Date.now() - 3_600_000);
+      vi.advanceTimersByTime(5900);
+      expect(w.positioning.fix?.lat).toBeCloseTo(22.817, 6);
+      const redraws = w.state.redraws;
+      // The refresh that took the fix came up to 180 ms after it; the redraw follows as late.
+      vi.advanceTimersByTime(280);
+      expect(w.state.redraws).toBe(redraws + 1);
+      expect(w.positioning.fix?.lat).toBe(22.5);
+      expect(w.positioning.positionMark?.colour).toBe('#2C6E8F');
+      w.positioning.dispose();
     });
 
     it('while locked follows the receiver at the current zoom, also far away', () => {

@@ -9,9 +9,11 @@ import { GeoPoint } from '../../core/geo/geo_point';
 import { distance, type Metres } from '../../core/geo/geodesy';
 import type { GnssFix } from '../../core/gnss/gnss_fix';
 import type { Notifier } from '../../core/base/notifier';
+import { monotonicMs } from '../../core/base/clock';
 import { roundHalfAway } from '../../core/base/numbers';
 import { WORK_CENTRE } from '../../core/survey/work_area';
 import type { PlatformPosition, PositionSubscription } from '../../platform/location';
+import { STALE_AFTER_S } from '../../services/gnss_service';
 import { fixFromPosition, LocationException, type LocationService } from '../../services/location_service';
 
 /** Positions farther than this from the work centre are taken for mock or network positions. */
@@ -51,6 +53,8 @@ export interface GnssLink {
   readonly connected: boolean;
   /** The link carries drone telemetry; its fixes never go to `fix`. */
   readonly isDrone: boolean;
+  /** The link's last fix is too old to stand for where the receiver is now. */
+  readonly stale: boolean;
 }
 
 /** The phone positioning the screen uses (LocationService). */
@@ -88,7 +92,7 @@ export interface MapPositioningDeps {
   shown(): boolean;
   /** Redraws the screen. */
   changed(): void;
-  /** Milliseconds of the wall clock (default Date.now). */
+  /** Milliseconds of a clock that never jumps (default monotonicMs). */
   nowMs?: () => number;
 }
 
@@ -116,12 +120,14 @@ export class MapPositioning {
   private _autoLocErrorShown = false;
   private _fixWarnDismissed = false;
   private _gnssTimer: ReturnType<typeof setTimeout> | null = null;
-  private _lastGnssApply = 0;
+  private _lastGnssApply = -Infinity;
+  /** Redraws once the receiver's fix has turned stale, when no further update would. */
+  private _staleTimer: ReturnType<typeof setTimeout> | null = null;
   private _removers: (() => void)[] = [];
   private readonly _nowMs: () => number;
 
   constructor(private readonly deps: MapPositioningDeps) {
-    this._nowMs = deps.nowMs ?? Date.now;
+    this._nowMs = deps.nowMs ?? monotonicMs;
   }
 
   get position(): PlatformPosition | null {
@@ -149,13 +155,22 @@ export class MapPositioning {
     return this.deps.gnss.connected && !this.deps.gnss.isDrone;
   }
 
-  /** The position that counts, before the validity test: a live receiver, else the phone, else the last receiver fix. */
+  /** The receiver's fix counts: a live receiver link whose last fix is not stale. */
+  private get _receiverLive(): boolean {
+    return this.btActive && !this.deps.gnss.stale && this.deps.gnss.fix.value != null;
+  }
+
+  /**
+   * The position that counts, before the validity test: a live receiver, else the phone, else the
+   * last receiver fix. A receiver that lost its fix keeps publishing the old one; once it is stale
+   * it no longer stands for where the surveyor is.
+   */
   get rawFix(): GnssFix | null {
     const { gnss } = this.deps;
-    const live = gnss.fix.value;
-    if (this.btActive && live) return live;
+    if (this._receiverLive) return gnss.fix.value;
     if (this._positionFix) return this._positionFix;
-    return this._btFix ?? live;
+    if (gnss.stale) return null;
+    return this._btFix ?? gnss.fix.value;
   }
 
   /** The usable position, or null. */
@@ -181,6 +196,8 @@ export class MapPositioning {
     this._removers = [];
     if (this._gnssTimer) clearTimeout(this._gnssTimer);
     this._gnssTimer = null;
+    if (this._staleTimer) clearTimeout(this._staleTimer);
+    this._staleTimer = null;
     this.deps.location.stop();
   }
 
@@ -260,6 +277,15 @@ export class MapPositioning {
     this._droneFix = gnss.droneFix.value;
     this._droneTrack = gnss.droneTrack.value;
     this.deps.changed();
+    if (this._staleTimer) clearTimeout(this._staleTimer);
+    this._staleTimer = null;
+    if (this._btFix && !gnss.stale) {
+      // A receiver that loses its fix goes quiet: nothing else would redraw when it turns stale.
+      this._staleTimer = setTimeout(() => {
+        this._staleTimer = null;
+        if (this.deps.shown()) this.deps.changed();
+      }, STALE_AFTER_S * 1000);
+    }
     const f = this.fix;
     if (this._locked && f) this.deps.camera.moveTo(f.point);
   }
@@ -328,7 +354,7 @@ export class MapPositioning {
       point: f.point,
       accuracyRadiusM: f.accuracy < 1 ? _MIN_ACCURACY_RADIUS_M : f.accuracy,
       headingDeg: f.heading ?? 0,
-      colour: this.btActive ? RECEIVER_COLOUR : PHONE_COLOUR,
+      colour: this._receiverLive ? RECEIVER_COLOUR : PHONE_COLOUR,
     };
   }
 
