@@ -41,9 +41,12 @@ export const test = base.extend<{ api: ApiHandle }>({
 
 export { expect };
 
-/** Signs in through the login page as a surveyor would (the dev server fills the code in). */
-export async function signInViaUi(page: Page, phone: string): Promise<void> {
-  await page.goto('/');
+/**
+ * Signs in through the login page as a surveyor would (the dev server fills the code in); `url` is
+ * the app's address, the test server's by default.
+ */
+export async function signInViaUi(page: Page, phone: string, url = '/'): Promise<void> {
+  await page.goto(url);
   await page.getByRole('tab', { name: '注册' }).click();
   await page.getByTestId('phone').locator('input').fill(phone);
   await page.getByTestId('send-code').click();

@@ -7,7 +7,7 @@ import { BootState } from './boot_state';
 import type { ApiUser } from './core/api/api_records';
 import { Api } from './services/api';
 import { LoginPage } from './pages/login/login_page';
-import { MapPage } from './pages/map/map_page';
+import { lazyPage } from './pages/shell/lazy_page';
 import { Navigator, PageStack, usePage } from './pages/shell/navigator';
 import { usePageState } from './pages/shell/use_page_state';
 import { ToastHost } from './widgets/toast';
@@ -16,24 +16,41 @@ import { ToastHost } from './widgets/toast';
 const BOOT_FADE_MS = 320;
 const LOGIN_FADE_MS = 300;
 
-function _toMap(nav: Navigator, user: ApiUser, offline: boolean, fadeMs: number): void {
-  nav.replace(<MapPage user={user} offline={offline} />, fadeMs);
+/** The map screen and OpenLayers: their own chunk, fetched once boot or the login page leads there. */
+const loadMapPage = () => import('./pages/map/map_page').then((m) => m.MapPage);
+const MapPage = lazyPage(loadMapPage);
+
+/**
+ * Shows the map screen once its chunk is in and the start-up reads (`ready`) are done, so the boot
+ * screen or the login page stays up meanwhile. A chunk that did not load is the page stack's to
+ * report, in the map screen's place.
+ */
+function _toMap(
+  nav: Navigator,
+  ready: Promise<unknown>,
+  user: ApiUser,
+  offline: boolean,
+  fadeMs: number,
+): void {
+  void Promise.all([loadMapPage(), ready])
+    .catch(() => undefined)
+    .then(() => nav.replace(<MapPage user={user} offline={offline} />, fadeMs));
 }
 
-function _toLogin(nav: Navigator): void {
+function _toLogin(nav: Navigator, ready: Promise<unknown>): void {
   nav.replace(
-    <LoginPage toMap={(user, offline) => _toMap(nav, user, offline, LOGIN_FADE_MS)} />,
+    <LoginPage toMap={(user, offline) => _toMap(nav, ready, user, offline, LOGIN_FADE_MS)} />,
     BOOT_FADE_MS,
   );
 }
 
-function Boot(): ReactNode {
+function Boot({ ready }: { ready: Promise<unknown> }): ReactNode {
   const { navigator } = usePage();
   usePageState(
     () =>
       new BootState(Api.instance, {
-        toMap: (user, offline) => _toMap(navigator, user, offline, BOOT_FADE_MS),
-        toLogin: () => _toLogin(navigator),
+        toMap: (user, offline) => _toMap(navigator, ready, user, offline, BOOT_FADE_MS),
+        toLogin: () => _toLogin(navigator, ready),
       }),
   );
   return (
@@ -46,8 +63,13 @@ function Boot(): ReactNode {
   );
 }
 
-export function QuorvelApp(): ReactNode {
-  const [navigator] = useState(() => new Navigator(<Boot />));
+export interface QuorvelAppProps {
+  /** The start-up reads (the local store's document, the tile cache, the outbox); the map waits for them. */
+  ready: Promise<unknown>;
+}
+
+export function QuorvelApp({ ready }: QuorvelAppProps): ReactNode {
+  const [navigator] = useState(() => new Navigator(<Boot ready={ready} />));
   return (
     <IonApp>
       <PageStack navigator={navigator} />

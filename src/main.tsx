@@ -9,7 +9,6 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { AlreadyOpen, QuorvelApp } from './app';
 import { installBrowserPlatform } from './platform/browser_platform';
-import { LocalStore } from './services/local_store';
 import { Outbox } from './services/outbox';
 import { loadSettings } from './services/settings';
 import { TileCache } from './services/tile_cache';
@@ -27,6 +26,7 @@ async function _warm(name: string, step: () => Promise<unknown>): Promise<void> 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   installBrowserPlatform();
+  _installOfflineCache();
   const root = createRoot(document.getElementById('root')!);
   await _warm('settings', loadSettings);
   // Two tabs would be two stores overwriting each other's writes: only one may run.
@@ -34,11 +34,34 @@ async function main(): Promise<void> {
     root.render(<AlreadyOpen />);
     return;
   }
-  await _warm('tile cache', () => TileCache.instance.init());
-  await _warm('outbox', () => Outbox.instance.warmUp());
-  // Reads the store's document once, so the first screen finds it cached.
-  await _warm('local store', () => LocalStore.instance.counts());
-  root.render(<QuorvelApp />);
+  // The boot screen is drawn at once; these reads go on meanwhile, and the map waits for them. The
+  // store's document is read once here, so the map's first load finds it cached (a large document
+  // must not hold up the first screen).
+  const ready = Promise.all([
+    _warm('tile cache', () => TileCache.instance.init()),
+    _warm('outbox', () => Outbox.instance.warmUp()),
+    _warm('local store', () => import('./services/local_store').then((m) => m.LocalStore.instance.counts())),
+  ]);
+  root.render(<QuorvelApp ready={ready} />);
+}
+
+/**
+ * Production builds register the service worker that keeps the built files for starts with no
+ * signal (src/service_worker.ts). The dev server serves its modules fresh: a worker left by a
+ * build served on the same address is removed there.
+ */
+function _installOfflineCache(): void {
+  const sw = navigator.serviceWorker;
+  if (!sw) return;
+  if (!import.meta.env.PROD) {
+    void sw.getRegistrations().then((all) => all.forEach((r) => void r.unregister()));
+    return;
+  }
+  // After the page's own load, so that the worker's downloads do not slow the first screen.
+  const register = () =>
+    void sw.register('/service_worker.js').catch((e: unknown) => console.warn('service worker:', e));
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 void main();

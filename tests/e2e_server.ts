@@ -8,13 +8,12 @@
 //   GET  /__e2e/blank          an empty page of the app's origin
 //   GET  /svc/..., /__e2e/service-log   user map servers for the map screen (tests/map_services.ts)
 
-import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { ServerResponse } from 'node:http';
-import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApiServer } from '../dev_server/api_server';
 import { handleMapService } from './map_services';
+import { serveBuiltApp } from './static_site';
 import { tilePng } from './tile_png';
 
 const argPort = process.argv.indexOf('--port');
@@ -25,18 +24,6 @@ export const E2E_TDT_TOKEN = '0123456789abcdef0123456789abcdef';
 const shared = await startApiServer({ port: 0, devMode: true });
 const perTest: { close(): Promise<void> }[] = [];
 const tileLog: string[] = [];
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-  '.nmea': 'text/plain; charset=utf-8',
-};
 
 function json(res: ServerResponse, value: unknown): void {
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
@@ -82,11 +69,7 @@ const server = createServer((req, res) => {
     return;
   }
   if (handleMapService(url, res)) return;
-  let file = normalize(join(dist, decodeURIComponent(path)));
-  if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory())
-    file = join(dist, 'index.html');
-  res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
+  serveBuiltApp(dist, req, res);
 });
 
 server.listen(port, '127.0.0.1', () => {

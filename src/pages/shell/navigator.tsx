@@ -5,6 +5,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { Suspense, createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { PageFailedBoundary } from './page_failed';
 
 interface _Entry {
   key: number;
@@ -185,10 +186,12 @@ export function PageStack({ navigator }: { navigator: Navigator }): ReactNode {
         return (
           <div key={e.key} className={cls.join(' ')} style={style} aria-hidden={!top}>
             <_PageContext.Provider value={handle}>
-              {/* A page whose chunk is still loading shows a spinner in its place. */}
-              <Suspense fallback={<IonSpinner name="circular" className="qv-page-loading" />}>
-                {e.element}
-              </Suspense>
+              <PageFailedBoundary onBack={i > 0 ? () => navigator.popEntry(e.key) : undefined}>
+                {/* A page whose chunk is still loading shows a spinner in its place. */}
+                <Suspense fallback={<IonSpinner name="circular" className="qv-page-loading" />}>
+                  {e.element}
+                </Suspense>
+              </PageFailedBoundary>
             </_PageContext.Provider>
           </div>
         );
