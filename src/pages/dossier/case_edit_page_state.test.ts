@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/base/date_time';
 import { CaseDoc } from '../../core/dossier/case_doc';
-import { completeDoc, rowOf, specOf } from '../../core/dossier/case_test_fixtures';
+import { completeDoc, rowOf } from '../../core/dossier/case_test_fixtures';
 import { NodeFiles } from '../../platform/node_files';
 import { ExportResult } from '../../services/export_service';
 import { LocalStore } from '../../services/local_store';
