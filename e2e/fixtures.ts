@@ -54,3 +54,33 @@ export async function signInViaUi(page: Page, phone: string, url = '/'): Promise
   await page.getByTestId('submit').click();
   await expect(page.getByTestId('map')).toBeVisible();
 }
+
+/** Three taps well inside the map, away from the rail, the bars and the cross-hair. */
+export const POLYGON_CORNERS = [
+  { x: 90, y: 260 },
+  { x: 250, y: 260 },
+  { x: 170, y: 420 },
+];
+/** Inside the triangle of POLYGON_CORNERS. */
+export const INSIDE_POLYGON = { x: 170, y: 320 };
+
+/** A tap as OpenLayers takes it: a single click, with time enough not to make a double click. */
+export async function tapMap(page: Page, at: { x: number; y: number }): Promise<void> {
+  await page.mouse.click(at.x, at.y);
+  await page.waitForTimeout(400);
+}
+
+/** Draws the triangle of POLYGON_CORNERS as a polygon with this name, stores it and selects it. */
+export async function drawPolygon(page: Page, name: string): Promise<void> {
+  // The sign-in's snack bar would cover the menu's cards.
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+  await page.getByRole('button', { name: '绘图' }).click();
+  await page.getByTestId('draw-card-polygon').click();
+  await expect(page.getByTestId('draw-menu')).toBeHidden();
+  for (const c of POLYGON_CORNERS) await tapMap(page, c);
+  await page.getByTestId('draw-finish').click();
+  await page.getByTestId('feature-name').locator('input').fill(name);
+  await page.getByTestId('feature-save-bottom').click();
+  await expect(page.getByTestId('draw-toolbar')).toBeHidden();
+  await tapMap(page, INSIDE_POLYGON);
+}

@@ -42,13 +42,10 @@ function world(doc: CaseDoc) {
   let removeAnswer = true;
   const exporter = {
     exportCase: vi.fn(async (_doc: CaseDoc) => EXPORTED),
-    outDir: vi.fn(async () => '/storage/岚禾外业/项目'),
   };
-  const openFolder = vi.fn(async (_path: string) => false);
   const s = new CaseEditPageState(doc, {
     store,
     exporter,
-    openFolder,
     now: () => NOW,
     toast: (t) => toasts.push(t),
     links: {
@@ -69,7 +66,6 @@ function world(doc: CaseDoc) {
     closed,
     asked,
     exporter,
-    openFolder,
     answerRemove: (yes: boolean) => (removeAnswer = yes),
     stored: async () => (await store.loadCases()).find((d) => d.id === doc.id) ?? null,
   };
@@ -346,22 +342,6 @@ describe('dossier edit page: export', () => {
     expect(w.exporter.exportCase).not.toHaveBeenCalled();
     expect([w.s.busy, w.toasts]).toEqual([false, [SAVE_FAILED]]);
   });
-
-  it.each([
-    [false, ['没有能打开文件夹的应用，路径：/storage/岚禾外业/项目']],
-    [true, []],
-  ])(
-    '"打开目录" answered %s by the phone keeps the dialog, with the path when none opened',
-    async (opened, toasts) => {
-      const w = world(completeDoc('yd'));
-      w.openFolder.mockResolvedValueOnce(opened);
-      await w.s.export();
-      await w.s.openFolder();
-      expect(w.openFolder).toHaveBeenCalledWith('/storage/岚禾外业/项目');
-      expect(w.toasts).toEqual(toasts);
-      expect(w.s.exportResult).toBe(EXPORTED);
-    },
-  );
 
   it('says nothing once the page has closed meanwhile', async () => {
     const w = world(completeDoc('yd'));

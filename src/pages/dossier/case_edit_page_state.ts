@@ -12,7 +12,6 @@ import { CASE_SPECS, caseSpecById, type CaseSpec } from '../../core/dossier/case
 import { CaseDoc, type CaseRow } from '../../core/dossier/case_doc';
 import { caseSummary, type SummaryPair } from '../../core/dossier/case_summary';
 import { validateCase } from '../../core/dossier/case_validation';
-import { DeviceChannel } from '../../services/device_channel';
 import { ExportService, type ExportResult } from '../../services/export_service';
 import { LocalStore } from '../../services/local_store';
 import { whyNotWritten } from '../../services/store_write';
@@ -21,7 +20,7 @@ import { chipMarked, FieldTexts, tapChip } from './case_field_texts';
 import { CaseRowSheetState } from './case_row_sheet_state';
 
 export type CaseEditStore = Pick<LocalStore, 'upsertCase' | 'notice'>;
-export type CaseExporter = Pick<ExportService, 'exportCase' | 'outDir'>;
+export type CaseExporter = Pick<ExportService, 'exportCase'>;
 
 export interface CaseEditLinks {
   /** Closes the page answering true: the dossier was stored. */
@@ -38,8 +37,6 @@ export interface CaseEditPageStateOptions {
   store?: CaseEditStore;
   /** Default: ExportService.instance. */
   exporter?: CaseExporter;
-  /** Shows a folder in a file manager; default DeviceChannel.openFolder. */
-  openFolder?: (path: string) => Promise<boolean>;
   /** Default now. */
   now?: () => DateTime;
 }
@@ -70,7 +67,6 @@ export class CaseEditPageState extends PageState {
   private readonly _toast: (text: string) => void;
   private readonly _store: CaseEditStore;
   private readonly _exporter: CaseExporter;
-  private readonly _openFolder: (path: string) => Promise<boolean>;
   private readonly _now: () => DateTime;
   /** Edits made, and how many of them the last store took: unsaved while they differ. */
   private _edits = 0;
@@ -92,7 +88,6 @@ export class CaseEditPageState extends PageState {
     this._toast = opts.toast;
     this._store = opts.store ?? LocalStore.instance;
     this._exporter = opts.exporter ?? ExportService.instance;
-    this._openFolder = opts.openFolder ?? ((p) => DeviceChannel.openFolder(p));
     this._now = opts.now ?? DateTime.now;
   }
 
@@ -326,18 +321,6 @@ export class CaseEditPageState extends PageState {
   closeExportResult(): void {
     this.exportResult = null;
     this.changed();
-  }
-
-  /** The result dialog's "打开目录"; without an app for folders, the path is shown instead. */
-  async openFolder(): Promise<void> {
-    let dir: string;
-    try {
-      dir = await this._exporter.outDir();
-    } catch {
-      return; // no folder to show or name
-    }
-    const opened = await this._openFolder(dir);
-    if (!opened && this.shown && this.exportResult) this._toast(`没有能打开文件夹的应用，路径：${dir}`);
   }
 
   // ---- internals --------------------------------------------------------------------------------

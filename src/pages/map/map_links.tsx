@@ -5,9 +5,12 @@
 import type { ReactNode } from 'react';
 import { useMemo } from 'react';
 import { captureSpecies, useCaptureHost } from '../../widgets/species_capture';
+import { lazyPage } from '../shell/lazy_page';
 import type { Navigator } from '../shell/navigator';
 import { useDrawingLinks } from './map_drawing_view';
 import type { MapPageLinks, MapPageState } from './map_page_state';
+
+const SpecialHomePage = lazyPage(() => import('../special/special_home_page').then((m) => m.SpecialHomePage));
 
 /** The links of the map screen and the elements they draw (menus and sheets). */
 export function useMapPageLinks(
@@ -21,8 +24,11 @@ export function useMapPageLinks(
       ...drawing.links,
       // The name goes to the clipboard for any form, so a name outside the species list may be taken.
       captureSpecies: () => captureSpecies(species.host, true),
+      openSpecial: async (polygon) => {
+        await navigator.push(<SpecialHomePage feature={polygon} />);
+      },
     }),
-    [drawing.links, species.host],
+    [drawing.links, species.host, navigator],
   );
   return {
     links,

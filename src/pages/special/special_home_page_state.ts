@@ -92,6 +92,10 @@ export const CASE_CARDS: readonly (SpecialCard & { caseType: CaseSpec })[] = CAS
   caseType,
 }));
 
+/** The information box under the cards. */
+export const SPECIAL_INFO =
+  '每个专项的字段、校验规则、成果格式都按对应规程预置：使用林地依 LY/T 2492 与桂财税〔2016〕42 号，二类调查依 GB/T 26424，林草湿荒依桂林资发〔2024〕31 号，森林督查依桂林资发〔2023〕10 号。校验不通过会指出具体哪一条，成果可直接导出 Word 报表与 CSV 台账。';
+
 export class SpecialHomePageState extends PageState {
   constructor(
     /** The map's selected polygon, or none. */
