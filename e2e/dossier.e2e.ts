@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { solidPng } from '../tests/tile_png';
 import { drawPolygon, expect, signInViaUi, test } from './fixtures';
 
 /** A field filled by typing, or a chip picked. */
@@ -118,7 +119,6 @@ async function filesIn(page: Page, dir: string): Promise<Record<string, string>>
     let d = await navigator.storage.getDirectory();
     for (const seg of path.split('/').filter(Boolean)) d = await d.getDirectoryHandle(seg);
     const out: Record<string, string> = {};
-    // @ts-expect-error entries() is in Chromium but missing from TypeScript's DOM types
     for await (const [name, handle] of d.entries() as AsyncIterable<[string, FileSystemHandle]>) {
       if (handle.kind === 'file') out[name] = await (await (handle as FileSystemFileHandle).getFile()).text();
     }
@@ -280,5 +280,33 @@ test.describe('case dossiers', () => {
     await page.getByRole('button', { name: '专项' }).click();
     await page.getByTestId('special-lc').click();
     await expect(page.getByTestId('case-empty')).toBeVisible();
+  });
+
+  test('a species name from a photo, also one outside the list, fills a row field naming 树种', async ({
+    page,
+    api,
+  }) => {
+    await api.hooks({ speciesHits: [{ name: '银杏', score: 0.88 }] });
+    await signInViaUi(page, '13800001622');
+    await page.getByRole('button', { name: '专项' }).click();
+    await page.getByTestId('special-el').click();
+    await page.getByTestId('case-new').click();
+    await page.getByTestId('row-add').click();
+    const sheet = page.getByTestId('row-sheet');
+    await sheet.getByTestId('species-composition').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('species-source-camera').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'bark.png',
+      mimeType: 'image/png',
+      buffer: solidPng(64, 48, [60, 110, 70, 255]),
+    });
+    await page.getByTestId('species-sheet').getByTestId('species-raw').click();
+    await expect(sheet.getByTestId('row-field-composition').locator('input')).toHaveValue('银杏');
+    await sheet.getByTestId('row-done').click();
+    await page.getByTestId('row-tile').click();
+    await expect(sheet.getByTestId('row-field-composition').locator('input')).toHaveValue('银杏');
   });
 });

@@ -33,16 +33,19 @@ import type { ReactNode } from 'react';
 import { useState, useSyncExternalStore } from 'react';
 import { FieldType, type FieldSpec } from '../../core/dossier/case_catalog';
 import type { CaseDoc } from '../../core/dossier/case_doc';
+import { projectSpecies } from '../../core/cut_block/species';
 import { DeviceChannel } from '../../services/device_channel';
 import { ExportService } from '../../services/export_service';
 import { ExportResultDialog } from '../../widgets/export_result_dialog';
 import { IssueSheet } from '../../widgets/issue_sheet';
+import { SpeciesCameraButton } from '../../widgets/species_capture';
 import { NumberInput } from '../../widgets/number_input';
 import { showToast } from '../../widgets/toast';
 import { useLeaveGuard } from '../shell/leave_guard';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
 import { CaseEditPageState } from './case_edit_page_state';
+import { isSpeciesField } from './case_field_texts';
 import type { CaseRowSheetState } from './case_row_sheet_state';
 import './case_edit_page.css';
 
@@ -117,7 +120,9 @@ export function CaseEditPage({ doc }: CaseEditPageProps): ReactNode {
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle data-testid="case-edit-title">{s.title}</IonTitle>
+          <IonTitle className="qv-case-edit-title" data-testid="case-edit-title">
+            {s.title}
+          </IonTitle>
           <span
             slot="end"
             className={badge.passed ? 'qv-case-badge qv-case-badge-ok' : 'qv-case-badge'}
@@ -321,16 +326,20 @@ function _Card({
 
 function _Labelled({
   label,
+  hint,
   className,
   children,
 }: {
   label: string;
+  /** Under the label: hints run long, and a placeholder would cut them off. */
+  hint?: string | null;
   className?: string;
   children: ReactNode;
 }): ReactNode {
   return (
     <div className={className ? `qv-case-field ${className}` : 'qv-case-field'}>
       <span className="qv-case-label">{label}</span>
+      {hint && <span className="qv-case-hint">{hint}</span>}
       {children}
     </div>
   );
@@ -430,7 +439,6 @@ function _FieldEditor({
       <NumberInput
         className={mark ? 'qv-input qv-case-unread' : 'qv-input'}
         aria-label={field.label}
-        placeholder={field.hint ?? undefined}
         unit={unit}
         value={binding.text(field.key)}
         onChange={(t) => binding.setText(field, t)}
@@ -442,7 +450,6 @@ function _FieldEditor({
       <IonTextarea
         className="qv-input qv-case-multiline"
         aria-label={field.label}
-        placeholder={field.hint ?? undefined}
         autoGrow
         rows={1}
         value={binding.text(field.key)}
@@ -455,17 +462,28 @@ function _FieldEditor({
       <IonInput
         className="qv-input"
         aria-label={field.label}
-        placeholder={field.hint ?? undefined}
         value={binding.text(field.key)}
         onIonInput={(e) => binding.setText(field, String(e.detail.value ?? ''))}
         data-testid={testId}
       >
         {unit && <span slot="end">{unit}</span>}
+        {isSpeciesField(field) && (
+          <span slot="end" className="qv-case-species">
+            <SpeciesCameraButton
+              species={projectSpecies}
+              allowRaw
+              tooltip="拍照识别树种"
+              iconSize={18}
+              onPicked={(name) => binding.setText(field, name)}
+              data-testid={`species-${field.key}`}
+            />
+          </span>
+        )}
       </IonInput>
     );
   }
   return (
-    <_Labelled label={label}>
+    <_Labelled label={label} hint={field.hint}>
       {input}
       {mark && (
         <span className="qv-case-mark-text" role="alert">
