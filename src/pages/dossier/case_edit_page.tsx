@@ -7,7 +7,6 @@ import {
   IonButtons,
   IonChip,
   IonContent,
-  IonDatetime,
   IonFooter,
   IonHeader,
   IonIcon,
@@ -18,7 +17,6 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  useIonAlert,
 } from '@ionic/react';
 import {
   addOutline,
@@ -36,6 +34,8 @@ import type { CaseDoc } from '../../core/dossier/case_doc';
 import { projectSpecies } from '../../core/cut_block/species';
 import { DeviceChannel } from '../../services/device_channel';
 import { ExportService } from '../../services/export_service';
+import { useConfirm } from '../../widgets/confirm_dialog';
+import { DatePickerDialog } from '../../widgets/date_picker_dialog';
 import { ExportResultDialog } from '../../widgets/export_result_dialog';
 import { IssueSheet } from '../../widgets/issue_sheet';
 import { SpeciesCameraButton } from '../../widgets/species_capture';
@@ -72,7 +72,7 @@ interface _Binding {
 
 export function CaseEditPage({ doc }: CaseEditPageProps): ReactNode {
   const page = usePage();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
   const [dateKey, setDateKey] = useState<string | null>(null);
   const s = usePageState(
     () =>
@@ -80,24 +80,7 @@ export function CaseEditPage({ doc }: CaseEditPageProps): ReactNode {
         toast: (t) => showToast(t, { anchorId: _FOOTER_ID }),
         links: {
           close: (stored) => page.pop(stored),
-          confirmRemoveRow: (message) =>
-            new Promise<boolean>((resolve) => {
-              void presentAlert({
-                header: '删除这条记录',
-                message,
-                cssClass: 'qv-confirm-alert',
-                buttons: [
-                  { text: '取消', role: 'cancel', handler: () => resolve(false) },
-                  {
-                    text: '删除',
-                    role: 'destructive',
-                    cssClass: 'qv-alert-danger',
-                    handler: () => resolve(true),
-                  },
-                ],
-                onDidDismiss: () => resolve(false),
-              }).catch(() => resolve(false));
-            }),
+          confirmRemoveRow: (message) => confirm('删除这条记录', message),
         },
       }),
   );
@@ -235,24 +218,13 @@ export function CaseEditPage({ doc }: CaseEditPageProps): ReactNode {
           </_Card>
         </div>
 
-        <IonModal className="qv-date-modal" isOpen={dateKey !== null} onDidDismiss={() => setDateKey(null)}>
-          {dateKey !== null && (
-            <IonDatetime
-              presentation="date"
-              locale="zh-CN"
-              min={s.dateRange.min}
-              max={s.dateRange.max}
-              value={s.datePickerStart(dateKey)}
-              showDefaultButtons
-              doneText="确定"
-              cancelText="取消"
-              onIonChange={(e) => {
-                const v = e.detail.value;
-                if (typeof v === 'string') s.pickDate(dateKey, v);
-              }}
-            />
-          )}
-        </IonModal>
+        <DatePickerDialog
+          open={dateKey !== null}
+          span={s.dateRange}
+          start={dateKey !== null ? s.datePickerStart(dateKey) : ''}
+          onPick={(answer) => dateKey !== null && s.pickDate(dateKey, answer)}
+          onClose={() => setDateKey(null)}
+        />
         <_RowSheet s={s} />
         <IssueSheet
           issues={s.issueSheet}

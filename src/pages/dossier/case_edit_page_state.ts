@@ -4,7 +4,8 @@
 // the issue sheet's "仍要保存" stores it with its errors, and "导出成果" stores it and writes its
 // files. The page edits the dossier it is given in place (its opener passes a copy or a new one).
 
-import { DateTime, dateText } from '../../core/base/date_time';
+import { dateSpan, dateStart, pickedDate, type DateSpan } from '../../core/base/date_span';
+import { DateTime } from '../../core/base/date_time';
 import { errorText } from '../../core/base/error_text';
 import { IssueLevel, type Issue } from '../../core/base/issue';
 import { fixed } from '../../core/base/numbers';
@@ -194,24 +195,20 @@ export class CaseEditPageState extends PageState {
   }
 
   /** The date picker's range, as ISO dates. */
-  get dateRange(): { min: string; max: string } {
-    const year = this._now().year;
-    return { min: `${year - _DATE_YEARS_BACK}-01-01`, max: `${year + _DATE_YEARS_AHEAD}-01-01` };
+  get dateRange(): DateSpan {
+    return dateSpan(this._now(), _DATE_YEARS_BACK, _DATE_YEARS_AHEAD);
   }
 
   /** The date the picker opens on: the stored date when it reads, else today, kept in the range. */
   datePickerStart(key: string): string {
-    const start = dateText(DateTime.parse(this.doc.s(key)) ?? this._now());
-    const { min, max } = this.dateRange;
-    // ISO dates of four-digit years sort as texts.
-    return start < min ? min : start > max ? max : start;
+    return dateStart(this.dateRange, this.doc.s(key), this._now());
   }
 
   /** The picker's answer (an ISO date or date-time), stored as YYYY-MM-DD. */
   pickDate(key: string, picked: string): void {
-    const t = DateTime.parse(picked);
-    if (!t) return;
-    this.doc.set(key, dateText(t.toLocal()));
+    const date = pickedDate(picked);
+    if (!date) return;
+    this.doc.set(key, date);
     this._edited();
   }
 

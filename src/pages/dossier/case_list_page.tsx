@@ -12,13 +12,13 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
 } from '@ionic/react';
 import { addOutline, arrowBack, checkmarkCircle, clipboardOutline, createOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import type { CaseSpec } from '../../core/dossier/case_catalog';
 import type { CaseDoc } from '../../core/dossier/case_doc';
 import type { GeoPoint } from '../../core/geo/geo_point';
+import { useConfirm } from '../../widgets/confirm_dialog';
 import { usePress } from '../../widgets/long_press';
 import { showToast } from '../../widgets/toast';
 import { usePage } from '../shell/navigator';
@@ -37,31 +37,14 @@ export interface CaseListPageProps {
 
 export function CaseListPage({ spec, initialName, initialPoints }: CaseListPageProps): ReactNode {
   const page = usePage();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
   const s = usePageState(
     () =>
       new CaseListPageState(spec, initialName, initialPoints, {
         toast: (t) => showToast(t),
         links: {
           openEdit: (doc) => page.navigator.push<boolean>(<CaseEditPage doc={doc} />),
-          confirmDelete: (header, message) =>
-            new Promise<boolean>((resolve) => {
-              void presentAlert({
-                header,
-                message,
-                cssClass: 'qv-confirm-alert',
-                buttons: [
-                  { text: '取消', role: 'cancel', handler: () => resolve(false) },
-                  {
-                    text: '删除',
-                    role: 'destructive',
-                    cssClass: 'qv-alert-danger',
-                    handler: () => resolve(true),
-                  },
-                ],
-                onDidDismiss: () => resolve(false),
-              }).catch(() => resolve(false));
-            }),
+          confirmDelete: (header, message) => confirm(header, message),
         },
       }),
   );

@@ -6,12 +6,10 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonDatetime,
   IonFooter,
   IonHeader,
   IonIcon,
   IonInput,
-  IonModal,
   IonSelect,
   IonSelectOption,
   IonTitle,
@@ -35,6 +33,7 @@ import { FeatureFormState } from './feature_form_state';
 import { useLeaveGuard } from '../shell/leave_guard';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
+import { DatePickerDialog } from '../../widgets/date_picker_dialog';
 import { NumberInput } from '../../widgets/number_input';
 import './feature_form_page.css';
 
@@ -154,25 +153,13 @@ export function FeatureFormPage({ feature, isNew }: FeatureFormPageProps): React
           </IonButton>
         </div>
 
-        <IonModal className="qv-date-modal" isOpen={dateKey !== null} onDidDismiss={() => setDateKey(null)}>
-          {dateKey !== null && (
-            <IonDatetime
-              presentation="date"
-              locale="zh-CN"
-              min={s.dateRange.min}
-              max={s.dateRange.max}
-              value={s.datePickerStart(dateKey)}
-              showDefaultButtons
-              doneText="确定"
-              cancelText="取消"
-              onIonChange={(e) => {
-                const v = e.detail.value;
-                if (typeof v === 'string') s.pickDate(dateKey, v);
-              }}
-              data-testid="date-picker"
-            />
-          )}
-        </IonModal>
+        <DatePickerDialog
+          open={dateKey !== null}
+          span={s.dateRange}
+          start={dateKey !== null ? s.datePickerStart(dateKey) : ''}
+          onPick={(answer) => dateKey !== null && s.pickDate(dateKey, answer)}
+          onClose={() => setDateKey(null)}
+        />
       </IonContent>
       <IonFooter className="qv-form-footer">
         <IonButton className="qv-filled" onClick={save} data-testid="feature-save-bottom">

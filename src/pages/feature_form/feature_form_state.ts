@@ -2,7 +2,8 @@
 // key/value rows for every other attribute. The form edits texts of its own and hands back a new
 // copy on save; the caller's feature is never touched, so leaving the form changes nothing.
 
-import { DateTime, dateText } from '../../core/base/date_time';
+import { dateSpan, dateStart, pickedDate, type DateSpan } from '../../core/base/date_span';
+import { DateTime } from '../../core/base/date_time';
 import { pathLength, polygonArea } from '../../core/geo/geodesy';
 import { GeomType } from '../../core/survey/geom_type';
 import { formatArea, formatLength } from '../../core/geo/measure_text';
@@ -158,24 +159,19 @@ export class FeatureFormState extends PageState {
   }
 
   /** The date picker's range, as ISO dates. */
-  get dateRange(): { min: string; max: string } {
-    const year = this._now().year;
-    return { min: `${year - _DATE_YEARS_BACK}-01-01`, max: `${year + _DATE_YEARS_AHEAD}-01-01` };
+  get dateRange(): DateSpan {
+    return dateSpan(this._now(), _DATE_YEARS_BACK, _DATE_YEARS_AHEAD);
   }
 
   /** The date the picker opens on: the field's date, else today, moved into the range. */
   datePickerStart(key: string): string {
-    const stored = DateTime.parse(this.value(key));
-    const start = dateText(stored ?? this._now());
-    const { min, max } = this.dateRange;
-    // ISO dates of four-digit years sort as texts.
-    return start < min ? min : start > max ? max : start;
+    return dateStart(this.dateRange, this.value(key), this._now());
   }
 
   /** The picker's answer (an ISO date or date-time) written as YYYY-MM-DD. */
   pickDate(key: string, picked: string): void {
-    const t = DateTime.parse(picked);
-    if (t) this.setText(key, dateText(t.toLocal()));
+    const date = pickedDate(picked);
+    if (date) this.setText(key, date);
   }
 
   addCustomField(): void {
