@@ -3,7 +3,7 @@ import { solidPng } from '../tests/tile_png';
 import { drawPolygon, expect, signInViaUi, test } from './fixtures';
 
 /** A field filled by typing, or a chip picked. */
-type Entry = readonly [key: string, value: string, kind?: 'chip'];
+type Entry = readonly [key: string, value: string, kind?: 'chip' | 'switch'];
 
 interface CaseFill {
   specId: string;
@@ -29,6 +29,7 @@ const CASES: readonly CaseFill[] = [
       ['town', '定江镇'],
       ['ownership', '集体', 'chip'],
       ['surveyor', '李明'],
+      ['redline', '已附 CGCS2000 红线矢量', 'switch'],
     ],
     row: [
       ['code', '01'],
@@ -101,6 +102,7 @@ const CASES: readonly CaseFill[] = [
 
 async function fill(field: Locator, [, value, kind]: Entry): Promise<void> {
   if (kind === 'chip') await field.getByRole('button', { name: value, exact: true }).click();
+  else if (kind === 'switch') await field.getByText(value).click();
   else await field.locator('input').fill(value);
 }
 
@@ -205,8 +207,10 @@ test.describe('case dossiers', () => {
       await expect(tile).toContainText('3林班');
       await expect(tile.getByTestId('case-status')).toHaveText('已校验');
       await tile.click();
-      const [key, value] = c.heads.find((e) => e[2] !== 'chip')!;
+      const [key, value] = c.heads.find((e) => e[2] === undefined)!;
       await expect(page.getByTestId(`field-${key}`).locator('input')).toHaveValue(value);
+      for (const [key] of c.heads.filter((e) => e[2] === 'switch'))
+        await expect(page.getByTestId(`field-${key}`)).toHaveJSProperty('checked', true);
       await expect(page.getByTestId('row-tile')).toContainText(c.rowCode);
     });
   }

@@ -334,18 +334,20 @@ function _HeadField({
   const testId = `field-${field.key}`;
   if (field.type === FieldType.bool) {
     return (
-      <div className="qv-case-switch">
+      // The whole row is the switch's label, so the text takes a tap as well as the knob.
+      <IonToggle
+        className="qv-case-switch"
+        justify="space-between"
+        labelPlacement="start"
+        checked={s.doc.b(field.key)}
+        onIonChange={(e) => s.setBool(field.key, e.detail.checked)}
+        data-testid={testId}
+      >
         <span className="qv-case-switch-text">
           <span>{field.label}</span>
           {field.hint && <span className="qv-case-hint">{field.hint}</span>}
         </span>
-        <IonToggle
-          aria-label={field.label}
-          checked={s.doc.b(field.key)}
-          onIonChange={(e) => s.setBool(field.key, e.detail.checked)}
-          data-testid={testId}
-        />
-      </div>
+      </IonToggle>
     );
   }
   if (field.type === FieldType.date) {
