@@ -127,6 +127,67 @@ test.describe('first load', () => {
     await expect(page.getByTestId('map')).toHaveAttribute('data-offline', 'false');
   });
 
+  test("the first screen does not wait for the store's first read, and the map does", async ({
+    page,
+    api,
+  }) => {
+    expect(api.url).toBeTruthy();
+    // One stored feature, written while the app is not running.
+    await page.goto('/__e2e/blank');
+    await page.evaluate(async () => {
+      const dir = await (
+        await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true })
+      ).getDirectoryHandle('quorvel', { create: true });
+      const w = await (await dir.getFileHandle('data.json', { create: true })).createWritable();
+      const ring = [
+        { lat: 22.8, lng: 108.3 },
+        { lat: 22.8, lng: 108.4 },
+        { lat: 22.9, lng: 108.4 },
+      ];
+      await w.write(
+        JSON.stringify({ features: [{ id: 'f_1', name: '面1', type: 'polygon', points: ring, props: {} }] }),
+      );
+      await w.close();
+    });
+    // With the switch set, reading the store's document waits until the test lets it go on.
+    await page.addInitScript(() => {
+      const w = window as unknown as { qvStoreAsked: boolean; qvReleaseStore: () => void };
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      w.qvStoreAsked = false;
+      w.qvReleaseStore = release;
+      const getFile = FileSystemFileHandle.prototype.getFile;
+      FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
+        if (this.name === 'data.json' && localStorage.getItem('qv.test.hold_store') === '1') {
+          w.qvStoreAsked = true;
+          await held;
+        }
+        return getFile.call(this);
+      };
+    });
+    await signInViaUi(page, '13800000055');
+    await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
+    await page.evaluate(() => localStorage.setItem('qv.test.hold_store', '1'));
+
+    const asked = () => page.evaluate(() => (window as unknown as { qvStoreAsked: boolean }).qvStoreAsked);
+    const release = () =>
+      page.evaluate(() => (window as unknown as { qvReleaseStore: () => void }).qvReleaseStore());
+    await page.reload();
+    await expect(page.getByTestId('boot')).toBeVisible();
+    await expect.poll(asked).toBe(true);
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('map')).toHaveCount(0);
+    await release();
+    await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
+
+    // Signed out: the login page is there while the read is still held.
+    await page.evaluate(() => localStorage.removeItem('quorvel.secure.token'));
+    await page.reload();
+    await expect(page.getByText('未注册的手机号请先注册')).toBeVisible();
+    expect(await asked()).toBe(true);
+    await release();
+  });
+
   test('a map chunk that cannot be fetched says so and offers a reload', async ({ page, api }) => {
     await signInViaUi(page, '13800000052');
     expect(api.url).toBeTruthy();
