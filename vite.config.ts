@@ -1,10 +1,32 @@
+import { randomBytes } from 'node:crypto';
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+// Vite loads its config as plain ESM, which wants the file's own name.
+import { contentSecurityPolicy } from './src/content_policy.ts';
 
-export default defineConfig({
+/** The built index.html carries the policy itself, right after its charset, for any server it is put on. */
+const contentPolicyMeta: Plugin = {
+  name: 'quorvel-content-policy',
+  apply: 'build',
+  transformIndexHtml: (html) =>
+    html.replace(
+      /<meta charset="UTF-8" \/>/,
+      (m) => `${m}\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy()}" />`,
+    ),
+};
+
+// The dev server sends the policy as a header; its one inline script (React's refresh preamble)
+// carries this nonce, new at every start.
+const devNonce = randomBytes(16).toString('base64');
+
+export default defineConfig(({ command }) => ({
+  html: command === 'serve' ? { cspNonce: devNonce } : {},
+  server: { headers: { 'Content-Security-Policy': contentSecurityPolicy({ scriptNonce: devNonce }) } },
   plugins: [
     react(),
+    contentPolicyMeta,
     // The service worker that keeps the built files for starts with no signal (src/service_worker.ts).
     VitePWA({
       strategies: 'injectManifest',
@@ -27,4 +49,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

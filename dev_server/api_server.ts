@@ -136,7 +136,9 @@ const _PHONE = /^1[3-9]\d{9}$/;
 const _BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const _SHARE_KINDS = new Set(['features', 'layer', 'project']);
 
-const _CORS = {
+/** Sent with every reply: any page may call the stand-in, and no reply is a page that may load anything. */
+const _HEADERS = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   'access-control-allow-origin': '*',
   'access-control-allow-headers': 'Content-Type, Authorization',
   'access-control-allow-methods': 'GET, POST, PATCH, DELETE, OPTIONS',
@@ -629,7 +631,7 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
 
   function send(res: ServerResponse, status: number, body: string | Uint8Array, contentType: string): void {
     const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
-    const headers = { ..._CORS, 'content-type': contentType, 'content-length': String(bytes.length) };
+    const headers = { ..._HEADERS, 'content-type': contentType, 'content-length': String(bytes.length) };
     if (hooks.delayMs > 0 && hooks.delayMode === 'body') {
       // The status and half the body arrive at once; the rest waits, so a client bound that
       // covers only the headers would hang here.
@@ -672,7 +674,7 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
 
   function control(req: IncomingMessage, res: ServerResponse, path: string, bodyText: string): void {
     const reply = (v: unknown) => {
-      res.writeHead(200, { ..._CORS, 'content-type': 'application/json; charset=utf-8' });
+      res.writeHead(200, { ..._HEADERS, 'content-type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify({ ok: true, data: v, error: null }));
     };
     if (path === '/__test/hooks' && req.method === 'POST') {
@@ -683,7 +685,7 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
         given = null;
       }
       if (!_isObject(given)) {
-        res.writeHead(400, _CORS).end();
+        res.writeHead(400, _HEADERS).end();
         return;
       }
       Object.assign(hooks, given);
@@ -696,7 +698,7 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
     }
     if (path === '/__test/requests') return reply(state.requests);
     if (path === '/__test/codes') return reply(Object.fromEntries(state.codes));
-    res.writeHead(404, _CORS).end();
+    res.writeHead(404, _HEADERS).end();
   }
 
   function handle(req: IncomingMessage, res: ServerResponse, bodyBytes: Buffer): void {
@@ -705,7 +707,7 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
     const method = req.method ?? 'GET';
     const bodyText = bodyBytes.toString('utf8');
     if (method === 'OPTIONS') {
-      res.writeHead(204, _CORS).end();
+      res.writeHead(204, _HEADERS).end();
       return;
     }
     if (path.startsWith('/__test/')) return control(req, res, path, bodyText);

@@ -12,7 +12,19 @@ export interface ApiHandle {
   signIn(phone: string): Promise<{ token: string; user: Record<string, unknown> }>;
 }
 
-export const test = base.extend<{ api: ApiHandle }>({
+export const test = base.extend<{ api: ApiHandle; policyWatch: void }>({
+  // Every test runs the app under its Content-Security-Policy: a refused load fails the test.
+  policyWatch: [
+    async ({ page }, use) => {
+      const refused: string[] = [];
+      page.on('console', (m) => {
+        if (m.type() === 'error' && m.text().includes('Content Security Policy')) refused.push(m.text());
+      });
+      await use();
+      expect(refused, 'loads refused by the Content-Security-Policy').toEqual([]);
+    },
+    { auto: true },
+  ],
   api: async ({ page, request }, use) => {
     const res = await request.post('/__e2e/api');
     const { url } = (await res.json()) as { url: string };

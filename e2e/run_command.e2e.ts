@@ -9,10 +9,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test } from '@playwright/test';
 import { startApiServer } from '../dev_server/api_server';
 import { serveBuiltApp } from '../tests/static_site';
-import { expect, signInViaUi } from './fixtures';
+import { expect, signInViaUi, test } from './fixtures';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 

@@ -1,10 +1,12 @@
 // Serves a built app folder (dist/ or another out dir) the way a plain web server would: its
-// files with their types, and index.html for any other page path. A missing file with an
-// extension (config.json where a deployment has none) answers 404.
+// files with their types, and index.html for any other page path, with the app's
+// Content-Security-Policy. A missing file with an extension (config.json where a deployment has
+// none) answers 404.
 
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { contentSecurityPolicy } from '../src/content_policy';
 
 const _TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,6 +41,8 @@ export function serveBuiltApp(root: string, req: IncomingMessage, res: ServerRes
     }
     file = join(dir, 'index.html');
   }
-  res.writeHead(200, { 'content-type': _TYPES[extname(file)] ?? 'application/octet-stream' });
+  const type = _TYPES[extname(file)] ?? 'application/octet-stream';
+  const page = extname(file) === '.html' ? { 'content-security-policy': contentSecurityPolicy() } : {};
+  res.writeHead(200, { 'content-type': type, ...page });
   createReadStream(file).pipe(res);
 }
