@@ -67,14 +67,55 @@ test.describe('files port on OPFS', () => {
   });
 });
 
+/** Every file of the origin's private file system with its size and time, and the local storage. */
+async function storageSnapshot(page: Page): Promise<{ files: string[]; local: Record<string, string> }> {
+  return page.evaluate(async () => {
+    const files: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      for await (const h of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${path}/${h.name}`);
+        else {
+          const f = await (h as FileSystemFileHandle).getFile();
+          files.push(`${path}/${h.name} ${f.size} ${f.lastModified}`);
+        }
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return { files: files.sort(), local: { ...localStorage } };
+  });
+}
+
 test.describe('one running app per browser profile', () => {
-  test('a second tab says the app is open elsewhere and touches nothing', async ({ page, context, api }) => {
+  test('a second tab says the app is open elsewhere, touches nothing, and starts once the first is closed', async ({
+    page,
+    context,
+    api,
+  }) => {
     expect(api.url).toBeTruthy();
+    // A store written before, as the first tab finds it.
+    await page.goto('/__e2e/blank');
+    await page.evaluate(async () => {
+      const docs = await (
+        await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true })
+      ).getDirectoryHandle('quorvel', { create: true });
+      const w = await (await docs.getFileHandle('data.json', { create: true })).createWritable();
+      await w.write('{"features":[]}');
+      await w.close();
+    });
     await page.goto('/');
     await expect(page.getByText('未注册的手机号请先注册')).toBeVisible();
+    await page.waitForTimeout(500);
+    const before = await storageSnapshot(page);
+    expect(before.files.some((f) => f.startsWith('/documents/quorvel/data.json 15 '))).toBe(true);
+
     const second = await context.newPage();
     await second.goto('/');
     await expect(second.getByTestId('already-open')).toContainText('应用已在另一个窗口中打开');
+    await second.waitForTimeout(1000);
+    expect(await storageSnapshot(page)).toEqual(before);
+
+    await page.close();
+    await expect(second.getByText('未注册的手机号请先注册')).toBeVisible();
     await second.close();
   });
 });

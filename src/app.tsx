@@ -78,7 +78,7 @@ export function QuorvelApp({ ready }: QuorvelAppProps): ReactNode {
   );
 }
 
-/** Shown instead of the app when another tab already holds the store. */
+/** Shown instead of the app while another tab holds the store; the app starts here once it is closed. */
 export function AlreadyOpen(): ReactNode {
   return (
     <IonApp>
@@ -86,6 +86,7 @@ export function AlreadyOpen(): ReactNode {
         <img src="/assets/brand/app_icon.png" width={96} height={96} alt="" />
         <div className="qv-boot-title">岚禾外业调查助手</div>
         <div className="qv-boot-subtitle">应用已在另一个窗口中打开，请切换到那个窗口继续使用。</div>
+        <div className="qv-boot-subtitle">关闭那个窗口后，这里会自动打开。</div>
       </div>
     </IonApp>
   );

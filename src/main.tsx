@@ -29,10 +29,11 @@ async function main(): Promise<void> {
   _installOfflineCache();
   const root = createRoot(document.getElementById('root')!);
   await _warm('settings', loadSettings);
-  // Two tabs would be two stores overwriting each other's writes: only one may run.
+  // Two tabs would be two stores overwriting each other's writes: only one may run. A later tab
+  // says so and starts by itself once the other one is closed.
   if (!(await SingleInstance.acquire())) {
     root.render(<AlreadyOpen />);
-    return;
+    await SingleInstance.instance.waitForTurn();
   }
   // The boot screen is drawn at once; these reads go on meanwhile, and the map waits for them. The
   // store's document is read once here, so the map's first load finds it cached (a large document

@@ -49,16 +49,26 @@ export class SingleInstance {
    * Where the platform has no locks (Node, old browsers) or refuses them, it answers true.
    */
   acquire(): Promise<boolean> {
-    this._held ??= this._request();
+    this._held ??= this._request(true);
     return this._held;
   }
 
-  private _request(): Promise<boolean> {
+  /**
+   * Waits until the tab that holds the lock lets it go (it was closed), then holds it as `acquire`
+   * would; resolves once this tab holds it.
+   */
+  async waitForTurn(): Promise<void> {
+    if (await this.acquire()) return;
+    this._held = this._request(false);
+    await this._held;
+  }
+
+  private _request(ifAvailable: boolean): Promise<boolean> {
     const locks = this._locks;
     if (!locks) return Promise.resolve(true);
     return new Promise<boolean>((resolve) => {
       locks
-        .request(STORE_LOCK_NAME, { ifAvailable: true }, (lock) => {
+        .request(STORE_LOCK_NAME, { ifAvailable }, (lock) => {
           if (!lock) {
             resolve(false);
             return;
