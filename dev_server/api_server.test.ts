@@ -1,6 +1,11 @@
 // The loopback API server's own behaviour that the app's tests lean on: the control endpoint
-// that browser tests use, cross-origin access, canned replies, and species identification.
+// that browser tests use, cross-origin access, canned replies, species identification, and the
+// data file that `npm start` keeps.
 
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiServer } from './api_server';
 import { startApiServer } from './api_server';
@@ -13,10 +18,10 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.reset());
 
-async function call(method: string, path: string, body?: unknown, token?: string) {
+async function call(method: string, path: string, body?: unknown, token?: string, base = server.url) {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(server.url + path, {
+  const res = await fetch(base + path, {
     method,
     headers,
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -97,5 +102,130 @@ describe('api_server species identification', () => {
     expect(bad.json.error.code).toBe('BAD_REQUEST');
     const anonymous = await call('POST', '/api/species/identify', { kind: 'plant', image });
     expect(anonymous.json.error.code).toBe('UNAUTHORIZED');
+  });
+});
+
+describe('api_server data file', () => {
+  const dirs: string[] = [];
+  const tmpFile = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'api-data-'));
+    dirs.push(dir);
+    return join(dir, 'api_server.json');
+  };
+  afterAll(() => {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  const at = async (s: ApiServer, method: string, path: string, body?: unknown, token?: string) =>
+    (await call(method, path, body, token, s.url)).json;
+
+  async function register(s: ApiServer, phone: string): Promise<{ token: string; id: number }> {
+    const code = (await at(s, 'POST', '/api/auth/send-code', { phone, purpose: 'register' })).data.devCode;
+    const reg = await at(s, 'POST', '/api/auth/register', { phone, code });
+    return { token: reg.data.token, id: reg.data.user.id };
+  }
+
+  it('keeps accounts, sign-ins, contacts, messages and shares across a restart', async () => {
+    const file = tmpFile();
+    const first = await startApiServer({ dataFile: file });
+    const a = await register(first, '13900000011');
+    const b = await register(first, '13900000012');
+    await at(first, 'POST', '/api/me/unit', { unitId: 1 }, a.token);
+    await at(first, 'POST', '/api/me/unit', { unitId: 1 }, b.token);
+    await at(first, 'POST', '/api/contacts', { phone: '13900000012' }, a.token);
+    await at(first, 'POST', '/api/messages', { toId: b.id, kind: 'text', body: '收到请回复' }, a.token);
+    const payload = { type: 'features', features: [{ id: 'f_1' }] };
+    await at(
+      first,
+      'POST',
+      '/api/shares',
+      { title: '三号小班', kind: 'features', note: null, count: 1, payload },
+      a.token,
+    );
+    await at(first, 'GET', `/api/messages/${a.id}?after=0`, undefined, b.token);
+    await first.close();
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain(a.token);
+    expect(existsSync(`${file}.tmp`)).toBe(false);
+
+    const again = await startApiServer({ dataFile: file });
+    try {
+      // The token the phone holds still signs it in; B had read the message before the restart.
+      const contacts = await at(again, 'GET', '/api/contacts', undefined, b.token);
+      expect(contacts.data[0]).toMatchObject({ phone: '13900000011', unread: 0, lastBody: '收到请回复' });
+      const msgs = await at(again, 'GET', `/api/messages/${a.id}?after=0`, undefined, b.token);
+      expect(msgs.data.map((m: { body: string }) => m.body)).toEqual(['收到请回复']);
+      const shares = await at(again, 'GET', '/api/shares', undefined, b.token);
+      expect(shares.data.map((x: { title: string }) => x.title)).toEqual(['三号小班']);
+      // New records take ids after the kept ones.
+      const c = await register(again, '13900000013');
+      expect(c.id).toBeGreaterThan(b.id);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('moves an unreadable data file aside and starts with the seeded accounts', async () => {
+    const file = tmpFile();
+    writeFileSync(file, '{"version": 1, "users": ');
+    const s = await startApiServer({ dataFile: file });
+    try {
+      expect(s.setAside).toMatch(/api_server\.json\.unreadable-\d+$/);
+      expect(readFileSync(s.setAside!, 'utf8')).toBe('{"version": 1, "users": ');
+      expect(s.state.users.map((u) => u.phone)).toEqual(['13800000001', '13800000002']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('stays in memory without a data file', async () => {
+    const s = await startApiServer();
+    try {
+      expect(s.dataFile).toBeNull();
+      await register(s, '13900000021');
+    } finally {
+      await s.close();
+    }
+    const next = await startApiServer();
+    try {
+      const r = await at(next, 'POST', '/api/auth/send-code', { phone: '13900000021', purpose: 'login' });
+      expect(r.error?.code).toBe('NEED_REGISTER');
+    } finally {
+      await next.close();
+    }
+  });
+
+  it('`--fresh` starts empty and moves the earlier data aside', async () => {
+    const file = tmpFile();
+    const first = await startApiServer({ dataFile: file });
+    await register(first, '13900000031');
+    await first.close();
+
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'dev_server/main.ts', '--port', '0', '--data-dir', dirname(file), '--fresh'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      let out = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /on (http:\/\/127\.0\.0\.1:\d+) \(development mode\)/.exec(out);
+          if (m && out.includes('started empty')) resolve(m[1]);
+        });
+        child.on('exit', () => reject(new Error(out)));
+      });
+      const r = await fetch(`${url}/api/auth/send-code`, {
+        method: 'POST',
+        body: JSON.stringify({ phone: '13900000031', purpose: 'login' }),
+      });
+      expect(((await r.json()) as { error: { code: string } }).error.code).toBe('NEED_REGISTER');
+      expect(readFileSync(join(dirname(file), 'api_server.before-fresh.json'), 'utf8')).toContain(
+        '13900000031',
+      );
+    } finally {
+      child.kill('SIGTERM');
+    }
   });
 });

@@ -1,5 +1,8 @@
-// A loopback stand-in for the unit's API server: the whole HTTP contract the app relies on,
-// kept in memory, for unit tests (import and start it), browser tests and `npm start`.
+// A loopback stand-in for the unit's API server: the whole HTTP contract the app relies on, for
+// unit tests (import and start it), browser tests and `npm start`. It keeps its data in memory;
+// given a data file it also keeps accounts, sign-ins, contacts, messages and shares there, read at
+// start and rewritten after each change through a temporary file and a rename, so a restart
+// carries on where it stopped (verification codes and the request log stay in memory).
 //
 // Every reply but the health check is the envelope {"ok", "data", "error": {"code", "message"}}.
 // Sign-in is by phone and a six-digit code; in development mode send-code answers the code as
@@ -14,9 +17,11 @@
 // Control paths ignore the hooks, so a test can always put the server right again.
 
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { dirname } from 'node:path';
 
 /** A canned reply for one path ("/api/me") or one verb and path ("GET /api/me"). */
 export interface ReplyHook {
@@ -97,7 +102,7 @@ export interface ApiServerState {
   users: UserRecord[];
   /** Codes waiting to be used, by phone. */
   codes: Map<string, string>;
-  /** Bearer token → user id. */
+  /** SHA-256 of a bearer token (hex) → user id; the tokens themselves are never kept. */
   tokens: Map<string, number>;
   /** Contact pairs as "smallerId:largerId". */
   contacts: Set<string>;
@@ -112,6 +117,10 @@ export interface ApiServerState {
 export interface ApiServer {
   url: string;
   port: number;
+  /** Where the data is kept, or null when it lives in memory only. */
+  dataFile: string | null;
+  /** Where an unreadable data file was moved before the server started empty, or null. */
+  setAside: string | null;
   hooks: ApiServerHooks;
   state: ApiServerState;
   /** Fresh data and default hooks (the same objects, changed in place). */
@@ -128,7 +137,12 @@ export interface ApiServerOptions {
   port?: number;
   /** Send-code answers the code itself [true]. */
   devMode?: boolean;
+  /** Keep the data in this JSON file (read at start, rewritten after each change) [memory only]. */
+  dataFile?: string;
 }
+
+/** The version of the data file's layout. */
+const _DATA_VERSION = 1;
 
 const _LOG_LIMIT = 2000;
 const _BODY_LIMIT = 64 * 1024 * 1024;
@@ -188,6 +202,57 @@ function _pairKey(a: number, b: number): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`;
 }
 
+function _tokenDigest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Writes the whole file through a temporary file beside it, so a crash leaves the old or the new one. */
+function _writeAtomic(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const tmp = `${path}.tmp`;
+  const fd = openSync(tmp, 'w');
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, path);
+}
+
+/** The kept part of the state, as the data file holds it. */
+function _dataJson(state: ApiServerState): string {
+  return JSON.stringify({
+    version: _DATA_VERSION,
+    units: state.units,
+    users: state.users,
+    tokens: [...state.tokens],
+    contacts: [...state.contacts],
+    messages: state.messages,
+    shares: state.shares,
+    nextId: state.nextId,
+  });
+}
+
+/** Reads a data file into the state; throws when it cannot be read as one. */
+function _loadData(state: ApiServerState, text: string): void {
+  const d: unknown = JSON.parse(text);
+  if (!_isObject(d) || d.version !== _DATA_VERSION) throw new Error('not a data file of this server');
+  const list = (key: string): unknown[] => {
+    const v = d[key];
+    if (!Array.isArray(v)) throw new Error(`"${key}" is not a list`);
+    return v;
+  };
+  if (typeof d.nextId !== 'number') throw new Error('"nextId" is not a number');
+  state.units = list('units') as ApiServerState['units'];
+  state.users = list('users') as UserRecord[];
+  state.tokens = new Map(list('tokens') as [string, number][]);
+  state.contacts = new Set(list('contacts') as string[]);
+  state.messages = list('messages') as MessageRecord[];
+  state.shares = list('shares') as ShareRecord[];
+  state.nextId = d.nextId;
+}
+
 export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiServer> {
   const devMode = opts.devMode ?? true;
   const hooks = _defaultHooks();
@@ -224,7 +289,7 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
 
   function issueToken(userId: number): string {
     const token = randomBytes(24).toString('hex');
-    state.tokens.set(token, userId);
+    state.tokens.set(_tokenDigest(token), userId);
     return token;
   }
 
@@ -253,8 +318,49 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
     const seeded = { unitId: 1, unitName: '岚禾林场', unitEditable: false, workgroups: [group] };
     addUser('13800000001', { ...seeded, displayName: '张工' });
     addUser('13800000002', { ...seeded, displayName: '李工' });
+    save();
   }
-  reset();
+
+  const dataFile = opts.dataFile ?? null;
+  let setAside: string | null = null;
+
+  let saveFailed = false;
+
+  /**
+   * Rewrites the data file (when there is one) with the state of this moment. A failed write is
+   * said once in the terminal; the state stays in memory and the next change writes it again.
+   */
+  function save(): void {
+    if (!dataFile) return;
+    try {
+      _writeAtomic(dataFile, _dataJson(state));
+      saveFailed = false;
+    } catch (e) {
+      if (!saveFailed) console.warn(`API stand-in: could not write ${dataFile}: ${String(e)}`);
+      saveFailed = true;
+    }
+  }
+
+  let stored: string | null = null;
+  if (dataFile) {
+    try {
+      stored = readFileSync(dataFile, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+  if (stored == null) {
+    reset();
+  } else {
+    try {
+      _loadData(state, stored);
+    } catch {
+      // Kept, not overwritten: whatever was in it may still be wanted.
+      setAside = `${dataFile}.unreadable-${Date.now()}`;
+      renameSync(dataFile!, setAside);
+      reset();
+    }
+  }
 
   const userById = (id: number) => state.users.find((u) => u.id === id) ?? null;
   const userByPhone = (phone: string) => state.users.find((u) => u.phone === phone) ?? null;
@@ -300,7 +406,7 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
 
   function signedIn(req: IncomingMessage): UserRecord {
     const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
-    const id = m ? state.tokens.get(m[1]) : undefined;
+    const id = m ? state.tokens.get(_tokenDigest(m[1])) : undefined;
     const u = id == null ? null : userById(id);
     if (!u) throw new _Refusal('UNAUTHORIZED', '登录已失效，请重新登录', 401);
     return u;
@@ -749,7 +855,10 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
     }
     const params = route[1].exec(path)!.slice(1).map(decodeURIComponent);
     try {
-      envelope(res, route[2](req, body, params, url.searchParams));
+      const data = route[2](req, body, params, url.searchParams);
+      // Reading messages marks them read; every other change comes with a verb that is not GET.
+      if (method !== 'GET' || path.startsWith('/api/messages/')) save();
+      envelope(res, data);
     } catch (e) {
       if (e instanceof _Refusal) return refuse(res, e.status, e.code, e.message);
       refuse(res, 500, 'SERVER_ERROR', String((e as Error)?.message ?? e));
@@ -783,6 +892,8 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    dataFile,
+    setAside,
     hooks,
     state,
     reset,

@@ -1,8 +1,13 @@
 // Starts the loopback API server until it is stopped:
-//   node --import tsx dev_server/main.ts [--port N] [--no-dev]
+//   node --import tsx dev_server/main.ts [--port N] [--no-dev] [--data-dir DIR] [--fresh]
 // The port also comes from API_SERVER_PORT (default 8787); --no-dev (or API_SERVER_DEV=0) stops
-// send-code from answering the code itself. Prints the server's URL on one line.
+// send-code from answering the code itself. Accounts, sign-ins, contacts, messages and shares are
+// kept in DIR/api_server.json (DIR from API_SERVER_DATA, default .dev-data), so a restart carries
+// on; --fresh (or API_SERVER_FRESH=1) starts empty, moving the earlier file aside first.
+// Prints the server's URL on one line.
 
+import { existsSync, renameSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { startApiServer } from './api_server';
 
 function _arg(name: string): string | undefined {
@@ -16,9 +21,24 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 const devMode = !process.argv.includes('--no-dev') && process.env.API_SERVER_DEV !== '0';
+const dataFile = join(
+  resolve(_arg('--data-dir') ?? process.env.API_SERVER_DATA ?? '.dev-data'),
+  'api_server.json',
+);
+const fresh = process.argv.includes('--fresh') || process.env.API_SERVER_FRESH === '1';
 
-const server = await startApiServer({ port, devMode });
+let movedAside: string | null = null;
+if (fresh && existsSync(dataFile)) {
+  // Starting empty must not destroy what an earlier run kept: the last such file stays beside it.
+  movedAside = dataFile.replace(/\.json$/, '.before-fresh.json');
+  renameSync(dataFile, movedAside);
+}
+
+const server = await startApiServer({ port, devMode, dataFile });
 console.log(`API test server on ${server.url}${devMode ? ' (development mode)' : ''}`);
+console.log(`  data kept in ${dataFile}${fresh ? ' (started empty)' : ''}`);
+if (movedAside) console.log(`  the earlier data was moved to ${movedAside}`);
+if (server.setAside) console.warn(`  the data file could not be read; it was moved to ${server.setAside}`);
 
 const stop = () => {
   void server.close().then(() => process.exit(0));

@@ -54,9 +54,14 @@ interface RunCommand {
   stop(): Promise<void>;
 }
 
-/** `npm start` on free ports, in its own process group so that stopping it stops its children. */
+/**
+ * `npm start` on free ports, in its own process group so that stopping it stops its children. The
+ * stand-in keeps its data in a folder of this run, so it starts empty and leaves the developer's
+ * own data alone.
+ */
 async function _npmStart(): Promise<RunCommand> {
   const [appPort, apiPort] = [await _freePort(), await _freePort()];
+  const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-start-'));
   const child = spawn('npm', ['start'], {
     cwd: root,
     env: {
@@ -65,6 +70,7 @@ async function _npmStart(): Promise<RunCommand> {
       FORCE_COLOR: '0',
       PORT: String(appPort),
       DEV_API_PORT: String(apiPort),
+      API_SERVER_DATA: dataDir,
     },
     stdio: ['pipe', 'pipe', 'pipe'],
     detached: true,
@@ -81,6 +87,7 @@ async function _npmStart(): Promise<RunCommand> {
     stop: async () => {
       if (child.exitCode == null) process.kill(-child.pid!, 'SIGTERM');
       await exited;
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
   try {
@@ -96,7 +103,7 @@ async function _npmStart(): Promise<RunCommand> {
 test.use({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
 
 test.describe('the README run command', () => {
-  test('npm start: register, stay signed in over a reload, and enter offline once the stand-in stops', async ({
+  test('npm start: register, stay signed in over a reload, enter offline once the stand-in stops, and online again once it is back', async ({
     page,
   }) => {
     test.setTimeout(180_000);
@@ -121,6 +128,10 @@ test.describe('the README run command', () => {
 
       run.type('a');
       await _until('the stand-in to start again', () => _answers(`${run.apiUrl}/api/health`), 30_000);
+      // It carries on from its data: the account and its sign-in are still there.
+      await page.reload();
+      await expect(page.getByTestId('map')).toHaveAttribute('data-offline', 'false');
+      await expect(page.getByTestId('map')).toHaveAttribute('data-user', '13800000031');
     } finally {
       await run.stop();
     }

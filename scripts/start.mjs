@@ -1,7 +1,9 @@
 // `npm start`: serves the app with Vite. With no API base URL configured (VITE_API_BASE), it also
 // starts the loopback stand-in for the unit's API server in development mode, so the verification
 // code comes back in the reply and any phone number can sign in. The stand-in keeps its data in
-// memory; it is a development tool, not part of the app.
+// .dev-data/api_server.json, so accounts, sign-ins, messages and shares survive a restart;
+// `npm start -- --fresh` (or API_SERVER_FRESH=1) starts it empty. It is a development tool, not
+// part of the app.
 //
 // The app server outlives the stand-in: when the stand-in stops (or is stopped with a + Enter, to
 // try offline entry), the terminal says so and a + Enter starts it again. PORT (default 5173) and
@@ -21,9 +23,15 @@ let api = null;
 let stopping = false;
 let quitting = false;
 
+/** `--fresh` empties the stand-in's data at the first start only; a restart carries on from it. */
+let fresh = process.argv.includes('--fresh') || process.env.API_SERVER_FRESH === '1';
+
 function startApi() {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'dev_server/main.ts', '--port', apiPort], {
+  const args = ['--import', 'tsx', 'dev_server/main.ts', '--port', apiPort, ...(fresh ? ['--fresh'] : [])];
+  fresh = false;
+  const child = spawn(process.execPath, args, {
     stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, API_SERVER_FRESH: '0' },
   });
   api = child;
   stopping = false;
@@ -34,7 +42,7 @@ function startApi() {
     console.log(
       `\n  The stand-in API server on ${apiUrl} is down (${how}). The app keeps running here:\n` +
         `  a surveyor who signed in before enters offline with the cached account.\n` +
-        `  Type a and Enter to start it again (a fresh one: it has forgotten every account).\n`,
+        `  Type a and Enter to start it again (it carries on from its data file).\n`,
     );
   });
 }
