@@ -10,6 +10,7 @@ import { LoginPage } from './pages/login/login_page';
 import { lazyPage } from './pages/shell/lazy_page';
 import { Navigator, PageStack, usePage } from './pages/shell/navigator';
 import { usePageState } from './pages/shell/use_page_state';
+import { DialogHost } from './widgets/dialog_host';
 import { ToastHost } from './widgets/toast';
 
 /** Fade of the screen that replaces the boot screen, and of the one that replaces the login page. */
@@ -73,6 +74,7 @@ export function QuorvelApp({ ready }: QuorvelAppProps): ReactNode {
   return (
     <IonApp>
       <PageStack navigator={navigator} />
+      <DialogHost />
       <ToastHost />
     </IonApp>
   );

@@ -28,6 +28,12 @@ const _RETRY_MS = 120;
 const _ASIDE_MARK = '.corrupt-';
 const _OFFLINE_MESSAGE = '当前没有网络，剩下的稍后自动补传';
 
+/**
+ * What a page says when `add` answered false: the job is queued, but only in memory until the next
+ * write of the queue succeeds.
+ */
+export const UNSAVED_JOB_TEXT = '保存失败：待上传任务没能写入手机存储，请勿退出应用，联网后会自动补传';
+
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
 const _encoder = new TextEncoder();
 

@@ -3,7 +3,13 @@ import { DateTime } from '../base/date_time';
 import { GeoPoint } from '../geo/geo_point';
 import { GeomType } from './geom_type';
 import { encodeJson, parseJson } from '../base/json';
-import { payloadForFeatures, payloadKb } from './share_payload';
+import {
+  RECEIVED_MAX_FEATURES,
+  payloadForFeatures,
+  payloadKb,
+  receivedFeatures,
+  receivedPayloadProblem,
+} from './share_payload';
 import { SurveyFeature } from './survey_feature';
 
 describe('payloadForFeatures', () => {
@@ -46,5 +52,73 @@ describe('payloadKb', () => {
     ['林'.repeat(338), 0],
   ])('counts UTF-8 bytes, whole KB only (%#)', (t, kb) => {
     expect(payloadKb({ t })).toBe(kb);
+  });
+
+  it('counts a title of 1024 three-byte characters as 3 KB', () => {
+    expect(payloadKb(payloadForFeatures([], '林'.repeat(1024)))).toBe(3);
+  });
+});
+
+describe('receivedPayloadProblem', () => {
+  const fill = (bytes: number) => ({ t: 'x'.repeat(bytes - 8) });
+  it.each([
+    ['9000 KB', fill(9001 * 1024 - 1), null],
+    ['9001 KB', fill(9001 * 1024), '数据太大（约 9001 KB，超过 9000 KB），不能导入'],
+    ['50,000 features', { features: new Array(RECEIVED_MAX_FEATURES).fill(0) }, null],
+    [
+      '50,001 features',
+      { features: new Array(50_001).fill(0) },
+      '要素太多（50001 个，超过 50000 个），不能导入',
+    ],
+    ['a "features" member that is no list', { features: 'many' }, null],
+  ])('%s', (_name, payload, problem) => {
+    expect(receivedPayloadProblem(payload)).toBe(problem);
+  });
+});
+
+describe('receivedFeatures', () => {
+  const at = DateTime.local(2024, 5, 7, 8, 0);
+  const now = DateTime.local(2025, 1, 2, 3, 4);
+  const sent = (id: string, props: [string, string][]) =>
+    new SurveyFeature(id, `图斑${id}`, GeomType.polygon, [new GeoPoint(26, 117), new GeoPoint(26.1, 117)], {
+      props: new Map(props),
+      kind: 'xiaoban',
+      createdAt: at,
+      updatedAt: at,
+    }).toJson();
+  const elements = [
+    sent('a', [['树种', '杉木']]),
+    { name: '没有坐标' },
+    42,
+    sent('b', [
+      ['来源', '旧'],
+      ['2024', '是'],
+    ]),
+  ];
+
+  it('gives new ids by element index, skipping unreadable elements, with the attributes untouched', () => {
+    const out = receivedFeatures(elements, { micros: 1700, now });
+    expect(out.map((f) => f.id)).toEqual(['f_1700_0', 'f_1700_3']);
+    expect(out.map((f) => f.name)).toEqual(['图斑a', '图斑b']);
+    expect([...out[1].props]).toEqual([
+      ['来源', '旧'],
+      ['2024', '是'],
+    ]);
+    expect(out[0].points).toEqual([new GeoPoint(26, 117), new GeoPoint(26.1, 117)]);
+    expect(out[0].kind).toBeNull();
+    expect(out[0].createdAt).toEqual(now);
+    expect(out[0].updatedAt).toEqual(now);
+  });
+
+  it('sets "来源" in its place when present, else last', () => {
+    const out = receivedFeatures(elements, { micros: 1, now, source: '李工 · 三月成果' });
+    expect([...out[0].props]).toEqual([
+      ['树种', '杉木'],
+      ['来源', '李工 · 三月成果'],
+    ]);
+    expect([...out[1].props]).toEqual([
+      ['来源', '李工 · 三月成果'],
+      ['2024', '是'],
+    ]);
   });
 });

@@ -4,12 +4,14 @@
 
 import type { ReactNode } from 'react';
 import { useMemo } from 'react';
+import type { ApiUser } from '../../core/api/api_records';
 import { captureSpecies, useCaptureHost } from '../../widgets/species_capture';
 import { lazyPage } from '../shell/lazy_page';
 import type { Navigator } from '../shell/navigator';
 import { useDrawingLinks } from './map_drawing_view';
 import type { MapPageLinks, MapPageState } from './map_page_state';
 
+const ProfilePage = lazyPage(() => import('../profile/profile_page').then((m) => m.ProfilePage));
 const SpecialHomePage = lazyPage(() => import('../special/special_home_page').then((m) => m.SpecialHomePage));
 
 /** The links of the map screen and the elements they draw (menus and sheets). */
@@ -27,6 +29,7 @@ export function useMapPageLinks(
       openSpecial: async (polygon) => {
         await navigator.push(<SpecialHomePage feature={polygon} />);
       },
+      openProfile: (user) => navigator.push<ApiUser>(<ProfilePage user={user} />),
     }),
     [drawing.links, species.host, navigator],
   );

@@ -150,7 +150,8 @@ function _tileLoader(provider: NetTileProvider | LocalTileProvider): (tile: Tile
   };
 }
 
-function _tileLayer(d: TileDrawing): TileLayer<XYZ> {
+/** A tile layer of a drawing, loading its tiles through the drawing's provider. */
+export function tileLayer(d: TileDrawing): TileLayer<XYZ> {
   const hasS = d.template.includes('{s}');
   const urls =
     hasS && d.subdomains.length > 0
@@ -405,7 +406,7 @@ export class MapView implements CameraEngine {
     switch (d.kind) {
       case 'tiles': {
         let layer = this._tiles.get(d);
-        if (!layer) this._tiles.set(d, (layer = _tileLayer(d)));
+        if (!layer) this._tiles.set(d, (layer = tileLayer(d)));
         return layer;
       }
       case 'overlay': {

@@ -1,0 +1,234 @@
+// The conversation with one contact: the messages on the server, a poll for new ones every 5 s
+// while the page is open, text messages sent, and the features of a received data message taken
+// into the surveyor's own features. Messages live on the server; the page keeps nothing.
+
+import type { ApiContact, ApiMessage, ApiUser } from '../../core/api/api_records';
+import { nowMicros } from '../../core/base/clock';
+import { DateTime } from '../../core/base/date_time';
+import type { JsonMap } from '../../core/base/json_read';
+import { optInt } from '../../core/base/json_read';
+import {
+  payloadFeatureList,
+  receivedFeatures,
+  receivedPayloadProblem,
+} from '../../core/survey/share_payload';
+import type { Api } from '../../services/api';
+import { ApiException } from '../../services/api';
+import type { LocalStore } from '../../services/local_store';
+import { PageState } from '../shell/page_state';
+
+/** How often the open conversation asks for new messages. */
+export const POLL_MS = 5000;
+
+export type ChatApi = Pick<Api, 'messages' | 'sendMessage'> & { readonly user: ApiUser | null };
+export type ChatStore = Pick<LocalStore, 'loadFeatures' | 'saveFeatures'>;
+
+export interface ChatDeps {
+  api: ChatApi;
+  store: ChatStore;
+  toast(text: string): void;
+  /** Scrolls the list to its end after the next frame. */
+  toBottom(): void;
+}
+
+function _errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function _two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** Under a bubble: month-day hour:minute, the month and day unpadded; empty without a time. */
+export function bubbleTime(at: DateTime | null): string {
+  return at ? `${at.month}-${at.day} ${_two(at.hour)}:${_two(at.minute)}` : '';
+}
+
+/** The text of a data message: its title and how many features it carries. */
+export function dataMessageText(m: ApiMessage): string {
+  const p = m.payload ?? {};
+  const count = optInt(p, 'count') ?? (Array.isArray(p.features) ? p.features.length : 0);
+  return `${m.body ?? '要素'}（${count} 个）`;
+}
+
+/** The id of the last message as a whole number, 0 when it does not read as one. */
+function _after(messages: readonly ApiMessage[]): number {
+  const last = messages.at(-1)?.id ?? '';
+  return /^\d+$/.test(last) ? Number(last) : 0;
+}
+
+export class ChatPageState extends PageState {
+  input = '';
+  messages: ApiMessage[] = [];
+  loading = true;
+  sending = false;
+  importing = false;
+  error: string | null = null;
+  myId = '';
+  private readonly _ids = new Set<string>();
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  /** Loads and polls run one after another, so two never append the same answer. */
+  private _chain: Promise<void> = Promise.resolve();
+  private _queued = 0;
+
+  constructor(
+    readonly contact: ApiContact,
+    private readonly deps: ChatDeps,
+  ) {
+    super();
+  }
+
+  override enter(): void {
+    super.enter();
+    this.myId = this.deps.api.user?.id ?? '';
+    void this._boot();
+    this._timer = setInterval(() => this._tick(), POLL_MS);
+  }
+
+  override leave(): void {
+    super.leave();
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  /** Under the contact's name: the unit and the work groups. */
+  get subtitle(): string {
+    const parts = this.contact.unitName ? [this.contact.unitName] : [];
+    return [...parts, ...this.contact.workgroups].join(' · ');
+  }
+
+  isMine(m: ApiMessage): boolean {
+    return this.myId !== '' && m.fromId === this.myId;
+  }
+
+  setInput(text: string): void {
+    this.input = text;
+    this.changed();
+  }
+
+  private _serial(step: () => Promise<void>): Promise<void> {
+    this._queued++;
+    const run = this._chain.then(step).finally(() => this._queued--);
+    this._chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Keeps each message once, whatever two answers overlap in. */
+  private _append(list: readonly ApiMessage[]): boolean {
+    const fresh = list.filter((m) => !this._ids.has(m.id));
+    for (const m of fresh) this._ids.add(m.id);
+    this.messages = [...this.messages, ...fresh];
+    return fresh.length > 0;
+  }
+
+  /** The first load, and "重试". */
+  async _boot(): Promise<void> {
+    this.loading = true;
+    this.error = null;
+    this.changed();
+    await this._serial(async () => {
+      try {
+        const list = await this.deps.api.messages(this.contact.id, 0);
+        if (!this.shown) return;
+        this.messages = [];
+        this._ids.clear();
+        this._append(list);
+        this.deps.toBottom();
+      } catch (e) {
+        if (!this.shown) return;
+        if (e instanceof ApiException)
+          this.error = e.code === 'NETWORK' ? '离线状态，消息需要联网' : e.message;
+        else this.error = `加载失败：${_errorText(e)}`;
+      } finally {
+        if (this.shown) {
+          this.loading = false;
+          this.changed();
+        }
+      }
+    });
+  }
+
+  /** A tick of the timer: nothing while a load or poll is still under way or waiting. */
+  _tick(): void {
+    if (this._queued === 0) void this._pull();
+  }
+
+  /** Asks for the messages after the last one listed, once any running load or poll has ended. */
+  _pull(): Promise<void> {
+    return this._serial(async () => {
+      if (this.messages.length === 0 && this.loading) return;
+      let list: ApiMessage[];
+      try {
+        list = await this.deps.api.messages(this.contact.id, _after(this.messages));
+      } catch {
+        return; // the next tick tries again
+      }
+      if (!this.shown) return;
+      // An answer means the server is back: the conversation replaces a first load's error.
+      const cleared = this.error != null;
+      this.error = null;
+      if (this._append(list)) this.deps.toBottom();
+      if (cleared || list.length > 0) this.changed();
+    });
+  }
+
+  /** Sends the typed text; on success the field empties and a poll brings the message in. */
+  async _send(): Promise<void> {
+    const text = this.input.trim();
+    if (text === '' || this.sending) return;
+    this.sending = true;
+    this.changed();
+    try {
+      await this.deps.api.sendMessage(this.contact.id, text);
+      if (!this.shown) return;
+      this.input = '';
+      this.changed();
+      await this._pull();
+    } catch (e) {
+      if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : `发送失败：${_errorText(e)}`);
+    } finally {
+      if (this.shown) {
+        this.sending = false;
+        this.changed();
+      }
+    }
+  }
+
+  /** "导入到我的成果": the message's features appended to the stored own features. */
+  async _importPayload(payload: JsonMap): Promise<void> {
+    if (this.importing) return;
+    const elements = payloadFeatureList(payload);
+    if (elements.length === 0) {
+      this.deps.toast('这条数据里没有要素');
+      return;
+    }
+    const problem = receivedPayloadProblem(payload);
+    if (problem) {
+      this.deps.toast(problem);
+      return;
+    }
+    // One import at a time: two would each append to the list as they read it, and one be lost.
+    this.importing = true;
+    this.changed();
+    try {
+      let stored;
+      try {
+        stored = await this.deps.store.loadFeatures();
+      } catch (e) {
+        if (this.shown) this.deps.toast(`导入失败：${_errorText(e)}`);
+        return;
+      }
+      const added = receivedFeatures(elements, { micros: nowMicros(), now: DateTime.now() });
+      try {
+        await this.deps.store.saveFeatures([...stored, ...added]);
+      } catch (e) {
+        if (this.shown) this.deps.toast(`保存失败：${_errorText(e)}`);
+        return;
+      }
+      if (this.shown) this.deps.toast(`已导入 ${added.length} 个要素到「我的成果」`);
+    } finally {
+      this.importing = false;
+      this.changed();
+    }
+  }
+}

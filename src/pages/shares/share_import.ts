@@ -1,0 +1,107 @@
+// Taking a received unit share into the phone: the features of a features or layer share are
+// appended to the own features, marked with where they came from; a cut-block project becomes a
+// new stored cut block, with its report files written into the project folder.
+
+import type { ApiShare } from '../../core/api/api_records';
+import { nowMicros } from '../../core/base/clock';
+import { DateTime } from '../../core/base/date_time';
+import { anyText, optObject } from '../../core/base/json_read';
+import { isJsonObject } from '../../core/base/json';
+import { newId } from '../../core/base/new_id';
+import { CutBlock } from '../../core/cut_block/cut_block';
+import {
+  payloadFeatureList,
+  receivedFeatures,
+  receivedPayloadProblem,
+} from '../../core/survey/share_payload';
+import type { FilesPort } from '../../platform/files';
+import { joinPath, writeText } from '../../platform/files';
+import { platform } from '../../platform/platform';
+import { LocalStore } from '../../services/local_store';
+import { StorageService } from '../../services/storage_service';
+
+export interface ShareImportDeps {
+  store: Pick<LocalStore, 'loadFeatures' | 'saveFeatures' | 'upsertCutBlock'>;
+  storage: Pick<StorageService, 'projectDir'>;
+  files: FilesPort;
+}
+
+function _defaults(): ShareImportDeps {
+  return { store: LocalStore.instance, storage: StorageService.instance, files: platform().files };
+}
+
+/** Characters no file name may hold on the phone, or that would reach outside the folder. */
+const _UNSAFE = /[\\/:*?"<>|]/g;
+
+/** A received file name made safe to write in the project folder, or null when it is to be skipped. */
+export function safeFileName(name: string): string | null {
+  const safe = name.replace(_UNSAFE, '_');
+  return safe === '' || safe === '.' || safe === '..' ? null : safe;
+}
+
+/** The most numbered names tried before a file is given up. */
+const _MAX_NUMBERED = 999;
+
+/**
+ * A path in `dir` for `name` that holds no file yet: the name itself, else "stem (2).ext",
+ * "stem (3).ext" and so on, so a received file never replaces the surveyor's own.
+ */
+export async function freshPath(files: FilesPort, dir: string, name: string): Promise<string> {
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 1; n <= _MAX_NUMBERED; n++) {
+    const path = joinPath(dir, n === 1 ? name : `${stem} (${n})${ext}`);
+    if ((await files.stat(path)) == null) return path;
+  }
+  throw new Error(`已有太多同名文件：${name}`);
+}
+
+/**
+ * Imports a share whose payload has been fetched. Features: answers how many were appended.
+ * Project: stores the block under a new id and answers the files written, at least 1. Neither:
+ * 0. A payload larger than a sender may send, or with more features than the map holds, is
+ * refused before anything is stored; failures of the store or of reading the block reach the
+ * caller. A file that cannot be written ends the files quietly: the block and the files written
+ * stay.
+ */
+export async function importShare(share: ApiShare, deps: ShareImportDeps = _defaults()): Promise<number> {
+  const payload = share.payload ?? {};
+  const problem = receivedPayloadProblem(payload);
+  if (problem) throw new Error(problem);
+
+  const elements = payloadFeatureList(payload);
+  if (elements.length > 0) {
+    const stored = await deps.store.loadFeatures();
+    const added = receivedFeatures(elements, {
+      micros: nowMicros(),
+      now: DateTime.now(),
+      source: `${share.ownerName} · ${share.title}`,
+    });
+    await deps.store.saveFeatures([...stored, ...added]);
+    return added.length;
+  }
+
+  const blockJson = optObject(payload, 'block');
+  if (!blockJson) return 0;
+  const block = CutBlock.fromJson(blockJson);
+  // A new record: importing the same project again gives another copy.
+  block.id = newId();
+  await deps.store.upsertCutBlock(block);
+
+  let written = 0;
+  try {
+    const dir = await deps.storage.projectDir();
+    const files = Array.isArray(payload.files) ? payload.files : [];
+    for (const f of files) {
+      if (!isJsonObject(f)) continue;
+      const name = safeFileName(anyText(f, 'name') ?? '');
+      const data = anyText(f, 'data') ?? '';
+      if (name == null || data === '') continue;
+      await writeText(deps.files, await freshPath(deps.files, dir, name), data);
+      written++;
+    }
+  } catch {
+    // The block is stored; the files written so far stay.
+  }
+  return Math.max(written, 1);
+}
