@@ -35,7 +35,7 @@ if (fresh && existsSync(dataFile)) {
 }
 
 const server = await startApiServer({ port, devMode, dataFile });
-console.log(`API test server on ${server.url}${devMode ? ' (development mode)' : ''}`);
+console.log(`API stand-in on ${server.url}${devMode ? ' (development mode)' : ''}`);
 console.log(`  data kept in ${dataFile}${fresh ? ' (started empty)' : ''}`);
 if (movedAside) console.log(`  the earlier data was moved to ${movedAside}`);
 if (server.setAside) console.warn(`  the data file could not be read; it was moved to ${server.setAside}`);

@@ -1,40 +1,64 @@
 // Shared set-up of the browser tests: each test gets its own loopback API server, and the app is
-// pointed at it through the deployment config.
+// pointed at it through the deployment config. A test may ask for a second phone (another browser
+// profile on the same server), and for a server that keeps its data in a file across restarts.
 
 import { test as base, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
 export interface ApiHandle {
   url: string;
+  /** Stops the server and starts it again from its data file (only with `persistentApi`). */
+  restart(): Promise<void>;
   /** Sets the server's test hooks (delay, unreachable, HTML replies, error envelopes). */
   hooks(h: Record<string, unknown>): Promise<void>;
   /** Signs a phone in through the API and answers {token, user}. */
   signIn(phone: string): Promise<{ token: string; user: Record<string, unknown> }>;
 }
 
-export const test = base.extend<{ api: ApiHandle; policyWatch: void }>({
+/** Points a page's app at an API server through the deployment config. */
+async function pointAt(page: Page, url: string): Promise<void> {
+  await page.route('**/config.json', async (route) => {
+    const upstream = await route.fetch();
+    const cfg = (await upstream.json()) as Record<string, unknown>;
+    await route.fulfill({ json: { ...cfg, apiBaseUrl: url } });
+  });
+}
+
+/** Collects the loads a page's Content-Security-Policy refuses. */
+function watchPolicy(page: Page): string[] {
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('Content Security Policy')) refused.push(m.text());
+  });
+  return refused;
+}
+
+export const test = base.extend<{
+  api: ApiHandle;
+  policyWatch: void;
+  persistentApi: boolean;
+  secondPhone: Page;
+}>({
   // Every test runs the app under its Content-Security-Policy: a refused load fails the test.
   policyWatch: [
     async ({ page }, use) => {
-      const refused: string[] = [];
-      page.on('console', (m) => {
-        if (m.type() === 'error' && m.text().includes('Content Security Policy')) refused.push(m.text());
-      });
+      const refused = watchPolicy(page);
       await use();
       expect(refused, 'loads refused by the Content-Security-Policy').toEqual([]);
     },
     { auto: true },
   ],
-  api: async ({ page, request }, use) => {
-    const res = await request.post('/__e2e/api');
+  persistentApi: [false, { option: true }],
+  api: async ({ page, request, persistentApi }, use) => {
+    const res = await request.post('/__e2e/api', { data: { persistent: persistentApi } });
     const { url } = (await res.json()) as { url: string };
-    await page.route('**/config.json', async (route) => {
-      const upstream = await route.fetch();
-      const cfg = (await upstream.json()) as Record<string, unknown>;
-      await route.fulfill({ json: { ...cfg, apiBaseUrl: url } });
-    });
+    await pointAt(page, url);
     const handle: ApiHandle = {
       url,
+      restart: async () => {
+        const r = await request.post('/__e2e/api/restart', { data: { url } });
+        expect(r.ok(), 'only a persistent API server can be restarted').toBe(true);
+      },
       hooks: async (h) => {
         await request.post(`${url}/__test/hooks`, { data: h });
       },
@@ -48,6 +72,16 @@ export const test = base.extend<{ api: ApiHandle; policyWatch: void }>({
       },
     };
     await use(handle);
+  },
+  /** Another phone: a browser profile of its own (own store and sign-in) on the same API server. */
+  secondPhone: async ({ browser, api, baseURL, viewport, locale, timezoneId }, use) => {
+    const context = await browser.newContext({ baseURL, viewport, locale, timezoneId });
+    const phone = await context.newPage();
+    const refused = watchPolicy(phone);
+    await pointAt(phone, api.url);
+    await use(phone);
+    await context.close();
+    expect(refused, 'loads refused by the Content-Security-Policy on the second phone').toEqual([]);
   },
 });
 

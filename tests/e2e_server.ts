@@ -2,15 +2,22 @@
 // points the app at a loopback API server, and base-map tiles drawn locally.
 //
 //   GET  /config.json          the app's settings (API base URL, tile endpoint and token)
-//   POST /__e2e/api            starts a fresh API server for one test; answers {url}
+//   POST /__e2e/api            starts a fresh API server for one test; answers {url}; with the body
+//                              {"persistent": true} it keeps its data in a file of its own
+//   POST /__e2e/api/restart    {"url"}: stops that persistent server and starts it again on the
+//                              same port from its file, as a restart of `npm start` does
 //   GET  /tdt/{s}/{layer}_w/wmts?...TILECOL&TILEROW&TILEMATRIX   a 256 × 256 PNG tile
 //   GET  /__e2e/tile-log       the tile requests seen so far
 //   GET  /__e2e/blank          an empty page of the app's origin
 //   GET  /svc/..., /__e2e/service-log   user map servers for the map screen (tests/map_services.ts)
 
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ApiServer } from '../dev_server/api_server';
 import { startApiServer } from '../dev_server/api_server';
 import { handleMapService } from './map_services';
 import { serveBuiltApp } from './static_site';
@@ -22,8 +29,38 @@ const dist = fileURLToPath(new URL('../dist/', import.meta.url));
 export const E2E_TDT_TOKEN = '0123456789abcdef0123456789abcdef';
 
 const shared = await startApiServer({ port: 0, devMode: true });
-const perTest: { close(): Promise<void> }[] = [];
+const perTest: ApiServer[] = [];
+const dataDirs: string[] = [];
 const tileLog: string[] = [];
+
+async function bodyJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  for await (const c of req) chunks.push(c as Buffer);
+  const text = Buffer.concat(chunks).toString('utf8');
+  return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+}
+
+async function startForTest(body: Record<string, unknown>): Promise<ApiServer> {
+  let dataFile: string | undefined;
+  if (body.persistent === true) {
+    const dir = mkdtempSync(join(tmpdir(), 'e2e-api-'));
+    dataDirs.push(dir);
+    dataFile = join(dir, 'api_server.json');
+  }
+  const s = await startApiServer({ port: 0, devMode: true, dataFile });
+  perTest.push(s);
+  return s;
+}
+
+async function restart(url: unknown): Promise<ApiServer | null> {
+  const i = perTest.findIndex((s) => s.url === url && s.dataFile != null);
+  if (i < 0) return null;
+  const old = perTest[i];
+  await old.close();
+  const again = await startApiServer({ port: old.port, devMode: true, dataFile: old.dataFile! });
+  perTest[i] = again;
+  return again;
+}
 
 function json(res: ServerResponse, value: unknown): void {
   res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
@@ -42,10 +79,18 @@ const server = createServer((req, res) => {
     return;
   }
   if (path === '/__e2e/api' && req.method === 'POST') {
-    void startApiServer({ port: 0, devMode: true }).then((s) => {
-      perTest.push(s);
-      json(res, { url: s.url });
-    });
+    void bodyJson(req)
+      .then(startForTest)
+      .then((s) => json(res, { url: s.url }));
+    return;
+  }
+  if (path === '/__e2e/api/restart' && req.method === 'POST') {
+    void bodyJson(req)
+      .then((b) => restart(b.url))
+      .then((s) => {
+        if (s) json(res, { url: s.url });
+        else res.writeHead(404).end();
+      });
     return;
   }
   if (path === '/__e2e/blank') {
@@ -79,6 +124,7 @@ server.listen(port, '127.0.0.1', () => {
 const stop = async () => {
   server.close();
   await Promise.all([shared, ...perTest].map((s) => s.close().catch(() => undefined)));
+  for (const d of dataDirs) rmSync(d, { recursive: true, force: true });
   process.exit(0);
 };
 process.on('SIGTERM', () => void stop());

@@ -70,7 +70,8 @@ export function DialogHost(): ReactNode {
       data-testid={d.testId}
       onDidDismiss={() => {
         _close(d.id, undefined);
-        _dialogs.value = _dialogs.value.filter((x) => x.id !== d.id);
+        // Unmounted only once Ionic has put the closed modal's content back in place.
+        setTimeout(() => (_dialogs.value = _dialogs.value.filter((x) => x.id !== d.id)), 0);
       }}
     >
       <div className="qv-dialog-body">{d.render((value) => _close(d.id, value))}</div>

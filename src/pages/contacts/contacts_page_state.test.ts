@@ -26,6 +26,7 @@ function world(opts: { pickMode?: boolean; title?: string; contacts?: ApiContact
     [];
   const jobs: { type: string; payload: JsonMap }[] = [];
   let outboxFailure: unknown = null;
+  let outboxStores = true;
   const toasts: string[] = [];
   const closed: boolean[] = [];
   const asked: LookupDialog[] = [];
@@ -78,7 +79,7 @@ function world(opts: { pickMode?: boolean; title?: string; contacts?: ApiContact
         add: async (type, p) => {
           if (outboxFailure) throw outboxFailure;
           jobs.push({ type, payload: p });
-          return true;
+          return outboxStores;
         },
       },
       dialogs,
@@ -102,6 +103,7 @@ function world(opts: { pickMode?: boolean; title?: string; contacts?: ApiContact
     setList: (l: ApiContact[]) => (list = l),
     failList: (e: unknown) => (listFailure = e),
     failOutbox: (e: unknown) => (outboxFailure = e),
+    keepOutboxInMemory: () => (outboxStores = false),
     answerPhone: (p: string | null) => (phoneAnswer = p),
     answerLookup: (m: JsonMap) => (lookupAnswer = m),
     answerAdd: (yes: boolean) => (addAnswer = yes),
@@ -253,6 +255,20 @@ describe('sending to the ticked contacts', () => {
     expect(alone.toasts).toEqual(['13800000002：保存失败：找不到文档文件夹']);
     expect(alone.state.sending).toBe(false);
     expect(alone.state.sendEnabled).toBe(true);
+  });
+
+  it('a message queued only in memory is counted as queued, and the failed write is said', async () => {
+    const w = await entered(world());
+    w.fates.set('1', 'offline');
+    w.keepOutboxInMemory();
+    w.state.toggle(w.state.contacts[0]);
+    w.state.toggle(w.state.contacts[2]);
+    await w.state._sendToSelected();
+    expect(w.jobs).toHaveLength(1);
+    expect(w.closed).toEqual([true]);
+    expect(w.toasts).toEqual([
+      '已存 1 人待发送（没网），已发送 1 人；保存失败：待上传任务没能写入手机存储，请勿退出应用，联网后会自动补传',
+    ]);
   });
 
   it('sends the title as body with the payload, queues the same, and skips ticks that left the list', async () => {

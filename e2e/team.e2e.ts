@@ -1,0 +1,246 @@
+// Two colleagues on one machine, each in a browser profile of its own, working through the one API
+// stand-in: the profile page, contacts, chat, data messages and unit shares.
+
+import type { APIRequestContext, Page } from '@playwright/test';
+import { encodeJson } from '../src/core/base/json';
+import { CutBlock } from '../src/core/cut_block/cut_block';
+import { buildCutBlockCsv, buildCutBlockDoc } from '../src/core/cut_block/faqu_report';
+import { GeoPoint } from '../src/core/geo/geo_point';
+import { GeomType } from '../src/core/survey/geom_type';
+import { payloadForFeatures } from '../src/core/survey/share_payload';
+import { SurveyFeature } from '../src/core/survey/survey_feature';
+import type { ApiHandle } from './fixtures';
+import { expect, signInViaUi, test } from './fixtures';
+
+const A = '13900000101';
+const B = '13900000102';
+
+/** Calls the API as a phone that signed in through the API, and answers the envelope's data. */
+async function call(
+  request: APIRequestContext,
+  api: ApiHandle,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+) {
+  const res = await request.fetch(api.url + path, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    data: body === undefined ? undefined : encodeJson(body),
+  });
+  const env = (await res.json()) as { ok: boolean; data: unknown; error: unknown };
+  expect(env.ok, JSON.stringify(env.error)).toBe(true);
+  return env.data;
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '我的' }).click();
+  await expect(page.getByTestId('profile-card')).toBeVisible();
+}
+
+/** The one unit change a fresh account gets, through the profile page. */
+async function chooseUnit(page: Page, name: string): Promise<void> {
+  await page.getByTestId('row-unit').click();
+  await page.getByTestId('unit-picker').getByRole('button', { name }).click();
+  await expect(page.getByText(`将把所属单位改为「${name}」`)).toBeVisible();
+  await page.getByRole('button', { name: '确认修改' }).click();
+  await expect(page.getByText('已修改，等待管理员审核')).toBeVisible();
+  await expect(page.getByTestId('row-unit')).toContainText('已锁定');
+  await expect(page.getByTestId('review-notice')).toBeVisible();
+}
+
+const points = (lat: number) => [
+  new GeoPoint(lat, 108.36),
+  new GeoPoint(lat + 0.001, 108.36),
+  new GeoPoint(lat, 108.362),
+];
+const threeFeatures = () => [
+  new SurveyFeature('f_1', '一号小班', GeomType.polygon, points(22.81), {
+    props: new Map([['树种', '杉木']]),
+  }),
+  new SurveyFeature('f_2', '林道', GeomType.line, points(22.82).slice(0, 2)),
+  new SurveyFeature('f_3', '样地桩', GeomType.point, points(22.83).slice(0, 1)),
+];
+
+/** A file of the browser's own file system, or null. */
+async function opfsText(page: Page, path: string): Promise<string | null> {
+  return page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const segs = p.split('/').filter((s) => s !== '');
+    const name = segs.pop()!;
+    try {
+      for (const s of segs) dir = await dir.getDirectoryHandle(s);
+      return await (await (await dir.getFileHandle(name)).getFile()).text();
+    } catch {
+      return null;
+    }
+  }, path);
+}
+
+test.describe('working as a team', () => {
+  test('A adds B and writes; B reads it, imports the features A sent onto the map, and answers', async ({
+    page,
+    secondPhone,
+    api,
+    request,
+  }) => {
+    await signInViaUi(page, A);
+    await signInViaUi(secondPhone, B);
+    for (const phone of [page, secondPhone]) {
+      await openProfile(phone);
+      await chooseUnit(phone, '岚禾林场');
+    }
+
+    // A adds B as a contact and writes a line.
+    await page.getByTestId('row-contacts').click();
+    await expect(page.getByTestId('contacts-empty')).toContainText('还没有联系人');
+    await page.getByTestId('add-contact').click();
+    await page.getByTestId('contact-phone').locator('input').fill(B);
+    await page.getByTestId('phone-next').click();
+    await expect(page.getByTestId('lookup-dialog')).toContainText('同单位 / 同工作组，可以添加。');
+    await page.getByTestId('lookup-add').click();
+    await expect(page.getByTestId('contact-row')).toHaveText(new RegExp(B));
+    await page.getByTestId('contact-row').click();
+    await expect(page.getByText('打个招呼吧')).toBeVisible();
+    await page.getByTestId('chat-input').locator('textarea').fill('明天九点在北坡集合');
+    await page.getByTestId('chat-send').click();
+    await expect(page.getByTestId('chat-message')).toHaveText(/明天九点在北坡集合/);
+    await expect(page.getByTestId('chat-input').locator('textarea')).toHaveValue('');
+
+    // Three features as a data message, as A's send to B leaves them on the server.
+    const a = await request.post(`${api.url}/api/auth/send-code`, { data: { phone: A, purpose: 'login' } });
+    const code = ((await a.json()) as { data: { devCode: string } }).data.devCode;
+    const login = await request.post(`${api.url}/api/auth/login`, { data: { phone: A, code } });
+    const aToken = ((await login.json()) as { data: { token: string } }).data.token;
+    const contacts = (await call(request, api, aToken, 'GET', '/api/contacts')) as { id: number }[];
+    await call(request, api, aToken, 'POST', '/api/messages', {
+      toId: String(contacts[0].id),
+      kind: 'data',
+      body: '发送给…（3 个要素）',
+      payload: payloadForFeatures(threeFeatures(), '北坡'),
+    });
+
+    // B sees both, with the unread count, and imports the features.
+    const b = secondPhone;
+    await b.getByTestId('row-contacts').click();
+    await expect(b.getByTestId('contact-row')).toContainText('[数据] 发送给…（3 个要素）');
+    await expect(b.getByTestId('contact-row').locator('.qv-badge')).toHaveText('2');
+    await b.getByTestId('contact-row').click();
+    const messages = b.getByTestId('chat-message');
+    await expect(messages).toHaveCount(2);
+    await expect(messages.first()).toContainText('明天九点在北坡集合');
+    await expect(messages.nth(1)).toContainText('发送给…（3 个要素）（3 个）');
+    await b.getByTestId('chat-import').click();
+    await expect(b.getByText('已导入 3 个要素到「我的成果」')).toBeVisible();
+    await b.getByTestId('chat-input').locator('textarea').fill('收到，已导入');
+    await b.getByTestId('chat-input').locator('textarea').press('Enter');
+    await expect(messages).toHaveCount(3);
+
+    // Back on the map, the imported features are B's own.
+    await b.getByTestId('chat-back').click();
+    await b.getByTestId('contacts-back').click();
+    await b.getByTestId('profile-back').click();
+    await expect(b.getByTestId('feature-chip')).toHaveText('成果（3）');
+
+    // A's open conversation shows the answer by its poll.
+    await expect(page.getByTestId('chat-message')).toHaveCount(3, { timeout: 8000 });
+    await expect(page.getByTestId('chat-message').nth(2)).toContainText('收到，已导入');
+  });
+
+  test('A publishes a cut-block project; B previews it and imports the block and its files', async ({
+    secondPhone,
+    api,
+    request,
+  }) => {
+    const a = await api.signIn(A);
+    await call(request, api, a.token, 'POST', '/api/me/unit', { unitId: 1 });
+    await signInViaUi(secondPhone, B);
+    await openProfile(secondPhone);
+    await chooseUnit(secondPhone, '岚禾林场');
+
+    const block = new CutBlock({
+      id: 'b_1',
+      code: '2026-01',
+      name: '北坡',
+      areaMu: 12.5,
+      investigator: '张工',
+      plots: [],
+      boundary: points(22.81),
+    });
+    await call(request, api, a.token, 'POST', '/api/shares', {
+      title: '2026-01 北坡',
+      kind: 'project',
+      note: '外业已核对',
+      count: 0,
+      payload: {
+        type: 'project',
+        title: '2026-01 北坡',
+        block: block.toJson(),
+        files: [
+          { name: '2026-01_伐区调查设计说明书.doc', data: buildCutBlockDoc(block) },
+          { name: '2026-01_调查记录表.csv', data: buildCutBlockCsv(block) },
+        ],
+      },
+    });
+
+    const b = secondPhone;
+    await b.getByTestId('row-shares').click();
+    await expect(b.getByTestId('shares-tab-colleagues')).toHaveText('同事共享 1');
+    await expect(b.getByTestId('share-tile')).toContainText('伐区项目 · 0 个要素');
+    await b
+      .getByTestId('share-tile')
+      .getByRole('button', { name: /2026-01 北坡/ })
+      .click();
+    const detail = b.getByTestId('share-detail');
+    await expect(detail.getByTestId('share-project')).toContainText('伐区 2026-01 北坡');
+    await expect(detail.getByTestId('share-project')).toContainText('面积 12.5 亩 · 0 块标准地');
+    await expect(detail).toContainText('外业已核对');
+    await detail.getByTestId('share-import').click();
+    await expect(b.getByText('已导入 2 项')).toBeVisible();
+
+    const folder = '/storage/岚禾外业/项目';
+    expect(await opfsText(b, `${folder}/2026-01_伐区调查设计说明书.doc`)).toBe(buildCutBlockDoc(block));
+    const store = JSON.parse((await opfsText(b, '/documents/quorvel/data.json'))!) as {
+      cutblocks: { id: string; code: string }[];
+    };
+    expect(store.cutblocks.map((c) => c.code)).toEqual(['2026-01']);
+    expect(store.cutblocks[0].id).not.toBe('b_1');
+
+    // A second import keeps the first files and writes numbered copies.
+    await b.getByTestId('share-menu').click();
+    await b.getByRole('button', { name: '导入到本机' }).click();
+    await expect
+      .poll(() => opfsText(b, `${folder}/2026-01_调查记录表 (2).csv`))
+      .toBe(buildCutBlockCsv(block));
+    expect(await opfsText(b, `${folder}/2026-01_调查记录表.csv`)).toBe(buildCutBlockCsv(block));
+  });
+});
+
+test.describe('the stand-in as the team’s server', () => {
+  test.use({ persistentApi: true });
+
+  test('a restart keeps the accounts, the sign-in and the conversation', async ({ page, api, request }) => {
+    const a = await api.signIn(A);
+    await call(request, api, a.token, 'POST', '/api/me/unit', { unitId: 1 });
+    await signInViaUi(page, B);
+    await openProfile(page);
+    await chooseUnit(page, '岚禾林场');
+    await page.getByTestId('profile-back').click();
+    await call(request, api, a.token, 'POST', '/api/contacts', { phone: B });
+    const [bContact] = (await call(request, api, a.token, 'GET', '/api/contacts')) as { id: number }[];
+    await call(request, api, a.token, 'POST', '/api/messages', {
+      toId: bContact.id,
+      kind: 'text',
+      body: '重启前的消息',
+    });
+
+    await api.restart();
+    await page.reload();
+    await expect(page.getByTestId('map')).toHaveAttribute('data-offline', 'false');
+    await openProfile(page);
+    await page.getByTestId('row-contacts').click();
+    await page.getByTestId('contact-row').click();
+    await expect(page.getByTestId('chat-message')).toContainText('重启前的消息');
+  });
+});
