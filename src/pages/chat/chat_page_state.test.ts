@@ -28,6 +28,7 @@ function world(opts: { user?: ApiUser | null } = {}) {
   let sendFailure: unknown = null;
   let stored: SurveyFeature[] = [];
   let saveFailure: unknown = null;
+  let onDisk = true;
   const toasts: string[] = [];
   const api: ChatApi = {
     user: opts.user === undefined ? ApiUser.fromJson({ id: 1, phone: '13800000001' }) : opts.user,
@@ -54,6 +55,7 @@ function world(opts: { user?: ApiUser | null } = {}) {
       saveFeatures: async (list) => {
         if (saveFailure) throw saveFailure;
         stored = [...list];
+        return onDisk;
       },
     },
     toast: (t) => toasts.push(t),
@@ -68,6 +70,7 @@ function world(opts: { user?: ApiUser | null } = {}) {
     answer: (f: typeof answer) => (answer = f),
     failSend: (e: unknown) => (sendFailure = e),
     failSave: (e: unknown) => (saveFailure = e),
+    keepInMemory: () => (onDisk = false),
   };
 }
 
@@ -227,12 +230,18 @@ describe('data messages', () => {
     w.state.leave();
   });
 
-  it('says "保存失败" when the store cannot write', async () => {
+  it('says "保存失败" when the store refuses the list or keeps it in memory only', async () => {
     const w = world();
     w.state.enter();
-    w.failSave(new Error('磁盘已满'));
+    w.failSave(new Error('不能保存非有限数值：NaN'));
     await w.state._importPayload({ features: [feature('a')] });
-    expect(w.toasts).toEqual(['保存失败：磁盘已满']);
+    w.failSave(null);
+    w.keepInMemory();
+    await w.state._importPayload({ features: [feature('a')] });
+    expect(w.toasts).toEqual([
+      '保存失败：不能保存非有限数值：NaN',
+      '保存失败：1 个要素已导入，但还没写入手机存储（稍后自动重试）',
+    ]);
     expect(w.state.importing).toBe(false);
     w.state.leave();
   });

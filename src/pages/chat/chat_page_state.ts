@@ -219,13 +219,20 @@ export class ChatPageState extends PageState {
         return;
       }
       const added = receivedFeatures(elements, { micros: nowMicros(), now: DateTime.now() });
+      let onDisk: boolean;
       try {
-        await this.deps.store.saveFeatures([...stored, ...added]);
+        onDisk = await this.deps.store.saveFeatures([...stored, ...added]);
       } catch (e) {
         if (this.shown) this.deps.toast(`保存失败：${_errorText(e)}`);
         return;
       }
-      if (this.shown) this.deps.toast(`已导入 ${added.length} 个要素到「我的成果」`);
+      if (!this.shown) return;
+      // Kept in memory only: the store writes it at its next try, and says so until then.
+      this.deps.toast(
+        onDisk
+          ? `已导入 ${added.length} 个要素到「我的成果」`
+          : `保存失败：${added.length} 个要素已导入，但还没写入手机存储（稍后自动重试）`,
+      );
     } finally {
       this.importing = false;
       this.changed();

@@ -56,7 +56,7 @@ describe('importing a features share', () => {
   it('appends the readable features after the stored ones, with "来源" and new ids', async () => {
     const own = SurveyFeature.fromJson(feature('own'));
     await store.saveFeatures([own]);
-    const n = await importShare(
+    const { count: n, onDisk } = await importShare(
       share({
         features: [
           feature('a', [
@@ -69,7 +69,7 @@ describe('importing a features share', () => {
       }),
       deps(),
     );
-    expect(n).toBe(2);
+    expect([n, onDisk]).toEqual([2, true]);
     const stored = await store.loadFeatures();
     expect(stored.map((f) => f.name)).toEqual(['小班own', '小班a', '小班b']);
     expect(stored[1].id).toMatch(/^f_\d+_0$/);
@@ -86,8 +86,8 @@ describe('importing a features share', () => {
 
   it('imports only the features of a payload that also holds a block; twice gives two copies', async () => {
     const s = share({ features: [feature('a')], block: block() });
-    expect(await importShare(s, deps())).toBe(1);
-    expect(await importShare(s, deps())).toBe(1);
+    expect((await importShare(s, deps())).count).toBe(1);
+    expect((await importShare(s, deps())).count).toBe(1);
     const stored = await store.loadFeatures();
     expect(stored).toHaveLength(2);
     expect(stored[0].id).not.toBe(stored[1].id);
@@ -98,7 +98,7 @@ describe('importing a features share', () => {
     ['no payload at all', null, 0],
     ['neither features nor a block', { type: 'features', features: [] }, 0],
   ])('%s imports nothing', async (_name, payload, n) => {
-    expect(await importShare(share(payload), deps())).toBe(n);
+    expect((await importShare(share(payload), deps())).count).toBe(n);
     expect(await store.loadFeatures()).toEqual([]);
   });
 
@@ -136,7 +136,7 @@ describe('importing a project share', () => {
         'not a file',
       ],
     };
-    expect(await importShare(share(payload, 'project'), deps())).toBe(2);
+    expect((await importShare(share(payload, 'project'), deps())).count).toBe(2);
     const [stored] = await store.loadCutBlocks();
     expect(stored.code).toBe('2026-01');
     expect(stored.id).not.toBe('b_1');
@@ -160,7 +160,7 @@ describe('importing a project share', () => {
   });
 
   it('answers 1 for a project without files, and keeps the block and earlier files when a write fails', async () => {
-    expect(await importShare(share({ block: block() }, 'project'), deps())).toBe(1);
+    expect((await importShare(share({ block: block() }, 'project'), deps())).count).toBe(1);
 
     let writes = 0;
     const failing: FilesPort = Object.create(p.files) as FilesPort;
@@ -179,7 +179,7 @@ describe('importing a project share', () => {
       },
       'project',
     );
-    expect(await importShare(s, deps(failing))).toBe(1);
+    expect((await importShare(s, deps(failing))).count).toBe(1);
     expect(await readText(p.files, `${DIR}/a.doc`)).toBe('A');
     expect(await readText(p.files, `${DIR}/c.csv`)).toBeNull();
     expect(await store.loadCutBlocks()).toHaveLength(2);

@@ -56,15 +56,25 @@ export async function freshPath(files: FilesPort, dir: string, name: string): Pr
   throw new Error(`已有太多同名文件：${name}`);
 }
 
+/** What an import took in, and whether the store says it reached the file. */
+export interface ShareImportResult {
+  /** Features appended; for a project the files written, at least 1; 0 when neither. */
+  count: number;
+  /** False while the store keeps the change in memory only (it tries again by itself). */
+  onDisk: boolean;
+}
+
 /**
- * Imports a share whose payload has been fetched. Features: answers how many were appended.
- * Project: stores the block under a new id and answers the files written, at least 1. Neither:
- * 0. A payload larger than a sender may send, or with more features than the map holds, is
+ * Imports a share whose payload has been fetched. Features: appends them. Project: stores the
+ * block under a new id and writes its files into the project folder. A payload larger than a sender may send, or with more features than the map holds, is
  * refused before anything is stored; failures of the store or of reading the block reach the
  * caller. A file that cannot be written ends the files quietly: the block and the files written
  * stay.
  */
-export async function importShare(share: ApiShare, deps: ShareImportDeps = _defaults()): Promise<number> {
+export async function importShare(
+  share: ApiShare,
+  deps: ShareImportDeps = _defaults(),
+): Promise<ShareImportResult> {
   const payload = share.payload ?? {};
   const problem = receivedPayloadProblem(payload);
   if (problem) throw new Error(problem);
@@ -77,16 +87,16 @@ export async function importShare(share: ApiShare, deps: ShareImportDeps = _defa
       now: DateTime.now(),
       source: `${share.ownerName} · ${share.title}`,
     });
-    await deps.store.saveFeatures([...stored, ...added]);
-    return added.length;
+    const onDisk = await deps.store.saveFeatures([...stored, ...added]);
+    return { count: added.length, onDisk };
   }
 
   const blockJson = optObject(payload, 'block');
-  if (!blockJson) return 0;
+  if (!blockJson) return { count: 0, onDisk: true };
   const block = CutBlock.fromJson(blockJson);
   // A new record: importing the same project again gives another copy.
   block.id = newId();
-  await deps.store.upsertCutBlock(block);
+  const onDisk = await deps.store.upsertCutBlock(block);
 
   let written = 0;
   try {
@@ -103,5 +113,5 @@ export async function importShare(share: ApiShare, deps: ShareImportDeps = _defa
   } catch {
     // The block is stored; the files written so far stay.
   }
-  return Math.max(written, 1);
+  return { count: Math.max(written, 1), onDisk };
 }

@@ -23,6 +23,7 @@ function world() {
   const calls: string[] = [];
   const imported: ApiShare[] = [];
   let importFailure: unknown = null;
+  let onDisk = true;
   const toasts: string[] = [];
   let revokeAnswer = true;
   const api: SharesApi = {
@@ -47,7 +48,7 @@ function world() {
     importShare: async (s) => {
       if (importFailure) throw importFailure;
       imported.push(s);
-      return (s.payload?.features as unknown[] | undefined)?.length ?? 0;
+      return { count: (s.payload?.features as unknown[] | undefined)?.length ?? 0, onDisk };
     },
     toast: (t) => toasts.push(t),
     confirmRevoke: async () => revokeAnswer,
@@ -60,6 +61,7 @@ function world() {
     toasts,
     fail: (e: unknown) => (failure = e),
     failImport: (e: unknown) => (importFailure = e),
+    keepInMemory: () => (onDisk = false),
     answerRevoke: (yes: boolean) => (revokeAnswer = yes),
   };
 }
@@ -117,6 +119,13 @@ describe('importing and revoking', () => {
     expect(w.imported[0].payload).toEqual({ features: [{}, {}, {}] });
     expect(w.toasts).toEqual(['已导入 3 项']);
     expect(w.state.importing).toBe(false);
+  });
+
+  it('says "保存失败" when the store keeps the import in memory only', async () => {
+    const w = await entered();
+    w.keepInMemory();
+    await w.state._import(share('1', { payload: { features: [{}, {}] } }));
+    expect(w.toasts).toEqual(['保存失败：已导入 2 项，但还没写入手机存储（稍后自动重试）']);
   });
 
   it('imports the share the detail sheet shows after closing it', async () => {

@@ -11,13 +11,14 @@ import { SurveyFeature } from '../../core/survey/survey_feature';
 import type { Api } from '../../services/api';
 import { ApiException } from '../../services/api';
 import { PageState } from '../shell/page_state';
+import type { ShareImportResult } from './share_import';
 
 export type SharesApi = Pick<Api, 'shares' | 'shareDetail' | 'revokeShare'>;
 
 export interface SharesDeps {
   api: SharesApi;
-  /** Takes a fetched share into the phone; answers how many items it imported. */
-  importShare(share: ApiShare): Promise<number>;
+  /** Takes a fetched share into the phone. */
+  importShare(share: ApiShare): Promise<ShareImportResult>;
   toast(text: string): void;
   /** "撤回这条共享？"; true for "撤回". */
   confirmRevoke(share: ApiShare): Promise<boolean>;
@@ -181,9 +182,13 @@ export class SharesPageState extends PageState {
     this.changed();
     try {
       const full = share.payload ? share : await this.deps.api.shareDetail(share.id);
-      const n = await this.deps.importShare(full);
+      const { count, onDisk } = await this.deps.importShare(full);
       await this._load();
-      if (this.shown) this.deps.toast(`已导入 ${n} 项`);
+      if (!this.shown) return;
+      // Kept in memory only: the store writes it at its next try, and says so until then.
+      this.deps.toast(
+        onDisk ? `已导入 ${count} 项` : `保存失败：已导入 ${count} 项，但还没写入手机存储（稍后自动重试）`,
+      );
     } catch (e) {
       if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : `导入失败：${_errorText(e)}`);
     } finally {
