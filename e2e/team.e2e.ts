@@ -217,6 +217,47 @@ test.describe('working as a team', () => {
   });
 });
 
+test.describe('the profile page', () => {
+  test('nickname, a working folder, and sign-out back to the map with the login page at the next start', async ({
+    page,
+    api,
+  }) => {
+    void api;
+    await signInViaUi(page, A);
+    await openProfile(page);
+    await expect(page.getByTestId('profile-card')).toContainText('林业调查员');
+    await page.getByTestId('row-nickname').click();
+    await page.getByTestId('name-field').locator('input').fill('  王工 ');
+    await page.getByTestId('name-save').click();
+    await expect(page.getByTestId('profile-card')).toContainText('王工');
+    await expect(page.getByTestId('row-nickname')).toContainText('王工');
+
+    // The layer folder, chosen one level up in the file browser.
+    await expect(page.getByText('/storage/岚禾外业/图层')).toBeVisible();
+    await page.getByRole('button', { name: /图层文件夹/ }).click();
+    await expect(page.getByTestId('fb-path')).toContainText('图层');
+    await page.getByTestId('fb-up').click();
+    await page.getByTestId('fb-use-folder').click();
+    await expect(page.getByText('已保存')).toBeVisible();
+    await expect(page.getByRole('button', { name: /图层文件夹/ })).toContainText('/storage/岚禾外业');
+    await expect(page.getByRole('button', { name: /图层文件夹/ })).not.toContainText(
+      '/storage/岚禾外业/图层',
+    );
+
+    // Closed and opened again from the map, the page shows the new nickname.
+    await page.getByTestId('profile-back').click();
+    await openProfile(page);
+    await expect(page.getByTestId('profile-card')).toContainText('王工');
+
+    await page.getByTestId('logout').click();
+    await page.getByRole('button', { name: '退出', exact: true }).click();
+    await expect(page.getByTestId('map')).toBeVisible();
+    await expect(page.getByTestId('profile-card')).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByTestId('submit')).toBeVisible();
+  });
+});
+
 test.describe('the stand-in as the team’s server', () => {
   test.use({ persistentApi: true });
 

@@ -52,6 +52,7 @@ import './profile_page.css';
 
 const ContactsPage = lazyPage(() => import('../contacts/contacts_page').then((m) => m.ContactsPage));
 const SharesPage = lazyPage(() => import('../shares/shares_page').then((m) => m.SharesPage));
+const FileBrowserPage = lazyPage(() => import('../files/file_browser_page').then((m) => m.FileBrowserPage));
 
 /** The pages this page opens that are built; each resolves when its page closes. */
 function _links(navigator: Navigator): ProfileLinks {
@@ -62,6 +63,10 @@ function _links(navigator: Navigator): ProfileLinks {
     openShares: async () => {
       await navigator.push(<SharesPage />);
     },
+    pickFolder: (initial) =>
+      navigator.push<string>(
+        <FileBrowserPage extensions={[]} multiple={false} initialDir={initial} pickDirectory />,
+      ),
   };
 }
 
