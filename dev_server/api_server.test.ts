@@ -72,9 +72,12 @@ describe('api_server control endpoint', () => {
     ['an unknown path', 'GET', '/api/nothing', 'NOT_FOUND'],
     ['a known path with another verb', 'DELETE', '/api/me', 'METHOD_NOT_ALLOWED'],
     ['a request without a token', 'GET', '/api/me', 'UNAUTHORIZED'],
-  ])('refuses %s with an envelope', async (_name, method, path, code) => {
+    ['a path whose escapes do not decode', 'GET', '/api/messages/%E0%A4%A', 'BAD_REQUEST'],
+    ['a path parameter that is no UTF-8', 'POST', '/api/shares/%FF/revoke', 'BAD_REQUEST'],
+  ])('refuses %s with an envelope, and keeps serving', async (_name, method, path, code) => {
     const r = await call(method, path);
     expect(r.json).toMatchObject({ ok: false, error: { code } });
+    expect((await call('GET', '/api/health')).status).toBe(200);
   });
 });
 

@@ -876,7 +876,16 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
       }
       chunks.push(c);
     });
-    req.on('end', () => handle(req, res, Buffer.concat(chunks)));
+    req.on('end', () => {
+      // One bad request must never stop the server: it is also the run command's API.
+      try {
+        handle(req, res, Buffer.concat(chunks));
+      } catch (e) {
+        if (res.headersSent) res.destroy();
+        else if (e instanceof URIError) refuse(res, 400, 'BAD_REQUEST', '请求地址编码有误');
+        else refuse(res, 500, 'SERVER_ERROR', String((e as Error)?.message ?? e));
+      }
+    });
   });
   server.on('connection', (s) => {
     sockets.add(s);

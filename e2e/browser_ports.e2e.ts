@@ -121,19 +121,56 @@ test.describe('one running app per browser profile', () => {
 });
 
 test.describe('secure storage', () => {
-  test('keeps the token encrypted at rest and reads it back', async ({ page }) => {
+  test('keeps the token unreadable without the stored key, and reads it back with it', async ({ page }) => {
     await page.goto('/__e2e/blank');
     await loadModule(page, 'src/platform/browser_secure_storage.ts', 'QSecure');
     const r = await page.evaluate(async () => {
       const { BrowserSecureStorage } = (
         window as unknown as { QSecure: typeof import('../src/platform/browser_secure_storage') }
       ).QSecure;
-      await new BrowserSecureStorage().set('token', 'secret-token-123');
-      const raw = localStorage.getItem('quorvel.secure.token');
+      const token = 'secret-token-123';
+      await new BrowserSecureStorage().set('token', token);
+      const raw = localStorage.getItem('quorvel.secure.token') ?? '';
       const back = await new BrowserSecureStorage().get('token');
-      return { raw, back };
+
+      // Every piece of the stored text, decoded as base64 and as plain text, holds no trace of it.
+      const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const pieces = raw.split('.');
+      const latin1 = (b: Uint8Array) => String.fromCharCode(...b);
+      const traced = pieces.some((p) => {
+        try {
+          return latin1(bytes(p)).includes(token.slice(0, 6)) || p.includes(token.slice(0, 6));
+        } catch {
+          return p.includes(token.slice(0, 6));
+        }
+      });
+      // A key of one's own does not open it.
+      let otherKeyOpens = true;
+      try {
+        const other = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['decrypt']);
+        await crypto.subtle.decrypt({ name: 'AES-GCM', iv: bytes(pieces[0]) }, other, bytes(pieces[1]));
+      } catch {
+        otherKeyOpens = false;
+      }
+      // Without the stored key (its database gone), the stored text is as good as absent.
+      await new Promise<void>((resolve, reject) => {
+        const del = indexedDB.deleteDatabase('quorvel-keys');
+        del.onsuccess = () => resolve();
+        del.onerror = () => reject(del.error);
+      });
+      const withoutKey = await new BrowserSecureStorage().get('token');
+      return {
+        back,
+        traced,
+        otherKeyOpens,
+        withoutKey,
+        stillStored: localStorage.getItem('quorvel.secure.token'),
+      };
     });
     expect(r.back).toBe('secret-token-123');
-    expect(r.raw).not.toContain('secret');
+    expect(r.traced).toBe(false);
+    expect(r.otherKeyOpens).toBe(false);
+    expect(r.stillStored).not.toBeNull();
+    expect(r.withoutKey).toBeNull();
   });
 });

@@ -68,6 +68,19 @@ function json(res: ServerResponse, value: unknown): void {
 }
 
 const server = createServer((req, res) => {
+  // One bad request must never stop the server the browser tests share.
+  try {
+    route(req, res);
+  } catch (e) {
+    if (res.headersSent) res.destroy();
+    else {
+      res.writeHead(e instanceof URIError ? 400 : 500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(e instanceof URIError ? 'bad request' : 'server error');
+    }
+  }
+});
+
+function route(req: IncomingMessage, res: ServerResponse): void {
   const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
   const path = url.pathname;
   if (path === '/config.json') {
@@ -115,7 +128,7 @@ const server = createServer((req, res) => {
   }
   if (handleMapService(url, res)) return;
   serveBuiltApp(dist, req, res);
-});
+}
 
 server.listen(port, '127.0.0.1', () => {
   console.log(`e2e server on http://127.0.0.1:${port}/ (API ${shared.url})`);

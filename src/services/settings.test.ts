@@ -29,6 +29,9 @@ describe('validateApiBase', () => {
     ['ftp://127.0.0.1', '必须使用 HTTPS'],
     ['https://user:secret@api.example.org', '不能带账号或参数'],
     ['https://api.example.org?x=1', '不能带账号或参数'],
+    ['https://api.example.org?', '不能带账号或参数'],
+    ['https://api.example.org#', '不能带账号或参数'],
+    ['https://api.example.org/quorvel/?', '不能带账号或参数'],
   ])('refuses "%s"', (url, reason) => {
     const problem = validateApiBase(url);
     expect(problem).toContain(reason);

@@ -128,7 +128,8 @@ export function validateApiBase(url: string): string | null {
   } catch {
     return `服务器地址无效（${text}），请联系管理员检查配置`;
   }
-  if (u.username !== '' || u.password !== '' || u.search !== '' || u.hash !== '') {
+  // The parser drops a bare "?" or "#", but requests would still be built after it.
+  if (u.username !== '' || u.password !== '' || u.search !== '' || u.hash !== '' || /[?#]/.test(text)) {
     return `服务器地址不能带账号或参数（${u.origin}），请联系管理员检查配置`;
   }
   if (u.protocol === 'https:' && u.hostname !== '') return null;

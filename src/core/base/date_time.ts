@@ -53,28 +53,25 @@ export class DateTime {
     const fraction = (m[7] ?? '').padEnd(6, '0').slice(0, 6);
     const micros = Number(fraction);
     const zone = m[8];
+    // Set part by part: Date's constructors read years below 100 as 19xx.
+    const d = new Date(0);
     let ms: number;
     if (zone == null) {
-      const d = new Date(year, month - 1, day, hour, minute, second);
+      d.setFullYear(year, month - 1, day);
+      d.setHours(hour, minute, second, 0);
       if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day) return null;
       ms = d.getTime();
     } else {
-      ms = Date.UTC(year, month - 1, day, hour, minute, second);
-      const check = new Date(ms);
-      if (check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return null;
+      d.setUTCFullYear(year, month - 1, day);
+      d.setUTCHours(hour, minute, second, 0);
+      if (d.getUTCMonth() !== month - 1 || d.getUTCDate() !== day) return null;
+      ms = d.getTime();
       if (zone !== 'Z' && zone !== 'z') {
         const sign = zone[0] === '-' ? -1 : 1;
         const digits = zone.slice(1).replace(':', '');
         const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
         ms -= sign * offsetMinutes * 60000;
       }
-    }
-    if (year < 100) {
-      // Date treats years below 100 as 19xx; set the year explicitly.
-      const d = new Date(ms);
-      if (zone == null) d.setFullYear(year);
-      else d.setUTCFullYear(year);
-      ms = d.getTime();
     }
     return new DateTime(ms * 1000 + micros, zone != null);
   }

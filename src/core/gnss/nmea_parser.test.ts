@@ -82,6 +82,9 @@ describe('NmeaParser: one line into a fresh parser', () => {
     ],
     ['$GPGLL,4916.45,S,12311.12,W', null],
     ['$GPGLL,,,,,123521,V,N*64', null],
+    // GLL marked invalid (status "V" in field 6) gives no fix even with a position.
+    ['$GPGLL,2249.0200,N,10821.9900,E,123519,V*0A', null],
+    ['$GPGLL,2249.0200,N,10821.9900,E,123519,v,N*64', null],
     // GSA carries no position.
     ['$GNGSA,A,3,05,12,17,24,,,,,,,,,1.6,0.9,1.3*2C', null],
     // The drone sentence.
@@ -142,11 +145,13 @@ describe('NmeaParser: state across sentences', () => {
       '$GPGGA,123520,,,,,0,00,99.99,,,,,,*66',
       '$GPGSA,A,1,,,,,,,,,,,,,99.99,99.99,99.99*30',
       '$GPGLL,,,,,123521,V,N*64',
+      '$GPGLL,2249.5000,N,10821.5000,E,123521,V,N*6E',
       '$GPRMC,123521,V,,,,,,,070524,,,N*53',
       '$GPGGA,123522,2249.0200,N,10821.9900,E,0,03,4.5,545.4,M,,M,,*47',
     ];
     for (const line of lost) expect(parser.feed(line, 'bluetooth')).toBeNull();
     expect(parser.time?.toIso()).toBe('2024-05-07T20:35:19.000');
+    expect([parser.latitude, parser.longitude]).toEqual([22.817, 108.3665]);
     expect([parser.fixQuality, parser.satellites, parser.hdop]).toEqual([0, 3, 4.5]);
 
     // Back: the GSA counts nothing while GGA has a count; the fix takes the new time and state.

@@ -220,6 +220,8 @@ export class NmeaParser {
 
   private _gll(f: string[], source: GnssSource): GnssFix | null {
     if (f.length < 6) return null;
+    // Like RMC: the receiver's own warning that the position is not valid.
+    if (f.length > 6 && f[6].toUpperCase() === 'V') return null;
     const pos = _position(f[1], f[2], f[3], f[4]);
     if (pos == null) return null;
     return this._fixAt(pos, _utcTime(f[5], this._nowMs()), source);
