@@ -22,9 +22,12 @@ describe('DateTime', () => {
     expect(DateTime.parse('2024-05-07')!.toDate().toISOString()).toBe('2024-05-06T16:00:00.000Z');
   });
 
-  it.each(['', '2024-13-01', '2024-02-30', '0099-02-29', 'yesterday', '2024-05-07T25:00:00'])('refuses %j', (text) => {
-    expect(DateTime.parse(text)).toBeNull();
-  });
+  it.each(['', '2024-13-01', '2024-02-30', '0099-02-29', 'yesterday', '2024-05-07T25:00:00'])(
+    'refuses %j',
+    (text) => {
+      expect(DateTime.parse(text)).toBeNull();
+    },
+  );
 
   it('writes a UTC time as local time after toLocal', () => {
     expect(DateTime.parse('2024-05-07T00:30:00Z')!.toLocal().toIso()).toBe('2024-05-07T08:30:00.000');

@@ -49,6 +49,11 @@ export function fixed(x: number, decimals: number): string {
   return x.toFixed(decimals);
 }
 
+/** `fixed` for a finite number; "—" for NaN and the infinities, which no report should print. */
+export function fixedOrDash(x: number, decimals: number): string {
+  return Number.isFinite(x) ? fixed(x, decimals) : '—';
+}
+
 /**
  * The shortest text that reads back to x, with ".0" when x is whole (120 gives "120.0"), and
  * the exponent form below 1e-6 and from 1e21 on (as String() already does for those ranges).

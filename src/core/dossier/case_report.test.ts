@@ -338,3 +338,16 @@ describe('buildDuchaDoc (forest-supervision layout)', () => {
     );
   });
 });
+
+describe('numbers that are not finite in a report', () => {
+  it.each(['yd', 'el', 'lc', 'dc'])(
+    '%s: a NaN or infinite value and every figure made from it print "—"',
+    (id) => {
+      const doc = completeDoc(id, { applyArea: Infinity }, { area: NaN, photos: Infinity, volume: Infinity });
+      doc.rows.push(rowOf({ code: '02', area: Infinity, photos: 1 }));
+      const html = _report(doc);
+      expect(html).not.toMatch(/NaN|Infinity/);
+      expect(html).toContain('—');
+    },
+  );
+});

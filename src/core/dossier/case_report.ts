@@ -18,14 +18,14 @@ function _orDash(text: string): string {
 
 /**
  * A stored value as report text: "—" when absent or blank, a flag as 是/否, a whole number
- * without decimals (3.0 gives 3), other numbers in their shortest form. The forest-supervision
+ * without decimals (3.0 gives 3), other numbers in their shortest form, "—" for NaN and infinities. The forest-supervision
  * layout writes texts trimmed; the generic one as stored.
  */
 function _valueText(map: Map<string, unknown>, key: string, trim: boolean): string {
   const v = map.get(key);
   if (v == null) return '—';
   if (typeof v === 'boolean') return v ? '是' : '否';
-  if (typeof v === 'number') return String(v);
+  if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '—';
   const text = CaseDoc.rs(map, key);
   return text.trim() === '' ? '—' : escapeHtml(trim ? text.trim() : text);
 }

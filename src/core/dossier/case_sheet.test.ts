@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CaseDoc } from './case_doc';
 import { buildCaseCsv, buildDuchaCsv } from './case_sheet';
+import { caseSummary } from './case_summary';
 import { completeDoc, rowOf, specOf } from './case_test_fixtures';
+import { readCsv } from '../../../tests/csv_read';
 
 /** Sheet text: every line ends with "\n". */
 function _lines(...lines: string[]): string {
@@ -13,7 +15,7 @@ function _sheet(doc: CaseDoc): string {
 }
 
 describe('buildCaseCsv', () => {
-  it('writes a land-use dossier: label lines as typed, cells without commas, then the summary', () => {
+  it('writes a land-use dossier: label lines as typed (quoted where needed), cells without commas, then the summary', () => {
     const doc = completeDoc('yd', { projType: '经营性', cityPlan: true }, { category: '公益林' });
     doc.name = 'A,B 项目';
     doc.rows[0].set('origin', '人工');
@@ -34,7 +36,7 @@ describe('buildCaseCsv', () => {
     expect(_sheet(doc)).toBe(
       _lines(
         '项目编号,2026-01',
-        '项目名称,A,B 项目',
+        '项目名称,"A,B 项目"',
         '专项类型,建设项目使用林地可行性调查',
         '技术依据,LY/T 2492—2015《建设项目使用林地可行性报告编制规范》、《建设项目使用林地审核审批管理办法》（国家林业局令第 35 号）、《建设项目使用林地审核审批管理规范》、桂财税〔2016〕42 号',
         '',
@@ -117,10 +119,10 @@ describe('buildCaseCsv', () => {
     ]);
   });
 
-  it('writes a code holding a comma unchanged on its label line', () => {
+  it('writes a code holding a comma unchanged, quoted, on its label line', () => {
     const doc = completeDoc('el');
     doc.code = '2026,01';
-    expect(_sheet(doc).startsWith('项目编号,2026,01\n')).toBe(true);
+    expect(_sheet(doc).startsWith('项目编号,"2026,01"\n')).toBe(true);
   });
 });
 
@@ -148,7 +150,7 @@ describe('buildDuchaCsv', () => {
     const doc = _supervision();
     expect(_sheet(doc)).toBe(
       _lines(
-        '批次,2026 年,第一期',
+        '批次,"2026 年,第一期"',
         '图斑来源,国家下发',
         '县,灵川县',
         '乡,',
@@ -178,21 +180,14 @@ describe('buildDuchaCsv', () => {
     expect(buildDuchaCsv(doc, specOf('dc'))).toBe(_sheet(doc));
   });
 
-  it('keeps every ledger line at seven columns whatever the texts hold', () => {
+  it('keeps every ledger line at seven columns for a CSV reader, whatever the texts hold', () => {
     const doc = _supervision();
     doc.rows[0].set('filed', '是,已');
-    doc.rows[0].set('restore', '未,恢复');
-    const lines = _sheet(doc).split('\n');
-    const ledger = lines[lines.indexOf('违法查处台账') + 2];
-    expect(ledger.split(',')).toEqual([
-      'A，1',
-      '未批先占',
-      '1.2500',
-      '某公司，张三',
-      '是，已',
-      '已处罚，罚款',
-      '未，恢复',
-    ]);
+    doc.rows[0].set('restore', '"未"\n恢复');
+    doc.rows[0].set('area', NaN);
+    const records = readCsv(_sheet(doc));
+    const ledger = records[records.findIndex((r) => r[0] === '违法查处台账') + 2];
+    expect(ledger).toEqual(['A，1', '未批先占', '—', '某公司，张三', '是，已', '已处罚，罚款', '"未"\n恢复']);
   });
 
   it('writes only the ledger header when no patch has a violation', () => {
@@ -206,4 +201,50 @@ describe('buildDuchaCsv', () => {
       '',
     ]);
   });
+});
+
+describe('every dossier sheet read by a CSV reader', () => {
+  // Cells that shift the columns of every later line for a reader that takes the file as CSV.
+  const HOSTILE = ['"开头引号', '中间"引号', '逗,号', '换\n行', '回车\r\n换行', '只有回车\r', '""'];
+
+  it.each(['yd', 'el', 'lc', 'dc'])(
+    '%s: hostile cells and numbers that are not finite stay in their columns',
+    (id) => {
+      const caseType = specOf(id);
+      const doc = completeDoc(id);
+      doc.code = HOSTILE[0];
+      doc.name = HOSTILE[3];
+      for (const key of ['batch', 'county', 'investigator']) doc.set(key, HOSTILE[1]);
+      const fields = caseType.rowSpec.fields;
+      const row = doc.rows[0];
+      fields.forEach((f, k) =>
+        row.set(f.key, f.type === 'number' ? [NaN, Infinity][k % 2] : HOSTILE[k % HOSTILE.length]),
+      );
+      row.set('violation', HOSTILE[2]);
+
+      const records = readCsv(buildCaseCsv(doc, caseType));
+      const header = records.findIndex((r) => r[0] === '序号');
+      expect(records[header]).toEqual(['序号', ...fields.map((f) => f.label)]);
+      const want = fields.map((f) =>
+        f.type === 'number' ? '—' : String(row.get(f.key)).replaceAll(',', '，'),
+      );
+      expect(records[header + 1]).toEqual(['1', ...want]);
+      if (id === 'dc') {
+        expect(records[2]).toEqual(['县', HOSTILE[1]]);
+        const ledger = records[records.findIndex((r) => r[0] === '违法查处台账') + 2];
+        expect(ledger).toHaveLength(7);
+        expect(ledger[2]).toBe('—');
+      } else {
+        expect(records.slice(0, 2)).toEqual([
+          ['项目编号', HOSTILE[0]],
+          ['项目名称', HOSTILE[3]],
+        ]);
+      }
+      // Summary lines: label and value, and no figure printed as NaN or Infinity.
+      const summary = records.slice(records.map((r) => r.join(',')).lastIndexOf('') + 1);
+      expect(summary.map((r) => r[0])).toEqual(caseSummary(doc, caseType).map(([label]) => label));
+      for (const r of summary) expect(r).toHaveLength(2);
+      expect(records.flat().join('|')).not.toMatch(/NaN|Infinity/);
+    },
+  );
 });

@@ -5,7 +5,12 @@
 import type { CaseSpec, FieldSpec } from './case_catalog';
 import { CaseDoc, type CaseRow } from './case_doc';
 import { Issue, IssueLevel } from '../base/issue';
-import { fixed, numText } from '../base/numbers';
+import { fixedOrDash, numText } from '../base/numbers';
+
+/** A counted or measured value in a message: its shortest text, "—" when not finite. */
+function _numOrDash(x: number): string {
+  return Number.isFinite(x) ? numText(x) : '—';
+}
 
 /**
  * Area and volume values carry at most 4 decimals, but a ratio of two of them that is exactly a
@@ -119,7 +124,7 @@ function _validateYongdi(doc: CaseDoc, error: _Add, warn: _Add): void {
   if (doc.s('useType') === '临时') {
     const months = doc.n('tempMonths');
     if (months === 0) warn('临时使用林地未填期限，审批要求不超过 2 年', section);
-    else if (months > 24) error(`临时使用林地期限 ${numText(months)} 个月，超过 24 个月上限`, section);
+    else if (months > 24) error(`临时使用林地期限 ${_numOrDash(months)} 个月，超过 24 个月上限`, section);
   }
   if (doc.rows.length === 0) return;
 
@@ -131,7 +136,7 @@ function _validateYongdi(doc: CaseDoc, error: _Add, warn: _Add): void {
     if (CaseDoc.rb(row, 'rare')) warn(`小班 ${code} 涉及重点保护野生植物，需提出避让或采集措施`, section);
     const canopy = CaseDoc.rn(row, 'canopy');
     if (CaseDoc.rs(row, 'dilei') === '乔木林地' && canopy > 0 && canopy < 0.2) {
-      warn(`小班 ${code} 地类填乔木林地但郁闭度 ${fixed(canopy, 2)}，低于 0.2 应划疏林地`, section);
+      warn(`小班 ${code} 地类填乔木林地但郁闭度 ${fixedOrDash(canopy, 2)}，低于 0.2 应划疏林地`, section);
     }
   }
 
@@ -141,7 +146,7 @@ function _validateYongdi(doc: CaseDoc, error: _Add, warn: _Add): void {
     const dev = _deviation(applied, sum);
     if (_clearlyAbove(dev, 0.005)) {
       error(
-        `明细小班面积合计 ${fixed(sum, 4)} 公顷，与申报总面积 ${fixed(applied, 4)} 公顷相差 ${fixed(dev * 100, 1)}%，超过 0.5% 允许误差`,
+        `明细小班面积合计 ${fixedOrDash(sum, 4)} 公顷，与申报总面积 ${fixedOrDash(applied, 4)} 公顷相差 ${fixedOrDash(dev * 100, 1)}%，超过 0.5% 允许误差`,
         section,
       );
     }
@@ -158,14 +163,14 @@ function _validateErlei(doc: CaseDoc, warn: _Add): void {
     const canopy = CaseDoc.rn(row, 'canopy');
     const volume = CaseDoc.rn(row, 'volume');
     if (area > 0 && area < 0.067)
-      warn(`小班 ${code} 面积 ${fixed(area, 3)} 公顷，小于 1 亩，一般应合并调查`, section);
+      warn(`小班 ${code} 面积 ${fixedOrDash(area, 3)} 公顷，小于 1 亩，一般应合并调查`, section);
     if (CaseDoc.rs(row, 'dilei') === '乔木林地' && canopy > 0 && canopy < 0.2) {
-      warn(`小班 ${code} 郁闭度 ${fixed(canopy, 2)}，乔木林地应不低于 0.2`, section);
+      warn(`小班 ${code} 郁闭度 ${fixedOrDash(canopy, 2)}，乔木林地应不低于 0.2`, section);
     }
     if (area > 0 && volume > 0) {
       const perHectare = volume / area;
       if (_clearlyAbove(perHectare, 600) || _clearlyBelow(perHectare, 15)) {
-        warn(`小班 ${code} 公顷蓄积 ${fixed(perHectare, 0)} m³ 超出常见范围，请复核`, section);
+        warn(`小班 ${code} 公顷蓄积 ${fixedOrDash(perHectare, 0)} m³ 超出常见范围，请复核`, section);
       }
     }
     if (volume > 0 && !(CaseDoc.rn(row, 'dbh') > 0)) warn(`小班 ${code} 有蓄积但未填平均胸径`, section);
@@ -186,11 +191,14 @@ function _validateLincao(doc: CaseDoc, error: _Add, warn: _Add): void {
       error(`图斑 ${code} 有变化但未填变化原因`, section);
     const photos = CaseDoc.rn(row, 'photos');
     if (photos < 2)
-      warn(`图斑 ${code} 举证照片 ${numText(photos)} 张，规程要求远景 + 近景各 1 张以上`, section);
+      warn(`图斑 ${code} 举证照片 ${_numOrDash(photos)} 张，规程要求远景 + 近景各 1 张以上`, section);
     const rocky = CaseDoc.rs(row, 'rocky');
     const rockRate = CaseDoc.rn(row, 'rockRate');
     if (rocky !== '' && rocky !== '无' && rockRate > 0 && rockRate < 30) {
-      warn(`图斑 ${code} 石漠化程度填「${rocky}」但基岩裸露度仅 ${fixed(rockRate, 0)}%，两者不匹配`, section);
+      warn(
+        `图斑 ${code} 石漠化程度填「${rocky}」但基岩裸露度仅 ${fixedOrDash(rockRate, 0)}%，两者不匹配`,
+        section,
+      );
     }
     const vegType = CaseDoc.rs(row, 'vegType');
     if (vegType === '草原' && !(CaseDoc.rn(row, 'grassYield') > 0)) {
@@ -237,14 +245,14 @@ function _validateDucha(doc: CaseDoc, error: _Add, warn: _Add): void {
     }
     const photos = CaseDoc.rn(row, 'photos');
     if (photos < 2)
-      warn(`图斑 ${code} 举证照片 ${numText(photos)} 张，细则要求远景 + 近景各 1 张以上`, section);
+      warn(`图斑 ${code} 举证照片 ${_numOrDash(photos)} 张，细则要求远景 + 近景各 1 张以上`, section);
     const issued = CaseDoc.rn(row, 'issuedArea');
     const area = CaseDoc.rn(row, 'area');
     if (issued > 0 && area > 0) {
       const dev = _deviation(issued, area);
       if (_clearlyAbove(dev, 0.05)) {
         warn(
-          `图斑 ${code} 现地面积 ${fixed(area, 4)} 公顷与判读面积 ${fixed(issued, 4)} 公顷相差 ${fixed(dev * 100, 1)}%，须在备注说明界线修正原因`,
+          `图斑 ${code} 现地面积 ${fixedOrDash(area, 4)} 公顷与判读面积 ${fixedOrDash(issued, 4)} 公顷相差 ${fixedOrDash(dev * 100, 1)}%，须在备注说明界线修正原因`,
           section,
         );
       }
