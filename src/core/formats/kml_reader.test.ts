@@ -85,6 +85,54 @@ describe('parseKml: attributes', () => {
   });
 });
 
+describe('parseKml: nested placemarks', () => {
+  it('gives each placemark only its own name, data and geometry, the outer one first', () => {
+    const inner = (n: number) =>
+      `<Placemark><name>内${n}</name><ExtendedData><Data name="层"><value>${n}</value></Data>` +
+      `<SchemaData><SimpleData name="内">${n}</SimpleData></SchemaData></ExtendedData>${point(`108.${n},22.5`)}`;
+    const features = parseKml(
+      kml(
+        `<Placemark><ExtendedData><Data name="外"><value>是</value></Data></ExtendedData>` +
+          `${inner(1)}${inner(2)}</Placemark></Placemark>` +
+          `<LineString><coordinates>108.0,22.0 108.1,22.1</coordinates></LineString></Placemark>`,
+      ),
+    );
+    expect(features.map((f) => [f.name, f.type, [...f.props], f.points[0].lng])).toEqual([
+      ['要素1', 'line', [['外', '是']], 108],
+      [
+        '内1',
+        'point',
+        [
+          ['层', '1'],
+          ['内', '1'],
+        ],
+        108.1,
+      ],
+      [
+        '内2',
+        'point',
+        [
+          ['层', '2'],
+          ['内', '2'],
+        ],
+        108.2,
+      ],
+    ]);
+  });
+
+  it('reads 10,000 placemarks nested in one another in one pass (it took a minute when each walked its own subtree)', () => {
+    const depth = 10_000;
+    const text = kml(
+      `<Placemark><name>p</name><ExtendedData><Data name="d"><value>v</value></Data></ExtendedData>${point()}`.repeat(
+        depth,
+      ) + '</Placemark>'.repeat(depth),
+    );
+    const features = parseKml(text);
+    expect(features).toHaveLength(depth);
+    expect(features.every((f) => f.props.size === 1)).toBe(true);
+  });
+});
+
 describe('parseKml: geometry', () => {
   it.each([
     ['a point', point('108.5,22.5,30'), 'point', [[108.5, 22.5]]],

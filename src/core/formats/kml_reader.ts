@@ -14,13 +14,12 @@ import { SurveyFeature } from '../survey/survey_feature';
 import type { TextMap } from '../base/text_map';
 import {
   childElements,
-  descendants,
   firstChild,
   forEachXmlSubtree,
   innerText,
-  selfAndDescendants,
   XmlError,
   type XmlElement,
+  type XmlNode,
 } from './xml_tree';
 
 export class KmlError extends FormatError {}
@@ -36,16 +35,16 @@ export function parseKml(text: string): SurveyFeature[] {
   const features: SurveyFeature[] = [];
   // Counts the placemarks without a name element; it names them and ends their ids.
   let unnamed = 0;
-  const onPlacemark = (pm: XmlElement) => {
-    const nameEl = firstChild(pm, 'name');
-    const name = nameEl ? innerText(nameEl).trim() : `要素${++unnamed}`;
-    const shapes = _shapesOf(pm);
+  const onPlacemark = (mark: _Mark) => {
+    const name = mark.name ? mark.name.join('').trim() : `要素${++unnamed}`;
+    const shapes = _shapesOf(mark.el);
     if (shapes.length === 0) return;
-    const props = _props(pm);
+    // One map for every part: nothing edits a feature's props in place.
+    const props = _props(mark);
     for (const { type, points } of shapes) {
       features.push(
         new SurveyFeature(`kml_${nowMicros()}_${unnamed}`, name, type, points, {
-          props: new Map(props),
+          props,
           createdAt: readAt,
           updatedAt: readAt,
         }),
@@ -57,7 +56,7 @@ export function parseKml(text: string): SurveyFeature[] {
       text,
       (name) => name === 'Placemark',
       // A placemark nested in another is still visited, after its outer one.
-      (root) => selfAndDescendants(root, 'Placemark').forEach(onPlacemark),
+      (root) => _placemarks(root).forEach(onPlacemark),
     );
   } catch (e) {
     if (e instanceof XmlError) throw new KmlError(`不是有效的 KML（XML 格式错误：${e.message}）`);
@@ -66,17 +65,67 @@ export function parseKml(text: string): SurveyFeature[] {
   return features;
 }
 
+/** One placemark with the texts of its own name and data (those of placemarks inside it excluded). */
+interface _Mark {
+  el: XmlElement;
+  /** The text pieces of its first direct "name" child; null when it has none. */
+  name: string[] | null;
+  /** Data names and the text pieces of their first "value" child, in document order. */
+  data: [string, string[]][];
+  /** SimpleData names and their text pieces. */
+  simple: [string, string[]][];
+}
+
+/**
+ * The placemarks of a subtree in document order, each with its own name and data, in one walk:
+ * every element belongs to the innermost placemark around it, and a text to the innermost field
+ * (name, data value, simple data) around it. Walking each placemark's subtree anew would make
+ * nested placemarks quadratic and hand an outer placemark the data of the inner ones.
+ */
+function _placemarks(root: XmlElement): _Mark[] {
+  const marks: _Mark[] = [];
+  // Explicit stack: deeply nested input must not exhaust the call stack.
+  const stack: { node: XmlNode; owner: _Mark | null; into: string[] | null }[] = [
+    { node: root, owner: null, into: null },
+  ];
+  while (stack.length > 0) {
+    const { node, owner, into } = stack.pop()!;
+    if (typeof node === 'string') {
+      into?.push(node);
+      continue;
+    }
+    let mark = owner;
+    let inner = into;
+    let field: XmlElement | undefined;
+    let fieldText: string[] | null = null;
+    if (node.name === 'Placemark') {
+      mark = { el: node, name: null, data: [], simple: [] };
+      marks.push(mark);
+      inner = null;
+      field = firstChild(node, 'name');
+      if (field) fieldText = mark.name = [];
+    } else if (mark && node.name === 'Data' && node.attributes['name']) {
+      const value: string[] = [];
+      mark.data.push([node.attributes['name'], value]);
+      field = firstChild(node, 'value');
+      fieldText = value;
+    } else if (mark && node.name === 'SimpleData' && node.attributes['name']) {
+      inner = [];
+      mark.simple.push([node.attributes['name'], inner]);
+    }
+    for (let i = node.children.length - 1; i >= 0; i--) {
+      const c = node.children[i];
+      stack.push({ node: c, owner: mark, into: c === field ? fieldText : inner });
+    }
+  }
+  return marks;
+}
+
 /** Data values, then SimpleData values; a later entry of the same name replaces the value in place. */
-function _props(pm: XmlElement): TextMap {
+function _props(mark: _Mark): TextMap {
   const props: TextMap = new Map();
-  for (const d of descendants(pm, 'Data')) {
-    const key = d.attributes['name'];
-    if (key) props.set(key, innerText(firstChild(d, 'value')));
-  }
-  for (const d of descendants(pm, 'SimpleData')) {
-    const key = d.attributes['name'];
-    if (key) props.set(key, innerText(d));
-  }
+  for (const [key, text] of mark.data) props.set(key, text.join(''));
+  for (const [key, text] of mark.simple) props.set(key, text.join(''));
   return props;
 }
 
@@ -107,16 +156,16 @@ function _multiShapes(multi: XmlElement): _Shape[] {
 function _shape(el: XmlElement): _Shape[] {
   switch (el.name) {
     case 'Point': {
-      const points = readCoords(innerText(firstChild(el, 'coordinates')));
+      const points = readCoords(_coordsText(firstChild(el, 'coordinates')));
       return points.length >= 1 ? [{ type: GeomType.point, points: [points[0]] }] : [];
     }
     case 'LineString': {
-      const points = readCoords(innerText(firstChild(el, 'coordinates')));
+      const points = readCoords(_coordsText(firstChild(el, 'coordinates')));
       return points.length >= 2 ? [{ type: GeomType.line, points }] : [];
     }
     case 'Polygon': {
       const ring = firstChild(firstChild(firstChild(el, 'outerBoundaryIs'), 'LinearRing'), 'coordinates');
-      const points = readCoords(innerText(ring));
+      const points = readCoords(_coordsText(ring));
       if (points.length < 3) return [];
       if (points.length >= 4 && points[0].equals(points[points.length - 1])) points.pop();
       return [{ type: GeomType.polygon, points }];
@@ -124,6 +173,11 @@ function _shape(el: XmlElement): _Shape[] {
     default:
       return [];
   }
+}
+
+/** A coordinates element's text; a placemark (wrongly) inside it is its own, not this one's. */
+function _coordsText(el: XmlElement | undefined): string {
+  return innerText(el, 'Placemark');
 }
 
 /**

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { GeomType } from '../survey/geom_type';
 import { parseKml } from './kml_reader';
 import { buildKml, buildKmz } from './kml_writer';
 import { SurveyFeature } from '../survey/survey_feature';
+import { seededRandom } from '../../../tests/seeded_random';
 
 const CREATED = DateTime.local(2024, 5, 7, 8, 30, 15, 250);
 
@@ -241,4 +243,90 @@ describeWithOgr('buildKml and buildKmz read by GDAL', () => {
       ]).toEqual(['杉木', '5722.2989', '36569.6']);
     },
   );
+});
+
+describe('texts of any kind through buildKml and back', () => {
+  // Pieces of hostile text: every C0 control, CR LF and lone CR, XML specials, the two
+  // non-characters, a lone surrogate, a pair, wide spaces and Chinese.
+  const PIECES = [
+    ...Array.from({ length: 32 }, (_, c) => String.fromCharCode(c)),
+    '\r\n',
+    '\u007f',
+    '\u0085',
+    '\ufffe',
+    '\uffff',
+    '\ud800',
+    '\udfff',
+    '🌲',
+    '\u3000',
+    '&',
+    '<',
+    '>',
+    '"',
+    "'",
+    ']]>',
+    '&amp;',
+    ' ',
+    '界桩',
+    '杉木',
+    'a',
+    '1',
+  ];
+  const SEED = 20240507;
+  const random = seededRandom(SEED);
+  const text = () => {
+    let t = '';
+    for (let n = Math.floor(random() * 10); n > 0; n--) t += PIECES[Math.floor(random() * PIECES.length)];
+    return t;
+  };
+  /** What XML 1.0 can hold: the writer drops the rest. */
+  const xmlChars = (t: string) => t.replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu, '');
+
+  const features = Array.from({ length: 40 }, (_, i) =>
+    feature(GeomType.point, [[108 + i / 100, 22.5]], {
+      name: text(),
+      props: [
+        [`k${i}${text()}`, text()],
+        [`v${i}`, text()],
+      ],
+      kind: text(),
+    }),
+  );
+  const docName = `导出${text()}`;
+  const kml = buildKml(features, docName);
+  const expectedProps = (f: SurveyFeature) => [
+    ...[...f.props].map(([k, v]) => [xmlChars(k), xmlChars(v)]),
+    ['采集时间', '2024-05-07T08:30:15.250'],
+    ['类型', xmlChars(f.kind!)],
+  ];
+
+  it(`come back from our reader as written, less what XML cannot hold (seed ${SEED})`, () => {
+    const back = parseKml(kml);
+    expect(back.map((f) => f.name)).toEqual(features.map((f) => xmlChars(f.name).trim()));
+    expect(back.map((f) => [...f.props])).toEqual(features.map(expectedProps));
+  });
+
+  it.runIf(HAS_LIBKML)(`come back from GDAL (LIBKML) the same way (seed ${SEED})`, () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kml-texts-'));
+    writeFileSync(join(dir, 'texts.kml'), kml);
+    const out = execFileSync(
+      'ogr2ogr',
+      [
+        '--config',
+        'LIBKML_LAUNDER_FIELD_NAMES',
+        'NO',
+        '-f',
+        'GeoJSON',
+        '/vsistdout/',
+        join(dir, 'texts.kml'),
+      ],
+      { encoding: 'utf8' },
+    );
+    const layer = JSON.parse(out) as { name: string; features: { properties: Record<string, unknown> }[] };
+    expect(layer.name).toBe(xmlChars(docName));
+    expect(layer.features.map((f) => f.properties.Name)).toEqual(features.map((f) => xmlChars(f.name)));
+    layer.features.forEach((f, i) => {
+      for (const [k, v] of expectedProps(features[i])) expect(f.properties[k], k).toBe(v);
+    });
+  });
 });

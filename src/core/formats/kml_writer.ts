@@ -29,17 +29,28 @@ const _STYLES = [
   '  </Style>',
 ];
 
-const _SPECIAL = /[&<>"']/;
+/** Characters that XML 1.0 does not allow at all (C0 controls but tab, LF and CR; U+FFFE, U+FFFF; lone surrogates). */
+const _NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+const _SPECIAL = /[&<>"'\r\t\n]|[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
 
-/** Escapes text for element content and double-quoted attributes. */
-function _esc(text: string): string {
+/**
+ * Escapes text for element content and double-quoted attributes. Characters XML cannot hold are
+ * dropped (one would make the whole file unreadable); a CR is written as a reference, since
+ * readers turn a literal CR or CR LF into LF. In attributes, where readers turn tab, LF and CR
+ * into spaces, those are written as references too.
+ */
+function _esc(text: string, attribute = false): string {
   if (!_SPECIAL.test(text)) return text;
-  return text
+  let out = text
+    .replace(_NOT_XML, '')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;');
+    .replace(/'/g, '&apos;')
+    .replace(/\r/g, '&#13;');
+  if (attribute) out = out.replace(/\t/g, '&#9;').replace(/\n/g, '&#10;');
+  return out;
 }
 
 /** One coordinate tuple: longitude and latitude with 6 decimals, altitude 0. */
@@ -74,7 +85,7 @@ function _placemark(f: SurveyFeature): string {
   const geometry = _geometry(f);
   let data = '';
   for (const [key, value] of _extendedData(f)) {
-    data += `      <Data name="${_esc(key)}"><value>${_esc(value)}</value></Data>\n`;
+    data += `      <Data name="${_esc(key, true)}"><value>${_esc(value)}</value></Data>\n`;
   }
   return (
     `  <Placemark>\n    <name>${_esc(f.name)}</name>\n    <styleUrl>#${_STYLE_OF[f.type]}</styleUrl>\n` +

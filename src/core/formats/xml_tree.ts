@@ -75,37 +75,19 @@ export function childElements(el: XmlElement): XmlElement[] {
   return el.children.filter(_isElement);
 }
 
-/** The element itself when it has that name, then every element of that name below it, in document order. */
-export function selfAndDescendants(el: XmlElement, name: string): XmlElement[] {
-  const found: XmlElement[] = [];
-  // Walked with an explicit stack: deeply nested input must not exhaust the call stack.
-  const stack: XmlElement[] = [el];
-  while (stack.length > 0) {
-    const e = stack.pop()!;
-    if (e.name === name) found.push(e);
-    for (let i = e.children.length - 1; i >= 0; i--) {
-      const c = e.children[i];
-      if (_isElement(c)) stack.push(c);
-    }
-  }
-  return found;
-}
-
-/** The elements of that name below el (not el itself), in document order. */
-export function descendants(el: XmlElement, name: string): XmlElement[] {
-  const all = selfAndDescendants(el, name);
-  return all[0] === el ? all.slice(1) : all;
-}
-
-/** All text and CDATA below the element, concatenated in document order; "" for none. */
-export function innerText(el: XmlElement | undefined): string {
+/**
+ * All text and CDATA below the element, concatenated in document order; "" for none. Elements
+ * named `skip` (and all below them) are left out.
+ */
+export function innerText(el: XmlElement | undefined, skip?: string): string {
   if (!el) return '';
   const parts: string[] = [];
   const stack: XmlNode[] = [el];
   while (stack.length > 0) {
     const n = stack.pop()!;
     if (typeof n === 'string') parts.push(n);
-    else for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]);
+    else if (n === el || n.name !== skip)
+      for (let i = n.children.length - 1; i >= 0; i--) stack.push(n.children[i]);
   }
   return parts.join('');
 }
