@@ -50,6 +50,18 @@ shp_layer shp/gbk_bare points 点 CP936 POINT
 rm shp/gbk_bare/points.cpg
 printf '\x00' | dd of=shp/gbk_bare/points.dbf bs=1 seek=29 conv=notrunc status=none
 
+# UTF-8 without .cpg whose NAME cells GDAL cut inside a character: "样点一" (9 bytes) in a field
+# of 7 bytes leaves 样点 and the first byte of 一 in every cell.
+mkdir -p shp/utf8_cut
+ogr2ogr -f "ESRI Shapefile" -lco ENCODING=UTF-8 -nln points \
+  -sql "SELECT CAST(NAME AS character(7)) AS NAME, \"树种\" FROM source WHERE \"类别\" = '点'" \
+  shp/utf8_cut/points.shp "$SRC"
+rm shp/utf8_cut/points.cpg
+
+# dBASE null markers as GDAL writes them: a numeric cell of "*", a date cell of "00000000".
+mkdir -p shp/nulls
+ogr2ogr -f "ESRI Shapefile" -lco ENCODING=UTF-8 -nln points shp/nulls/points.shp nulls.geojson
+
 # A ZIP holding a 3D polygon layer (type 15) in a sub-folder.
 shp_layer zip/tmp/gis/林班 polygons 面 UTF-8 POLYGONZ
 (cd zip/tmp && zip -q -r -X ../nested_shapefile.zip gis)

@@ -303,11 +303,93 @@ describe('readShapefile: attribute rows', () => {
     ]);
   });
 
-  it('reads no rows from a table whose record length is 0, whatever its record count', () => {
+  /** A table of `count` records of the given field lengths, every cell "x" (hand-built, as a forger would). */
+  function table(lengths: number[], count: number, recordLength = 1 + lengths.reduce((a, b) => a + b, 0)) {
+    const headerLength = 32 + 32 * lengths.length + 1;
+    const b = new Uint8Array(headerLength + recordLength * count + 1).fill(0x78);
+    const v = new DataView(b.buffer);
+    b.fill(0, 0, headerLength);
+    b[0] = 3;
+    v.setUint32(4, count, true);
+    v.setUint16(8, headerLength, true);
+    v.setUint16(10, recordLength, true);
+    lengths.forEach((len, k) => {
+      b.set(new TextEncoder().encode(`F${k}`), 32 + 32 * k);
+      b[32 + 32 * k + 11] = 0x43; // "C"
+      b[32 + 32 * k + 16] = len;
+    });
+    b[headerLength - 1] = 0x0d;
+    for (let r = 0; r < count; r++) b[headerLength + recordLength * r] = 0x20;
+    return b;
+  }
+  const threePoints = () =>
+    mainFile([pointContent(1, [108, 22]), pointContent(1, [108.1, 22]), pointContent(1, [108.2, 22])]);
+
+  it.each([
+    ['a record length of 0 with a huge count', table([5], 0xffff, 0)],
+    ['a record length shorter than its fields', table([5, 5], 10, 6)],
+    ['a record length longer than its fields', table([5], 10, 9)],
+    [
+      '2,046 one-byte fields in records of 1 byte (166 KB, 100,000 records)',
+      table(Array(2046).fill(1), 100_000, 1),
+    ],
+  ])('refuses a table with %s', (_, dbf) => {
+    expect(() => readShapefile(threePoints(), dbf)).toThrow(ShapefileError);
+  });
+
+  it('builds rows only for the records the main file has, and no work for fields of length 0', () => {
+    const features = readShapefile(threePoints(), table([...Array(2045).fill(0), 2], 1_000_000));
+    expect(features.map((f) => [...f.props])).toEqual([
+      [['F2045', 'xx']],
+      [['F2045', 'xx']],
+      [['F2045', 'xx']],
+    ]);
+  });
+
+  it('shares one attribute map among the parts of a record', () => {
     const b = written(['甲']);
-    const v = new DataView(b.dbf.buffer);
-    v.setUint32(4, 0xffffffff, true);
-    v.setUint16(10, 0, true);
-    expect(readShapefile(b.shp, b.dbf).map((f) => f.name)).toEqual(['要素1']);
+    const shp = mainFile([multiContent(5, [SQUARE_CW, ISLAND_CW])]);
+    const [a, c] = readShapefile(shp, b.dbf);
+    expect(a.props.get('备注')).toBe('甲');
+    expect(c.props).toBe(a.props);
+  });
+});
+
+describe('readShapefile: tables written by GDAL', () => {
+  const read = (dir: string) =>
+    readShapefile(fixtureBytes(`shp/${dir}/points.shp`), fixtureBytes(`shp/${dir}/points.dbf`));
+
+  it('recognises UTF-8 whose cells GDAL cut inside a character, and drops the cut character', () => {
+    expect(read('utf8_cut').map((f) => [...f.props])).toEqual([
+      [
+        ['NAME', '样点'],
+        ['树种', '杉木'],
+      ],
+      [
+        ['NAME', '样点'],
+        ['树种', '马尾松'],
+      ],
+      [
+        ['NAME', '样点'],
+        ['树种', '桉树'],
+      ],
+    ]);
+  });
+
+  it('reads the null markers of numbers ("*") and dates ("00000000") as empty', () => {
+    expect(read('nulls').map((f) => [...f.props])).toEqual([
+      [
+        ['NAME', '甲'],
+        ['株数', '12'],
+        ['面积', '1.500000000000000'],
+        ['SURVEYED', '20240507'],
+      ],
+      [
+        ['NAME', '乙'],
+        ['株数', ''],
+        ['面积', ''],
+        ['SURVEYED', ''],
+      ],
+    ]);
   });
 });

@@ -2,7 +2,10 @@
 //
 // Z and M variants are read as their 2D form: RTK receivers and desktop tools write them. A
 // multi-part record gives one feature per line part and per outer ring (holes are dropped: a
-// feature holds one ring), each with the record's attributes.
+// feature holds one ring), each with the record's attributes (one map for all of them).
+//
+// The attribute table is read row by row as the main file's records ask for them, so a forged
+// record count or thousands of declared fields cost nothing beyond the records really there.
 
 import { nowMicros } from '../base/clock';
 import { DateTime } from '../base/date_time';
@@ -32,6 +35,7 @@ const _DBF = {
   descriptorsStart: 32,
   descriptorSize: 32,
   nameSize: 11,
+  fieldType: 11,
   fieldLength: 16,
 } as const;
 
@@ -41,6 +45,8 @@ const _DELETED = 0x2a; // "*"
 /** One field descriptor as the reader sees it. */
 interface _DbfField {
   name: string;
+  /** dBASE type letter: "C" text, "N" and "F" numbers, "D" dates, … */
+  type: string;
   length: number;
 }
 
@@ -63,7 +69,7 @@ export function readShapefile(
   if (view.getInt32(SHP_HEADER.fileCode, false) !== SHP_FILE_CODE) {
     throw new ShapefileError('不是有效的 Shapefile（文件头标识错误）');
   }
-  const rows = dbf ? _readDbf(dbf, cpg) : [];
+  const table = dbf ? _openDbf(dbf, cpg) : null;
   const readAt = DateTime.now();
   const features: SurveyFeature[] = [];
   let pos: number = SHP_HEADER.size;
@@ -72,12 +78,17 @@ export function readShapefile(
     const end = pos + SHP_RECORD.size + 2 * words;
     if (words < 2 || end > shp.byteLength) break;
     const shapes = _readShapes(view, pos + SHP_RECORD.size, end, i);
-    const row = rows[i] ?? new Map<string, string>();
+    if (shapes.length === 0) {
+      pos = end;
+      continue;
+    }
+    // One map for every part of the record: nothing edits a feature's props in place.
+    const row = table?.row(i) ?? new Map<string, string>();
     const name = row.get('NAME') || `要素${i + 1}`;
     for (const { type, points } of shapes) {
       features.push(
         new SurveyFeature(`shp_${nowMicros()}_${i}`, name, type, points, {
-          props: new Map(row),
+          props: row,
           createdAt: readAt,
           updatedAt: readAt,
         }),
@@ -167,19 +178,26 @@ function _outerRings(rings: GeoPoint[][]): GeoPoint[][] {
   return outer;
 }
 
+/** The attribute table: row i on demand (null past its records), every row built once. */
+interface _DbfTable {
+  row(i: number): TextMap | null;
+}
+
 /**
- * The attribute rows in record order; a deleted record keeps its place as an empty row. The
- * code page is decided once for the table (see `_encodingOf`), for field names and values alike.
+ * Opens the attribute table. The code page is decided once for the table (see `_encodingOf`),
+ * for field names and values alike. Throws ShapefileError when the record length is not the sum
+ * of the field lengths and the deletion flag: the rows could not be split into fields.
  */
-function _readDbf(dbf: Uint8Array, cpg: Uint8Array | string | null): TextMap[] {
-  const rows: TextMap[] = [];
-  if (dbf.byteLength < _DBF.descriptorsStart) return rows;
+function _openDbf(dbf: Uint8Array, cpg: Uint8Array | string | null): _DbfTable | null {
+  if (dbf.byteLength < _DBF.descriptorsStart) return null;
   const view = new DataView(dbf.buffer, dbf.byteOffset, dbf.byteLength);
   const recordCount = view.getUint32(_DBF.recordCount, true);
   const headerLength = view.getUint16(_DBF.headerLength, true);
   const recordLength = view.getUint16(_DBF.recordLength, true);
   const nameBytes: Uint8Array[] = [];
+  const types: string[] = [];
   const lengths: number[] = [];
+  let sum = 1;
   for (
     let off: number = _DBF.descriptorsStart;
     off + _DBF.descriptorSize <= Math.min(headerLength, dbf.byteLength) && dbf[off] !== _DESCRIPTORS_END;
@@ -188,26 +206,50 @@ function _readDbf(dbf: Uint8Array, cpg: Uint8Array | string | null): TextMap[] {
     const raw = dbf.subarray(off, off + _DBF.nameSize);
     const zero = raw.indexOf(0);
     nameBytes.push(zero < 0 ? raw : raw.subarray(0, zero));
+    types.push(String.fromCharCode(dbf[off + _DBF.fieldType]).toUpperCase());
     lengths.push(dbf[off + _DBF.fieldLength]);
+    sum += dbf[off + _DBF.fieldLength];
   }
-  // A record is at least its deletion flag; a zero length would loop over a forged count.
-  if (recordLength < 1) return rows;
+  if (recordLength !== sum) {
+    throw new ShapefileError(
+      `Shapefile 的属性表（.dbf）已损坏（记录长度 ${recordLength} 与字段长度之和 ${sum} 不符）`,
+    );
+  }
   const recordsEnd = Math.min(dbf.byteLength, headerLength + recordLength * recordCount);
-  const decoder = new TextDecoder(_encodingOf(dbf, cpg, nameBytes, headerLength, recordsEnd));
-  const fields: _DbfField[] = nameBytes.map((b, k) => ({ name: decoder.decode(b), length: lengths[k] }));
-  for (let start = headerLength; start + recordLength <= recordsEnd; start += recordLength) {
-    const row: TextMap = new Map();
-    rows.push(row);
-    if (dbf[start] === _DELETED) continue;
-    const recordEnd = start + recordLength;
-    let at = start + 1;
-    for (const field of fields) {
-      const to = Math.min(at + field.length, recordEnd);
-      row.set(field.name, _cellText(dbf, at, to, decoder));
-      at = to;
-    }
-  }
-  return rows;
+  const cellLengths = lengths.filter((n) => n > 0);
+  const encoding = _encodingOf(dbf, cpg, nameBytes, cellLengths, headerLength, recordLength, recordsEnd);
+  const decoder = new TextDecoder(encoding);
+  const cutTail = encoding === 'utf-8';
+  // A field of length 0 holds nothing in any row: it costs no work per row.
+  const fields: _DbfField[] = [];
+  nameBytes.forEach((b, k) => {
+    if (lengths[k] > 0) fields.push({ name: decoder.decode(b), type: types[k], length: lengths[k] });
+  });
+  return {
+    row(i: number): TextMap | null {
+      const start = headerLength + recordLength * i;
+      if (i >= recordCount || start + recordLength > recordsEnd) return null;
+      const row: TextMap = new Map();
+      if (dbf[start] === _DELETED) return row;
+      let at = start + 1;
+      for (const field of fields) {
+        const to = at + field.length;
+        row.set(field.name, _cellValue(field, _cellText(dbf, at, to, decoder, cutTail)));
+        at = to;
+      }
+      return row;
+    },
+  };
+}
+
+/**
+ * dBASE has no null: GDAL and desktop GIS write a missing number as asterisks and a missing date
+ * as zeros, and show both as empty.
+ */
+function _cellValue(field: _DbfField, text: string): string {
+  if ((field.type === 'N' || field.type === 'F') && /^\*+$/.test(text)) return '';
+  if (field.type === 'D' && text === '00000000') return '';
+  return text;
 }
 
 /** Blanks and NULs that pad a cell. */
@@ -215,14 +257,33 @@ function _isPad(b: number): boolean {
   return b === 0x20 || b === 0x00 || (b >= 0x09 && b <= 0x0d);
 }
 
-/** A cell's text, trimmed; most cells are plain ASCII and skip the decoder. */
-function _cellText(bytes: Uint8Array, from: number, to: number, decoder: TextDecoder): string {
-  while (from < to && _isPad(bytes[from])) from++;
+/** The end of bytes[from, to) without the padding that follows its text. */
+function _padEnd(bytes: Uint8Array, from: number, to: number): number {
   while (to > from && _isPad(bytes[to - 1])) to--;
+  return to;
+}
+
+/**
+ * A cell's text, trimmed; most cells are plain ASCII and skip the decoder. With `cutTail`, a
+ * UTF-8 character cut off by the end of the field (writers cut long values at the byte width) is
+ * dropped rather than shown as a replacement character.
+ */
+function _cellText(
+  bytes: Uint8Array,
+  from: number,
+  to: number,
+  decoder: TextDecoder,
+  cutTail: boolean,
+): string {
+  while (from < to && _isPad(bytes[from])) from++;
+  to = _padEnd(bytes, from, to);
   let text = '';
   for (let k = from; k < to; k++) {
     const b = bytes[k];
-    if (b >= 0x80) return decoder.decode(bytes.subarray(from, to)).trim();
+    if (b >= 0x80) {
+      const end = cutTail ? to - _cutUtf8Tail(bytes, from, to) : to;
+      return decoder.decode(bytes.subarray(from, end)).trim();
+    }
     text += String.fromCharCode(b);
   }
   return text;
@@ -263,28 +324,78 @@ const _LANGUAGE_DRIVERS: Record<number, string> = {
 
 /**
  * The table's code page: its .cpg when that names one, else a CJK language driver in the header,
- * else UTF-8 when every name and record is valid UTF-8, else GBK, which Chinese desktop GIS
- * writes without saying so.
+ * else UTF-8 when every name and cell is valid UTF-8 (a character cut off by the end of its field
+ * included), else GBK, which Chinese desktop GIS writes without saying so.
  */
 function _encodingOf(
   dbf: Uint8Array,
   cpg: Uint8Array | string | null,
   names: Uint8Array[],
+  lengths: number[],
   recordsStart: number,
+  recordLength: number,
   recordsEnd: number,
 ): string {
   const named = cpg == null ? null : _cpgEncoding(typeof cpg === 'string' ? cpg : _ascii(cpg));
   if (named) return named;
   const driver = _LANGUAGE_DRIVERS[dbf[_DBF.languageDriver]];
   if (driver) return driver;
-  const strict = new TextDecoder('utf-8', { fatal: true });
-  try {
-    for (const n of names) strict.decode(n);
-    if (recordsEnd > recordsStart) strict.decode(dbf.subarray(recordsStart, recordsEnd));
-    return 'utf-8';
-  } catch {
-    return 'gbk';
+  for (const n of names) if (!_isUtf8(n, 0, n.length)) return 'gbk';
+  // Checked without decoding: a table of tens of megabytes must not become one string here.
+  for (let start = recordsStart; start + recordLength <= recordsEnd; start += recordLength) {
+    let at = start + 1;
+    for (const length of lengths) {
+      const end = _padEnd(dbf, at, at + length);
+      if (!_isUtf8(dbf, at, end - _cutUtf8Tail(dbf, at, end))) return 'gbk';
+      at += length;
+    }
   }
+  return 'utf-8';
+}
+
+/** Is bytes[from, to) well-formed UTF-8 (no overlong forms, surrogates or code points past U+10FFFF)? */
+function _isUtf8(bytes: Uint8Array, from: number, to: number): boolean {
+  let i = from;
+  while (i < to) {
+    const b = bytes[i];
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    let n: number;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (b >= 0xc2 && b <= 0xdf) n = 1;
+    else if (b >= 0xe0 && b <= 0xef) {
+      n = 2;
+      if (b === 0xe0) lo = 0xa0;
+      else if (b === 0xed) hi = 0x9f;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      n = 3;
+      if (b === 0xf0) lo = 0x90;
+      else if (b === 0xf4) hi = 0x8f;
+    } else return false;
+    if (i + n >= to) return false;
+    const c = bytes[i + 1];
+    if (c < lo || c > hi) return false;
+    for (let k = 2; k <= n; k++) if ((bytes[i + k] & 0xc0) !== 0x80) return false;
+    i += n + 1;
+  }
+  return true;
+}
+
+/**
+ * How many bytes at the end of bytes[from, to) are the start of a UTF-8 character that the end
+ * cuts off (0 when the last character is whole).
+ */
+function _cutUtf8Tail(bytes: Uint8Array, from: number, to: number): number {
+  for (let k = 1; k <= 3 && to - k >= from; k++) {
+    const b = bytes[to - k];
+    if ((b & 0xc0) === 0x80) continue; // continuation byte: look further back
+    const need = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+    return need > k ? k : 0;
+  }
+  return 0;
 }
 
 /** The encoding a .cpg text names ("UTF-8", "65001", "GBK", "CP936", "ANSI 1252", …); null when unknown. */
