@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { JsonEncodeError, JsonNumberText, copyJson, encodeJson, orderedKeys, parseJson } from './json';
+import {
+  JsonEncodeError,
+  JsonNumberText,
+  copyJson,
+  encodeJson,
+  orderedKeys,
+  parseJson,
+  parseJsonBytes,
+  type ParseJsonOptions,
+} from './json';
 import { textMapFromJson } from './text_map';
 import { nowMicros } from './clock';
 
@@ -96,6 +105,44 @@ describe('JSON that keeps key order', () => {
 
   it('leaves undefined members out and uses toJson', () => {
     expect(encodeJson({ a: undefined, b: { toJson: () => ({ c: 1 }) } })).toBe('{"b":{"c":1}}');
+  });
+});
+
+describe('parseJsonBytes', () => {
+  const utf8 = (t: string) => new TextEncoder().encode(t);
+
+  it.each([
+    '{"树种":"杉木","2024":[1,-2.5e3,0.125,true,false,null],"esc":"a\\"b\\\\c\\u4e2d\\n"}',
+    '[{"__proto__":"值"},{},[],"",-0,1E2]',
+    ' \n\t{"长文本":"' + '杉木林'.repeat(40) + '"} ',
+  ])('reads UTF-8 bytes as parseJson reads the text: %s', (text) => {
+    expect(encodeJson(parseJsonBytes(utf8(text)))).toBe(encodeJson(parseJson(text)));
+  });
+
+  it.each(['{"a":1,}', '[1 2]', '{"a" 1}', '"open', '01', '1.', '-', '{"a":tru}', '[1]x', '"\u0001"'])(
+    'refuses %j like parseJson',
+    (text) => {
+      expect(() => parseJson(text, { keepNumberText: true })).toThrow(SyntaxError);
+      expect(() => parseJsonBytes(utf8(text))).toThrow(SyntaxError);
+    },
+  );
+
+  it('refuses a string that is not UTF-8', () => {
+    expect(() => parseJsonBytes(Uint8Array.from([0x22, 0xe6, 0x41, 0x22]))).toThrow(TypeError);
+  });
+});
+
+describe('parseJson with a stream', () => {
+  const text = '{"a":[{"a":[1,2],"x":{"a":[9]}},3],"b":[4]}';
+  it.each([
+    ['text', (opts: ParseJsonOptions) => parseJson(text, opts)],
+    ['bytes', (opts: ParseJsonOptions) => parseJsonBytes(new TextEncoder().encode(text), opts)],
+  ])('hands over the chosen arrays of the document and of handed elements, in order (%s)', (_, parse) => {
+    const seen: unknown[] = [];
+    const doc = parse({ stream: { streams: (_holder, key) => key === 'a', element: (v) => seen.push(v) } });
+    expect(doc).toEqual({ a: [null, null], b: [4] });
+    // Only elements handed over are walked for streams: "x" is a member, not an element.
+    expect(seen).toEqual([1, 2, { a: [null, null], x: { a: [9] } }, 3]);
   });
 });
 

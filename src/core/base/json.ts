@@ -41,19 +41,44 @@ export class JsonNumberText {
   ) {}
 }
 
+/**
+ * Arrays whose elements a reader takes one by one as they are read, so that a file of a hundred
+ * megabytes never sits in memory as one tree.
+ */
+export interface JsonStream {
+  /**
+   * Asked when member `key` of `holder` (its members read so far) starts an array, where `holder`
+   * is the document or an element handed over; true hands every element to `element`.
+   */
+  streams(holder: Record<string, unknown>, key: string): boolean;
+  /** One element, complete; the array keeps null in its place. */
+  element(v: unknown): void;
+}
+
 export interface ParseJsonOptions {
   /**
    * Numbers whose text is not what String() gives for their value come back as JsonNumberText,
    * so a reader can keep how they were written; all others are plain numbers.
    */
   keepNumberText?: boolean;
+  stream?: JsonStream;
 }
 
 /** Parses JSON text; throws SyntaxError on malformed input. Keeps the written key order (see above). */
 export function parseJson(text: string, opts: ParseJsonOptions = {}): unknown {
-  const keepNumberText = opts.keepNumberText ?? false;
-  if (!keepNumberText && !_INTEGER_KEY.test(text) && !_ESCAPED_DIGIT.test(text)) return JSON.parse(text);
-  return new _OrderedParser(text, keepNumberText).parseDocument();
+  if (!opts.keepNumberText && !opts.stream && !_INTEGER_KEY.test(text) && !_ESCAPED_DIGIT.test(text)) {
+    return JSON.parse(text);
+  }
+  return new _TextParser(text, opts).parseDocument();
+}
+
+/**
+ * Parses JSON from UTF-8 bytes as parseJson does from text, without ever holding the whole text:
+ * a large file's text would take twice its size again once it holds a Chinese character.
+ * Throws SyntaxError on malformed input, TypeError on bytes that are not UTF-8.
+ */
+export function parseJsonBytes(bytes: Uint8Array, opts: ParseJsonOptions = {}): unknown {
+  return new _BytesParser(bytes, opts).parseDocument();
 }
 
 /**
@@ -121,7 +146,8 @@ export function isJsonObject(v: unknown): v is Record<string, unknown> {
 
 /**
  * Encodes a value as JSON text. Maps are written as objects in their order; objects read by
- * `parseJson` keep their key order; undefined members are left out; a toJson() method is used.
+ * `parseJson` keep their key order; a JsonNumberText is written as its text; undefined members
+ * are left out; a toJson() method is used.
  * Throws JsonEncodeError for NaN, infinities and values JSON cannot hold.
  */
 export function encodeJson(value: unknown, indent = 0): string {
@@ -139,7 +165,6 @@ export function encodeJson(value: unknown, indent = 0): string {
 }
 
 const _NEEDS_ORDER = Symbol('needsOrder');
-const _NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 const _INTEGER_LIKE = /^(?:0|[1-9]\d*)$/;
 
 function _refuse(v: unknown): never {
@@ -161,6 +186,8 @@ function _replacer(this: unknown, _key: string, v: unknown): unknown {
       return _refuse(v);
   }
   if (v === null || Array.isArray(v)) return v;
+  // Its text goes out as written, which only the encoder below can do.
+  if (v instanceof JsonNumberText) throw _NEEDS_ORDER;
   const toJson = (v as { toJson?: () => unknown }).toJson;
   if (typeof toJson === 'function') return toJson.call(v);
   if (v instanceof Map) {
@@ -195,6 +222,10 @@ function _encode(v: unknown, out: string[], step: string, pad: string): void {
   }
   if (v === null) {
     out.push('null');
+    return;
+  }
+  if (v instanceof JsonNumberText) {
+    out.push(v.text);
     return;
   }
   const inner = pad + step;
@@ -235,129 +266,225 @@ function _encode(v: unknown, out: string[], step: string, pad: string): void {
 }
 
 /**
- * A small strict JSON parser that records key order on objects with integer-like keys and, when
- * asked, keeps the text of numbers (see JsonNumberText).
+ * A small strict JSON parser over UTF-16 text or UTF-8 bytes that records key order on objects
+ * with integer-like keys and, when asked, keeps the text of numbers (see JsonNumberText) and hands
+ * the elements of chosen arrays over as they are read (see JsonStream).
  */
-class _OrderedParser {
-  private pos = 0;
+abstract class _Parser {
+  protected pos = 0;
   constructor(
-    private readonly s: string,
-    private readonly keepNumberText: boolean,
+    protected readonly length: number,
+    private readonly opts: ParseJsonOptions,
   ) {}
+
+  /** The code unit (a UTF-16 unit or a byte) at i; NaN past the end. */
+  protected abstract code(i: number): number;
+  /** The ASCII text of [start, end) (a number). */
+  protected abstract ascii(start: number, end: number): string;
+  /** The value of the string token [start, end), quotes included; `plain` when it has no escape. */
+  protected abstract stringValue(start: number, end: number, plain: boolean): string;
 
   parseDocument(): unknown {
     this.ws();
-    const v = this.value();
+    const v = this.value(true);
     this.ws();
-    if (this.pos !== this.s.length) this.fail();
+    if (this.pos !== this.length) this.fail();
     return v;
   }
 
-  private fail(): never {
+  protected fail(): never {
     throw new SyntaxError(`Unexpected token in JSON at position ${this.pos}`);
   }
 
   private ws(): void {
-    const s = this.s;
-    while (this.pos < s.length) {
-      const c = s.charCodeAt(this.pos);
+    for (;;) {
+      const c = this.code(this.pos);
       if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) this.pos++;
-      else break;
+      else return;
     }
   }
 
-  private value(): unknown {
-    const c = this.s[this.pos];
-    if (c === '{') return this.object();
-    if (c === '[') return this.array();
-    if (c === '"') return this.string();
-    if (c === 't') return this.word('true', true);
-    if (c === 'f') return this.word('false', false);
-    if (c === 'n') return this.word('null', null);
-    return this.number();
+  /** `walked`: the value is the document or an element handed over by a stream. */
+  private value(walked: boolean): unknown {
+    switch (this.code(this.pos)) {
+      case 0x7b: // {
+        return this.object(walked);
+      case 0x5b: // [
+        return this.array(null);
+      case 0x22: // "
+        return this.string();
+      case 0x74: // t
+        return this.word('true', true);
+      case 0x66: // f
+        return this.word('false', false);
+      case 0x6e: // n
+        return this.word('null', null);
+      default:
+        return this.number();
+    }
   }
 
   private word<T>(w: string, v: T): T {
-    if (this.s.startsWith(w, this.pos)) {
-      this.pos += w.length;
-      return v;
-    }
-    return this.fail();
+    for (let k = 0; k < w.length; k++) if (this.code(this.pos + k) !== w.charCodeAt(k)) this.fail();
+    this.pos += w.length;
+    return v;
   }
 
+  private digits(): number {
+    const from = this.pos;
+    for (let c = this.code(this.pos); c >= 0x30 && c <= 0x39; c = this.code(this.pos)) this.pos++;
+    return this.pos - from;
+  }
+
+  /** -?(0|[1-9][0-9]*)(.[0-9]+)?([eE][+-]?[0-9]+)? */
   private number(): number | JsonNumberText {
-    _NUMBER.lastIndex = this.pos;
-    const r = _NUMBER.exec(this.s);
-    if (!r) this.fail();
-    const text = r[0];
-    this.pos += text.length;
+    const start = this.pos;
+    if (this.code(this.pos) === 0x2d) this.pos++;
+    if (this.code(this.pos) === 0x30) this.pos++;
+    else if (this.digits() === 0) this.fail();
+    if (this.code(this.pos) === 0x2e) {
+      this.pos++;
+      if (this.digits() === 0) this.fail();
+    }
+    const e = this.code(this.pos);
+    if (e === 0x65 || e === 0x45) {
+      this.pos++;
+      const sign = this.code(this.pos);
+      if (sign === 0x2b || sign === 0x2d) this.pos++;
+      if (this.digits() === 0) this.fail();
+    }
+    const text = this.ascii(start, this.pos);
     const value = Number(text);
-    if (this.keepNumberText && String(value) !== text) return new JsonNumberText(text, value);
+    if (this.opts.keepNumberText && String(value) !== text) return new JsonNumberText(text, value);
     return value;
   }
 
   private string(): string {
     const start = this.pos;
-    const s = this.s;
+    let plain = true;
     let i = start + 1;
-    while (i < s.length) {
-      const c = s.charCodeAt(i);
+    for (;;) {
+      const c = this.code(i);
       if (c === 0x22) break;
-      if (c === 0x5c) i++;
-      else if (c < 0x20) this.fail();
+      if (c === 0x5c) {
+        plain = false;
+        i++;
+      } else if (c < 0x20 || c !== c) {
+        this.pos = i;
+        this.fail();
+      }
       i++;
     }
-    if (i >= s.length) this.fail();
     this.pos = i + 1;
-    return JSON.parse(s.slice(start, i + 1)) as string;
+    return this.stringValue(start, i + 1, plain);
   }
 
-  private array(): unknown[] {
+  /** `stream`: hands each element over instead of keeping it (the array then holds nulls). */
+  private array(stream: JsonStream | null): unknown[] {
     this.pos++;
     const out: unknown[] = [];
     this.ws();
-    if (this.s[this.pos] === ']') {
+    if (this.code(this.pos) === 0x5d) {
       this.pos++;
       return out;
     }
     for (;;) {
       this.ws();
-      out.push(this.value());
+      const v = this.value(stream != null);
+      if (stream) {
+        stream.element(v);
+        out.push(null);
+      } else out.push(v);
       this.ws();
-      const c = this.s[this.pos++];
-      if (c === ']') return out;
-      if (c !== ',') this.fail();
+      const c = this.code(this.pos++);
+      if (c === 0x5d) return out;
+      if (c !== 0x2c) this.fail();
     }
   }
 
-  private object(): Record<string, unknown> {
+  private object(walked: boolean): Record<string, unknown> {
     this.pos++;
     const obj: Record<string, unknown> = {};
     const keys: string[] = [];
     this.ws();
-    if (this.s[this.pos] === '}') {
+    if (this.code(this.pos) === 0x7d) {
       this.pos++;
       return obj;
     }
+    const stream = walked ? (this.opts.stream ?? null) : null;
     for (;;) {
       this.ws();
-      if (this.s[this.pos] !== '"') this.fail();
+      if (this.code(this.pos) !== 0x22) this.fail();
       const k = this.string();
       this.ws();
-      if (this.s[this.pos++] !== ':') this.fail();
+      if (this.code(this.pos++) !== 0x3a) this.fail();
       this.ws();
-      const v = this.value();
+      const v =
+        stream && this.code(this.pos) === 0x5b && stream.streams(obj, k)
+          ? this.array(stream)
+          : this.value(false);
       if (!Object.prototype.hasOwnProperty.call(obj, k)) keys.push(k);
       setMember(obj, k, v);
       this.ws();
-      const c = this.s[this.pos++];
-      if (c === '}') break;
-      if (c !== ',') this.fail();
+      const c = this.code(this.pos++);
+      if (c === 0x7d) break;
+      if (c !== 0x2c) this.fail();
     }
     const natural = Object.keys(obj);
     if (natural.some((k, i) => k !== keys[i])) {
       Object.defineProperty(obj, KEY_ORDER, { value: keys, enumerable: false });
     }
     return obj;
+  }
+}
+
+class _TextParser extends _Parser {
+  constructor(
+    private readonly s: string,
+    opts: ParseJsonOptions,
+  ) {
+    super(s.length, opts);
+  }
+
+  protected code(i: number): number {
+    return this.s.charCodeAt(i);
+  }
+
+  protected ascii(start: number, end: number): string {
+    return this.s.slice(start, end);
+  }
+
+  protected stringValue(start: number, end: number, plain: boolean): string {
+    // JSON.parse makes a string of its own; a slice could keep the whole text alive.
+    void plain;
+    return JSON.parse(this.s.slice(start, end)) as string;
+  }
+}
+
+const _utf8 = new TextDecoder('utf-8', { fatal: true });
+
+class _BytesParser extends _Parser {
+  constructor(
+    private readonly b: Uint8Array,
+    opts: ParseJsonOptions,
+  ) {
+    super(b.length, opts);
+  }
+
+  protected code(i: number): number {
+    return i < this.b.length ? this.b[i] : NaN;
+  }
+
+  protected ascii(start: number, end: number): string {
+    return String.fromCharCode.apply(null, this.b.subarray(start, end) as unknown as number[]);
+  }
+
+  protected stringValue(start: number, end: number, plain: boolean): string {
+    const inner = this.b.subarray(start + 1, end - 1);
+    let ascii = inner.length <= 64;
+    for (let k = 0; ascii && k < inner.length; k++) if (inner[k] >= 0x80) ascii = false;
+    // Short ASCII strings (keys, codes, numbers as text) skip the decoder.
+    const text = ascii ? String.fromCharCode.apply(null, inner as unknown as number[]) : _utf8.decode(inner);
+    return plain ? text : (JSON.parse(`"${text}"`) as string);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureText, shapesOf, SOURCE_SHAPES } from '../../../tests/format_fixtures';
+import { fixtureBytes, fixtureText, shapesOf, SOURCE_SHAPES } from '../../../tests/format_fixtures';
 import { GeoJsonError, parseGeoJson } from './geojson_reader';
 
 const collection = (...features: string[]) =>
@@ -24,6 +24,53 @@ describe('parseGeoJson: files', () => {
     ]);
     expect(new Set(features.map((f) => f.id)).size).toBe(features.length);
   });
+
+  it.each(['source.geojson', 'geojson/gdal.geojson'])('reads %s from its bytes as from its text', (file) => {
+    const fromBytes = parseGeoJson(fixtureBytes(file));
+    const fromText = parseGeoJson(fixtureText(file));
+    expect(fromBytes.map((f) => [f.name, f.type, f.points, [...f.props]])).toEqual(
+      fromText.map((f) => [f.name, f.type, f.points, [...f.props]]),
+    );
+  });
+
+  it('reads bytes with a byte-order mark, and refuses bytes that are not UTF-8', () => {
+    const bom = new TextEncoder().encode(`\uFEFF${feature(POINT, '{"树种":"杉木"}')}`);
+    expect(parseGeoJson(bom)[0].props.get('树种')).toBe('杉木');
+    expect(() => parseGeoJson(Uint8Array.from([...bom.subarray(0, 40), 0xff, ...bom.subarray(40)]))).toThrow(
+      GeoJsonError,
+    );
+  });
+
+  // Members are read one by one where "type" comes first; the order of names and ids must not
+  // depend on where a writer put "type".
+  it('numbers features alike whether "type" comes before or after "features", nested collections too', () => {
+    const unnamed = feature(POINT);
+    const multi = feature(`{"type":"MultiPoint","coordinates":[[1,2],[3,4]]}`);
+    const inner = (typeFirst: boolean) =>
+      typeFirst
+        ? `{"type":"FeatureCollection","features":[${unnamed},${multi}]}`
+        : `{"features":[${unnamed},${multi}],"type":"FeatureCollection"}`;
+    const outer = (typeFirst: boolean, innerFirst: boolean) => {
+      const members = `${unnamed},${inner(innerFirst)},${unnamed}`;
+      return typeFirst
+        ? `{"type":"FeatureCollection","features":[${members}]}`
+        : `{"features":[${members}],"type":"FeatureCollection"}`;
+    };
+    const named = (text: string) => parseGeoJson(text).map((f) => [f.name, f.type, idEnd(f.id)]);
+    const want = named(outer(false, false));
+    expect(want).toEqual([
+      ['要素1', 'point', '1'],
+      ['要素2', 'point', '2'],
+      ['要素3', 'line', '3'],
+      ['要素4', 'point', '4'],
+    ]);
+    for (const [a, b] of [
+      [true, true],
+      [true, false],
+      [false, true],
+    ])
+      expect(named(outer(a, b))).toEqual(want);
+  });
 });
 
 describe('parseGeoJson: names, ids and attributes', () => {
@@ -35,6 +82,21 @@ describe('parseGeoJson: names, ids and attributes', () => {
       ['要素1', '2'],
       ['要素4', '4'],
     ]);
+  });
+
+  it('gives the parts of a multi-part feature one shared attribute map', () => {
+    const multi = `{"type":"MultiLineString","coordinates":[[[1,2],[3,4]],[[5,6],[7,8]]]}`;
+    const [a, b] = parseGeoJson(feature(multi, '{"树种":"杉木","株数":1.0}'));
+    expect([...a.props]).toEqual([
+      ['树种', '杉木'],
+      ['株数', '1.0'],
+    ]);
+    expect(b.props).toBe(a.props);
+  });
+
+  it('reads positions written with trailing zeros or exponents', () => {
+    const [f] = parseGeoJson(feature('{"type":"Point","coordinates":[1.0850e2,22.500000]}'));
+    expect([f.points[0].lng, f.points[0].lat]).toEqual([108.5, 22.5]);
   });
 
   it.each([

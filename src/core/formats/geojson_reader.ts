@@ -1,17 +1,24 @@
 // Reads GeoJSON (RFC 7946) features as survey features.
 //
-// The text is decoded twice: once for the structure, with the written key order of attributes
-// (a plain object would move keys such as "2024" to the front), and once with lossless-json,
-// because an attribute's text depends on how its number was written: 3 stays "3", 1.0 stays
-// "1.0", and an 18-digit code keeps every digit.
+// The text is decoded once, keeping the written key order of attributes (a plain object would
+// move keys such as "2024" to the front) and the text of numbers whose shortest form differs
+// from how they were written, because an attribute's text depends on it: 3 stays "3", an
+// 18-digit code keeps every digit. A multi-part feature's parts share one attribute map.
 
-import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
-import { nowMicros } from '../base/clock';
+import { readerId } from '../base/new_id';
 import { DateTime } from '../base/date_time';
 import { FormatError } from './format_error';
 import { GeoPoint } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
-import { isJsonObject, orderedKeys, parseJson } from '../base/json';
+import {
+  encodeJson,
+  isJsonObject,
+  JsonNumberText,
+  type JsonStream,
+  orderedKeys,
+  parseJson,
+  parseJsonBytes,
+} from '../base/json';
 import { numText } from '../base/numbers';
 import { SurveyFeature } from '../survey/survey_feature';
 import type { TextMap } from '../base/text_map';
@@ -21,28 +28,38 @@ export class GeoJsonError extends FormatError {}
 type _Obj = Record<string, unknown>;
 
 /**
- * The features in the order met. Throws GeoJsonError when the text is not JSON or a member has
- * the wrong JSON type; objects of other types and features without geometry are left out.
+ * The features in the order met, from the file's bytes (UTF-8) or its text. Throws GeoJsonError
+ * when the input is not JSON or a member has the wrong JSON type; objects of other types and
+ * features without geometry are left out.
+ *
+ * The members of a FeatureCollection whose "type" comes before its "features" (as every common
+ * writer puts them) are read one by one as the parser reaches their end, so a large file never
+ * stands in memory as one tree beside its features; the order of features and numbers is the
+ * same either way.
  */
-export function parseGeoJson(text: string): SurveyFeature[] {
+export function parseGeoJson(input: string | Uint8Array): SurveyFeature[] {
+  const reader = new _Reader();
+  const stream: JsonStream = {
+    streams: (holder, key) => key === 'features' && holder['type'] === 'FeatureCollection',
+    element: (v) => reader.read(v),
+  };
   let root: unknown;
-  let lossless: unknown;
-  // Editors on Windows save GeoJSON with a byte-order mark, which JSON does not allow.
-  if (text.startsWith('\uFEFF')) text = text.slice(1);
   try {
     // Duplicate keys: the last value wins, as in JSON.parse.
-    lossless = parseLossless(text, null, { onDuplicateKey: ({ newValue }) => newValue });
-    root = parseJson(text);
+    const opts = { keepNumberText: true, stream };
+    // Editors on Windows save GeoJSON with a byte-order mark, which JSON does not allow.
+    if (typeof input === 'string') root = parseJson(input.replace(/^\uFEFF/, ''), opts);
+    else root = parseJsonBytes(_withoutBom(input), opts);
   } catch (e) {
-    // Also a RangeError: nesting too deep for the decoder's recursion.
+    if (e instanceof GeoJsonError) throw e;
+    // Also a RangeError: nesting too deep for the decoder's recursion; a TypeError: not UTF-8.
     throw new GeoJsonError(`不是有效的 GeoJSON（JSON 格式错误：${(e as Error).message}）`);
   }
-  try {
-    return new _Reader().read(root, lossless);
-  } catch (e) {
-    if (e instanceof RangeError) throw new GeoJsonError(`GeoJSON 嵌套过深，无法读取（${e.message}）`);
-    throw e;
-  }
+  return reader.read(root);
+}
+
+function _withoutBom(b: Uint8Array): Uint8Array {
+  return b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? b.subarray(3) : b;
 }
 
 class _Reader {
@@ -51,48 +68,54 @@ class _Reader {
   /** Counts the unnamed features and the parts of multi-geometries; it ends the ids. */
   private n = 0;
 
-  read(root: unknown, lossless: unknown): SurveyFeature[] {
-    // FeatureCollections may nest; walked with an explicit stack in document order.
-    const stack: [unknown, unknown][] = [[root, lossless]];
-    while (stack.length > 0) {
-      const [v, twin] = stack.pop()!;
-      const members = this.handle(v, twin);
-      for (let i = members.length - 1; i >= 0; i--) stack.push(members[i]);
+  /** Walks one value (the document, or a member handed over while parsing); answers every feature so far. */
+  read(root: unknown): SurveyFeature[] {
+    try {
+      this.walk(root);
+    } catch (e) {
+      if (e instanceof RangeError) throw new GeoJsonError(`GeoJSON 嵌套过深，无法读取（${e.message}）`);
+      throw e;
     }
     return this.features;
   }
 
+  private walk(root: unknown): void {
+    // FeatureCollections may nest; walked with an explicit stack in document order.
+    const stack: unknown[] = [root];
+    while (stack.length > 0) {
+      const members = this.handle(stack.pop());
+      for (let i = members.length - 1; i >= 0; i--) stack.push(members[i]);
+    }
+  }
+
   /** Handles one object; answers the members of a FeatureCollection still to walk. */
-  private handle(v: unknown, twin: unknown): [unknown, unknown][] {
+  private handle(v: unknown): unknown[] {
     if (!isJsonObject(v)) return [];
-    const t = twin as _Obj;
     switch (v['type']) {
-      case 'FeatureCollection': {
-        const list = _list(v, 'features');
-        const twins = (t['features'] ?? []) as unknown[];
-        return list.map((f, i) => [f, twins[i]]);
-      }
+      case 'FeatureCollection':
+        return _list(v, 'features');
       case 'Feature':
-        this.feature(v, t);
+        this.feature(v);
         return [];
       case 'GeometryCollection':
-        for (const g of _list(v, 'geometries')) this.feature({ type: 'Feature', geometry: g }, {});
+        for (const g of _list(v, 'geometries')) this.feature({ type: 'Feature', geometry: g });
         return [];
       default:
         return [];
     }
   }
 
-  private feature(f: _Obj, twin: _Obj): void {
+  private feature(f: _Obj): void {
     const geometry = f['geometry'];
     if (geometry == null) return;
     if (!isJsonObject(geometry)) _wrongType('geometry', '对象');
-    const props = _props(f['properties'], twin['properties']);
+    const props = _props(f['properties']);
     const name = props.get('name') ?? props.get('NAME') ?? `要素${++this.n}`;
+    // One map for every part: nothing edits a feature's props in place.
     const add = (type: GeomType, points: GeoPoint[]) =>
       this.features.push(
-        new SurveyFeature(`gj_${nowMicros()}_${this.n}`, name, type, points, {
-          props: new Map(props),
+        new SurveyFeature(readerId('gj_', this.n), name, type, points, {
+          props,
           createdAt: this.readAt,
           updatedAt: this.readAt,
         }),
@@ -160,22 +183,28 @@ function read(list: unknown[]): GeoPoint[] {
 /** Longitude and latitude of a position; null with fewer than two items. */
 function _position(item: unknown[]): GeoPoint | null {
   if (item.length < 2) return null;
-  const [lng, lat] = item;
+  const lng = _number(item[0]);
+  const lat = _number(item[1]);
   // Infinity (from 1e999) would make the stored feature list unwritable later.
-  if (typeof lng !== 'number' || typeof lat !== 'number' || !Number.isFinite(lng) || !Number.isFinite(lat))
+  if (lng == null || lat == null || !Number.isFinite(lng) || !Number.isFinite(lat))
     _wrongType('coordinates', '有限数值');
   return new GeoPoint(lat, lng);
 }
 
+/** A JSON number's value, whether or not its text was kept; null for anything else. */
+function _number(v: unknown): number | null {
+  if (typeof v === 'number') return v;
+  return v instanceof JsonNumberText ? v.value : null;
+}
+
 /** The attributes as texts in their written order; null values are dropped. */
-function _props(v: unknown, twin: unknown): TextMap {
+function _props(v: unknown): TextMap {
   const props: TextMap = new Map();
   if (v == null) return props;
   if (!isJsonObject(v)) _wrongType('properties', '对象');
-  const written = twin as _Obj;
   for (const key of orderedKeys(v)) {
-    if (v[key] === null) continue;
-    props.set(key, _valueText(written[key]));
+    const x = v[key];
+    if (x !== null) props.set(key, _valueText(x));
   }
   return props;
 }
@@ -184,8 +213,13 @@ function _props(v: unknown, twin: unknown): TextMap {
 function _valueText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'boolean') return v ? 'true' : 'false';
-  if (isLosslessNumber(v)) return /^-?\d+$/.test(v.value) ? v.value : numText(Number(v.value));
-  return stringifyLossless(v) ?? '';
+  const n = _number(v);
+  if (n != null) {
+    const written = v instanceof JsonNumberText ? v.text : String(n);
+    return /^-?\d+$/.test(written) ? written : numText(n);
+  }
+  // Arrays and objects as JSON text, their numbers as written.
+  return encodeJson(v);
 }
 
 /** A member that must be an array when present; absent or null is empty. */

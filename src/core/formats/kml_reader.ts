@@ -4,7 +4,7 @@
 // placemark gives one feature from its first Point, else LineString, else Polygon (outer ring
 // only: a feature holds one ring), or one feature per part of a MultiGeometry.
 
-import { nowMicros } from '../base/clock';
+import { readerId } from '../base/new_id';
 import { DateTime } from '../base/date_time';
 import { FormatError } from './format_error';
 import { GeoPoint } from '../geo/geo_point';
@@ -43,7 +43,7 @@ export function parseKml(text: string): SurveyFeature[] {
     const props = _props(mark);
     for (const { type, points } of shapes) {
       features.push(
-        new SurveyFeature(`kml_${nowMicros()}_${unnamed}`, name, type, points, {
+        new SurveyFeature(readerId('kml_', unnamed), name, type, points, {
           props,
           createdAt: readAt,
           updatedAt: readAt,

@@ -7,7 +7,7 @@
 // The attribute table is read row by row as the main file's records ask for them, so a forged
 // record count or thousands of declared fields cost nothing beyond the records really there.
 
-import { nowMicros } from '../base/clock';
+import { readerId } from '../base/new_id';
 import { DateTime } from '../base/date_time';
 import { GeoPoint } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
@@ -87,7 +87,7 @@ export function readShapefile(
     const name = row.get('NAME') || `要素${i + 1}`;
     for (const { type, points } of shapes) {
       features.push(
-        new SurveyFeature(`shp_${nowMicros()}_${i}`, name, type, points, {
+        new SurveyFeature(readerId('shp_', i), name, type, points, {
           props: row,
           createdAt: readAt,
           updatedAt: readAt,
@@ -277,16 +277,14 @@ function _cellText(
 ): string {
   while (from < to && _isPad(bytes[from])) from++;
   to = _padEnd(bytes, from, to);
-  let text = '';
   for (let k = from; k < to; k++) {
-    const b = bytes[k];
-    if (b >= 0x80) {
+    if (bytes[k] >= 0x80) {
       const end = cutTail ? to - _cutUtf8Tail(bytes, from, to) : to;
       return decoder.decode(bytes.subarray(from, end)).trim();
     }
-    text += String.fromCharCode(b);
   }
-  return text;
+  // One flat string (adding characters one by one would keep a chain of pieces).
+  return String.fromCharCode.apply(null, bytes.subarray(from, to) as unknown as number[]);
 }
 
 /** Code pages by number, as .cpg files and language drivers name them. */
