@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { readPng } from '../tests/png_read';
-import { SERVICE_COLOURS } from '../tests/map_services';
+import { CORNER_COLOUR, SERVICE_COLOURS } from '../tests/map_services';
 import { solidPng } from '../tests/tile_png';
 import { expect, signInViaUi, test } from './fixtures';
 
@@ -139,10 +139,10 @@ test.describe('map view', () => {
     ],
     [
       'arcgis-export',
-      'an ArcGIS dynamic service, one image for the view at twice the screen size',
+      'an ArcGIS dynamic service, one image for the view at twice the screen width, its height of the box’s aspect',
       (base: string) => ({ kind: 'arcgis_dynamic', url: `${base}/arcgis/MapServer` }),
       SERVICE_COLOURS.arcgisExport,
-      /^arcgis\/MapServer\/export\?bbox=108\.\d+,22\.\d+,108\.\d+,22\.\d+&bboxSR=4326&imageSR=4326&size=824,1720&format=png32&transparent=true&f=image$/,
+      /^arcgis\/MapServer\/export\?bbox=108\.\d+,22\.\d+,108\.\d+,22\.\d+&bboxSR=4326&imageSR=4326&size=824,1[56]\d\d&format=png32&transparent=true&f=image$/,
     ],
     [
       'wms',
@@ -174,6 +174,51 @@ test.describe('map view', () => {
         await page.waitForTimeout(500);
         expect(await serviceLog(page, run)).toHaveLength(1);
       }
+    });
+  }
+
+  // The test server draws an export like the real one (the box widened to the image's aspect) and
+  // marks the corners of the box asked for: they must land on the corners of the map.
+  for (const [w, h, phone] of [
+    [412, 860, '13800000160'],
+    [1280, 800, '13800000161'],
+  ] as const) {
+    test(`an ArcGIS dynamic image covers exactly the box it is pinned on, at ${w} × ${h}`, async ({
+      page,
+      baseURL,
+    }, info) => {
+      const run = `arcgis-corners-${w}-${info.workerIndex}-${Date.now()}`;
+      const base = `${baseURL!.replace('127.0.0.1', 'localhost')}/svc/${run}`;
+      await page.setViewportSize({ width: w, height: h });
+      await signInViaUi(page, phone);
+      await seed(page, [
+        storeDoc({
+          layers: [{ id: 'ly_dyn', name: '规划', kind: 'arcgis_dynamic', url: `${base}/arcgis/MapServer` }],
+        }),
+      ]);
+      await openMap(page);
+      await expectColour(page, [SERVICE_COLOURS.arcgisExport]);
+      // The map alone: bars, rail and banners over it are hidden for the look at its corners.
+      await page.addStyleTag({ content: '.qv-map-page > :not(.qv-map) { visibility: hidden !important; }' });
+      const map = (await page.getByTestId('map').boundingBox())!;
+      const inset = 4;
+      const corners = [
+        [map.x + inset, map.y + inset],
+        [map.x + map.width - inset, map.y + inset],
+        [map.x + inset, map.y + map.height - inset],
+        [map.x + map.width - inset, map.y + map.height - inset],
+      ];
+      await expect
+        .poll(async () => {
+          const shot = readPng(await page.screenshot());
+          return corners.map(([x, y]) =>
+            near(shot.at(Math.round(x), Math.round(y)), CORNER_COLOUR, 12)
+              ? 'mark'
+              : shot.at(Math.round(x), Math.round(y)).join(','),
+          );
+        })
+        .toEqual(['mark', 'mark', 'mark', 'mark']);
+      expect(await serviceLog(page, run)).toHaveLength(1);
     });
   }
 

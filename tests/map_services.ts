@@ -4,12 +4,14 @@
 //   GET /svc/{run}/xyz/{z}/{x}/{y}.png               XYZ tiles that allow cross-origin reads
 //   GET /svc/{run}/plain/{z}/{x}/{y}.png             XYZ tiles without cross-origin headers
 //   GET /svc/{run}/arcgis/MapServer/tile/{z}/{y}/{x} ArcGIS REST tiles
-//   GET /svc/{run}/arcgis/MapServer/export?size=w,h  an ArcGIS export image of that size
+//   GET /svc/{run}/arcgis/MapServer/export?bbox&size=w,h  an ArcGIS export image of that size: like
+//       the real server it draws a box widened to the image's aspect, and it marks the corners of
+//       the box asked for, so a test sees where those landed
 //   GET /svc/{run}/wms?REQUEST=GetMap&WIDTH&HEIGHT   a WMS GetMap image
 //   GET /__e2e/service-log?run={run}                  the requests of one run, path and query
 
 import type { ServerResponse } from 'node:http';
-import { solidPng } from './tile_png';
+import { markedPng, solidPng } from './tile_png';
 
 /** The colour each kind of server draws (opaque, so a screenshot shows which one is on top). */
 export const SERVICE_COLOURS = {
@@ -19,6 +21,11 @@ export const SERVICE_COLOURS = {
   arcgisExport: [230, 200, 40],
   wms: [40, 200, 200],
 } as const;
+
+/** The colour of the marks at the corners of the box an ArcGIS export was asked for. */
+export const CORNER_COLOUR = [250, 20, 120] as const;
+/** Their size in image pixels. */
+const _CORNER_PX = 24;
 
 const _log = new Map<string, string[]>();
 const _tiles = new Map<string, Buffer>();
@@ -41,6 +48,36 @@ function _sized(kind: keyof typeof SERVICE_COLOURS, w: number, h: number): Buffe
   return solidPng(ok(w) ? w : 1, ok(h) ? h : 1, [...SERVICE_COLOURS[kind], 255]);
 }
 
+/**
+ * What an ArcGIS export draws for a box and a size: the box widened about its centre until its
+ * aspect is the image's, the corners of the box asked for marked inside it.
+ */
+function _arcgisExport([west, south, east, north]: number[], w: number, h: number): Buffer {
+  if (!(Number.isInteger(w) && Number.isInteger(h) && w > 0 && h > 0 && w <= 4096 && h <= 4096)) {
+    return _sized('arcgisExport', w, h);
+  }
+  let [dx, dy] = [east - west, north - south];
+  if (w / h > dx / dy) dx = (dy * w) / h;
+  else dy = (dx * h) / w;
+  const [cx, cy] = [(west + east) / 2, (south + north) / 2];
+  const px = (lng: number) => Math.round(((lng - (cx - dx / 2)) / dx) * w);
+  const py = (lat: number) => Math.round(((cy + dy / 2 - lat) / dy) * h);
+  const [x0, x1, y0, y1] = [px(west), px(east), py(north), py(south)];
+  const c = _CORNER_PX;
+  const colour: [number, number, number, number] = [...CORNER_COLOUR, 255];
+  return markedPng(
+    w,
+    h,
+    [...SERVICE_COLOURS.arcgisExport, 255],
+    [
+      [[x0, y0, x0 + c, y0 + c], colour],
+      [[x1 - c, y0, x1, y0 + c], colour],
+      [[x0, y1 - c, x0 + c, y1], colour],
+      [[x1 - c, y1 - c, x1, y1], colour],
+    ],
+  );
+}
+
 /** Answers a map-server request; false when the path is not one. */
 export function handleMapService(url: URL, res: ServerResponse): boolean {
   if (url.pathname === '/__e2e/service-log') {
@@ -59,7 +96,14 @@ export function handleMapService(url: URL, res: ServerResponse): boolean {
   else if (/^arcgis\/MapServer\/tile\/\d+\/\d+\/\d+$/.test(rest)) _png(res, _tile('arcgisTiles'), true);
   else if (rest === 'arcgis/MapServer/export') {
     const [w, h] = (p.get('size') ?? '').split(',').map(Number);
-    _png(res, _sized('arcgisExport', w, h), true);
+    const box = (p.get('bbox') ?? '').split(',').map(Number);
+    _png(
+      res,
+      box.length === 4 && box.every(Number.isFinite)
+        ? _arcgisExport(box, w, h)
+        : _sized('arcgisExport', w, h),
+      true,
+    );
   } else if (rest === 'wms' && p.get('REQUEST') === 'GetMap') {
     _png(res, _sized('wms', Number(p.get('WIDTH')), Number(p.get('HEIGHT'))), true);
   } else {

@@ -24,11 +24,31 @@ function _chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, td, crc]);
 }
 
+type Rgba = [number, number, number, number];
+
 /** A PNG of one colour (RGBA). */
-export function solidPng(width: number, height: number, rgba: [number, number, number, number]): Buffer {
+export function solidPng(width: number, height: number, rgba: Rgba): Buffer {
   const row = Buffer.alloc(1 + width * 4);
   for (let x = 0; x < width; x++) row.set(rgba, 1 + x * 4);
+  return _png(width, height, Buffer.concat(Array.from({ length: height }, () => row)));
+}
+
+/** A PNG of one colour with rectangles of others, each [x0, y0, x1, y1] (end exclusive) and its colour. */
+export function markedPng(width: number, height: number, rgba: Rgba, marks: [number[], Rgba][]): Buffer {
+  const stride = 1 + width * 4;
+  const row = Buffer.alloc(stride);
+  for (let x = 0; x < width; x++) row.set(rgba, 1 + x * 4);
   const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  for (const [[x0, y0, x1, y1], colour] of marks) {
+    for (let y = Math.max(0, y0); y < Math.min(height, y1); y++) {
+      for (let x = Math.max(0, x0); x < Math.min(width, x1); x++) raw.set(colour, y * stride + 1 + x * 4);
+    }
+  }
+  return _png(width, height, raw);
+}
+
+/** PNG (ISO/IEC 15948) of 8-bit RGBA rows, each behind its filter byte 0. */
+function _png(width: number, height: number, raw: Buffer): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MapLayerConfig } from '../core/survey/map_layer_config';
 import type { OverlayView } from './service_overlay_layer';
 import {
+  exactAspect,
   overlayBboxText,
   overlayImageSize,
   overlayViewKey,
@@ -57,12 +58,51 @@ describe('ServiceOverlayLayer', () => {
     });
     expect(new ServiceOverlayLayer(dyn).images({ ...VIEW, west: 108, east: 109 })[0].url).toBe(
       'https://gis.example.org/arcgis/rest/services/P/MapServer/export?bbox=108.0,22.7,109.0,22.95' +
-        '&bboxSR=4326&imageSR=4326&size=824,1720&format=png32&transparent=true&f=image',
+        '&bboxSR=4326&imageSR=4326&size=824,206&format=png32&transparent=true&f=image',
     );
     const shares = new MapLayerConfig('ly_shares_1', '本单位共享', 'shares');
     expect(new ServiceOverlayLayer(shares).images(VIEW)).toEqual([]);
     const noUrl = new MapLayerConfig('ly_3', '空', 'arcgis_cache');
     expect(new ServiceOverlayLayer(noUrl).images(VIEW)).toEqual([]);
+  });
+});
+
+describe('exactAspect', () => {
+  /** The view box of a web-mercator map of w × h pixels at zoom z around Nanning. */
+  const viewBox = (w: number, h: number, z: number) => {
+    const degPerPx = 360 / (256 * 2 ** z);
+    const y = (lat: number) => Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360));
+    const lat = (m: number) => (Math.atan(Math.exp(m)) * 360) / Math.PI - 90;
+    const m0 = y(22.817);
+    const dm = ((h / 2) * degPerPx * Math.PI) / 180;
+    return {
+      west: 108.3665 - (w / 2) * degPerPx,
+      east: 108.3665 + (w / 2) * degPerPx,
+      south: lat(m0 - dm),
+      north: lat(m0 + dm),
+    };
+  };
+
+  it.each([
+    ['a phone, portrait', 412, 860, 12],
+    ['a phone, landscape', 860, 412, 15],
+    ['a 1280 × 800 screen, where the 2048 px cap bites', 1280, 800, 12],
+    ['an odd size that does not divide', 333, 777, 17.3],
+  ])('asks %s for an image whose aspect is the box’s own', (_, w, h, z) => {
+    const view = viewBox(w, h, z);
+    const asked = overlayImageSize(w, h);
+    const { box, width, height } = exactAspect(view, asked.width, asked.height);
+    expect(width).toBeLessThanOrEqual(asked.width);
+    expect(height).toBeLessThanOrEqual(asked.height);
+    const dx = box.east - box.west;
+    const dy = box.north - box.south;
+    // What an ArcGIS export widens the box by, in image pixels: nothing.
+    expect(Math.abs((dx / dy) * height - width)).toBeLessThan(1e-6);
+    // The box gives up less than a pixel of the view, on each side alike.
+    expect(((view.east - view.west - dx) / dx) * width).toBeLessThan(1);
+    expect(((view.north - view.south - dy) / dy) * height).toBeLessThan(1);
+    expect(box.west + box.east).toBeCloseTo(view.west + view.east, 12);
+    expect(box.south + box.north).toBeCloseTo(view.south + view.north, 12);
   });
 });
 
