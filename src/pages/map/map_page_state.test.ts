@@ -71,6 +71,8 @@ interface WorldOptions {
   online?: boolean | null;
   sent?: number;
   shareRows?: JsonMap[] | Error;
+  /** When the store writes again by itself a change it could not write (default its own). */
+  retryLaterMs?: number;
 }
 
 async function world(o: WorldOptions = {}) {
@@ -83,7 +85,7 @@ async function world(o: WorldOptions = {}) {
       missions: o.missions ?? [],
     });
   await writeText(files, DATA, doc);
-  const store = new LocalStore({ files, retryDelayMs: 1 });
+  const store = new LocalStore({ files, retryDelayMs: 1, retryLaterMs: o.retryLaterMs });
   const prefs = new MemoryPreferences();
   if (o.base != null) await prefs.setInt(BASE_LAYER_KEY, o.base);
   const api = {
@@ -245,8 +247,8 @@ describe('MapPageState first load', () => {
     expect(w.toasts).toEqual(['已保存「面1」']);
   });
 
-  it('keeps the draft of a feature whose write failed until a later write puts it in the file', async () => {
-    const w = await started();
+  it("keeps the draft of a feature whose write failed until the store's own retry puts it in the file", async () => {
+    const w = await started({ retryLaterMs: 300 });
     w.state.links.openFeatureForm = async (f) => f;
     w.files.fail('writeBytes', 3, 'data.json.tmp');
     w.state.drawing.begin(DrawMode.line);
@@ -260,7 +262,7 @@ describe('MapPageState first load', () => {
     w.state.drawing.begin(DrawMode.polygon);
     await new Promise((r) => setTimeout(r, 10));
     expect(await draft()).not.toBeNull();
-    expect(await w.state.persistLayers()).toBe(true);
+    expect((await w.storedDoc()).features).toHaveLength(0);
     await vi.waitFor(async () => expect(await draft()).toBeNull());
     expect((await w.storedDoc()).features).toHaveLength(1);
   });

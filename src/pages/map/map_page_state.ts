@@ -125,7 +125,14 @@ export interface LayersResult {
 /** The store operations the screen uses. */
 export type MapStore = Pick<
   LocalStore,
-  'loadFeatures' | 'saveFeatures' | 'loadLayers' | 'saveLayers' | 'loadMissions' | 'saveMissions' | 'notice'
+  | 'loadFeatures'
+  | 'saveFeatures'
+  | 'loadLayers'
+  | 'saveLayers'
+  | 'loadMissions'
+  | 'saveMissions'
+  | 'notice'
+  | 'whenOnDisk'
 >;
 export type MapApi = Pick<Api, 'token' | 'online' | 'ping' | 'shareMapFeatures'>;
 export type MapOutbox = { flush(): Promise<FlushResult>; readonly notice: Notifier<string | null> };
@@ -382,16 +389,18 @@ export class MapPageState extends PageState {
     return true;
   }
 
-  /** Stores the own features as a whole; false when they were not written (and why was said). */
+  /**
+   * Stores the own features as a whole; false when they did not reach the file (the store's notice
+   * or a message says why).
+   */
   async persist(): Promise<boolean> {
     this.featuresRev++;
     if (!(await this._listsLoaded)) return this._refuse(NOT_LOADED_REFUSAL);
     try {
-      await this._store.saveFeatures(this.features);
+      return await this._store.saveFeatures(this.features);
     } catch (e) {
       return this._refuse(`保存失败：${_errorText(e)}`);
     }
-    return this._store.notice.value == null;
   }
 
   /** Stores the layer list as a whole; false when it was not written. */
@@ -403,11 +412,10 @@ export class MapPageState extends PageState {
 
   private async _saveLayers(): Promise<boolean> {
     try {
-      await this._store.saveLayers(this.layers.map((l) => l.toJson() as unknown as JsonMap));
+      return await this._store.saveLayers(this.layers.map((l) => l.toJson() as unknown as JsonMap));
     } catch (e) {
       return this._refuse(`保存失败：${_errorText(e)}`);
     }
-    return this._store.notice.value == null;
   }
 
   private _refuse(reason: string): false {
@@ -424,19 +432,11 @@ export class MapPageState extends PageState {
   }
 
   /**
-   * Calls fn once the own features have reached the file after a write that did not: the next
-   * write that succeeds (the store writes the whole document) clears the store's notice. Never,
-   * when the first load failed: nothing is written then.
+   * Calls fn once the own features have reached the file after a write that did not (the store
+   * writes them with its next good write). Never when the first load failed: nothing is written then.
    */
   private _whenFeaturesStored(fn: () => void): void {
-    if (!this._loaded) return;
-    const notice = this._store.notice;
-    const stop = notice.subscribe(() => {
-      if (notice.value != null) return;
-      stop();
-      fn();
-    });
-    this._removers.push(stop);
+    if (this._loaded) void this._store.whenOnDisk().then(fn);
   }
 
   // ---- outbox sync ----------------------------------------------------------------------------
