@@ -130,3 +130,33 @@ export async function drawPolygon(page: Page, name: string): Promise<void> {
   await expect(page.getByTestId('draw-toolbar')).toBeHidden();
   await tapMap(page, INSIDE_POLYGON);
 }
+
+export interface SeedFile {
+  path: string;
+  text?: string;
+  base64?: string;
+}
+
+/** Writes files into the app's private file system while the app is not running. */
+export async function seed(page: Page, files: SeedFile[]): Promise<void> {
+  await page.goto('/__e2e/blank');
+  await page.evaluate(async (list) => {
+    const root = await navigator.storage.getDirectory();
+    for (const f of list) {
+      const segs = f.path.split('/').filter((s) => s !== '');
+      const name = segs.pop()!;
+      let dir = root;
+      for (const s of segs) dir = await dir.getDirectoryHandle(s, { create: true });
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(
+        f.base64 ? Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0)) : new TextEncoder().encode(f.text),
+      );
+      await w.close();
+    }
+  }, files);
+}
+
+/** The store's document holding these lists. */
+export function storeDoc(doc: Record<string, unknown>): SeedFile {
+  return { path: '/documents/quorvel/data.json', text: JSON.stringify(doc) };
+}

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { readPng } from '../tests/png_read';
 import { CORNER_COLOUR, SERVICE_COLOURS } from '../tests/map_services';
 import { solidPng } from '../tests/tile_png';
-import { expect, signInViaUi, test } from './fixtures';
+import { expect, type SeedFile, seed, signInViaUi, storeDoc, test } from './fixtures';
 
 // The map opens on the work centre at zoom 12; these are the tiles around it.
 const CENTRE = { lat: 22.817, lng: 108.3665 };
@@ -21,35 +21,6 @@ const IMAGERY = [
   [60, 110, 70],
   [84, 134, 94],
 ];
-
-interface SeedFile {
-  path: string;
-  text?: string;
-  base64?: string;
-}
-
-/** Writes files into the app's private file system while the app is not running. */
-async function seed(page: Page, files: SeedFile[]): Promise<void> {
-  await page.goto('/__e2e/blank');
-  await page.evaluate(async (list) => {
-    const root = await navigator.storage.getDirectory();
-    for (const f of list) {
-      const segs = f.path.split('/').filter((s) => s !== '');
-      const name = segs.pop()!;
-      let dir = root;
-      for (const s of segs) dir = await dir.getDirectoryHandle(s, { create: true });
-      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
-      await w.write(
-        f.base64 ? Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0)) : new TextEncoder().encode(f.text),
-      );
-      await w.close();
-    }
-  }, files);
-}
-
-function storeDoc(doc: Record<string, unknown>): SeedFile {
-  return { path: '/documents/quorvel/data.json', text: JSON.stringify(doc) };
-}
 
 async function openMap(page: Page): Promise<void> {
   await page.goto('/');

@@ -120,6 +120,7 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
     view.current?.sync(s.layerStack(), {
       draft: s.drawing.points,
       draftPolygon: s.drawing.mode === 'polygon',
+      drawing: s.drawing.drawing,
       position: {
         mark: s.positioning.positionMark,
         drone: s.positioning.droneFix,

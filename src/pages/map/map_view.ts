@@ -11,6 +11,7 @@ import Point from 'ol/geom/Point';
 import Polygon from 'ol/geom/Polygon';
 import type ImageTile from 'ol/ImageTile';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults';
+import DoubleClickZoom from 'ol/interaction/DoubleClickZoom';
 import PointerInteraction from 'ol/interaction/Pointer';
 import LayerGroup from 'ol/layer/Group';
 import ImageLayer from 'ol/layer/Image';
@@ -26,6 +27,7 @@ import XYZ from 'ol/source/XYZ';
 import type Tile from 'ol/Tile';
 import TileState from 'ol/TileState';
 import View from 'ol/View';
+import { monotonicMs } from '../../core/base/clock';
 import { GeoPoint } from '../../core/geo/geo_point';
 import type { GeoBounds } from '../../core/geo/geo_bounds';
 import { LocalTileProvider } from '../../services/local_tile_provider';
@@ -51,6 +53,8 @@ const _RAD = Math.PI / 180;
 const LONG_PRESS_MS = 500;
 /** A press that moves farther than this (logical pixels) is a drag, not a long press. */
 const LONG_PRESS_SLOP_PX = 10;
+/** A finger that moves less than this (logical pixels) between down and up still taps, as Android counts it. */
+const TAP_SLOP_PX = 8;
 /** A second touch this soon and this near after a tap starts the one-finger zoom. */
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_SLOP_PX = 40;
@@ -264,6 +268,11 @@ export interface LiveDrawing {
   draft: readonly GeoPoint[];
   /** The drawing is a polygon (filled from three vertices). */
   draftPolygon: boolean;
+  /**
+   * A drawing is in progress: every tap counts at once, and double taps do not zoom (two quick
+   * corners are two corners).
+   */
+  drawing: boolean;
   position: PositionOverlayState;
 }
 
@@ -278,7 +287,7 @@ class _DoubleTapDragZoom extends PointerInteraction {
 
   override handleEvent(e: MapBrowserEvent): boolean {
     if (e.type === 'pointerup' && !this._dragging) {
-      this._lastTap = { t: Date.now(), x: e.pixel[0], y: e.pixel[1] };
+      this._lastTap = { t: monotonicMs(), x: e.pixel[0], y: e.pixel[1] };
     }
     return super.handleEvent(e);
   }
@@ -287,7 +296,7 @@ class _DoubleTapDragZoom extends PointerInteraction {
     const pe = e.originalEvent as PointerEvent;
     if (pe.pointerType === 'mouse' || this.targetPointers.length > 1) return false;
     const near = Math.hypot(e.pixel[0] - this._lastTap.x, e.pixel[1] - this._lastTap.y) < DOUBLE_TAP_SLOP_PX;
-    if (Date.now() - this._lastTap.t > DOUBLE_TAP_MS || !near) return false;
+    if (monotonicMs() - this._lastTap.t > DOUBLE_TAP_MS || !near) return false;
     this._dragging = true;
     this._startY = e.pixel[1];
     this._startZoom = e.map.getView().getZoom() ?? MIN_ZOOM;
@@ -327,6 +336,9 @@ export class MapView implements CameraEngine {
   private _pressTimer: ReturnType<typeof setTimeout> | null = null;
   private _pressStart: { x: number; y: number } | null = null;
   private _swallowClick = false;
+  /** The gestures that a drawing turns off. */
+  private readonly _doubleTapGestures: PointerInteraction[];
+  private _drawing = false;
   private readonly _unlisten: (() => void)[] = [];
 
   constructor(
@@ -334,12 +346,18 @@ export class MapView implements CameraEngine {
     private readonly camera: MapController,
     private readonly handlers: MapViewHandlers,
   ) {
+    const dragZoom = new _DoubleTapDragZoom();
+    const interactions = defaultInteractions({ altShiftDragRotate: false, pinchRotate: false }).extend([
+      dragZoom,
+    ]);
+    const doubleClick = interactions.getArray().find((i) => i instanceof DoubleClickZoom);
+    this._doubleTapGestures = [dragZoom, ...(doubleClick ? [doubleClick] : [])] as PointerInteraction[];
     this.map = new OlMap({
       target,
       controls: [],
-      interactions: defaultInteractions({ altShiftDragRotate: false, pinchRotate: false }).extend([
-        new _DoubleTapDragZoom(),
-      ]),
+      interactions,
+      // Fingers wobble: OpenLayers' 1 px would turn most taps in the field into tiny drags.
+      moveTolerance: TAP_SLOP_PX,
       view: new View({
         center: _merc(camera.centre),
         zoom: camera.zoom,
@@ -361,8 +379,14 @@ export class MapView implements CameraEngine {
     // Counts the frames after which every layer was drawn and every tile loaded (tests and benchmarks wait for it).
     let rendered = 0;
     this.map.on('rendercomplete', () => (target.dataset.renders = String(++rendered)));
+    // Outside a drawing a tap waits 250 ms to be sure it is no double tap (which zooms); while
+    // drawing it counts at once.
     this.map.on('singleclick', (e) => {
-      if (this._swallowClick) return;
+      if (this._swallowClick || this._drawing) return;
+      this.handlers.tap(_geo(e.coordinate));
+    });
+    this.map.on('click', (e) => {
+      if (this._swallowClick || !this._drawing) return;
       this.handlers.tap(_geo(e.coordinate));
     });
     this._listenLongPress(this.map.getViewport()!);
@@ -398,6 +422,10 @@ export class MapView implements CameraEngine {
     }
     this._activeOverlays = overlays;
     this._updateOverlays();
+    if (live.drawing !== this._drawing) {
+      this._drawing = live.drawing;
+      for (const g of this._doubleTapGestures) g.setActive(!live.drawing);
+    }
     this._draft.update(live.draft, live.draftPolygon);
     this._position.update(live.position);
   }

@@ -1,0 +1,116 @@
+// Taps as a finger gives them: a few pixels of wobble between touching and lifting, and quick
+// taps one after the other while walking a boundary.
+
+import type { CDPSession, Page } from '@playwright/test';
+import { readPng } from '../tests/png_read';
+import { expect, seed, signInViaUi, storeDoc, test } from './fixtures';
+
+test.use({ hasTouch: true });
+
+const CENTRE = { lat: 22.817, lng: 108.3665 };
+/** Ground metres per CSS pixel at zoom 12 near the work centre (web mercator). */
+const M_PER_PX = (156543.03392 * Math.cos((CENTRE.lat * Math.PI) / 180)) / 2 ** 12;
+
+/** The imagery tiles of tests/tile_png.ts, in their two checkerboard shades. */
+const IMAGERY = [
+  [60, 110, 70],
+  [84, 134, 94],
+];
+/** A colour at `alpha` over the imagery, in both shades. */
+const over = (colour: number[], alpha: number) =>
+  IMAGERY.map((c) => c.map((v, k) => Math.round(v * (1 - alpha) + colour[k] * alpha)));
+const OWN_FILL = over([31, 93, 69], 0.18);
+const SELECTED_FILL = over([178, 112, 58], 0.18);
+
+async function showsColour(page: Page, at: Px, colours: number[][]): Promise<void> {
+  await expect
+    .poll(async () => {
+      const got = readPng(await page.screenshot()).at(at.x, at.y);
+      return colours.some((c) => c.every((v, i) => Math.abs(v - got[i]) <= 6)) ? 'ok' : got.join(',');
+    })
+    .toBe('ok');
+}
+
+interface Px {
+  x: number;
+  y: number;
+}
+
+/** A touch that lands at `at`, slides by `wobble` and lifts there, `holdMs` later. */
+async function touchTap(cdp: CDPSession, at: Px, wobble: Px = { x: 0, y: 0 }, holdMs = 60): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+  const steps = 3;
+  for (let i = 1; i <= steps; i++) {
+    const p = { x: at.x + (wobble.x * i) / steps, y: at.y + (wobble.y * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
+  }
+  await new Promise((r) => setTimeout(r, holdMs));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function startDrawing(page: Page, mode: 'point' | 'line' | 'polygon'): Promise<void> {
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+  await page.getByRole('button', { name: '绘图' }).click();
+  await page.getByTestId(`draw-card-${mode}`).click();
+  await expect(page.getByTestId('draw-toolbar')).toBeVisible();
+  await expect(page.getByTestId('draw-menu')).toBeHidden();
+}
+
+/** The live measure of a line, in metres. */
+async function lineLengthM(page: Page): Promise<number> {
+  const text = (await page.getByTestId('draw-measure').textContent()) ?? '';
+  const m = /^([\d.]+) (米|公里)$/.exec(text);
+  expect(m, text).not.toBeNull();
+  return Number(m![1]) * (m![2] === '公里' ? 1000 : 1);
+}
+
+test.describe('taps on the map with a finger', () => {
+  test('a tap that slides 5 px still adds a vertex, and still selects a feature', async ({ page }) => {
+    const d = 0.02;
+    const ring = [
+      [CENTRE.lat - d, CENTRE.lng - d],
+      [CENTRE.lat - d, CENTRE.lng + d],
+      [CENTRE.lat + d, CENTRE.lng + d],
+      [CENTRE.lat + d, CENTRE.lng - d],
+    ].map(([lat, lng]) => ({ lat, lng }));
+    await signInViaUi(page, '13800000701');
+    await seed(page, [
+      storeDoc({ features: [{ id: 'f_1', name: '面1', type: 'polygon', points: ring, props: {} }] }),
+    ]);
+    await page.goto('/');
+    await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
+    const cdp = await page.context().newCDPSession(page);
+
+    // Inside the polygon, which spans some 125 px around the centre at zoom 12.
+    const inside = { x: 170, y: 400 };
+    await showsColour(page, inside, OWN_FILL);
+    await touchTap(cdp, inside, { x: 4, y: 3 });
+    await showsColour(page, inside, SELECTED_FILL);
+
+    await startDrawing(page, 'line');
+    await touchTap(cdp, { x: 60, y: 300 }, { x: 5, y: 0 });
+    await expect(page.getByTestId('draw-count')).toHaveText('1 个顶点');
+    await touchTap(cdp, { x: 60, y: 450 }, { x: 0, y: -5 });
+    await expect(page.getByTestId('draw-count')).toHaveText('2 个顶点');
+  });
+
+  test('two taps 100 ms apart while drawing are two vertices, and the map does not zoom', async ({
+    page,
+  }) => {
+    await signInViaUi(page, '13800000702');
+    const cdp = await page.context().newCDPSession(page);
+    await startDrawing(page, 'line');
+    const a = { x: 50, y: 300 };
+    const b = { x: 200, y: 300 };
+    await touchTap(cdp, a, undefined, 20);
+    await new Promise((r) => setTimeout(r, 100));
+    await touchTap(cdp, b, undefined, 20);
+    await expect(page.getByTestId('draw-count')).toHaveText('2 个顶点');
+    // A zoom would have run by now; a third corner 150 px below shows the scale is still zoom 12.
+    await page.waitForTimeout(600);
+    await touchTap(cdp, { x: 200, y: 450 });
+    await expect(page.getByTestId('draw-count')).toHaveText('3 个顶点');
+    const expected = 300 * M_PER_PX;
+    expect(Math.abs((await lineLengthM(page)) - expected) / expected).toBeLessThan(0.03);
+  });
+});
