@@ -137,7 +137,21 @@ test.describe('drawing on the map', () => {
     await page.reload();
     const dialog = page.locator('ion-alert');
     await expect(dialog).toContainText('发现未完成的勾绘');
-    await expect(dialog).toContainText(/线要素，已采 2 个点，最后操作 \d{1,2}月\d{1,2}日 \d\d:\d\d。/);
+    // As shown, with the blank line between its two sentences.
+    await expect(dialog.locator('.alert-message')).toHaveText(
+      /^线要素，已采 2 个点，最后操作 \d{1,2}月\d{1,2}日 \d\d:\d\d。\n\n要接着画吗？$/,
+      { useInnerText: true },
+    );
+    // Back on the offer (with the positioning snack bar showing above it) means not now: it comes
+    // again at the next start.
+    await expect(page.locator('ion-toast')).toContainText('定位没能自动打开');
+    await page.goBack({ waitUntil: 'commit' });
+    await expect(dialog).toBeHidden();
+    await expect(page.getByTestId('draw-toolbar')).toBeHidden();
+    const kept = await page.evaluate(() => localStorage.getItem('quorvel.draw_draft'));
+    expect(JSON.parse((JSON.parse(kept!) as { v: string }).v)).toMatchObject({ mode: 'line' });
+
+    await page.reload();
     await dialog.getByRole('button', { name: '继续勾绘' }).click();
     await expect(page.getByTestId('draw-toolbar')).toBeVisible();
     await expect(page.getByTestId('draw-count')).toHaveText('2 个顶点');

@@ -5,6 +5,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { Suspense, createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { browserHistory, HistorySync } from './history_sync';
 import { PageFailedBoundary } from './page_failed';
 
 interface _Entry {
@@ -154,17 +155,65 @@ export function usePage(): PageHandle {
   return h;
 }
 
-/** Draws the stack and routes the Android back action (sheets take it first, at a higher priority). */
+/** The page stack's place among the Android back key's takers: Ionic's dialogs (100) come first. */
+const _PAGE_BACK_PRIORITY = 10;
+
+type _BackEvent = CustomEvent<{ register: (priority: number, handler: () => void) => void }>;
+
+/** Ionic's sheets and dialogs (snack bars are overlays too, but never take the back). */
+const _DIALOGS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker-legacy,ion-popover';
+
+interface _Dialog extends HTMLElement {
+  overlayIndex?: number;
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/**
+ * The sheet or dialog shown last, if one is open. Ionic's own back handling asks only the
+ * overlay shown last, which may be a snack bar: a dialog under it would miss the back, and the
+ * page beneath it would go instead.
+ */
+function _openDialog(): _Dialog | null {
+  const open = Array.from(document.querySelectorAll<_Dialog>(_DIALOGS)).filter(
+    (d) => (d.overlayIndex ?? 0) > 0 && !d.classList.contains('overlay-hidden'),
+  );
+  return open.at(-1) ?? null;
+}
+
+/**
+ * The back action (the Android back key, the browser's back): an open sheet or dialog closes
+ * (one that must be answered stays), else the top page goes back, asking its guard. False when
+ * there was nothing to go back from.
+ */
+function _backAction(navigator: Navigator): boolean {
+  const dialog = _openDialog();
+  if (dialog) {
+    // As a tap outside it: a dialog's cancel button answers, a sheet closes.
+    if (dialog.backdropDismiss) void dialog.dismiss(undefined, 'backdrop');
+    return true;
+  }
+  if (!navigator.canPop) return false;
+  void navigator.back();
+  return true;
+}
+
+/**
+ * Draws the stack and routes the back action: the Android back key (sheets take it first, at a
+ * higher priority) and, through the session history, the browser's back button.
+ */
 export function PageStack({ navigator }: { navigator: Navigator }): ReactNode {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
   useEffect(() => {
     const onBack = (ev: Event) => {
-      const detail = (ev as CustomEvent<{ register: (priority: number, handler: () => void) => void }>)
-        .detail;
-      detail.register(10, () => void navigator.back());
+      (ev as _BackEvent).detail.register(_PAGE_BACK_PRIORITY, () => void _backAction(navigator));
     };
     document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
+    const history = new HistorySync(navigator, browserHistory(), () => _backAction(navigator));
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      history.dispose();
+    };
   }, [navigator]);
   const entries = navigator.entries;
   return (

@@ -1,0 +1,124 @@
+// The browser's back button does what the Android back key does: the topmost sheet or dialog
+// first, then the top page (asking before unsaved edits go); only with nothing to go back from
+// does it leave the app.
+
+import type { Page } from '@playwright/test';
+import { expect, signInViaUi, test } from './fixtures';
+
+const CORNERS = [
+  { x: 90, y: 260 },
+  { x: 250, y: 260 },
+  { x: 170, y: 420 },
+];
+
+async function tap(page: Page, at: { x: number; y: number }): Promise<void> {
+  await page.mouse.click(at.x, at.y);
+  await page.waitForTimeout(100);
+}
+
+async function openDrawMenu(page: Page): Promise<void> {
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+  await page.getByRole('button', { name: '绘图' }).click();
+  await expect(page.getByTestId('draw-card-polygon')).toBeVisible();
+}
+
+/** A polygon of three corners, finished into its feature form. */
+async function polygonForm(page: Page): Promise<void> {
+  await openDrawMenu(page);
+  await page.getByTestId('draw-card-polygon').click();
+  await expect(page.getByTestId('draw-menu')).toBeHidden();
+  for (const c of CORNERS) await tap(page, c);
+  await expect(page.getByTestId('draw-count')).toHaveText('3 个顶点');
+  await page.getByTestId('draw-finish').click();
+  await expect(page.getByText('填写调查内容')).toBeVisible();
+}
+
+/** The browser's back button. */
+async function browserBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' });
+}
+
+const form = (page: Page) => page.getByText('填写调查内容');
+const question = (page: Page) => page.locator('ion-alert').filter({ hasText: '放弃未保存的修改？' });
+
+test.describe("the browser's back button", () => {
+  test('closes the feature form like the back key: it asks first when something was typed, and the drawing stays', async ({
+    page,
+  }) => {
+    await signInViaUi(page, '13800000801');
+    await polygonForm(page);
+    await page.getByTestId('feature-name').locator('input').fill('三号小班');
+
+    await browserBack(page);
+    await expect(question(page)).toBeVisible();
+    await question(page).getByRole('button', { name: '继续编辑' }).click();
+    await expect(question(page)).toBeHidden();
+    await expect(form(page)).toBeVisible();
+    await expect(page.getByTestId('feature-name').locator('input')).toHaveValue('三号小班');
+
+    // Back while the question is open answers it: the edits stay.
+    await browserBack(page);
+    await expect(question(page)).toBeVisible();
+    await browserBack(page);
+    await expect(question(page)).toBeHidden();
+    await expect(form(page)).toBeVisible();
+
+    await browserBack(page);
+    await question(page).getByRole('button', { name: '放弃' }).click();
+    await expect(form(page)).toBeHidden();
+    await expect(page.getByTestId('map')).toBeVisible();
+    await expect(page.getByTestId('draw-count')).toHaveText('3 个顶点');
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    // Nothing typed: back closes the form without asking.
+    await page.getByTestId('draw-finish').click();
+    await expect(form(page)).toBeVisible();
+    await browserBack(page);
+    await expect(form(page)).toBeHidden();
+    await expect(question(page)).toHaveCount(0);
+    await expect(page.getByTestId('draw-count')).toHaveText('3 个顶点');
+  });
+
+  test('a sheet open takes the back first, on a page and on the map', async ({ page }) => {
+    await signInViaUi(page, '13800000802');
+    await polygonForm(page);
+    await page.getByTestId('field-diaocha_ri').click();
+    await expect(page.getByTestId('date-picker')).toBeVisible();
+    await browserBack(page);
+    await expect(page.getByTestId('date-picker')).toBeHidden();
+    await expect(form(page)).toBeVisible();
+    await browserBack(page);
+    await expect(form(page)).toBeHidden();
+
+    await page.getByTestId('draw-cancel').click();
+    await openDrawMenu(page);
+    await browserBack(page);
+    await expect(page.getByTestId('draw-menu')).toBeHidden();
+    await expect(page.getByTestId('map')).toBeVisible();
+  });
+
+  test('stays in step with pages the app closes and with a reload; with nothing open it leaves the app', async ({
+    page,
+  }) => {
+    await signInViaUi(page, '13800000803');
+    // Saved: the app closes the form itself, and the history steps back with it.
+    await polygonForm(page);
+    await page.getByTestId('feature-save-bottom').click();
+    await expect(page.getByText(/^已保存「面\d+」$/)).toBeVisible();
+    await expect(form(page)).toBeHidden();
+    await openDrawMenu(page);
+    await browserBack(page);
+    await expect(page.getByTestId('draw-menu')).toBeHidden();
+
+    await page.reload();
+    await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
+    await openDrawMenu(page);
+    await browserBack(page);
+    await expect(page.getByTestId('draw-menu')).toBeHidden();
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    // One back from the map with nothing open: the page before the app.
+    await browserBack(page);
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+});
