@@ -3,18 +3,7 @@
 // does it leave the app.
 
 import type { Page } from '@playwright/test';
-import { expect, signInViaUi, test } from './fixtures';
-
-const CORNERS = [
-  { x: 90, y: 260 },
-  { x: 250, y: 260 },
-  { x: 170, y: 420 },
-];
-
-async function tap(page: Page, at: { x: number; y: number }): Promise<void> {
-  await page.mouse.click(at.x, at.y);
-  await page.waitForTimeout(100);
-}
+import { expect, POLYGON_CORNERS, signInViaUi, startDrawing, tapMap, test } from './fixtures';
 
 async function openDrawMenu(page: Page): Promise<void> {
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
@@ -24,10 +13,8 @@ async function openDrawMenu(page: Page): Promise<void> {
 
 /** A polygon of three corners, finished into its feature form. */
 async function polygonForm(page: Page): Promise<void> {
-  await openDrawMenu(page);
-  await page.getByTestId('draw-card-polygon').click();
-  await expect(page.getByTestId('draw-menu')).toBeHidden();
-  for (const c of CORNERS) await tap(page, c);
+  await startDrawing(page, 'polygon');
+  for (const c of POLYGON_CORNERS) await tapMap(page, c);
   await expect(page.getByTestId('draw-count')).toHaveText('3 个顶点');
   await page.getByTestId('draw-finish').click();
   await expect(page.getByText('填写调查内容')).toBeVisible();

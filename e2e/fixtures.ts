@@ -116,6 +116,17 @@ export async function tapMap(page: Page, at: { x: number; y: number }): Promise<
   await page.waitForTimeout(400);
 }
 
+/** Opens the drawing menu and starts drawing in this mode. */
+export async function startDrawing(page: Page, mode: 'point' | 'line' | 'polygon'): Promise<void> {
+  // The sign-in's snack bar would cover the menu's cards.
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+  await page.getByRole('button', { name: '绘图' }).click();
+  await page.getByTestId(`draw-card-${mode}`).click();
+  await expect(page.getByTestId('draw-toolbar')).toBeVisible();
+  // The closing sheet takes taps until it is gone.
+  await expect(page.getByTestId('draw-menu')).toBeHidden();
+}
+
 /** Draws the triangle of POLYGON_CORNERS as a polygon with this name, stores it and selects it. */
 export async function drawPolygon(page: Page, name: string): Promise<void> {
   // The sign-in's snack bar would cover the menu's cards.

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { readPng } from '../tests/png_read';
-import { expect, signInViaUi, test } from './fixtures';
+import { expect, signInViaUi, startDrawing, test } from './fixtures';
 
 /** Three taps well inside the map, away from the rail, the bars and the cross-hair. */
 const CORNERS = [
@@ -29,16 +29,6 @@ async function longPress(page: Page, at: { x: number; y: number }): Promise<void
   await page.mouse.down();
   await page.waitForTimeout(800);
   await page.mouse.up();
-}
-
-async function startDrawing(page: Page, mode: 'point' | 'line' | 'polygon'): Promise<void> {
-  // The sign-in's snack bar would cover the menu's cards.
-  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
-  await page.getByRole('button', { name: '绘图' }).click();
-  await page.getByTestId(`draw-card-${mode}`).click();
-  await expect(page.getByTestId('draw-toolbar')).toBeVisible();
-  // The closing sheet takes taps until it is gone.
-  await expect(page.getByTestId('draw-menu')).toBeHidden();
 }
 
 async function pixel(page: Page, at: { x: number; y: number }): Promise<number[]> {

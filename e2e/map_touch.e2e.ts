@@ -3,7 +3,7 @@
 
 import type { CDPSession, Page } from '@playwright/test';
 import { readPng } from '../tests/png_read';
-import { expect, seed, signInViaUi, storeDoc, test } from './fixtures';
+import { expect, seed, signInViaUi, startDrawing, storeDoc, test } from './fixtures';
 
 test.use({ hasTouch: true });
 
@@ -46,14 +46,6 @@ async function touchTap(cdp: CDPSession, at: Px, wobble: Px = { x: 0, y: 0 }, ho
   }
   await new Promise((r) => setTimeout(r, holdMs));
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-async function startDrawing(page: Page, mode: 'point' | 'line' | 'polygon'): Promise<void> {
-  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
-  await page.getByRole('button', { name: '绘图' }).click();
-  await page.getByTestId(`draw-card-${mode}`).click();
-  await expect(page.getByTestId('draw-toolbar')).toBeVisible();
-  await expect(page.getByTestId('draw-menu')).toBeHidden();
 }
 
 /** The live measure of a line, in metres. */

@@ -11,6 +11,8 @@ class FakeHistory implements HistoryPort {
   /** Set when a move went below the first entry: the browser left the app. */
   left = false;
   private readonly _listeners = new Set<(s: unknown) => void>();
+  /** Moves asked for and not yet made: a browser makes them after the script's turn. */
+  private readonly _moves: number[] = [];
 
   constructor(entries: unknown[] = [null], index = entries.length - 1) {
     this.entries = entries;
@@ -31,7 +33,16 @@ class FakeHistory implements HistoryPort {
   }
 
   go(delta: number): void {
-    setTimeout(() => this.move(delta), 0);
+    this._moves.push(delta);
+  }
+
+  /** Lets the page's promises run and makes the moves asked for, until none are left. */
+  async settle(): Promise<void> {
+    for (let turn = 0; turn < 20; turn++) {
+      await Promise.resolve();
+      const delta = this._moves.shift();
+      if (delta !== undefined) this.move(delta);
+    }
   }
 
   /** The user's back (-1) or forward (+1), or a move the app asked for. */
@@ -59,7 +70,6 @@ class FakeHistory implements HistoryPort {
 }
 
 const page = (name: string) => createElement('div', { 'data-name': name });
-const settle = () => new Promise((r) => setTimeout(r, 5));
 
 function world(history = new FakeHistory(), load = 'L1') {
   const nav = new Navigator(page('map'));
@@ -94,10 +104,10 @@ describe('HistorySync', () => {
     w.nav.pop('saved');
     // The step back has not arrived yet when the next page comes.
     void w.nav.push(page('sheet page'));
-    await settle();
+    await w.history.settle();
     expect(w.history.positions).toEqual([null, 0, 1, 2]);
     w.nav.popToRoot();
-    await settle();
+    await w.history.settle();
     expect(w.history.positions).toEqual([null, 0]);
   });
 
@@ -110,7 +120,7 @@ describe('HistorySync', () => {
     expect(w.nav.depth).toBe(2);
     expect(w.history.positions).toEqual([null, 0, 1]);
     w.history.move(-1);
-    await settle();
+    await w.history.settle();
     expect(w.backs).toEqual(['sheet', 'page']);
     expect(w.nav.depth).toBe(1);
     expect(w.history.positions).toEqual([null, 0]);
@@ -121,13 +131,13 @@ describe('HistorySync', () => {
     void w.nav.push(page('form'));
     w.nav.setGuard(w.nav.entries[1].key, () => false);
     w.history.move(-1);
-    await settle();
+    await w.history.settle();
     expect([w.nav.depth, w.history.positions]).toEqual([2, [null, 0, 1]]);
     w.nav.setGuard(w.nav.entries[1].key, null);
     w.nav.pop();
-    await settle();
+    await w.history.settle();
     w.history.move(1);
-    await settle();
+    await w.history.settle();
     expect([w.nav.depth, w.history.positions]).toEqual([1, [null, 0]]);
   });
 
@@ -137,7 +147,7 @@ describe('HistorySync', () => {
     w.history.move(-1);
     expect([w.backs, w.history.left, w.history.positions]).toEqual([['sheet'], false, [null, 0]]);
     w.history.move(-1);
-    await settle();
+    await w.history.settle();
     expect(w.history.left).toBe(true);
   });
 
@@ -149,7 +159,7 @@ describe('HistorySync', () => {
     const w = world(history, 'L2');
     expect(w.history.positions).toEqual([null, 0, 0]);
     w.history.move(-1);
-    await settle();
+    await w.history.settle();
     expect(w.history.left).toBe(true);
   });
 });
