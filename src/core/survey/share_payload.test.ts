@@ -71,8 +71,33 @@ describe('receivedPayloadProblem', () => {
       '要素太多（50001 个，超过 50000 个），不能导入',
     ],
     ['a "features" member that is no list', { features: 'many' }, null],
-  ])('%s', (_name, payload, problem) => {
-    expect(receivedPayloadProblem(payload)).toBe(problem);
+  ])('%s', async (_name, payload, problem) => {
+    expect(await receivedPayloadProblem(payload)).toBe(problem);
+  });
+
+  it('counts a features list slice by slice to the same KB as the whole payload, pausing between slices', async () => {
+    const f = (i: number) => ({
+      id: `f_${i}`,
+      name: '林'.repeat(i % 7),
+      props: { '2024': '是', 面积: String(i) },
+    });
+    for (const n of [0, 1, 999, 1000, 2500]) {
+      const payload = parseJson(
+        encodeJson({ type: 'features', features: Array.from({ length: n }, (_, i) => f(i)), count: n }),
+      );
+      // ,"pad":"…" adds 9 bytes around the padding.
+      const bytes = new TextEncoder().encode(encodeJson(payload)).length;
+      const padded = { ...(payload as object), pad: 'x'.repeat(9000 * 1024 - 9 - bytes) };
+      let pauses = 0;
+      const pause = async () => void pauses++;
+      const whole = payloadKb(padded);
+      expect(whole).toBe(9000);
+      expect(await receivedPayloadProblem(padded, pause)).toBeNull();
+      expect(await receivedPayloadProblem({ ...padded, more: 'x'.repeat(1024) }, pause)).toMatch(
+        /约 9001 KB/,
+      );
+      expect(pauses).toBe(2 * Math.floor(n / 1000));
+    }
   });
 });
 
@@ -96,8 +121,8 @@ describe('receivedFeatures', () => {
     ]),
   ];
 
-  it('gives new ids by element index, skipping unreadable elements, with the attributes untouched', () => {
-    const out = receivedFeatures(elements, { micros: 1700, now });
+  it('gives new ids by element index, skipping unreadable elements, with the attributes untouched', async () => {
+    const out = await receivedFeatures(elements, { micros: 1700, now });
     expect(out.map((f) => f.id)).toEqual(['f_1700_0', 'f_1700_3']);
     expect(out.map((f) => f.name)).toEqual(['图斑a', '图斑b']);
     expect([...out[1].props]).toEqual([
@@ -110,8 +135,8 @@ describe('receivedFeatures', () => {
     expect(out[0].updatedAt).toEqual(now);
   });
 
-  it('sets "来源" in its place when present, else last', () => {
-    const out = receivedFeatures(elements, { micros: 1, now, source: '李工 · 三月成果' });
+  it('sets "来源" in its place when present, else last', async () => {
+    const out = await receivedFeatures(elements, { micros: 1, now, source: '李工 · 三月成果' });
     expect([...out[0].props]).toEqual([
       ['树种', '杉木'],
       ['来源', '李工 · 三月成果'],

@@ -35,11 +35,40 @@ export function payloadFeatureList(payload: JsonMap): readonly unknown[] {
   return Array.isArray(list) ? list : [];
 }
 
+/** Received payloads are worked through this many features at a time, pausing between slices. */
+const _SLICE = 1000;
+
+/** A pause between slices of long work, so the page keeps drawing; none by default. */
+export type Pause = () => Promise<void>;
+
+const _noPause: Pause = () => Promise.resolve();
+
+/** Lets the page draw a frame and take a tap before the next slice. */
+export const pauseForPage: Pause = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The UTF-8 byte length of the payload's JSON encoding (what `payloadKb` counts), worked out one
+ * feature at a time: the list's elements, the commas between them, and the rest of the payload.
+ */
+async function _payloadBytes(payload: JsonMap, pause: Pause): Promise<number> {
+  const list = payload.features;
+  if (!Array.isArray(list)) return _encoder.encode(encodeJson(payload)).length;
+  let bytes = _encoder.encode(encodeJson({ ...payload, features: [] })).length + Math.max(list.length - 1, 0);
+  for (let i = 0; i < list.length; i++) {
+    bytes += _encoder.encode(encodeJson(list[i])).length;
+    if ((i + 1) % _SLICE === 0) await pause();
+  }
+  return bytes;
+}
+
 /** Why a received payload is not taken into the store, or null when it may be. */
-export function receivedPayloadProblem(payload: JsonMap): string | null {
+export async function receivedPayloadProblem(
+  payload: JsonMap,
+  pause: Pause = _noPause,
+): Promise<string | null> {
   const n = payloadFeatureList(payload).length;
   if (n > RECEIVED_MAX_FEATURES) return `要素太多（${n} 个，超过 ${RECEIVED_MAX_FEATURES} 个），不能导入`;
-  const kb = payloadKb(payload);
+  const kb = Math.floor((await _payloadBytes(payload, pause)) / 1024);
   if (kb > RECEIVED_MAX_KB) return `数据太大（约 ${kb} KB，超过 ${RECEIVED_MAX_KB} KB），不能导入`;
   return null;
 }
@@ -50,17 +79,19 @@ export function receivedPayloadProblem(payload: JsonMap): string | null {
  * "来源" is set to it (in its place when present, else last). An element that does not read as a
  * feature is left out; its index is not given to another.
  */
-export function receivedFeatures(
+export async function receivedFeatures(
   elements: readonly unknown[],
-  opts: { micros: number; now: DateTime; source?: string },
-): SurveyFeature[] {
+  opts: { micros: number; now: DateTime; source?: string; pause?: Pause },
+): Promise<SurveyFeature[]> {
+  const pause = opts.pause ?? _noPause;
   const out: SurveyFeature[] = [];
-  elements.forEach((element, i) => {
+  for (let i = 0; i < elements.length; i++) {
+    if (i > 0 && i % _SLICE === 0) await pause();
     let f: SurveyFeature;
     try {
-      f = SurveyFeature.fromJson(element);
+      f = SurveyFeature.fromJson(elements[i]);
     } catch {
-      return;
+      continue;
     }
     const props = new Map(f.props);
     if (opts.source != null) props.set('来源', opts.source);
@@ -71,6 +102,6 @@ export function receivedFeatures(
         updatedAt: opts.now,
       }),
     );
-  });
+  }
   return out;
 }

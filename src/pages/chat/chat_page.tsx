@@ -8,6 +8,7 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
+  IonProgressBar,
   IonTextarea,
   IonToolbar,
 } from '@ionic/react';
@@ -50,6 +51,7 @@ export function ChatPage({ contact }: { contact: ApiContact }): ReactNode {
             <div className="qv-chat-name">{contact.title}</div>
             {s.subtitle !== '' && <div className="qv-chat-sub">{s.subtitle}</div>}
           </div>
+          {s.importing && <IonProgressBar type="indeterminate" data-testid="chat-importing" />}
         </IonToolbar>
       </IonHeader>
       <IonContent ref={content} className="qv-chat">

@@ -9,6 +9,7 @@ import type { JsonMap } from '../../core/base/json_read';
 import { optInt } from '../../core/base/json_read';
 import {
   payloadFeatureList,
+  pauseForPage,
   receivedFeatures,
   receivedPayloadProblem,
 } from '../../core/survey/share_payload';
@@ -202,15 +203,15 @@ export class ChatPageState extends PageState {
       this.deps.toast('这条数据里没有要素');
       return;
     }
-    const problem = receivedPayloadProblem(payload);
-    if (problem) {
-      this.deps.toast(problem);
-      return;
-    }
     // One import at a time: two would each append to the list as they read it, and one be lost.
     this.importing = true;
     this.changed();
     try {
+      const problem = await receivedPayloadProblem(payload, pauseForPage);
+      if (problem) {
+        if (this.shown) this.deps.toast(problem);
+        return;
+      }
       let stored;
       try {
         stored = await this.deps.store.loadFeatures();
@@ -218,7 +219,11 @@ export class ChatPageState extends PageState {
         if (this.shown) this.deps.toast(`导入失败：${_errorText(e)}`);
         return;
       }
-      const added = receivedFeatures(elements, { micros: nowMicros(), now: DateTime.now() });
+      const added = await receivedFeatures(elements, {
+        micros: nowMicros(),
+        now: DateTime.now(),
+        pause: pauseForPage,
+      });
       let onDisk: boolean;
       try {
         onDisk = await this.deps.store.saveFeatures([...stored, ...added]);

@@ -11,6 +11,7 @@ import { newId } from '../../core/base/new_id';
 import { CutBlock } from '../../core/cut_block/cut_block';
 import {
   payloadFeatureList,
+  pauseForPage,
   receivedFeatures,
   receivedPayloadProblem,
 } from '../../core/survey/share_payload';
@@ -76,16 +77,17 @@ export async function importShare(
   deps: ShareImportDeps = _defaults(),
 ): Promise<ShareImportResult> {
   const payload = share.payload ?? {};
-  const problem = receivedPayloadProblem(payload);
+  const problem = await receivedPayloadProblem(payload, pauseForPage);
   if (problem) throw new Error(problem);
 
   const elements = payloadFeatureList(payload);
   if (elements.length > 0) {
     const stored = await deps.store.loadFeatures();
-    const added = receivedFeatures(elements, {
+    const added = await receivedFeatures(elements, {
       micros: nowMicros(),
       now: DateTime.now(),
       source: `${share.ownerName} · ${share.title}`,
+      pause: pauseForPage,
     });
     const onDisk = await deps.store.saveFeatures([...stored, ...added]);
     return { count: added.length, onDisk };

@@ -8,6 +8,7 @@ import {
   IonIcon,
   IonLabel,
   IonModal,
+  IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonSegment,
@@ -96,6 +97,7 @@ export function SharesPage(): ReactNode {
               </IonSegmentButton>
             ))}
           </IonSegment>
+          {s.importing && <IonProgressBar type="indeterminate" data-testid="shares-importing" />}
         </IonToolbar>
       </IonHeader>
       <IonContent className="qv-shares">
