@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserDeviceChannel, mapAppLink, type BrowserHandOff } from './browser_device_channel';
+import type { WebSerial, WebSerialPort, WebSerialPortInfo } from './browser_serial';
+import { DeviceCallError } from './device_channel';
 import { writeText } from './files';
 import type { HttpPort, HttpRequest } from './http';
 import { NodeFiles } from './node_files';
@@ -49,6 +51,7 @@ function channel(): BrowserDeviceChannel {
     http,
     handOff,
     switches: { getItem: (k) => switches.get(k) ?? null },
+    serial: null,
   });
 }
 
@@ -196,5 +199,141 @@ describe('BrowserDeviceChannel Bluetooth replay', () => {
     expect(await c.btBonded()).toEqual([]);
     http.status = 200;
     expect(await c.btBonded()).toHaveLength(1);
+  });
+});
+
+/** A serial port whose bytes the test pushes; it records how it was opened and closed. */
+class FakePort implements WebSerialPort {
+  opened: { baudRate: number }[] = [];
+  closed = 0;
+  openFails = false;
+  readable: ReadableStream<Uint8Array> | null = null;
+  private _ctl: ReadableStreamDefaultController<Uint8Array> | null = null;
+  constructor(private readonly _info: WebSerialPortInfo = {}) {}
+  getInfo() {
+    return this._info;
+  }
+  async open(o: { baudRate: number }) {
+    if (this.openFails) throw new DOMException('busy', 'InvalidStateError');
+    this.opened.push(o);
+    this.readable = new ReadableStream<Uint8Array>({ start: (c) => void (this._ctl = c) });
+  }
+  async close() {
+    this.closed++;
+    this.readable = null;
+  }
+  send(text: string) {
+    this._ctl!.enqueue(new TextEncoder().encode(text));
+  }
+  unplug() {
+    this._ctl!.error(new DOMException('lost', 'NetworkError'));
+  }
+}
+
+class FakeSerial implements WebSerial {
+  granted: FakePort[] = [];
+  constructor(
+    private readonly _offered: FakePort | null,
+    private readonly _already: FakePort[] = [],
+  ) {
+    this.granted = [..._already];
+  }
+  async requestPort() {
+    if (!this._offered) throw new DOMException('No port selected by the user.', 'NotFoundError');
+    if (!this.granted.includes(this._offered)) this.granted.push(this._offered);
+    return this._offered;
+  }
+  async getPorts() {
+    return [...this.granted];
+  }
+}
+
+function serialChannel(serial: FakeSerial | null) {
+  const c = new BrowserDeviceChannel({ files, http, handOff, serial, switches: { getItem: () => null } });
+  const events: unknown[] = [];
+  c.listenBt((e) => events.push(e));
+  return { c, events };
+}
+
+/** Lets the port's reader take what was pushed. */
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('BrowserDeviceChannel serial receivers', () => {
+  it('lists the ports the user granted, with what the browser tells of them', async () => {
+    const usb = new FakePort({ usbVendorId: 0x1a86, usbProductId: 0x7523 });
+    const serial = new FakeSerial(usb, [new FakePort({ bluetoothServiceClassId: 0x1101 })]);
+    const { c } = serialChannel(serial);
+    expect(c.serial.supported).toBe(true);
+    expect(await c.btEnsurePermission()).toBe(true);
+    expect(await c.serial.requestPort()).toBe(true);
+    expect(await c.btBonded()).toEqual([
+      { name: '串口 1（蓝牙）', address: 'serial:1' },
+      { name: '串口 2（USB 1a86:7523）', address: 'serial:2' },
+    ]);
+  });
+
+  it('a closed chooser grants nothing; without Web Serial there is nothing to grant', async () => {
+    expect(await serialChannel(new FakeSerial(null)).c.serial.requestPort()).toBe(false);
+    const none = serialChannel(null).c;
+    expect([none.serial.supported, await none.serial.requestPort(), await none.btBonded()]).toEqual([
+      false,
+      false,
+      [],
+    ]);
+  });
+
+  it('reads the port at the chosen speed and cuts its text into lines, wherever the chunks end', async () => {
+    const port = new FakePort();
+    const { c, events } = serialChannel(new FakeSerial(null, [port]));
+    c.serial.baudRate = 38400;
+    expect(await c.btConnect({ address: 'serial:1' })).toBe(true);
+    expect(port.opened).toEqual([{ baudRate: 38400 }]);
+    port.send('$GPGGA,1*47\r');
+    port.send('\n$GPR');
+    port.send('MC,2\n\n  \r22.8 108.3\r');
+    port.send('x'.repeat(5000));
+    port.send('\n$GPGLL,3');
+    await settle();
+    expect(events).toEqual([
+      { event: 'state', data: 'connected', name: '串口 1' },
+      { event: 'line', data: '$GPGGA,1*47' },
+      { event: 'line', data: '$GPRMC,2' },
+      { event: 'line', data: '22.8 108.3' },
+    ]);
+  });
+
+  it('a port that goes away closes the link once', async () => {
+    const port = new FakePort();
+    const { c, events } = serialChannel(new FakeSerial(null, [port]));
+    await c.btConnect({ address: 'serial:1' });
+    port.unplug();
+    await settle();
+    expect(events.at(-1)).toEqual({ event: 'state', data: 'closed' });
+    expect(port.closed).toBe(1);
+    await c.btDisconnect();
+    expect(events.filter((e) => (e as { data: string }).data === 'closed')).toHaveLength(1);
+  });
+
+  it('disconnect stops reading, closes the port and reports the link closed', async () => {
+    const port = new FakePort();
+    const { c, events } = serialChannel(new FakeSerial(null, [port]));
+    await c.btConnect({ address: 'serial:1' });
+    await c.btDisconnect();
+    expect(port.closed).toBe(1);
+    expect(events).toEqual([
+      { event: 'state', data: 'connected', name: '串口 1' },
+      { event: 'state', data: 'closed' },
+    ]);
+  });
+
+  it('a port that will not open fails with the reason; an unknown port answers false', async () => {
+    const port = new FakePort();
+    port.openFails = true;
+    const { c, events } = serialChannel(new FakeSerial(null, [port]));
+    await expect(c.btConnect({ address: 'serial:1' })).rejects.toThrow(
+      new DeviceCallError('serial_open', '串口打不开：可能被其他程序占用，或设备已拔出'),
+    );
+    expect(await c.btConnect({ address: 'serial:2' })).toBe(false);
+    expect(events).toEqual([]);
   });
 });

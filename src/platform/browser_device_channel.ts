@@ -5,11 +5,13 @@
 //   API), never by rendering them inside the app's page: a shared report may be a peer's HTML.
 //   No folder can be shown, so "openFolder" answers false and callers show the path instead.
 // - Map apps: their web link opens in a new window.
-// - Bluetooth: the browser lists no bonded devices, unless a replay source is configured, which
-//   plays an NMEA log as receiver lines at a steady pace (tests and demos). The development
-//   switch localStorage "quorvel.dev.bt_replay" names a log URL to fetch for it.
+// - Receivers: a browser has no Bluetooth pairing. It offers the serial ports that the user granted
+//   through Web Serial (browser_serial.ts), and a replay source where one is configured, which plays
+//   an NMEA log as receiver lines at a steady pace (tests and demos). The development switch
+//   localStorage "quorvel.dev.bt_replay" names a log URL to fetch for it.
 
-import type { DeviceChannelPort, MapAppKey, MapNavArgs, PathArgs } from './device_channel';
+import { browserSerial, WebSerialReceivers, type WebSerial } from './browser_serial';
+import type { BtEvent, DeviceChannelPort, MapAppKey, MapNavArgs, PathArgs } from './device_channel';
 import type { FilesPort } from './files';
 import { baseName } from './files';
 import type { HttpPort } from './http';
@@ -45,6 +47,8 @@ export interface BrowserDeviceOptions {
   handOff?: BrowserHandOff;
   /** Where the development switch is read; default localStorage. */
   switches?: Pick<Storage, 'getItem'> | null;
+  /** Default: the browser's Web Serial, where it has one. */
+  serial?: WebSerial | null;
 }
 
 const _DEV_REPLAY_INTERVAL_MS = 1000;
@@ -122,6 +126,7 @@ function _defaultSwitches(): Pick<Storage, 'getItem'> | null {
 }
 
 export class BrowserDeviceChannel implements DeviceChannelPort {
+  readonly serial: WebSerialReceivers;
   private readonly _files: FilesPort;
   private readonly _http: HttpPort;
   private readonly _handOff: BrowserHandOff;
@@ -136,6 +141,9 @@ export class BrowserDeviceChannel implements DeviceChannelPort {
     this._http = opts.http;
     this._handOff = opts.handOff ?? _browserHandOff;
     this._switches = opts.switches === undefined ? _defaultSwitches() : opts.switches;
+    this.serial = new WebSerialReceivers(opts.serial === undefined ? browserSerial() : opts.serial, (e) =>
+      this._emit(e),
+    );
   }
 
   /** Sets (or with null removes) the recorded receiver that Bluetooth offers. */
@@ -178,18 +186,26 @@ export class BrowserDeviceChannel implements DeviceChannelPort {
     return link != null && this._handOff.openWindow(link);
   }
 
+  /** Serial ports are granted one by one in the browser's chooser; a replay needs no grant. */
   async btEnsurePermission(): Promise<boolean> {
-    return (await this._replaySource()) != null;
+    return this.serial.supported || (await this._replaySource()) != null;
   }
 
+  /** The replayed receiver, then the granted serial ports. */
   async btBonded(): Promise<unknown[]> {
     const source = await this._replaySource();
-    return source ? [{ name: source.name, address: source.address }] : [];
+    const replay = source ? [{ name: source.name, address: source.address }] : [];
+    return [...replay, ...(await this.serial.devices())];
   }
 
   async btConnect({ address }: { address: string }): Promise<boolean> {
+    if (this.serial.isSerialAddress(address)) {
+      this._stopReplay();
+      return this.serial.connect(address);
+    }
     const source = await this._replaySource();
     if (!source || source.address !== address) return false;
+    await this.serial.disconnect();
     this._stopReplay();
     this._emit({ event: 'state', data: 'connected', name: source.name });
     let next = 0;
@@ -205,7 +221,8 @@ export class BrowserDeviceChannel implements DeviceChannelPort {
   }
 
   async btDisconnect(): Promise<boolean> {
-    if (this._timer != null) {
+    const serialWasOpen = await this.serial.disconnect();
+    if (this._timer != null || serialWasOpen) {
       this._stopReplay();
       this._emit({ event: 'state', data: 'closed' });
     }
@@ -226,7 +243,7 @@ export class BrowserDeviceChannel implements DeviceChannelPort {
     return new File([bytes as Uint8Array<ArrayBuffer>], name, { type: _mimeOf(name) });
   }
 
-  private _emit(event: unknown): void {
+  private _emit(event: BtEvent): void {
     for (const fn of Array.from(this._listeners)) fn(event);
   }
 

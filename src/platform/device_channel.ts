@@ -37,7 +37,28 @@ export type BtEvent =
  */
 export type BtEventMap = Record<string, unknown>;
 
+/** Line speeds offered for GNSS receivers on a serial port; 9600 is the common factory setting. */
+export const SERIAL_BAUD_RATES: readonly number[] = [4800, 9600, 38400, 115200];
+export const DEFAULT_BAUD_RATE = 9600;
+
+/**
+ * GNSS receivers on the computer's serial ports (USB, or Bluetooth serial where the browser offers
+ * it), through the browser's Web Serial. Only a browser has it: on the phone the native side pairs
+ * and reads Bluetooth receivers by itself. Granted ports are listed by btBonded and connected by
+ * btConnect like bonded devices.
+ */
+export interface SerialPortsPort {
+  /** False where the browser has no Web Serial. */
+  readonly supported: boolean;
+  /** The line speed of the next connect, bits per second. */
+  baudRate: number;
+  /** Shows the browser's port chooser (it needs the user's tap); true when a port was granted. */
+  requestPort(): Promise<boolean>;
+}
+
 export interface DeviceChannelPort {
+  /** Serial receivers, where the platform has them (browsers). Not a native method. */
+  readonly serial?: SerialPortsPort;
   /** Absolute path of the shared storage root (the folder that holds "/Download"). */
   publicRoot(): Promise<string | null>;
   /** True when the application may read and write anywhere below the shared storage root. */

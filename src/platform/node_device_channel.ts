@@ -4,7 +4,7 @@
 import type { DeviceChannelPort, MapNavArgs, PathArgs } from './device_channel';
 import type { FilesPort } from './files';
 
-export type DeviceMethod = Exclude<keyof DeviceChannelPort, 'listenBt'>;
+export type DeviceMethod = Exclude<keyof DeviceChannelPort, 'listenBt' | 'serial'>;
 
 /** What each native method answers when it does not fail. */
 export type DeviceAnswers = { [K in DeviceMethod]: Awaited<ReturnType<DeviceChannelPort[K]>> };

@@ -11,6 +11,8 @@ export type TdtLayer = 'vec' | 'img' | 'ter' | 'cva' | 'cia' | 'cta';
 
 /** The service's public tile server, used where the deployment names none. */
 export const DEFAULT_TDT_ENDPOINT = 'https://t{s}.tianditu.gov.cn';
+/** The service's public place search server. */
+export const DEFAULT_TDT_SEARCH_ENDPOINT = 'https://api.tianditu.gov.cn';
 /** The service's web site, sent as "Referer": its tile servers refuse requests without one. */
 export const DEFAULT_TDT_REFERER = 'https://www.tianditu.gov.cn/';
 /** The host name by which a typed tile template is recognised as the national map service's. */
@@ -34,6 +36,16 @@ export class AppConfig {
     return settings().tdtEndpoint || DEFAULT_TDT_ENDPOINT;
   }
 
+  /** The place search server, without a trailing slash. */
+  static get tdtSearchEndpoint(): string {
+    return settings().tdtSearchEndpoint || DEFAULT_TDT_SEARCH_ENDPOINT;
+  }
+
+  /** The access token, sent as "tk" with tiles and searches. */
+  static get tdtToken(): string {
+    return settings().tdtToken;
+  }
+
   /** The service's web site address, sent as "Referer". */
   static get tdtReferer(): string {
     return settings().tdtReferer || DEFAULT_TDT_REFERER;
@@ -44,7 +56,7 @@ export class AppConfig {
     return (
       `${AppConfig.tdtEndpoint}/${layer}_w/wmts?SERVICE=WMTS&REQUEST=GetTile&VERSION=1.0.0&LAYER=${layer}` +
       `&STYLE=default&TILEMATRIXSET=w&FORMAT=tiles&TILECOL={x}&TILEROW={y}&TILEMATRIX={z}` +
-      `&tk=${settings().tdtToken}`
+      `&tk=${AppConfig.tdtToken}`
     );
   }
 

@@ -3,12 +3,12 @@
 // native side missing, refusing or failing) into its fallback; only btConnect raises, with a
 // message ready for the user.
 
-import type { BtEventMap, DeviceChannelPort, MapAppKey } from '../platform/device_channel';
+import type { BtEventMap, DeviceChannelPort, MapAppKey, SerialPortsPort } from '../platform/device_channel';
 import { BtException, DeviceCallError } from '../platform/device_channel';
 import { platform } from '../platform/platform';
 
 export { BtException } from '../platform/device_channel';
-export type { BtEventMap, MapAppKey } from '../platform/device_channel';
+export type { BtEventMap, MapAppKey, SerialPortsPort } from '../platform/device_channel';
 
 /** One bonded Bluetooth device. */
 export interface BtDeviceInfo {
@@ -21,7 +21,7 @@ export interface BtStream {
   listen(onEvent: (event: BtEventMap) => void): () => void;
 }
 
-type _Method = Exclude<keyof DeviceChannelPort, 'listenBt'>;
+type _Method = Exclude<keyof DeviceChannelPort, 'listenBt' | 'serial'>;
 
 const _UNNAMED_DEVICE = '未命名设备';
 
@@ -186,6 +186,15 @@ export class DeviceChannel {
 
   static async btDisconnect(): Promise<void> {
     await _call('btDisconnect');
+  }
+
+  /** Receivers on serial ports where the platform offers them (browsers), else null. */
+  static get serial(): SerialPortsPort | null {
+    try {
+      return _port().serial ?? null;
+    } catch {
+      return null;
+    }
   }
 
   /** The one shared stream of "cn.quorvel/bt": only map events pass, errors are swallowed. */

@@ -1,10 +1,11 @@
-// Deployment settings: the unit's API server and the national map service's tiles and token.
+// Deployment settings: the unit's API server and the national map service's tiles, place search and
+// token.
 //
 // None is compiled in as a literal. The build takes them from the Vite variables VITE_API_BASE,
-// VITE_TDT_TOKEN, VITE_TDT_ENDPOINT and VITE_TDT_REFERER, and a deployment can override each with a
-// file served at "/config.json" ({"apiBaseUrl", "tdtToken", "tdtEndpoint", "tdtReferer"}), so one
-// build serves every unit. Where the tile settings are empty, AppConfig falls back to the service's
-// public addresses.
+// VITE_TDT_TOKEN, VITE_TDT_ENDPOINT, VITE_TDT_SEARCH_ENDPOINT and VITE_TDT_REFERER, and a
+// deployment can override each with a file served at "/config.json" ({"apiBaseUrl", "tdtToken",
+// "tdtEndpoint", "tdtSearchEndpoint", "tdtReferer"}), so one build serves every unit. Where the map
+// service's settings are empty, AppConfig falls back to the service's public addresses.
 
 import { isJsonObject, parseJson } from '../core/base/json';
 import type { HttpPort } from '../platform/http';
@@ -17,6 +18,8 @@ export interface AppSettings {
   tdtToken: string;
   /** WMTS tile server of the national map service, "{s}" standing for the sub-domain 0–7. */
   tdtEndpoint: string;
+  /** The national map service's place search server (the part before "/v2/search"). */
+  tdtSearchEndpoint?: string;
   /** The national map service's web site, sent as "Referer" where the platform allows it. */
   tdtReferer?: string;
 }
@@ -39,6 +42,7 @@ export function setSettings(s: AppSettings): void {
     apiBaseUrl: normalizeApiBase(s.apiBaseUrl),
     tdtToken: s.tdtToken.trim(),
     tdtEndpoint: s.tdtEndpoint.trim().replace(/\/+$/, ''),
+    tdtSearchEndpoint: s.tdtSearchEndpoint?.trim().replace(/\/+$/, ''),
     tdtReferer: s.tdtReferer?.trim(),
   };
 }
@@ -84,11 +88,12 @@ export async function loadSettings(opts: LoadSettingsOptions = {}): Promise<AppS
     tdtToken: text(env.VITE_TDT_TOKEN),
     tdtEndpoint: text(env.VITE_TDT_ENDPOINT),
   };
+  if (typeof env.VITE_TDT_SEARCH_ENDPOINT === 'string') s.tdtSearchEndpoint = env.VITE_TDT_SEARCH_ENDPOINT;
   if (typeof env.VITE_TDT_REFERER === 'string') s.tdtReferer = env.VITE_TDT_REFERER;
   const configUrl = opts.configUrl === undefined ? (_inBrowser() ? CONFIG_URL : null) : opts.configUrl;
   if (configUrl != null) {
     const file = await _readConfig(opts.http ?? platform().http, configUrl);
-    for (const key of ['apiBaseUrl', 'tdtToken', 'tdtEndpoint', 'tdtReferer'] as const) {
+    for (const key of ['apiBaseUrl', 'tdtToken', 'tdtEndpoint', 'tdtSearchEndpoint', 'tdtReferer'] as const) {
       const v = file?.[key];
       if (typeof v === 'string') s[key] = v;
     }
@@ -115,6 +120,12 @@ function _isLoopbackHost(host: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
+/** HTTPS to any host, or plain HTTP to this machine only (development and test servers). */
+export function isSecureServer(u: URL): boolean {
+  if (u.protocol === 'https:') return u.hostname !== '';
+  return u.protocol === 'http:' && _isLoopbackHost(u.hostname);
+}
+
 /**
  * Why an API base URL must not be used, or null when it may. The token travels with every
  * request, so only HTTPS is accepted, and plain HTTP only to this machine (development servers).
@@ -132,7 +143,6 @@ export function validateApiBase(url: string): string | null {
   if (u.username !== '' || u.password !== '' || u.search !== '' || u.hash !== '' || /[?#]/.test(text)) {
     return `服务器地址不能带账号或参数（${u.origin}），请联系管理员检查配置`;
   }
-  if (u.protocol === 'https:' && u.hostname !== '') return null;
-  if (u.protocol === 'http:' && _isLoopbackHost(u.hostname)) return null;
+  if (isSecureServer(u)) return null;
   return `服务器地址必须使用 HTTPS（${text}），已拒绝连接，请联系管理员检查配置`;
 }
