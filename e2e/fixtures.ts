@@ -4,9 +4,12 @@
 
 import { test as base, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import { readPng } from '../tests/png_read';
 
 export interface ApiHandle {
   url: string;
+  /** Settings laid over the deployment config the app reads at start (set before it loads). */
+  config: Record<string, unknown>;
   /** Stops the server and starts it again from its data file (only with `persistentApi`). */
   restart(): Promise<void>;
   /** Sets the server's test hooks (delay, unreachable, HTML replies, error envelopes). */
@@ -15,12 +18,12 @@ export interface ApiHandle {
   signIn(phone: string): Promise<{ token: string; user: Record<string, unknown> }>;
 }
 
-/** Points a page's app at an API server through the deployment config. */
-async function pointAt(page: Page, url: string): Promise<void> {
+/** Points a page's app at an API server, and the other settings given, through the deployment config. */
+async function pointAt(page: Page, url: string, config: Record<string, unknown>): Promise<void> {
   await page.route('**/config.json', async (route) => {
     const upstream = await route.fetch();
     const cfg = (await upstream.json()) as Record<string, unknown>;
-    await route.fulfill({ json: { ...cfg, apiBaseUrl: url } });
+    await route.fulfill({ json: { ...cfg, apiBaseUrl: url, ...config } });
   });
 }
 
@@ -52,9 +55,11 @@ export const test = base.extend<{
   api: async ({ page, request, persistentApi }, use) => {
     const res = await request.post('/__e2e/api', { data: { persistent: persistentApi } });
     const { url } = (await res.json()) as { url: string };
-    await pointAt(page, url);
+    const config: Record<string, unknown> = {};
+    await pointAt(page, url, config);
     const handle: ApiHandle = {
       url,
+      config,
       restart: async () => {
         const r = await request.post('/__e2e/api/restart', { data: { url } });
         expect(r.ok(), 'only a persistent API server can be restarted').toBe(true);
@@ -78,7 +83,7 @@ export const test = base.extend<{
     const context = await browser.newContext({ baseURL, viewport, locale, timezoneId });
     const phone = await context.newPage();
     const refused = watchPolicy(phone);
-    await pointAt(phone, api.url);
+    await pointAt(phone, api.url, api.config);
     await use(phone);
     await context.close();
     expect(refused, 'loads refused by the Content-Security-Policy on the second phone').toEqual([]);

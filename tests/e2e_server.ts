@@ -1,7 +1,7 @@
 // The server behind the browser tests: serves the built app (dist/), a deployment config that
 // points the app at a loopback API server, and base-map tiles drawn locally.
 //
-//   GET  /config.json          the app's settings (API base URL, tile endpoint and token)
+//   GET  /config.json          the app's settings (API base URL, tile and search endpoints, token)
 //   POST /__e2e/api            starts a fresh API server for one test; answers {url}; with the body
 //                              {"persistent": true} it keeps its data in a file of its own
 //   POST /__e2e/api/restart    {"url"}: stops that persistent server and starts it again on the
@@ -87,6 +87,8 @@ function route(req: IncomingMessage, res: ServerResponse): void {
     json(res, {
       apiBaseUrl: shared.url,
       tdtEndpoint: `http://127.0.0.1:${port}/tdt/{s}`,
+      // Tests that look at the searches point the app at a run of their own.
+      tdtSearchEndpoint: `http://127.0.0.1:${port}/svc/default/search`,
       tdtToken: E2E_TDT_TOKEN,
     });
     return;

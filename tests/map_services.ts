@@ -8,6 +8,9 @@
 //       the real server it draws a box widened to the image's aspect, and it marks the corners of
 //       the box asked for, so a test sees where those landed
 //   GET /svc/{run}/wms?REQUEST=GetMap&WIDTH&HEIGHT   a WMS GetMap image
+//   GET /svc/{run}/search/v2/search?postStr=…&type=query&tk=…   place search of the national map
+//                                                    service: the places of SEARCH_PLACES whose name
+//                                                    holds the keyword; "HTTP403" answers 403
 //   GET /__e2e/service-log?run={run}                  the requests of one run, path and query
 
 import type { ServerResponse } from 'node:http';
@@ -26,6 +29,39 @@ export const SERVICE_COLOURS = {
 export const CORNER_COLOUR = [250, 20, 120] as const;
 /** Their size in image pixels. */
 const _CORNER_PX = 24;
+
+/** The places the local place search knows, as the national map service lists them. */
+export const SEARCH_PLACES: readonly { name: string; address: string; lonlat: string }[] = [
+  { name: '高峰林场', address: '广西壮族自治区南宁市兴宁区', lonlat: '108.372100,22.951400' },
+  { name: '高峰林场界牌分场', address: '', lonlat: '108.412000,22.987000' },
+  { name: '七坡林场', address: '广西壮族自治区南宁市西乡塘区', lonlat: '108.239000,22.955000' },
+];
+
+function _json(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'access-control-allow-origin': '*',
+  });
+  res.end(JSON.stringify(value));
+}
+
+/** The place search: a JSON query in "postStr", answered in the service's reply form. */
+function _search(p: URLSearchParams, res: ServerResponse): void {
+  let keyword = '';
+  try {
+    keyword = String((JSON.parse(p.get('postStr') ?? '') as { keyWord?: unknown }).keyWord ?? '');
+  } catch {
+    _json(res, 200, { status: { infocode: 300, cndesc: '参数错误' } });
+    return;
+  }
+  if (keyword === 'HTTP403') {
+    _json(res, 403, { status: { infocode: 403 } });
+    return;
+  }
+  const pois = SEARCH_PLACES.filter((x) => x.name.includes(keyword));
+  _json(res, 200, { status: { infocode: 1000, cndesc: '服务正常' }, count: String(pois.length), pois });
+}
 
 const _log = new Map<string, string[]>();
 const _tiles = new Map<string, Buffer>();
@@ -104,6 +140,8 @@ export function handleMapService(url: URL, res: ServerResponse): boolean {
         : _sized('arcgisExport', w, h),
       true,
     );
+  } else if (rest === 'search/v2/search') {
+    _search(p, res);
   } else if (rest === 'wms' && p.get('REQUEST') === 'GetMap') {
     _png(res, _sized('wms', Number(p.get('WIDTH')), Number(p.get('HEIGHT'))), true);
   } else {

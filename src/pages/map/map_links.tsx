@@ -3,9 +3,11 @@
 // family are loaded lazily (`lazyPage`), so their code is fetched when first opened.
 
 import type { ReactNode } from 'react';
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import type { ApiUser } from '../../core/api/api_records';
+import type { JsonMap } from '../../core/base/json_read';
 import { captureSpecies, useCaptureHost } from '../../widgets/species_capture';
+import { useMapAppPicker } from '../navigation/map_app_picker';
 import { lazyPage } from '../shell/lazy_page';
 import type { Navigator } from '../shell/navigator';
 import { useDrawingLinks } from './map_drawing_view';
@@ -13,6 +15,12 @@ import type { MapPageLinks, MapPageState } from './map_page_state';
 
 const ProfilePage = lazyPage(() => import('../profile/profile_page').then((m) => m.ProfilePage));
 const SpecialHomePage = lazyPage(() => import('../special/special_home_page').then((m) => m.SpecialHomePage));
+const DevicePage = lazyPage(() => import('../devices/device_page').then((m) => m.DevicePage));
+const NavPage = lazyPage(() => import('../navigation/nav_page').then((m) => m.NavPage));
+const MissionPage = lazyPage(() => import('../missions/mission_page').then((m) => m.MissionPage));
+const MissionEditorPage = lazyPage(() =>
+  import('../missions/mission_editor_page').then((m) => m.MissionEditorPage),
+);
 
 /** The links of the map screen and the elements they draw (menus and sheets). */
 export function useMapPageLinks(
@@ -21,6 +29,9 @@ export function useMapPageLinks(
 ): { links: MapPageLinks; elements: ReactNode } {
   const drawing = useDrawingLinks(s.drawing, navigator);
   const species = useCaptureHost();
+  const shown = useCallback(() => s.shown, [s]);
+  const toast = useCallback((text: string) => s.toast(text), [s]);
+  const pickMapApp = useMapAppPicker(shown, toast);
   const links = useMemo<MapPageLinks>(
     () => ({
       ...drawing.links,
@@ -30,8 +41,18 @@ export function useMapPageLinks(
         await navigator.push(<SpecialHomePage feature={polygon} />);
       },
       openProfile: (user) => navigator.push<ApiUser>(<ProfilePage user={user} />),
+      openDevicePage: async () => {
+        await navigator.push(<DevicePage />);
+      },
+      openNavPage: (searchCentre, target) =>
+        void navigator.push(<NavPage searchCentre={searchCentre} target={target} />),
+      openMission: async (user, features) => {
+        await navigator.push(<MissionPage user={user} features={features} />);
+      },
+      openMissionEditor: (polygon) => navigator.push<JsonMap>(<MissionEditorPage feature={polygon} />),
+      showMapAppPicker: (p, name) => void pickMapApp(p, name),
     }),
-    [drawing.links, species.host, navigator],
+    [drawing.links, species.host, navigator, pickMapApp],
   );
   return {
     links,

@@ -91,6 +91,7 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
   );
   const wired = useMapPageLinks(s, navigator);
   s.links = wired.links;
+  const links = wired.links;
 
   const mapEl = useRef<HTMLDivElement>(null);
   const view = useRef<MapView | null>(null);
@@ -106,7 +107,7 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
     view.current = v;
     const frame = requestAnimationFrame(() => {
       s.afterFirstFrame();
-      // Until the devices page exists, a development switch plays a receiver log into the link.
+      // A development switch plays a receiver log into the link (a receiver without hardware).
       void connectDevReplay();
     });
     return () => {
@@ -130,7 +131,6 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
   });
 
   const drawing = s.drawing.drawing;
-  const links = s.links;
   return (
     <div className="qv-map-page">
       <div
@@ -144,7 +144,10 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
       <div className="qv-map-banners">
         {s.loadError && <_Banner text={s.loadError} testId="load-error" />}
         {s.notice && <_Banner text={s.notice} onDismiss={() => s.dismissNotice()} testId="store-notice" />}
-        <FixWarnBanner positioning={s.positioning} />
+        <FixWarnBanner
+          positioning={s.positioning}
+          openDevicePage={links.openDevicePage && (() => void s.openDevicePage())}
+        />
       </div>
       <div className="qv-map-centre">
         <Crosshair size={44} active={s.positioning.locked} />

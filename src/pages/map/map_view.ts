@@ -69,11 +69,13 @@ function _y(lat: number): number {
   return _R * Math.log(Math.tan(Math.PI / 4 + (lat * _RAD) / 2));
 }
 
-function _merc(p: GeoPoint): Coordinate {
+/** A point in web-mercator metres. */
+export function mercator(p: GeoPoint): Coordinate {
   return [_x(p.lng), _y(p.lat)];
 }
 
-function _flat(points: readonly GeoPoint[]): number[] {
+/** Points as one flat array of web-mercator metres (x, y, x, y, …). */
+export function flatMercator(points: readonly GeoPoint[]): number[] {
   const out = new Array<number>(points.length * 2);
   for (let i = 0; i < points.length; i++) {
     out[2 * i] = _x(points[i].lng);
@@ -222,18 +224,18 @@ const _POINT = 2;
 function _features(items: VectorItems): OlFeature[] {
   const out: OlFeature[] = [];
   for (const s of items.polygons) {
-    const flat = _flat(s.points);
+    const flat = flatMercator(s.points);
     const f = new OlFeature(new Polygon(flat, 'XY', [flat.length]));
     f.setProperties({ sid: s.id, g: _POLY }, true);
     out.push(f);
   }
   for (const s of items.lines) {
-    const f = new OlFeature(new LineString(_flat(s.points), 'XY'));
+    const f = new OlFeature(new LineString(flatMercator(s.points), 'XY'));
     f.setProperties({ sid: s.id, g: _LINE }, true);
     out.push(f);
   }
   for (const s of items.points) {
-    const f = new OlFeature(new Point(_merc(s.points[0])));
+    const f = new OlFeature(new Point(mercator(s.points[0])));
     f.setProperties({ sid: s.id, g: _POINT }, true);
     out.push(f);
   }
@@ -359,7 +361,7 @@ export class MapView implements CameraEngine {
       // Fingers wobble: OpenLayers' 1 px would turn most taps in the field into tiny drags.
       moveTolerance: TAP_SLOP_PX,
       view: new View({
-        center: _merc(camera.centre),
+        center: mercator(camera.centre),
         zoom: camera.zoom,
         minZoom: MIN_ZOOM,
         maxZoom: MAX_ZOOM,
@@ -396,7 +398,7 @@ export class MapView implements CameraEngine {
 
   moveTo(p: GeoPoint, zoom: number): void {
     const view = this.map.getView();
-    view.setCenter(_merc(p));
+    view.setCenter(mercator(p));
     view.setZoom(zoom);
   }
 

@@ -66,7 +66,7 @@ export function NavPage({ searchCentre, target }: NavPageProps): ReactNode {
             placeholder="搜地点，或输入坐标，如 22.8170,108.3665"
             value={s.text}
             enterkeyhint="search"
-            showClearButton="focus"
+            showClearButton="always"
             onIonInput={(e) => s.onChanged(String(e.detail.value ?? ''))}
             onKeyDown={(e) => {
               if (e.key === 'Enter') s.submit();
