@@ -134,11 +134,7 @@ export async function startDrawing(page: Page, mode: 'point' | 'line' | 'polygon
 
 /** Draws the triangle of POLYGON_CORNERS as a polygon with this name, stores it and selects it. */
 export async function drawPolygon(page: Page, name: string): Promise<void> {
-  // The sign-in's snack bar would cover the menu's cards.
-  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
-  await page.getByRole('button', { name: '绘图' }).click();
-  await page.getByTestId('draw-card-polygon').click();
-  await expect(page.getByTestId('draw-menu')).toBeHidden();
+  await startDrawing(page, 'polygon');
   for (const c of POLYGON_CORNERS) await tapMap(page, c);
   await page.getByTestId('draw-finish').click();
   await page.getByTestId('feature-name').locator('input').fill(name);
@@ -175,4 +171,21 @@ export async function seed(page: Page, files: SeedFile[]): Promise<void> {
 /** The store's document holding these lists. */
 export function storeDoc(doc: Record<string, unknown>): SeedFile {
   return { path: '/documents/quorvel/data.json', text: JSON.stringify(doc) };
+}
+
+/** The colour of the screen at one pixel, RGBA. */
+export async function pixel(page: Page, at: { x: number; y: number }): Promise<number[]> {
+  return readPng(await page.screenshot()).at(at.x, at.y);
+}
+
+/** Whether `got` is `colour` laid over `under`, judged by the direction every channel moved in. */
+export function tintedTowards(
+  got: readonly number[],
+  under: readonly number[],
+  colour: readonly number[],
+): boolean {
+  // Blending moves every channel from the ground towards the colour.
+  return (
+    got.every((v, i) => (colour[i] - under[i]) * (v - under[i]) >= 0) && got.some((v, i) => v !== under[i])
+  );
 }

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { readPng } from '../tests/png_read';
-import { expect, signInViaUi, startDrawing, test } from './fixtures';
+import { expect, pixel, signInViaUi, startDrawing, tapMap, tintedTowards, test } from './fixtures';
 
 /** Three taps well inside the map, away from the rail, the bars and the cross-hair. */
 const CORNERS = [
@@ -18,29 +18,11 @@ const OWN_GREEN = [31, 93, 69];
 const AMBER = [178, 112, 58];
 const PHONE_BLUE = [44, 110, 143];
 
-/** A tap as OpenLayers takes it: a single click, with time enough not to make a double click. */
-async function tap(page: Page, at: { x: number; y: number }): Promise<void> {
-  await page.mouse.click(at.x, at.y);
-  await page.waitForTimeout(400);
-}
-
 async function longPress(page: Page, at: { x: number; y: number }): Promise<void> {
   await page.mouse.move(at.x, at.y);
   await page.mouse.down();
   await page.waitForTimeout(800);
   await page.mouse.up();
-}
-
-async function pixel(page: Page, at: { x: number; y: number }): Promise<number[]> {
-  return readPng(await page.screenshot()).at(at.x, at.y);
-}
-
-/** Whether `got` is `colour` laid over something at opacity `alpha` or more, judged by the hue's direction. */
-function tintedTowards(got: readonly number[], under: readonly number[], colour: readonly number[]): boolean {
-  // Blending moves every channel from the ground towards the colour.
-  return (
-    got.every((v, i) => (colour[i] - under[i]) * (v - under[i]) >= 0) && got.some((v, i) => v !== under[i])
-  );
 }
 
 /** Centre of the pixels within 40 px of the screen centre that are close to `colour`; null when none. */
@@ -74,7 +56,7 @@ test.describe('drawing on the map', () => {
     const ground = await pixel(page, INSIDE);
 
     await startDrawing(page, 'polygon');
-    for (const c of CORNERS) await tap(page, c);
+    for (const c of CORNERS) await tapMap(page, c);
     await expect(page.getByTestId('draw-count')).toHaveText('3 个顶点');
     await expect(page.getByTestId('draw-measure')).toHaveText(/公顷（[\d.]+ 亩）$/);
 
@@ -104,10 +86,10 @@ test.describe('drawing on the map', () => {
   }) => {
     await signInViaUi(page, '13800000602');
     await startDrawing(page, 'line');
-    await tap(page, CORNERS[0]);
+    await tapMap(page, CORNERS[0]);
     await page.getByTestId('draw-finish').click();
     await expect(page.getByText('线至少需要 2 个点')).toBeVisible();
-    await tap(page, CORNERS[1]);
+    await tapMap(page, CORNERS[1]);
     await page.getByTestId('draw-finish').click();
     await page.getByTestId('feature-back').click();
     await expect(page.getByTestId('draw-count')).toHaveText('2 个顶点');
@@ -120,8 +102,8 @@ test.describe('drawing on the map', () => {
   test('an unfinished drawing is offered back after a restart', async ({ page, api: _api }) => {
     await signInViaUi(page, '13800000603');
     await startDrawing(page, 'line');
-    await tap(page, CORNERS[0]);
-    await tap(page, CORNERS[1]);
+    await tapMap(page, CORNERS[0]);
+    await tapMap(page, CORNERS[1]);
     await expect(page.getByTestId('draw-count')).toHaveText('2 个顶点');
 
     await page.reload();

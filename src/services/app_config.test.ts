@@ -21,8 +21,16 @@ describe('AppConfig', () => {
   it("falls back to the service's public addresses where the deployment names none", () => {
     expect(AppConfig.tdtUrl('vec')).toMatch(/^https:\/\/t\{s\}\.tianditu\.gov\.cn\/vec_w\/wmts\?/);
     expect(AppConfig.tdtReferer).toBe('https://www.tianditu.gov.cn/');
-    setSettings({ apiBaseUrl: '', tdtToken: '', tdtEndpoint: '', tdtReferer: 'https://map.example.org/' });
+    expect(AppConfig.tdtSearchEndpoint).toBe('https://api.tianditu.gov.cn');
+    setSettings({
+      apiBaseUrl: '',
+      tdtToken: '',
+      tdtEndpoint: '',
+      tdtReferer: 'https://map.example.org/',
+      tdtSearchEndpoint: ' https://search.example.org/ ',
+    });
     expect(AppConfig.tdtReferer).toBe('https://map.example.org/');
+    expect(AppConfig.tdtSearchEndpoint).toBe('https://search.example.org');
   });
 
   it('sends User-Agent and Referer natively, and neither from a browser page', () => {

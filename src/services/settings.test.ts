@@ -74,11 +74,20 @@ describe('loadSettings', () => {
   });
 
   it('lets the deployment file override each setting it names', async () => {
-    const http = new _FakeHttp(() => reply(200, '{"apiBaseUrl":"https://unit.example.org","tdtToken":7}'));
+    const http = new _FakeHttp(() =>
+      reply(
+        200,
+        '{"apiBaseUrl":"https://unit.example.org","tdtToken":7,"tdtSearchEndpoint":"https://s.example.org/"}',
+      ),
+    );
     const s = await loadSettings({ env, configUrl: '/config.json', http });
     expect(http.seen).toEqual(['/config.json']);
     // A value of the wrong type is ignored.
-    expect(s).toMatchObject({ apiBaseUrl: 'https://unit.example.org', tdtToken: 'abc' });
+    expect(s).toMatchObject({
+      apiBaseUrl: 'https://unit.example.org',
+      tdtToken: 'abc',
+      tdtSearchEndpoint: 'https://s.example.org',
+    });
   });
 
   it.each([

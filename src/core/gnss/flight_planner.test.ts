@@ -223,6 +223,12 @@ describe('planMission', () => {
     expect(closed.lines).toHaveLength(9);
     expect(closed.photos).toBe(342);
   });
+
+  it.each([0, 40, 400])('keeping the first %i waypoints changes no figure of the plan', (keep) => {
+    const full = planMission(U_SHAPE, PARAMS, IMAGE_WIDTH_PX);
+    const kept = planMission(U_SHAPE, PARAMS, IMAGE_WIDTH_PX, { keepWaypoints: keep });
+    expect(kept).toEqual({ ...full, waypoints: full.waypoints.slice(0, keep) });
+  });
 });
 
 describe('autoHeadingFor', () => {

@@ -90,7 +90,7 @@ export class FlightParams implements FlightParamsFields {
 }
 
 export interface FlightPlan {
-  /** Photo points in flying order. */
+  /** Photo points in flying order (only the first ones when the plan was asked to keep fewer). */
   readonly waypoints: GeoPoint[];
   /** Strips in flying order, each [start, end] in its flying direction. */
   readonly lines: [GeoPoint, GeoPoint][];
@@ -101,6 +101,7 @@ export interface FlightPlan {
   /** Strips plus transits between them, m. */
   readonly lengthM: number;
   readonly durationS: number;
+  /** The number of photo points of the whole plan. */
   readonly photos: number;
   readonly sorties: number;
   readonly gsdCm: number;
@@ -196,11 +197,21 @@ function _strips(ring: readonly _P[], spacing: number, marginM: number): [_P, _P
   return strips;
 }
 
+export interface PlanOptions {
+  /**
+   * Keeps only this many of the first waypoints; every figure, the number of photos included, is
+   * still that of the whole plan. A screen that draws a few hundred points of a large area saves
+   * making hundreds of thousands. Default: all.
+   */
+  keepWaypoints?: number;
+}
+
 /** Plans the photo flight over a ring of vertices (closing by itself) for a camera image width. */
 export function planMission(
   polygon: readonly GeoPoint[],
   params: FlightParams,
   imageWidthPx: number,
+  { keepWaypoints = Infinity }: PlanOptions = {},
 ): FlightPlan {
   const gsdCm = params.gsdCm(imageWidthPx);
   const photoSpacing = params.photoSpacing;
@@ -225,6 +236,7 @@ export function planMission(
 
   const waypoints: GeoPoint[] = [];
   const lines: [GeoPoint, GeoPoint][] = [];
+  let photos = 0;
   let lengthM = 0;
   let previousEnd: GeoPoint | null = null;
   for (const [a, b] of _strips(ring, spacing, params.marginM)) {
@@ -237,7 +249,8 @@ export function planMission(
     previousEnd = end;
     // Linear in degrees, both ends included; the next strip's start is a waypoint of its own.
     const n = Math.max(1, Math.floor(stripM / step));
-    for (let i = 0; i <= n; i++) {
+    photos += n + 1;
+    for (let i = 0; i <= n && waypoints.length < keepWaypoints; i++) {
       waypoints.push(
         new GeoPoint(
           start.lat + (end.lat - start.lat) * (i / n),
@@ -256,7 +269,7 @@ export function planMission(
     photoSpacing,
     lengthM,
     durationS,
-    photos: waypoints.length,
+    photos,
     sorties,
     gsdCm,
   };

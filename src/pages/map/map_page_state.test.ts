@@ -592,3 +592,67 @@ describe('MapPageState lifecycle', () => {
     expect(w.toasts).toEqual([]);
   });
 });
+
+describe('MapPageState hand-offs to the positioning pages', () => {
+  const MISSION = { id: 'm_1', name: '三号小班 航拍', polygon: square(BASE), waypoints: square(BASE) };
+
+  it('a mission planned for the selected polygon is appended to the stored ones and drawn', async () => {
+    const w = await started({ missions: [{ id: 'm_0' }] });
+    const polygon = feat(GeomType.polygon, square(BASE));
+    w.state.links.openMissionEditor = vi.fn(async () => ({
+      ...MISSION,
+      polygon: MISSION.polygon.map((p) => p.toJson()),
+    }));
+    const drawnBefore = w.state.missionsLayer();
+    await w.state.planForPolygon(polygon);
+    expect(w.state.links.openMissionEditor).toHaveBeenCalledWith(polygon);
+    expect((await w.storedDoc()).missions.map((m) => (m as JsonMap).id)).toEqual(['m_0', 'm_1']);
+    expect(w.state.missions.map((m) => m['id'])).toEqual(['m_0', 'm_1']);
+    expect(w.state.missionsLayer()).not.toBe(drawnBefore);
+    expect(w.toasts).toEqual(['已生成航线「三号小班 航拍」，图层里可看']);
+  });
+
+  it('an editor left without a mission stores nothing and says nothing', async () => {
+    const w = await started({ missions: [{ id: 'm_0' }] });
+    w.state.links.openMissionEditor = async () => undefined;
+    await w.state.planForPolygon(feat(GeomType.polygon, square(BASE)));
+    expect((await w.storedDoc()).missions).toHaveLength(1);
+    expect(w.toasts).toEqual([]);
+  });
+
+  it('a mission that could not be written is not announced as made', async () => {
+    const w = await started();
+    w.state.links.openMissionEditor = async () => ({ id: 'm_1', name: 'x' });
+    w.files.fail('writeBytes', 3, 'data.json.tmp');
+    await w.state.planForPolygon(feat(GeomType.polygon, square(BASE)));
+    expect(w.toasts.some((t) => t.startsWith('已生成航线'))).toBe(false);
+    expect(w.state.notice).not.toBeNull();
+  });
+
+  it('the mission list returning makes the screen read the missions again', async () => {
+    const w = await started();
+    w.state.links.openMission = async () => {
+      await w.store.saveMissions([{ id: 'm_9' }]);
+    };
+    await w.state.openMission();
+    expect(w.state.missions.map((m) => m['id'])).toEqual(['m_9']);
+  });
+
+  it.each([
+    ['stopped the phone stream', true, 1],
+    ['left it running', false, 0],
+  ])(
+    'back from a devices page that %s, positioning starts quietly only when nothing streams',
+    async (_case, stop, restarts) => {
+      const w = await started();
+      w.state.afterFirstFrame();
+      await vi.waitFor(() => expect(w.location.subscription).not.toBeNull());
+      const startLocation = vi.spyOn(w.state.positioning, 'startLocation');
+      w.state.links.openDevicePage = async () => {
+        if (stop) w.location.stop();
+      };
+      await w.state.openDevicePage();
+      expect(startLocation.mock.calls).toEqual(Array.from({ length: restarts }, () => [{ auto: true }]));
+    },
+  );
+});

@@ -760,6 +760,8 @@ export class MapPageState extends PageState {
       return;
     }
     await this._reloadMissions();
+    // A write that did not reach the file is on the store's notice banner; no success then.
+    if (this._store.notice.value != null) return;
     this.toast(`已生成航线「${String(mission['name'] ?? '')}」，图层里可看`);
   }
 

@@ -249,13 +249,34 @@ describe('saving', () => {
   });
 });
 
+describe('a large area', () => {
+  const LARGE = polygon(
+    ring([
+      [-1200, -600],
+      [1200, -330],
+      [1170, 600],
+      [-1200, 330],
+    ]),
+  );
+
+  it('shows the first 400 waypoints, while saving and exporting take every one', async () => {
+    const { s, exported } = editor({ feature: LARGE });
+    const photos = s.plan!.photos;
+    expect(photos).toBeGreaterThan(2000);
+    expect(s.plan!.waypoints).toHaveLength(400);
+    expect(s.save()!['waypoints']).toHaveLength(photos);
+    await s.exportCsv();
+    expect(exported[0][0]).toHaveLength(photos);
+    expect(exported[0][0].slice(0, 400)).toEqual(s.plan!.waypoints);
+  });
+});
+
 describe('exporting the waypoints', () => {
   it('names the file with the name as typed, blanks included, at the full height', async () => {
     const { s, toasts, exported } = editor();
     s.setName('  ');
     await s.exportCsv();
     expect(exported).toHaveLength(1);
-    expect(exported[0][0]).toEqual(s.plan!.waypoints);
     expect(exported[0].slice(1)).toEqual(['  ', 120]);
     expect(toasts).toEqual(['已导出到 /storage/岚禾外业/项目/  _航点_20250506_093000.csv']);
     s.setName('');

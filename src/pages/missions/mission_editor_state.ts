@@ -31,6 +31,9 @@ import { PageState } from '../shell/page_state';
 export const MIN_ALTITUDE_M = 20;
 export const MAX_ALTITUDE_M = 500;
 
+/** The page shows this many waypoints at most; saving and exporting take all of them. */
+export const SHOWN_WAYPOINTS = 400;
+
 export const NO_ROUTE = '先确认能算出航线（面要素是否太窄？）';
 export const NO_WAYPOINTS = '还没有可导出的航点';
 
@@ -90,6 +93,7 @@ export class MissionEditorState extends PageState {
   preset: number;
   /** While true every recalculation takes the heading from the polygon's shape. */
   autoHeading: boolean;
+  /** The plan as shown: every figure, and the first SHOWN_WAYPOINTS waypoints. */
   plan: FlightPlan | null = null;
   /** Something was changed since the page opened. */
   dirty = false;
@@ -101,6 +105,8 @@ export class MissionEditorState extends PageState {
   private readonly _toast: (text: string) => void;
   private readonly _now: () => DateTime;
   private readonly _areaM2: number;
+  /** The whole plan of the current parameters, made when it is saved or exported. */
+  private _full: { rev: number; plan: FlightPlan } | null = null;
   /** A numeric field was typed in since it was last submitted or rewritten. */
   private _heightTyped = false;
   private _gsdTyped = false;
@@ -255,11 +261,11 @@ export class MissionEditorState extends PageState {
 
   /** The mission record to close the page with, or null (and why) when there is no route. */
   save(): JsonMap | null {
-    const plan = this.plan;
-    if (!plan || plan.waypoints.length === 0) {
+    if (!this.plan || this.plan.photos === 0) {
       this._say(NO_ROUTE);
       return null;
     }
+    const plan = this._fullPlan();
     return buildMissionRecord({
       edited: this._record,
       name: this.name,
@@ -274,11 +280,11 @@ export class MissionEditorState extends PageState {
 
   /** "导出航点": the plan's photo points as a waypoint CSV for the ground station. */
   async exportCsv(): Promise<void> {
-    const plan = this.plan;
-    if (!plan || plan.waypoints.length === 0) {
+    if (!this.plan || this.plan.photos === 0) {
       this._say(NO_WAYPOINTS);
       return;
     }
+    const plan = this._fullPlan();
     const exportWaypoints = this._export ?? ((...a) => ExportService.instance.exportWaypointsCsv(...a));
     let result: ExportResult;
     try {
@@ -301,13 +307,28 @@ export class MissionEditorState extends PageState {
     this.changed();
   }
 
+  /**
+   * Every change recomputes the plan at once, but keeps only the waypoints the page shows: a
+   * large area has hundreds of thousands, which a slider's move has no time to make.
+   */
   private _recalc(): void {
     if (this.autoHeading)
       this.params = this.params.copyWith({ heading: autoHeadingFor(this.feature.points) });
-    this.plan = planMission(this.feature.points, this.params, this.imageWidthPx);
+    this.plan = planMission(this.feature.points, this.params, this.imageWidthPx, {
+      keepWaypoints: SHOWN_WAYPOINTS,
+    });
     this.planRev++;
     this.gsdText = this._gsdText();
     this._gsdTyped = false;
+  }
+
+  private _fullPlan(): FlightPlan {
+    if (this._full?.rev !== this.planRev)
+      this._full = {
+        rev: this.planRev,
+        plan: planMission(this.feature.points, this.params, this.imageWidthPx),
+      };
+    return this._full.plan;
   }
 
   private _gsdText(): string {

@@ -1,5 +1,5 @@
 // The mission editor's small map: a fixed picture (no gesture, no rotation) at zoom 15 over the
-// national satellite imagery, with the polygon, the strips and the first 400 photo points. A new
+// national satellite imagery, with the polygon, the strips and the first photo points. A new
 // plan only replaces the geometries of two features, so a slider's move costs one redraw.
 
 import OlFeature from 'ol/Feature';
@@ -20,9 +20,8 @@ import type { GeoPoint } from '../../core/geo/geo_point';
 import type { FlightPlan } from '../../core/gnss/flight_planner';
 import { tdtTileDrawing } from '../map/map_layer_stack';
 import { flatMercator, mercator, tileLayer } from '../map/map_view';
+import { SHOWN_WAYPOINTS } from './mission_editor_state';
 
-/** The small map draws this many photo points at most, so that large plans stay light. */
-export const MAX_DRAWN_WAYPOINTS = 400;
 const _ZOOM = 15;
 
 const _AREA = '#ffc83d';
@@ -91,7 +90,7 @@ export class MissionMapView {
     const strips = new Array<number[][]>(lines.length);
     for (let i = 0; i < lines.length; i++) strips[i] = [mercator(lines[i][0]), mercator(lines[i][1])];
     (this._strips.getGeometry() as MultiLineString).setCoordinates(strips);
-    const dots = (plan?.waypoints ?? []).slice(0, MAX_DRAWN_WAYPOINTS).map((p) => mercator(p));
+    const dots = (plan?.waypoints ?? []).slice(0, SHOWN_WAYPOINTS).map((p) => mercator(p));
     (this._dots.getGeometry() as MultiPoint).setCoordinates(dots);
     this._drawnRev = rev;
     this._map.render();
