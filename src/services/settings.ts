@@ -68,6 +68,7 @@ function _buildEnv(): Record<string, unknown> {
     VITE_API_BASE: import.meta.env?.VITE_API_BASE,
     VITE_TDT_TOKEN: import.meta.env?.VITE_TDT_TOKEN,
     VITE_TDT_ENDPOINT: import.meta.env?.VITE_TDT_ENDPOINT,
+    VITE_TDT_SEARCH_ENDPOINT: import.meta.env?.VITE_TDT_SEARCH_ENDPOINT,
     VITE_TDT_REFERER: import.meta.env?.VITE_TDT_REFERER,
   };
 }

@@ -51,7 +51,7 @@ function world(o: WorldOptions = {}) {
     }),
     btDisconnect: vi.fn(async () => undefined),
   };
-  const gnss = new GnssService({ link, events, now: () => clock.now });
+  const gnss = new GnssService({ link, events, now: () => clock.now, monoMs: () => clock.now.millis });
   const phone = new FakeLocation();
   const location = new LocationService({ location: phone });
   const bluetooth = {
