@@ -32,6 +32,9 @@ export interface SpecialHomePageProps {
 }
 
 const CaseListPage = lazyPage(() => import('../dossier/case_list_page').then((m) => m.CaseListPage));
+const CutBlockListPage = lazyPage(() =>
+  import('../cut_block/cut_block_list_page').then((m) => m.CutBlockListPage),
+);
 
 /** The version label at the title's end. */
 const _VERSION = 'v4.4.3';
@@ -48,6 +51,9 @@ export function SpecialHomePage({ feature }: SpecialHomePageProps): ReactNode {
   const page = usePage();
   const s = usePageState(() => {
     const links: SpecialHomeLinks = {
+      openCutBlockList: async (polygon) => {
+        await page.navigator.push(<CutBlockListPage feature={polygon} />);
+      },
       openCaseList: async (spec, initialName, initialPoints) => {
         await page.navigator.push(
           <CaseListPage spec={spec} initialName={initialName} initialPoints={initialPoints} />,
