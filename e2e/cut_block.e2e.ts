@@ -177,9 +177,9 @@ test.describe('cut-block design survey', () => {
     await expect(page.getByTestId('tree-row').nth(2)).toContainText('22.6');
   });
 
-  test('a block stored with its issues shows in the list, and a long press deletes it', async ({
+  test('a block stored with its issues shows in the list, is shared to the unit, and a long press deletes it', async ({
     page,
-    api: _api,
+    api,
   }) => {
     await signInViaUi(page, '13800000803');
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
@@ -204,6 +204,30 @@ test.describe('cut-block design survey', () => {
     const tile = page.getByTestId('block-tile');
     await expect(tile).toContainText('东坡');
     await expect(tile.getByTestId('tile-status')).toHaveText(/^\d+ 项待完善$/);
+
+    // Shared to the unit as a project, whatever its issues: the record with its report and sheet.
+    await tile.getByTestId('block-share').click();
+    const dialog = page.getByTestId('publish-dialog');
+    await expect(dialog.getByTestId('publish-title').locator('input')).toHaveValue(`${CODE} 东坡`);
+    await expect(dialog).toContainText('1 个要素 · 约');
+    await dialog.getByTestId('publish-ok').click();
+    await expect(page.getByText('已共享到本单位')).toBeVisible();
+    const sent = (
+      (await (await page.request.get(`${api.url}/__test/requests`)).json()) as {
+        data: { method: string; path: string; body: string }[];
+      }
+    ).data.filter((r) => r.method === 'POST' && r.path === '/api/shares');
+    const share = JSON.parse(sent[0].body) as {
+      kind: string;
+      count: number;
+      payload: Record<string, unknown>;
+    };
+    expect([share.kind, share.count]).toEqual(['project', 1]);
+    expect(Object.keys(share.payload)).toEqual(['type', 'title', 'block', 'files']);
+    expect((share.payload.files as { name: string }[]).map((f) => f.name)).toEqual([
+      `${CODE}_伐区调查设计说明书.doc`,
+      `${CODE}_调查记录表.csv`,
+    ]);
 
     // The next block takes the next number; a long press asks before deleting.
     await page.getByTestId('block-create').click();

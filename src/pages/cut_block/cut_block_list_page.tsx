@@ -30,29 +30,29 @@ import { showToast } from '../../widgets/toast';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
 import { CutBlockEditPage } from './cut_block_edit_page';
-import { type BlockTile, CutBlockListState, type PublishShare } from './cut_block_list_state';
+import { publishShareSheet } from '../shares/publish_share_sheet';
+import { type BlockTile, CutBlockListState } from './cut_block_list_state';
 import './cut_block.css';
 
 export interface CutBlockListPageProps {
   /** The polygon selected on the map, or none. */
   feature: SurveyFeature | null;
-  /** The unit-share step; without it the tiles have no share button. */
-  publish?: PublishShare;
 }
 
-export function CutBlockListPage({ feature, publish }: CutBlockListPageProps): ReactNode {
+export function CutBlockListPage({ feature }: CutBlockListPageProps): ReactNode {
   const page = usePage();
   const confirm = useConfirm();
-  const s = usePageState(
-    () =>
-      new CutBlockListState({
-        feature,
-        publish,
-        openEdit: (block) => page.navigator.push<boolean>(<CutBlockEditPage block={block} />),
-        confirmDelete: (title, text) => confirm(title, text),
-        toast: (t) => showToast(t),
-      }),
-  );
+  const s = usePageState(() => {
+    const state: CutBlockListState = new CutBlockListState({
+      feature,
+      publish: (count, title, kind, payload) =>
+        publishShareSheet({ shown: () => state.shown }, count, title, kind, payload),
+      openEdit: (block) => page.navigator.push<boolean>(<CutBlockEditPage block={block} />),
+      confirmDelete: (title, text) => confirm(title, text),
+      toast: (t) => showToast(t),
+    });
+    return state;
+  });
   return (
     <>
       <IonHeader>
@@ -97,7 +97,7 @@ export function CutBlockListPage({ feature, publish }: CutBlockListPageProps): R
                 tile={t}
                 onOpen={() => void s.open(t.block)}
                 onDelete={() => void s.remove(t.block)}
-                onShare={s.canShare ? (b) => void s.share(b) : undefined}
+                onShare={(b) => void s.share(b)}
               />
             ))}
           </div>
@@ -126,7 +126,7 @@ function BlockTileView({
   tile: BlockTile;
   onOpen: () => void;
   onDelete: () => void;
-  onShare?: (b: CutBlock) => void;
+  onShare: (b: CutBlock) => void;
 }): ReactNode {
   const press = usePress(onOpen, onDelete);
   return (
@@ -161,22 +161,20 @@ function BlockTileView({
           </span>
         </div>
       </div>
-      {onShare && (
-        <button
-          type="button"
-          className="qv-cb-share"
-          title="共享到本单位"
-          aria-label="共享到本单位"
-          onPointerDown={(e) => e.stopPropagation()}
-          onClick={(e) => {
-            e.stopPropagation();
-            onShare(tile.block);
-          }}
-          data-testid="block-share"
-        >
-          <IonIcon icon={shareSocialOutline} aria-hidden />
-        </button>
-      )}
+      <button
+        type="button"
+        className="qv-cb-share"
+        title="共享到本单位"
+        aria-label="共享到本单位"
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={(e) => {
+          e.stopPropagation();
+          onShare(tile.block);
+        }}
+        data-testid="block-share"
+      >
+        <IonIcon icon={shareSocialOutline} aria-hidden />
+      </button>
       <IonIcon className="qv-cb-chevron" icon={chevronForward} aria-hidden />
     </div>
   );

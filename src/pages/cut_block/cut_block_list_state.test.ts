@@ -27,7 +27,6 @@ function world(
     blocks?: CutBlock[];
     feature?: SurveyFeature | null;
     token?: string | null;
-    publish?: boolean;
     editAnswer?: boolean | undefined;
     deleteAnswer?: boolean;
   } = {},
@@ -50,13 +49,10 @@ function world(
       asked.push(`${title}|${text}`);
       return opts.deleteAnswer ?? false;
     },
-    publish:
-      opts.publish === false
-        ? undefined
-        : async (count, title, kind, payload) => {
-            published.push([count, title, kind, payload]);
-            return true;
-          },
+    publish: async (count, title, kind, payload) => {
+      published.push([count, title, kind, payload]);
+      return true;
+    },
     toast: (t) => toasts.push(t),
   });
   return { s, store, edited, toasts, asked, published };
@@ -246,10 +242,5 @@ describe('sharing', () => {
     expect(files.map((f) => f.name)).toEqual(['2026-01_伐区调查设计说明书.doc', '2026-01_调查记录表.csv']);
     expect(files[0].data).toMatch(/^<html|^<!DOCTYPE/i);
     expect(files[1].data.charCodeAt(0)).not.toBe(0xfeff);
-  });
-
-  it('is not offered without the publish step', async () => {
-    const w = await shown(world({ blocks: [soundBlock()], publish: false }));
-    expect(w.s.canShare).toBe(false);
   });
 });

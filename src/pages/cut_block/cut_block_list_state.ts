@@ -44,8 +44,8 @@ export interface CutBlockListOptions {
   openEdit(block: CutBlock): Promise<boolean | undefined>;
   /** The delete question; true to delete. */
   confirmDelete(title: string, text: string): Promise<boolean>;
-  /** The unit-share step; without it a block cannot be shared. */
-  publish?: PublishShare;
+  /** The unit-share step (the publish dialog). */
+  publish: PublishShare;
   toast(text: string): void;
   /** Default: now. */
   now?: () => DateTime;
@@ -142,10 +142,6 @@ export class CutBlockListState extends PageState {
     void this.load();
   }
 
-  get canShare(): boolean {
-    return this._opts.publish != null;
-  }
-
   /** "<n> 个" in the app bar; none for an empty list. */
   get countText(): string | null {
     return this.blocks.length > 0 ? `${this.blocks.length} 个` : null;
@@ -227,12 +223,10 @@ export class CutBlockListState extends PageState {
 
   /** The share button: the block with its report and sheet, whatever its validation state. */
   async share(block: CutBlock): Promise<void> {
-    const publish = this._opts.publish;
-    if (!publish) return;
     if (this._token() == null) {
       this._opts.toast(SHARE_NEEDS_SIGN_IN);
       return;
     }
-    await publish(block.plots.length, projectShareTitle(block), 'project', projectPayload(block));
+    await this._opts.publish(block.plots.length, projectShareTitle(block), 'project', projectPayload(block));
   }
 }
