@@ -142,12 +142,17 @@ export function FeatureFormPage({ feature, isNew }: FeatureFormPageProps): React
                   onIonInput={(e) => s.setCustomValue(row, String(e.detail.value ?? ''))}
                 />
               </_Labelled>
-              <IonButton fill="clear" aria-label="删除" onClick={() => s.removeCustomField(row)}>
+              <IonButton
+                className="qv-form-tap"
+                fill="clear"
+                aria-label="删除"
+                onClick={() => s.removeCustomField(row)}
+              >
                 <IonIcon slot="icon-only" icon={closeCircleOutline} />
               </IonButton>
             </div>
           ))}
-          <IonButton className="qv-text" fill="clear" onClick={() => s.addCustomField()}>
+          <IonButton className="qv-text qv-form-tap" fill="clear" onClick={() => s.addCustomField()}>
             <IonIcon slot="start" icon={addOutline} />
             添加自定义字段
           </IonButton>

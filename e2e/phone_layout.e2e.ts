@@ -1,0 +1,114 @@
+// The map screen and the feature form on phone widths: every control a gloved finger must hit is
+// at least 44 × 44 px, and the drawing toolbar's status stays on one line.
+
+import type { Page } from '@playwright/test';
+import { expect, seed, signInViaUi, startDrawing, tapMap, test } from './fixtures';
+
+/** A gloved finger's smallest target, in CSS pixels. */
+const MIN_TARGET_PX = 44;
+
+/** What a finger taps; an input counts as its Ionic field (the whole field takes the tap). */
+const CONTROLS =
+  'button, a[href], [role="button"], ion-button, ion-input, ion-select, ion-segment-button, ion-checkbox, ion-toggle';
+
+/** The controls shown on the top page and in open sheets and dialogs that are smaller than a finger. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, min }) => {
+      const shown = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        const st = getComputedStyle(e);
+        return r.width > 0 && r.height > 0 && st.visibility !== 'hidden' && st.display !== 'none';
+      };
+      return Array.from(document.querySelectorAll(selector))
+        .filter((e) => !e.closest('[aria-hidden="true"], .overlay-hidden, ion-toast'))
+        .filter((e) => !e.parentElement?.closest('ion-button, ion-input, ion-select'))
+        .filter(shown)
+        .map((e) => ({ e, r: e.getBoundingClientRect() }))
+        .filter(({ r }) => Math.round(r.width) < min || Math.round(r.height) < min)
+        .map(({ e, r }) => {
+          const name = e.getAttribute('aria-label') ?? e.textContent?.trim().slice(0, 16) ?? '';
+          return `${e.tagName.toLowerCase()} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`;
+        });
+    },
+    { selector: CONTROLS, min: MIN_TARGET_PX },
+  );
+}
+
+/** Where each part of the status row is drawn, and the height of one of its lines. */
+async function statusRow(page: Page) {
+  return page.getByTestId('draw-toolbar').evaluate((bar) => {
+    const row = bar.firstElementChild as HTMLElement;
+    const fontPx = parseFloat(getComputedStyle(row).fontSize);
+    const parts = Array.from(row.children)
+      .filter((c) => (c as HTMLElement).textContent !== '')
+      .map((c) => {
+        const r = c.getBoundingClientRect();
+        return { text: c.textContent, top: r.top, bottom: r.bottom, right: r.right };
+      });
+    return { parts, right: row.getBoundingClientRect().right, lineMax: fontPx * 1.6 + 6 };
+  });
+}
+
+/** Four corners some 35 px apart: a square of about 150 hectares at the opening zoom. */
+const SQUARE = [
+  { x: 100, y: 300 },
+  { x: 135, y: 300 },
+  { x: 135, y: 335 },
+  { x: 100, y: 335 },
+];
+
+for (const width of [360, 412]) {
+  test.describe(`at ${width} px wide`, () => {
+    test.use({ viewport: { width, height: 800 } });
+
+    test('the map screen: bar, rail, banners, drawing menu and toolbar fit a gloved finger; the status is one line', async ({
+      page,
+      context,
+    }, info) => {
+      const phone = `1380000${width}${info.workerIndex % 10}`;
+      await signInViaUi(page, phone);
+      // A store set aside at start and a position far away: both banners, with their buttons.
+      await seed(page, [{ path: '/documents/quorvel/data.json', text: '{"features": [' }]);
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation({ latitude: 45.75, longitude: 126.65, accuracy: 8 });
+      await page.goto('/');
+      await expect(page.getByTestId('store-notice')).toBeVisible();
+      await expect(page.getByTestId('fix-warn')).toBeVisible();
+      await expect(page.getByTestId('bottom-bar')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+
+      await page.getByTestId('fix-warn').getByRole('button', { name: '知道了' }).click();
+      await page.getByTestId('store-notice').getByRole('button', { name: '知道了' }).click();
+      await page.getByRole('button', { name: '绘图' }).click();
+      await expect(page.getByTestId('draw-card-polygon')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('draw-card-polygon').click();
+      await expect(page.getByTestId('draw-menu')).toBeHidden();
+
+      for (const c of SQUARE) await tapMap(page, c);
+      await expect(page.getByTestId('draw-count')).toHaveText('4 个顶点');
+      await expect(page.getByTestId('draw-measure')).toHaveText(/^1\d\d\.\d\d 公顷（\d{4}\.\d 亩）$/);
+      expect.soft(await smallTargets(page)).toEqual([]);
+      const row = await statusRow(page);
+      expect(row.parts.map((p) => p.text)).toEqual(['正在绘制面', '4 个顶点', expect.stringMatching(/公顷/)]);
+      for (const p of row.parts) {
+        expect(p.bottom - p.top, `${p.text} on one line`).toBeLessThanOrEqual(row.lineMax);
+        expect(Math.abs(p.top - row.parts[0].top), `${p.text} on the first line`).toBeLessThan(4);
+        expect(p.right).toBeLessThanOrEqual(row.right + 0.5);
+      }
+    });
+
+    test('the feature form: header, fields, free rows and buttons fit a gloved finger', async ({
+      page,
+    }, info) => {
+      await signInViaUi(page, `1380001${width}${info.workerIndex % 10}`);
+      await startDrawing(page, 'point');
+      await tapMap(page, { x: 100, y: 300 });
+      await expect(page.getByText('填写调查内容')).toBeVisible();
+      await page.getByRole('button', { name: '添加自定义字段' }).click();
+      await expect(page.getByTestId('custom-row')).toHaveCount(1);
+      expect.soft(await smallTargets(page)).toEqual([]);
+    });
+  });
+}
