@@ -32,6 +32,24 @@ export interface NumberInputProps {
   'aria-label'?: string;
 }
 
+/**
+ * The ± key: the sign changes as if typed, so the caret stays behind the digit it was behind (a
+ * text written by the redraw would put it at the end).
+ */
+async function _toggleSign(key: HTMLElement, text: string, onChange: (text: string) => void): Promise<void> {
+  const next = toggleMinus(text);
+  const native = await key.closest('ion-input')?.getInputElement();
+  if (!native) {
+    onChange(next);
+    return;
+  }
+  const caret = native.selectionStart ?? text.length;
+  const moved = Math.min(next.length, Math.max(0, caret + next.length - text.length));
+  native.value = next;
+  native.setSelectionRange(moved, moved);
+  native.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertReplacementText' }));
+}
+
 export function NumberInput(props: NumberInputProps): ReactNode {
   const signed = props.signed ?? false;
   return (
@@ -78,7 +96,7 @@ export function NumberInput(props: NumberInputProps): ReactNode {
           disabled={props.disabled}
           // Keeps the focus (and the keyboard) in the field.
           onMouseDown={(e) => e.preventDefault()}
-          onClick={() => props.onChange(toggleMinus(props.value))}
+          onClick={(e) => void _toggleSign(e.currentTarget, props.value, props.onChange)}
         >
           ±
         </button>
