@@ -244,6 +244,13 @@ test.describe('the profile page', () => {
       '/storage/岚禾外业/图层',
     );
 
+    // The devices page opens over the profile and comes back to it.
+    await expect(page.getByTestId('row-devices')).toContainText('内置 GPS / 蓝牙 GPS / 无人机遥测');
+    await page.getByTestId('row-devices').click();
+    await expect(page.getByTestId('device-hero')).toBeVisible();
+    await page.getByTestId('devices-back').click();
+    await expect(page.getByTestId('profile-card')).toBeVisible();
+
     // Closed and opened again from the map, the page shows the new nickname.
     await page.getByTestId('profile-back').click();
     await openProfile(page);

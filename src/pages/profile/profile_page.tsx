@@ -52,11 +52,15 @@ import './profile_page.css';
 
 const ContactsPage = lazyPage(() => import('../contacts/contacts_page').then((m) => m.ContactsPage));
 const SharesPage = lazyPage(() => import('../shares/shares_page').then((m) => m.SharesPage));
+const DevicePage = lazyPage(() => import('../devices/device_page').then((m) => m.DevicePage));
 const FileBrowserPage = lazyPage(() => import('../files/file_browser_page').then((m) => m.FileBrowserPage));
 
 /** The pages this page opens that are built; each resolves when its page closes. */
 function _links(navigator: Navigator): ProfileLinks {
   return {
+    openDevices: async () => {
+      await navigator.push(<DevicePage />);
+    },
     openContacts: async () => {
       await navigator.push(<ContactsPage />);
     },
@@ -187,6 +191,7 @@ export function ProfilePage({ user }: { user: ApiUser }): ReactNode {
                 label="定位与设备"
                 value={s.deviceText}
                 onTap={() => void s.open(links.openDevices)}
+                testId="row-devices"
               />
             )}
             {links.openExports && (
