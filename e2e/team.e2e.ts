@@ -3,8 +3,6 @@
 
 import type { APIRequestContext, Page } from '@playwright/test';
 import { encodeJson } from '../src/core/base/json';
-import { CutBlock } from '../src/core/cut_block/cut_block';
-import { buildCutBlockCsv, buildCutBlockDoc } from '../src/core/cut_block/faqu_report';
 import { GeoPoint } from '../src/core/geo/geo_point';
 import { GeomType } from '../src/core/survey/geom_type';
 import { payloadForFeatures } from '../src/core/survey/share_payload';
@@ -148,72 +146,79 @@ test.describe('working as a team', () => {
     await expect(page.getByTestId('chat-message').nth(2)).toContainText('收到，已导入');
   });
 
-  test('A publishes a cut-block project; B previews it and imports the block and its files', async ({
+  test('A publishes a cut-block project from its list; B previews it and imports the block and its files', async ({
+    page,
     secondPhone,
     api,
     request,
   }) => {
-    const a = await api.signIn(A);
-    await call(request, api, a.token, 'POST', '/api/me/unit', { unitId: 1 });
+    const code = `${new Date().getFullYear()}-01`;
+    await signInViaUi(page, A);
     await signInViaUi(secondPhone, B);
-    await openProfile(secondPhone);
-    await chooseUnit(secondPhone, '岚禾林场');
+    for (const phone of [page, secondPhone]) {
+      await openProfile(phone);
+      await chooseUnit(phone, '岚禾林场');
+      await phone.getByTestId('profile-back').click();
+    }
 
-    const block = new CutBlock({
-      id: 'b_1',
-      code: '2026-01',
-      name: '北坡',
-      areaMu: 12.5,
-      investigator: '张工',
-      plots: [],
-      boundary: points(22.81),
-    });
-    await call(request, api, a.token, 'POST', '/api/shares', {
-      title: '2026-01 北坡',
-      kind: 'project',
-      note: '外业已核对',
-      count: 0,
-      payload: {
-        type: 'project',
-        title: '2026-01 北坡',
-        block: block.toJson(),
-        files: [
-          { name: '2026-01_伐区调查设计说明书.doc', data: buildCutBlockDoc(block) },
-          { name: '2026-01_调查记录表.csv', data: buildCutBlockCsv(block) },
-        ],
-      },
-    });
+    // A stores a block with its issues and shares it with the unit from the cut-block list.
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+    await page.getByRole('button', { name: '专项' }).click();
+    await page.getByTestId('special-cutblock').click();
+    await page.getByTestId('block-create').click();
+    await page.getByTestId('field-name').locator('input, textarea').fill('北坡');
+    await page.getByTestId('edit-save').click();
+    await page.getByTestId('issue-sheet').getByTestId('issue-save-anyway').click();
+    await page.getByTestId('edit-back').click();
+    await page.getByTestId('block-tile').getByTestId('block-share').click();
+    const dialog = page.getByTestId('publish-dialog');
+    await expect(dialog.getByTestId('publish-title').locator('input')).toHaveValue(`${code} 北坡`);
+    await expect(dialog).toContainText('1 个要素 · 约');
+    await dialog.getByTestId('publish-note').locator('textarea').fill('外业已核对');
+    await dialog.getByTestId('publish-ok').click();
+    await expect(page.getByText('已共享到本单位')).toBeVisible();
+    const log = (await (await request.get(`${api.url}/__test/requests`)).json()) as {
+      data: { method: string; path: string; body: string }[];
+    };
+    const sent = log.data.find((r) => r.method === 'POST' && r.path === '/api/shares')!;
+    const files = (JSON.parse(sent.body) as { payload: { files: { name: string; data: string }[] } }).payload
+      .files;
 
     const b = secondPhone;
+    await openProfile(b);
     await b.getByTestId('row-shares').click();
     await expect(b.getByTestId('shares-tab-colleagues')).toHaveText('同事共享 1');
-    await expect(b.getByTestId('share-tile')).toContainText('伐区项目 · 0 个要素');
+    await expect(b.getByTestId('share-tile')).toContainText('伐区项目 · 1 个要素');
     await b
       .getByTestId('share-tile')
-      .getByRole('button', { name: /2026-01 北坡/ })
+      .getByRole('button', { name: `${code} 北坡` })
       .click();
     const detail = b.getByTestId('share-detail');
-    await expect(detail.getByTestId('share-project')).toContainText('伐区 2026-01 北坡');
-    await expect(detail.getByTestId('share-project')).toContainText('面积 12.5 亩 · 0 块标准地');
+    await expect(detail.getByTestId('share-project')).toContainText(`伐区 ${code} 北坡`);
+    await expect(detail.getByTestId('share-project')).toContainText('面积 0.0 亩 · 1 块标准地');
+    await expect(detail.getByTestId('share-project')).toContainText('附带 2 个文件');
     await expect(detail).toContainText('外业已核对');
     await detail.getByTestId('share-import').click();
     await expect(b.getByText('已导入 2 项')).toBeVisible();
 
     const folder = '/storage/岚禾外业/项目';
-    expect(await opfsText(b, `${folder}/2026-01_伐区调查设计说明书.doc`)).toBe(buildCutBlockDoc(block));
-    const store = JSON.parse((await opfsText(b, '/documents/quorvel/data.json'))!) as {
-      cutblocks: { id: string; code: string }[];
-    };
-    expect(store.cutblocks.map((c) => c.code)).toEqual(['2026-01']);
-    expect(store.cutblocks[0].id).not.toBe('b_1');
+    for (const f of files) expect(await opfsText(b, `${folder}/${f.name}`)).toBe(f.data);
 
-    // A second import keeps the first files and writes numbered copies.
+    // A second import keeps the first files and writes numbered copies beside them.
     await b.getByTestId('share-menu').click();
     await b.getByRole('button', { name: '导入到本机' }).click();
-    await expect
-      .poll(() => opfsText(b, `${folder}/2026-01_调查记录表 (2).csv`))
-      .toBe(buildCutBlockCsv(block));
-    expect(await opfsText(b, `${folder}/2026-01_调查记录表.csv`)).toBe(buildCutBlockCsv(block));
+    const [doc, sheet] = files.map((f) => f.name.replace(/(\.\w+)$/, ' (2)$1'));
+    await expect.poll(() => opfsText(b, `${folder}/${sheet}`)).toBe(files[1].data);
+    expect(await opfsText(b, `${folder}/${doc}`)).toBe(files[0].data);
+    expect(await opfsText(b, `${folder}/${files[0].name}`)).toBe(files[0].data);
+
+    // The blocks are B's own now: its cut-block list shows both copies.
+    await b.getByTestId('shares-back').click();
+    await b.getByTestId('profile-back').click();
+    await b.getByRole('button', { name: '专项' }).click();
+    await b.getByTestId('special-cutblock').click();
+    await expect(b.getByTestId('block-tile')).toHaveCount(2);
+    await expect(b.getByTestId('block-tile').first()).toContainText('北坡');
   });
 });
 
