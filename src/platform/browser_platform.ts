@@ -22,6 +22,7 @@ export function installBrowserPlatform(): void {
     location: new BrowserLocation(),
     imagePicker: new BrowserImagePicker(),
     device: new BrowserDeviceChannel({ files, http }),
+    privateFiles: true,
   });
   // Ask the browser not to evict the store under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);

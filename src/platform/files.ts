@@ -74,3 +74,27 @@ export function pathSegments(path: string): string[] {
   for (const s of segs) if (s === '.' || s === '..') throw new Error(`不允许的路径：${path}`);
   return segs;
 }
+
+/**
+ * Bytes of all files below a folder, sub-folders included; 0 when it does not exist. A file whose
+ * size cannot be read is skipped. A listing that fails ends the walk with what was counted so far.
+ */
+export async function folderBytes(files: Pick<FilesPort, 'list' | 'stat'>, dir: string): Promise<number> {
+  let sum = 0;
+  const walk = async (d: string): Promise<void> => {
+    for (const e of await files.list(d)) {
+      if (e.isDir) {
+        await walk(e.path);
+      } else {
+        const s = await files.stat(e.path).catch(() => null);
+        if (s && !s.isDir) sum += s.size;
+      }
+    }
+  };
+  try {
+    if (await files.stat(dir)) await walk(dir);
+  } catch {
+    // what was counted stays
+  }
+  return sum;
+}

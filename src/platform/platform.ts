@@ -22,6 +22,11 @@ export interface Platform {
   imagePicker?: ImagePickerPort;
   /** The native side; absent where there is none (its calls then give their fallbacks). */
   device?: DeviceChannelPort;
+  /**
+   * Set where the app's folders are private to it (a browser's own file system): no file manager
+   * shows them, so a file reaches the surveyor only as a download or a share.
+   */
+  privateFiles?: boolean;
 }
 
 let _platform: Platform | null = null;

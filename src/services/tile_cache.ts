@@ -6,7 +6,7 @@
 
 import { Notifier } from '../core/base/notifier';
 import type { FilesPort } from '../platform/files';
-import { joinPath } from '../platform/files';
+import { folderBytes, joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
 import type { PreferencesPort } from '../platform/preferences';
 import { MB, TILE_FRESH_MS, TileStore } from './tile_store';
@@ -100,26 +100,8 @@ export class TileCache {
   }
 
   /** Bytes of all plain files below `dir`; 0 when it does not exist. */
-  async sizeBytes(): Promise<number> {
-    const files = this._files;
-    let sum = 0;
-    const walk = async (dir: string): Promise<void> => {
-      for (const e of await files.list(dir)) {
-        if (e.isDir) {
-          await walk(e.path);
-        } else {
-          const s = await files.stat(e.path).catch(() => null);
-          if (s && !s.isDir) sum += s.size;
-        }
-      }
-    };
-    try {
-      if (!(await files.stat(this.dir))) return 0;
-      await walk(this.dir);
-    } catch {
-      // A listing that fails leaves the sum counted so far.
-    }
-    return sum;
+  sizeBytes(): Promise<number> {
+    return folderBytes(this._files, this.dir);
   }
 
   /** Closes the store, keeping its files. */

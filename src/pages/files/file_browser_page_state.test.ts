@@ -5,12 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { NodeFiles } from '../../platform/node_files';
 import { FaultyFiles } from '../../services/testing/faulty_files';
 import type { FileBrowserOptions } from './file_browser_page_state';
-import {
-  FileBrowserPageState,
-  LIST_ERROR_PREFIX,
-  PERMISSION_HINT,
-  sizeText,
-} from './file_browser_page_state';
+import { FileBrowserPageState, LIST_ERROR_PREFIX, PERMISSION_HINT } from './file_browser_page_state';
 
 const ROOT = '/storage';
 const LAYER_EXTS = ['shp', 'dbf', 'kml', 'kmz', 'zip', 'geojson', 'json'];
@@ -125,16 +120,6 @@ describe('FileBrowserPageState listing', () => {
     expect(names(f.state)).toEqual([]);
     f.state.useFolder();
     expect(f.closed).toEqual(['/storage/y']);
-  });
-
-  it.each([
-    [0, '0 KB'],
-    [1536, '2 KB'],
-    [1048576, '1024 KB'],
-    [1048577, '1.0 MB'],
-    [5 * 1048576 + 104858, '5.1 MB'],
-  ])('a file of %i bytes shows %s', (bytes, text) => {
-    expect(sizeText(bytes)).toBe(text);
   });
 
   it('a folder that cannot be listed shows why, stays the current folder, and can be retried', async () => {

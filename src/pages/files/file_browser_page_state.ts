@@ -1,7 +1,7 @@
 // The app's own browser of the phone's storage: picks files by extension (one or several, from
 // several folders) or a folder. It is pushed as a page, and its caller awaits what it closes with.
 
-import { fixed } from '../../core/base/numbers';
+import { fileSizeText } from '../../core/base/byte_size';
 import type { FilesPort } from '../../platform/files';
 import { dirName } from '../../platform/files';
 import { platform } from '../../platform/platform';
@@ -53,12 +53,6 @@ export interface BrowserEntry {
   path: string;
   /** The size line of a file row; empty for folders and files whose length cannot be read. */
   sizeText: string;
-}
-
-/** The size line: KB (0 decimals) up to and including 1 MiB, else MB with 1 decimal. */
-export function sizeText(bytes: number): string {
-  if (bytes <= 1024 * 1024) return `${fixed(bytes / 1024, 0)} KB`;
-  return `${fixed(bytes / 1024 / 1024, 1)} MB`;
 }
 
 /** Which icon a file row shows, by the end of its lower-cased name. */
@@ -159,7 +153,7 @@ export class FileBrowserPageState extends PageState {
         }
         if (this._opts.pickDirectory || !this._listed(name)) continue;
         const st = await this._files.stat(e.path).catch(() => null);
-        files.push({ name, path: e.path, sizeText: st ? sizeText(st.size) : '' });
+        files.push({ name, path: e.path, sizeText: st ? fileSizeText(st.size) : '' });
       }
     } catch (e) {
       error = LIST_ERROR_PREFIX + _errorText(e);

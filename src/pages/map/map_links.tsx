@@ -21,6 +21,7 @@ const MissionPage = lazyPage(() => import('../missions/mission_page').then((m) =
 const MissionEditorPage = lazyPage(() =>
   import('../missions/mission_editor_page').then((m) => m.MissionEditorPage),
 );
+const StoragePage = lazyPage(() => import('../storage/storage_page').then((m) => m.StoragePage));
 
 /** The links of the map screen and the elements they draw (menus and sheets). */
 export function useMapPageLinks(
@@ -51,6 +52,9 @@ export function useMapPageLinks(
       },
       openMissionEditor: (polygon) => navigator.push<JsonMap>(<MissionEditorPage feature={polygon} />),
       showMapAppPicker: (p, name) => void pickMapApp(p, name),
+      openStorage: async () => {
+        await navigator.push(<StoragePage />);
+      },
     }),
     [drawing.links, species.host, navigator, pickMapApp],
   );

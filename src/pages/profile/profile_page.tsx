@@ -54,6 +54,8 @@ const ContactsPage = lazyPage(() => import('../contacts/contacts_page').then((m)
 const SharesPage = lazyPage(() => import('../shares/shares_page').then((m) => m.SharesPage));
 const DevicePage = lazyPage(() => import('../devices/device_page').then((m) => m.DevicePage));
 const FileBrowserPage = lazyPage(() => import('../files/file_browser_page').then((m) => m.FileBrowserPage));
+const ExportsPage = lazyPage(() => import('../export/exports_page').then((m) => m.ExportsPage));
+const StoragePage = lazyPage(() => import('../storage/storage_page').then((m) => m.StoragePage));
 
 /** The pages this page opens that are built; each resolves when its page closes. */
 function _links(navigator: Navigator): ProfileLinks {
@@ -66,6 +68,12 @@ function _links(navigator: Navigator): ProfileLinks {
     },
     openShares: async () => {
       await navigator.push(<SharesPage />);
+    },
+    openExports: async () => {
+      await navigator.push(<ExportsPage />);
+    },
+    openStorage: async () => {
+      await navigator.push(<StoragePage />);
     },
     pickFolder: (initial) =>
       navigator.push<string>(
@@ -200,6 +208,7 @@ export function ProfilePage({ user }: { user: ApiUser }): ReactNode {
                 label="导出记录"
                 value="查看已导出的 KML / SHP / CSV"
                 onTap={() => void s.open(links.openExports)}
+                testId="row-exports"
               />
             )}
             {links.openContacts && (
@@ -227,6 +236,7 @@ export function ProfilePage({ user }: { user: ApiUser }): ReactNode {
                 value="地图瓦片缓存、本机数据备份、离线待上传"
                 trailing={s.pendingBadge && <span className="qv-row-badge">{s.pendingBadge}</span>}
                 onTap={() => void s.open(links.openStorage)}
+                testId="row-storage"
               />
             )}
           </Section>
