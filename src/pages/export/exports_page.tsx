@@ -178,7 +178,12 @@ function ExportFileRow({ s, row }: { s: ExportsPageState; row: ExportRow }): Rea
         { text: '打开', handler: () => void s.open(row) },
         { text: '分享', handler: () => void s.share(row) },
         { text: '复制路径', handler: () => void s.copyPath(row.path) },
-        { text: '删除', role: 'destructive', handler: () => void s.remove(row) },
+        {
+          text: '删除',
+          role: 'destructive',
+          cssClass: 'qv-action-danger',
+          handler: () => void s.remove(row),
+        },
         { text: '取消', role: 'cancel' },
       ],
     });
