@@ -1,5 +1,5 @@
-// The map screen and the feature form on phone widths: every control a gloved finger must hit is
-// at least 44 × 44 px, and the drawing toolbar's status stays on one line.
+// The map screen, the feature form and the data pages on phone widths: every control a gloved
+// finger must hit is at least 44 × 44 px, and the drawing toolbar's status stays on one line.
 
 import type { Page } from '@playwright/test';
 import { expect, seed, signInViaUi, startDrawing, tapMap, test } from './fixtures';
@@ -108,6 +108,43 @@ for (const width of [360, 412]) {
       await expect(page.getByText('填写调查内容')).toBeVisible();
       await page.getByRole('button', { name: '添加自定义字段' }).click();
       await expect(page.getByTestId('custom-row')).toHaveCount(1);
+      expect.soft(await smallTargets(page)).toEqual([]);
+    });
+
+    test('the exports list with its menu, and the storage page with its dialog, fit a gloved finger', async ({
+      page,
+    }, info) => {
+      await signInViaUi(page, `1380002${width}${info.workerIndex % 10}`);
+      const job = {
+        id: 'ob_1715040000000001',
+        type: 'share',
+        payload: { title: '东山林班图斑', kind: 'features', count: 1 },
+        createdAt: '2024-05-07T08:00:00.000',
+        tries: 3,
+        error: '服务器繁忙',
+      };
+      await seed(page, [
+        { path: '/storage/岚禾外业/项目/外业调查_20250314_092653.kmz', text: 'kmz' },
+        { path: '/documents/quorvel/outbox.json', text: JSON.stringify([job]) },
+      ]);
+      await page.goto('/');
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+      await page.getByRole('button', { name: '我的' }).click();
+      await page.getByTestId('row-exports').click();
+      await expect(page.getByTestId('exports-row')).toHaveCount(1);
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('exports-menu').click();
+      await expect(page.locator('ion-action-sheet')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.locator('ion-action-sheet').getByRole('button', { name: '取消' }).click();
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+      await page.getByTestId('exports-back').click();
+      await page.getByTestId('row-storage').click();
+      await expect(page.getByTestId('job-upload')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('tile-limit-open').click();
+      await expect(page.getByTestId('tile-limit-512')).toBeVisible();
       expect.soft(await smallTargets(page)).toEqual([]);
     });
   });

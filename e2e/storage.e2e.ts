@@ -21,25 +21,31 @@ function bytesOf(text: string): number {
 }
 
 /**
- * Puts tiles of 100 MB each into the tile cache's folder while the app is not running, and drops
- * its index, so the cache counts them from the files at the next start (oldest first).
+ * Puts tiles into the tile cache's folder while the app is not running, with an index that books
+ * each at 100 MB and as used a day ago, oldest first: the cache counts by its index, so a limit
+ * under their sum evicts them without this test writing hundreds of megabytes.
  */
-async function seedLargeTiles(page: Page, count: number): Promise<void> {
+async function seedBookedTiles(page: Page, count: number): Promise<void> {
   await page.goto('/__e2e/blank');
   await page.evaluate(
-    async ({ dir, count, size }) => {
+    async ({ dir, count, booked, size }) => {
       let d = await navigator.storage.getDirectory();
       for (const s of dir.split('/').filter(Boolean)) d = await d.getDirectoryHandle(s, { create: true });
-      await d.removeEntry('index.json').catch(() => undefined);
       const sub = await d.getDirectoryHandle('aa', { create: true });
-      const bytes = new Uint8Array(size).fill(7);
+      const dayAgo = Date.now() - 86_400_000;
+      const entries: [string, number, number, number][] = [];
       for (let i = 0; i < count; i++) {
-        const w = await (await sub.getFileHandle(`aa0000000000000${i}`, { create: true })).createWritable();
-        await w.write(bytes);
+        const name = `aa0000000000000${i}`;
+        const w = await (await sub.getFileHandle(name, { create: true })).createWritable();
+        await w.write(new Uint8Array(size).fill(7));
         await w.close();
+        entries.push([name, booked, dayAgo + i, dayAgo + i]);
       }
+      const w = await (await d.getFileHandle('index.json', { create: true })).createWritable();
+      await w.write(JSON.stringify({ version: 1, entries }));
+      await w.close();
     },
-    { dir: TILE_DIR, count, size: 100 * MB },
+    { dir: TILE_DIR, count, booked: 100 * MB, size: 64 * 1024 },
   );
 }
 
@@ -59,17 +65,21 @@ async function tileFileCount(page: Page): Promise<number> {
 }
 
 test.describe('storage page', () => {
-  test('a lower tile limit shrinks the cache to it, and clearing empties it', async ({ page, api: _api }) => {
+  test('a lower tile limit evicts the oldest tiles, and clearing empties the cache', async ({
+    page,
+    api: _api,
+  }) => {
     await signInViaUi(page, '13800001701');
-    await seedLargeTiles(page, 3);
+    await seedBookedTiles(page, 3);
     await page.goto('/');
     await expect(page.getByTestId('map')).toBeVisible();
     await openStorage(page);
 
     const size = page.getByTestId('tile-size');
-    await expect(size).toHaveText(/MB$/);
-    expect(bytesOf((await size.textContent())!)).toBeGreaterThanOrEqual(300 * MB);
     await expect(page.getByTestId('tile-limit-text')).toHaveText('512 MB（超出自动淘汰最久未用）');
+    expect(await tileFileCount(page)).toBe(3);
+    const before = bytesOf((await size.textContent())!);
+    expect(before).toBeGreaterThanOrEqual(3 * 64 * 1024);
 
     await page.getByTestId('tile-limit-open').click();
     const dialog = page.getByTestId('tile-limit');
@@ -77,22 +87,22 @@ test.describe('storage page', () => {
     await expect(dialog.getByTestId('tile-limit-512')).toHaveAttribute('aria-checked', 'true');
     await dialog.getByTestId('tile-limit-256').click();
     await expect(page.getByTestId('tile-limit-text')).toHaveText('256 MB（超出自动淘汰最久未用）');
-    // The oldest 100 MB tile went; the others and the map's own tiles fit.
-    await expect.poll(async () => bytesOf((await size.textContent())!)).toBeLessThanOrEqual(256 * MB);
-    expect(bytesOf((await size.textContent())!)).toBeGreaterThanOrEqual(200 * MB);
+    // 300 MB booked: the oldest tile goes, the other two and the map's own tiles fit.
     expect(await tileFileCount(page)).toBe(2);
+    await expect.poll(async () => bytesOf((await size.textContent())!)).toBeLessThan(before);
 
-    await page.getByTestId('tile-clear').click();
     const ask = page.locator('ion-alert');
+    await page.getByTestId('tile-clear').click();
     await expect(ask).toContainText('清理地图缓存？');
     await ask.getByRole('button', { name: '取消' }).click();
+    await expect(ask).toHaveCount(0);
     expect(await tileFileCount(page)).toBe(2);
     await page.getByTestId('tile-clear').click();
     await ask.getByRole('button', { name: '清理' }).click();
     await expect(page.locator('ion-toast').filter({ hasText: '地图缓存已清理' })).toBeVisible();
     expect(await tileFileCount(page)).toBe(0);
     // The map under the page may already have fetched a few tiles again.
-    expect(bytesOf((await size.textContent())!)).toBeLessThan(MB);
+    expect(bytesOf((await size.textContent())!)).toBeLessThan(64 * 1024);
   });
 
   test('a queued upload that failed three times goes to the stand-in with "立即上传"', async ({

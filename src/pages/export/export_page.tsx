@@ -78,11 +78,7 @@ export function ExportPage({ features }: { features: readonly SurveyFeature[] })
           <IonTitle>导出成果</IonTitle>
           {allLabel && (
             <IonButtons slot="end">
-              <IonButton
-                className="qv-text qv-export-all"
-                onClick={() => s.toggleAll()}
-                data-testid="export-all"
-              >
+              <IonButton className="qv-text" onClick={() => s.toggleAll()} data-testid="export-all">
                 {allLabel}
               </IonButton>
             </IonButtons>
