@@ -12,8 +12,8 @@ for tool in ogr2ogr ogrinfo zip; do
   command -v "$tool" >/dev/null || { echo "make_format_fixtures: $tool is missing" >&2; exit 1; }
 done
 
-rm -rf shp kml geojson zip
-mkdir -p shp kml geojson zip
+rm -rf shp kml kmz geojson zip
+mkdir -p shp kml kmz geojson zip
 
 # One shapefile per geometry type, selected by the "类别" attribute (点 / 线 / 面).
 # shp_layer OUT_DIR NAME KIND ENCODING SHAPE_TYPE
@@ -73,6 +73,13 @@ if ogrinfo --formats | grep -q LIBKML; then
   ogr2ogr -f LIBKML kml/gdal_libkml.kml "$SRC"
 else
   echo "make_format_fixtures: this GDAL has no LIBKML driver; gdal_libkml.kml is not made" >&2
+fi
+
+# KMZ from the LIBKML driver: doc.kml holds only a NetworkLink to layers/source.kml.
+if ogrinfo --formats | grep -q LIBKML; then
+  ogr2ogr -f LIBKML kmz/gdal_libkml.kmz "$SRC"
+else
+  echo "make_format_fixtures: this GDAL has no LIBKML driver; gdal_libkml.kmz is not made" >&2
 fi
 
 # GeoJSON as GDAL writes it.

@@ -197,3 +197,28 @@ export function readCoords(text: string): GeoPoint[] {
   }
   return points;
 }
+
+/**
+ * The addresses that the document's network links load (Link/href, or Url/href as KML 2.1
+ * wrote it), in document order. GDAL's LIBKML driver writes a KMZ whose doc.kml only links to
+ * one file per layer inside the archive.
+ */
+export function kmlLinkHrefs(text: string): string[] {
+  const hrefs: string[] = [];
+  try {
+    forEachXmlSubtree(
+      text,
+      (name) => name === 'NetworkLink',
+      (root) => {
+        for (const nl of selfAndDescendants(root, 'NetworkLink')) {
+          const href = innerText(firstChild(firstChild(nl, 'Link') ?? firstChild(nl, 'Url'), 'href')).trim();
+          if (href !== '') hrefs.push(href);
+        }
+      },
+    );
+  } catch (e) {
+    if (e instanceof XmlError) throw new KmlError(`不是有效的 KML（XML 格式错误：${e.message}）`);
+    throw e;
+  }
+  return hrefs;
+}

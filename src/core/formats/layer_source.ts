@@ -1,0 +1,220 @@
+// Which of the files a surveyor picked is read as a map layer, and how: a Shapefile (with its
+// .dbf and .cpg), a ZIP holding one, a KML, a KMZ, or a GeoJSON file.
+
+import { LayerKind } from '../survey/map_layer_config';
+import type { SurveyFeature } from '../survey/survey_feature';
+import { FormatError } from './format_error';
+import { parseGeoJson } from './geojson_reader';
+import { kmlLinkHrefs, parseKml } from './kml_reader';
+import { readShapefile } from './shapefile_reader';
+import { ZipArchive, ZipError, type ZipEntry } from './zip_reader';
+
+/** What the in-app file browser lists for a layer import; only the first seven can be imported. */
+export const LAYER_PICK_EXTENSIONS = [
+  'shp',
+  'dbf',
+  'kml',
+  'kmz',
+  'zip',
+  'geojson',
+  'json',
+  'tif',
+  'tiff',
+  'png',
+  'jpg',
+  'jpeg',
+  'img',
+  'tpk',
+  'xml',
+] as const;
+
+/** A class of picked file; .dbf and .cpg only go with a .shp. */
+export type LayerFileClass = 'shp' | 'dbf' | 'cpg' | 'kml' | 'kmz' | 'zip' | 'geojson';
+/** The classes that can be a layer's source, in the order of preference. */
+export const SOURCE_PRIORITY = ['shp', 'zip', 'kml', 'kmz', 'geojson'] as const;
+export type LayerSourceClass = (typeof SOURCE_PRIORITY)[number];
+
+/** The class of a path by the ending of its lower-cased text, or null for any other file. */
+export function fileClass(path: string): LayerFileClass | null {
+  const p = path.toLowerCase();
+  for (const c of ['shp', 'dbf', 'cpg', 'kml', 'kmz', 'zip'] as const) if (p.endsWith(`.${c}`)) return c;
+  return p.endsWith('.geojson') || p.endsWith('.json') ? 'geojson' : null;
+}
+
+/** The picked paths by class; within a class the last path counts. */
+export function classifyPaths(paths: readonly string[]): Map<LayerFileClass, string> {
+  const classes = new Map<LayerFileClass, string>();
+  for (const p of paths) {
+    const c = fileClass(p);
+    if (c) classes.set(c, p);
+  }
+  return classes;
+}
+
+/** The one source read: the .shp, else the .zip, the .kml, the .kmz, the GeoJSON file; null for none. */
+export function chooseSource(
+  classes: ReadonlyMap<LayerFileClass, string>,
+): { cls: LayerSourceClass; path: string } | null {
+  for (const cls of SOURCE_PRIORITY) {
+    const path = classes.get(cls);
+    if (path != null) return { cls, path };
+  }
+  return null;
+}
+
+/**
+ * The last path component (split on "/" and "\") without its extension; it stays whole without a
+ * ".", or when its only "." is its first character ("a.b.kml" gives "a.b", ".dbf" stays ".dbf").
+ */
+export function layerBaseName(path: string): string {
+  const last = path.split(/[/\\]/).pop() ?? '';
+  const dot = last.lastIndexOf('.');
+  return dot <= 0 ? last : last.slice(0, dot);
+}
+
+/** The bytes of the chosen source (and of a Shapefile's tables). */
+export interface LayerSourceBytes {
+  cls: LayerSourceClass;
+  main: Uint8Array;
+  /** The .dbf and .cpg of a .shp source, when found. */
+  dbf?: Uint8Array | null;
+  cpg?: Uint8Array | null;
+}
+
+export interface ReadLayer {
+  /** "shp", "kml" or "geojson". */
+  kind: string;
+  features: SurveyFeature[];
+  /** Shapes were read without an attribute table (a .shp without .dbf). */
+  withoutDbf: boolean;
+}
+
+export interface ReadLayerOptions {
+  /** The largest archive entry inflated; default the ZIP reader's. */
+  maxEntryBytes?: number;
+}
+
+const _strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const _lenientUtf8 = new TextDecoder('utf-8');
+
+/** A file read as text must be UTF-8, as KML and GeoJSON prescribe. */
+function _strictText(bytes: Uint8Array): string {
+  try {
+    return _strictUtf8.decode(bytes);
+  } catch {
+    throw new FormatError('文件不是 UTF-8 编码的文本');
+  }
+}
+
+/** Reads the chosen source; throws the reader's error for data it cannot read. */
+export function readLayerSource(src: LayerSourceBytes, opts: ReadLayerOptions = {}): ReadLayer {
+  switch (src.cls) {
+    case 'shp':
+      return {
+        kind: LayerKind.shp,
+        features: readShapefile(src.main, src.dbf ?? null, src.cpg ?? null),
+        withoutDbf: src.dbf == null,
+      };
+    case 'zip':
+      return _readZip(ZipArchive.open(src.main, opts));
+    case 'kml':
+      return { kind: LayerKind.kml, features: parseKml(_strictText(src.main)), withoutDbf: false };
+    case 'kmz': {
+      const zip = ZipArchive.open(src.main, opts);
+      const doc = zip.find('.kml') ?? zip.entries.find((e) => !e.isDir);
+      if (!doc) throw new ZipError('KMZ 里没有文件');
+      return { kind: LayerKind.kml, features: _kmlEntry(zip, doc, new Set()), withoutDbf: false };
+    }
+    case 'geojson':
+      return { kind: LayerKind.geojson, features: parseGeoJson(_strictText(src.main)), withoutDbf: false };
+  }
+}
+
+/** The entry's path without its extension, lower-cased, for pairing a .shp with its tables. */
+function _stem(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot < 0 ? name : name.slice(0, dot)).toLowerCase();
+}
+
+/**
+ * A ZIP may hold several layers: the first .shp is read, with the .dbf and .cpg of the same stem
+ * (else the first of each); without a .shp its first .kml.
+ */
+function _readZip(zip: ZipArchive): ReadLayer {
+  const shp = zip.find('.shp');
+  if (shp) {
+    const stem = _stem(shp.name);
+    const table = (ext: string) =>
+      zip.entries.find((e) => !e.isDir && e.name.toLowerCase() === stem + ext) ?? zip.find(ext);
+    const dbf = table('.dbf');
+    const cpg = table('.cpg');
+    return {
+      kind: LayerKind.shp,
+      features: readShapefile(zip.read(shp), dbf ? zip.read(dbf) : null, cpg ? zip.read(cpg) : null),
+      withoutDbf: dbf == null,
+    };
+  }
+  const kml = zip.find('.kml');
+  return { kind: LayerKind.kml, features: kml ? _kmlEntry(zip, kml, new Set()) : [], withoutDbf: false };
+}
+
+/** Network links are followed this deep at most. */
+const _MAX_LINK_DEPTH = 8;
+
+/**
+ * The placemarks of a KML entry, then those of the files inside the same archive that its network
+ * links load. Links to anything outside the archive are not followed.
+ */
+function _kmlEntry(zip: ZipArchive, entry: ZipEntry, visited: Set<string>, depth = 0): SurveyFeature[] {
+  visited.add(entry.name);
+  // Archives are read with replacement characters: a stray byte should not lose a whole KMZ.
+  const text = _lenientUtf8.decode(zip.read(entry));
+  const features = parseKml(text);
+  if (depth >= _MAX_LINK_DEPTH || !text.includes('NetworkLink')) return features;
+  const dir = entry.name.includes('/') ? entry.name.slice(0, entry.name.lastIndexOf('/') + 1) : '';
+  for (const href of kmlLinkHrefs(text)) {
+    const linked = _linkedEntry(zip, dir, href);
+    if (!linked || visited.has(linked.name)) continue;
+    for (const f of _kmlEntry(zip, linked, visited, depth + 1)) features.push(f);
+  }
+  return features;
+}
+
+/** The file inside the archive that a link names, as written or percent-decoded; case is ignored. */
+function _linkedEntry(zip: ZipArchive, dir: string, href: string): ZipEntry | undefined {
+  const h = href.replace(/\\/g, '/').replace(/[?#].*$/, '');
+  // An address with a scheme ("http:", "file:") or from the root leaves the archive.
+  if (/^[a-z][a-z0-9+.-]*:/i.test(h) || h.startsWith('/')) return undefined;
+  let decoded = h;
+  try {
+    decoded = decodeURIComponent(h);
+  } catch {
+    // a stray "%" is kept as written
+  }
+  for (const candidate of new Set([decoded, h])) {
+    const path = _archivePath(dir + candidate);
+    if (path == null) continue;
+    const lower = path.toLowerCase();
+    const e = zip.byName(path) ?? zip.entries.find((x) => x.name.toLowerCase() === lower);
+    if (e && !e.isDir) return e;
+  }
+  return undefined;
+}
+
+/** A relative path with "." and ".." resolved; null when it climbs out of the archive. */
+function _archivePath(relative: string): string | null {
+  const out: string[] = [];
+  for (const seg of relative.split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') {
+      if (out.length === 0) return null;
+      out.pop();
+    } else out.push(seg);
+  }
+  return out.length === 0 ? null : out.join('/');
+}
+
+/** The layer's name: the source's base name and the number of features in full-width brackets. */
+export function importedLayerName(sourcePath: string, featureCount: number): string {
+  return `${layerBaseName(sourcePath)}（${featureCount}）`;
+}
