@@ -37,6 +37,8 @@ export default defineConfig(({ command }) => ({
       injectManifest: { globPatterns: ['**/*.{html,js,css,png,svg,woff2}'] },
     }),
   ],
+  // The layer import's worker is an ES module, like the app.
+  worker: { format: 'es' },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 3000,

@@ -2,6 +2,7 @@
 
 import { BrowserClipboard } from './clipboard';
 import { BrowserDeviceChannel } from './browser_device_channel';
+import { BrowserFilePicker } from './browser_file_picker';
 import { BrowserFiles } from './browser_files';
 import { BrowserImagePicker } from './browser_image_picker';
 import { BrowserLocation } from './browser_location';
@@ -21,6 +22,7 @@ export function installBrowserPlatform(): void {
     clipboard: new BrowserClipboard(),
     location: new BrowserLocation(),
     imagePicker: new BrowserImagePicker(),
+    filePicker: new BrowserFilePicker(),
     device: new BrowserDeviceChannel({ files, http }),
     privateFiles: true,
   });

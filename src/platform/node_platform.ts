@@ -4,6 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { MemoryClipboard } from './clipboard';
+import { FakeFilePicker } from './file_picker';
 import { FetchHttp } from './http';
 import { NodeDeviceChannel } from './node_device_channel';
 import { NodeFiles } from './node_files';
@@ -20,6 +21,7 @@ export interface NodePlatform extends Platform {
   clipboard: MemoryClipboard;
   device: NodeDeviceChannel;
   location: FakeLocation;
+  filePicker: FakeFilePicker;
 }
 
 export function makeNodePlatform(root?: string): NodePlatform {
@@ -32,6 +34,7 @@ export function makeNodePlatform(root?: string): NodePlatform {
     clipboard: new MemoryClipboard(),
     device: new NodeDeviceChannel(files),
     location: new FakeLocation(),
+    filePicker: new FakeFilePicker(),
   };
 }
 

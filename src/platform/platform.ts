@@ -3,6 +3,7 @@
 
 import type { ClipboardPort } from './clipboard';
 import type { DeviceChannelPort } from './device_channel';
+import type { FilePickerPort } from './file_picker';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
 import type { ImagePickerPort } from './image_picker';
@@ -20,6 +21,8 @@ export interface Platform {
   location: LocationPort;
   /** The camera and the gallery; absent where there is none. */
   imagePicker?: ImagePickerPort;
+  /** The system file picker (any type, several files). */
+  filePicker: FilePickerPort;
   /** The native side; absent where there is none (its calls then give their fallbacks). */
   device?: DeviceChannelPort;
   /**

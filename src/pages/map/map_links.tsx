@@ -11,7 +11,11 @@ import { useMapAppPicker } from '../navigation/map_app_picker';
 import { lazyPage } from '../shell/lazy_page';
 import type { Navigator } from '../shell/navigator';
 import { useDrawingLinks } from './map_drawing_view';
-import type { MapPageLinks, MapPageState } from './map_page_state';
+import type { LayersResult, MapPageLinks, MapPageState } from './map_page_state';
+import { useSheetLinks } from './map_sheets_view';
+import { useCoordinateDialog } from './map_top_bar_view';
+
+const LayersPage = lazyPage(() => import('../layers/layers_page').then((m) => m.LayersPage));
 
 const ProfilePage = lazyPage(() => import('../profile/profile_page').then((m) => m.ProfilePage));
 const SpecialHomePage = lazyPage(() => import('../special/special_home_page').then((m) => m.SpecialHomePage));
@@ -33,9 +37,13 @@ export function useMapPageLinks(
   const shown = useCallback(() => s.shown, [s]);
   const toast = useCallback((text: string) => s.toast(text), [s]);
   const pickMapApp = useMapAppPicker(shown, toast);
+  const sheets = useSheetLinks(s, navigator);
+  const askCoordinates = useCoordinateDialog();
   const links = useMemo<MapPageLinks>(
     () => ({
       ...drawing.links,
+      ...sheets.links,
+      askCoordinates,
       // The name goes to the clipboard for any form, so a name outside the species list may be taken.
       captureSpecies: () => captureSpecies(species.host, true),
       openSpecial: async (polygon) => {
@@ -55,8 +63,20 @@ export function useMapPageLinks(
       openStorage: async () => {
         await navigator.push(<StoragePage />);
       },
+      openLayers: (layers, baseIndex, callbacks) =>
+        navigator.push<LayersResult>(
+          <LayersPage
+            layers={layers}
+            baseIndex={baseIndex}
+            onBaseChanged={callbacks.setBase}
+            onChanged={callbacks.liveChange}
+            // Read when the page opens: the sending pages are wired in this same object.
+            shareToContact={s.links.shareToContact}
+            publishShareSheet={s.links.publishShareSheet}
+          />,
+        ),
     }),
-    [drawing.links, species.host, navigator, pickMapApp],
+    [drawing.links, sheets.links, askCoordinates, species.host, navigator, pickMapApp, s],
   );
   return {
     links,
@@ -64,6 +84,7 @@ export function useMapPageLinks(
       <>
         {drawing.menu}
         {species.element}
+        {sheets.sheets}
       </>
     ),
   };

@@ -15,6 +15,7 @@ import { DrawToolbar, FixWarnBanner } from './map_drawing_view';
 import { useMapPageLinks } from './map_links';
 import type { AppLifecycle, AppLifecycleState } from './map_page_state';
 import { MapPageState } from './map_page_state';
+import { MapTopBar } from './map_top_bar_view';
 import { MapView } from './map_view';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
@@ -141,6 +142,7 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
         data-user={user.phone}
         data-base={s.baseIndex}
       />
+      <MapTopBar s={s} />
       <div className="qv-map-banners">
         {s.loadError && <_Banner text={s.loadError} testId="load-error" />}
         {s.notice && <_Banner text={s.notice} onDismiss={() => s.dismissNotice()} testId="store-notice" />}

@@ -1,165 +1,31 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as nodePath from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiUser } from '../../core/api/api_records';
 import { GeoPoint } from '../../core/geo/geo_point';
-import { EARTH_RADIUS_M } from '../../core/geo/geodesy';
-import type { GnssFix } from '../../core/gnss/gnss_fix';
 import { GeomType } from '../../core/survey/geom_type';
-import { encodeJson, parseJson } from '../../core/base/json';
 import type { JsonMap } from '../../core/base/json_read';
 import { MapLayerConfig } from '../../core/survey/map_layer_config';
-import { Notifier } from '../../core/base/notifier';
-import { SurveyFeature } from '../../core/survey/survey_feature';
-import { readText, writeText } from '../../platform/files';
-import { NodeFiles } from '../../platform/node_files';
-import { FakeLocation } from '../../platform/node_location';
-import { MemoryPreferences } from '../../platform/preferences';
-import { LocalStore } from '../../services/local_store';
-import { LocationService } from '../../services/location_service';
-import type { FlushResult } from '../../services/outbox';
-import { FaultyFiles } from '../../services/testing/faulty_files';
+import { readText } from '../../platform/files';
 import { DRAW_DRAFT_KEY, DrawMode } from './map_drawing';
 import type { TileDrawing } from './map_layer_stack';
-import type { AppLifecycleState, MapPageLinks } from './map_page_state';
-import { BASE_LAYER_KEY, MapPageState, NOT_LOADED_REFUSAL } from './map_page_state';
+import type { MapPageLinks } from './map_page_state';
+import { BASE_LAYER_KEY, NOT_LOADED_REFUSAL } from './map_page_state';
+import {
+  BASE,
+  STORE_DOC,
+  ewLine,
+  feat,
+  leaveAll,
+  north,
+  planeNorth,
+  square,
+  started,
+  world,
+  type WorldOptions,
+} from './testing/map_world';
 
-const BASE = new GeoPoint(22.817, 108.3665);
-const DATA = '/documents/quorvel/data.json';
-
-/** The point `m` metres north of `from` on the sphere (the metric of point hits). */
-const north = (m: number, from = BASE) =>
-  new GeoPoint(from.lat + (m / EARTH_RADIUS_M) * (180 / Math.PI), from.lng);
-/** The point `m` metres north on the local plane of line hits. */
-const planeNorth = (m: number, from = BASE) => new GeoPoint(from.lat + m / 111320, from.lng);
-const east = (deg: number, from = BASE) => new GeoPoint(from.lat, from.lng + deg);
-
-let nextId = 0;
-function feat(type: GeomType, points: GeoPoint[], id = `f_${++nextId}`): SurveyFeature {
-  return new SurveyFeature(id, id, type, points);
-}
-/** A square of `d` degrees around p. */
-const square = (p: GeoPoint, d = 0.001) => [
-  new GeoPoint(p.lat - d, p.lng - d),
-  new GeoPoint(p.lat - d, p.lng + d),
-  new GeoPoint(p.lat + d, p.lng + d),
-  new GeoPoint(p.lat + d, p.lng - d),
-];
-/** An east-west line through p. */
-const ewLine = (p: GeoPoint) => [east(-0.001, p), east(0.001, p)];
-
-class FakeLink {
-  readonly fix = new Notifier<GnssFix | null>(null);
-  readonly droneFix = new Notifier<GnssFix | null>(null);
-  readonly droneTrack = new Notifier<readonly GeoPoint[]>([]);
-  readonly status = new Notifier('未连接');
-  connected = false;
-  isDrone = false;
-  stale = false;
-}
-
-interface WorldOptions {
-  features?: SurveyFeature[];
-  layers?: unknown[];
-  missions?: unknown[];
-  /** The whole stored document, when it is to hold something unreadable. */
-  rawDoc?: string;
-  base?: number;
-  token?: string | null;
-  offline?: boolean;
-  online?: boolean | null;
-  sent?: number;
-  shareRows?: JsonMap[] | Error;
-  /** When the store writes again by itself a change it could not write (default its own). */
-  retryLaterMs?: number;
-}
-
-async function world(o: WorldOptions = {}) {
-  const files = new FaultyFiles(new NodeFiles(mkdtempSync(nodePath.join(tmpdir(), 'quorvel-map-'))));
-  const doc =
-    o.rawDoc ??
-    encodeJson({
-      features: (o.features ?? []).map((f) => f.toJson()),
-      layers: o.layers ?? [],
-      missions: o.missions ?? [],
-    });
-  await writeText(files, DATA, doc);
-  const store = new LocalStore({ files, retryDelayMs: 1, retryLaterMs: o.retryLaterMs });
-  const prefs = new MemoryPreferences();
-  if (o.base != null) await prefs.setInt(BASE_LAYER_KEY, o.base);
-  const api = {
-    token: o.token === undefined ? 'tok' : o.token,
-    online: new Notifier<boolean | null>(o.online ?? null),
-    ping: vi.fn(async () => true),
-    shareMapFeatures: vi.fn(async () => {
-      if (o.shareRows instanceof Error) throw o.shareRows;
-      return o.shareRows ?? [];
-    }),
-  };
-  const flushResult: FlushResult = { sent: o.sent ?? 0, failed: 0, remaining: 0, message: null };
-  const outbox = { flush: vi.fn(async () => flushResult), notice: new Notifier<string | null>(null) };
-  const tileCache = { revision: new Notifier(0) };
-  const gnss = new FakeLink();
-  const phone = new FakeLocation();
-  const location = new LocationService({ location: phone });
-  let lifecycleFn: ((s: AppLifecycleState) => void) | null = null;
-  const toasts: string[] = [];
-  const state = new MapPageState({
-    user: new ApiUser({ id: 'u1', phone: '13800000001' }),
-    offline: o.offline ?? false,
-    store,
-    api,
-    outbox,
-    tileCache,
-    gnss,
-    location,
-    preferences: prefs,
-    lifecycle: {
-      subscribe: (fn) => {
-        lifecycleFn = fn;
-        return () => (lifecycleFn = null);
-      },
-    },
-    toast: (t) => toasts.push(t),
-  });
-  const storedDoc = async () => parseJson((await readText(files, DATA))!) as Record<string, unknown[]>;
-  return {
-    files,
-    store,
-    prefs,
-    api,
-    outbox,
-    tileCache,
-    gnss,
-    phone,
-    location,
-    state,
-    toasts,
-    storedDoc,
-    lifecycle: (s: AppLifecycleState) => lifecycleFn?.(s),
-    hasLifecycleListener: () => lifecycleFn != null,
-    async start() {
-      state.enter();
-      await state.firstLoad;
-      return state;
-    },
-  };
-}
-
-let live: MapPageState[] = [];
 afterEach(() => {
-  for (const s of live) s.leave();
-  live = [];
+  leaveAll();
   vi.useRealTimers();
 });
-
-async function started(o: WorldOptions = {}) {
-  const w = await world(o);
-  live.push(w.state);
-  await w.start();
-  return w;
-}
 
 describe('MapPageState first load', () => {
   it('appends the missions layer when the stored list lacks it, and stores the list again', async () => {
@@ -199,7 +65,7 @@ describe('MapPageState first load', () => {
     await vi.waitFor(() => expect(w.toasts).toContain(NOT_LOADED_REFUSAL));
     expect(w.toasts.some((t) => t.startsWith('已保存'))).toBe(false);
     expect(await w.state.persistLayers()).toBe(false);
-    expect(await readText(w.files, DATA)).toBe(doc);
+    expect(await readText(w.files, STORE_DOC)).toBe(doc);
   });
 
   it('a write that fails three times is shown and never reported as saved', async () => {
@@ -220,7 +86,6 @@ describe('MapPageState first load', () => {
 
   it('a drawing finished while the first load is held back waits for it, joins the stored features, then drops its draft', async () => {
     const w = await world({ features: [feat(GeomType.point, [BASE], 'f_old')] });
-    live.push(w.state);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const load = w.store.loadFeatures.bind(w.store);
@@ -269,7 +134,6 @@ describe('MapPageState first load', () => {
 
   it('shows a storage notice held before the screen existed, and each one after', async () => {
     const w = await world({ rawDoc: '{"features": [' });
-    live.push(w.state);
     // The damaged document is set aside at the first read, before the screen starts.
     await w.store.loadFeatures();
     const quarantined = w.store.notice.value;
@@ -285,7 +149,6 @@ describe('MapPageState first load', () => {
 describe('MapPageState sync step', () => {
   async function timed(o: WorldOptions) {
     const w = await world(o);
-    live.push(w.state);
     vi.useFakeTimers();
     w.state.enter();
     return w;

@@ -9,6 +9,8 @@
 // page is not wired is not shown.
 
 import type { ApiUser } from '../../core/api/api_records';
+import { DateTime } from '../../core/base/date_time';
+import { fixed } from '../../core/base/numbers';
 import { GeoBounds } from '../../core/geo/geo_bounds';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { GeomType } from '../../core/survey/geom_type';
@@ -28,6 +30,7 @@ import { Outbox } from '../../services/outbox';
 import { TileCache } from '../../services/tile_cache';
 import { MapController } from './map_controller';
 import { DrawMode, MapDrawing, type DraftAnswer } from './map_drawing';
+import { MapFeatureActions, type ShareTarget } from './map_feature_actions';
 import { FeatureHitIndex } from './map_picking';
 import {
   baseMap,
@@ -47,6 +50,17 @@ import {
 } from './map_layer_stack';
 import { MapPositioning, type GnssLink, type PhoneLocation, type ToastOptions } from './map_positioning';
 import { sharedFeaturesFromRows } from './map_shares';
+import {
+  COORD_UNREADABLE,
+  coordSearchTarget,
+  netChip,
+  type NetChip,
+  positionStatus,
+  type PositionStatus,
+  SEARCH_KEEP_ZOOM_FROM,
+  SEARCH_ZOOM,
+  searchFieldText,
+} from './map_top_bar';
 import type { RailIcon, RailItem } from '../../widgets/map_rail';
 import { PageState } from '../shell/page_state';
 
@@ -60,6 +74,10 @@ export const SYNC_INTERVAL_MS = 60_000;
 export const LOCK_PRESS_RADIUS_PX = 64;
 /** The prefix of the standing banner of a first load that failed. */
 export const LOAD_FAILED_PREFIX = '加载失败：';
+/** The point sheet's "以此为中心查看" zooms in to at least this. */
+export const POINT_SHEET_ZOOM = 16;
+/** The name handed to the map apps with a pressed point. */
+export const PICKED_POINT_NAME = '地图选点';
 /** Why a change was not written after a failed first load. */
 export const NOT_LOADED_REFUSAL = '未保存：数据没能加载，为免覆盖手机里已存的数据，暂不写入';
 
@@ -104,6 +122,14 @@ export interface MapPageLinks {
   showMapAppPicker?(p: GeoPoint, name: string): void;
   /** The feature-list chip. */
   showFeatureList?(): void;
+  /** An own feature's "编辑": the feature form; the edited copy, or nothing when left. */
+  openFeatureEditor?(feature: SurveyFeature): Promise<SurveyFeature | undefined>;
+  /** The send chooser with the wired ways of sending; the chosen one or null. */
+  chooseShareTarget?(targets: ShareTarget[]): Promise<ShareTarget | null>;
+  /** The feature list's "导出": the export page with the own features; resolves when it closes. */
+  openExport?(features: readonly SurveyFeature[]): Promise<void>;
+  /** The coordinate search dialog with its first text; the typed text on "定位", null otherwise. */
+  askCoordinates?(initial: string): Promise<string | null>;
   /** Sheets opened by the hit test. */
   showFeatureSheet?(feature: SurveyFeature): void;
   showShareFeatureSheet?(feature: SurveyFeature, label: string): void;
@@ -114,7 +140,14 @@ export interface MapPageLinks {
   openFeatureForm?(feature: SurveyFeature): Promise<SurveyFeature | undefined>;
   /** The dialog that offers an unfinished drawing back: go on, discard it, or not now. */
   confirmDraft?(title: string, text: string): Promise<DraftAnswer>;
+  /** Sends a payload to colleagues picked on the contacts page; true when sent or queued for one. */
+  shareToContact?(payload: JsonMap, title: string): Promise<boolean>;
+  /** The dialog "共享到本单位" for a payload of `count` items; true when published or queued. */
+  publishShareSheet?(count: number, title: string, kind: ShareKind, payload: JsonMap): Promise<boolean>;
 }
+
+/** What a share holds: features, one layer, or a cut-block project. */
+export type ShareKind = 'features' | 'layer' | 'project';
 
 /** What the layer manager answers: the layer list, and a layer to show whole (or none). */
 export interface LayersResult {
@@ -135,7 +168,12 @@ export type MapStore = Pick<
   | 'whenOnDisk'
 >;
 export type MapApi = Pick<Api, 'token' | 'online' | 'ping' | 'shareMapFeatures'>;
-export type MapOutbox = { flush(): Promise<FlushResult>; readonly notice: Notifier<string | null> };
+export type MapOutbox = {
+  flush(): Promise<FlushResult>;
+  readonly notice: Notifier<string | null>;
+  /** Jobs waiting to be sent. */
+  readonly pending: Notifier<number>;
+};
 
 export interface MapPageStateOptions {
   /** The signed-in account. */
@@ -176,6 +214,8 @@ export class MapPageState extends PageState {
   readonly centre = new Notifier<GeoPoint>(new GeoPoint(WORK_CENTRE.lat, WORK_CENTRE.lng));
   readonly drawing: MapDrawing;
   readonly positioning: MapPositioning;
+  /** What the feature sheets do. */
+  readonly actions: MapFeatureActions;
   links: MapPageLinks = {};
 
   user: ApiUser;
@@ -275,6 +315,25 @@ export class MapPageState extends PageState {
       shown,
       changed,
     });
+    this.actions = new MapFeatureActions({
+      features: () => this.features,
+      setFeatures: (list) => {
+        this.features = list;
+        this.changed();
+      },
+      selected: () => this.selectedFeature,
+      select: (f) => {
+        this._select(f, null, null);
+        this.changed();
+      },
+      persist: () => this.persist(),
+      camera: this.camera,
+      shareLabel: (id) => this.shareLabels.get(id),
+      token: () => this._api.token,
+      links: () => this.links,
+      toast,
+      shown,
+    });
   }
 
   private get prefs(): PreferencesPort {
@@ -286,11 +345,17 @@ export class MapPageState extends PageState {
   /** Set-up: lifecycle, the link's fixes, the tile cache, storage notices, the first load, the sync timer. */
   override enter(): void {
     super.enter();
+    const changed = () => {
+      if (this.shown) this.changed();
+    };
     if (this._lifecycle) this._removers.push(this._lifecycle.subscribe((s) => this._onLifecycle(s)));
     this.positioning.attach();
     this._removers.push(this._tileCache.revision.subscribe(() => this.onTileCacheChanged()));
     this._watchNotice(this._store.notice);
     this._watchNotice(this._outbox.notice);
+    // The network chip follows the server's reachability and the queue.
+    this._removers.push(this._api.online.subscribe(changed));
+    this._removers.push(this._outbox.pending.subscribe(changed));
     this._listsLoaded = this._loadLists();
     this._firstLoad = this._listsLoaded.then(async (loaded) => {
       if (!loaded) return;
@@ -703,8 +768,10 @@ export class MapPageState extends PageState {
   async identifySpecies(): Promise<void> {
     const name = await this.links.captureSpecies?.();
     if (!name || !this.shown) return;
-    await platform().clipboard.writeText(name);
-    this.toast(`「${name}」已复制，可粘贴到调查表或备注`);
+    const copied = await platform().clipboard.writeText(name);
+    this.toast(
+      copied ? `「${name}」已复制，可粘贴到调查表或备注` : `识别结果：「${name}」（没能复制到剪贴板）`,
+    );
   }
 
   /** "图层": the layer manager; its answer replaces the layers and may show one layer whole. */
@@ -722,6 +789,9 @@ export class MapPageState extends PageState {
     });
     if (!result || !this.shown) return;
     this.layers = result.layers;
+    // A removed layer's feature is no selection any more: no route or special survey for it.
+    if (this.selectedLayer && !this.layers.some((l) => l.id === this.selectedLayer!.id))
+      this._select(null, null, null);
     this.changed();
     await this.persistLayers();
     void this.loadShares();
@@ -784,6 +854,55 @@ export class MapPageState extends PageState {
   async openStorage(): Promise<void> {
     await this.links.openStorage?.();
     if (this.shown) this.changed();
+  }
+
+  // ---- top bar -------------------------------------------------------------------------------
+
+  /** The second line's status; the clock decides whether the position is still fresh. */
+  positionStatus(now: DateTime = DateTime.now()): PositionStatus {
+    return positionStatus(this.positioning.fix, this.positioning.rawFix, now);
+  }
+
+  /** The chip under the bar, or null. */
+  get netChip(): NetChip | null {
+    return netChip(this.offline, this._api.online.value, this._outbox.pending.value);
+  }
+
+  /** "按坐标定位": the typed position, with the lock ended, at zoom 16 or closer. */
+  async openCoordSearch(): Promise<void> {
+    const ask = this.links.askCoordinates;
+    if (!ask) return;
+    const text = await ask(searchFieldText(this.centre.value));
+    if (text == null || !this.shown) return;
+    const target = coordSearchTarget(text);
+    if (!target) {
+      this.toast(COORD_UNREADABLE);
+      return;
+    }
+    this.positioning.unlock();
+    this.camera.moveTo(target, this.camera.zoom < SEARCH_KEEP_ZOOM_FROM ? SEARCH_ZOOM : undefined);
+    this.toast(`已定位到 ${searchFieldText(target)}`);
+  }
+
+  // ---- point sheet ----------------------------------------------------------------------------
+
+  /** "导航到这里": the phone's map apps with the pressed point. */
+  navigateToPoint(p: GeoPoint): void {
+    this.links.showMapAppPicker?.(p, PICKED_POINT_NAME);
+  }
+
+  /** "以此为中心查看": the point at the centre, at zoom 16 or closer. */
+  centreOnPoint(p: GeoPoint): void {
+    this.camera.moveTo(p, Math.max(this.camera.zoom, POINT_SHEET_ZOOM));
+  }
+
+  /** "复制坐标": "lat,lng" with 6 decimals and no space; a refused copy shows the text instead. */
+  async copyPointCoordinates(p: GeoPoint): Promise<void> {
+    const text = `${fixed(p.lat, 6)},${fixed(p.lng, 6)}`;
+    const copied = await platform()
+      .clipboard.writeText(text)
+      .catch(() => false);
+    this.toast(copied ? '坐标已复制' : `没能复制到剪贴板，坐标：${text}`);
   }
 
   get railItems(): RailItem[] {

@@ -1,0 +1,44 @@
+// Reads a layer file in a worker of its own, one worker per import, ended with the answer.
+
+import type { LayerSourceBytes, ReadLayerOptions } from '../../core/formats/layer_source';
+import type { PackedLayer } from './layer_import_transfer';
+
+/** What the worker is sent: the source's bytes and the reading limits. */
+export interface WorkerRequest {
+  src: LayerSourceBytes;
+  opts: ReadLayerOptions;
+}
+
+export type WorkerReply = { ok: true; layer: PackedLayer } | { ok: false; message: string };
+
+/** The buffer of the bytes, copied only when the array is a view into a larger buffer. */
+function _ownBuffer(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+}
+
+/** Parses in a worker; the bytes are handed over (not copied) and unusable afterwards. */
+export function parseLayerInWorker(src: LayerSourceBytes, opts: ReadLayerOptions): Promise<PackedLayer> {
+  const bytes: LayerSourceBytes = {
+    cls: src.cls,
+    main: _ownBuffer(src.main),
+    dbf: src.dbf ? _ownBuffer(src.dbf) : null,
+    cpg: src.cpg ? _ownBuffer(src.cpg) : null,
+  };
+  const transfer = [bytes.main, bytes.dbf, bytes.cpg].filter((b) => b != null).map((b) => b.buffer);
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./layer_import_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
+      worker.terminate();
+      if (ev.data.ok) resolve(ev.data.layer);
+      else reject(new Error(ev.data.message));
+    };
+    // A worker that could not start or ran out of memory.
+    worker.onerror = (ev) => {
+      ev.preventDefault();
+      worker.terminate();
+      reject(new Error(ev.message || '读取进程意外结束'));
+    };
+    const request: WorkerRequest = { src: bytes, opts };
+    worker.postMessage(request, transfer as ArrayBuffer[]);
+  });
+}

@@ -1,0 +1,537 @@
+// The layer manager "图层管理": the base map, the layers with their switches and menus, adding
+// layers from map servers, offline tile caches, the unit's shares and local files, and sending a
+// local layer's features to colleagues or the unit. Every change is handed to the map screen at
+// once (onChanged), so its list and the stored layers are always current.
+
+import { nowMicros } from '../../core/base/clock';
+import type { JsonMap } from '../../core/base/json_read';
+import {
+  chooseSource,
+  classifyPaths,
+  fileClass,
+  importedLayerName,
+  layerBaseName,
+  type LayerSourceBytes,
+  readLayerSource,
+  type ReadLayerOptions,
+} from '../../core/formats/layer_source';
+import { checkReadSize } from '../../core/formats/zip_reader';
+import { LayerKind, MapLayerConfig } from '../../core/survey/map_layer_config';
+import { payloadForFeatures, payloadKb } from '../../core/survey/share_payload';
+import type { FilePickerPort, PickedFile } from '../../platform/file_picker';
+import type { FilesPort } from '../../platform/files';
+import { baseName, dirName, joinPath } from '../../platform/files';
+import { platform } from '../../platform/platform';
+import { Api } from '../../services/api';
+import { LocalTileProvider } from '../../services/local_tile_provider';
+import { StorageService } from '../../services/storage_service';
+import type { LayersResult, ShareKind } from '../map/map_page_state';
+import { PageState } from '../shell/page_state';
+import { packLayer, type PackedLayer, unpackFeatures } from './layer_import_transfer';
+
+/** A layer's menu entries, in the order shown. */
+export type LayerMenuValue = 'zoom' | 'share' | 'shareUnit' | 'delete';
+export type ImportSourceChoice = 'inapp' | 'system';
+
+/** Payloads above this many whole KB are not sent. */
+export const MAX_PAYLOAD_KB = 9000;
+/** Files above this size show a progress line while they are read. */
+export const PROGRESS_FROM_BYTES = 2 * 1024 * 1024;
+/** How long "撤销" is offered after a layer was removed. */
+export const UNDO_MS = 6000;
+export const LOAD_FAILED = '加载失败：';
+export const UNRECOGNISED_FILES = '没认出文件类型，请选 .shp/.kml/.kmz/.zip/.geojson';
+export const NO_FEATURES = '文件里没有解析到要素（.shp 是否缺 .dbf？）';
+export const WITHOUT_DBF_HINT = '（没找到同名 .dbf，只有图形没有属性：请把 .shp 和 .dbf 一起选）';
+export const OFFLINE_SEND = '当前离线，发送需要先登录联网';
+export const OFFLINE_SHARE = '当前离线，共享需要先登录联网';
+
+/** The base maps, by index: name and description. */
+export const BASE_MAPS = [
+  { label: '矢量', hint: '矢量路网，看界线方便' },
+  { label: '影像', hint: '卫星影像，看地块最直观' },
+  { label: '地形', hint: '地形晕渲，看山势起伏' },
+] as const;
+
+/** The six sources of the add sheet, in order. */
+export const ADD_SOURCES = [
+  { id: 'arcgis', title: 'ArcGIS 地图服务', subtitle: '粘贴 MapServer / FeatureServer 地址' },
+  { id: 'wms', title: 'OGC WMS 服务', subtitle: '填服务地址和图层名' },
+  { id: 'xyz', title: 'XYZ / WMTS 瓦片', subtitle: '含天地图影像、第三方切片' },
+  { id: 'cache', title: 'ArcGIS 切片目录（离线）', subtitle: 'L00/R00000000/C00000000 形式的缓存文件夹' },
+  { id: 'shares', title: '本单位共享（在线）', subtitle: '把同事共享的图斑叠在地图上，只读' },
+  { id: 'local', title: '本地文件', subtitle: 'KML / KMZ / SHP / GeoJSON' },
+] as const;
+export type AddSourceId = (typeof ADD_SOURCES)[number]['id'];
+
+export interface UrlQuestion {
+  title: string;
+  /** The input's hint. */
+  example: string;
+  help: string;
+}
+
+export const ARCGIS_QUESTION: UrlQuestion = {
+  title: 'ArcGIS 地图服务',
+  example: 'https://server/arcgis/rest/services/xxx/MapServer',
+  help: '支持 MapServer（动态出图）和 MapServer/tile（瓦片缓存）',
+};
+export const WMS_QUESTION: UrlQuestion = {
+  title: 'WMS 服务地址',
+  example: 'https://example.com/geoserver/ows?',
+  help: '先去浏览器验证 GetCapabilities 能打开',
+};
+export const WMS_LAYER_QUESTION: UrlQuestion = {
+  title: '图层名称',
+  example: '如 topp:states',
+  help: '对应 WMS 的 LAYERS 参数',
+};
+export const XYZ_QUESTION: UrlQuestion = {
+  title: '瓦片地址模板',
+  example: 'https://t{s}.tianditu.gov.cn/img_w/wmts?...&tk=xxx',
+  help: '用 {z} {x} {y} 占位；带 {s} 会自动轮询服务器',
+};
+
+/** What the page asks of the screen and of other pages; missing sharing operations hide their entries. */
+export interface LayersPageLinks {
+  /** The address dialog: the typed text, or null on "取消" and dismissal. */
+  askUrl(q: UrlQuestion): Promise<string | null>;
+  /** The sheet "选择切片目录": the chosen folder or null. */
+  chooseCacheFolder(folders: string[]): Promise<string | null>;
+  /** The sheet "从哪里选文件". */
+  chooseImportSource(): Promise<ImportSourceChoice | null>;
+  /** The in-app file browser for layer files; the ticked paths, or undefined when left. */
+  openFileBrowser(initialDir: string): Promise<string[] | undefined>;
+  /** Sends a payload to colleagues picked on the contacts page; true when sent or queued for one. */
+  shareToContact?(payload: JsonMap, title: string): Promise<boolean>;
+  /** The dialog "共享到本单位"; true when published or queued. */
+  publishShareSheet?(count: number, title: string, kind: ShareKind, payload: JsonMap): Promise<boolean>;
+}
+
+export interface LayersPageOptions {
+  /** The map screen's layers; the page's list holds the same records. */
+  layers: readonly MapLayerConfig[];
+  baseIndex: number;
+  onBaseChanged(index: number): void;
+  onChanged(layers: MapLayerConfig[]): void;
+  /** Closes the page with its result. */
+  close(result: LayersResult): void;
+  links: LayersPageLinks;
+  /** The 4-second snack bar; an action makes it a 6-second one with that button. */
+  toast(text: string, opts?: { durationMs?: number; action?: { label: string; run: () => void } }): void;
+  /** Default: the signed-in token of Api.instance. */
+  token?: () => string | null;
+  files?: FilesPort;
+  layerDir?: () => Promise<string>;
+  filePicker?: FilePickerPort;
+  /** Reads the chosen source; default in this thread (the view gives a worker). */
+  parse?: (src: LayerSourceBytes, opts: ReadLayerOptions) => Promise<PackedLayer>;
+  /** Default the ZIP reader's limit. */
+  maxReadBytes?: number;
+}
+
+function _errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The last component of a folder path. */
+function _lastComponent(path: string): string {
+  const parts = path.split('/');
+  return parts[parts.length - 1];
+}
+
+/** Files worth keeping beside a picked layer file: every class the import reads and a Shapefile's companions. */
+function _keptWithLayer(name: string): boolean {
+  const n = name.toLowerCase();
+  return fileClass(n) != null || n.endsWith('.prj') || n.endsWith('.shx');
+}
+
+function _mb(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(1);
+}
+
+export class LayersPageState extends PageState {
+  /** The page's own list of the same records. */
+  readonly layers: MapLayerConfig[];
+  base: number;
+  /** The progress line of an import of a big file; null when none runs. */
+  importProgress: string | null = null;
+  /** An import is running: adding waits for it. */
+  importing = false;
+
+  private readonly _o: LayersPageOptions;
+
+  constructor(opts: LayersPageOptions) {
+    super();
+    this._o = opts;
+    this.layers = [...opts.layers];
+    if (!this.layers.some((l) => l.kind === LayerKind.missions))
+      this.layers.push(MapLayerConfig.missionsLayer());
+    this.base = opts.baseIndex;
+  }
+
+  private get _files(): FilesPort {
+    return this._o.files ?? platform().files;
+  }
+
+  private _token(): string | null {
+    return this._o.token ? this._o.token() : Api.instance.token;
+  }
+
+  private _layerDir(): Promise<string> {
+    return this._o.layerDir ? this._o.layerDir() : StorageService.instance.layerDir();
+  }
+
+  private _toast(text: string, opts?: Parameters<LayersPageOptions['toast']>[1]): void {
+    if (this.shown) this._o.toast(text, opts);
+  }
+
+  /** Redraws and hands the map screen a new list of the same records. */
+  private _touch(): void {
+    this.changed();
+    this._o.onChanged([...this.layers]);
+  }
+
+  /** Closes with the list and, optionally, a layer to show whole. */
+  back(locate: MapLayerConfig | null = null): void {
+    this._o.close({ layers: [...this.layers], locate });
+  }
+
+  /** The base shown: the index clamped to 0..2. */
+  get shownBase(): number {
+    return Math.min(2, Math.max(0, Math.trunc(this.base)));
+  }
+
+  setBase(index: number): void {
+    if (index === this.base) return;
+    this.base = index;
+    this.changed();
+    this._o.onBaseChanged(index);
+  }
+
+  setVisible(layer: MapLayerConfig, visible: boolean): void {
+    layer.visible = visible;
+    this._touch();
+  }
+
+  /** A row's menu: zoom and sending for layers with features, removal for all but the missions. */
+  menuEntries(layer: MapLayerConfig): LayerMenuValue[] {
+    const entries: LayerMenuValue[] = [];
+    if (layer.isLocal) {
+      entries.push('zoom');
+      if (this._o.links.shareToContact) entries.push('share');
+      if (this._o.links.publishShareSheet) entries.push('shareUnit');
+    }
+    if (layer.kind !== LayerKind.missions) entries.push('delete');
+    return entries;
+  }
+
+  async runMenu(layer: MapLayerConfig, value: LayerMenuValue): Promise<void> {
+    switch (value) {
+      case 'zoom':
+        return this.back(layer);
+      case 'delete':
+        return this.remove(layer);
+      case 'share':
+        return this.shareLayer(layer);
+      case 'shareUnit':
+        return this.shareLayerUnit(layer);
+    }
+  }
+
+  /** Removes at once; "撤销" puts the layer back in its place for a few seconds. */
+  remove(layer: MapLayerConfig): void {
+    const at = this.layers.indexOf(layer);
+    if (at < 0) return;
+    this.layers.splice(at, 1);
+    this._touch();
+    this._toast(`已移除「${layer.name}」`, {
+      durationMs: UNDO_MS,
+      action: {
+        label: '撤销',
+        run: () => {
+          if (!this.shown || this.layers.includes(layer)) return;
+          this.layers.splice(Math.min(at, this.layers.length), 0, layer);
+          this._touch();
+        },
+      },
+    });
+  }
+
+  // ---- adding ---------------------------------------------------------------------------------
+
+  async add(source: AddSourceId): Promise<void> {
+    switch (source) {
+      case 'arcgis':
+        return this.addArcgis();
+      case 'wms':
+        return this.addWms();
+      case 'xyz':
+        return this.addXyz();
+      case 'cache':
+        return this.addArcgisCache();
+      case 'shares':
+        return this.addSharesLayer();
+      case 'local':
+        return this.chooseLocalSource();
+    }
+  }
+
+  /** The dialog's text without surrounding blanks; null for no answer or only blanks. */
+  private async _askUrl(q: UrlQuestion): Promise<string | null> {
+    const text = (await this._o.links.askUrl(q))?.trim() ?? '';
+    return text === '' ? null : text;
+  }
+
+  private _append(layer: MapLayerConfig): void {
+    this.layers.push(layer);
+    this._touch();
+  }
+
+  async addArcgis(): Promise<void> {
+    const url = await this._askUrl(ARCGIS_QUESTION);
+    if (url == null || !this.shown) return;
+    this._append(MapLayerConfig.fromArcgisUrl(url));
+  }
+
+  async addWms(): Promise<void> {
+    const url = await this._askUrl(WMS_QUESTION);
+    if (url == null || !this.shown) return;
+    const name = await this._askUrl(WMS_LAYER_QUESTION);
+    if (name == null || !this.shown) return;
+    this._append(
+      new MapLayerConfig(`ly_${nowMicros()}`, name, LayerKind.wms, {
+        url,
+        extra: new Map([['layers', name]]),
+      }),
+    );
+  }
+
+  async addXyz(): Promise<void> {
+    const url = await this._askUrl(XYZ_QUESTION);
+    if (url == null || !this.shown) return;
+    this._append(new MapLayerConfig(`ly_${nowMicros()}`, '在线瓦片图层', LayerKind.xyz, { url }));
+  }
+
+  /** A tile cache folder from the layer folder, put first in the list; the page then closes. */
+  async addArcgisCache(): Promise<void> {
+    const dir = await this._layerDir();
+    if (!this.shown) return;
+    const found = await LocalTileProvider.findCaches(dir, { files: this._files });
+    if (!this.shown) return;
+    if (found.length === 0) {
+      this._toast(
+        '图层文件夹里没找到切片缓存。把 ArcGIS 导出的缓存文件夹（里面有 L00 或 _alllayers）整个放进：' + dir,
+      );
+      return;
+    }
+    const path = await this._o.links.chooseCacheFolder(found);
+    if (path == null || !this.shown) return;
+    const name = _lastComponent(path);
+    this.layers.unshift(
+      new MapLayerConfig(`ly_${nowMicros()}`, name, LayerKind.arcgisCache, {
+        url: path,
+        extra: new Map<string, unknown>([
+          ['ext', 'png'],
+          ['levelOffset', 0],
+        ]),
+      }),
+    );
+    this._toast('已加载切片：' + name);
+    this._touch();
+    if (this.shown) this.back();
+  }
+
+  addSharesLayer(): void {
+    if (this.layers.some((l) => l.kind === LayerKind.shares)) {
+      this._toast('已经有了，打开右侧开关即可');
+      return;
+    }
+    this._append(new MapLayerConfig(`ly_shares_${nowMicros()}`, '本单位共享（在线）', LayerKind.shares));
+  }
+
+  // ---- local files ----------------------------------------------------------------------------
+
+  /** "本地文件": the in-app browser or the system picker, then the import of what was picked. */
+  async chooseLocalSource(): Promise<void> {
+    if (this.importing) return;
+    const choice = await this._o.links.chooseImportSource();
+    if (choice == null || !this.shown) return;
+    let paths: string[];
+    if (choice === 'inapp') {
+      const dir = await this._layerDir();
+      if (!this.shown) return;
+      paths = (await this._o.links.openFileBrowser(dir)) ?? [];
+    } else {
+      paths = await this._pickSystemFiles();
+    }
+    if (paths.length > 0 && this.shown) await this.importPaths(paths);
+  }
+
+  /**
+   * The system picker's files, copied into the layer folder first, so that an imported layer's
+   * files stay on the phone and a .shp finds its .dbf beside it.
+   */
+  private async _pickSystemFiles(): Promise<string[]> {
+    let picked: PickedFile[] | null;
+    try {
+      picked = await (this._o.filePicker ?? platform().filePicker).pick();
+    } catch {
+      return []; // the picker itself failed: nothing to say
+    }
+    if (!picked || picked.length === 0 || !this.shown) return [];
+    const kept = picked.filter((f) => _keptWithLayer(f.name));
+    if (kept.length === 0) {
+      this._toast(UNRECOGNISED_FILES);
+      return [];
+    }
+    const paths: string[] = [];
+    try {
+      const dir = await this._layerDir();
+      for (const f of kept) {
+        checkReadSize(f.name, f.size, this._o.maxReadBytes);
+        if (f.size > PROGRESS_FROM_BYTES) this._progress(`正在复制 ${f.name}（${_mb(f.size)} MB）…`);
+        const path = joinPath(dir, baseName(f.name));
+        await this._files.writeBytes(path, await f.bytes());
+        paths.push(path);
+      }
+    } catch (e) {
+      this._progress(null);
+      this._toast(LOAD_FAILED + _errorText(e));
+      return [];
+    }
+    return paths;
+  }
+
+  private _progress(text: string | null): void {
+    if (!this.shown || this.importProgress === text) return;
+    this.importProgress = text;
+    this.changed();
+  }
+
+  /** Imports one layer from the picked paths and says how it went; never throws. */
+  async importPaths(paths: readonly string[]): Promise<void> {
+    const classes = classifyPaths(paths);
+    const source = chooseSource(classes);
+    if (!source) {
+      this._toast(UNRECOGNISED_FILES);
+      return;
+    }
+    this.importing = true;
+    try {
+      const name = baseName(source.path);
+      const main = await this._read(source.path);
+      let dbf: Uint8Array | null = null;
+      let cpg: Uint8Array | null = null;
+      if (source.cls === 'shp') {
+        // A picked .dbf serves whatever its name; else the one beside the .shp.
+        const dbfPath = classes.get('dbf') ?? (await this.sibling(source.path, 'dbf'));
+        const cpgPath = classes.get('cpg') ?? (await this.sibling(source.path, 'cpg'));
+        dbf = dbfPath ? await this._read(dbfPath) : null;
+        cpg = cpgPath ? await this._read(cpgPath) : null;
+      }
+      if (!this.shown) return;
+      const big = main.byteLength > PROGRESS_FROM_BYTES;
+      if (big) this._progress(`正在读取 ${name}（${_mb(main.byteLength)} MB）…`);
+      const parse = this._o.parse ?? (async (src, opts) => packLayer(readLayerSource(src, opts)));
+      const packed = await parse(
+        { cls: source.cls, main, dbf, cpg },
+        { maxEntryBytes: this._o.maxReadBytes },
+      );
+      if (!this.shown) return;
+      const total = packed.ids.length;
+      const features = await unpackFeatures(packed, {
+        onProgress: (done) => {
+          if (big) this._progress(`正在加入图层… ${done} / ${total} 个要素`);
+        },
+        shouldStop: () => !this.shown,
+      });
+      if (features == null || !this.shown) return;
+      if (features.length === 0) {
+        this._toast(NO_FEATURES);
+        return;
+      }
+      const layer = new MapLayerConfig(
+        `ly_${nowMicros()}`,
+        importedLayerName(source.path, features.length),
+        packed.kind,
+        { features },
+      );
+      this._append(layer);
+      this._toast(`已加载 ${features.length} 个要素` + (packed.withoutDbf ? WITHOUT_DBF_HINT : ''));
+    } catch (e) {
+      this._toast(LOAD_FAILED + _errorText(e));
+    } finally {
+      this.importing = false;
+      this._progress(null);
+    }
+  }
+
+  /** A whole file, refused when it is too large to hold in memory. */
+  private async _read(path: string): Promise<Uint8Array> {
+    const st = await this._files.stat(path);
+    if (st == null || st.isDir) throw new Error(`找不到文件 ${baseName(path)}`);
+    checkReadSize(baseName(path), st.size, this._o.maxReadBytes);
+    const bytes = await this._files.readBytes(path);
+    if (bytes == null) throw new Error(`找不到文件 ${baseName(path)}`);
+    return bytes;
+  }
+
+  /**
+   * The file of another extension beside a .shp: the same stem in lower case, then in capitals,
+   * then any case variant found in its folder; null when there is none.
+   */
+  async sibling(shpPath: string, ext: string): Promise<string | null> {
+    try {
+      const stem = shpPath.slice(0, -4);
+      for (const candidate of [`${stem}.${ext}`, `${stem}.${ext.toUpperCase()}`]) {
+        const st = await this._files.stat(candidate);
+        if (st && !st.isDir) return candidate;
+      }
+      const wanted = `${layerBaseName(shpPath)}.${ext}`.toLowerCase();
+      const entry = (await this._files.list(dirName(shpPath))).find(
+        (e) => !e.isDir && baseName(e.path).toLowerCase() === wanted,
+      );
+      return entry?.path ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- sending --------------------------------------------------------------------------------
+
+  /** "发给同事": the layer's features to colleagues picked on the contacts page. */
+  async shareLayer(layer: MapLayerConfig): Promise<void> {
+    const send = this._o.links.shareToContact;
+    if (!send) return;
+    if (this._token() == null) {
+      this._toast(OFFLINE_SEND);
+      return;
+    }
+    const payload = payloadForFeatures(layer.features, layer.name);
+    const kb = payloadKb(payload);
+    if (kb > MAX_PAYLOAD_KB) {
+      this._toast(`图层太大（约 ${kb} KB），请先裁剪或分批发送`);
+      return;
+    }
+    const sent = await send(payload, `发送「${layer.name}」给…`);
+    if (sent && this.shown) this._toast(`已发送「${layer.name}」（${layer.features.length} 个要素）`);
+  }
+
+  /** "共享到本单位": the layer published to the unit through the publish dialog. */
+  async shareLayerUnit(layer: MapLayerConfig): Promise<void> {
+    const publish = this._o.links.publishShareSheet;
+    if (!publish) return;
+    if (this._token() == null) {
+      this._toast(OFFLINE_SHARE);
+      return;
+    }
+    const payload = payloadForFeatures(layer.features, layer.name);
+    if (payloadKb(payload) > MAX_PAYLOAD_KB) {
+      this._toast('图层太大，请先裁剪或分批共享');
+      return;
+    }
+    const published = await publish(layer.features.length, layer.name, 'layer', payload);
+    if (published && this.shown) this.changed();
+  }
+}
