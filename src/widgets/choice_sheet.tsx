@@ -23,9 +23,12 @@ export function BottomSheet({
   className?: string;
 }): ReactNode {
   return (
+    // A sheet of its content's height: dragged down or tapped above, it closes.
     <IonModal
       className={`qv-sheet qv-content-sheet ${className ?? ''}`}
       isOpen={open}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
       onDidDismiss={onClose}
       data-testid={testId}
     >

@@ -113,16 +113,18 @@ export function LayersPage(props: LayersPageProps): ReactNode {
     () => ({
       askUrl: (q: UrlQuestion) =>
         new Promise<string | null>((resolve) => {
+          // Answered once the dialog is gone: the WMS layer name's dialog follows right after.
+          let typed: string | null = null;
           void presentAlert({
             header: q.title,
             message: q.help,
             cssClass: 'qv-url-alert',
             inputs: [{ name: 'text', type: 'textarea', placeholder: q.example, attributes: { rows: 2 } }],
             buttons: [
-              { text: '取消', role: 'cancel', handler: () => resolve(null) },
-              { text: '添加', handler: (data: { text?: string }) => resolve(data?.text ?? '') },
+              { text: '取消', role: 'cancel' },
+              { text: '添加', handler: (data: { text?: string }) => void (typed = data?.text ?? '') },
             ],
-            onDidDismiss: () => resolve(null),
+            onDidDismiss: () => resolve(typed),
           }).catch(() => resolve(null));
         }),
       chooseCacheFolder: (paths) =>

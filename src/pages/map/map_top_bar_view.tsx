@@ -29,6 +29,7 @@ export function useCoordinateDialog(): (initial: string) => Promise<string | nul
   return useCallback(
     (initial: string) =>
       new Promise<string | null>((resolve) => {
+        let typed: string | null = null;
         void presentAlert({
           header: '按坐标定位',
           message: COORD_HELP,
@@ -43,10 +44,11 @@ export function useCoordinateDialog(): (initial: string) => Promise<string | nul
             },
           ],
           buttons: [
-            { text: '取消', role: 'cancel', handler: () => resolve(null) },
-            { text: '定位', handler: (data: { text?: string }) => resolve(data?.text ?? '') },
+            { text: '取消', role: 'cancel' },
+            { text: '定位', handler: (data: { text?: string }) => void (typed = data?.text ?? '') },
           ],
-          onDidDismiss: () => resolve(null),
+          // Answered once the dialog is gone, so that a dialog opened next is not closed with it.
+          onDidDismiss: () => resolve(typed),
         }).catch(() => resolve(null));
       }),
     [presentAlert],

@@ -1,0 +1,235 @@
+import type { Page } from '@playwright/test';
+import { fixtureBytes } from '../tests/format_fixtures';
+import { SERVICE_COLOURS } from '../tests/map_services';
+import { readPng } from '../tests/png_read';
+import { expect, seed, signInViaUi, test } from './fixtures';
+
+/** A point of the screen away from the rail, the bars and the cross-hair. */
+const PROBE = { x: 60, y: 300 };
+const FIXTURES = 'tests/fixtures/formats';
+/** Inside the polygon 小班甲 of the format fixtures (108.30–108.32 E, 22.80–22.82 N). */
+const IN_XIAOBAN_JIA = '22.81, 108.31';
+
+async function colourAt(page: Page, at = PROBE): Promise<number[]> {
+  return readPng(await page.screenshot()).at(at.x, at.y);
+}
+
+async function expectColour(page: Page, colour: readonly number[]): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const got = await colourAt(page);
+        return got.every((v, i) => Math.abs(v - colour[i]) <= 6) ? 'ok' : got.join(',');
+      },
+      { timeout: 15_000 },
+    )
+    .toBe('ok');
+}
+
+/** The sign-in's snack bar would cover the buttons at the bottom. */
+async function noSnackBar(page: Page): Promise<void> {
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+}
+
+async function openLayers(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '图层' }).click();
+  await expect(page.getByText('图层管理')).toBeVisible();
+}
+
+/** Answers the address dialog of that title. */
+async function answer(page: Page, title: string, text: string): Promise<void> {
+  const alert = page.locator('ion-alert.qv-url-alert').filter({ hasText: title });
+  await alert.locator('textarea').fill(text);
+  await alert.getByRole('button', { name: '添加' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+async function addSource(page: Page, id: string): Promise<void> {
+  await page.getByTestId('add-layer').click();
+  await page.getByTestId(`add-${id}`).click();
+}
+
+/** Moves the map to a typed position through the top bar's search. */
+async function searchTo(page: Page, text: string): Promise<void> {
+  await page.getByTestId('coord-search').click();
+  const alert = page.locator('ion-alert.qv-coord-alert');
+  await alert.locator('input').fill(text);
+  await alert.getByRole('button', { name: '定位' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+async function tapScreenCentre(page: Page): Promise<void> {
+  const box = (await page.getByTestId('map').boundingBox())!;
+  await page.mouse.click(box.width / 2, box.height / 2);
+}
+
+test.describe('layers page', () => {
+  test('adds an XYZ and a WMS layer from their addresses; the map draws them, also after a restart', async ({
+    page,
+    baseURL,
+    api,
+  }, info) => {
+    expect(api.url).toBeTruthy();
+    const run = `layers-${info.workerIndex}-${Date.now()}`;
+    // Another host name of the test server: the map server is cross-origin, as in the field.
+    const base = `${baseURL!.replace('127.0.0.1', 'localhost')}/svc/${run}`;
+    await signInViaUi(page, '13914000101');
+    await noSnackBar(page);
+    await openLayers(page);
+    await addSource(page, 'xyz');
+    await answer(page, '瓦片地址模板', `  ${base}/xyz/{z}/{x}/{y}.png `);
+    await expect(page.getByTestId('layer-row')).toHaveCount(2);
+    await expect(page.getByTestId('layer-row').nth(1)).toContainText('在线瓦片图层');
+    await page.getByTestId('layers-back').click();
+    await expectColour(page, SERVICE_COLOURS.xyz);
+
+    await openLayers(page);
+    await addSource(page, 'wms');
+    await answer(page, 'WMS 服务地址', `${base}/wms?map=forest`);
+    await answer(page, '图层名称', 'forest');
+    await expect(page.getByTestId('layer-row').nth(2)).toContainText('forest');
+    await expect(page.getByTestId('layer-row').nth(2)).toContainText('OGC WMS');
+    await page.getByTestId('layers-back').click();
+    await expectColour(page, SERVICE_COLOURS.wms);
+    const log = (await (await page.request.get(`/__e2e/service-log?run=${run}`)).json()) as string[];
+    expect(log.some((r) => /^wms\?map=forest&SERVICE=WMS&.*&LAYERS=forest&/.test(r))).toBe(true);
+
+    await page.reload();
+    await expectColour(page, SERVICE_COLOURS.wms);
+    // Switching the WMS layer off shows the XYZ tiles under it.
+    await openLayers(page);
+    await page.getByTestId('layer-toggle').nth(2).click();
+    await page.getByTestId('layers-back').click();
+    await expectColour(page, SERVICE_COLOURS.xyz);
+  });
+
+  test('imports a zipped Shapefile, a KMZ and a GeoJSON file through the file input; their features are on the map after a restart', async ({
+    page,
+    api,
+  }) => {
+    expect(api.url).toBeTruthy();
+    // The file input, not the File System Access picker (which the test browser cannot answer).
+    await page.addInitScript(() => {
+      delete (window as unknown as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+    });
+    await signInViaUi(page, '13914000102');
+    await noSnackBar(page);
+    await openLayers(page);
+    const files = [
+      ['zip/nested_shapefile.zip', /^nested_shapefile（3）$/],
+      ['kmz/gdal_libkml.kmz', /^gdal_libkml（\d+）$/],
+      ['geojson/gdal.geojson', /^gdal（\d+）$/],
+    ] as const;
+    for (const [file, name] of files) {
+      await addSource(page, 'local');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('source-system').click();
+      await (await chooser).setFiles(`${FIXTURES}/${file}`);
+      await expect(page.getByText(/^已加载 \d+ 个要素$/)).toBeVisible();
+      await expect(page.getByTestId('layer-row').last().locator('.qv-layer-name')).toHaveText(name);
+    }
+    await page.getByTestId('layers-back').click();
+
+    await page.reload();
+    await expect(page.getByTestId('map')).toBeVisible();
+    await searchTo(page, IN_XIAOBAN_JIA);
+    await page.waitForTimeout(500);
+    await tapScreenCentre(page);
+    // The layer drawn on top is hit: the last one imported.
+    await expect(page.getByTestId('layer-sheet')).toBeVisible();
+    await expect(page.getByTestId('sheet-name')).toHaveText('小班甲');
+    await expect(page.getByTestId('sheet-layer')).toHaveText(/^gdal（\d+） · 面要素$/);
+    // A tap above the sheet (once it has slid in) closes it.
+    await page.waitForTimeout(500);
+    await page.mouse.click(200, 150);
+    await expect(page.getByTestId('layer-sheet')).toBeHidden();
+
+    // With the GeoJSON layer hidden, the KMZ's polygon is the one under the finger.
+    await openLayers(page);
+    await expect(page.getByTestId('layer-row')).toHaveCount(4);
+    await page.getByTestId('layer-toggle').nth(3).click();
+    await page.getByTestId('layers-back').click();
+    await tapScreenCentre(page);
+    await expect(page.getByTestId('sheet-layer')).toHaveText(/^gdal_libkml（\d+） · 面要素$/);
+    // "复制到成果" makes it an own feature.
+    await page.getByTestId('sheet-copy').click();
+    await expect(page.getByText('已复制到「我的成果」')).toBeVisible();
+    await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
+  });
+
+  test('the in-app file browser: a .shp and its .dbf ticked in the layer folder import with attributes', async ({
+    page,
+    api,
+  }) => {
+    expect(api.url).toBeTruthy();
+    await signInViaUi(page, '13914000103');
+    const folder = '/storage/岚禾外业/图层/林班';
+    const b64 = (p: string) => Buffer.from(fixtureBytes(p)).toString('base64');
+    await seed(page, [
+      { path: `${folder}/lines.shp`, base64: b64('shp/utf8/lines.shp') },
+      { path: `${folder}/lines.dbf`, base64: b64('shp/utf8/lines.dbf') },
+      { path: `${folder}/lines.cpg`, base64: b64('shp/utf8/lines.cpg') },
+      { path: `${folder}/说明.txt`, text: '不列出' },
+    ]);
+    await page.goto('/');
+    await noSnackBar(page);
+    await openLayers(page);
+    await addSource(page, 'local');
+    await page.getByTestId('source-inapp').click();
+    await expect(page.getByTestId('fb-path')).toHaveText('手机存储/岚禾外业/图层');
+    await page.getByRole('button', { name: '林班' }).click();
+    await expect(page.getByTestId('fb-file')).toHaveText([/lines\.dbf/, /lines\.shp/]);
+    await page.getByTestId('fb-file').nth(1).click();
+    await page.getByTestId('fb-file').nth(0).click();
+    await expect(page.getByTestId('fb-count')).toHaveText('已选 2 个文件');
+    await page.getByTestId('fb-done').click();
+    await expect(page.getByText(/^已加载 \d+ 个要素$/)).toBeVisible();
+    await expect(page.getByTestId('layer-row').last()).toContainText(/lines（\d+）/);
+    await page.getByTestId('layer-menu').last().click();
+    await page.getByRole('button', { name: '缩放至图层' }).click();
+    await expect(page.getByTestId('map')).toBeVisible();
+  });
+
+  test('the File System Access picker where the browser has it: picked files are copied and imported', async ({
+    page,
+    api,
+  }) => {
+    expect(api.url).toBeTruthy();
+    const kmz = Buffer.from(fixtureBytes('kmz/gdal_libkml.kmz')).toString('base64');
+    await page.addInitScript((data) => {
+      const file = new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], '林班界.kmz');
+      (window as unknown as { showOpenFilePicker: () => Promise<unknown[]> }).showOpenFilePicker =
+        async () => [{ getFile: async () => file }];
+    }, kmz);
+    await signInViaUi(page, '13914000104');
+    await noSnackBar(page);
+    await openLayers(page);
+    await addSource(page, 'local');
+    await page.getByTestId('source-system').click();
+    await expect(page.getByTestId('layer-row').last().locator('.qv-layer-name')).toHaveText(
+      /^林班界（\d+）$/,
+    );
+    // The copy in the layer folder is what the in-app browser shows next time.
+    await addSource(page, 'local');
+    await page.getByTestId('source-inapp').click();
+    await expect(page.getByTestId('fb-file')).toHaveText([/林班界\.kmz/]);
+  });
+
+  test('a file the readers refuse: "加载失败：…" and the list as it was', async ({ page, api }) => {
+    expect(api.url).toBeTruthy();
+    await page.addInitScript(() => {
+      delete (window as unknown as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+    });
+    await signInViaUi(page, '13914000105');
+    await noSnackBar(page);
+    await openLayers(page);
+    await addSource(page, 'local');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('source-system').click();
+    await (
+      await chooser
+    ).setFiles({ name: '坏的.kmz', mimeType: 'application/zip', buffer: Buffer.from('PK not a zip') });
+    await expect(page.getByText('加载失败：不是有效的 ZIP 压缩包（找不到目录）')).toBeVisible();
+    await expect(page.getByTestId('layer-row')).toHaveCount(1);
+  });
+});
