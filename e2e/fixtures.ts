@@ -141,6 +141,8 @@ export async function drawPolygon(page: Page, name: string): Promise<void> {
   await page.getByTestId('feature-save-bottom').click();
   await expect(page.getByTestId('draw-toolbar')).toBeHidden();
   await tapMap(page, INSIDE_POLYGON);
+  // The tap opens the feature's sheet; the selection stays when it closes.
+  await closeSheet(page, 'own-sheet');
 }
 
 export interface SeedFile {
@@ -188,4 +190,13 @@ export function tintedTowards(
   return (
     got.every((v, i) => (colour[i] - under[i]) * (v - under[i]) >= 0) && got.some((v, i) => v !== under[i])
   );
+}
+
+/** Closes the bottom sheet with this test id by a tap above it, once it has slid in. */
+export async function closeSheet(page: Page, testId: string): Promise<void> {
+  const sheet = page.getByTestId(testId);
+  await expect(sheet).toBeVisible();
+  await page.waitForTimeout(500);
+  await page.mouse.click(200, 150);
+  await expect(sheet).toBeHidden();
 }

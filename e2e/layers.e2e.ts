@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { fixtureBytes } from '../tests/format_fixtures';
 import { SERVICE_COLOURS } from '../tests/map_services';
 import { readPng } from '../tests/png_read';
-import { expect, seed, signInViaUi, test } from './fixtures';
+import { closeSheet, expect, seed, signInViaUi, test } from './fixtures';
 
 /** A point of the screen away from the rail, the bars and the cross-hair. */
 const PROBE = { x: 60, y: 300 };
@@ -139,10 +139,7 @@ test.describe('layers page', () => {
     await expect(page.getByTestId('layer-sheet')).toBeVisible();
     await expect(page.getByTestId('sheet-name')).toHaveText('小班甲');
     await expect(page.getByTestId('sheet-layer')).toHaveText(/^gdal（\d+） · 面要素$/);
-    // A tap above the sheet (once it has slid in) closes it.
-    await page.waitForTimeout(500);
-    await page.mouse.click(200, 150);
-    await expect(page.getByTestId('layer-sheet')).toBeHidden();
+    await closeSheet(page, 'layer-sheet');
 
     // With the GeoJSON layer hidden, the KMZ's polygon is the one under the finger.
     await openLayers(page);

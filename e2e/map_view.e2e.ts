@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { readPng } from '../tests/png_read';
 import { CORNER_COLOUR, SERVICE_COLOURS } from '../tests/map_services';
 import { solidPng } from '../tests/tile_png';
-import { expect, type SeedFile, seed, signInViaUi, storeDoc, test } from './fixtures';
+import { closeSheet, expect, type SeedFile, seed, signInViaUi, storeDoc, test } from './fixtures';
 
 // The map opens on the work centre at zoom 12; these are the tiles around it.
 const CENTRE = { lat: 22.817, lng: 108.3665 };
@@ -252,6 +252,7 @@ test.describe('map view', () => {
       IMAGERY.map((c) => c.map((v, k) => Math.round(v * 0.82 + [31, 93, 69][k] * 0.18))),
     );
     await page.mouse.click(80, 250);
+    await closeSheet(page, 'own-sheet');
     // The selection's amber at 18 %.
     await expectColour(
       page,

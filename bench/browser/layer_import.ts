@@ -1,0 +1,207 @@
+// Importing a zipped Shapefile of 50,000 polygons (30 vertices each, five attributes) on the layers
+// page, picked through the file input, in headless Chromium. It measures the time from the pick
+// until the layer is in the list, from the back arrow until the map has drawn it, the longest
+// task of the page's main thread over the whole import and drawing (goal: none over 100 ms), and
+// the memory peak of the page's process (the reading worker runs in it) over its size before.
+//
+//   npm run build   (once; this script uses dist/ as it is)
+//   npm run bench:browser:import
+
+import { readFileSync, writeFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { zipSync } from 'fflate';
+import { buildShapefile, collectColumns } from '../../src/core/formats/shapefile_writer';
+import { GeoPoint } from '../../src/core/geo/geo_point';
+import { GeomType } from '../../src/core/survey/geom_type';
+import { SurveyFeature } from '../../src/core/survey/survey_feature';
+import type { BenchRow } from '../run';
+import { runAppBench } from './app_session';
+
+const PORT = Number(process.env.BENCH_PORT ?? 4395);
+const POLYGONS = 50_000;
+const VERTICES = 30;
+
+/** The zipped layer, the same at every run (a seeded generator places the polygons). */
+function zippedLayer(): Uint8Array {
+  let a = 11;
+  const rnd = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const features = Array.from({ length: POLYGONS }, (_, i) => {
+    const lat = 22.5 + rnd() * 0.6;
+    const lng = 108.0 + rnd() * 0.7;
+    const r = 0.0004 + rnd() * 0.0008;
+    const ring = Array.from({ length: VERTICES }, (_, v) => {
+      const ang = (v / VERTICES) * 2 * Math.PI;
+      return new GeoPoint(lat + r * Math.sin(ang), lng + r * 1.1 * Math.cos(ang));
+    });
+    return new SurveyFeature(`f_${i}`, `小班${i}`, GeomType.polygon, ring, {
+      props: new Map([
+        ['NAME', `小班${i}`],
+        ['林班号', String(1 + (i % 90))],
+        ['树种', ['杉木', '马尾松', '桉树'][i % 3]],
+        ['面积', (r * 1e5).toFixed(1)],
+        ['起源', i % 2 ? '人工' : '天然'],
+      ]),
+    });
+  });
+  const layer = buildShapefile(collectColumns(features), features, GeomType.polygon);
+  return zipSync({
+    '小班.shp': layer.shp,
+    '小班.shx': layer.shx,
+    '小班.dbf': layer.dbf,
+    '小班.prj': layer.prj,
+    '小班.cpg': layer.cpg,
+  });
+}
+
+/** Records the page's long tasks and the moments of the pick, the list, the back arrow and the drawing. */
+function instrument(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const marks: Record<string, number> = {};
+  const tasks: { start: number; duration: number }[] = [];
+  w.__marks = marks;
+  w.__tasks = tasks;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  document.addEventListener(
+    'change',
+    (e) => {
+      if ((e.target as HTMLInputElement | null)?.type === 'file') marks.picked = performance.now();
+    },
+    true,
+  );
+  document.addEventListener(
+    'click',
+    (e) => {
+      if ((e.target as Element | null)?.closest?.('[data-testid=layers-back]')) {
+        marks.back = performance.now();
+        marks.rendersAtBack = Number(
+          document.querySelector('[data-testid=map]')?.getAttribute('data-renders') ?? 0,
+        );
+      }
+    },
+    true,
+  );
+  const watch = () => {
+    if (
+      marks.listed == null &&
+      [...document.querySelectorAll('.qv-layer-name')].some((n) => /（50000）/.test(n.textContent ?? ''))
+    ) {
+      marks.listed = performance.now();
+    }
+    const renders = Number(document.querySelector('[data-testid=map]')?.getAttribute('data-renders') ?? 0);
+    if (marks.back != null && marks.drawn == null && renders > marks.rendersAtBack)
+      marks.drawn = performance.now();
+    if (marks.drawn == null) requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+}
+
+/** The renderer processes of the page's browser (the page and its worker live in one). */
+async function rendererPids(page: Page): Promise<number[]> {
+  const cdp = await page.context().browser()!.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await cdp.detach();
+  return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+}
+
+function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : NaN;
+}
+
+const zip = zippedLayer();
+process.stderr.write(`layer_import: ${POLYGONS} polygons, zip ${(zip.byteLength / 1048576).toFixed(1)} MB\n`);
+
+await runAppBench({
+  port: PORT,
+  phonePrefix: '137',
+  instrument,
+  measure: async (page: Page) => {
+    // The file input, not the File System Access picker, which a headless browser cannot answer.
+    await page.evaluate(
+      () => delete (window as unknown as { showOpenFilePicker?: unknown }).showOpenFilePicker,
+    );
+    await page
+      .locator('ion-toast')
+      .waitFor({ state: 'detached', timeout: 15_000 })
+      .catch(() => undefined);
+    await page.getByRole('button', { name: '图层' }).click();
+    await page.getByTestId('add-layer').click();
+    await page.getByTestId('add-local').click();
+    const renderers = await rendererPids(page);
+    const before = Math.max(...renderers.map((p) => statusKb(p, 'VmRSS')));
+    // The high-water mark starts again from the present size.
+    for (const p of renderers)
+      await import('node:fs').then((fs) => fs.writeFileSync(`/proc/${p}/clear_refs`, '5'));
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('source-system').click();
+    await (
+      await chooser
+    ).setFiles({ name: '小班.zip', mimeType: 'application/zip', buffer: Buffer.from(zip) });
+    await page.waitForFunction(
+      () => (window as unknown as { __marks: { listed?: number } }).__marks.listed != null,
+      null,
+      {
+        timeout: 300_000,
+        polling: 100,
+      },
+    );
+    await page.getByTestId('layers-back').click();
+    await page.waitForFunction(
+      () => (window as unknown as { __marks: { drawn?: number } }).__marks.drawn != null,
+      null,
+      {
+        timeout: 300_000,
+        polling: 100,
+      },
+    );
+    await page.waitForTimeout(500);
+    const peak = Math.max(...renderers.map((p) => statusKb(p, 'VmHWM')));
+    const { marks, tasks } = await page.evaluate(() => {
+      const w = window as unknown as {
+        __marks: Record<string, number>;
+        __tasks: { start: number; duration: number }[];
+      };
+      return { marks: w.__marks, tasks: w.__tasks };
+    });
+    const during = tasks.filter((t) => t.start >= marks.picked && t.start <= marks.drawn + 500);
+    const longest = during.reduce((m, t) => Math.max(m, t.duration), 0);
+    const over100 = during.filter((t) => t.duration > 100).length;
+    const rows: BenchRow[] = [
+      {
+        name: 'import: pick to layer in the list',
+        value: marks.listed - marks.picked,
+        unit: 'ms',
+        note: `${POLYGONS} polygons, zip ${(zip.byteLength / 1048576).toFixed(1)} MB`,
+      },
+      { name: 'import: back arrow to the map drawn with it', value: marks.drawn - marks.back, unit: 'ms' },
+      {
+        name: 'import: pick to drawn (without the tap on back)',
+        value: marks.listed - marks.picked + (marks.drawn - marks.back),
+        unit: 'ms',
+      },
+      {
+        name: 'import: longest main-thread task',
+        value: longest,
+        unit: 'ms',
+        note: `goal ≤ 100 ms; ${during.length} tasks over 50 ms, ${over100} over 100 ms`,
+      },
+      {
+        name: 'import: page process memory peak',
+        value: peak / 1024,
+        unit: 'MB',
+        note: `${(before / 1024).toFixed(0)} MB before the pick`,
+      },
+    ];
+    return rows;
+  },
+});
