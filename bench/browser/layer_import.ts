@@ -140,8 +140,7 @@ await runAppBench({
     const renderers = await rendererPids(page);
     const before = Math.max(...renderers.map((p) => statusKb(p, 'VmRSS')));
     // The high-water mark starts again from the present size.
-    for (const p of renderers)
-      await import('node:fs').then((fs) => fs.writeFileSync(`/proc/${p}/clear_refs`, '5'));
+    for (const p of renderers) writeFileSync(`/proc/${p}/clear_refs`, '5');
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('source-system').click();
     await (

@@ -209,11 +209,9 @@ export function kmlLinkHrefs(text: string): string[] {
     forEachXmlSubtree(
       text,
       (name) => name === 'NetworkLink',
-      (root) => {
-        for (const nl of selfAndDescendants(root, 'NetworkLink')) {
-          const href = innerText(firstChild(firstChild(nl, 'Link') ?? firstChild(nl, 'Url'), 'href')).trim();
-          if (href !== '') hrefs.push(href);
-        }
+      (nl) => {
+        const href = innerText(firstChild(firstChild(nl, 'Link') ?? firstChild(nl, 'Url'), 'href')).trim();
+        if (href !== '') hrefs.push(href);
       },
     );
   } catch (e) {

@@ -190,14 +190,14 @@ describe('readLayerSource', () => {
     expect(names(readLayerSource({ cls: 'kmz', main: buildZip(entries) }))).toEqual(expected);
   });
 
-  it('text that is not UTF-8: refused in a .kml or GeoJSON file, read with replacement characters in a KMZ', () => {
+  it('bytes that are not UTF-8: refused in a .kml or GeoJSON file, read with replacement characters in a KMZ', () => {
     // "林班" in GBK as a placemark name.
     const doc = utf8(kml(['@@']));
     const at = new TextDecoder().decode(doc).indexOf('@@');
     const gbkDoc = new Uint8Array([...doc.subarray(0, at), 0xc1, 0xd6, 0xb0, 0xe0, ...doc.subarray(at + 2)]);
     expect(() => readLayerSource({ cls: 'kml', main: gbkDoc })).toThrow(FormatError);
     expect(() => readLayerSource({ cls: 'kml', main: gbkDoc })).toThrow(/^文件不是 UTF-8 编码的文本$/);
-    expect(() => readLayerSource({ cls: 'geojson', main: gbkDoc })).toThrow(/^文件不是 UTF-8 编码的文本$/);
+    expect(() => readLayerSource({ cls: 'geojson', main: gbkDoc })).toThrow(/^不是有效的 GeoJSON/);
     const inKmz = readLayerSource({ cls: 'kmz', main: buildZip([{ name: 'doc.kml', data: gbkDoc }]) });
     expect(names(inKmz)[0]).toContain('\ufffd');
   });

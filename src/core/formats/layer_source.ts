@@ -97,7 +97,7 @@ export interface ReadLayerOptions {
 const _strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const _lenientUtf8 = new TextDecoder('utf-8');
 
-/** A file read as text must be UTF-8, as KML and GeoJSON prescribe. */
+/** A KML file read as text must be UTF-8, as KML prescribes. */
 function _strictText(bytes: Uint8Array): string {
   try {
     return _strictUtf8.decode(bytes);
@@ -126,7 +126,8 @@ export function readLayerSource(src: LayerSourceBytes, opts: ReadLayerOptions = 
       return { kind: LayerKind.kml, features: _kmlEntry(zip, doc, new Set()), withoutDbf: false };
     }
     case 'geojson':
-      return { kind: LayerKind.geojson, features: parseGeoJson(_strictText(src.main)), withoutDbf: false };
+      // Read from its bytes: a file of tens of megabytes never stands in memory as text too.
+      return { kind: LayerKind.geojson, features: parseGeoJson(src.main), withoutDbf: false };
   }
 }
 
