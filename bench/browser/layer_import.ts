@@ -172,8 +172,9 @@ await runAppBench({
       };
       return { marks: w.__marks, tasks: w.__tasks };
     });
-    const during = tasks.filter((t) => t.start >= marks.picked && t.start <= marks.drawn + 500);
-    const longest = during.reduce((m, t) => Math.max(m, t.duration), 0);
+    const between = (from: number, to: number) => tasks.filter((t) => t.start >= from && t.start < to);
+    const longestOf = (ts: { duration: number }[]) => ts.reduce((m, t) => Math.max(m, t.duration), 0);
+    const during = between(marks.picked, marks.drawn + 500);
     const over100 = during.filter((t) => t.duration > 100).length;
     const rows: BenchRow[] = [
       {
@@ -190,9 +191,21 @@ await runAppBench({
       },
       {
         name: 'import: longest main-thread task',
-        value: longest,
+        value: longestOf(during),
         unit: 'ms',
         note: `goal ≤ 100 ms; ${during.length} tasks over 50 ms, ${over100} over 100 ms`,
+      },
+      {
+        name: 'import: longest task from the pick to the list',
+        value: longestOf(between(marks.picked, marks.back)),
+        unit: 'ms',
+        note: 'reading, adding to the list, storing',
+      },
+      {
+        name: 'import: longest task from back to drawn',
+        value: longestOf(between(marks.back, marks.drawn + 500)),
+        unit: 'ms',
+        note: 'the map view making and drawing the layer',
       },
       {
         name: 'import: page process memory peak',

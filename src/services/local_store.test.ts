@@ -108,6 +108,14 @@ describe('LocalStore documents and commits', () => {
     expect(text.startsWith('{"zzz":{"b":1,"2024":"年"},"missions":[],"features":[{"id":"f_1"')).toBe(true);
   });
 
+  it('writes a document of several megabytes in slices with every character intact', async () => {
+    // A surrogate pair and three-byte characters fall on every slice boundary.
+    const long = '林'.repeat((1 << 20) - 37) + '𠀋' + 'a'.repeat(1 << 20) + '班𠀋'.repeat(100000);
+    const s = openStore();
+    await s.saveMissions([{ id: 'm_1', note: long }]);
+    expect(((await fileJson(MAIN))!.missions as { note: string }[])[0].note).toBe(long);
+  });
+
   it('keeps the first version of the day as snapshot and the replaced one as previous version', async () => {
     const s = openStore();
     await s.saveLayers([{ id: 'ly_1' }]);

@@ -26,7 +26,8 @@ import { CutBlock } from '../core/cut_block/cut_block';
 import { DateTime, dateText } from '../core/base/date_time';
 import {
   copyJson,
-  encodeJson,
+  encodeJsonParts,
+  type JsonParts,
   isJsonObject,
   JsonEncodeError,
   orderedEntries,
@@ -91,6 +92,50 @@ const _CASES: _RecordKind<CaseDoc> = {
 const _encoder = new TextEncoder();
 const _decoder = new TextDecoder('utf-8', { fatal: true });
 
+/** Texts longer than this are turned into bytes a slice at a time, the page getting its turn between. */
+const _UTF8_SLICE_CHARS = 1 << 20;
+
+/**
+ * The UTF-8 bytes of a document in pieces; a season's document of tens of megabytes never blocks
+ * the page long: long texts are encoded a slice at a time, bytes are taken as they are.
+ */
+async function _utf8(parts: JsonParts): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let sinceYield = 0;
+  const take = (b: Uint8Array) => {
+    chunks.push(b);
+    total += b.length;
+  };
+  for (const part of parts) {
+    if (typeof part !== 'string') {
+      take(part);
+      continue;
+    }
+    for (let at = 0; at < part.length;) {
+      let end = Math.min(part.length, at + _UTF8_SLICE_CHARS);
+      // The two halves of a surrogate pair stay in one slice.
+      const last = part.charCodeAt(end - 1);
+      if (end < part.length && last >= 0xd800 && last <= 0xdbff) end--;
+      take(_encoder.encode(at === 0 && end === part.length ? part : part.slice(at, end)));
+      sinceYield += end - at;
+      at = end;
+      if (sinceYield >= _UTF8_SLICE_CHARS) {
+        sinceYield = 0;
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+    }
+  }
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(total);
+  let pos = 0;
+  for (const c of chunks) {
+    out.set(c, pos);
+    pos += c.length;
+  }
+  return out;
+}
+
 function _errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -142,8 +187,8 @@ export class LocalStore {
   private readonly _now: () => DateTime;
   private _dirMade = false;
   private _cache: _Doc | null = null;
-  /** The encoded text of each top-level value of the cached document (see _encodeDoc). */
-  private readonly _encoded = new Map<string, string>();
+  /** The encoded pieces of each top-level value of the cached document (see _encodeDoc). */
+  private readonly _encoded = new Map<string, JsonParts>();
   /** The one read of the file, shared by every caller that comes before it is cached. */
   private _reading: Promise<_Doc> | null = null;
   /** The tail of the commit queue; it never fails. */
@@ -291,7 +336,7 @@ export class LocalStore {
         `${t.getFullYear()}${_two(t.getMonth() + 1)}${_two(t.getDate())}` +
         `-${_two(t.getHours())}${_two(t.getMinutes())}`;
       const path = joinPath(folder, `外业数据备份-${stamp}.json`);
-      await this._files.writeBytes(path, _encoder.encode(this._encodeDoc(doc)), { flush: true });
+      await this._files.writeBytes(path, await _utf8(this._encodeDoc(doc)), { flush: true });
       return path;
     } catch {
       return null;
@@ -359,9 +404,8 @@ export class LocalStore {
   private async _runCommit(key: StoreKey, next: (doc: _Doc) => unknown): Promise<boolean> {
     const doc = await this._readAll();
     const value = next(doc);
-    const valueText = encodeJson(value);
-    const text = this._encodeDoc(doc, key, valueText);
-    const written = await this._write(_encoder.encode(text));
+    const valueText = encodeJsonParts(value);
+    const written = await this._write(await _utf8(this._encodeDoc(doc, key, valueText)));
     // Encoded, so the change is sound: it enters the document now, also when the file could not
     // take it (it then waits here for the next write).
     doc.set(key, value);
@@ -420,33 +464,34 @@ export class LocalStore {
   private async _retryWrite(): Promise<void> {
     if (!this._dirty || this._cache == null) return;
     try {
-      this._afterWrite(await this._write(_encoder.encode(this._encodeDoc(this._cache))));
+      this._afterWrite(await this._write(await _utf8(this._encodeDoc(this._cache))));
     } catch {
       // Every value in the cache was encoded before it entered; nothing to do but wait.
     }
   }
 
   /**
-   * The document as compact JSON text, with `key` set to the text `keyText` when given (a new
-   * key goes last). Each top-level value keeps its text until a commit replaces it, so a change
-   * to a small list does not re-encode a season of features. Throws when a value cannot be
-   * encoded.
+   * The document as compact JSON in pieces, with `key` set to the pieces `keyText` when given (a
+   * new key goes last). Each top-level value keeps its pieces until a commit replaces it, so a
+   * change to a small list does not re-encode a season of features. Throws when a value cannot
+   * be encoded.
    */
-  private _encodeDoc(doc: _Doc, key?: string, keyText?: string): string {
-    const parts: string[] = [];
-    for (const [k, v] of doc) {
-      const text = k === key ? keyText! : this._textOf(k, v);
-      parts.push(`${JSON.stringify(k)}:${text}`);
-    }
-    if (key !== undefined && !doc.has(key)) parts.push(`${JSON.stringify(key)}:${keyText!}`);
-    return `{${parts.join(',')}}`;
+  private _encodeDoc(doc: _Doc, key?: string, keyText?: JsonParts): JsonParts {
+    const parts: JsonParts = ['{'];
+    const add = (k: string, text: JsonParts) => {
+      parts.push(`${parts.length > 1 ? ',' : ''}${JSON.stringify(k)}:`, ...text);
+    };
+    for (const [k, v] of doc) add(k, k === key ? keyText! : this._textOf(k, v));
+    if (key !== undefined && !doc.has(key)) add(key, keyText!);
+    parts.push('}');
+    return parts;
   }
 
-  private _textOf(key: string, v: unknown): string {
+  private _textOf(key: string, v: unknown): JsonParts {
     let text = this._encoded.get(key);
     if (text === undefined) {
       try {
-        text = encodeJson(v);
+        text = encodeJsonParts(v);
       } catch (e) {
         throw new JsonEncodeError(`数据文件中 "${key}" 含有无法保存的值（${_errorText(e)}）`);
       }

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   JsonEncodeError,
   JsonNumberText,
+  JsonText,
   copyJson,
   encodeJson,
+  encodeJsonParts,
   orderedKeys,
   parseJson,
   parseJsonBytes,
@@ -105,6 +107,26 @@ describe('JSON that keeps key order', () => {
 
   it('leaves undefined members out and uses toJson', () => {
     expect(encodeJson({ a: undefined, b: { toJson: () => ({ c: 1 }) } })).toBe('{"b":{"c":1}}');
+  });
+  it('puts a JsonText in as written, compact, indented or as its bytes; a copy keeps it or, asked, reads it', () => {
+    const features = new JsonText(new TextEncoder().encode('[{"id":"f_1","props":{"2024":"年","a":1}}]'));
+    const layer = new Map<string, unknown>([
+      ['id', 'ly_1'],
+      ['features', features],
+    ]);
+    expect(encodeJson([layer])).toBe('[{"id":"ly_1","features":[{"id":"f_1","props":{"2024":"年","a":1}}]}]');
+    const parts = encodeJsonParts([layer]);
+    expect(parts).toContain(features.bytes);
+    expect(parts.map((p) => (typeof p === 'string' ? p : new TextDecoder().decode(p))).join('')).toBe(
+      encodeJson([layer]),
+    );
+    expect(encodeJson({ features }, 1)).toBe(
+      '{\n "features": [\n  {\n   "id": "f_1",\n   "props": {\n    "2024": "年",\n    "a": 1\n   }\n  }\n ]\n}',
+    );
+    const copy = copyJson({ features });
+    expect(copy.features).toBe(features);
+    const read = copyJson({ features }, { expand: true }) as unknown as { features: { props: object }[] };
+    expect(orderedKeys(read.features[0].props)).toEqual(['2024', 'a']);
   });
 });
 

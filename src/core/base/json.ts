@@ -32,6 +32,27 @@ const _INTEGER_KEY = /"(?:0|[1-9]\d*)"\s*:/;
 /** An escaped digit ("\u0031"): a key written with one may be integer-like once parsed. */
 const _ESCAPED_DIGIT = /\\u003\d/;
 
+/**
+ * A JSON value that its producer already wrote as compact JSON, in UTF-8. It is written out as it
+ * is and never copied, so a large read-only value (the features of an imported layer, written by
+ * the worker that read the file) is not walked again at every save of the list that holds it,
+ * and crosses from a worker without a copy.
+ */
+export class JsonText {
+  constructor(readonly bytes: Uint8Array) {}
+
+  static of(value: unknown): JsonText {
+    return new JsonText(new TextEncoder().encode(encodeJson(value)));
+  }
+
+  get text(): string {
+    return new TextDecoder().decode(this.bytes);
+  }
+}
+
+/** Encoded JSON in pieces: texts, and the UTF-8 bytes of JsonText values as they are. */
+export type JsonParts = (string | Uint8Array)[];
+
 /** A number whose written text is not the shortest form of its value ("1.0", "2.50", 18 digits). */
 export class JsonNumberText {
   constructor(
@@ -108,19 +129,20 @@ export function setMember(obj: Record<string, unknown>, key: string, value: unkn
 
 /**
  * A deep copy of a JSON value: objects keep their key order (also integer-like keys), Maps stay
- * Maps, a toJson() method is used; nothing of the copy is shared with the original.
+ * Maps, a toJson() method is used; nothing of the copy is shared with the original. A JsonText
+ * is kept as it is (it cannot change), or with `expand` read into plain values.
  */
-export function copyJson<T>(v: T): T {
-  return _copy(v) as T;
-}
-
-function _copy(v: unknown): unknown {
-  if (typeof v !== 'object' || v === null) return v;
-  if (Array.isArray(v)) return v.map(_copy);
-  if (v instanceof Map) return new Map(Array.from(v, ([k, x]) => [k, _copy(x)]));
-  const toJson = (v as { toJson?: () => unknown }).toJson;
-  if (typeof toJson === 'function') return _copy(toJson.call(v));
-  return _objectOf(orderedEntries(v as Record<string, unknown>).map(([k, x]) => [k, _copy(x)]));
+export function copyJson<T>(v: T, opts: { expand?: boolean } = {}): T {
+  const copy = (x: unknown): unknown => {
+    if (typeof x !== 'object' || x === null) return x;
+    if (x instanceof JsonText) return opts.expand ? parseJsonBytes(x.bytes) : x;
+    if (Array.isArray(x)) return x.map(copy);
+    if (x instanceof Map) return new Map(Array.from(x, ([k, y]) => [k, copy(y)]));
+    const toJson = (x as { toJson?: () => unknown }).toJson;
+    if (typeof toJson === 'function') return copy(toJson.call(x));
+    return _objectOf(orderedEntries(x as Record<string, unknown>).map(([k, y]) => [k, copy(y)]));
+  };
+  return copy(v) as T;
 }
 
 /** A plain object of the entries (distinct keys) in their order, recording it where JavaScript would change it. */
@@ -159,9 +181,24 @@ export function encodeJson(value: unknown, indent = 0): string {
   } catch (e) {
     if (e !== _NEEDS_ORDER) throw e;
   }
-  const out: string[] = [];
+  const out: JsonParts = [];
   _encode(value, out, indent > 0 ? ' '.repeat(indent) : '', '');
-  return out.join('');
+  return out.map((p) => (typeof p === 'string' ? p : new TextDecoder().decode(p))).join('');
+}
+
+/**
+ * Encodes a value as `encodeJson` does (compact), in pieces whose concatenation in UTF-8 is the
+ * document: a JsonText comes as its bytes, so a writer never turns them into text and back.
+ */
+export function encodeJsonParts(value: unknown): JsonParts {
+  try {
+    return [JSON.stringify(value, _replacer) ?? _refuse(value)];
+  } catch (e) {
+    if (e !== _NEEDS_ORDER) throw e;
+  }
+  const out: JsonParts = [];
+  _encode(value, out, '', '');
+  return out;
 }
 
 const _NEEDS_ORDER = Symbol('needsOrder');
@@ -187,7 +224,7 @@ function _replacer(this: unknown, _key: string, v: unknown): unknown {
   }
   if (v === null || Array.isArray(v)) return v;
   // Its text goes out as written, which only the encoder below can do.
-  if (v instanceof JsonNumberText) throw _NEEDS_ORDER;
+  if (v instanceof JsonNumberText || v instanceof JsonText) throw _NEEDS_ORDER;
   const toJson = (v as { toJson?: () => unknown }).toJson;
   if (typeof toJson === 'function') return toJson.call(v);
   if (v instanceof Map) {
@@ -203,7 +240,7 @@ function _replacer(this: unknown, _key: string, v: unknown): unknown {
   return v;
 }
 
-function _encode(v: unknown, out: string[], step: string, pad: string): void {
+function _encode(v: unknown, out: JsonParts, step: string, pad: string): void {
   switch (typeof v) {
     case 'string':
       out.push(JSON.stringify(v));
@@ -226,6 +263,11 @@ function _encode(v: unknown, out: string[], step: string, pad: string): void {
   }
   if (v instanceof JsonNumberText) {
     out.push(v.text);
+    return;
+  }
+  if (v instanceof JsonText) {
+    if (step) _encode(parseJsonBytes(v.bytes), out, step, pad);
+    else out.push(v.bytes);
     return;
   }
   const inner = pad + step;

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { encodeJson, parseJson } from '../base/json';
+import { encodeJson, JsonText, parseJson } from '../base/json';
+import { GeoPoint } from '../geo/geo_point';
+import { GeomType } from './geom_type';
 import { MapLayerConfig } from './map_layer_config';
+import { SurveyFeature } from './survey_feature';
 
 const FEATURE = { id: 'f_1', name: '界桩', type: 'point', points: [{ lat: 22.8, lng: 108.3 }] };
 
@@ -177,5 +180,52 @@ describe('MapLayerConfig request addresses', () => {
   it('gives no GetMap address for another kind or without a url', () => {
     expect(layer('xyz', 'https://gis.example/wms').wmsGetMapUrl(BBOX, 1, 1)).toBeNull();
     expect(layer('wms', null).wmsGetMapUrl(BBOX, 1, 1)).toBeNull();
+  });
+});
+
+describe('MapLayerConfig with the features written by its importer', () => {
+  const features = () => [
+    new SurveyFeature(
+      'k1',
+      '图斑甲',
+      GeomType.polygon,
+      [new GeoPoint(22.8, 108.3), new GeoPoint(22.9, 108.3), new GeoPoint(22.9, 108.4)],
+      {
+        props: new Map([
+          ['2024', '年'],
+          ['DLBM', '0301'],
+        ]),
+      },
+    ),
+  ];
+
+  it('is stored exactly as when its features are encoded one by one, and reads back', () => {
+    const fs = features();
+    const plain = new MapLayerConfig('ly_1', '二调（1）', 'shp', { features: fs });
+    const written = new MapLayerConfig('ly_1', '二调（1）', 'shp', {
+      features: fs,
+      featuresJson: JsonText.of(fs.map((f) => f.toJson())),
+    });
+    expect(encodeJson(written.toJson())).toBe(encodeJson(plain.toJson()));
+    const back = MapLayerConfig.fromJson(parseJson(encodeJson(written.toJson())));
+    expect(back.features.map((f) => [f.id, [...f.props]])).toEqual([
+      [
+        'k1',
+        [
+          ['2024', '年'],
+          ['DLBM', '0301'],
+        ],
+      ],
+    ]);
+  });
+
+  it('stops using the written form once the layer holds another list', () => {
+    const layer = new MapLayerConfig('ly_1', 'x', 'shp', {
+      features: features(),
+      featuresJson: JsonText.of([]),
+    });
+    expect(encodeJson(layer.toJson().features)).toBe('[]');
+    layer.features = features();
+    expect((layer.toJson().features as unknown[]).length).toBe(1);
   });
 });

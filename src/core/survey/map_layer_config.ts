@@ -3,8 +3,17 @@
 // of the unit's shared features, or the fixed layer of flight missions.
 
 import { nowMicros } from '../base/clock';
-import { orderedEntries } from '../base/json';
-import { asObject, optBool, optList, optNumber, optObject, optString, reqString } from '../base/json_read';
+import { JsonText, orderedEntries } from '../base/json';
+import {
+  asObject,
+  type JsonMap,
+  optBool,
+  optList,
+  optNumber,
+  optObject,
+  optString,
+  reqString,
+} from '../base/json_read';
 import { SurveyFeature, type SurveyFeatureJson } from './survey_feature';
 import { jsonValueText } from '../base/text_map';
 
@@ -50,6 +59,11 @@ export interface MapLayerOptions {
   opacity?: number;
   /** The features of an imported layer; default a new empty list. */
   features?: SurveyFeature[];
+  /**
+   * The stored form of exactly these features, when the importer wrote it already: saving the
+   * layer then puts it in as written instead of encoding every feature again.
+   */
+  featuresJson?: JsonText;
 }
 
 /** The stored form; keys in this order. */
@@ -61,7 +75,8 @@ export interface MapLayerJson {
   extra: Map<string, unknown>;
   visible: boolean;
   opacity: number;
-  features: SurveyFeatureJson[];
+  /** A JsonText when the importer wrote the features' form already. */
+  features: SurveyFeatureJson[] | JsonText;
 }
 
 /** The layer name from its address's path, where a malformed escape keeps the typed text. */
@@ -82,6 +97,8 @@ export class MapLayerConfig {
   visible: boolean;
   opacity: number;
   features: SurveyFeature[];
+  /** The stored form of `features`, valid while that list object stays the layer's. */
+  private readonly _featuresJson: { of: SurveyFeature[]; json: JsonText } | null;
 
   constructor(id: string, name: string, kind: string, opts: MapLayerOptions = {}) {
     this.id = id;
@@ -92,6 +109,7 @@ export class MapLayerConfig {
     this.visible = opts.visible ?? true;
     this.opacity = opts.opacity ?? 1;
     this.features = opts.features ?? [];
+    this._featuresJson = opts.featuresJson ? { of: this.features, json: opts.featuresJson } : null;
   }
 
   /** The fixed layer that shows the stored flight missions. */
@@ -126,7 +144,10 @@ export class MapLayerConfig {
       extra: this.extra,
       visible: this.visible,
       opacity: this.opacity,
-      features: this.features.map((f) => f.toJson()),
+      features:
+        this._featuresJson?.of === this.features
+          ? this._featuresJson.json
+          : this.features.map((f) => f.toJson()),
     };
   }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureBytes } from '../../../tests/format_fixtures';
 import { readLayerSource } from '../../core/formats/layer_source';
-import { packLayer, unpackFeatures } from './layer_import_transfer';
+import { encodeJson } from '../../core/base/json';
+import { featuresJsonBytes, packLayer, unpackFeatures } from './layer_import_transfer';
 
 const read = () => readLayerSource({ cls: 'geojson', main: fixtureBytes('geojson/gdal.geojson') });
 
@@ -16,6 +17,16 @@ describe('packLayer and unpackFeatures', () => {
     expect(back!.map((f) => [...f.props])).toEqual(many.features.map((f) => [...f.props]));
     expect(progress.length).toBe(Math.ceil(many.features.length / 64) - 1);
   });
+
+  it.each([0, 1, 2001, 4000])(
+    'write the stored form of %i features as one encoding of the list would',
+    (n) => {
+      const layer = read();
+      const features = Array.from({ length: n }, (_, i) => layer.features[i % layer.features.length]);
+      const bytes = featuresJsonBytes(features);
+      expect(new TextDecoder().decode(bytes)).toBe(encodeJson(features.map((f) => f.toJson())));
+    },
+  );
 
   it('stops when asked between two slices', async () => {
     const layer = read();

@@ -3,6 +3,7 @@
 // page's event loop takes long, however many features the file holds.
 
 import { DateTime } from '../../core/base/date_time';
+import { encodeJson } from '../../core/base/json';
 import { GeoPoint } from '../../core/geo/geo_point';
 import type { ReadLayer } from '../../core/formats/layer_source';
 import type { GeomType } from '../../core/survey/geom_type';
@@ -23,6 +24,8 @@ export interface PackedLayer {
   coords: Float64Array;
   createdMicros: Float64Array;
   updatedMicros: Float64Array;
+  /** The features' stored form (UTF-8 JSON), written where they were read, so the page never encodes them. */
+  featuresJson: Uint8Array;
 }
 
 export function packLayer(r: ReadLayer): PackedLayer {
@@ -58,12 +61,36 @@ export function packLayer(r: ReadLayer): PackedLayer {
     coords,
     createdMicros,
     updatedMicros,
+    featuresJson: featuresJsonBytes(r.features),
   };
+}
+
+/** Features encoded per this many, so that the whole list never stands in memory as objects or one text. */
+const _ENCODE_BATCH = 2000;
+
+/** The features' stored form as UTF-8 JSON: the same bytes as encoding the list of their toJson(). */
+export function featuresJsonBytes(features: readonly SurveyFeature[]): Uint8Array {
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  for (let i = 0; i < features.length; i += _ENCODE_BATCH) {
+    const batch = features.slice(i, i + _ENCODE_BATCH).map((f) => encodeJson(f.toJson()));
+    chunks.push(encoder.encode((i === 0 ? '[' : ',') + batch.join(',')));
+  }
+  chunks.push(encoder.encode(features.length === 0 ? '[]' : ']'));
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
 }
 
 /** The buffers a message may hand over instead of copying. */
 export function packedBuffers(p: PackedLayer): ArrayBuffer[] {
-  return [p.starts.buffer, p.coords.buffer, p.createdMicros.buffer, p.updatedMicros.buffer] as ArrayBuffer[];
+  return [p.starts, p.coords, p.createdMicros, p.updatedMicros, p.featuresJson].map(
+    (a) => a.buffer as ArrayBuffer,
+  );
 }
 
 export function featureCount(p: PackedLayer): number {

@@ -4,6 +4,7 @@
 // once (onChanged), so its list and the stored layers are always current.
 
 import { nowMicros } from '../../core/base/clock';
+import { JsonText } from '../../core/base/json';
 import type { JsonMap } from '../../core/base/json_read';
 import {
   chooseSource,
@@ -455,7 +456,7 @@ export class LayersPageState extends PageState {
         `ly_${nowMicros()}`,
         importedLayerName(source.path, features.length),
         packed.kind,
-        { features },
+        { features, featuresJson: new JsonText(packed.featuresJson) },
       );
       this._append(layer);
       this._toast(`已加载 ${features.length} 个要素` + (packed.withoutDbf ? WITHOUT_DBF_HINT : ''));

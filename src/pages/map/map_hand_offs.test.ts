@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUser } from '../../core/api/api_records';
 import type { JsonMap } from '../../core/base/json_read';
 import { GeoPoint } from '../../core/geo/geo_point';
@@ -92,8 +92,7 @@ describe('page hand-offs: what the screen hands over and what it does with the a
       const hidden = layers[0];
       hidden.visible = false;
       cb.liveChange([...layers]);
-      await new Promise((r) => setTimeout(r, 20));
-      expect(((await w.storedDoc()).layers[0] as JsonMap).visible).toBe(false);
+      await vi.waitFor(async () => expect(((await w.storedDoc()).layers[0] as JsonMap).visible).toBe(false));
       hidden.visible = true;
       return { layers: [...layers], locate: layers[0] } satisfies LayersResult;
     };
@@ -148,8 +147,7 @@ describe('page hand-offs: what the screen hands over and what it does with the a
       locate: null,
     });
     await w.state.openLayers();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(w.state.shares.map((f) => f.name)).toEqual(['共享斑']);
+    await vi.waitFor(() => expect(w.state.shares.map((f) => f.name)).toEqual(['共享斑']));
   });
 
   it('"导航" without any position gets the camera centre as search centre and target', async () => {
@@ -191,9 +189,8 @@ describe('page hand-offs: what the screen hands over and what it does with the a
     };
     w.state.actions.openFromList(w.state.features[0]);
     w.state.railItems.find((r) => r.label === '生成航线')!.run();
-    await new Promise((r) => setTimeout(r, 30));
+    await vi.waitFor(() => expect(w.state.missions.map((m) => m.id)).toEqual(ids));
     expect(given).toEqual(['f_poly']);
-    expect(w.state.missions.map((m) => m.id)).toEqual(ids);
     expect((await w.storedDoc()).missions.map((m) => (m as JsonMap).id)).toEqual(ids);
     expect(w.toasts).toEqual(toasts);
   });
@@ -206,9 +203,8 @@ describe('page hand-offs: what the screen hands over and what it does with the a
     };
     w.phone.permission = 'granted';
     await w.state.openDevicePage();
-    await new Promise((r) => setTimeout(r, 20));
     expect(opened).toBe(1);
-    expect(w.location.subscription).not.toBeNull();
+    await vi.waitFor(() => expect(w.location.subscription).not.toBeNull());
   });
 });
 
