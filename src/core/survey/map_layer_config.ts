@@ -4,16 +4,7 @@
 
 import { nowMicros } from '../base/clock';
 import { JsonText, orderedEntries } from '../base/json';
-import {
-  asObject,
-  type JsonMap,
-  optBool,
-  optList,
-  optNumber,
-  optObject,
-  optString,
-  reqString,
-} from '../base/json_read';
+import { asObject, optBool, optList, optNumber, optObject, optString, reqString } from '../base/json_read';
 import { SurveyFeature, type SurveyFeatureJson } from './survey_feature';
 import { jsonValueText } from '../base/text_map';
 
