@@ -3,7 +3,7 @@
 
 import type { CDPSession, Page } from '@playwright/test';
 import { readPng } from '../tests/png_read';
-import { expect, seed, signInViaUi, startDrawing, storeDoc, test } from './fixtures';
+import { closeSheet, expect, seed, signInViaUi, startDrawing, storeDoc, test } from './fixtures';
 
 test.use({ hasTouch: true });
 
@@ -77,6 +77,8 @@ test.describe('taps on the map with a finger', () => {
     const inside = { x: 170, y: 400 };
     await showsColour(page, inside, OWN_FILL);
     await touchTap(cdp, inside, { x: 4, y: 3 });
+    // The tap opened the feature's sheet; with it closed, the selection shows.
+    await closeSheet(page, 'own-sheet');
     await showsColour(page, inside, SELECTED_FILL);
 
     await startDrawing(page, 'line');
