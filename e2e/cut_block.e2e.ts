@@ -3,7 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
-import { expect, signInViaUi, test } from './fixtures';
+import { closeSheet, expect, signInViaUi, test } from './fixtures';
 
 /** Three taps well inside the map, away from the rail, the bars and the cross-hair. */
 const CORNERS = [
@@ -32,6 +32,8 @@ async function drawPolygon(page: Page, name: string): Promise<void> {
   await page.getByTestId('feature-save-bottom').click();
   await expect(page.getByText(`已保存「${name}」`)).toBeVisible();
   await tap(page, INSIDE);
+  // The tap opens the feature's sheet; the selection stays when it closes.
+  await closeSheet(page, 'own-sheet');
 }
 
 /** "专项" on the map, then the cut-block card of the special-survey home. */

@@ -89,7 +89,9 @@ test.describe('layers page', () => {
     await answer(page, '图层名称', 'forest');
     await expect(page.getByTestId('layer-row').nth(2)).toContainText('forest');
     await expect(page.getByTestId('layer-row').nth(2)).toContainText('OGC WMS');
-    await page.getByTestId('layers-back').click();
+    // The browser's back closes the page with its list too.
+    await page.goBack();
+    await expect(page.getByText('图层管理')).toBeHidden();
     await expectColour(page, SERVICE_COLOURS.wms);
     const log = (await (await page.request.get(`/__e2e/service-log?run=${run}`)).json()) as string[];
     expect(log.some((r) => /^wms\?map=forest&SERVICE=WMS&.*&LAYERS=forest&/.test(r))).toBe(true);
