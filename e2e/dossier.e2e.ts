@@ -313,4 +313,27 @@ test.describe('case dossiers', () => {
     await page.getByTestId('row-tile').click();
     await expect(sheet.getByTestId('row-field-composition').locator('input')).toHaveValue('银杏');
   });
+
+  test('every card of the special-survey home opens its list, and the cut-block card names the polygon', async ({
+    page,
+    api: _api,
+  }) => {
+    await signInViaUi(page, '13800001623');
+    await drawPolygon(page, '3林班');
+    await page.getByRole('button', { name: '专项' }).click();
+    await expect(page.getByTestId('special-note')).toHaveText(
+      /^已选中地图图斑「3林班」，新建伐区时会自动带入范围与面积 \d+\.\d 亩$/,
+    );
+    const lists: [string, string][] = [
+      ['cutblock', '伐区调查'],
+      ...CASES.map((c): [string, string] => [c.specId, c.shortTitle]),
+    ];
+    for (const [card, title] of lists) {
+      await page.getByTestId(`special-${card}`).click();
+      const top = page.locator('.qv-page:not(.qv-covered)');
+      await expect(top.locator('ion-title')).toHaveText(title);
+      await top.getByRole('button', { name: '返回' }).click();
+      await expect(page.getByText('按调查规程组织的专项入口')).toBeVisible();
+    }
+  });
 });

@@ -81,15 +81,13 @@ export function SpecialHomePage({ feature }: SpecialHomePageProps): ReactNode {
       <IonContent>
         <div className="qv-special-column">
           <p className="qv-special-lead">按调查规程组织的专项入口</p>
-          {s.hasCutBlocks && (
-            <_Card card={CUT_BLOCK_CARD} onTap={() => void s.openCutBlocks()}>
-              {note && (
-                <div className="qv-special-note" data-testid="special-note">
-                  {note}
-                </div>
-              )}
-            </_Card>
-          )}
+          <_Card card={CUT_BLOCK_CARD} onTap={() => void s.openCutBlocks()}>
+            {note && (
+              <div className="qv-special-note" data-testid="special-note">
+                {note}
+              </div>
+            )}
+          </_Card>
           {CASE_CARDS.map((c) => (
             <_Card key={c.id} card={c} onTap={() => void s.openCases(c.caseType)} />
           ))}

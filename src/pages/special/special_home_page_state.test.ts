@@ -22,17 +22,16 @@ function hectareSquare(): GeoPoint[] {
 const feature = (type: GeomType, points: GeoPoint[], name = '3林班') =>
   new SurveyFeature('f_1', name, type, points);
 
-function home(f: SurveyFeature | null, withCutBlocks = true) {
+function home(f: SurveyFeature | null) {
   const opened: unknown[][] = [];
   const links: SpecialHomeLinks = {
+    openCutBlockList: async (x) => {
+      opened.push(['cutblock', x]);
+    },
     openCaseList: async (caseType, name, points) => {
       opened.push([caseType.id, name, points]);
     },
   };
-  if (withCutBlocks)
-    links.openCutBlockList = async (x) => {
-      opened.push(['cutblock', x]);
-    };
   return { s: new SpecialHomePageState(f, links), opened };
 }
 

@@ -13,8 +13,8 @@ import { PageState } from '../shell/page_state';
 
 /** The pages the home opens; each resolves when that page closes. */
 export interface SpecialHomeLinks {
-  /** The cut-block list with the feature; missing while that page is not built in (no card then). */
-  openCutBlockList?(feature: SurveyFeature | null): Promise<void>;
+  /** The cut-block list with the feature. */
+  openCutBlockList(feature: SurveyFeature | null): Promise<void>;
   /** The dossier list of one case type with the feature's name and points (none without a feature). */
   openCaseList(
     caseType: CaseSpec,
@@ -105,10 +105,6 @@ export class SpecialHomePageState extends PageState {
     super();
   }
 
-  get hasCutBlocks(): boolean {
-    return this._links.openCutBlockList != null;
-  }
-
   /** The feature's area in mu; 0 for a feature that is not a polygon and without one. */
   get areaMu(): number {
     const f = this.feature;
@@ -124,7 +120,7 @@ export class SpecialHomePageState extends PageState {
   }
 
   openCutBlocks(): Promise<void> {
-    return this._links.openCutBlockList?.(this.feature) ?? Promise.resolve();
+    return this._links.openCutBlockList(this.feature);
   }
 
   /** The dossier list of the type; the points go along whatever the area is. */
