@@ -169,6 +169,8 @@ test.describe('working as a team', () => {
     await page.getByTestId('field-name').locator('input, textarea').fill('北坡');
     await page.getByTestId('edit-save').click();
     await page.getByTestId('issue-sheet').getByTestId('issue-save-anyway').click();
+    // Back only once it is stored: before, back would ask to drop the edits.
+    await expect(page.getByText('已保存，未处理的问题可在“提示”里复核')).toBeVisible();
     await page.getByTestId('edit-back').click();
     await page.getByTestId('block-tile').getByTestId('block-share').click();
     const dialog = page.getByTestId('publish-dialog');
