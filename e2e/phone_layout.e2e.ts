@@ -2,7 +2,7 @@
 // finger must hit is at least 44 × 44 px, and the drawing toolbar's status stays on one line.
 
 import type { Page } from '@playwright/test';
-import { expect, seed, signInViaUi, startDrawing, tapMap, test } from './fixtures';
+import { closeSheet, expect, seed, signInViaUi, startDrawing, storeDoc, tapMap, test } from './fixtures';
 
 /** A gloved finger's smallest target, in CSS pixels. */
 const MIN_TARGET_PX = 44;
@@ -108,6 +108,77 @@ for (const width of [360, 412]) {
       await expect(page.getByText('填写调查内容')).toBeVisible();
       await page.getByRole('button', { name: '添加自定义字段' }).click();
       await expect(page.getByTestId('custom-row')).toHaveCount(1);
+      expect.soft(await smallTargets(page)).toEqual([]);
+    });
+
+    test('the feature list and sheets, the point sheet, the layers page with its sheets and the file browser fit a gloved finger', async ({
+      page,
+    }, info) => {
+      const ring = (lat: number, lng: number, d: number) =>
+        [
+          [lat - d, lng - d],
+          [lat - d, lng + d],
+          [lat + d, lng + d],
+          [lat + d, lng - d],
+        ].map(([a, b]) => ({ lat: a, lng: b }));
+      await signInViaUi(page, `1391400${width}${info.workerIndex % 10}`);
+      await seed(page, [
+        storeDoc({
+          features: [
+            {
+              id: 'f_1',
+              name: '3号小班',
+              type: 'polygon',
+              points: ring(22.817, 108.3665, 0.01),
+              props: { 树种: '杉木' },
+            },
+          ],
+          layers: [
+            {
+              id: 'ly_1',
+              name: '二调小班（1）',
+              kind: 'kml',
+              features: [
+                { id: 'k_1', name: '图斑甲', type: 'polygon', points: ring(22.7, 108.2, 0.01), props: {} },
+              ],
+            },
+          ],
+        }),
+        { path: '/storage/岚禾外业/图层/林班界.kmz', text: 'kmz' },
+      ]);
+      await page.goto('/');
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+      await expect(page.getByTestId('coord-search')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+
+      await page.getByTestId('feature-chip').click();
+      await expect(page.getByTestId('list-row')).toHaveCount(1);
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('list-row').click();
+      await expect(page.getByTestId('own-sheet')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await closeSheet(page, 'own-sheet');
+
+      await page.mouse.move(60, 250);
+      await page.mouse.down();
+      await page.waitForTimeout(800);
+      await page.mouse.up();
+      await expect(page.getByTestId('point-sheet')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await closeSheet(page, 'point-sheet');
+
+      await page.getByRole('button', { name: '图层' }).click();
+      await expect(page.getByTestId('layer-row')).toHaveCount(2);
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('add-layer').click();
+      await expect(page.getByTestId('add-local')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('add-local').click();
+      await expect(page.getByTestId('source-inapp')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('source-inapp').click();
+      await expect(page.getByTestId('fb-file')).toHaveCount(1);
+      await page.getByTestId('fb-file').click();
       expect.soft(await smallTargets(page)).toEqual([]);
     });
 

@@ -5,7 +5,6 @@
 import {
   IonButton,
   IonButtons,
-  IonCheckbox,
   IonContent,
   IonFooter,
   IonHeader,
@@ -17,6 +16,7 @@ import {
 import {
   archiveOutline,
   arrowBack,
+  checkmark,
   chevronForward,
   codeSlashOutline,
   documentOutline,
@@ -177,8 +177,10 @@ function _FileRow({ s, file }: { s: FileBrowserPageState; file: BrowserEntry }):
         <span className="qv-fb-size">{file.sizeText}</span>
       </span>
       {s.multiple ? (
-        // The row reacts to the tap; the box only shows the state.
-        <IonCheckbox checked={ticked} className="qv-fb-check" aria-hidden tabIndex={-1} />
+        // The row takes the tap; the box only shows whether the file is ticked.
+        <span className={ticked ? 'qv-fb-check qv-on' : 'qv-fb-check'} aria-hidden>
+          {ticked && <IonIcon icon={checkmark} />}
+        </span>
       ) : (
         <IonIcon icon={chevronForward} className="qv-fb-chevron" aria-hidden />
       )}

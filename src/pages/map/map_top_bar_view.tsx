@@ -47,6 +47,8 @@ export function useCoordinateDialog(): (initial: string) => Promise<string | nul
             { text: '取消', role: 'cancel' },
             { text: '定位', handler: (data: { text?: string }) => void (typed = data?.text ?? '') },
           ],
+          // The field takes the keyboard at once.
+          onDidPresent: (e: CustomEvent) => (e.target as HTMLElement).querySelector('input')?.focus(),
           // Answered once the dialog is gone, so that a dialog opened next is not closed with it.
           onDidDismiss: () => resolve(typed),
         }).catch(() => resolve(null));
