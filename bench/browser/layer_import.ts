@@ -14,6 +14,7 @@ import { buildShapefile, collectColumns } from '../../src/core/formats/shapefile
 import { GeoPoint } from '../../src/core/geo/geo_point';
 import { GeomType } from '../../src/core/survey/geom_type';
 import { SurveyFeature } from '../../src/core/survey/survey_feature';
+import { seededRandom } from '../../tests/seeded_random';
 import type { BenchRow } from '../run';
 import { runAppBench } from './app_session';
 
@@ -23,14 +24,7 @@ const VERTICES = 30;
 
 /** The zipped layer, the same at every run (a seeded generator places the polygons). */
 function zippedLayer(): Uint8Array {
-  let a = 11;
-  const rnd = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const rnd = seededRandom(11);
   const features = Array.from({ length: POLYGONS }, (_, i) => {
     const lat = 22.5 + rnd() * 0.6;
     const lng = 108.0 + rnd() * 0.7;

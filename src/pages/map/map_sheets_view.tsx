@@ -278,8 +278,42 @@ function _Props({
 
 type _Act = (action: () => void) => void;
 
+/** A polygon's route button, while the mission editor is wired. */
+function _PlanButton({
+  s,
+  f,
+  act,
+  label,
+}: {
+  s: MapPageState;
+  f: SurveyFeature;
+  act: _Act;
+  label: string;
+}): ReactNode {
+  if (f.type !== 'polygon' || !s.links.openMissionEditor) return null;
+  return (
+    <IonButton className="qv-filled qv-plan" onClick={() => act(() => void s.planForPolygon(f))}>
+      <IonIcon slot="start" icon={gitNetworkOutline} />
+      {label}
+    </IonButton>
+  );
+}
+
+/** "定位": the feature's first point at zoom 17. */
+function _LocateButton({ s, f, act }: { s: MapPageState; f: SurveyFeature; act: _Act }): ReactNode {
+  return (
+    <IonButton
+      className="qv-outlined"
+      onClick={() => act(() => s.actions.locate(f))}
+      data-testid="sheet-locate"
+    >
+      <IonIcon slot="start" icon={locateOutline} />
+      定位
+    </IonButton>
+  );
+}
+
 function _OwnSheet({ s, f, act }: { s: MapPageState; f: SurveyFeature; act: _Act }): ReactNode {
-  const canPlan = f.type === 'polygon' && s.links.openMissionEditor != null;
   const canShare = s.actions.shareTargets().length > 0;
   return (
     <div className="qv-detail" data-feature={f.id}>
@@ -295,21 +329,9 @@ function _OwnSheet({ s, f, act }: { s: MapPageState; f: SurveyFeature; act: _Act
         ))}
       </div>
       <_Props f={f} keyWidth={88} maxHeight={220} />
-      {canPlan && (
-        <IonButton className="qv-filled qv-plan" onClick={() => act(() => void s.planForPolygon(f))}>
-          <IonIcon slot="start" icon={gitNetworkOutline} />
-          用这个小班生成航拍航线
-        </IonButton>
-      )}
+      <_PlanButton s={s} f={f} act={act} label="用这个小班生成航拍航线" />
       <div className="qv-detail-actions">
-        <IonButton
-          className="qv-outlined"
-          onClick={() => act(() => s.actions.locate(f))}
-          data-testid="sheet-locate"
-        >
-          <IonIcon slot="start" icon={locateOutline} />
-          定位
-        </IonButton>
+        <_LocateButton s={s} f={f} act={act} />
         <IonButton
           className="qv-outlined"
           onClick={() => act(() => void s.actions.edit(f))}
@@ -354,7 +376,6 @@ function _LayerSheet({
   layer: MapLayerConfig;
   act: _Act;
 }): ReactNode {
-  const canPlan = f.type === 'polygon' && s.links.openMissionEditor != null;
   return (
     <div className="qv-detail" data-feature={f.id}>
       <div className="qv-detail-name qv-one-line" data-testid="sheet-name">
@@ -369,21 +390,9 @@ function _LayerSheet({
         ))}
       </div>
       <_Props f={f} keyWidth={92} maxHeight={240} />
-      {canPlan && (
-        <IonButton className="qv-filled qv-plan" onClick={() => act(() => void s.planForPolygon(f))}>
-          <IonIcon slot="start" icon={gitNetworkOutline} />
-          用这个图斑生成航线
-        </IonButton>
-      )}
+      <_PlanButton s={s} f={f} act={act} label="用这个图斑生成航线" />
       <div className="qv-detail-actions">
-        <IonButton
-          className="qv-outlined"
-          onClick={() => act(() => s.actions.locate(f))}
-          data-testid="sheet-locate"
-        >
-          <IonIcon slot="start" icon={locateOutline} />
-          定位
-        </IonButton>
+        <_LocateButton s={s} f={f} act={act} />
         <IonButton
           className="qv-outlined"
           onClick={() => act(() => void s.actions.copyLayerFeature(f))}
