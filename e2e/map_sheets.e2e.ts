@@ -34,13 +34,17 @@ async function openWithFeatures(page: Page, phone: string): Promise<void> {
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
 }
 
-/** The names of the own features in the store's document. */
+/** The names of the own features in the store's document (read again by the poll while the store replaces it). */
 async function storedNames(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('quorvel');
-    const text = await (await (await dir.getFileHandle('data.json')).getFile()).text();
-    return (JSON.parse(text) as { features: { name: string }[] }).features.map((f) => f.name);
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('quorvel');
+      const text = await (await (await dir.getFileHandle('data.json')).getFile()).text();
+      return (JSON.parse(text) as { features: { name: string }[] }).features.map((f) => f.name);
+    } catch {
+      return ['(the store is replacing its file)'];
+    }
   });
 }
 
