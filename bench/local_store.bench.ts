@@ -1,7 +1,8 @@
 // Local store with a large field season: 5,000 polygons of 200 vertices with 10 attributes, 200
 // cut blocks with 10 plots of 60 trees, 200 dossiers. Every commit rewrites the whole document,
-// so its latency is set beside the bare cost of the same file work done directly: encode, write
-// and flush the temporary file, copy the old file, rename.
+// so its latency is set beside the bare cost of the same file work done directly: the whole
+// document encoded by plain JSON.stringify, the temporary file written and flushed, the old file
+// copied, the renames. The first commit of a freshly started store has its own row.
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,7 @@ import { SurveyFeature } from '../src/core/survey/survey_feature';
 import { NodeFiles } from '../src/platform/node_files';
 import { LocalStore } from '../src/services/local_store';
 import type { BenchRow } from './run';
-import { medianMs } from './timing';
+import { interleavedTimes, median, spread } from './timing';
 
 const FEATURES = 5000;
 const VERTICES = 200;
@@ -79,19 +80,6 @@ function dossierJson(i: number): unknown {
   return parseJson(encodeJson(doc));
 }
 
-/** Median milliseconds of each function over `runs` rounds that call them in turn (after one warm-up round). */
-async function interleavedMedians(runs: number, fns: (() => Promise<unknown>)[]): Promise<number[]> {
-  const times: number[][] = fns.map(() => []);
-  for (let r = 0; r <= runs; r++) {
-    for (let i = 0; i < fns.length; i++) {
-      const t0 = performance.now();
-      await fns[i]();
-      if (r > 0) times[i].push(performance.now() - t0);
-    }
-  }
-  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]);
-}
-
 /** The store document of a full field season, as JSON text. */
 export function seasonDocumentText(): string {
   return encodeJson({
@@ -110,57 +98,104 @@ export async function run(): Promise<BenchRow[]> {
   const main = `${dir}/data.json`;
   await files.writeBytes(main, new TextEncoder().encode(seasonDocumentText()), { flush: true });
   const sizeMb = (await files.stat(main))!.size / 1e6;
+  const now = () => DateTime.local(2024, 5, 6, 12);
 
-  const firstRead = await medianMs(3, () => new LocalStore({ files }).counts());
-
-  const store = new LocalStore({ files, now: () => DateTime.local(2024, 5, 6, 12) });
-  const season = await store.loadFeatures();
-  const block = CutBlock.fromJson(cutBlockJson(7));
   let seq = 0;
-  // The same file work without the store, for a commit that re-encodes the whole document.
-  const live = parseJson(new TextDecoder().decode((await files.readBytes(main))!)) as { missions: unknown[] };
+  const newMissions = () => [{ id: 'm_1', seq: ++seq }];
+
+  // The bare side: the same document, kept as plain JSON values, encoded whole by the native
+  // encoder and put through the very file steps of a commit (temporary file flushed, previous
+  // version copied through its own temporary file, replace).
+  const live = JSON.parse(new TextDecoder().decode((await files.readBytes(main))!)) as {
+    missions: unknown[];
+  };
   const bareCommit = async () => {
-    live.missions = [{ id: 'm_1', seq: ++seq }];
-    const bytes = new TextEncoder().encode(encodeJson(live));
+    live.missions = newMissions();
+    const bytes = new TextEncoder().encode(JSON.stringify(live));
     await files.writeBytes(`${main}.tmp`, bytes, { flush: true });
-    await files.copy(main, `${main}.bak`);
+    if (await files.stat(main)) {
+      await files.copy(main, `${main}.bak.tmp`);
+      await files.rename(`${main}.bak.tmp`, `${main}.bak`);
+    }
     await files.rename(`${main}.tmp`, main);
   };
-  // Taken in turns, so a change of machine load shows in all of them alike.
-  const [bare, saveFeatures, saveMissions, upsert] = await interleavedMedians(5, [
+
+  // The first commit of a store just started: its document read (not timed), then one change.
+  let fresh = new LocalStore({ files, now });
+  const firstCommit = {
+    setup: async () => {
+      fresh = new LocalStore({ files, now });
+      await fresh.counts();
+    },
+    run: () => fresh.saveMissions(newMissions()),
+  };
+
+  const store = new LocalStore({ files, now });
+  const season = await store.loadFeatures();
+  const block = CutBlock.fromJson(cutBlockJson(7));
+  const unchanged = await store.loadMissions();
+  const [bare, first, saveFeatures, saveMissions, upsert, noChange, firstRead] = await interleavedTimes(5, [
     bareCommit,
-    () => store.saveFeatures(season),
-    () => store.saveMissions([{ id: 'm_1', seq: ++seq }]),
+    firstCommit,
+    () => {
+      // One feature renamed: the whole list is encoded and written.
+      season[seq % season.length].name = `小班 ${++seq}`;
+      return store.saveFeatures(season);
+    },
+    () => store.saveMissions(newMissions()),
     () => store.upsertCutBlock(block),
+    // The list as the file holds it already (set untimed), saved again.
+    { setup: () => store.saveMissions(unchanged), run: () => store.saveMissions(unchanged) },
+    () => new LocalStore({ files }).counts(),
   ]);
   if (store.notice.value) throw new Error(store.notice.value);
-  const vsBare = (ms: number) => `${(ms / bare).toFixed(2)}x of bare ${bare.toFixed(0)} ms`;
+  const bareMs = median(bare);
+  const vsBare = (times: number[]) =>
+    `${(median(times) / bareMs).toFixed(2)}x of bare ${bareMs.toFixed(0)} ms; ${spread(times)}`;
 
   return [
     { name: 'local store: document size', value: sizeMb, unit: 'MB' },
     {
       name: 'local store: first read at start (Node)',
-      value: firstRead,
+      value: median(firstRead),
       unit: 'ms',
-      note: 'read, decode, counts',
+      note: `read, decode, counts; ${spread(firstRead)}`,
+    },
+    {
+      name: 'local store: bare commit (JSON.stringify + file work)',
+      value: bareMs,
+      unit: 'ms',
+      note: `the whole document by the native encoder, same file steps; ${spread(bare)}`,
+    },
+    {
+      name: 'local store: first commit after start',
+      value: median(first),
+      unit: 'ms',
+      note: `${vsBare(first)} (goal 1.3x); saveMissions, the other lists as read`,
     },
     {
       name: 'local store: commit saveFeatures (all 5,000)',
-      value: saveFeatures,
+      value: median(saveFeatures),
       unit: 'ms',
-      note: `${vsBare(saveFeatures)} (goal 1.3x)`,
+      note: `${vsBare(saveFeatures)} (goal 1.3x); one renamed`,
     },
     {
       name: 'local store: commit saveMissions',
-      value: saveMissions,
+      value: median(saveMissions),
       unit: 'ms',
-      note: `${vsBare(saveMissions)}; unchanged lists keep their text`,
+      note: vsBare(saveMissions),
     },
     {
       name: 'local store: commit upsertCutBlock',
-      value: upsert,
+      value: median(upsert),
       unit: 'ms',
       note: `${vsBare(upsert)}; rereads and rewrites all 200 blocks`,
+    },
+    {
+      name: 'local store: commit of an unchanged list',
+      value: median(noChange),
+      unit: 'ms',
+      note: `writes nothing; ${spread(noChange)}`,
     },
   ];
 }

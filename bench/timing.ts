@@ -25,3 +25,36 @@ export async function throughput(minMs: number, fn: () => number | Promise<numbe
   }
   return (done / elapsed) * 1000;
 }
+
+/** Something timed: a function, or one with an untimed step before each call. */
+export type Timed = (() => unknown) | { setup: () => unknown; run: () => unknown };
+
+/**
+ * Milliseconds of each entry over `runs` rounds that call them in turn, after one warm-up round:
+ * every entry gets the same warm-up and runs, and a change of machine load shows in all of them
+ * alike.
+ */
+export async function interleavedTimes(runs: number, entries: Timed[]): Promise<number[][]> {
+  const times: number[][] = entries.map(() => []);
+  for (let r = 0; r <= runs; r++) {
+    for (let i = 0; i < entries.length; i++) {
+      const e = entries[i];
+      const run = typeof e === 'function' ? e : e.run;
+      if (typeof e !== 'function') await e.setup();
+      const t0 = performance.now();
+      await run();
+      if (r > 0) times[i].push(performance.now() - t0);
+    }
+  }
+  return times;
+}
+
+export function median(times: readonly number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** "lowest–highest ms over n runs". */
+export function spread(times: readonly number[]): string {
+  return `${Math.round(Math.min(...times))}–${Math.round(Math.max(...times))} ms over ${times.length} runs`;
+}

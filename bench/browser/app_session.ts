@@ -10,8 +10,10 @@ import type { BenchRow } from '../run';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 
+/** The one port of every browser benchmark's server (BENCH_PORT; default 4390). */
+export const BENCH_PORT = Number(process.env.BENCH_PORT ?? 4390);
+
 export interface AppBench {
-  port: number;
   /** The first three digits of the phone number that signs in. */
   phonePrefix: string;
   /** Runs in the page before any of its scripts (timing hooks). */
@@ -51,10 +53,10 @@ async function _signIn(page: Page, base: string, phonePrefix: string): Promise<v
 
 export async function runAppBench(bench: AppBench): Promise<void> {
   if (!existsSync(root + 'dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
-  const base = `http://127.0.0.1:${bench.port}`;
+  const base = `http://127.0.0.1:${BENCH_PORT}`;
   const server = spawn(
     process.execPath,
-    ['--import', 'tsx', 'tests/e2e_server.ts', '--port', String(bench.port)],
+    ['--import', 'tsx', 'tests/e2e_server.ts', '--port', String(BENCH_PORT)],
     {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],

@@ -18,7 +18,6 @@ import { seededRandom } from '../../tests/seeded_random';
 import type { BenchRow } from '../run';
 import { runAppBench } from './app_session';
 
-const PORT = Number(process.env.BENCH_PORT ?? 4395);
 const POLYGONS = 50_000;
 const VERTICES = 30;
 
@@ -116,7 +115,6 @@ const zip = zippedLayer();
 process.stderr.write(`layer_import: ${POLYGONS} polygons, zip ${(zip.byteLength / 1048576).toFixed(1)} MB\n`);
 
 await runAppBench({
-  port: PORT,
   phonePrefix: '137',
   instrument,
   measure: async (page: Page) => {

@@ -10,10 +10,9 @@
 // the map benchmark's (bench/browser/map_render.ts).
 
 import type { Page } from '@playwright/test';
-import { runAppBench } from './app_session';
+import { BENCH_PORT, runAppBench } from './app_session';
 
-const PORT = Number(process.env.BENCH_PORT ?? 4388);
-const BASE = `http://127.0.0.1:${PORT}`;
+const BASE = `http://127.0.0.1:${BENCH_PORT}`;
 const DRAFT_VERTICES = 2000;
 const OTHER_POLYGONS = 5000;
 const TAPS = 40;
@@ -101,7 +100,6 @@ function quantile(xs: number[], q: number): number {
 }
 
 await runAppBench({
-  port: PORT,
   phonePrefix: '137',
   instrument,
   measure: async (page) => {

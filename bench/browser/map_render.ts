@@ -10,10 +10,9 @@
 
 import type { Page } from '@playwright/test';
 import type { BenchRow } from '../run';
-import { runAppBench } from './app_session';
+import { BENCH_PORT, runAppBench } from './app_session';
 
-const PORT = Number(process.env.BENCH_PORT ?? 4390);
-const BASE = `http://127.0.0.1:${PORT}`;
+const BASE = `http://127.0.0.1:${BENCH_PORT}`;
 
 /** Writes the store document into the app's private file system, made in the page (about 45 MB). */
 async function seedSeason(page: Page): Promise<void> {
@@ -196,7 +195,6 @@ async function frameTimes(
 }
 
 await runAppBench({
-  port: PORT,
   phonePrefix: '139',
   instrument,
   measure: async (page) => {

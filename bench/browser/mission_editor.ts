@@ -11,11 +11,10 @@
 // The app is served by the browser tests' server (tests/e2e_server.ts) on its own port.
 
 import type { Page } from '@playwright/test';
-import { runAppBench } from './app_session';
+import { BENCH_PORT, runAppBench } from './app_session';
 import type { BenchRow } from '../run';
 
-const PORT = Number(process.env.BENCH_PORT ?? 4392);
-const BASE = `http://127.0.0.1:${PORT}`;
+const BASE = `http://127.0.0.1:${BENCH_PORT}`;
 /** Slider moves per pass, one way; each pass goes across the range and back. */
 const MOVES = 60;
 /** A finger reports its position about this often (ms). */
@@ -187,7 +186,6 @@ async function measureArea(page: Page, km2: number): Promise<BenchRow[]> {
 }
 
 await runAppBench({
-  port: PORT,
   phonePrefix: '136',
   instrument,
   measure: async (page) => {

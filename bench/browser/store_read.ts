@@ -1,53 +1,76 @@
 // The local store's first read at start on the browser's file system (OPFS), in headless
-// Chromium, with the document of a full field season (the same as the Node benchmark's).
+// Chromium, with the document of a full field season (the same as the Node benchmark's): parsed
+// on a worker, as the app does, and on the page's own thread, with the longest task the page's
+// thread ran meanwhile (the worker's parts arrive as tasks of their own).
 //
 //   npm run bench:browser:store
 
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import { seasonDocumentText } from '../local_store.bench';
+import { median, spread } from '../timing';
+import { BENCH_PORT } from './app_session';
 
 const ENTRY = `
 import { BrowserFiles } from './src/platform/browser_files';
+import { BrowserJsonDocuments } from './src/platform/browser_json_documents';
+import { inlineJsonDocuments } from './src/platform/json_documents';
 import { LocalStore } from './src/services/local_store';
 const files = new BrowserFiles();
+const longTasks = [];
+new PerformanceObserver((list) => longTasks.push(...list.getEntries())).observe({ type: 'longtask', buffered: true });
 window.QBench = {
   async seed() {
     const bytes = new Uint8Array(await (await fetch('/doc.json')).arrayBuffer());
     await files.writeBytes('/documents/quorvel/data.json', bytes);
     return bytes.length;
   },
-  async firstRead() {
+  async firstRead(where) {
+    const jsonDocuments =
+      where === 'worker' ? new BrowserJsonDocuments({ makeWorker: () => new Worker('/worker.js') }) : inlineJsonDocuments;
     const t0 = performance.now();
-    await new LocalStore({ files }).counts();
-    return performance.now() - t0;
+    await new LocalStore({ files, jsonDocuments }).counts();
+    const ms = performance.now() - t0;
+    // Long tasks are reported a moment after they end.
+    await new Promise((r) => setTimeout(r, 200));
+    const during = longTasks.filter((e) => e.startTime + e.duration > t0 && e.startTime < t0 + ms);
+    return { ms, longest: Math.max(0, ...during.map((e) => e.duration)) };
   },
 };
 `;
 
 const doc = Buffer.from(seasonDocumentText(), 'utf8');
-const bundle = await build({
-  stdin: { contents: ENTRY, resolveDir: process.cwd(), loader: 'ts' },
-  bundle: true,
-  format: 'iife',
-  write: false,
-});
+const bundle = async (contents: string) =>
+  (
+    await build({
+      stdin: { contents, resolveDir: process.cwd(), loader: 'ts' },
+      bundle: true,
+      format: 'iife',
+      write: false,
+    })
+  ).outputFiles[0].text;
+const [pageScript, workerScript] = await Promise.all([
+  bundle(ENTRY),
+  bundle(`import './src/platform/json_document_worker';`),
+]);
 const server = createServer((req, res) => {
+  const js = (text: string) => {
+    res.writeHead(200, { 'content-type': 'text/javascript' });
+    res.end(text);
+  };
   if (req.url === '/doc.json') {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(doc);
-  } else if (req.url === '/bench.js') {
-    res.writeHead(200, { 'content-type': 'text/javascript' });
-    res.end(bundle.outputFiles[0].text);
-  } else {
+  } else if (req.url === '/bench.js') js(pageScript);
+  else if (req.url === '/worker.js') js(workerScript);
+  else {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><meta charset="utf-8"><script src="/bench.js"></script>');
   }
 });
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+await new Promise<void>((r) => server.listen(BENCH_PORT, '127.0.0.1', r));
+const base = `http://127.0.0.1:${BENCH_PORT}/`;
 
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -56,20 +79,35 @@ const browser = await chromium.launch({
 try {
   const page = await browser.newPage();
   await page.goto(base);
-  type Bench = { seed(): Promise<number>; firstRead(): Promise<number> };
+  type Read = { ms: number; longest: number };
+  type Bench = { seed(): Promise<number>; firstRead(where: string): Promise<Read> };
   const size = await page.evaluate(() => (window as unknown as { QBench: Bench }).QBench.seed());
-  const times: number[] = [];
-  for (let i = 0; i < 4; i++) {
-    // Each read starts from a fresh page, as the app does at start.
-    await page.reload();
-    times.push(await page.evaluate(() => (window as unknown as { QBench: Bench }).QBench.firstRead()));
+  const runs: Record<string, Read[]> = { worker: [], here: [] };
+  // One warm-up round, then the same runs for both, in turns.
+  for (let round = 0; round <= 4; round++) {
+    for (const where of ['worker', 'here']) {
+      // Each read starts from a fresh page, as the app does at start.
+      await page.reload();
+      const read = await page.evaluate(
+        (w) => (window as unknown as { QBench: Bench }).QBench.firstRead(w),
+        where,
+      );
+      if (round > 0) runs[where].push(read);
+    }
   }
-  const warm = times.slice(1).sort((a, b) => a - b);
-  console.log(`benchmark                                        value  unit`);
-  console.log(`local store: document size (browser)     ${(size / 1e6).toFixed(1).padStart(12)}  MB`);
-  console.log(
-    `local store: first read at start (OPFS)  ${warm[Math.floor(warm.length / 2)].toFixed(0).padStart(12)}  ms  (median of 3 after one warm-up; read, decode, counts)`,
-  );
+  const row = (name: string, value: number, note = '') =>
+    console.log(`${name.padEnd(58)}${value.toFixed(name.includes('MB') ? 1 : 0).padStart(8)}  ${note}`);
+  console.log(`${'benchmark'.padEnd(58)}${'value'.padStart(8)}  note`);
+  row('local store: document size (browser), MB', size / 1e6);
+  for (const [where, label] of [
+    ['worker', 'parsed on a worker (the app)'],
+    ['here', "parsed on the page's thread"],
+  ]) {
+    const ms = runs[where].map((r) => r.ms);
+    const longest = runs[where].map((r) => r.longest);
+    row(`local store: first read at start, ${label}, ms`, median(ms), spread(ms));
+    row(`local store: longest page task meanwhile, ${label}, ms`, median(longest), spread(longest));
+  }
 } finally {
   await browser.close();
   server.close();

@@ -5,6 +5,7 @@ import { BrowserDeviceChannel } from './browser_device_channel';
 import { BrowserFilePicker } from './browser_file_picker';
 import { BrowserFiles } from './browser_files';
 import { BrowserImagePicker } from './browser_image_picker';
+import { BrowserJsonDocuments } from './browser_json_documents';
 import { BrowserLocation } from './browser_location';
 import { BrowserPreferences } from './browser_preferences';
 import { BrowserSecureStorage } from './browser_secure_storage';
@@ -25,6 +26,7 @@ export function installBrowserPlatform(): void {
     filePicker: new BrowserFilePicker(),
     device: new BrowserDeviceChannel({ files, http }),
     privateFiles: true,
+    jsonDocuments: new BrowserJsonDocuments(),
   });
   // Ask the browser not to evict the store under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);

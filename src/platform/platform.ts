@@ -7,6 +7,7 @@ import type { FilePickerPort } from './file_picker';
 import type { FilesPort } from './files';
 import type { HttpPort } from './http';
 import type { ImagePickerPort } from './image_picker';
+import type { JsonDocumentsPort } from './json_documents';
 import type { LocationPort } from './location';
 import type { PreferencesPort } from './preferences';
 import type { SecureStoragePort } from './secure_storage';
@@ -30,6 +31,8 @@ export interface Platform {
    * shows them, so a file reaches the surveyor only as a download or a share.
    */
   privateFiles?: boolean;
+  /** Where large stored documents are parsed; absent: on the calling thread. */
+  jsonDocuments?: JsonDocumentsPort;
 }
 
 let _platform: Platform | null = null;

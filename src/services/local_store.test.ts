@@ -173,6 +173,63 @@ describe('LocalStore documents and commits', () => {
   });
 });
 
+describe('LocalStore writes only what changed', () => {
+  const writes = () => files.log.filter((l) => /^(writeBytes|copy|rename)/.test(l));
+
+  it.each([
+    { label: 'read from the file', setup: async () => undefined, writes: 0 },
+    {
+      label: 'restored from the previous version',
+      setup: async () => {
+        await disk.remove(MAIN);
+        await writeText(disk, BAK, '{"missions":[{"id":"m_1"}]}');
+      },
+      writes: 1,
+    },
+    {
+      label: 'waiting in memory after failed writes',
+      setup: async (s: LocalStore) => {
+        files.fail('writeBytes', 3, 'data.json.tmp');
+        await s.saveLayers([{ id: 'ly_1' }]);
+      },
+      writes: 1,
+    },
+  ])(
+    'writes a list saved unchanged only when the file does not hold it: $label',
+    async ({ setup, writes: want }) => {
+      await writeText(disk, MAIN, '{"missions":[{"id":"m_1"}]}');
+      const s = openStore();
+      await setup(s);
+      files.log.length = 0;
+      expect(await s.saveMissions(await s.loadMissions())).toBe(true);
+      expect(writes().filter((l) => l.startsWith('rename') && l.endsWith('data.json.tmp'))).toHaveLength(
+        want,
+      );
+      if (want === 0) expect(writes()).toEqual([]);
+      expect((await fileJson(MAIN))!.missions).toEqual([{ id: 'm_1' }]);
+    },
+  );
+
+  it('writes a list that was missing, also when it is saved empty', async () => {
+    await writeText(disk, MAIN, '{"missions":[]}');
+    const s = openStore();
+    await s.saveMissions([]);
+    expect(writes()).toEqual([]);
+    await s.saveLayers([]);
+    expect(await readText(disk, MAIN)).toBe('{"missions":[],"layers":[]}');
+  });
+
+  it('writes the lists it did not change as the file held them, and compact where it was not', async () => {
+    // 1.0 and -0 read as 1 and 0, which encoding would write as "1" and "0".
+    await writeText(disk, MAIN, '{"missions":[{"h":1.0,"d":-0}],\n "cases": [ {"id": "c"} ],"layers":[]}');
+    const s = openStore();
+    await s.saveLayers([{ id: 'ly_1' }]);
+    expect(await readText(disk, MAIN)).toBe(
+      '{"missions":[{"h":1.0,"d":-0}],"cases":[{"id":"c"}],"layers":[{"id":"ly_1"}]}',
+    );
+  });
+});
+
 describe('LocalStore cut blocks and dossiers', () => {
   it('upserts in place or at the front, and loads newest first', async () => {
     const s = openStore();

@@ -18,26 +18,23 @@
 // `notice`, and is tried again by the next commit or by a timer; a commit answers whether its
 // change reached the file, and `whenOnDisk` waits until it has.
 //
+// Each list keeps its encoded bytes, from the file it was read from or from the commit that last
+// set it, so a commit encodes only the list it changes; one that leaves its list as the file
+// already holds it writes nothing at all.
+//
 // A main file that did not read (empty, undecodable, unreadable) is never copied over the
 // previous version: the previous version stays the last good one until a good write replaces it.
 
 import { CaseDoc } from '../core/dossier/case_doc';
 import { CutBlock } from '../core/cut_block/cut_block';
 import { DateTime, dateText } from '../core/base/date_time';
-import {
-  copyJson,
-  encodeJsonParts,
-  type JsonParts,
-  isJsonObject,
-  JsonEncodeError,
-  orderedEntries,
-  parseJson,
-} from '../core/base/json';
+import { copyJson, encodeJsonParts, JsonEncodeError, type JsonParts } from '../core/base/json';
 import { asObject, JsonReadError, type JsonMap } from '../core/base/json_read';
 import { Notifier } from '../core/base/notifier';
 import { SurveyFeature } from '../core/survey/survey_feature';
 import type { FilesPort } from '../platform/files';
 import { baseName, joinPath } from '../platform/files';
+import { inlineJsonDocuments, type JsonDocumentsPort } from '../platform/json_documents';
 import { platform } from '../platform/platform';
 
 /** The document's lists, in the order `counts` reports them. */
@@ -65,6 +62,8 @@ export interface LocalStoreOptions {
   retryLaterMs?: number;
   /** The clock for snapshot days, quarantine stamps and backup names; default now. */
   now?: () => DateTime;
+  /** Where the document is parsed; default the platform's (with the platform's files), else here. */
+  jsonDocuments?: JsonDocumentsPort;
 }
 
 /** The document: top-level keys keep the order in which they first entered it. */
@@ -90,7 +89,10 @@ const _CASES: _RecordKind<CaseDoc> = {
 };
 
 const _encoder = new TextEncoder();
-const _decoder = new TextDecoder('utf-8', { fatal: true });
+const _OPEN_BRACE = 0x7b;
+const _CLOSE_BRACE = 0x7d;
+const _COLON = 0x3a;
+const _COMMA = 0x2c;
 
 /** Texts longer than this are turned into bytes a slice at a time, the page getting its turn between. */
 const _UTF8_SLICE_CHARS = 1 << 20;
@@ -142,7 +144,8 @@ function _errorText(e: unknown): string {
 
 /** What reading one file gave. */
 type _Read =
-  | { kind: 'doc'; doc: _Doc }
+  /** `texts`: the encoded bytes of the lists, where the file holds them as we write them. */
+  | { kind: 'doc'; doc: _Doc; texts: Map<string, Uint8Array> }
   | { kind: 'missing' }
   /** Present but no document: blank, not UTF-8, not JSON, not an object. */
   | { kind: 'bad' }
@@ -169,6 +172,31 @@ function _two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
+function _sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
+  if (a === undefined || a.byteLength !== b.byteLength) return false;
+  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The JSON object text of the members, given as encoded keys and values, in one buffer. */
+function _objectBytes(members: [Uint8Array, Uint8Array][]): Uint8Array {
+  let size = 2 + Math.max(members.length - 1, 0);
+  for (const [k, v] of members) size += k.byteLength + 1 + v.byteLength;
+  const out = new Uint8Array(size);
+  let at = 0;
+  out[at++] = _OPEN_BRACE;
+  members.forEach(([k, v], i) => {
+    if (i > 0) out[at++] = _COMMA;
+    out.set(k, at);
+    at += k.byteLength;
+    out[at++] = _COLON;
+    out.set(v, at);
+    at += v.byteLength;
+  });
+  out[at] = _CLOSE_BRACE;
+  return out;
+}
+
 export class LocalStore {
   private static _instance: LocalStore | null = null;
 
@@ -185,10 +213,16 @@ export class LocalStore {
   private readonly _retryDelayMs: number;
   private readonly _retryLaterMs: number;
   private readonly _now: () => DateTime;
+  private readonly _documents: JsonDocumentsPort;
   private _dirMade = false;
   private _cache: _Doc | null = null;
-  /** The encoded pieces of each top-level value of the cached document (see _encodeDoc). */
-  private readonly _encoded = new Map<string, JsonParts>();
+  /**
+   * The encoded bytes of each top-level value of the cached document (see _docBytes): views of
+   * the file's bytes for what was read, until a commit replaces them.
+   */
+  private readonly _encoded = new Map<string, Uint8Array>();
+  /** Set while the main file holds exactly the cached document: a change to nothing needs no write. */
+  private _fileHolds = false;
   /** The one read of the file, shared by every caller that comes before it is cached. */
   private _reading: Promise<_Doc> | null = null;
   /** The tail of the commit queue; it never fails. */
@@ -210,6 +244,10 @@ export class LocalStore {
     this._retryLaterMs = opts.retryLaterMs ?? 10_000;
     this._nextRetryMs = this._retryLaterMs;
     this._now = opts.now ?? DateTime.now;
+    // The platform's parser goes with the platform's files; a store given its own files parses here.
+    this._documents =
+      opts.jsonDocuments ??
+      (opts.files ? inlineJsonDocuments : (platform().jsonDocuments ?? inlineJsonDocuments));
   }
 
   /** The document's path ("/data.json" in the store folder). */
@@ -336,7 +374,7 @@ export class LocalStore {
         `${t.getFullYear()}${_two(t.getMonth() + 1)}${_two(t.getDate())}` +
         `-${_two(t.getHours())}${_two(t.getMinutes())}`;
       const path = joinPath(folder, `外业数据备份-${stamp}.json`);
-      await this._files.writeBytes(path, await _utf8(this._encodeDoc(doc)), { flush: true });
+      await this._files.writeBytes(path, await this._docBytes(doc), { flush: true });
       return path;
     } catch {
       return null;
@@ -404,12 +442,18 @@ export class LocalStore {
   private async _runCommit(key: StoreKey, next: (doc: _Doc) => unknown): Promise<boolean> {
     const doc = await this._readAll();
     const value = next(doc);
-    const valueText = encodeJsonParts(value);
-    const written = await this._write(await _utf8(this._encodeDoc(doc, key, valueText)));
+    const valueBytes = await _utf8(encodeJsonParts(value));
+    if (this._fileHolds && doc.has(key) && _sameBytes(this._encoded.get(key), valueBytes)) {
+      // The file already holds this very list: nothing to write.
+      doc.set(key, value);
+      return true;
+    }
+    const written = await this._write(await this._docBytes(doc, key, valueBytes));
     // Encoded, so the change is sound: it enters the document now, also when the file could not
     // take it (it then waits here for the next write).
     doc.set(key, value);
-    this._encoded.set(key, valueText);
+    this._encoded.set(key, valueBytes);
+    this._releaseFileBytes();
     this._afterWrite(written);
     return written;
   }
@@ -432,6 +476,7 @@ export class LocalStore {
 
   /** Every write holds the whole cache: a good one brings the file level with memory. */
   private _afterWrite(written: boolean): void {
+    this._fileHolds = written;
     if (!written) {
       this._dirty = true;
       this._scheduleRetry();
@@ -464,40 +509,52 @@ export class LocalStore {
   private async _retryWrite(): Promise<void> {
     if (!this._dirty || this._cache == null) return;
     try {
-      this._afterWrite(await this._write(await _utf8(this._encodeDoc(this._cache))));
+      this._afterWrite(await this._write(await this._docBytes(this._cache)));
     } catch {
       // Every value in the cache was encoded before it entered; nothing to do but wait.
     }
   }
 
   /**
-   * The document as compact JSON in pieces, with `key` set to the pieces `keyText` when given (a
-   * new key goes last). Each top-level value keeps its pieces until a commit replaces it, so a
+   * The document as compact JSON in UTF-8, with `key` set to the bytes `keyBytes` when given (a
+   * new key goes last). Each top-level value keeps its bytes until a commit replaces it, so a
    * change to a small list does not re-encode a season of features. Throws when a value cannot
    * be encoded.
    */
-  private _encodeDoc(doc: _Doc, key?: string, keyText?: JsonParts): JsonParts {
-    const parts: JsonParts = ['{'];
-    const add = (k: string, text: JsonParts) => {
-      parts.push(`${parts.length > 1 ? ',' : ''}${JSON.stringify(k)}:`, ...text);
-    };
-    for (const [k, v] of doc) add(k, k === key ? keyText! : this._textOf(k, v));
-    if (key !== undefined && !doc.has(key)) add(key, keyText!);
-    parts.push('}');
-    return parts;
+  private async _docBytes(doc: _Doc, key?: string, keyBytes?: Uint8Array): Promise<Uint8Array> {
+    const members: [Uint8Array, Uint8Array][] = [];
+    for (const [k, v] of doc) {
+      members.push([_encoder.encode(JSON.stringify(k)), k === key ? keyBytes! : await this._bytesOf(k, v)]);
+    }
+    if (key !== undefined && !doc.has(key)) members.push([_encoder.encode(JSON.stringify(key)), keyBytes!]);
+    return _objectBytes(members);
   }
 
-  private _textOf(key: string, v: unknown): JsonParts {
-    let text = this._encoded.get(key);
-    if (text === undefined) {
+  private async _bytesOf(key: string, v: unknown): Promise<Uint8Array> {
+    let bytes = this._encoded.get(key);
+    if (bytes === undefined) {
+      let parts: JsonParts;
       try {
-        text = encodeJsonParts(v);
+        parts = encodeJsonParts(v);
       } catch (e) {
         throw new JsonEncodeError(`数据文件中 "${key}" 含有无法保存的值（${_errorText(e)}）`);
       }
-      this._encoded.set(key, text);
+      bytes = await _utf8(parts);
+      this._encoded.set(key, bytes);
     }
-    return text;
+    return bytes;
+  }
+
+  /**
+   * The bytes kept from the file are views of the whole file: once most of it has been replaced
+   * by commits, the few lists still kept from it are copied out, so the file's buffer can go.
+   */
+  private _releaseFileBytes(): void {
+    const held = new Map<ArrayBufferLike, number>();
+    for (const b of this._encoded.values()) held.set(b.buffer, (held.get(b.buffer) ?? 0) + b.byteLength);
+    for (const [k, b] of this._encoded) {
+      if (b.buffer.byteLength > 2 * held.get(b.buffer)!) this._encoded.set(k, b.slice());
+    }
   }
 
   // ---- files --------------------------------------------------------------------------------
@@ -586,14 +643,18 @@ export class LocalStore {
 
   /** The document, else the previous version (setting an unreadable document aside), else empty. */
   private async _readFiles(): Promise<_Doc> {
-    const main = await this._tryRead(this.path);
-    if (main.kind === 'doc') return main.doc;
-    if (main.kind !== 'missing') {
-      this._mainUnread = true;
-      await this._quarantine(main.kind === 'unreadable' ? main.error : null);
+    let read = await this._tryRead(this.path);
+    this._fileHolds = read.kind === 'doc';
+    if (read.kind !== 'doc') {
+      if (read.kind !== 'missing') {
+        this._mainUnread = true;
+        await this._quarantine(read.kind === 'unreadable' ? read.error : null);
+      }
+      read = await this._tryRead(this._bakPath);
     }
-    const bak = await this._tryRead(this._bakPath);
-    return bak.kind === 'doc' ? bak.doc : new Map();
+    if (read.kind !== 'doc') return new Map();
+    for (const [k, bytes] of read.texts) this._encoded.set(k, bytes);
+    return read.doc;
   }
 
   /**
@@ -601,25 +662,17 @@ export class LocalStore {
    * fault of the medium must not make a good document look damaged.
    */
   private async _tryRead(path: string): Promise<_Read> {
-    let bytes: Uint8Array | null;
     for (let attempt = 1; ; attempt++) {
       try {
-        bytes = await this._files.readBytes(path);
-        break;
+        const bytes = await this._files.readBytes(path);
+        if (bytes == null) return { kind: 'missing' };
+        // Strict UTF-8: a document with a damaged character is set aside, not written back altered.
+        const read = await this._documents.read(bytes);
+        return read ? { kind: 'doc', doc: new Map(read.members), texts: read.texts } : { kind: 'bad' };
       } catch (e) {
         if (attempt >= _ATTEMPTS) return { kind: 'unreadable', error: e };
         await _sleep(this._retryDelayMs);
       }
-    }
-    if (bytes == null) return { kind: 'missing' };
-    try {
-      // Strict: a document with a damaged character is set aside, not written back altered.
-      const text = _decoder.decode(bytes);
-      if (text.trim() === '') return { kind: 'bad' };
-      const v = parseJson(text);
-      return isJsonObject(v) ? { kind: 'doc', doc: new Map(orderedEntries(v)) } : { kind: 'bad' };
-    } catch {
-      return { kind: 'bad' };
     }
   }
 

@@ -19,7 +19,8 @@ describe('whyNotWritten', () => {
     expect(await whyNotWritten(s, () => s.upsertCase(doc))).toBeNull();
 
     files.fail('writeBytes', 3, 'data.json.tmp');
-    expect(await whyNotWritten(s, () => s.upsertCase(doc))).toBe(
+    const changed = CaseDoc.fromJson({ id: 'c_1', name: '改过的' });
+    expect(await whyNotWritten(s, () => s.upsertCase(changed))).toBe(
       '保存失败：磁盘已满（writeBytes）（数据仍在本机内存，稍后会自动重试）',
     );
     s.dispose();

@@ -105,6 +105,42 @@ describe('JSON that keeps key order', () => {
     expect(() => parseJson('{"a":01}', { keepNumberText: true })).toThrow(SyntaxError);
   });
 
+  // Plain parts go to the native encoder whole, the nodes above a Map, a toJson() or an ordered
+  // object are walked: the text must be what one replacer pass over the whole value writes.
+  it.each([
+    [
+      [
+        {
+          a: 1,
+          p: new Map([
+            ['2024', 'x'],
+            ['b', 'y'],
+          ]),
+        },
+        [1, undefined, { t: { toJson: () => [1, 2] } }],
+      ],
+      '[{"a":1,"p":{"2024":"x","b":"y"}},[1,null,{"t":[1,2]}]]',
+    ],
+    [
+      { u: undefined, m: new Map([['k', [{ d: new Date(0) }]]]), n: null },
+      '{"m":{"k":[{"d":"1970-01-01T00:00:00.000Z"}]},"n":null}',
+    ],
+    [
+      { x: [new JsonNumberText('1.0', 1), 2.5], y: parseJson('{"b":"甲","1":"乙"}') },
+      '{"x":[1.0,2.5],"y":{"b":"甲","1":"乙"}}',
+    ],
+  ])('writes a value with plain and walked parts as one pass would: %j', (value, want) => {
+    expect(encodeJson(value)).toBe(want);
+  });
+
+  it.each([
+    ['NaN', [new Map([['a', 1]]), { x: [NaN] }]],
+    ['a function', [new Map(), { f: () => 1 }]],
+    ['a bigint', { m: new Map(), n: [1n] }],
+  ])('refuses %s below a walked node', (_label, value) => {
+    expect(() => encodeJson(value)).toThrow(JsonEncodeError);
+  });
+
   it('leaves undefined members out and uses toJson', () => {
     expect(encodeJson({ a: undefined, b: { toJson: () => ({ c: 1 }) } })).toBe('{"b":{"c":1}}');
   });

@@ -87,10 +87,56 @@ export interface ParseJsonOptions {
 
 /** Parses JSON text; throws SyntaxError on malformed input. Keeps the written key order (see above). */
 export function parseJson(text: string, opts: ParseJsonOptions = {}): unknown {
-  if (!opts.keepNumberText && !opts.stream && !_INTEGER_KEY.test(text) && !_ESCAPED_DIGIT.test(text)) {
-    return JSON.parse(text);
-  }
+  if (!opts.keepNumberText && !opts.stream && !needsKeyOrder(text)) return JSON.parse(text);
   return new _TextParser(text, opts).parseDocument();
+}
+
+/** May the text hold an object with integer-like keys, whose written order parseJson must record? */
+export function needsKeyOrder(text: string): boolean {
+  return _INTEGER_KEY.test(text) || _ESCAPED_DIGIT.test(text);
+}
+
+/**
+ * The value in a form that structured cloning (postMessage) keeps whole: an object with a
+ * recorded key order becomes a Map of its entries (the clone would lose the order), and
+ * `fromCloneable` turns it back. Only the paths down to such objects are copied.
+ */
+export function toCloneable(v: unknown): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < v.length; i++) {
+      const x = toCloneable(v[i]);
+      if (x !== v[i]) (out ??= v.slice())[i] = x;
+    }
+    return out ?? v;
+  }
+  if ((v as _Ordered)[KEY_ORDER]) {
+    return new Map(orderedEntries(v as Record<string, unknown>).map(([k, x]) => [k, toCloneable(x)]));
+  }
+  let out: Record<string, unknown> | null = null;
+  for (const [k, x] of Object.entries(v)) {
+    const y = toCloneable(x);
+    if (y !== x) setMember((out ??= { ...v }), k, y);
+  }
+  return out ?? v;
+}
+
+/** Undoes `toCloneable` on a structured clone, in place (JSON values hold no Maps of their own). */
+export function fromCloneable(v: unknown): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  if (v instanceof Map) return orderedObject(Array.from(v, ([k, x]) => [k as string, fromCloneable(x)]));
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) v[i] = fromCloneable(v[i]);
+    return v;
+  }
+  const o = v as Record<string, unknown>;
+  for (const k of Object.keys(o)) {
+    const x = o[k];
+    const y = fromCloneable(x);
+    if (y !== x) setMember(o, k, y);
+  }
+  return o;
 }
 
 /**
@@ -140,13 +186,13 @@ export function copyJson<T>(v: T, opts: { expand?: boolean } = {}): T {
     if (x instanceof Map) return new Map(Array.from(x, ([k, y]) => [k, copy(y)]));
     const toJson = (x as { toJson?: () => unknown }).toJson;
     if (typeof toJson === 'function') return copy(toJson.call(x));
-    return _objectOf(orderedEntries(x as Record<string, unknown>).map(([k, y]) => [k, copy(y)]));
+    return orderedObject(orderedEntries(x as Record<string, unknown>).map(([k, y]) => [k, copy(y)]));
   };
   return copy(v) as T;
 }
 
 /** A plain object of the entries (distinct keys) in their order, recording it where JavaScript would change it. */
-function _objectOf(entries: readonly [string, unknown][]): Record<string, unknown> {
+export function orderedObject(entries: readonly [string, unknown][]): Record<string, unknown> {
   const obj: Record<string, unknown> = {};
   for (const [k, x] of entries) setMember(obj, k, x);
   const keys = Object.keys(obj);
@@ -173,17 +219,10 @@ export function isJsonObject(v: unknown): v is Record<string, unknown> {
  * Throws JsonEncodeError for NaN, infinities and values JSON cannot hold.
  */
 export function encodeJson(value: unknown, indent = 0): string {
-  // Fast path: the native encoder with a replacer that does our checks. It gives up (and the
-  // order-keeping encoder below takes over) only where key order would change: a Map or a parsed
-  // object with integer-like keys.
-  try {
-    return JSON.stringify(value, _replacer, indent > 0 ? indent : undefined) ?? _refuse(value);
-  } catch (e) {
-    if (e !== _NEEDS_ORDER) throw e;
-  }
-  const out: JsonParts = [];
-  _encode(value, out, indent > 0 ? ' '.repeat(indent) : '', '');
-  return out.map((p) => (typeof p === 'string' ? p : new TextDecoder().decode(p))).join('');
+  const parts = indent > 0 ? _encodeChecked(value, indent) : encodeJsonParts(value);
+  return parts.length === 1 && typeof parts[0] === 'string'
+    ? parts[0]
+    : parts.map((p) => (typeof p === 'string' ? p : new TextDecoder().decode(p))).join('');
 }
 
 /**
@@ -191,14 +230,99 @@ export function encodeJson(value: unknown, indent = 0): string {
  * document: a JsonText comes as its bytes, so a writer never turns them into text and back.
  */
 export function encodeJsonParts(value: unknown): JsonParts {
+  // The native encoder is faster without a replacer than with one, so every part of the value
+  // that needs none of our checks (plain objects and arrays of texts and finite numbers) goes to
+  // it whole; only the nodes above a Map, a toJson(), a JsonText or an ordered object are walked.
+  if (value !== undefined && _isPlain(value)) return [JSON.stringify(value)];
+  if (!_isContainer(value)) return _encodeChecked(value, 0);
+  const out: JsonParts = [];
+  _encodeMixed(value, out);
+  return out;
+}
+
+/** The native encoder with a replacer that does our checks, else the order-keeping encoder. */
+function _encodeChecked(value: unknown, indent: number): JsonParts {
+  // The replacer gives up (and the order-keeping encoder below takes over) only where key order
+  // would change, or bytes go in as they are: a Map or a parsed object with integer-like keys,
+  // a JsonNumberText, a JsonText.
   try {
-    return [JSON.stringify(value, _replacer) ?? _refuse(value)];
+    return [JSON.stringify(value, _replacer, indent > 0 ? indent : undefined) ?? _refuse(value)];
   } catch (e) {
     if (e !== _NEEDS_ORDER) throw e;
   }
   const out: JsonParts = [];
-  _encode(value, out, '', '');
+  _encode(value, out, indent > 0 ? ' '.repeat(indent) : '', '');
   return out;
+}
+
+function _isContainer(v: unknown): v is object {
+  return typeof v === 'object' && v !== null;
+}
+
+/** An object the native encoder writes as ours does: no class, no recorded key order, no toJSON/toJson. */
+function _isPlainObject(o: object): boolean {
+  const proto = Object.getPrototypeOf(o) as unknown;
+  if (proto !== Object.prototype && proto !== null) return false;
+  if ((o as _Ordered)[KEY_ORDER]) return false;
+  const methods = o as { toJSON?: unknown; toJson?: unknown };
+  return methods.toJSON === undefined && methods.toJson === undefined;
+}
+
+/** Can the native encoder write v without a replacer, exactly as encodeJson must? */
+function _isPlain(v: unknown): boolean {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+    case 'undefined': // left out of objects and null in arrays, by both encoders
+      return true;
+    case 'number':
+      return Number.isFinite(v);
+    case 'object':
+      break;
+    default:
+      return false;
+  }
+  if (v === null) return true;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (!_isPlain(v[i])) return false;
+    return true;
+  }
+  if (!_isPlainObject(v)) return false;
+  for (const k in v) if (!_isPlain((v as Record<string, unknown>)[k])) return false;
+  return true;
+}
+
+/** A container that holds something not plain: its plain parts go to the native encoder whole. */
+function _encodeMixed(v: object, out: JsonParts): void {
+  if (Array.isArray(v)) {
+    out.push('[');
+    for (let i = 0; i < v.length; i++) {
+      if (i > 0) out.push(',');
+      _encodePart(v[i] === undefined ? null : v[i], out);
+    }
+    out.push(']');
+    return;
+  }
+  if (!_isPlainObject(v)) {
+    for (const part of _encodeChecked(v, 0)) out.push(part);
+    return;
+  }
+  out.push('{');
+  let first = true;
+  for (const k in v) {
+    const x = (v as Record<string, unknown>)[k];
+    if (x === undefined) continue;
+    out.push(first ? `${JSON.stringify(k)}:` : `,${JSON.stringify(k)}:`);
+    first = false;
+    _encodePart(x, out);
+  }
+  out.push('}');
+}
+
+function _encodePart(v: unknown, out: JsonParts): void {
+  if (_isPlain(v)) out.push(JSON.stringify(v));
+  else if (_isContainer(v)) _encodeMixed(v, out);
+  else for (const part of _encodeChecked(v, 0)) out.push(part);
 }
 
 const _NEEDS_ORDER = Symbol('needsOrder');

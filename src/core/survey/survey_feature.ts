@@ -6,7 +6,7 @@ import { GeoBounds } from '../geo/geo_bounds';
 import { GeoPoint, type GeoPointJson } from '../geo/geo_point';
 import { pathLength, polygonArea, type Metres, type SquareMetres } from '../geo/geodesy';
 import { GeomType, geomTypeFromJson } from './geom_type';
-import { isJsonObject, orderedEntries } from '../base/json';
+import { isJsonObject, orderedEntries, orderedObject } from '../base/json';
 import { asObject, JsonReadError, optString, reqList, reqString, type JsonMap } from '../base/json_read';
 import { jsonValueText, type TextMap } from '../base/text_map';
 
@@ -35,7 +35,8 @@ export interface SurveyFeatureJson {
   name: string;
   type: GeomType;
   points: GeoPointJson[];
-  props: TextMap;
+  /** The attributes in their order (recorded on the object where JavaScript would reorder them). */
+  props: Record<string, string>;
   kind: string | null;
   createdAt: string;
   updatedAt: string;
@@ -90,7 +91,8 @@ export class SurveyFeature {
       name: this.name,
       type: this.type,
       points: this.points.map((p) => p.toJson()),
-      props: new Map(this.props),
+      // A plain object rather than a Map: the encoder writes plain objects natively (fast).
+      props: orderedObject([...this.props]) as Record<string, string>,
       kind: this.kind,
       createdAt: this.createdAt.toIso(),
       updatedAt: this.updatedAt.toIso(),
@@ -132,7 +134,7 @@ export class SurveyFeature {
 
 /**
  * Attributes as texts in their written order (a number 3 gives "3", a JSON null the text "null").
- * A Map, as toJson() leaves it before encoding, is read the same way.
+ * A Map is read the same way.
  */
 function _readProps(v: unknown): TextMap {
   const props: TextMap = new Map();

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { encodeJson, orderedEntries, parseJson } from './json';
+import {
+  JsonDocumentAssembler,
+  type JsonDocumentPart,
+  readJsonDocument,
+  readJsonDocumentParts,
+} from './json_document';
+
+const utf8 = (t: string) => new TextEncoder().encode(t);
+const text = (b: Uint8Array) => new TextDecoder().decode(b);
+
+/** The document as one comparable text: members in order, key order and "__proto__" kept. */
+const docText = (members: [string, unknown][]) => encodeJson(new Map(members));
+
+describe('readJsonDocument', () => {
+  it.each([
+    // [document, members whose bytes are kept as written]
+    [
+      '{"features":[{"id":"f","name":"杉木 [1]","p":{"lat":22.5,"lng":108}}],"layers":[]}',
+      ['features', 'layers'],
+    ],
+    ['{"a":["say \\"hi\\"\\n","\\\\"],"b":{"2024":"年","x":[1e-7,-0.5]}}', ['a', 'b']],
+    ['{"a":[1, 2],"b":[1,2]}', ['b']],
+    ['{\n  "a": [1],\n  "b": [2]\n}', ['a', 'b']],
+    ['{"a":["\\u6749"],"b":["\\/"],"c":["\\u0007"]}', []],
+    ['{"a":[1e400],"b":[2e307],"c":{"x":-1e999},"d":[1e-400]}', ['d']],
+    [`{"a":[${'9'.repeat(320)}],"b":[${'1'.repeat(280)}e40],"c":[1]}`, ['c']],
+    ['{"n":12,"t":true,"s":"甲","big":1e999,"esc":"\\u4e2d"}', ['n', 't', 's']],
+    ['{"a":[1],"b":[2],"a":[3,4]}', ['a', 'b']],
+    ['\ufeff{"a":[{"b":"}]"}]}', ['a']],
+  ])('reads %s, keeping the bytes of %j', (doc, kept) => {
+    const read = readJsonDocument(utf8(doc))!;
+    const parsed = parseJson(doc.replace(/^\ufeff/, '')) as Record<string, unknown>;
+    expect(read.members).toEqual(orderedEntries(parsed));
+    expect([...read.texts.keys()].sort()).toEqual([...kept].sort());
+    for (const [key, bytes] of read.texts) {
+      // What is kept reads back as the member's value.
+      expect(JSON.parse(text(bytes))).toEqual(parsed[key]);
+    }
+  });
+
+  it('keeps the last value of a member written twice', () => {
+    const read = readJsonDocument(utf8('{"a":[1],"b":[2],"a":[3,4]}'))!;
+    expect(text(read.texts.get('a')!)).toBe('[3,4]');
+    expect(read.members).toEqual([
+      ['a', [3, 4]],
+      ['b', [2]],
+    ]);
+  });
+
+  it.each([
+    ['blank', '  \n'],
+    ['not JSON', '{"a":[1}'],
+    ['a list', '[{"id":"m"}]'],
+    ['a text', '"data"'],
+  ])('answers null for %s', (_label, doc) => {
+    expect(readJsonDocument(utf8(doc))).toBeNull();
+  });
+
+  it('answers null for bytes that are not UTF-8', () => {
+    expect(
+      readJsonDocument(Uint8Array.from([...utf8('{"a":"'), 0xe6, 0x41, 0x89, ...utf8('"}')])),
+    ).toBeNull();
+  });
+});
+
+describe('a document read on another thread', () => {
+  /** The parts as another thread would receive them: cloned, the buffer moved. */
+  function received(bytes: Uint8Array, partBytes?: number) {
+    const parts: JsonDocumentPart[] = [];
+    const assembler = new JsonDocumentAssembler();
+    readJsonDocumentParts(
+      bytes,
+      (part) => {
+        expect(assembler.complete).toBe(false);
+        parts.push(part);
+        const transfer = part.kind === 'texts' ? [part.buffer] : [];
+        assembler.add(structuredClone(part, { transfer }));
+      },
+      { partBytes, cloneable: true },
+    );
+    expect(assembler.complete).toBe(true);
+    return { doc: assembler.document(), parts };
+  }
+
+  const features = Array.from({ length: 40 }, (_, i) => ({
+    id: `f_${i}`,
+    props: { 树种: i % 2 ? '杉木' : '马尾松' },
+    points: [{ lat: 22.5 + i / 1000, lng: 108.25 }],
+  }));
+  const list = (props: (i: number) => string) =>
+    features.map((f, i) => encodeJson(f).replace(/"props":\{[^}]*\}/, `"props":${props(i)}`)).join(',');
+
+  it.each([
+    ['a document of plain objects', encodeJson({ features, layers: [], missions: [{ id: 'm' }], v: 2 })],
+    [
+      'integer-like keys and a "__proto__" member, which a clone would reorder or drop',
+      '{"features":[' +
+        list((i) => (i % 7 ? '{"树种":"杉木"}' : '{"树种":"杉木","2024":"年","__proto__":"值"}')) +
+        '],"cases":[{"id":"c","values":{"名称":"甲","1":"一","__proto__":{"2":"二","b":"乙"}}}],"zzz":{"9":0,"a":1}}',
+    ],
+  ])('gives what reading on this thread gives: %s', (_label, doc) => {
+    const bytes = utf8(doc);
+    const here = readJsonDocument(bytes)!;
+    const { doc: there, parts } = received(utf8(doc), 256);
+    // Small parts: the features list arrives in pieces.
+    expect(parts.filter((p) => p.kind === 'items').length).toBeGreaterThan(4);
+    expect(there!.members).toEqual(here.members);
+    expect(docText(there!.members)).toBe(docText(here.members));
+    expect(docText(there!.members)).toBe(encodeJson(parseJson(doc)));
+    expect([...there!.texts].map(([k, b]) => [k, text(b)])).toEqual(
+      [...here.texts].map(([k, b]) => [k, text(b)]),
+    );
+  });
+
+  it.each([
+    ['cut off', () => '{"features":'],
+    ['damaged in the middle of a long list', () => encodeJson({ features }).replace('"f_20"', '"f_20",')],
+    ['followed by more', () => encodeJson({ features }) + '{}'],
+  ])('says when the bytes held no document: %s', (_label, doc) => {
+    const { doc: there, parts } = received(utf8(doc()), 256);
+    expect(there).toBeNull();
+    expect(parts.at(-1)).toEqual({ kind: 'none' });
+  });
+});
