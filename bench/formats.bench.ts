@@ -6,7 +6,7 @@
 // All data is generated here.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,7 @@ import { readShapefile } from '../src/core/formats/shapefile_reader';
 import { buildShapefile, collectColumns } from '../src/core/formats/shapefile_writer';
 import { SurveyFeature } from '../src/core/survey/survey_feature';
 import type { BenchRow } from './run';
+import { interleavedTimes, median } from './timing';
 
 const FEATURES = 50_000;
 const VERTICES = 40;
@@ -80,17 +81,15 @@ function zippedShapefile(features: readonly SurveyFeature[]): Uint8Array {
   });
 }
 
-/** Milliseconds of one call; the large inputs leave no room for repeats of the slow packages. */
-async function timeOnce(fn: () => unknown): Promise<number> {
-  const t0 = performance.now();
-  await fn();
-  return performance.now() - t0;
+/**
+ * Median milliseconds of each entry: ours and the packages alike get one warm-up call and the
+ * same number of timed calls, taken in turns.
+ */
+const RUNS = 3;
+async function medians(entries: (() => unknown)[]): Promise<number[]> {
+  return (await interleavedTimes(RUNS, entries)).map(median);
 }
-
-/** The faster of two calls of ours: the first also warms the JIT. */
-async function timeOurs(fn: () => unknown): Promise<number> {
-  return Math.min(await timeOnce(fn), await timeOnce(fn));
-}
+const SAME_RUNS = `median of ${RUNS} runs after a warm-up, the same for each`;
 
 const perSecond = (count: number, ms: number) => (count / ms) * 1000;
 
@@ -105,21 +104,23 @@ function hasTool(tool: string): boolean {
 
 async function readRows(zip: Uint8Array, dir: string): Promise<BenchRow[]> {
   const label = `read zipped shp ${FEATURES / 1000}k polygons × ${VERTICES}`;
-  const ours = await timeOurs(() => {
-    const entries = unzipSync(zip);
-    return readShapefile(entries[`${LAYER}.shp`], entries[`${LAYER}.dbf`], entries[`${LAYER}.cpg`]);
-  });
-  const shapefileMs = await timeOnce(() => {
-    const entries = unzipSync(zip);
-    return shapefile.read(entries[`${LAYER}.shp`], entries[`${LAYER}.dbf`], { encoding: 'utf-8' });
-  });
-  const shpjsMs = await timeOnce(() => parseZip(zip));
+  const [ours, shapefileMs, shpjsMs] = await medians([
+    () => {
+      const entries = unzipSync(zip);
+      return readShapefile(entries[`${LAYER}.shp`], entries[`${LAYER}.dbf`], entries[`${LAYER}.cpg`]);
+    },
+    () => {
+      const entries = unzipSync(zip);
+      return shapefile.read(entries[`${LAYER}.shp`], entries[`${LAYER}.dbf`], { encoding: 'utf-8' });
+    },
+    () => parseZip(zip),
+  ]);
   const rows: BenchRow[] = [
     {
       name: `${label}: ours`,
       value: perSecond(FEATURES, ours),
       unit: 'features/s',
-      note: 'goal: faster than both packages',
+      note: `goal: faster than both packages; ${SAME_RUNS}`,
     },
     { name: `${label}: shapefile`, value: perSecond(FEATURES, shapefileMs), unit: 'features/s' },
     { name: `${label}: shpjs`, value: perSecond(FEATURES, shpjsMs), unit: 'features/s' },
@@ -127,9 +128,13 @@ async function readRows(zip: Uint8Array, dir: string): Promise<BenchRow[]> {
   if (hasTool('ogr2ogr')) {
     const zipPath = join(dir, 'layer.zip');
     writeFileSync(zipPath, zip);
-    const ms = await timeOnce(() =>
-      execFileSync('ogr2ogr', ['-f', 'GeoJSON', join(dir, 'out.geojson'), `/vsizip/${zipPath}/${LAYER}.shp`]),
-    );
+    const out = join(dir, 'out.geojson');
+    const [ms] = await medians([
+      () => {
+        rmSync(out, { force: true });
+        execFileSync('ogr2ogr', ['-f', 'GeoJSON', out, `/vsizip/${zipPath}/${LAYER}.shp`]);
+      },
+    ]);
     rows.push({
       name: `${label}: ogr2ogr to GeoJSON`,
       value: perSecond(FEATURES, ms),
@@ -149,19 +154,20 @@ async function readRows(zip: Uint8Array, dir: string): Promise<BenchRow[]> {
 
 async function writeRows(features: readonly SurveyFeature[]): Promise<BenchRow[]> {
   const quarter = features.slice(0, FEATURES / 4);
-  const shpOurs = await timeOurs(() => zippedShapefile(features));
-  const shpOursQuarter = await timeOurs(() => zippedShapefile(quarter));
-  const shpWriteMs: number[] = [];
-  for (const n of SHP_WRITE_SIZES) {
-    const input = geoJson(features.slice(0, n));
-    shpWriteMs.push(
-      await timeOnce(() => shpwrite.zip(input, { outputType: 'uint8array', compression: 'STORE' } as never)),
-    );
-  }
-  const kmlOurs = await timeOurs(() => buildKml(features, LAYER));
-  const kmlOursQuarter = await timeOurs(() => buildKml(quarter, LAYER));
+  const shpWriteInputs = SHP_WRITE_SIZES.map((n) => geoJson(features.slice(0, n)));
+  const [shpOurs, shpOursQuarter, ...shpWriteMs] = await medians([
+    () => zippedShapefile(features),
+    () => zippedShapefile(quarter),
+    ...shpWriteInputs.map(
+      (input) => () => shpwrite.zip(input, { outputType: 'uint8array', compression: 'STORE' } as never),
+    ),
+  ]);
   const tokmlInput = geoJson(features);
-  const tokmlMs = await timeOnce(() => tokml(tokmlInput, { name: 'NAME', documentName: LAYER }));
+  const [kmlOurs, kmlOursQuarter, tokmlMs] = await medians([
+    () => buildKml(features, LAYER),
+    () => buildKml(quarter, LAYER),
+    () => tokml(tokmlInput, { name: 'NAME', documentName: LAYER }),
+  ]);
   const linear = (quarterMs: number) =>
     `linear: ${Math.round(perSecond(quarter.length, quarterMs))}/s at ${quarter.length.toLocaleString('en')}`;
   const last = SHP_WRITE_SIZES.length - 1;
@@ -182,7 +188,7 @@ async function writeRows(features: readonly SurveyFeature[]): Promise<BenchRow[]
       name: `write KML ${FEATURES / 1000}k polygons: ours`,
       value: perSecond(FEATURES, kmlOurs),
       unit: 'features/s',
-      note: linear(kmlOursQuarter),
+      note: `${(tokmlMs / kmlOurs).toFixed(2)}× tokml (goal ≥ 2×); ${linear(kmlOursQuarter)}; ${SAME_RUNS}`,
     },
     {
       name: `write KML ${FEATURES / 1000}k polygons: tokml`,

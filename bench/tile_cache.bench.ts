@@ -2,18 +2,22 @@
 // Tiles served from the cache per second, through the tile store and through the network tile
 // provider (key without the token, freshness check), set beside bare file reads of the same tiles;
 // and tiles stored per second while the size limit makes the store evict the least recently used.
+// Then a season's cache of 50,000 tiles whose index was lost: how long the opening takes (what
+// start-up waits for) and how long until the rebuilt index is ready.
 
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
+import { mapConcurrently } from '../src/core/base/concurrent';
 import { joinPath } from '../src/platform/files';
 import { NodeFiles } from '../src/platform/node_files';
 import { NetTileProvider, tileCacheKey } from '../src/services/net_tile_provider';
 import { MB, TileStore, tileFileName } from '../src/services/tile_store';
 import type { BenchRow } from './run';
-import { throughput } from './timing';
+import { interleavedTimes, median, spread, throughput } from './timing';
 
 const TILES = 3000;
+const SEASON_TILES = 50_000;
 const TILE_BYTES = 20 * 1024;
 const DIR = '/support/map_tiles/fm_cache';
 
@@ -67,6 +71,35 @@ export async function run(): Promise<BenchRow[]> {
   await small.close({ deleteFiles: true });
   await store.close({ deleteFiles: true });
 
+  // A season's cache without its index (small tiles: only the number of files matters here).
+  const seasonDir = '/support/bench_season';
+  await files.mkdirs(seasonDir);
+  const names = Array.from({ length: SEASON_TILES }, (_, i) => tileFileName(`season ${i}`));
+  await mapConcurrently(names, 64, (name) =>
+    files.writeBytes(joinPath(seasonDir, name.slice(0, 2), name), tile(1).subarray(0, 64)),
+  );
+  const openMs: number[] = [];
+  const [rebuildMs] = await interleavedTimes(3, [
+    {
+      setup: () => files.remove(joinPath(seasonDir, 'index.json')),
+      run: async () => {
+        const t0 = performance.now();
+        const opened = await TileStore.open({
+          files,
+          dir: seasonDir,
+          maxBytes: 512 * MB,
+          indexDelayMs: 60_000,
+        });
+        openMs.push(performance.now() - t0);
+        await opened.indexed;
+        if (opened.count !== SEASON_TILES) throw new Error(`indexed ${opened.count} tiles`);
+        await opened.close({ deleteFiles: false });
+      },
+    },
+  ]);
+  openMs.shift(); // the warm-up round's
+  await files.remove(seasonDir);
+
   return [
     {
       name: 'tile cache: tiles served (network provider)',
@@ -86,6 +119,18 @@ export async function run(): Promise<BenchRow[]> {
       value: stored,
       unit: 'tiles/s',
       note: 'limit 10 MB, one at a time',
+    },
+    {
+      name: 'tile cache: opening 50,000 tiles without their index',
+      value: median(openMs),
+      unit: 'ms',
+      note: `what start-up waits for; ${spread(openMs)}`,
+    },
+    {
+      name: 'tile cache: index rebuilt over 50,000 tiles',
+      value: median(rebuildMs),
+      unit: 'ms',
+      note: `from the opening; tiles from the network meanwhile; goal < 1000 ms; ${spread(rebuildMs)}`,
     },
   ];
 }

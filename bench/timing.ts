@@ -1,5 +1,17 @@
 // Small timing helpers shared by the benchmarks.
 
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+/**
+ * A full garbage collection. Called before each timed call of `interleavedTimes`, so that no call
+ * pays for the garbage of the one before it (with a large heap a collection takes half a second).
+ */
+const _collectGarbage: () => void = (() => {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+})();
+
 /** Median milliseconds of `runs` calls of fn (after one warm-up call). */
 export async function medianMs(runs: number, fn: () => unknown | Promise<unknown>): Promise<number> {
   await fn();
@@ -31,8 +43,8 @@ export type Timed = (() => unknown) | { setup: () => unknown; run: () => unknown
 
 /**
  * Milliseconds of each entry over `runs` rounds that call them in turn, after one warm-up round:
- * every entry gets the same warm-up and runs, and a change of machine load shows in all of them
- * alike.
+ * every entry gets the same warm-up and runs, a change of machine load shows in all of them
+ * alike, and each timed call starts after a full garbage collection.
  */
 export async function interleavedTimes(runs: number, entries: Timed[]): Promise<number[][]> {
   const times: number[][] = entries.map(() => []);
@@ -41,6 +53,7 @@ export async function interleavedTimes(runs: number, entries: Timed[]): Promise<
       const e = entries[i];
       const run = typeof e === 'function' ? e : e.run;
       if (typeof e !== 'function') await e.setup();
+      _collectGarbage();
       const t0 = performance.now();
       await run();
       if (r > 0) times[i].push(performance.now() - t0);

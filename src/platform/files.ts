@@ -3,6 +3,8 @@
 // Paths are absolute POSIX-style texts ("/documents/quorvel/data.json"). Each adapter maps them
 // onto its platform: OPFS in the browser, a real directory under Node.
 
+import { mapConcurrently } from '../core/base/concurrent';
+
 export interface FileStat {
   isDir: boolean;
   size: number;
@@ -75,24 +77,31 @@ export function pathSegments(path: string): string[] {
   return segs;
 }
 
+/** File listings and stats under way at a time where many files are walked (a tile cache). */
+export const FILE_STEPS_AT_ONCE = 64;
+
 /**
  * Bytes of all files below a folder, sub-folders included; 0 when it does not exist. A file whose
  * size cannot be read is skipped. A listing that fails ends the walk with what was counted so far.
+ * Folder level by folder level, the listings and the stats of a level a few dozen at a time: one
+ * after the other, the tens of thousands of files of a tile cache take seconds.
  */
 export async function folderBytes(files: Pick<FilesPort, 'list' | 'stat'>, dir: string): Promise<number> {
   let sum = 0;
-  const walk = async (d: string): Promise<void> => {
-    for (const e of await files.list(d)) {
-      if (e.isDir) {
-        await walk(e.path);
-      } else {
-        const s = await files.stat(e.path).catch(() => null);
-        if (s && !s.isDir) sum += s.size;
-      }
-    }
-  };
   try {
-    if (await files.stat(dir)) await walk(dir);
+    if (!(await files.stat(dir))) return 0;
+    for (let level = [dir]; level.length > 0;) {
+      const entries = (await mapConcurrently(level, FILE_STEPS_AT_ONCE, (d) => files.list(d))).flat();
+      await mapConcurrently(
+        entries.filter((e) => !e.isDir),
+        FILE_STEPS_AT_ONCE,
+        async (e) => {
+          const s = await files.stat(e.path).catch(() => null);
+          if (s && !s.isDir) sum += s.size;
+        },
+      );
+      level = entries.filter((e) => e.isDir).map((e) => e.path);
+    }
   } catch {
     // what was counted stays
   }

@@ -4,8 +4,9 @@
 // renamed directory entry is only durable once its folder has been synced too, so each of them
 // syncs the folder as well (where the system allows opening a folder for that).
 
-import { promises as fs } from 'node:fs';
+import { promises as fs, stat as statCallback } from 'node:fs';
 import * as nodePath from 'node:path';
+import { promisify } from 'node:util';
 import type { DirEntry, FileStat, FilesPort } from './files';
 import { joinPath, pathSegments } from './files';
 
@@ -27,6 +28,8 @@ async function _syncDir(dir: string): Promise<void> {
     await h.close();
   }
 }
+
+const _stat = promisify(statCallback);
 
 export class NodeFiles implements FilesPort {
   constructor(readonly root: string) {}
@@ -105,7 +108,8 @@ export class NodeFiles implements FilesPort {
 
   async stat(path: string): Promise<FileStat | null> {
     try {
-      const s = await fs.stat(this.real(path));
+      // The callback form: about half the cost of fs.promises for the many stats of a tile cache.
+      const s = await _stat(this.real(path));
       return { isDir: s.isDirectory(), size: s.size, modifiedMs: s.mtimeMs };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;

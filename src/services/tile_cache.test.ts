@@ -82,6 +82,7 @@ describe('TileStore', () => {
     await store.close({ deleteFiles: false });
     await files.writeBytes(`${DIR}/index.json`, new TextEncoder().encode('{"version":1,"entries":[["zz"'));
     store = await openStore(MB);
+    await store.indexed;
     expect(store.totalBytes).toBe(150);
     expect((await store.get('b'))?.bytes).toEqual(bytes(50));
     await store.close({ deleteFiles: false });
@@ -92,6 +93,36 @@ describe('TileStore', () => {
     store = await openStore(MB);
     await store.close({ deleteFiles: false });
     expect(await tileFilesOnDisk()).toEqual(['a', 'b'].map(tileFileName).sort());
+  });
+
+  it('opens at once while a missing index is rebuilt: tiles stored meanwhile are served, the rest after', async () => {
+    let store = await openStore(MB);
+    await store.put('a', bytes(100));
+    await store.put('b', bytes(100));
+    await store.close({ deleteFiles: false });
+    await files.remove(`${DIR}/index.json`);
+
+    // The files' stats are held back: the rebuild cannot end before they are let go.
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const stat = files.stat.bind(files);
+    files.stat = async (path) => {
+      if (path.startsWith(`${DIR}/`)) await held;
+      return stat(path);
+    };
+    store = await openStore(250);
+    expect(store.count).toBe(0);
+    expect(await store.get('a')).toBeNull(); // from the network meanwhile
+    await store.put('c', bytes(100));
+    expect((await store.get('c'))?.bytes).toEqual(bytes(100));
+
+    letGo();
+    await store.indexed;
+    // Over the limit: the least recently used go first, and the tiles found on disk are older
+    // than the one stored since the opening.
+    expect(store.totalBytes).toBe(200);
+    expect(await store.get('c')).not.toBeNull();
+    expect([await store.get('a'), await store.get('b')].filter((t) => t != null)).toHaveLength(1);
   });
 
   it('a tile whose write failed is not counted, and a vanished file is forgotten', async () => {

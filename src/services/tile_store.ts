@@ -4,12 +4,15 @@
 //   <dir>/index.json        [[file name, bytes, saved ms, used ms], ...], least recently used first
 //   <dir>/<ab>/<abcd…>      one tile's bytes; the name is a 64-bit hash of the tile's key
 //
-// The index is only the accounting: when it is missing or damaged it is rebuilt from the files.
-// It is written a moment after a change rather than at every tile, so a crash loses at most the
-// last use times; files the lost index does not know are swept away at the next open.
+// The index is only the accounting: when it is missing or damaged it is rebuilt from the files,
+// behind the opening (a cache of a whole season's tiles takes a while to list): until the rebuilt
+// index is ready, only the tiles stored since the opening are served, and the rest come from the
+// network. It is written a moment after a change rather than at every tile, so a crash loses at
+// most the last use times; files the lost index does not know are swept away at the next open.
 
+import { mapConcurrently } from '../core/base/concurrent';
 import type { FilesPort } from '../platform/files';
-import { joinPath } from '../platform/files';
+import { FILE_STEPS_AT_ONCE, joinPath } from '../platform/files';
 
 /** Bytes per MB of the size limit. */
 export const MB = 0x100000;
@@ -88,6 +91,8 @@ export class TileStore {
   private _indexWrite: Promise<void> = Promise.resolve();
   /** The sweep of unindexed files after open; close waits for it. */
   private _sweeping: Promise<void> = Promise.resolve();
+  /** The rebuild of a missing index after open; close waits for it. */
+  private _rebuilding: Promise<void> = Promise.resolve();
 
   private constructor(opts: TileStoreOptions) {
     this._files = opts.files;
@@ -98,16 +103,24 @@ export class TileStore {
     this._indexDelayMs = opts.indexDelayMs ?? 5000;
   }
 
-  /** Opens the store in its folder; a missing or damaged index is rebuilt from the files. */
+  /**
+   * Opens the store in its folder. A missing or damaged index is rebuilt from the files without
+   * holding the opening up (see `indexed`).
+   */
   static async open(opts: TileStoreOptions): Promise<TileStore> {
     const store = new TileStore(opts);
     if (await store._readIndex()) {
       store._sweeping = store._sweep();
+      await store._evict();
     } else {
-      await store._rebuild();
+      store._rebuilding = store._rebuild();
     }
-    await store._evict();
     return store;
+  }
+
+  /** Resolves once every stored tile is indexed (at once, unless the index is being rebuilt). */
+  get indexed(): Promise<void> {
+    return this._rebuilding;
   }
 
   get dir(): string {
@@ -180,7 +193,7 @@ export class TileStore {
     if (this._indexTimer) clearTimeout(this._indexTimer);
     this._indexTimer = null;
     // A write that lands after the folder was deleted would leave a stray file behind.
-    await Promise.all([...this._writing.values(), this._sweeping, this._indexWrite]);
+    await Promise.all([...this._writing.values(), this._sweeping, this._rebuilding, this._indexWrite]);
     try {
       if (deleteFiles) await this._files.remove(this._dir);
       else await this._writeIndex();
@@ -270,36 +283,43 @@ export class TileStore {
     }
   }
 
-  /** The tile files below the folder, each with its size and time. */
+  /** The tile files below the folder (the sub-folders listed a few dozen at a time). */
   private async _tileFiles(): Promise<{ name: string; path: string }[]> {
-    const out: { name: string; path: string }[] = [];
-    for (const d of await this._files.list(this._dir)) {
-      if (!d.isDir) continue;
-      for (const f of await this._files.list(d.path)) {
-        if (!f.isDir) out.push({ name: f.name, path: f.path });
-      }
-    }
-    return out;
+    const folders = (await this._files.list(this._dir)).filter((d) => d.isDir);
+    const listed = await mapConcurrently(folders, FILE_STEPS_AT_ONCE, (d) =>
+      this._files.list(d.path).catch(() => []),
+    );
+    return listed.flat().filter((f) => !f.isDir);
   }
 
-  /** Indexes every tile file found, oldest first. */
+  /**
+   * Indexes every tile file found (their stats a few dozen at a time), the oldest first and all
+   * before the tiles stored since the opening, which are newer and already indexed.
+   */
   private async _rebuild(): Promise<void> {
-    const found: [string, _Entry][] = [];
+    let found: [string, _Entry][] = [];
     try {
-      for (const f of await this._tileFiles()) {
+      const stats = await mapConcurrently(await this._tileFiles(), FILE_STEPS_AT_ONCE, async (f) => {
         const s = await this._files.stat(f.path).catch(() => null);
-        if (!s || s.isDir) continue;
-        found.push([f.name, { size: s.size, savedMs: s.modifiedMs, usedMs: s.modifiedMs }]);
-      }
+        return s && !s.isDir
+          ? ([f.name, { size: s.size, savedMs: s.modifiedMs, usedMs: s.modifiedMs }] as const)
+          : null;
+      });
+      found = stats.filter((e) => e != null).map(([name, entry]) => [name, entry]);
     } catch {
-      // What was listed is kept; the rest is found by the next rebuild.
+      // Nothing was listed: the next rebuild finds the files.
     }
+    if (this._closed) return;
     found.sort((a, b) => a[1].usedMs - b[1].usedMs);
-    for (const [name, entry] of found) {
-      this._entries.set(name, entry);
-      this._total += entry.size;
-    }
+    const since = [...this._entries];
+    const stored = new Set(this._entries.keys());
+    this._entries.clear();
+    for (const [name, entry] of found) if (!stored.has(name)) this._entries.set(name, entry);
+    for (const [name, entry] of since) this._entries.set(name, entry);
+    this._total = 0;
+    for (const entry of this._entries.values()) this._total += entry.size;
     if (found.length > 0) this._scheduleIndex();
+    await this._evict();
   }
 
   /** Deletes tile files the index does not know (written before a crash lost the index). */

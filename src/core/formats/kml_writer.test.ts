@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
@@ -9,6 +9,7 @@ import { DateTime } from '../base/date_time';
 import { GeoPoint } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
 import { parseKml } from './kml_reader';
+import { kmlFixtureFeatures } from './fixtures/kml_writer_features';
 import { buildKml, buildKmz } from './kml_writer';
 import { SurveyFeature } from '../survey/survey_feature';
 import { seededRandom } from '../../../tests/seeded_random';
@@ -174,6 +175,29 @@ describe('buildKml', () => {
       TRIANGLE,
     ]);
     expect(back.props.get('备注')).toBe(' a & b ');
+  });
+});
+
+describe('buildKml output', () => {
+  it('is the pinned text for features of every kind, with delicate coordinates and texts', () => {
+    const pinned = readFileSync(new URL('./fixtures/kml_writer_features.kml', import.meta.url), 'utf8');
+    expect(buildKml(kmlFixtureFeatures(), '固定样例')).toBe(pinned);
+  });
+
+  const COORD_SEED = 71;
+  it(`writes every coordinate as toFixed(6) does, also next to exact halves (seed ${COORD_SEED})`, () => {
+    const rnd = seededRandom(COORD_SEED);
+    const near = () => {
+      // Half way between two 6-decimal numbers, give or take a few units of the last place.
+      const half = (Math.floor(rnd() * 3.6e8) - 1.8e8 + 0.5) / 1e6;
+      return half + (Math.floor(rnd() * 9) - 4) * Number.EPSILON * Math.abs(half);
+    };
+    const lngLats: [number, number][] = Array.from({ length: 20_000 }, (_, i) =>
+      i % 2 ? [near(), near() / 2] : [(rnd() - 0.5) * 360, (rnd() - 0.5) * 180],
+    );
+    const kml = buildKml([feature(GeomType.line, lngLats)], '坐标');
+    const written = /<coordinates>([^<]*)<\/coordinates>/.exec(kml)![1].split(' ');
+    expect(written).toEqual(lngLats.map(([lng, lat]) => `${lng.toFixed(6)},${lat.toFixed(6)},0`));
   });
 });
 

@@ -19,19 +19,30 @@ const _METRES_PER_DEGREE = 111320;
 
 /** Great-circle distance by the haversine formula. */
 export function distance(a: GeoPoint, b: GeoPoint): Metres {
+  return _haversine(a, b, Math.cos(a.lat * _RAD), Math.cos(b.lat * _RAD)) as Metres;
+}
+
+/** `distance` given the cosines of both latitudes (a path shares each one between two legs). */
+function _haversine(a: GeoPoint, b: GeoPoint, cosA: number, cosB: number): number {
   const sinLat = Math.sin(((b.lat - a.lat) * _RAD) / 2);
   const sinLng = Math.sin(((b.lng - a.lng) * _RAD) / 2);
-  const h = sinLat * sinLat + Math.cos(a.lat * _RAD) * Math.cos(b.lat * _RAD) * sinLng * sinLng;
+  const h = sinLat * sinLat + cosA * cosB * sinLng * sinLng;
   // Rounding can push h of antipodal points just above 1, outside the arcsine's domain.
-  return (2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)))) as Metres;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /** Length along the points; with `close`, also back from the last point to the first (a perimeter). */
 export function pathLength(points: readonly GeoPoint[], { close = false }: { close?: boolean } = {}): Metres {
   if (points.length < 2) return 0 as Metres;
   let sum = 0;
-  for (let i = 1; i < points.length; i++) sum += distance(points[i - 1], points[i]);
-  if (close) sum += distance(points[points.length - 1], points[0]);
+  const cosFirst = Math.cos(points[0].lat * _RAD);
+  let cosPrev = cosFirst;
+  for (let i = 1; i < points.length; i++) {
+    const cos = Math.cos(points[i].lat * _RAD);
+    sum += _haversine(points[i - 1], points[i], cosPrev, cos);
+    cosPrev = cos;
+  }
+  if (close) sum += _haversine(points[points.length - 1], points[0], cosPrev, cosFirst);
   return sum as Metres;
 }
 
@@ -43,10 +54,15 @@ export function polygonArea(ring: readonly GeoPoint[]): SquareMetres {
   const n = ring.length;
   if (n < 3) return 0 as SquareMetres;
   let sum = 0;
+  // Each vertex's sine serves the two edges that meet there.
+  const sinFirst = Math.sin(ring[0].lat * _RAD);
+  let sinA = sinFirst;
   for (let i = 0; i < n; i++) {
     const a = ring[i];
     const b = ring[(i + 1) % n];
-    sum += (b.lng - a.lng) * _RAD * (2 + Math.sin(a.lat * _RAD) + Math.sin(b.lat * _RAD));
+    const sinB = i + 1 < n ? Math.sin(b.lat * _RAD) : sinFirst;
+    sum += (b.lng - a.lng) * _RAD * (2 + sinA + sinB);
+    sinA = sinB;
   }
   return Math.abs((sum * EARTH_RADIUS_M * EARTH_RADIUS_M) / 2) as SquareMetres;
 }
