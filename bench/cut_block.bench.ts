@@ -15,8 +15,8 @@ const TREES_PER_PLOT = 200;
 const RUNS = 300;
 const GRADES = ['用材树', '用材树', '用材树', '半用材树', '薪材树', '枯损木'];
 
-/** A seeded tally: mixed species, diameters 4–40 cm, heights to match. */
-function _block(): CutBlock {
+/** A block of 20 plots × 200 trees, seeded: mixed species, diameters 4–40 cm, heights to match. */
+export function largeTallyBlock(): CutBlock {
   let x = 20260307;
   const next = () => (x = (x * 1103515245 + 12345) >>> 0) / 2 ** 32;
   const plots = Array.from({ length: PLOTS }, (_, i) => {
@@ -86,7 +86,7 @@ function _redraw(b: CutBlock): number {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const b = _block();
+  const b = largeTallyBlock();
   const size = `${PLOTS} plots × ${TREES_PER_PLOT} trees`;
   // A keystroke in the tally changes one tree; opening a block reads every tree for the first
   // time, which costs as much as every tree having changed.

@@ -136,35 +136,38 @@ export function useCaptureHost(opts: CaptureHostOptions = {}): { host: CaptureHo
     };
   }, [picker, presentAlert]);
 
-  const chooseSource = (chosen: ImageSource | null) => {
-    if (sourceAnswer.current) sourceAnswer.current.chosen = chosen;
-    setSourceOpen(false);
-  };
-  const element = (
-    <>
-      <_SourceSheet
-        open={sourceOpen}
-        onChoose={chooseSource}
-        onDidDismiss={() => {
-          // The choice runs once the sheet has gone.
-          const a = sourceAnswer.current;
-          sourceAnswer.current = null;
-          setSourceOpen(false);
-          a?.resolve(a.chosen);
-        }}
-      />
-      {sheet && (
-        <IdentifySheet
-          key={sheet.id}
-          request={sheet}
-          identify={identify ?? ((photo, kind) => SpeciesService.instance.identify(photo, kind))}
-          onDone={(answer) => {
-            setSheet(null);
-            sheet.answer(answer);
+  // Kept while nothing changes, so a page that redraws at each keystroke does not redraw the sheets.
+  const element = useMemo(
+    () => (
+      <>
+        <_SourceSheet
+          open={sourceOpen}
+          onChoose={(chosen) => {
+            if (sourceAnswer.current) sourceAnswer.current.chosen = chosen;
+            setSourceOpen(false);
+          }}
+          onDidDismiss={() => {
+            // The choice runs once the sheet has gone.
+            const a = sourceAnswer.current;
+            sourceAnswer.current = null;
+            setSourceOpen(false);
+            a?.resolve(a.chosen);
           }}
         />
-      )}
-    </>
+        {sheet && (
+          <IdentifySheet
+            key={sheet.id}
+            request={sheet}
+            identify={identify ?? ((photo, kind) => SpeciesService.instance.identify(photo, kind))}
+            onDone={(answer) => {
+              setSheet(null);
+              sheet.answer(answer);
+            }}
+          />
+        )}
+      </>
+    ),
+    [sourceOpen, sheet, identify],
   );
   return { host, element };
 }

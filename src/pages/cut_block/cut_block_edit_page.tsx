@@ -23,7 +23,7 @@ import {
   shareSocialOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { type DateSpan, dateStart, pickedDate } from '../../core/base/date_span';
 import { DateTime } from '../../core/base/date_time';
 import type { CutBlock } from '../../core/cut_block/cut_block';
@@ -198,10 +198,10 @@ export function CutBlockEditPage({ block }: CutBlockEditPageProps): ReactNode {
           </div>
 
           <_Card title="调查信息">
-            <_Field def={SURVEY_UNIT} s={s} />
+            <FieldView def={SURVEY_UNIT} s={s} text={s.text(SURVEY_UNIT.key)} />
             <div className="qv-cb-row">
               {SURVEY_PEOPLE.map((d) => (
-                <_Field key={d.key} def={d} s={s} />
+                <FieldView key={d.key} def={d} s={s} text={s.text(d.key)} />
               ))}
             </div>
             <button
@@ -214,7 +214,7 @@ export function CutBlockEditPage({ block }: CutBlockEditPageProps): ReactNode {
               <span>调查日期</span>
               <span className="qv-cb-date-value">{s.dateText}</span>
             </button>
-            <_Field def={SURVEY_NOTE} s={s} />
+            <FieldView def={SURVEY_NOTE} s={s} text={s.text(SURVEY_NOTE.key)} />
           </_Card>
         </div>
       </IonContent>
@@ -298,18 +298,30 @@ function _Card({
 function _Rows({ rows, s }: { rows: readonly FormRow[]; s: CutBlockEditState }): ReactNode {
   return rows.map((r, i) =>
     'choice' in r ? (
-      <_Chips key={r.choice.key} def={r.choice} s={s} />
+      <ChipsView key={r.choice.key} def={r.choice} s={s} current={s.choice(r.choice.key)} />
     ) : (
       <div className="qv-cb-row" key={i}>
         {r.fields.map((d) => (
-          <_Field key={d.key} def={d} s={s} />
+          <FieldView key={d.key} def={d} s={s} text={s.text(d.key)} />
         ))}
       </div>
     ),
   );
 }
 
-function _Field({ def, s }: { def: FieldDef; s: CutBlockEditState }): ReactNode {
+/**
+ * One labelled field, drawn again only when its text changes: the page redraws at every
+ * keystroke, and forty input fields redrawn each time would slow typing on a phone.
+ */
+const FieldView = memo(function FieldView({
+  def,
+  s,
+  text,
+}: {
+  def: FieldDef;
+  s: CutBlockEditState;
+  text: string;
+}) {
   const testId = `field-${def.key}`;
   let input: ReactNode;
   if (def.numeric) {
@@ -318,7 +330,7 @@ function _Field({ def, s }: { def: FieldDef; s: CutBlockEditState }): ReactNode 
         aria-label={def.label}
         placeholder={def.hint}
         unit={def.unit}
-        value={s.text(def.key)}
+        value={text}
         onChange={(t) => s.sync(def.key, t)}
         data-testid={testId}
       />
@@ -330,7 +342,7 @@ function _Field({ def, s }: { def: FieldDef; s: CutBlockEditState }): ReactNode 
         aria-label={def.label}
         placeholder={def.hint}
         rows={def.lines}
-        value={s.text(def.key)}
+        value={text}
         onIonInput={(e) => s.sync(def.key, String(e.detail.value ?? ''))}
         data-testid={testId}
       />
@@ -341,7 +353,7 @@ function _Field({ def, s }: { def: FieldDef; s: CutBlockEditState }): ReactNode 
         className="qv-input"
         aria-label={def.label}
         placeholder={def.hint}
-        value={s.text(def.key)}
+        value={text}
         onIonInput={(e) => s.sync(def.key, String(e.detail.value ?? ''))}
         data-testid={testId}
       >
@@ -355,10 +367,18 @@ function _Field({ def, s }: { def: FieldDef; s: CutBlockEditState }): ReactNode 
       {input}
     </div>
   );
-}
+});
 
-function _Chips({ def, s }: { def: ChoiceDef; s: CutBlockEditState }): ReactNode {
-  const current = s.choice(def.key);
+/** One choice group, drawn again only when its value changes. */
+const ChipsView = memo(function ChipsView({
+  def,
+  s,
+  current,
+}: {
+  def: ChoiceDef;
+  s: CutBlockEditState;
+  current: string;
+}) {
   return (
     <div className="qv-cb-choice" data-testid={`choice-${def.key}`}>
       <div className="qv-cb-choice-head">
@@ -387,4 +407,4 @@ function _Chips({ def, s }: { def: ChoiceDef; s: CutBlockEditState }): ReactNode
       </div>
     </div>
   );
-}
+});

@@ -16,17 +16,30 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { addOutline, arrowBack, flowerOutline, locateOutline, locationOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
-import { useEffect, useRef } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import type { SamplePlot } from '../../core/cut_block/sample_plot';
 import { projectSpecies } from '../../core/cut_block/species';
 import { NumberInput } from '../../widgets/number_input';
-import { captureSpecies, SpeciesCameraButton, useCaptureHost } from '../../widgets/species_capture';
+import {
+  type CaptureHost,
+  captureSpecies,
+  SpeciesCameraButton,
+  useCaptureHost,
+} from '../../widgets/species_capture';
 import { showToast } from '../../widgets/toast';
 import { useLeaveGuard } from '../shell/leave_guard';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
-import { ASPECTS, GRADES, ORIGINS, PLOT_SHAPES, PlotState, SLOPE_POSITIONS } from './plot_state';
+import {
+  ASPECTS,
+  GRADES,
+  ORIGINS,
+  PLOT_SHAPES,
+  PlotState,
+  SLOPE_POSITIONS,
+  type TreeDraft,
+} from './plot_state';
 import './cut_block.css';
 
 export interface PlotPageProps {
@@ -49,27 +62,20 @@ export function PlotPage({ plot }: PlotPageProps): ReactNode {
   useLeaveGuard(() => s.hasUnsavedEdits);
   const capture = useCaptureHost();
   const dbhRef = useRef<HTMLIonInputElement>(null);
-  const heightRef = useRef<HTMLIonInputElement>(null);
   const focusRequests = s.dbhFocusRequests;
   useEffect(() => {
     const field = dbhRef.current;
     if (focusRequests === 0 || !field) return;
-    // Selected, so that the next keys replace a refused DBH.
-    void field.setFocus().then(async () => (await field.getInputElement()).select());
+    // Selected, so that the next keys replace a refused DBH. The entry bar is always in view:
+    // scrolling the page to it would cost a layout of the whole tally.
+    void field.getInputElement().then((input) => {
+      input.focus({ preventScroll: true });
+      input.select();
+    });
   }, [focusRequests]);
   const p = s.plot;
-  const field = (key: string, label: string, unit?: string) => (
-    <div className="qv-cb-field">
-      <span className="qv-cb-label">{label}</span>
-      <NumberInput
-        aria-label={label}
-        unit={unit}
-        value={s.text(key)}
-        onChange={(t) => s.sync(key, t)}
-        data-testid={`plot-${key}`}
-      />
-    </div>
-  );
+  // Each part is drawn again only when what it shows changed: a keystroke in the entry bar must
+  // not redraw a tally of hundreds of trees and every picker of the page.
   return (
     <>
       <IonHeader>
@@ -89,217 +95,360 @@ export function PlotPage({ plot }: PlotPageProps): ReactNode {
       </IonHeader>
       <IonContent className="qv-cb-edit">
         <div className="qv-cb-column">
-          <div className="qv-card qv-cb-figures" data-testid="plot-figures">
-            {s.figures.map(([label, value]) => (
-              <div key={label} className="qv-cb-plot-figure" data-testid={`plot-figure-${label}`}>
-                <span className="qv-cb-muted">{label}</span>
-                <b>{value}</b>
-              </div>
-            ))}
-          </div>
-
-          <div className="qv-card qv-cb-card">
-            <div className="qv-cb-card-head">
-              <b>形状与位置</b>
-            </div>
-            <div className="qv-cb-chips">
-              {PLOT_SHAPES.map((shape) => (
-                <button
-                  type="button"
-                  key={shape}
-                  className={shape === p.shape ? 'qv-cb-chip qv-selected' : 'qv-cb-chip'}
-                  aria-pressed={shape === p.shape}
-                  onClick={() => s.setShape(shape)}
-                >
-                  {shape}
-                </button>
-              ))}
-            </div>
-            <div className="qv-cb-row">
-              {p.shape === '圆形' ? (
-                field('radiusM', '半径', 'm')
-              ) : (
-                <>
-                  {field('lengthM', '长', 'm')}
-                  {field('widthM', '宽', 'm')}
-                </>
-              )}
-              {field('areaMu', '面积', '亩')}
-            </div>
-            <div className="qv-cb-note">
-              1 亩 = 666.7 ㎡；25.82 × 25.82 m 正好 1 亩，0.1 公顷取 31.62 × 31.62 m
-            </div>
-            <div className="qv-cb-centre">
-              <IonIcon icon={locationOutline} aria-hidden />
-              <span data-testid="plot-centre">{s.centreText}</span>
-              <IonButton
-                fill="clear"
-                className="qv-text qv-cb-small"
-                onClick={() => void s.pickCenter()}
-                data-testid="plot-pick-centre"
-              >
-                <IonIcon slot="start" icon={locateOutline} aria-hidden />
-                取当前位置
-              </IonButton>
-            </div>
-          </div>
-
-          <div className="qv-card qv-cb-card">
-            <div className="qv-cb-card-head">
-              <b>立地与林分因子</b>
-            </div>
-            <div className="qv-cb-row">
-              {field('altitude', '海拔', 'm')}
-              {field('slope', '坡度', '°')}
-              {field('canopy', '郁闭度')}
-            </div>
-            <div className="qv-cb-row">
-              {field('age', '林龄', '年')}
-              <_Picker
-                label="坡位"
-                value={p.slopePos}
-                options={SLOPE_POSITIONS}
-                onChange={(v) => s.setPlotChoice('slopePos', v)}
-              />
-              <_Picker
-                label="坡向"
-                value={p.aspect}
-                options={ASPECTS}
-                onChange={(v) => s.setPlotChoice('aspect', v)}
-              />
-            </div>
-            <div className="qv-cb-row">
-              <_Picker
-                label="优势树种"
-                value={p.species}
-                options={s.speciesItems(p.species)}
-                onChange={(v) => s.setDominantSpecies(v)}
-                action={
-                  <SpeciesCameraButton
-                    species={projectSpecies}
-                    allowRaw={false}
-                    iconSize={15}
-                    onPicked={(name) => s.setDominantSpecies(name)}
-                  />
-                }
-              />
-              <_Picker
-                label="起源"
-                value={p.origin}
-                options={ORIGINS}
-                onChange={(v) => s.setPlotChoice('origin', v)}
-              />
-            </div>
-          </div>
-
-          <div className="qv-card qv-cb-card">
-            <div className="qv-cb-card-head">
-              <b>每木检尺</b>
-              <span className="qv-cb-sub" data-testid="tree-count">
-                {p.trees.length} 株
-              </span>
-            </div>
-            {p.trees.length === 0 ? (
-              <div className="qv-cb-note">
-                用下面的录入条逐株记录：选树种 → 填胸径 → 填树高 →
-                点「+」。树高会沿用上一株，同林分改一下就快点。
-              </div>
-            ) : (
-              <table className="qv-cb-tally">
-                <thead>
-                  <tr>
-                    {['序号', '树种', '胸径', '树高', '材积', '材质'].map((h) => (
-                      <th key={h}>{h}</th>
-                    ))}
-                  </tr>
-                </thead>
-                <tbody>
-                  {s.treeRows.map((cells, i) => (
-                    <tr key={i} onClick={() => s.openTree(i)} data-testid="tree-row">
-                      {cells.map((c, j) => (
-                        <td key={j}>{c}</td>
-                      ))}
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            )}
-          </div>
+          <Figures figures={s.figures.map((f) => f.join('\t')).join('\n')} />
+          <SiteCard
+            s={s}
+            version={[
+              p.shape,
+              s.centreText,
+              ...['radiusM', 'lengthM', 'widthM', 'areaMu'].map((k) => s.text(k)),
+            ].join('\t')}
+          />
+          <StandCard
+            s={s}
+            version={[
+              p.slopePos,
+              p.aspect,
+              p.species,
+              p.origin,
+              ...['altitude', 'slope', 'canopy', 'age'].map((k) => s.text(k)),
+            ].join('\t')}
+          />
+          <TreeCard s={s} version={s.treesVersion} />
         </div>
       </IonContent>
-
-      <IonFooter className="qv-cb-entry" id={_ENTRY_BAR_ID} data-testid="entry-bar">
-        <IonSelect
-          className="qv-cb-entry-species"
-          aria-label="树种"
-          interface="popover"
-          value={s.entrySpecies === '' ? undefined : s.entrySpecies}
-          placeholder="树种"
-          onIonChange={(e) => {
-            if (typeof e.detail.value === 'string') s.setEntrySpecies(e.detail.value);
-          }}
-          data-testid="entry-species"
-        >
-          {s.speciesItems(s.entrySpecies).map((o) => (
-            <IonSelectOption key={o} value={o}>
-              {o}
-            </IonSelectOption>
-          ))}
-        </IonSelect>
-        <button
-          type="button"
-          className="qv-species-button qv-cb-entry-camera"
-          aria-label="拍照识别树种"
-          onClick={() =>
-            void captureSpecies(capture.host, false).then((name) => {
-              if (name != null && s.shown) s.setEntrySpecies(name);
-            })
-          }
-          data-testid="entry-camera"
-        >
-          <IonIcon icon={flowerOutline} aria-hidden />
-        </button>
-        <NumberInput
-          className="qv-input qv-cb-entry-field"
-          aria-label="胸径"
-          placeholder="胸径"
-          unit="cm"
-          value={s.dbhText}
-          onChange={(t) => s.setDbh(t)}
-          enterKeyHint="next"
-          onEnter={() => void heightRef.current?.setFocus()}
-          inputRef={dbhRef}
-          data-testid="entry-dbh"
-        />
-        <NumberInput
-          className="qv-input qv-cb-entry-field"
-          aria-label="树高"
-          placeholder="树高"
-          unit="m"
-          value={s.heightText}
-          onChange={(t) => s.setHeight(t)}
-          enterKeyHint="done"
-          onEnter={() => s.addTree()}
-          inputRef={heightRef}
-          data-testid="entry-height"
-        />
-        <button
-          type="button"
-          className="qv-cb-entry-add"
-          aria-label="添加样木"
-          // Keeps the keyboard up: the focus stays in the field being typed in.
-          onMouseDown={(e) => e.preventDefault()}
-          onClick={() => s.addTree()}
-          data-testid="entry-add"
-        >
-          <IonIcon icon={addOutline} aria-hidden />
-        </button>
-      </IonFooter>
+      <EntryBar
+        s={s}
+        dbh={s.dbhText}
+        height={s.heightText}
+        species={s.entrySpecies}
+        dbhRef={dbhRef}
+        capture={capture.host}
+      />
       {capture.element}
-      <_TreeDialog s={s} />
+      <TreeDialog s={s} tree={s.tree} />
     </>
   );
 }
+
+/** One numeric plot field bound to its key. */
+function _PlotField({
+  s,
+  k,
+  label,
+  unit,
+}: {
+  s: PlotState;
+  k: string;
+  label: string;
+  unit?: string;
+}): ReactNode {
+  return (
+    <div className="qv-cb-field">
+      <span className="qv-cb-label">{label}</span>
+      <NumberInput
+        aria-label={label}
+        unit={unit}
+        value={s.text(k)}
+        onChange={(t) => s.sync(k, t)}
+        data-testid={`plot-${k}`}
+      />
+    </div>
+  );
+}
+
+/** The summary strip: label and value, three to a row ("label\tvalue" lines). */
+const Figures = memo(function Figures({ figures }: { figures: string }) {
+  return (
+    <div className="qv-card qv-cb-figures" data-testid="plot-figures">
+      {figures.split('\n').map((line) => {
+        const [label, value] = line.split('\t');
+        return (
+          <div key={label} className="qv-cb-plot-figure" data-testid={`plot-figure-${label}`}>
+            <span className="qv-cb-muted">{label}</span>
+            <b>{value}</b>
+          </div>
+        );
+      })}
+    </div>
+  );
+});
+
+/** "形状与位置"; `version` changes with everything it shows. */
+const SiteCard = memo(function SiteCard({ s }: { s: PlotState; version: string }) {
+  const p = s.plot;
+  return (
+    <div className="qv-card qv-cb-card">
+      <div className="qv-cb-card-head">
+        <b>形状与位置</b>
+      </div>
+      <div className="qv-cb-chips">
+        {PLOT_SHAPES.map((shape) => (
+          <button
+            type="button"
+            key={shape}
+            className={shape === p.shape ? 'qv-cb-chip qv-selected' : 'qv-cb-chip'}
+            aria-pressed={shape === p.shape}
+            onClick={() => s.setShape(shape)}
+          >
+            {shape}
+          </button>
+        ))}
+      </div>
+      <div className="qv-cb-row">
+        {p.shape === '圆形' ? (
+          <_PlotField s={s} k="radiusM" label="半径" unit="m" />
+        ) : (
+          <>
+            <_PlotField s={s} k="lengthM" label="长" unit="m" />
+            <_PlotField s={s} k="widthM" label="宽" unit="m" />
+          </>
+        )}
+        <_PlotField s={s} k="areaMu" label="面积" unit="亩" />
+      </div>
+      <div className="qv-cb-note">1 亩 = 666.7 ㎡；25.82 × 25.82 m 正好 1 亩，0.1 公顷取 31.62 × 31.62 m</div>
+      <div className="qv-cb-centre">
+        <IonIcon icon={locationOutline} aria-hidden />
+        <span data-testid="plot-centre">{s.centreText}</span>
+        <IonButton
+          fill="clear"
+          className="qv-text qv-cb-small"
+          onClick={() => void s.pickCenter()}
+          data-testid="plot-pick-centre"
+        >
+          <IonIcon slot="start" icon={locateOutline} aria-hidden />
+          取当前位置
+        </IonButton>
+      </div>
+    </div>
+  );
+});
+
+/** "立地与林分因子"; `version` changes with everything it shows. */
+const StandCard = memo(function StandCard({ s }: { s: PlotState; version: string }) {
+  const p = s.plot;
+  return (
+    <div className="qv-card qv-cb-card">
+      <div className="qv-cb-card-head">
+        <b>立地与林分因子</b>
+      </div>
+      <div className="qv-cb-row">
+        <_PlotField s={s} k="altitude" label="海拔" unit="m" />
+        <_PlotField s={s} k="slope" label="坡度" unit="°" />
+        <_PlotField s={s} k="canopy" label="郁闭度" />
+      </div>
+      <div className="qv-cb-row">
+        <_PlotField s={s} k="age" label="林龄" unit="年" />
+        <_Picker
+          label="坡位"
+          value={p.slopePos}
+          options={SLOPE_POSITIONS}
+          onChange={(v) => s.setPlotChoice('slopePos', v)}
+        />
+        <_Picker
+          label="坡向"
+          value={p.aspect}
+          options={ASPECTS}
+          onChange={(v) => s.setPlotChoice('aspect', v)}
+        />
+      </div>
+      <div className="qv-cb-row">
+        <_Picker
+          label="优势树种"
+          value={p.species}
+          options={s.speciesItems(p.species)}
+          onChange={(v) => s.setDominantSpecies(v)}
+          action={
+            <SpeciesCameraButton
+              species={projectSpecies}
+              allowRaw={false}
+              iconSize={15}
+              onPicked={(name) => s.setDominantSpecies(name)}
+            />
+          }
+        />
+        <_Picker
+          label="起源"
+          value={p.origin}
+          options={ORIGINS}
+          onChange={(v) => s.setPlotChoice('origin', v)}
+        />
+      </div>
+    </div>
+  );
+});
+
+/** "每木检尺"; drawn again when the tally changes. */
+const TreeCard = memo(function TreeCard({ s }: { s: PlotState; version: number }) {
+  const trees = s.plot.trees;
+  return (
+    <div className="qv-card qv-cb-card">
+      <div className="qv-cb-card-head">
+        <b>每木检尺</b>
+        <span className="qv-cb-sub" data-testid="tree-count">
+          {trees.length} 株
+        </span>
+      </div>
+      {trees.length === 0 ? (
+        <div className="qv-cb-note">
+          用下面的录入条逐株记录：选树种 → 填胸径 → 填树高 → 点「+」。树高会沿用上一株，同林分改一下就快点。
+        </div>
+      ) : (
+        // Rows of their own rather than a table: a new tree lays out one row, not the whole tally.
+        <div className="qv-cb-tally" role="table">
+          <div className="qv-cb-tally-row qv-cb-tally-head" role="row">
+            {['序号', '树种', '胸径', '树高', '材积', '材质'].map((h) => (
+              <span key={h} role="columnheader">
+                {h}
+              </span>
+            ))}
+          </div>
+          {_chunks(s.treeRows).map((rows, c) => (
+            <TreeChunk
+              key={c}
+              s={s}
+              first={c * _CHUNK_ROWS}
+              rows={rows.map((cells) => cells.join('\t')).join('\n')}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+});
+
+/** The entry bar fixed at the bottom: species, the camera, DBH, height and "+". */
+const EntryBar = memo(function EntryBar({
+  s,
+  dbh,
+  height,
+  species,
+  dbhRef,
+  capture,
+}: {
+  s: PlotState;
+  dbh: string;
+  height: string;
+  species: string;
+  dbhRef: RefObject<HTMLIonInputElement | null>;
+  capture: CaptureHost;
+}) {
+  const heightRef = useRef<HTMLIonInputElement>(null);
+  return (
+    <IonFooter className="qv-cb-entry" id={_ENTRY_BAR_ID} data-testid="entry-bar">
+      <EntrySpecies s={s} species={species} />
+      <button
+        type="button"
+        className="qv-species-button qv-cb-entry-camera"
+        aria-label="拍照识别树种"
+        onClick={() =>
+          void captureSpecies(capture, false).then((name) => {
+            if (name != null && s.shown) s.setEntrySpecies(name);
+          })
+        }
+        data-testid="entry-camera"
+      >
+        <IonIcon icon={flowerOutline} aria-hidden />
+      </button>
+      <NumberInput
+        className="qv-input qv-cb-entry-field"
+        aria-label="胸径"
+        placeholder="胸径"
+        unit="cm"
+        value={dbh}
+        onChange={(t) => s.setDbh(t)}
+        enterKeyHint="next"
+        onEnter={() =>
+          void heightRef.current?.getInputElement().then((i) => i.focus({ preventScroll: true }))
+        }
+        inputRef={dbhRef}
+        data-testid="entry-dbh"
+      />
+      <NumberInput
+        className="qv-input qv-cb-entry-field"
+        aria-label="树高"
+        placeholder="树高"
+        unit="m"
+        value={height}
+        onChange={(t) => s.setHeight(t)}
+        enterKeyHint="done"
+        onEnter={() => s.addTree()}
+        inputRef={heightRef}
+        data-testid="entry-height"
+      />
+      <button
+        type="button"
+        className="qv-cb-entry-add"
+        aria-label="添加样木"
+        // Keeps the keyboard up: the focus stays in the field being typed in.
+        onMouseDown={(e) => e.preventDefault()}
+        onClick={() => s.addTree()}
+        data-testid="entry-add"
+      >
+        <IonIcon icon={addOutline} aria-hidden />
+      </button>
+    </IonFooter>
+  );
+});
+
+/** The entry bar's species picker, drawn again only when the species changes. */
+const EntrySpecies = memo(function EntrySpecies({ s, species }: { s: PlotState; species: string }) {
+  return (
+    <IonSelect
+      className="qv-cb-entry-species"
+      aria-label="树种"
+      interface="popover"
+      value={species === '' ? undefined : species}
+      placeholder="树种"
+      onIonChange={(e) => {
+        if (typeof e.detail.value === 'string') s.setEntrySpecies(e.detail.value);
+      }}
+      data-testid="entry-species"
+    >
+      {s.speciesItems(species).map((o) => (
+        <IonSelectOption key={o} value={o}>
+          {o}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+});
+
+/** Tally rows per chunk: a chunk out of view is neither laid out nor painted. */
+const _CHUNK_ROWS = 20;
+
+function _chunks<T>(rows: readonly T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < rows.length; i += _CHUNK_ROWS) out.push(rows.slice(i, i + _CHUNK_ROWS));
+  return out;
+}
+
+/**
+ * Twenty tally rows ("\t" between cells, "\n" between rows), drawn again only when one of their
+ * texts changes: a tree added to a plot of hundreds redraws the last chunk, not the whole table.
+ */
+const TreeChunk = memo(function TreeChunk({ s, first, rows }: { s: PlotState; first: number; rows: string }) {
+  const lines = rows.split('\n');
+  return (
+    <div className="qv-cb-tally-chunk" style={{ containIntrinsicSize: `auto ${lines.length * 44}px` }}>
+      {lines.map((line, i) => (
+        <div
+          key={i}
+          className="qv-cb-tally-row"
+          role="row"
+          onClick={() => s.openTree(first + i)}
+          data-testid="tree-row"
+        >
+          {line.split('\t').map((c, j) => (
+            <span key={j} role="cell">
+              {c}
+            </span>
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+});
 
 function _Picker({
   label,
@@ -341,8 +490,8 @@ function _Picker({
   );
 }
 
-function _TreeDialog({ s }: { s: PlotState }): ReactNode {
-  const d = s.tree;
+/** The tree dialog, drawn again when its working values change. */
+const TreeDialog = memo(function TreeDialog({ s, tree: d }: { s: PlotState; tree: TreeDraft | null }) {
   return (
     <IonModal
       className="qv-result-dialog"
@@ -408,4 +557,4 @@ function _TreeDialog({ s }: { s: PlotState }): ReactNode {
       )}
     </IonModal>
   );
-}
+});

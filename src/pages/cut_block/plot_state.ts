@@ -78,6 +78,8 @@ export class PlotState extends PageState {
   dbhFocusRequests = 0;
   /** The open tree dialog, or null. */
   tree: TreeDraft | null = null;
+  /** Raised at every change of the tally (the table is drawn again only then). */
+  treesVersion = 0;
 
   private readonly _location: Pick<LocationService, 'current'>;
   private readonly _givenJson: string;
@@ -280,6 +282,7 @@ export class PlotState extends PageState {
     this.plot.trees.push(
       new SampleTree({ species: this.entrySpecies, dbh, height, grade: TreeGrade.timber, cut: true }),
     );
+    this.treesVersion++;
     this.dbhText = '';
     this._focusDbh();
     this.changed();
@@ -313,6 +316,7 @@ export class PlotState extends PageState {
     const height = _positive(d.height);
     if (dbh == null || height == null) return;
     this.plot.trees[d.index] = new SampleTree({ species: d.species, dbh, height, grade: d.grade, cut: true });
+    this.treesVersion++;
     this.tree = null;
     this.changed();
   }
@@ -321,6 +325,7 @@ export class PlotState extends PageState {
     const d = this.tree;
     if (!d) return;
     this.plot.trees.splice(d.index, 1);
+    this.treesVersion++;
     this.tree = null;
     this.changed();
   }
