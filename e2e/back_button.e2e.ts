@@ -31,6 +31,7 @@ const question = (page: Page) => page.locator('ion-alert').filter({ hasText: '�
 test.describe("the browser's back button", () => {
   test('closes the feature form like the back key: it asks first when something was typed, and the drawing stays', async ({
     page,
+    api: _api,
   }) => {
     await signInViaUi(page, '13800000801');
     await polygonForm(page);
@@ -66,7 +67,7 @@ test.describe("the browser's back button", () => {
     await expect(page.getByTestId('draw-count')).toHaveText('3 个顶点');
   });
 
-  test('a sheet open takes the back first, on a page and on the map', async ({ page }) => {
+  test('a sheet open takes the back first, on a page and on the map', async ({ page, api: _api }) => {
     await signInViaUi(page, '13800000802');
     await polygonForm(page);
     await page.getByTestId('field-diaocha_ri').click();
@@ -86,6 +87,7 @@ test.describe("the browser's back button", () => {
 
   test('stays in step with pages the app closes and with a reload; with nothing open it leaves the app', async ({
     page,
+    api: _api,
   }) => {
     await signInViaUi(page, '13800000803');
     // Saved: the app closes the form itself, and the history steps back with it.

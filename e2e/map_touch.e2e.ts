@@ -57,7 +57,10 @@ async function lineLengthM(page: Page): Promise<number> {
 }
 
 test.describe('taps on the map with a finger', () => {
-  test('a tap that slides 5 px still adds a vertex, and still selects a feature', async ({ page }) => {
+  test('a tap that slides 5 px still adds a vertex, and still selects a feature', async ({
+    page,
+    api: _api,
+  }) => {
     const d = 0.02;
     const ring = [
       [CENTRE.lat - d, CENTRE.lng - d],
@@ -65,7 +68,7 @@ test.describe('taps on the map with a finger', () => {
       [CENTRE.lat + d, CENTRE.lng + d],
       [CENTRE.lat + d, CENTRE.lng - d],
     ].map(([lat, lng]) => ({ lat, lng }));
-    await signInViaUi(page, '13800000701');
+    await signInViaUi(page, '13700000701');
     await seed(page, [
       storeDoc({ features: [{ id: 'f_1', name: '面1', type: 'polygon', points: ring, props: {} }] }),
     ]);
@@ -90,8 +93,9 @@ test.describe('taps on the map with a finger', () => {
 
   test('two taps 100 ms apart while drawing are two vertices, and the map does not zoom', async ({
     page,
+    api: _api,
   }) => {
-    await signInViaUi(page, '13800000702');
+    await signInViaUi(page, '13700000702');
     const cdp = await page.context().newCDPSession(page);
     await startDrawing(page, 'line');
     const a = { x: 50, y: 300 };

@@ -24,7 +24,7 @@ async function focused(input: Locator): Promise<boolean> {
 }
 
 test.describe('number fields', () => {
-  test('keep the caret on a refused key and take full-width keys as ASCII', async ({ page }) => {
+  test('keep the caret on a refused key and take full-width keys as ASCII', async ({ page, api: _api }) => {
     await pointForm(page, '13800000951');
     const input = page.getByTestId('field-pjxj').locator('input');
     await input.click();
@@ -46,6 +46,7 @@ test.describe('number fields', () => {
 
   test('the ± key of a signed field changes the sign and keeps the keyboard in the field', async ({
     page,
+    api: _api,
   }) => {
     await pointForm(page, '13800000952');
     const field = page.getByTestId('field-hb');

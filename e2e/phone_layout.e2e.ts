@@ -65,6 +65,7 @@ for (const width of [360, 412]) {
     test('the map screen: bar, rail, banners, drawing menu and toolbar fit a gloved finger; the status is one line', async ({
       page,
       context,
+      api: _api,
     }, info) => {
       const phone = `1380000${width}${info.workerIndex % 10}`;
       await signInViaUi(page, phone);
@@ -101,6 +102,7 @@ for (const width of [360, 412]) {
 
     test('the feature form: header, fields, free rows and buttons fit a gloved finger', async ({
       page,
+      api: _api,
     }, info) => {
       await signInViaUi(page, `1380001${width}${info.workerIndex % 10}`);
       await startDrawing(page, 'point');
