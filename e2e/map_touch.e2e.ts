@@ -11,14 +11,16 @@ const CENTRE = { lat: 22.817, lng: 108.3665 };
 /** Ground metres per CSS pixel at zoom 12 near the work centre (web mercator). */
 const M_PER_PX = (156543.03392 * Math.cos((CENTRE.lat * Math.PI) / 180)) / 2 ** 12;
 
-/** The imagery tiles of tests/tile_png.ts, in their two checkerboard shades. */
-const IMAGERY = [
+/** What lies under the features: the imagery tiles of tests/tile_png.ts in their two checkerboard
+ * shades, or the map's background where a tile has not come yet. */
+const GROUNDS = [
   [60, 110, 70],
   [84, 134, 94],
+  [234, 232, 225],
 ];
-/** A colour at `alpha` over the imagery, in both shades. */
+/** A colour at `alpha` over each ground. */
 const over = (colour: number[], alpha: number) =>
-  IMAGERY.map((c) => c.map((v, k) => Math.round(v * (1 - alpha) + colour[k] * alpha)));
+  GROUNDS.map((c) => c.map((v, k) => Math.round(v * (1 - alpha) + colour[k] * alpha)));
 const OWN_FILL = over([31, 93, 69], 0.18);
 const SELECTED_FILL = over([178, 112, 58], 0.18);
 
