@@ -184,7 +184,9 @@ test.describe('first load', () => {
     await page.evaluate(() => localStorage.removeItem('quorvel.secure.token'));
     await page.reload();
     await expect(page.getByText('未注册的手机号请先注册')).toBeVisible();
-    expect(await asked()).toBe(true);
+    // The read may start only after the page is drawn; it is held all the same.
+    await expect.poll(asked).toBe(true);
+    await expect(page.getByText('未注册的手机号请先注册')).toBeVisible();
     await release();
   });
 
