@@ -115,6 +115,24 @@ export const POLYGON_CORNERS = [
 /** Inside the triangle of POLYGON_CORNERS. */
 export const INSIDE_POLYGON = { x: 170, y: 320 };
 
+/**
+ * The map position shown at this pixel of the test browser's 412 × 860 screen when the map opens
+ * (the work centre at zoom 12).
+ */
+export function mapPositionAt(x: number, y: number): { lat: number; lng: number } {
+  const R = 6378137;
+  const res = 156543.03392 / 2 ** 12;
+  const centre = { lat: 22.817, lng: 108.3665 };
+  const cx = ((centre.lng * Math.PI) / 180) * R;
+  const cy = R * Math.log(Math.tan(Math.PI / 4 + (centre.lat * Math.PI) / 360));
+  const mx = cx + (x - 412 / 2) * res;
+  const my = cy - (y - 860 / 2) * res;
+  return {
+    lng: (mx / R) * (180 / Math.PI),
+    lat: (2 * Math.atan(Math.exp(my / R)) - Math.PI / 2) * (180 / Math.PI),
+  };
+}
+
 /** A tap as OpenLayers takes it: a single click, with time enough not to make a double click. */
 export async function tapMap(page: Page, at: { x: number; y: number }): Promise<void> {
   await page.mouse.click(at.x, at.y);

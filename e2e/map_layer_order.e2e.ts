@@ -3,25 +3,9 @@
 // other, and the colour where they overlap says which one is drawn above.
 
 import { readPng } from '../tests/png_read';
-import { expect, seed, signInViaUi, storeDoc, test } from './fixtures';
+import { expect, mapPositionAt, seed, signInViaUi, storeDoc, test } from './fixtures';
 
-const CENTRE = { lat: 22.817, lng: 108.3665 };
-const VIEW = { width: 412, height: 860 };
-/** Web-mercator metres per CSS pixel at the opening zoom 12. */
-const RES = 156543.03392 / 2 ** 12;
-const R = 6378137;
-
-/** The map position shown at this screen pixel when the map opens (the work centre at zoom 12). */
-function at(x: number, y: number): { lat: number; lng: number } {
-  const cx = ((CENTRE.lng * Math.PI) / 180) * R;
-  const cy = R * Math.log(Math.tan(Math.PI / 4 + (CENTRE.lat * Math.PI) / 360));
-  const mx = cx + (x - VIEW.width / 2) * RES;
-  const my = cy - (y - VIEW.height / 2) * RES;
-  return {
-    lng: (mx / R) * (180 / Math.PI),
-    lat: (2 * Math.atan(Math.exp(my / R)) - Math.PI / 2) * (180 / Math.PI),
-  };
-}
+const at = mapPositionAt;
 
 const PURPLE = [123, 63, 160];
 const MOSS = [110, 143, 98];

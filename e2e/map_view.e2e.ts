@@ -2,7 +2,16 @@ import type { Page } from '@playwright/test';
 import { readPng } from '../tests/png_read';
 import { CORNER_COLOUR, SERVICE_COLOURS } from '../tests/map_services';
 import { solidPng } from '../tests/tile_png';
-import { closeSheet, expect, type SeedFile, seed, signInViaUi, storeDoc, test } from './fixtures';
+import {
+  closeSheet,
+  expect,
+  mapPositionAt,
+  type SeedFile,
+  seed,
+  signInViaUi,
+  storeDoc,
+  test,
+} from './fixtures';
 
 // The map opens on the work centre at zoom 12; these are the tiles around it.
 const CENTRE = { lat: 22.817, lng: 108.3665 };
@@ -258,6 +267,30 @@ test.describe('map view', () => {
       page,
       IMAGERY.map((c) => c.map((v, k) => Math.round(v * 0.82 + [178, 112, 58][k] * 0.18))),
     );
+  });
+
+  test('a local layer of thousands of features is drawn whole, its last feature too', async ({ page }) => {
+    // Small squares away from the probe, then a point on it, the last of the layer's shapes.
+    const features: object[] = Array.from({ length: 6000 }, (_, i) => {
+      const [lat, lng] = [23.3 + (i % 60) * 0.002, 108.0 + Math.floor(i / 60) * 0.002];
+      return {
+        id: `f_${i}`,
+        name: `f_${i}`,
+        type: 'polygon',
+        points: [
+          [lat, lng],
+          [lat, lng + 0.001],
+          [lat + 0.001, lng + 0.001],
+        ].map(([a, b]) => ({ lat: a, lng: b })),
+        props: {},
+      };
+    });
+    features.push({ id: 'f_last', name: '界桩', type: 'point', points: [mapPositionAt(PROBE.x, PROBE.y)] });
+    await signInViaUi(page, '13800000131');
+    await seed(page, [storeDoc({ layers: [{ id: 'ly_big', name: '小班', kind: 'shp', features }] })]);
+    await openMap(page);
+    // The moss dot of a local point.
+    await expectColour(page, [[110, 143, 98]]);
   });
 
   test('a long press at the centre asks for the follow lock; a tap after a long press selects nothing', async ({

@@ -65,7 +65,11 @@ function instrument(): void {
   document.addEventListener(
     'change',
     (e) => {
-      if ((e.target as HTMLInputElement | null)?.type === 'file') marks.picked = performance.now();
+      if ((e.target as HTMLInputElement | null)?.type !== 'file') return;
+      marks.picked = performance.now();
+      marks.rendersAtPick = Number(
+        document.querySelector('[data-testid=map]')?.getAttribute('data-renders') ?? 0,
+      );
     },
     true,
   );
@@ -73,7 +77,8 @@ function instrument(): void {
     'click',
     (e) => {
       if ((e.target as Element | null)?.closest?.('[data-testid=layers-back]')) {
-        marks.back = performance.now();
+        // When the tap arrived: the task that runs it (and what it sets off) counts after the back.
+        marks.back = e.timeStamp;
         marks.rendersAtBack = Number(
           document.querySelector('[data-testid=map]')?.getAttribute('data-renders') ?? 0,
         );
@@ -87,6 +92,12 @@ function instrument(): void {
       [...document.querySelectorAll('.qv-layer-name')].some((n) => /（50000）/.test(n.textContent ?? ''))
     ) {
       marks.listed = performance.now();
+    }
+    // The map under the layers page may draw the new layer before the page closes.
+    if (marks.listed != null && marks.back == null) {
+      marks.rendersBeforeBack = Number(
+        document.querySelector('[data-testid=map]')?.getAttribute('data-renders') ?? 0,
+      );
     }
     const renders = Number(document.querySelector('[data-testid=map]')?.getAttribute('data-renders') ?? 0);
     if (marks.back != null && marks.drawn == null && renders > marks.rendersAtBack)
@@ -191,7 +202,11 @@ await runAppBench({
         name: 'import: longest task from the pick to the list',
         value: longestOf(between(marks.picked, marks.back)),
         unit: 'ms',
-        note: 'reading, adding to the list, storing',
+        note:
+          'reading, adding to the list, storing' +
+          (marks.rendersBeforeBack > marks.rendersAtPick
+            ? '; the map under the page drew the layer meanwhile'
+            : ''),
       },
       {
         name: 'import: longest task from back to drawn',

@@ -8,6 +8,7 @@ import { GeoPoint } from '../../core/geo/geo_point';
 import type { ReadLayer } from '../../core/formats/layer_source';
 import type { GeomType } from '../../core/survey/geom_type';
 import { SurveyFeature } from '../../core/survey/survey_feature';
+import { pauseForPage } from '../../core/survey/share_payload';
 import type { TextMap } from '../../core/base/text_map';
 
 export interface PackedLayer {
@@ -130,14 +131,9 @@ export async function unpackFeatures(
     }
     if (i < n) {
       opts.onProgress?.(i);
-      await yieldToPage();
+      await pauseForPage();
       if (opts.shouldStop?.()) return null;
     }
   }
   return out;
-}
-
-/** Gives the page's event loop a turn (input, drawing) before the work goes on. */
-export function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }

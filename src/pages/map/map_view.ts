@@ -28,6 +28,7 @@ import type Tile from 'ol/Tile';
 import TileState from 'ol/TileState';
 import View from 'ol/View';
 import { monotonicMs } from '../../core/base/clock';
+import { pauseForPage } from '../../core/survey/share_payload';
 import { GeoPoint } from '../../core/geo/geo_point';
 import type { GeoBounds } from '../../core/geo/geo_bounds';
 import { LocalTileProvider } from '../../services/local_tile_provider';
@@ -221,33 +222,49 @@ const _POLY = 0;
 const _LINE = 1;
 const _POINT = 2;
 
-function _features(items: VectorItems): OlFeature[] {
+/**
+ * Groups of more features than this are made a slice at a time: making 50,000 polygons and their
+ * index in one go holds the page for about a second.
+ */
+const _FEATURES_PER_SLICE = 2500;
+
+function _shapeCount(items: VectorItems): number {
+  return items.polygons.length + items.lines.length + items.points.length;
+}
+
+/** The map features of the shapes from `from` on (polygons, then lines, then points), at most `count`. */
+function _features(items: VectorItems, from = 0, count = Infinity): OlFeature[] {
   const out: OlFeature[] = [];
-  for (const s of items.polygons) {
-    const flat = flatMercator(s.points);
-    const f = new OlFeature(new Polygon(flat, 'XY', [flat.length]));
-    f.setProperties({ sid: s.id, g: _POLY }, true);
-    out.push(f);
-  }
-  for (const s of items.lines) {
-    const f = new OlFeature(new LineString(flatMercator(s.points), 'XY'));
-    f.setProperties({ sid: s.id, g: _LINE }, true);
-    out.push(f);
-  }
-  for (const s of items.points) {
-    const f = new OlFeature(new Point(mercator(s.points[0])));
-    f.setProperties({ sid: s.id, g: _POINT }, true);
-    out.push(f);
+  const { polygons, lines, points } = items;
+  const end = Math.min(from + count, _shapeCount(items));
+  for (let i = from; i < end; i++) {
+    if (i < polygons.length) {
+      const flat = flatMercator(polygons[i].points);
+      const f = new OlFeature(new Polygon(flat, 'XY', [flat.length]));
+      f.setProperties({ sid: polygons[i].id, g: _POLY }, true);
+      out.push(f);
+    } else if (i < polygons.length + lines.length) {
+      const s = lines[i - polygons.length];
+      const f = new OlFeature(new LineString(flatMercator(s.points), 'XY'));
+      f.setProperties({ sid: s.id, g: _LINE }, true);
+      out.push(f);
+    } else {
+      const s = points[i - polygons.length - lines.length];
+      const f = new OlFeature(new Point(mercator(s.points[0])));
+      f.setProperties({ sid: s.id, g: _POINT }, true);
+      out.push(f);
+    }
   }
   return out;
 }
 
-function _vectorLayer(d: VectorDrawing): VectorImageLayer<VectorSource> {
+/** The layer of a vector group with these of its features (a large group's come later). */
+function _vectorLayer(d: VectorDrawing, features: OlFeature[]): VectorImageLayer<VectorSource> {
   const st = groupStyles(d.style);
   const normal = [st.polygon, st.line, st.point];
   const high = [st.polygonHi, st.lineHi, st.pointHi];
   const layer: VectorImageLayer<VectorSource> = new VectorImageLayer({
-    source: new VectorSource({ features: _features(d.items), wrapX: false }),
+    source: new VectorSource({ features, wrapX: false }),
     // Panning moves the last image; a margin of half a screen keeps its edges out of sight.
     imageRatio: 1.5,
     style: (f: FeatureLike) => {
@@ -341,6 +358,8 @@ export class MapView implements CameraEngine {
   /** The gestures that a drawing turns off. */
   private readonly _doubleTapGestures: PointerInteraction[];
   private _drawing = false;
+  /** Large vector groups whose features are still being made (`_fillLater`). */
+  private _groupsBeingMade = 0;
   private readonly _unlisten: (() => void)[] = [];
 
   constructor(
@@ -378,9 +397,12 @@ export class MapView implements CameraEngine {
     };
     view.on(['change:center', 'change:resolution'], onCamera);
     this.map.on('moveend', () => this._updateOverlays());
-    // Counts the frames after which every layer was drawn and every tile loaded (tests and benchmarks wait for it).
+    // Counts the frames after which every layer was drawn whole and every tile loaded (tests and
+    // benchmarks wait for it).
     let rendered = 0;
-    this.map.on('rendercomplete', () => (target.dataset.renders = String(++rendered)));
+    this.map.on('rendercomplete', () => {
+      if (this._groupsBeingMade === 0) target.dataset.renders = String(++rendered);
+    });
     // Outside a drawing a tap waits 250 ms to be sure it is no double tap (which zooms); while
     // drawing it counts at once.
     this.map.on('singleclick', (e) => {
@@ -447,13 +469,40 @@ export class MapView implements CameraEngine {
       }
       case 'vector': {
         let layer = this._vectors.get(d.items);
-        if (!layer) this._vectors.set(d.items, (layer = _vectorLayer(d)));
+        if (!layer) {
+          const whole = _shapeCount(d.items) <= _FEATURES_PER_SLICE;
+          this._vectors.set(d.items, (layer = _vectorLayer(d, whole ? _features(d.items) : [])));
+          if (!whole) void this._fillLater(layer, d.items);
+        }
         if (layer.get('highlight') !== d.highlightId) {
           layer.set('highlight', d.highlightId, true);
           layer.changed();
         }
         return layer;
       }
+    }
+  }
+
+  /**
+   * Makes a large group's features a slice at a time into a source of its own, which the layer
+   * takes once it is whole (one drawing, not one per slice). A layer taken off the map meanwhile is
+   * given up, and made again should its group come back.
+   */
+  private async _fillLater(layer: VectorImageLayer<VectorSource>, items: VectorItems): Promise<void> {
+    this._groupsBeingMade++;
+    try {
+      const source = new VectorSource({ wrapX: false });
+      for (let from = 0; from < _shapeCount(items); from += _FEATURES_PER_SLICE) {
+        await pauseForPage();
+        if (!this.map.getLayers().getArray().includes(layer)) {
+          this._vectors.delete(items);
+          return;
+        }
+        source.addFeatures(_features(items, from, _FEATURES_PER_SLICE));
+      }
+      layer.setSource(source);
+    } finally {
+      this._groupsBeingMade--;
     }
   }
 
