@@ -184,6 +184,56 @@ for (const width of [360, 412]) {
       expect.soft(await smallTargets(page)).toEqual([]);
     });
 
+    test("the login page, the discard question, the snack bar's 撤销 and the draft offer fit a gloved finger", async ({
+      page,
+      api: _api,
+    }, info) => {
+      await page.goto('/');
+      await expect(page.getByTestId('send-code')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await signInViaUi(page, `1380003${width}${info.workerIndex % 10}`);
+
+      await startDrawing(page, 'point');
+      await tapMap(page, { x: 100, y: 300 });
+      await page.getByTestId('feature-name').locator('input').fill('界桩1');
+      await page.goBack({ waitUntil: 'commit' });
+      const question = page.locator('ion-alert').filter({ hasText: '放弃未保存的修改？' });
+      await expect(question).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await question.getByRole('button', { name: '继续编辑' }).click();
+      await expect(question).toHaveCount(0);
+      await page.getByTestId('feature-save-bottom').click();
+      await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
+
+      // The snack bar's button is inside its shadow root, which the locator reaches.
+      await page.getByTestId('feature-chip').click();
+      await page.getByTestId('list-row').click();
+      await page.getByTestId('sheet-delete').click();
+      const undo = page
+        .locator('ion-toast')
+        .filter({ hasText: '已删除' })
+        .getByRole('button', { name: '撤销' });
+      await expect(undo).toBeVisible();
+      const box = (await undo.boundingBox())!;
+      expect
+        .soft(
+          [Math.round(box.width), Math.round(box.height)].every((v) => v >= MIN_TARGET_PX),
+          `撤销 ${Math.round(box.width)}×${Math.round(box.height)}`,
+        )
+        .toBe(true);
+      await undo.click();
+      await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
+
+      await startDrawing(page, 'line');
+      await tapMap(page, SQUARE[0]);
+      await tapMap(page, SQUARE[2]);
+      await expect(page.getByTestId('draw-count')).toHaveText('2 个顶点');
+      await page.reload();
+      const offer = page.locator('ion-alert').filter({ hasText: '发现未完成的勾绘' });
+      await expect(offer).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+    });
+
     test('the exports list with its menu, and the storage page with its dialog, fit a gloved finger', async ({
       page,
     }, info) => {
