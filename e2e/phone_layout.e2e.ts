@@ -1,5 +1,5 @@
-// The map screen, the feature form and the data pages on phone widths: every control a gloved
-// finger must hit is at least 44 × 44 px, and the drawing toolbar's status stays on one line.
+// The login page, the map screen, the feature form and the pages the map screen opens on phone widths:
+// every control a gloved finger must hit is at least 44 × 44 px, and the drawing status stays on one line.
 
 import type { Page } from '@playwright/test';
 import { closeSheet, expect, seed, signInViaUi, startDrawing, storeDoc, tapMap, test } from './fixtures';
@@ -232,6 +232,44 @@ for (const width of [360, 412]) {
       const offer = page.locator('ion-alert').filter({ hasText: '发现未完成的勾绘' });
       await expect(offer).toBeVisible();
       expect.soft(await smallTargets(page)).toEqual([]);
+    });
+
+    test('the pages the map screen opens fit a gloved finger: profile, devices, contacts, shares, navigation, missions, special surveys', async ({
+      page,
+      api: _api,
+    }, info) => {
+      await signInViaUi(page, `1380004${width}${info.workerIndex % 10}`);
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+      const open = async (testIdOrButton: string) => {
+        const button = page.getByRole('button', { name: testIdOrButton, exact: true });
+        await ((await button.count()) ? button : page.getByTestId(testIdOrButton)).first().click();
+      };
+      // Each path from the map screen, and what shows once its page is drawn.
+      const paths: [string[], string][] = [
+        [['我的'], 'row-devices'],
+        [['我的', 'row-devices'], '选择设备并连接'],
+        [['我的', 'row-contacts'], 'add-contact'],
+        [['我的', 'row-shares'], 'shares-refresh'],
+        [['导航'], 'nav-search'],
+        [['航测'], '还没有航拍任务'],
+        [['专项'], 'special-cutblock'],
+        [['专项', 'special-cutblock'], 'block-create'],
+        [['专项', 'special-cutblock', 'block-create'], '校验并保存'],
+        [['专项', 'special-yd'], 'case-new'],
+        [['专项', 'special-yd', 'case-new'], 'case-save'],
+      ];
+      for (const [steps, shown] of paths) {
+        for (const step of steps) await open(step);
+        const mark = page
+          .getByTestId(shown)
+          .or(page.getByText(shown, { exact: true }))
+          .first();
+        await expect(mark, steps.join(' → ')).toBeVisible();
+        expect.soft(await smallTargets(page), steps.join(' → ')).toEqual([]);
+        for (let i = 0; i < steps.length; i++) await page.goBack({ waitUntil: 'commit' });
+        await expect(page.getByTestId('map')).toBeVisible();
+        await expect(page.getByRole('button', { name: '我的' })).toBeVisible();
+      }
     });
 
     test('the exports list with its menu, and the storage page with its dialog, fit a gloved finger', async ({
