@@ -39,6 +39,12 @@ import { platform } from '../platform/platform';
 
 /** The document's lists, in the order `counts` reports them. */
 export const STORE_KEYS = ['features', 'layers', 'missions', 'cutblocks', 'cases'] as const;
+
+/**
+ * The end of a notice about a write that failed and will be tried again (the store's and the
+ * outbox's): such a notice is withdrawn once a later write succeeds.
+ */
+export const RETRY_PROMISE = '稍后会自动重试）';
 export type StoreKey = (typeof STORE_KEYS)[number];
 
 /** Attempts of one write, and of one read before a file counts as unreadable. */
@@ -466,7 +472,7 @@ export class LocalStore {
         return true;
       } catch (e) {
         if (attempt >= _ATTEMPTS) {
-          this.notice.value = `保存失败：${_errorText(e)}（数据仍在本机内存，稍后会自动重试）`;
+          this.notice.value = `保存失败：${_errorText(e)}（数据仍在本机内存，${RETRY_PROMISE}`;
           return false;
         }
         await _sleep(this._retryDelayMs);

@@ -19,6 +19,7 @@ import type { FilesPort } from '../platform/files';
 import { baseName, dirName, joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
 import { Api, ApiException } from './api';
+import { RETRY_PROMISE } from './local_store';
 
 /** After this many failed attempts an ordinary flush passes a job over; a forced one retries it. */
 const _MAX_TRIES = 3;
@@ -519,7 +520,7 @@ export class Outbox {
         lastError = e;
       }
     }
-    this.notice.value = `待上传任务保存失败：${_errorText(lastError)}（任务仍在本机内存，稍后会自动重试）`;
+    this.notice.value = `待上传任务保存失败：${_errorText(lastError)}（任务仍在本机内存，${RETRY_PROMISE}`;
     return false;
   }
 

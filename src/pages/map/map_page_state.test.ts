@@ -144,6 +144,33 @@ describe('MapPageState first load', () => {
     w.outbox.notice.value = '待上传任务保存失败：磁盘已满';
     expect(w.state.notice).toBe('待上传任务保存失败：磁盘已满');
   });
+
+  it('the banner of a failed write goes once a later write made it good; one about a file that did not read stays', async () => {
+    const w = await world({ rawDoc: '{"features": [' });
+    await w.start();
+    await w.state.firstLoad;
+    // The first load's own commit wrote the file: the store has nothing to say any more.
+    expect(w.store.notice.value).toBeNull();
+    expect(w.state.notice).toMatch(/^检测到数据文件损坏/);
+    w.state.dismissNotice();
+
+    w.state.links.openFeatureForm = async (f) => f;
+    w.files.fail('writeBytes', 3, 'data.json.tmp');
+    w.state.drawing.begin(DrawMode.point);
+    w.state.onMapTap(BASE);
+    await vi.waitFor(() => expect(w.state.notice).toMatch(/^保存失败：.*稍后会自动重试）$/));
+    expect(await w.state.persistLayers()).toBe(true);
+    expect(w.state.notice).toBeNull();
+
+    // The outbox's alike; a banner the surveyor has replaced by another stays.
+    w.outbox.notice.value = '待上传任务保存失败：磁盘已满（任务仍在本机内存，稍后会自动重试）';
+    w.outbox.notice.value = null;
+    expect(w.state.notice).toBeNull();
+    w.outbox.notice.value = '待上传任务保存失败：磁盘已满（任务仍在本机内存，稍后会自动重试）';
+    w.store.notice.value = '数据文件无法读取（读取失败），本次从备份恢复';
+    w.outbox.notice.value = null;
+    expect(w.state.notice).toBe('数据文件无法读取（读取失败），本次从备份恢复');
+  });
 });
 
 describe('MapPageState sync step', () => {

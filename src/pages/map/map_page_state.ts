@@ -23,7 +23,7 @@ import { platform } from '../../platform/platform';
 import type { PreferencesPort } from '../../platform/preferences';
 import { Api } from '../../services/api';
 import { GnssService } from '../../services/gnss_service';
-import { LocalStore } from '../../services/local_store';
+import { LocalStore, RETRY_PROMISE } from '../../services/local_store';
 import { LocationService } from '../../services/location_service';
 import type { FlushResult } from '../../services/outbox';
 import { Outbox } from '../../services/outbox';
@@ -400,9 +400,18 @@ export class MapPageState extends PageState {
 
   /** Shows each storage problem, the one already held when the screen starts listening included. */
   private _watchNotice(n: Notifier<string | null>): void {
+    let last: string | null = null;
     const take = () => {
       const v = n.value;
-      if (v == null || !this.shown) return;
+      if (!this.shown) return;
+      // A failed write that a later one made good: its banner, still up, goes (one about a
+      // file that did not read stays until the surveyor has seen it).
+      if (v == null && last != null && this.notice === last && last.endsWith(RETRY_PROMISE)) {
+        this.notice = null;
+        this.changed();
+      }
+      last = v;
+      if (v == null) return;
       this.notice = v;
       this.changed();
     };
