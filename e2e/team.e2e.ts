@@ -5,10 +5,9 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { encodeJson } from '../src/core/base/json';
 import { GeoPoint } from '../src/core/geo/geo_point';
 import { GeomType } from '../src/core/survey/geom_type';
-import { payloadForFeatures } from '../src/core/survey/share_payload';
 import { SurveyFeature } from '../src/core/survey/survey_feature';
 import type { ApiHandle } from './fixtures';
-import { expect, signInViaUi, test } from './fixtures';
+import { INSIDE_POLYGON, drawPolygon, expect, signInViaUi, tapMap, test } from './fixtures';
 
 const A = '13900000101';
 const B = '13900000102';
@@ -61,6 +60,49 @@ const threeFeatures = () => [
   new SurveyFeature('f_3', '样地桩', GeomType.point, points(22.83).slice(0, 1)),
 ];
 
+/** A GeoJSON file of the three features, as a surveyor would have it in the layer folder. */
+function layerFile(): { name: string; mimeType: string; buffer: Buffer } {
+  const collection = {
+    type: 'FeatureCollection',
+    features: threeFeatures().map((f) => ({
+      type: 'Feature',
+      properties: { name: f.name, ...Object.fromEntries(f.props) },
+      geometry:
+        f.type === GeomType.polygon
+          ? { type: 'Polygon', coordinates: [[...f.points, f.points[0]].map((p) => [p.lng, p.lat])] }
+          : f.type === GeomType.line
+            ? { type: 'LineString', coordinates: f.points.map((p) => [p.lng, p.lat]) }
+            : { type: 'Point', coordinates: [f.points[0].lng, f.points[0].lat] },
+    })),
+  };
+  return {
+    name: '北坡样地.geojson',
+    mimeType: 'application/geo+json',
+    buffer: Buffer.from(JSON.stringify(collection)),
+  };
+}
+
+/** Imports the three features as a layer, then sends the layer to the contact with this phone. */
+async function sendLayer(page: Page, phone: string): Promise<void> {
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+  await page.getByRole('button', { name: '图层' }).click();
+  await page.getByTestId('add-layer').click();
+  await page.getByTestId('add-local').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('source-system').click();
+  await (await chooser).setFiles(layerFile());
+  await expect(page.getByText('已加载 3 个要素')).toBeVisible();
+  await page.getByTestId('layer-menu').last().click();
+  await page.getByRole('button', { name: '发给同事' }).click();
+  await expect(page.getByText(/^发送「北坡样地.*」给…$/)).toBeVisible();
+  await expect(page.getByTestId('send-to-selected')).toHaveAttribute('disabled', '');
+  await page.getByTestId('contact-row').filter({ hasText: phone }).click();
+  await expect(page.getByText('已选 1 人')).toBeVisible();
+  await page.getByTestId('send-to-selected').click();
+  await expect(page.getByText(/^已发送「北坡样地.*」（3 个要素）$/)).toBeVisible();
+  await page.getByTestId('layers-back').click();
+}
+
 /** A file of the browser's own file system, or null. */
 async function opfsText(page: Page, path: string): Promise<string | null> {
   return page.evaluate(async (p) => {
@@ -81,8 +123,13 @@ test.describe('working as a team', () => {
     page,
     secondPhone,
     api,
-    request,
   }) => {
+    expect(api.url).toBeTruthy();
+    // The layer file comes through the file input, not the File System Access picker (which the
+    // test browser cannot answer).
+    await page.addInitScript(() => {
+      delete (window as unknown as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+    });
     await signInViaUi(page, A);
     await signInViaUi(secondPhone, B);
     for (const phone of [page, secondPhone]) {
@@ -106,29 +153,28 @@ test.describe('working as a team', () => {
     await expect(page.getByTestId('chat-message')).toHaveText(/明天九点在北坡集合/);
     await expect(page.getByTestId('chat-input').locator('textarea')).toHaveValue('');
 
-    // Three features as a data message, as A's send to B leaves them on the server.
-    const a = await request.post(`${api.url}/api/auth/send-code`, { data: { phone: A, purpose: 'login' } });
-    const code = ((await a.json()) as { data: { devCode: string } }).data.devCode;
-    const login = await request.post(`${api.url}/api/auth/login`, { data: { phone: A, code } });
-    const aToken = ((await login.json()) as { data: { token: string } }).data.token;
-    const contacts = (await call(request, api, aToken, 'GET', '/api/contacts')) as { id: number }[];
-    await call(request, api, aToken, 'POST', '/api/messages', {
-      toId: String(contacts[0].id),
-      kind: 'data',
-      body: '发送给…（3 个要素）',
-      payload: payloadForFeatures(threeFeatures(), '北坡'),
-    });
+    // A sends B a layer of three features from the layers page, ticking B in the contact list.
+    await page.getByTestId('chat-back').click();
+    await page.getByTestId('contacts-back').click();
+    await page.getByTestId('profile-back').click();
+    await sendLayer(page, B);
+    // A keeps the conversation open: its own data message has no import button.
+    await openProfile(page);
+    await page.getByTestId('row-contacts').click();
+    await page.getByTestId('contact-row').click();
+    await expect(page.getByTestId('chat-message')).toHaveCount(2);
+    await expect(page.getByTestId('chat-import')).toHaveCount(0);
 
     // B sees both, with the unread count, and imports the features.
     const b = secondPhone;
     await b.getByTestId('row-contacts').click();
-    await expect(b.getByTestId('contact-row')).toContainText('[数据] 发送给…（3 个要素）');
+    await expect(b.getByTestId('contact-row')).toContainText('[数据] 发送「北坡样地');
     await expect(b.getByTestId('contact-row').locator('.qv-badge')).toHaveText('2');
     await b.getByTestId('contact-row').click();
     const messages = b.getByTestId('chat-message');
     await expect(messages).toHaveCount(2);
     await expect(messages.first()).toContainText('明天九点在北坡集合');
-    await expect(messages.nth(1)).toContainText('发送给…（3 个要素）（3 个）');
+    await expect(messages.nth(1)).toContainText(/发送「北坡样地.*」给…（3 个）/);
     await b.getByTestId('chat-import').click();
     await expect(b.getByText('已导入 3 个要素到「我的成果」')).toBeVisible();
     await b.getByTestId('chat-input').locator('textarea').fill('收到，已导入');
@@ -221,6 +267,54 @@ test.describe('working as a team', () => {
     await b.getByTestId('special-cutblock').click();
     await expect(b.getByTestId('block-tile')).toHaveCount(2);
     await expect(b.getByTestId('block-tile').first()).toContainText('北坡');
+  });
+});
+
+test.describe('sharing with the unit', () => {
+  test('A shares a drawn polygon with the unit from its sheet; B previews it and imports it with where it came from', async ({
+    page,
+    secondPhone,
+    api,
+  }) => {
+    expect(api.url).toBeTruthy();
+    await signInViaUi(page, A);
+    await signInViaUi(secondPhone, B);
+    for (const phone of [page, secondPhone]) {
+      await openProfile(phone);
+      await chooseUnit(phone, '岚禾林场');
+      await phone.getByTestId('profile-back').click();
+    }
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+    await drawPolygon(page, '三号小班');
+    await tapMap(page, INSIDE_POLYGON);
+    await page.getByTestId('sheet-share').click();
+    await page.getByTestId('share-chooser').getByTestId('share-unit').click();
+    const dialog = page.getByTestId('publish-dialog');
+    await expect(dialog.getByTestId('publish-title').locator('input')).toHaveValue('三号小班');
+    await expect(dialog).toContainText(/1 个要素 · 约 \d+ KB/);
+    await dialog.getByTestId('publish-ok').click();
+    await expect(page.getByText('已共享到本单位')).toBeVisible();
+
+    const b = secondPhone;
+    await openProfile(b);
+    await b.getByTestId('row-shares').click();
+    await expect(b.getByTestId('share-tile')).toContainText(`图斑 · 1 个要素 · ${A}`);
+    await b
+      .getByTestId('share-tile')
+      .getByRole('button', { name: /三号小班/ })
+      .click();
+    const detail = b.getByTestId('share-detail');
+    await expect(detail.getByTestId('share-preview')).toBeVisible();
+    await expect(detail.getByTestId('share-import')).toHaveText('导入到我的成果');
+    await detail.getByTestId('share-import').click();
+    await expect(b.getByText('已导入 1 项')).toBeVisible();
+    await b.getByTestId('shares-back').click();
+    await b.getByTestId('profile-back').click();
+    await expect(b.getByTestId('feature-chip')).toHaveText('成果（1）');
+    const store = JSON.parse((await opfsText(b, '/documents/quorvel/data.json'))!) as {
+      features: { name: string; props: Record<string, string> }[];
+    };
+    expect(store.features.map((f) => [f.name, f.props['来源']])).toEqual([['三号小班', `${A} · 三号小班`]]);
   });
 });
 

@@ -63,6 +63,17 @@ export function useMapPageLinks(
       openStorage: async () => {
         await navigator.push(<StoragePage />);
       },
+      // The send and publish flows load with their pages, not with the map screen.
+      shareToContact: async (payload, title) =>
+        (await import('../contacts/share_to_contact')).shareToContact({ navigator, shown }, payload, title),
+      publishShareSheet: async (count, title, kind, payload) =>
+        (await import('../shares/publish_share_sheet')).publishShareSheet(
+          { shown },
+          count,
+          title,
+          kind,
+          payload,
+        ),
       openLayers: (layers, baseIndex, callbacks) =>
         navigator.push<LayersResult>(
           <LayersPage
@@ -76,7 +87,7 @@ export function useMapPageLinks(
           />,
         ),
     }),
-    [drawing.links, sheets.links, askCoordinates, species.host, navigator, pickMapApp, s],
+    [drawing.links, sheets.links, askCoordinates, species.host, navigator, pickMapApp, s, shown],
   );
   return {
     links,
