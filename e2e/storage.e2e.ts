@@ -4,6 +4,8 @@ import { expect, seed, signInViaUi, storeDoc, test } from './fixtures';
 
 const TILE_DIR = '/support/map_tiles/fm_cache';
 const MB = 1024 * 1024;
+/** Names of the seeded tiles: their sub-folder "aa", then zeros and the tile's number. */
+const SEEDED_PREFIX = 'aa0000000000000';
 
 /** Opens 我的 › 存储与缓存 and waits for its figures. */
 async function openStorage(page: Page): Promise<void> {
@@ -28,14 +30,14 @@ function bytesOf(text: string): number {
 async function seedBookedTiles(page: Page, count: number): Promise<void> {
   await page.goto('/__e2e/blank');
   await page.evaluate(
-    async ({ dir, count, booked, size }) => {
+    async ({ dir, count, booked, size, prefix }) => {
       let d = await navigator.storage.getDirectory();
       for (const s of dir.split('/').filter(Boolean)) d = await d.getDirectoryHandle(s, { create: true });
       const sub = await d.getDirectoryHandle('aa', { create: true });
       const dayAgo = Date.now() - 86_400_000;
       const entries: [string, number, number, number][] = [];
       for (let i = 0; i < count; i++) {
-        const name = `aa0000000000000${i}`;
+        const name = `${prefix}${i}`;
         const w = await (await sub.getFileHandle(name, { create: true })).createWritable();
         await w.write(new Uint8Array(size).fill(7));
         await w.close();
@@ -45,23 +47,32 @@ async function seedBookedTiles(page: Page, count: number): Promise<void> {
       await w.write(JSON.stringify({ version: 1, entries }));
       await w.close();
     },
-    { dir: TILE_DIR, count, booked: 100 * MB, size: 64 * 1024 },
+    { dir: TILE_DIR, count, booked: 100 * MB, size: 64 * 1024, prefix: SEEDED_PREFIX },
   );
 }
 
+/**
+ * How many of the seeded tiles are in the cache's folder. The map's own tiles may share their
+ * sub-folder (their names hash the server's address, port included), so only seeded names count.
+ */
 async function tileFileCount(page: Page): Promise<number> {
-  return page.evaluate(async (dir) => {
-    let d = await navigator.storage.getDirectory();
-    try {
-      for (const s of dir.split('/').filter(Boolean)) d = await d.getDirectoryHandle(s);
-      const sub = await d.getDirectoryHandle('aa');
-      let n = 0;
-      for await (const _ of (sub as unknown as { keys(): AsyncIterable<string> }).keys()) n++;
-      return n;
-    } catch {
-      return 0;
-    }
-  }, TILE_DIR);
+  return page.evaluate(
+    async ({ dir, prefix }) => {
+      let d = await navigator.storage.getDirectory();
+      try {
+        for (const s of dir.split('/').filter(Boolean)) d = await d.getDirectoryHandle(s);
+        const sub = await d.getDirectoryHandle('aa');
+        let n = 0;
+        for await (const name of (sub as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          if (name.startsWith(prefix)) n++;
+        }
+        return n;
+      } catch {
+        return 0;
+      }
+    },
+    { dir: TILE_DIR, prefix: SEEDED_PREFIX },
+  );
 }
 
 test.describe('storage page', () => {
