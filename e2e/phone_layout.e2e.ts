@@ -58,6 +58,14 @@ const SQUARE = [
   { x: 100, y: 335 },
 ];
 
+/** A polygon of about 2 km square near the map's opening centre, in the stored form. */
+const SQUARE_RING = [
+  { lat: 22.807, lng: 108.3565 },
+  { lat: 22.807, lng: 108.3765 },
+  { lat: 22.827, lng: 108.3765 },
+  { lat: 22.827, lng: 108.3565 },
+];
+
 for (const width of [360, 412]) {
   test.describe(`at ${width} px wide`, () => {
     test.use({ viewport: { width, height: 800 } });
@@ -306,6 +314,104 @@ for (const width of [360, 412]) {
       expect.soft(await smallTargets(page)).toEqual([]);
       await page.getByTestId('tile-limit-open').click();
       await expect(page.getByTestId('tile-limit-512')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+    });
+
+    test('the profile page, contacts with their dialogs and pick mode, the chat, the shares page with its sheets and the publish dialog fit a gloved finger', async ({
+      page,
+      api,
+      request,
+    }, info) => {
+      const mine = `1391500${width}${info.workerIndex % 10}`;
+      const colleague = await api.signIn(`1391600${width}${info.workerIndex % 10}`);
+      const asColleague = async (method: string, path: string, body?: unknown) => {
+        const res = await request.fetch(api.url + path, {
+          method,
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${colleague.token}` },
+          data: body === undefined ? undefined : JSON.stringify(body),
+        });
+        return ((await res.json()) as { data: unknown }).data;
+      };
+      const feature = { id: 'f_1', name: '3号小班', type: 'polygon', points: SQUARE_RING, props: {} };
+      const payload = { type: 'features', title: '3号小班', count: 1, features: [feature] };
+      await asColleague('POST', '/api/me/unit', { unitId: 1 });
+
+      await signInViaUi(page, mine);
+      await seed(page, [storeDoc({ features: [feature] })]);
+      await page.goto('/');
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+      await page.getByRole('button', { name: '我的' }).click();
+      await expect(page.getByTestId('profile-card')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('row-unit').click();
+      await expect(page.getByTestId('unit-picker')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('unit-picker').getByRole('button', { name: '岚禾林场' }).click();
+      await expect(page.getByRole('button', { name: '确认修改' })).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByRole('button', { name: '确认修改' }).click();
+      await expect(page.getByTestId('review-notice')).toBeVisible();
+
+      // The colleague adds this phone, sends it the polygon and shares it with the unit.
+      await asColleague('POST', '/api/contacts', { phone: mine });
+      const [me] = (await asColleague('GET', '/api/contacts')) as { id: number }[];
+      await asColleague('POST', '/api/messages', { toId: me.id, kind: 'data', body: '3号小班', payload });
+      await asColleague('POST', '/api/shares', {
+        title: '3号小班',
+        kind: 'features',
+        note: null,
+        count: 1,
+        payload,
+      });
+
+      await page.getByTestId('row-contacts').click();
+      await expect(page.getByTestId('contact-row')).toHaveCount(1);
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('add-contact').click();
+      await expect(page.getByTestId('contact-phone')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByRole('button', { name: '取消' }).click();
+      await expect(page.getByTestId('contact-phone')).toHaveCount(0);
+      await page.getByTestId('contact-row').click();
+      await expect(page.getByTestId('chat-import')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('chat-back').click();
+      await page.getByTestId('contacts-back').click();
+
+      await page.getByTestId('row-shares').click();
+      await expect(page.getByTestId('share-tile')).toHaveCount(1);
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('share-menu').click();
+      await expect(page.locator('ion-action-sheet')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.locator('ion-action-sheet').getByRole('button', { name: '取消' }).click();
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+      await page
+        .getByTestId('share-tile')
+        .getByRole('button', { name: /3号小班/ })
+        .click();
+      await expect(page.getByTestId('share-import')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await closeSheet(page, 'share-detail');
+      await page.getByTestId('shares-back').click();
+      await page.getByTestId('profile-back').click();
+
+      // The own polygon's sheet: the send chooser, the contact list in pick mode, the publish dialog.
+      await page.getByTestId('feature-chip').click();
+      await page.getByTestId('list-row').click();
+      await page.getByTestId('sheet-share').click();
+      await expect(page.getByTestId('share-chooser')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('share-chooser').getByTestId('share-contact').click();
+      await page.getByTestId('contact-row').click();
+      await expect(page.getByText('已选 1 人')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('contacts-back').click();
+      await page.getByTestId('feature-chip').click();
+      await page.getByTestId('list-row').click();
+      await page.getByTestId('sheet-share').click();
+      await page.getByTestId('share-chooser').getByTestId('share-unit').click();
+      await expect(page.getByTestId('publish-dialog')).toBeVisible();
       expect.soft(await smallTargets(page)).toEqual([]);
     });
   });
