@@ -6,10 +6,11 @@ import { makeNodePlatform } from '../platform/node_platform';
 import type { NodePlatform } from '../platform/node_platform';
 import type { ApiServer } from '../../dev_server/api_server';
 import { startApiServer } from '../../dev_server/api_server';
-import { Api } from './api';
+import type { Api } from './api';
 import type { FlushResult } from './outbox';
 import { Outbox, OutboxJob } from './outbox';
 import { FaultyFiles } from './testing/faulty_files';
+import { signedInApi } from './testing/stand_in_api';
 
 const QUEUE = '/documents/quorvel/outbox.json';
 
@@ -25,14 +26,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.reset();
   p = makeNodePlatform();
-  api = new Api({
-    http: p.http,
-    preferences: p.preferences,
-    secureStorage: p.secureStorage,
-    settings: () => ({ apiBaseUrl: server.url, tdtToken: '', tdtEndpoint: '' }),
-  });
-  const code = await api.sendCode('13800000001', false);
-  await api.login('13800000001', code!);
+  api = await signedInApi(p, server.url);
   // 张工 (1001) and 李工 (1002) are contacts, so data messages go through.
   server.state.contacts.add('1001:1002');
 });

@@ -8,11 +8,12 @@ import { GeomType } from '../../core/survey/geom_type';
 import { SurveyFeature } from '../../core/survey/survey_feature';
 import type { FilesPort } from '../../platform/files';
 import { installNodePlatform, type NodePlatform } from '../../platform/node_platform';
-import { Api } from '../../services/api';
+import type { Api } from '../../services/api';
 import { LocalStore } from '../../services/local_store';
 import { Outbox } from '../../services/outbox';
 import { StorageService } from '../../services/storage_service';
 import { FaultyFiles } from '../../services/testing/faulty_files';
+import { signedInApi } from '../../services/testing/stand_in_api';
 import { TILE_CACHE_MB_KEY, TileCache } from '../../services/tile_cache';
 import type { StoragePageDeps } from './storage_page_state';
 import {
@@ -41,14 +42,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   server.reset();
   p = installNodePlatform();
-  api = new Api({
-    http: p.http,
-    preferences: p.preferences,
-    secureStorage: p.secureStorage,
-    settings: () => ({ apiBaseUrl: server.url, tdtToken: '', tdtEndpoint: '' }),
-  });
-  const code = await api.sendCode('13800000001', false);
-  await api.login('13800000001', code!);
+  api = await signedInApi(p, server.url);
 });
 
 const shareJob = (n: number, tries = 0, error?: string): JsonMap => ({
