@@ -48,7 +48,8 @@ export const NO_APP_IN_MENU = '没有能打开该文件的应用';
 export const SHARE_FAILED = '分享失败';
 export const NO_FOLDER_APP = '没有能打开文件夹的应用，可用上面的复制路径';
 export const PATH_COPIED = '路径已复制';
-export const ACCESS_REFUSED = '没有开启「所有文件访问」，导出仍存到上面的文件夹';
+export const ACCESS_REFUSED =
+  '还没有「所有文件访问」权限：开启后再点一次「改存到 Download」，在此之前导出仍存到上面的文件夹';
 
 /** The last segment of a path split at forward and backward slashes. */
 export function fileName(path: string): string {
