@@ -280,7 +280,7 @@ for (const width of [360, 412]) {
       }
     });
 
-    test('the exports list with its menu, and the storage page with its dialog, fit a gloved finger', async ({
+    test('the export page, the exports list and the storage page, with their dialogs, fit a gloved finger', async ({
       page,
     }, info) => {
       await signInViaUi(page, `1380002${width}${info.workerIndex % 10}`);
@@ -292,17 +292,37 @@ for (const width of [360, 412]) {
         tries: 3,
         error: '服务器繁忙',
       };
+      const point = {
+        id: 'f_1',
+        name: '界桩',
+        type: 'point',
+        points: [{ lat: 22.815, lng: 108.365 }],
+        createdAt: '2025-03-01T08:05:00.000',
+        updatedAt: '2025-03-01T08:05:00.000',
+      };
       await seed(page, [
+        storeDoc({ features: [point] }),
         { path: '/storage/岚禾外业/项目/外业调查_20250314_092653.kmz', text: 'kmz' },
         { path: '/documents/quorvel/outbox.json', text: JSON.stringify([job]) },
       ]);
       await page.goto('/');
       await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+      await page.getByTestId('feature-chip').click();
+      await page.getByTestId('feature-list').getByTestId('list-export').click();
+      await page.getByTestId('export-row').click();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('export-run').click();
+      await expect(page.getByTestId('export-done')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('export-ok').click();
+      await expect(page.getByTestId('export-done')).toBeHidden();
+      await page.getByTestId('export-back').click();
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
       await page.getByRole('button', { name: '我的' }).click();
       await page.getByTestId('row-exports').click();
-      await expect(page.getByTestId('exports-row')).toHaveCount(1);
+      await expect(page.getByTestId('exports-row')).toHaveCount(2);
       expect.soft(await smallTargets(page)).toEqual([]);
-      await page.getByTestId('exports-menu').click();
+      await page.getByTestId('exports-menu').first().click();
       await expect(page.locator('ion-action-sheet')).toBeVisible();
       expect.soft(await smallTargets(page)).toEqual([]);
       await page.locator('ion-action-sheet').getByRole('button', { name: '取消' }).click();

@@ -131,8 +131,10 @@ test.describe('storage page', () => {
     };
     await seed(page, [{ path: '/documents/quorvel/outbox.json', text: JSON.stringify([job]) }]);
     await page.goto('/');
-    await expect(page.getByTestId('map')).toBeVisible();
-    await openStorage(page);
+    // The map screen's own upload passes over a job that failed three times; its chip opens the page.
+    const chip = page.getByTestId('net-chip');
+    await expect(chip).toHaveText('待传 1');
+    await chip.click();
 
     const card = page.getByTestId('card-outbox');
     await expect(card.getByTestId('job-count')).toHaveText('1 条');
@@ -144,6 +146,9 @@ test.describe('storage page', () => {
     await expect(card.getByTestId('job-count')).toHaveText('0 条');
     await expect(card.getByTestId('job-upload')).toHaveCount(0);
     await expect(card).toContainText('没有待上传的内容');
+    await page.getByTestId('storage-back').click();
+    await expect(page.getByTestId('map')).toBeVisible();
+    await expect(chip).toHaveCount(0);
 
     const log = (await (await page.request.get(`${api.url}/__test/requests`)).json()) as {
       data: { method: string; path: string; body: string }[];

@@ -4,7 +4,6 @@
 import {
   IonButton,
   IonButtons,
-  IonCheckbox,
   IonContent,
   IonFooter,
   IonHeader,
@@ -16,11 +15,14 @@ import {
 import {
   analyticsOutline,
   arrowBack,
+  checkbox,
   locationOutline,
   shapesOutline,
   shareSocialOutline,
+  squareOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { listSubtitle } from '../../core/survey/feature_text';
 import type { GeomType } from '../../core/survey/geom_type';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
 import { platform } from '../../platform/platform';
@@ -29,7 +31,7 @@ import { DialogFrame, showDialog } from '../../widgets/dialog_host';
 import { showToast } from '../../widgets/toast';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
-import { EXPORT_FORMATS, ExportPageState, featureLine } from './export_page_state';
+import { EXPORT_FORMATS, ExportPageState } from './export_page_state';
 import './export_page.css';
 
 const _TYPE_ICONS: Record<GeomType, string> = {
@@ -145,10 +147,10 @@ function FeatureRow({ s, feature }: { s: ExportPageState; feature: SurveyFeature
       <IonIcon icon={_TYPE_ICONS[feature.type]} className="qv-export-icon" aria-hidden />
       <span className="qv-export-text">
         <span className="qv-export-name">{feature.name}</span>
-        <span className="qv-export-line">{featureLine(feature)}</span>
+        <span className="qv-export-line">{listSubtitle(feature)}</span>
       </span>
       {/* The row takes the tap; the box only shows the state. */}
-      <IonCheckbox checked={ticked} className="qv-export-check" aria-hidden tabIndex={-1} />
+      <IonIcon icon={ticked ? checkbox : squareOutline} className="qv-export-check" aria-hidden />
     </button>
   );
 }

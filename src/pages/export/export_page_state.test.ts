@@ -9,7 +9,7 @@ import { ExportResult, ExportService } from '../../services/export_service';
 import { StorageService } from '../../services/storage_service';
 import { FaultyFiles } from '../../services/testing/faulty_files';
 import type { ExportFormat, FeatureExporter } from './export_page_state';
-import { ExportPageState, featureLine } from './export_page_state';
+import { ExportPageState } from './export_page_state';
 
 const PROJECT = '/storage/岚禾外业/项目';
 const pt = (lat: number, lng: number) => new GeoPoint(lat, lng);
@@ -214,13 +214,4 @@ describe('exporting', () => {
     expect(p.clipboard.text).toBe(PROJECT);
     expect(w.toasts).toEqual(['路径已复制']);
   });
-});
-
-it.each([
-  ['a polygon', POLYGON, '5722.30 公顷（85834.5 亩）'],
-  ['a line', LINE, '1.17 公里'],
-  ['a point', POINT, '22.81235, 108.30000'],
-  ['a point without coordinates', new SurveyFeature('f_9', '空点', GeomType.point, []), ''],
-])('the row of %s reads its measure', (_name, f, line) => {
-  expect(featureLine(f)).toBe(line);
 });

@@ -3,9 +3,6 @@
 // until the result dialog (or the failure message) is gone. The page stays open after an export.
 
 import { errorText } from '../../core/base/error_text';
-import { fixed } from '../../core/base/numbers';
-import { formatArea, formatLength } from '../../core/geo/measure_text';
-import { GeomType } from '../../core/survey/geom_type';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
 import { dirName } from '../../platform/files';
 import type { ExportResult, ExportService } from '../../services/export_service';
@@ -23,20 +20,6 @@ export interface ExportPageDeps {
   /** Puts a text on the clipboard; false when the platform refused. */
   copyText(text: string): Promise<boolean>;
   toast(text: string): void;
-}
-
-/** The line under a row's name: a polygon's area, a line's length, a point's place. */
-export function featureLine(f: SurveyFeature): string {
-  switch (f.type) {
-    case GeomType.polygon:
-      return formatArea(f.area);
-    case GeomType.line:
-      return formatLength(f.length);
-    case GeomType.point: {
-      const p = f.points[0];
-      return p ? `${fixed(p.lat, 5)}, ${fixed(p.lng, 5)}` : '';
-    }
-  }
 }
 
 export class ExportPageState extends PageState {

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../core/base/json_read';
 import { GeoPoint } from '../../core/geo/geo_point';
+import { listSubtitle } from '../../core/survey/feature_text';
 import { GeomType } from '../../core/survey/geom_type';
 import { MapLayerConfig } from '../../core/survey/map_layer_config';
 import { SurveyFeature } from '../../core/survey/survey_feature';
@@ -9,7 +10,6 @@ import {
   COPIED,
   copyAsOwn,
   featureFigures,
-  listSubtitle,
   OFFLINE_SEND,
   sharedFigureLine,
   shownProps,

@@ -5,9 +5,9 @@
 
 import { DateTime } from '../../core/base/date_time';
 import type { JsonMap } from '../../core/base/json_read';
-import { fixed } from '../../core/base/numbers';
 import type { GeoPoint } from '../../core/geo/geo_point';
 import { formatArea, formatLength } from '../../core/geo/measure_text';
+import { pointText } from '../../core/survey/feature_text';
 import { GeomType } from '../../core/survey/geom_type';
 import { payloadForFeatures } from '../../core/survey/share_payload';
 import { newFeatureId, SurveyFeature } from '../../core/survey/survey_feature';
@@ -55,23 +55,6 @@ export interface FeatureActionsDeps {
   };
   toast(text: string, opts?: ToastOptions): void;
   shown(): boolean;
-}
-
-/** Latitude, ", ", longitude with so many decimals. */
-export function pointText(p: GeoPoint, decimals: number): string {
-  return `${fixed(p.lat, decimals)}, ${fixed(p.lng, decimals)}`;
-}
-
-/** The subtitle of a list row: area of a polygon, length of a line, a point's place (5 decimals). */
-export function listSubtitle(f: SurveyFeature): string {
-  switch (f.type) {
-    case GeomType.polygon:
-      return formatArea(f.area);
-    case GeomType.line:
-      return formatLength(f.length);
-    case GeomType.point:
-      return f.points.length > 0 ? pointText(f.points[0], 5) : '';
-  }
 }
 
 /** The figures of a feature sheet: label and value. */

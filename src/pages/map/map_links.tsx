@@ -26,6 +26,7 @@ const MissionEditorPage = lazyPage(() =>
   import('../missions/mission_editor_page').then((m) => m.MissionEditorPage),
 );
 const StoragePage = lazyPage(() => import('../storage/storage_page').then((m) => m.StoragePage));
+const ExportPage = lazyPage(() => import('../export/export_page').then((m) => m.ExportPage));
 
 /** The links of the map screen and the elements they draw (menus and sheets). */
 export function useMapPageLinks(
@@ -62,6 +63,9 @@ export function useMapPageLinks(
       showMapAppPicker: (p, name) => void pickMapApp(p, name),
       openStorage: async () => {
         await navigator.push(<StoragePage />);
+      },
+      openExport: async (features) => {
+        await navigator.push(<ExportPage features={features} />);
       },
       // The send and publish flows load with their pages, not with the map screen.
       shareToContact: async (payload, title) =>

@@ -24,6 +24,7 @@ import {
 import type { ReactNode } from 'react';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import type { GeoPoint } from '../../core/geo/geo_point';
+import { listSubtitle, pointText } from '../../core/survey/feature_text';
 import type { GeomType } from '../../core/survey/geom_type';
 import type { MapLayerConfig } from '../../core/survey/map_layer_config';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
@@ -34,8 +35,6 @@ import { GEOM_WORDS } from './map_drawing';
 import {
   EMPTY_LIST_TEXT,
   featureFigures,
-  listSubtitle,
-  pointText,
   type ShareTarget,
   sharedFigureLine,
   shownProps,
