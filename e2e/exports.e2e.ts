@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { statSync } from 'node:fs';
 import { ogrinfoAll } from '../tests/gdal';
 import { expect, seed, signInViaUi, storeDoc, test } from './fixtures';
 
@@ -111,6 +112,38 @@ test.describe('exports', () => {
       ['polygons', 1],
     ]);
     expect(layers.find((l) => l.name === 'polygons')!.features[0].fields.get('NAME')).toBe('东山小班');
+
+    // "分享" hands the file to the browser's share sheet where it has one, else offers a download.
+    await page.evaluate(() => {
+      const w = window as unknown as { shared: string[] };
+      w.shared = [];
+      Object.defineProperty(navigator, 'canShare', {
+        configurable: true,
+        value: (d: ShareData) => (d.files?.length ?? 0) > 0,
+      });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (d: ShareData) => {
+          for (const f of d.files ?? []) w.shared.push(`${f.name} ${f.type} ${f.size}`);
+        },
+      });
+    });
+    const shareZip = async () => {
+      await zipRow.getByTestId('exports-menu').click();
+      await page.locator('ion-action-sheet').getByRole('button', { name: '分享' }).click();
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    };
+    await shareZip();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: string[] }).shared))
+      .toEqual([`${file.suggestedFilename()} application/zip ${statSync(saved).size}`]);
+    await page.evaluate(() => {
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: undefined });
+    });
+    const offered = page.waitForEvent('download');
+    await shareZip();
+    expect((await offered).suggestedFilename()).toBe(file.suggestedFilename());
+    await expect(page.locator('ion-toast').filter({ hasText: '分享失败' })).toHaveCount(0);
 
     const kmzName = (await kmzRow.getByTestId('exports-name').textContent())!;
     await kmzRow.getByTestId('exports-menu').click();
