@@ -35,6 +35,18 @@ async function smallTargets(page: Page): Promise<string[]> {
   );
 }
 
+/** Labels of the fields in open dialogs that their dialog's scrolling content cuts at the top. */
+async function cutLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('.qv-dialog-content')).flatMap((content) => {
+      const top = content.getBoundingClientRect().top;
+      return Array.from(content.querySelectorAll('.label-text-wrapper'))
+        .filter((l) => l.getBoundingClientRect().height > 0 && l.getBoundingClientRect().top < top - 0.5)
+        .map((l) => l.textContent?.trim() ?? '');
+    }),
+  );
+}
+
 /** Where each part of the status row is drawn, and the height of one of its lines. */
 async function statusRow(page: Page) {
   return page.getByTestId('draw-toolbar').evaluate((bar) => {
@@ -363,6 +375,12 @@ for (const width of [360, 412]) {
       await page.getByRole('button', { name: '我的' }).click();
       await expect(page.getByTestId('profile-card')).toBeVisible();
       expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('row-nickname').click();
+      await expect(page.getByTestId('name-field')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await cutLabels(page)).toEqual([]);
+      await page.getByRole('button', { name: '取消' }).click();
+      await expect(page.getByTestId('name-field')).toHaveCount(0);
       await page.getByTestId('row-unit').click();
       await expect(page.getByTestId('unit-picker')).toBeVisible();
       expect.soft(await smallTargets(page)).toEqual([]);
@@ -390,6 +408,7 @@ for (const width of [360, 412]) {
       await page.getByTestId('add-contact').click();
       await expect(page.getByTestId('contact-phone')).toBeVisible();
       expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await cutLabels(page)).toEqual([]);
       await page.getByRole('button', { name: '取消' }).click();
       await expect(page.getByTestId('contact-phone')).toHaveCount(0);
       await page.getByTestId('contact-row').click();
@@ -433,6 +452,7 @@ for (const width of [360, 412]) {
       await page.getByTestId('share-chooser').getByTestId('share-unit').click();
       await expect(page.getByTestId('publish-dialog')).toBeVisible();
       expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await cutLabels(page)).toEqual([]);
     });
   });
 }
