@@ -169,6 +169,15 @@ test.describe('cut-block design survey', () => {
 
     await page.reload();
     await expect(page.getByTestId('map')).toBeVisible();
+    // The surveyor finds the three files where the result dialog says: in the exports list.
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByTestId('row-exports').click();
+    await expect(page.getByTestId('exports-name')).toHaveCount(3);
+    expect((await page.getByTestId('exports-name').allTextContents()).map((t) => t.trim()).sort()).toEqual(
+      names,
+    );
+    await page.getByTestId('exports-back').click();
+    await page.getByTestId('profile-back').click();
     await openCutBlocks(page);
     await expect(page.getByTestId('block-tile')).toHaveCount(1);
     await expect(page.getByTestId('tile-volume')).toHaveText(volume!);

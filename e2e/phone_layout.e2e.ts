@@ -2,6 +2,8 @@
 // every control a gloved finger must hit is at least 44 × 44 px, and the drawing status stays on one line.
 
 import type { Page } from '@playwright/test';
+import { GeoPoint } from '../src/core/geo/geo_point';
+import { soundBlock } from '../src/pages/cut_block/cut_block_test_fixtures';
 import { closeSheet, expect, seed, signInViaUi, startDrawing, storeDoc, tapMap, test } from './fixtures';
 
 /** A gloved finger's smallest target, in CSS pixels. */
@@ -290,6 +292,48 @@ for (const width of [360, 412]) {
         await expect(page.getByTestId('map')).toBeVisible();
         await expect(page.getByRole('button', { name: '我的' })).toBeVisible();
       }
+    });
+
+    test('the cut-block list, edit and tally pages with the tree dialog, the issue sheet and the export result fit a gloved finger', async ({
+      page,
+    }, info) => {
+      await signInViaUi(page, `1380005${width}${info.workerIndex % 10}`);
+      const block = soundBlock({
+        boundary: [new GeoPoint(22.81, 108.36), new GeoPoint(22.81, 108.375), new GeoPoint(22.822, 108.368)],
+      });
+      await seed(page, [storeDoc({ features: [], layers: [], missions: [], cutblocks: [block.toJson()] })]);
+      await page.goto('/');
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
+      await page.getByRole('button', { name: '专项' }).click();
+      await page.getByTestId('special-cutblock').click();
+      await expect(page.getByTestId('block-tile')).toHaveCount(1);
+      expect.soft(await smallTargets(page)).toEqual([]);
+
+      await page.getByTestId('block-tile').click();
+      await expect(page.getByTestId('plot-row')).toHaveCount(2);
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('plot-row').first().click();
+      await expect(page.getByTestId('tree-row')).toHaveCount(40);
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('tree-row').first().click();
+      await expect(page.getByTestId('tree-dialog')).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('tree-cancel').click();
+      await expect(page.getByTestId('tree-dialog')).toBeHidden();
+      await page.getByTestId('plot-back').click();
+
+      await page.getByTestId('edit-export').click();
+      await expect(page.getByTestId('export-result').getByTestId('export-file')).toHaveCount(3);
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('export-ok').click();
+      await expect(page.getByTestId('export-result')).toBeHidden();
+
+      await page.getByTestId('field-county').locator('input').fill('');
+      await page.getByTestId('edit-save').click();
+      await expect(page.getByTestId('issue-sheet').getByTestId('issue-row').first()).toBeVisible();
+      expect.soft(await smallTargets(page)).toEqual([]);
+      await page.getByTestId('issue-sheet').getByTestId('issue-back').click();
+      await expect(page.getByTestId('issue-sheet')).toBeHidden();
     });
 
     test('the export page, the exports list and the storage page, with their dialogs, fit a gloved finger', async ({
