@@ -7,7 +7,7 @@
 
 import type { CutBlock } from './cut_block';
 import { escapeHtml } from '../base/html';
-import { fixed, roundHalfAway } from '../base/numbers';
+import { fixedOrDash, roundHalfAway } from '../base/numbers';
 import { TreeGrade } from './sample_tree';
 
 // ---- tally rows
@@ -91,9 +91,7 @@ function _tally(n: number): string {
 // ---- number and text forms shared by both documents
 
 /** Fixed decimals, halves away from zero; "—" for a number that is not finite. */
-function _d(x: number, decimals: number): string {
-  return Number.isFinite(x) ? fixed(x, decimals) : '—';
-}
+const _d = fixedOrDash;
 
 /** A whole number, halves away from zero; "—" for a number that is not finite. */
 function _r(x: number): string {
