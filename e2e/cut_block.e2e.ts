@@ -3,6 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
+import { solidPng } from '../tests/tile_png';
 import { closeSheet, expect, signInViaUi, test } from './fixtures';
 
 /** Three taps well inside the map, away from the rail, the bars and the cross-hair. */
@@ -41,6 +42,19 @@ async function openCutBlocks(page: Page): Promise<void> {
   await page.getByRole('button', { name: '专项' }).click();
   await page.getByTestId('special-cutblock').click();
   await expect(page.getByTestId('block-create')).toBeEnabled();
+}
+
+/** Chooses the camera in the source sheet and answers its picker with a photo. */
+async function photo(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('species-source-camera').click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'leaf.png',
+    mimeType: 'image/png',
+    buffer: solidPng(800, 600, [60, 110, 70, 255]),
+  });
 }
 
 function input(page: Page, testId: string) {
@@ -255,6 +269,48 @@ test.describe('cut-block design survey', () => {
     await question.getByRole('button', { name: '删除' }).click();
     await expect(page.getByTestId('list-empty')).toBeVisible();
     await expect(page.getByTestId('edit-title')).toHaveCount(0);
+  });
+
+  test('a species identified from a photo becomes the block’s, the plot’s and the next trees’; a name outside the list is not taken as it is', async ({
+    page,
+    api,
+  }) => {
+    await api.hooks({ speciesHits: [{ name: '马尾松', score: 0.9 }] });
+    await signInViaUi(page, '13800000804');
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+    await openCutBlocks(page);
+    await page.getByTestId('block-create').click();
+    const sheet = page.getByTestId('species-sheet');
+
+    await page.getByTestId('choice-species').getByTestId('species-camera').click();
+    await photo(page);
+    await sheet.getByTestId('species-adopt').click();
+    await expect(page.getByTestId('choice-species').getByRole('button', { name: '马尾松' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+
+    // The plot laid out with the block keeps its own species until the tally page's camera sets it.
+    await page.getByTestId('plot-row').first().click();
+    await page.getByTestId('plot-species-camera').click();
+    await photo(page);
+    await sheet.getByTestId('species-adopt').click();
+    await expect(page.getByTestId('picker-优势树种')).toHaveJSProperty('value', '马尾松');
+    await expect(page.getByTestId('entry-species')).toHaveJSProperty('value', '马尾松');
+
+    // From the entry bar, a name outside the list: no card, no raw name; declining changes nothing.
+    await api.hooks({ speciesHits: [{ name: '银杏', score: 0.88 }] });
+    await page.getByTestId('entry-camera').click();
+    await photo(page);
+    await expect(sheet.getByTestId('species-hit')).toHaveText([/银杏/]);
+    await expect(sheet.getByTestId('species-card')).toHaveCount(0);
+    await expect(sheet.getByTestId('species-raw')).toHaveCount(0);
+    await sheet.getByTestId('species-reject').click();
+    await expect(sheet).toBeHidden();
+    await input(page, 'entry-dbh').fill('18');
+    await input(page, 'entry-height').fill('15');
+    await page.getByTestId('entry-add').click();
+    await expect(page.getByTestId('tree-row').first()).toContainText('马尾松');
   });
 
   test('back with unsaved changes asks first, on the tally page and on the edit page', async ({

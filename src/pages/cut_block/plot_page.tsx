@@ -264,6 +264,7 @@ const StandCard = memo(function StandCard({ s }: { s: PlotState; version: string
               allowRaw={false}
               iconSize={15}
               onPicked={(name) => s.setDominantSpecies(name)}
+              data-testid="plot-species-camera"
             />
           }
         />
