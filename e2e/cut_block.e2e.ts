@@ -313,6 +313,60 @@ test.describe('cut-block design survey', () => {
     await expect(page.getByTestId('tree-row').first()).toContainText('马尾松');
   });
 
+  test('the plot centre comes from the phone’s position, and an unconverged (0, 0) is refused with its reason', async ({
+    page,
+    api: _api,
+  }) => {
+    // The phone's location service: every request answers the fix set last, at once (Chromium's
+    // own stand-in answers a second request only when its position changes).
+    await page.addInitScript(() => {
+      const fix = { latitude: 0, longitude: 0 };
+      (window as unknown as { setFix: (lat: number, lng: number) => void }).setFix = (lat, lng) =>
+        Object.assign(fix, { latitude: lat, longitude: lng });
+      const answer = (ok: PositionCallback) =>
+        setTimeout(() =>
+          ok({
+            coords: {
+              ...fix,
+              accuracy: 5,
+              altitude: 153.6,
+              altitudeAccuracy: null,
+              heading: null,
+              speed: null,
+            },
+            timestamp: Date.now(),
+          } as GeolocationPosition),
+        );
+      Object.defineProperty(navigator, 'geolocation', {
+        value: {
+          watchPosition: (ok: PositionCallback) => (answer(ok), 1),
+          getCurrentPosition: answer,
+          clearWatch: () => undefined,
+        },
+      });
+      const query = navigator.permissions.query.bind(navigator.permissions);
+      navigator.permissions.query = (d) =>
+        d.name === 'geolocation' ? Promise.resolve({ state: 'granted' } as PermissionStatus) : query(d);
+    });
+    await signInViaUi(page, '13800000805');
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+    await openCutBlocks(page);
+    await page.getByTestId('block-create').click();
+    await page.getByTestId('plot-row').first().click();
+
+    await page.getByTestId('plot-pick-centre').click();
+    await expect(page.locator('ion-toast')).toContainText('定位数据异常：定位未收敛（0,0）');
+    await expect(page.getByTestId('plot-centre')).toHaveText('未记录中心点');
+
+    await page.evaluate(() =>
+      (window as unknown as { setFix: (lat: number, lng: number) => void }).setFix(22.8171234, 108.3661234),
+    );
+    await page.getByTestId('plot-pick-centre').click();
+    await expect(page.locator('ion-toast')).toContainText('已记录标准地中心点');
+    await expect(page.getByTestId('plot-centre')).toHaveText('22.817123, 108.366123');
+    await expect(input(page, 'plot-altitude')).toHaveValue('154');
+  });
+
   test('back with unsaved changes asks first, on the tally page and on the edit page', async ({
     page,
     api: _api,
