@@ -5,6 +5,7 @@
 // open with its edits.
 
 import { DateTime } from '../../core/base/date_time';
+import { errorText } from '../../core/base/error_text';
 import { encodeJson } from '../../core/base/json';
 import { type Issue, IssueLevel } from '../../core/base/issue';
 import { newId } from '../../core/base/new_id';
@@ -52,10 +53,6 @@ export interface PlotRow {
   line1: string;
   /** The figures, or null for a plot without trees ("未检尺，点进来录数据"). */
   line2: string | null;
-}
-
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function _two(n: number): string {
@@ -304,7 +301,7 @@ export class CutBlockEditState extends PageState {
     try {
       onFile = await this._store.upsertCutBlock(b);
     } catch (e) {
-      if (this.shown) this._opts.toast(`保存失败：${_errorText(e)}`);
+      if (this.shown) this._opts.toast(`保存失败：${errorText(e)}`);
       return false;
     }
     if (!onFile) {
@@ -335,7 +332,7 @@ export class CutBlockEditState extends PageState {
     } catch (e) {
       if (!this.shown) return;
       this._endBusy();
-      this._opts.toast(`导出失败：${_errorText(e)}`);
+      this._opts.toast(`导出失败：${errorText(e)}`);
       return;
     }
     if (!this.shown) return;

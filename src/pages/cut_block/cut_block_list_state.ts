@@ -5,6 +5,7 @@
 // over, an older version of the block.
 
 import { DateTime } from '../../core/base/date_time';
+import { errorText } from '../../core/base/error_text';
 import type { JsonMap } from '../../core/base/json_read';
 import { IssueLevel } from '../../core/base/issue';
 import { newId } from '../../core/base/new_id';
@@ -66,10 +67,6 @@ export interface BlockTile {
   /** "已校验", or "<n> 项待完善". */
   status: string;
   errors: number;
-}
-
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function _two(n: number): string {
@@ -154,7 +151,7 @@ export class CutBlockListState extends PageState {
     } catch (e) {
       if (!this.shown) return;
       this.loading = false;
-      this.loadError = LOAD_FAILED_PREFIX + _errorText(e);
+      this.loadError = LOAD_FAILED_PREFIX + errorText(e);
       this.changed();
       return;
     }
@@ -216,7 +213,7 @@ export class CutBlockListState extends PageState {
     try {
       await this._store.deleteCutBlock(block.id);
     } catch (e) {
-      if (this.shown) this._opts.toast(`操作失败：${_errorText(e)}`);
+      if (this.shown) this._opts.toast(`操作失败：${errorText(e)}`);
     }
     if (this.shown) await this.load();
   }

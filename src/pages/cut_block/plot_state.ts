@@ -6,6 +6,7 @@
 // height's enter key adds the tree, clears the DBH and puts the focus back on it; the height stays
 // for the next tree, so a stand of similar trees is tallied with a DBH and two enter keys each.
 
+import { errorText } from '../../core/base/error_text';
 import { encodeJson } from '../../core/base/json';
 import { fixed, parseStrictNumber } from '../../core/base/numbers';
 import type { SamplePlot } from '../../core/cut_block/sample_plot';
@@ -57,10 +58,6 @@ const _FIELDS: Readonly<Record<string, { decimals: number; absent: 'zero' | 'non
   canopy: { decimals: 2, absent: 'zero' },
   age: { decimals: 0, absent: 'int' },
 };
-
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** A positive number typed in a field, or null. */
 function _positive(text: string): number | null {
@@ -218,7 +215,7 @@ export class PlotState extends PageState {
     try {
       pos = await this._location.current();
     } catch (e) {
-      if (this.shown) this._opts.toast(e instanceof LocationException ? e.message : _errorText(e));
+      if (this.shown) this._opts.toast(e instanceof LocationException ? e.message : errorText(e));
       return;
     }
     if (!this.shown) return;
