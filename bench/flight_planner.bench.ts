@@ -1,7 +1,8 @@
 // Flight-mission planning time for a 1 km² polygon at the editor's default settings, with the
 // automatic heading, and the number of waypoints the plan produces.
 
-import { FlightParams, autoHeadingFor, planMission } from '../src/core/gnss/flight_planner';
+import { autoHeadingFor, planMission } from '../src/core/gnss/flight_planner';
+import { DEFAULT_FLIGHT_PARAMS } from '../src/core/gnss/mission_record';
 import { polygonArea } from '../src/core/geo/geodesy';
 import { GeoPoint } from '../src/core/geo/geo_point';
 import type { BenchRow } from './run';
@@ -27,18 +28,7 @@ function _polygon(): GeoPoint[] {
 
 export async function run(): Promise<BenchRow[]> {
   const polygon = _polygon();
-  const defaults = new FlightParams({
-    altitude: 120,
-    forwardOverlap: 0.75,
-    sideOverlap: 0.6,
-    sensorWidthMm: 17.3,
-    focalMm: 24,
-    speed: 8,
-    batteryMinutes: 35,
-    heading: 0,
-    marginM: 10,
-  });
-  const params = defaults.copyWith({ heading: autoHeadingFor(polygon) });
+  const params = DEFAULT_FLIGHT_PARAMS.copyWith({ heading: autoHeadingFor(polygon) });
   const plan = planMission(polygon, params, IMAGE_WIDTH_PX);
   const planMs = await medianMs(RUNS, () => planMission(polygon, params, IMAGE_WIDTH_PX));
   const headingMs = await medianMs(RUNS, () => autoHeadingFor(polygon));

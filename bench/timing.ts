@@ -63,11 +63,16 @@ export async function interleavedTimes(runs: number, entries: Timed[]): Promise<
 }
 
 export function median(times: readonly number[]): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return quantile(times, 0.5);
 }
 
 /** "lowest–highest ms over n runs". */
 export function spread(times: readonly number[]): string {
   return `${Math.round(Math.min(...times))}–${Math.round(Math.max(...times))} ms over ${times.length} runs`;
+}
+
+/** The value below which a share q (0 to 1) of the samples lie; NaN without samples. */
+export function quantile(xs: readonly number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor(s.length * q))];
 }

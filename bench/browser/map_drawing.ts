@@ -10,6 +10,7 @@
 // the map benchmark's (bench/browser/map_render.ts).
 
 import type { Page } from '@playwright/test';
+import { quantile } from '../timing';
 import { BENCH_PORT, runAppBench } from './app_session';
 
 const BASE = `http://127.0.0.1:${BENCH_PORT}`;
@@ -92,11 +93,6 @@ function instrument(): void {
     }
     return setTimer(fn, ms, ...rest);
   }) as typeof window.setTimeout;
-}
-
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor(s.length * q))];
 }
 
 await runAppBench({

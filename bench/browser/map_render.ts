@@ -10,6 +10,7 @@
 
 import type { Page } from '@playwright/test';
 import type { BenchRow } from '../run';
+import { median, quantile } from '../timing';
 import { BENCH_PORT, runAppBench } from './app_session';
 
 const BASE = `http://127.0.0.1:${BENCH_PORT}`;
@@ -156,16 +157,6 @@ function instrument(): void {
     if (marks.rendered == null) requestAnimationFrame(watch);
   };
   requestAnimationFrame(watch);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.floor(s.length / 2)];
-}
-
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor(s.length * q))];
 }
 
 interface _Frames {

@@ -11,6 +11,7 @@
 // The app is served by the browser tests' server (tests/e2e_server.ts) on its own port.
 
 import type { Page } from '@playwright/test';
+import { quantile } from '../timing';
 import { BENCH_PORT, runAppBench } from './app_session';
 import type { BenchRow } from '../run';
 
@@ -94,11 +95,6 @@ function instrument(): void {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__longTasks.push(e.duration);
   }).observe({ type: 'longtask', buffered: true });
-}
-
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor(s.length * q))];
 }
 
 /** Opens the editor for the named polygon from the mission list. */

@@ -83,9 +83,16 @@ export interface SheetChoice<T> {
 
 interface _Question<T> {
   title: string;
+  hint?: string;
   choices: readonly SheetChoice<T>[];
   resolve: (value: T | null) => void;
   testId?: string;
+}
+
+/** Where the sheet is found in tests, and a line beneath its title. */
+export interface ChoiceSheetOptions {
+  testId?: string;
+  hint?: string;
 }
 
 /**
@@ -93,19 +100,19 @@ interface _Question<T> {
  * is closed otherwise; `element` is rendered once by the page.
  */
 export function useChoiceSheet<T>(): {
-  ask(title: string, choices: readonly SheetChoice<T>[], opts?: { testId?: string }): Promise<T | null>;
+  ask(title: string, choices: readonly SheetChoice<T>[], opts?: ChoiceSheetOptions): Promise<T | null>;
   element: ReactNode;
 } {
   const [question, setQuestion] = useState<_Question<T> | null>(null);
   const [open, setOpen] = useState(false);
   const chosen = useRef<T | null>(null);
   const ask = useCallback(
-    (title: string, choices: readonly SheetChoice<T>[], opts: { testId?: string } = {}) =>
+    (title: string, choices: readonly SheetChoice<T>[], opts: ChoiceSheetOptions = {}) =>
       new Promise<T | null>((resolve) => {
         chosen.current = null;
         setQuestion((old) => {
           old?.resolve(null);
-          return { title, choices, resolve, testId: opts.testId };
+          return { title, hint: opts.hint, choices, resolve, testId: opts.testId };
         });
         setOpen(true);
       }),
@@ -124,6 +131,7 @@ export function useChoiceSheet<T>(): {
       {question && (
         <>
           <div className="qv-sheet-title">{question.title}</div>
+          {question.hint && <div className="qv-sheet-hint">{question.hint}</div>}
           <div className="qv-sheet-rows">
             {question.choices.map((c, i) => (
               <SheetRow

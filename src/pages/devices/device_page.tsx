@@ -7,7 +7,6 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonModal,
   IonSelect,
   IonSelectOption,
   IonTitle,
@@ -24,10 +23,12 @@ import {
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { SERIAL_BAUD_RATES } from '../../platform/device_channel';
+import type { BtDeviceInfo } from '../../services/device_channel';
+import { useChoiceSheet } from '../../widgets/choice_sheet';
 import { showToast } from '../../widgets/toast';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
-import { DevicePageState, type DevicePick } from './device_page_state';
+import { DevicePageState } from './device_page_state';
 import './device_page.css';
 
 const _HELP = [
@@ -39,7 +40,26 @@ const _HELP = [
 
 export function DevicePage(): ReactNode {
   const page = usePage();
-  const s = usePageState(() => new DevicePageState({ toast: (t) => showToast(t) }));
+  const devices = useChoiceSheet<BtDeviceInfo>();
+  const s = usePageState(
+    () =>
+      new DevicePageState({
+        toast: (t) => showToast(t),
+        // The bonded devices (and granted serial ports), each with its address beneath.
+        chooseDevice: (pick) =>
+          devices.ask(
+            pick.title,
+            pick.devices.map((d) => ({
+              value: d,
+              icon: pick.drone ? airplaneOutline : locateOutline,
+              title: d.name,
+              subtitle: d.address,
+              testId: 'device-option',
+            })),
+            { testId: 'device-pick' },
+          ),
+      }),
+  );
   const hero = s.hero;
   const phone = s.phone;
   const receiver = s.receiver;
@@ -98,17 +118,12 @@ export function DevicePage(): ReactNode {
 
           <h2 className="qv-devices-heading">手机内置 GPS</h2>
           <section className="qv-card qv-device-card" data-testid="phone-card">
-            <div className="qv-device-head">
-              <IonIcon
-                icon={phonePortraitOutline}
-                className={`qv-device-icon qv-tone-${phone.tone}`}
-                aria-hidden
-              />
-              <div className="qv-device-text">
-                <div className="qv-device-title">{phone.title}</div>
-                <div className="qv-device-subtitle">{phone.subtitle}</div>
-              </div>
-            </div>
+            <_CardHead
+              icon={phonePortraitOutline}
+              tone={phone.tone}
+              title={phone.title}
+              subtitle={phone.subtitle}
+            />
             <div className="qv-device-actions">
               <IonButton className="qv-outlined" onClick={() => void s.togglePhone()}>
                 {phone.toggleLabel}
@@ -121,21 +136,13 @@ export function DevicePage(): ReactNode {
 
           <h2 className="qv-devices-heading">蓝牙 GPS 外设</h2>
           <section className="qv-card qv-device-card" data-testid="receiver-card">
-            <div className="qv-device-head">
-              <IonIcon
-                icon={bluetoothOutline}
-                className={`qv-device-icon qv-tone-${receiver.linked ? 'on' : 'off'}`}
-                aria-hidden
-              />
-              <div className="qv-device-text">
-                <div className="qv-device-title" data-testid="receiver-title">
-                  {receiver.title}
-                </div>
-                <div className="qv-device-subtitle" data-testid="receiver-subtitle">
-                  {receiver.subtitle}
-                </div>
-              </div>
-            </div>
+            <_CardHead
+              icon={bluetoothOutline}
+              tone={receiver.linked ? 'on' : 'off'}
+              title={receiver.title}
+              subtitle={receiver.subtitle}
+              testId="receiver"
+            />
             {receiver.staleWarning && (
               <div className="qv-device-warning" data-testid="receiver-stale">
                 <IonIcon icon={warningOutline} aria-hidden />
@@ -177,17 +184,13 @@ export function DevicePage(): ReactNode {
 
           <h2 className="qv-devices-heading">无人机遥测</h2>
           <section className="qv-card qv-device-card" data-testid="drone-card">
-            <div className="qv-device-head">
-              <IonIcon
-                icon={airplaneOutline}
-                className={`qv-device-icon qv-tone-${drone.linked ? 'on' : 'off'}`}
-                aria-hidden
-              />
-              <div className="qv-device-text">
-                <div className="qv-device-title">{drone.title}</div>
-                <div className="qv-device-subtitle">{drone.subtitle}</div>
-              </div>
-            </div>
+            <_CardHead
+              icon={airplaneOutline}
+              tone={drone.linked ? 'on' : 'off'}
+              title={drone.title}
+              subtitle={drone.subtitle}
+              testId="drone"
+            />
             <div className="qv-device-actions">
               <IonButton
                 className={drone.linked ? 'qv-outlined' : 'qv-filled'}
@@ -221,7 +224,7 @@ export function DevicePage(): ReactNode {
             ))}
           </section>
         </div>
-        <_PickSheet pick={s.pick} onChoose={(d) => s.choosePicked(d)} />
+        {devices.element}
       </IonContent>
     </>
   );
@@ -236,43 +239,31 @@ function _Value({ caption, value, testId }: { caption: string; value: string; te
   );
 }
 
-/** The bonded devices (and granted serial ports) of a pick; a tap connects, closing picks nothing. */
-function _PickSheet({
-  pick,
-  onChoose,
+/** A device card's head: its icon in the card's tone, the title and the line beneath. */
+function _CardHead({
+  icon,
+  tone,
+  title,
+  subtitle,
+  testId,
 }: {
-  pick: DevicePick | null;
-  onChoose: (d: DevicePick['devices'][number] | null) => void;
+  icon: string;
+  tone: 'on' | 'error' | 'off';
+  title: string;
+  subtitle: string;
+  testId?: string;
 }): ReactNode {
   return (
-    <IonModal
-      className="qv-sheet qv-device-sheet"
-      isOpen={pick != null}
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      onDidDismiss={() => onChoose(null)}
-      data-testid="device-pick"
-    >
-      {pick && (
-        <div className="qv-device-sheet-body">
-          <div className="qv-device-sheet-title">{pick.title}</div>
-          {pick.devices.map((d) => (
-            <button
-              type="button"
-              key={d.address}
-              className="qv-device-option"
-              onClick={() => onChoose(d)}
-              data-testid="device-option"
-            >
-              <IonIcon icon={pick.drone ? airplaneOutline : locateOutline} aria-hidden />
-              <span className="qv-device-text">
-                <span className="qv-device-title">{d.name}</span>
-                <span className="qv-device-subtitle">{d.address}</span>
-              </span>
-            </button>
-          ))}
+    <div className="qv-device-head">
+      <IonIcon icon={icon} className={`qv-device-icon qv-tone-${tone}`} aria-hidden />
+      <div className="qv-device-text">
+        <div className="qv-device-title" data-testid={testId && `${testId}-title`}>
+          {title}
         </div>
-      )}
-    </IonModal>
+        <div className="qv-device-subtitle" data-testid={testId && `${testId}-subtitle`}>
+          {subtitle}
+        </div>
+      </div>
+    </div>
   );
 }

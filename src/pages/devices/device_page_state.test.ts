@@ -5,7 +5,7 @@ import { GnssService } from '../../services/gnss_service';
 import { LocationService, type PlatformPosition } from '../../services/location_service';
 import { FakeLocation } from '../../platform/node_location';
 import { MemoryPreferences } from '../../platform/preferences';
-import { accuracyText, ageText, BAUD_RATE_KEY, DevicePageState } from './device_page_state';
+import { accuracyText, ageText, BAUD_RATE_KEY, type DevicePick, DevicePageState } from './device_page_state';
 
 /** 10:35:19 local time in Nanning is 02:35:19 UTC. */
 const START = DateTime.local(2024, 5, 7, 10, 35, 19);
@@ -28,6 +28,8 @@ function phonePosition(at: DateTime, over: Partial<PlatformPosition> = {}): Plat
 
 interface WorldOptions {
   devices?: { name: string; address: string }[];
+  /** The device the sheet answers (null: closed without a choice). */
+  chosen?: { name: string; address: string } | null;
   permission?: boolean;
   connectFails?: unknown;
   start?: DateTime;
@@ -61,7 +63,12 @@ function world(o: WorldOptions = {}) {
   const toasts: string[] = [];
   const copied: string[] = [];
   const prefs = new MemoryPreferences();
+  const sheets: DevicePick[] = [];
   const s = new DevicePageState({
+    chooseDevice: async (pick) => {
+      sheets.push(pick);
+      return o.chosen === undefined ? RTK : o.chosen;
+    },
     gnss,
     location,
     bluetooth,
@@ -81,6 +88,7 @@ function world(o: WorldOptions = {}) {
     toasts,
     copied,
     prefs,
+    sheets,
     later: (ms: number) => (clock.now = clock.now.addMillis(ms)),
     line: (data: string) => emit({ event: 'line', data }),
     /** Connects the receiver (or drone) link as a pick would, without the sheet. */
@@ -286,14 +294,14 @@ describe('the phone card', () => {
 
 describe('picking a device', () => {
   it.each([
-    ['no permission', { permission: false }, ['请允许「附近的设备」权限，然后再点一次连接'], false],
-    ['no bonded device', { devices: [] }, ['没有已配对的蓝牙设备，先去系统设置里配对'], false],
-  ])('%s: says so and opens no sheet', async (_case, o, toasts, sheet) => {
+    ['no permission', { permission: false }, ['请允许「附近的设备」权限，然后再点一次连接']],
+    ['no bonded device', { devices: [] }, ['没有已配对的蓝牙设备，先去系统设置里配对']],
+  ])('%s: says so and opens no sheet', async (_case, o, toasts) => {
     const w = world(o);
     w.s.enter();
     await w.s.pickDevice(false);
     expect(w.toasts).toEqual(toasts);
-    expect(w.s.pick != null).toBe(sheet);
+    expect(w.sheets).toEqual([]);
     expect(w.link.btConnect).not.toHaveBeenCalled();
   });
 
@@ -305,13 +313,9 @@ describe('picking a device', () => {
     async (drone, title, linkedTitle) => {
       const w = world({ devices: [RTK, { name: 'X', address: 'AA' }] });
       w.s.enter();
-      const picking = w.s.pickDevice(drone);
-      await vi.advanceTimersByTimeAsync(0);
-      expect(w.s.pick).toEqual({ title, drone, devices: [RTK, { name: 'X', address: 'AA' }] });
-      w.s.choosePicked(RTK);
-      await picking;
+      await w.s.pickDevice(drone);
+      expect(w.sheets).toEqual([{ title, drone, devices: [RTK, { name: 'X', address: 'AA' }] }]);
       expect(w.link.btConnect).toHaveBeenCalledWith(RTK.address);
-      expect(w.s.pick).toBeNull();
       expect((drone ? w.s.drone : w.s.receiver).title).toBe(linkedTitle);
       expect((drone ? w.s.receiver : w.s.drone).linked).toBe(false);
     },
@@ -323,21 +327,24 @@ describe('picking a device', () => {
   ])('%s is shown as a snack bar', async (_case, failure, text) => {
     const w = world({ connectFails: failure });
     w.s.enter();
-    const picking = w.s.pickDevice(false);
-    await vi.advanceTimersByTimeAsync(0);
-    w.s.choosePicked(RTK);
-    await picking;
+    await w.s.pickDevice(false);
     expect(w.toasts).toEqual([text]);
   });
 
   it('a sheet closed without a choice connects nothing', async () => {
+    const w = world({ chosen: null });
+    w.s.enter();
+    await w.s.pickDevice(false);
+    expect(w.sheets).toHaveLength(1);
+    expect(w.link.btConnect).not.toHaveBeenCalled();
+  });
+
+  it('a second tap while a pick is open opens no second sheet', async () => {
     const w = world();
     w.s.enter();
-    const picking = w.s.pickDevice(false);
-    await vi.advanceTimersByTimeAsync(0);
-    w.s.choosePicked(null);
-    await picking;
-    expect(w.link.btConnect).not.toHaveBeenCalled();
+    await Promise.all([w.s.pickDevice(false), w.s.pickDevice(false)]);
+    expect(w.sheets).toHaveLength(1);
+    expect(w.link.btConnect).toHaveBeenCalledTimes(1);
   });
 
   it('a serial-capable browser shows its port chooser first, and keeps the line speed chosen', async () => {

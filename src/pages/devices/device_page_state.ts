@@ -85,6 +85,8 @@ export interface DevicePageOptions {
   copy?: (text: string) => Promise<unknown>;
   /** Default: the platform's preferences. */
   preferences?: PreferencesPort;
+  /** The sheet of bonded devices; the device tapped, or null when it was closed otherwise. */
+  chooseDevice?: (pick: DevicePick) => Promise<BtDeviceInfo | null>;
   /** The 4-second snack bar. */
   toast?: (text: string) => void;
   /** Default: DateTime.now. */
@@ -150,7 +152,7 @@ export interface DroneView {
   canClearTrack: boolean;
 }
 
-/** The sheet of bonded devices while a pick waits for the user. */
+/** The sheet of bonded devices that a pick shows. */
 export interface DevicePick {
   title: string;
   drone: boolean;
@@ -162,9 +164,6 @@ function _errorText(e: unknown): string {
 }
 
 export class DevicePageState extends PageState {
-  /** The pick's sheet, while it is open. */
-  pick: DevicePick | null = null;
-
   private readonly _gnss: DeviceGnss;
   private readonly _location: DeviceLocation;
   private readonly _bt: DeviceBluetooth;
@@ -175,7 +174,9 @@ export class DevicePageState extends PageState {
   private readonly _now: () => DateTime;
   private _removers: (() => void)[] = [];
   private _tick: ReturnType<typeof setInterval> | null = null;
-  private _answerPick: ((d: BtDeviceInfo | null) => void) | null = null;
+  private readonly _chooseDevice: (pick: DevicePick) => Promise<BtDeviceInfo | null>;
+  /** A pick is under way (its sheet, or the browser's port chooser, is open). */
+  private _picking = false;
 
   constructor(o: DevicePageOptions = {}) {
     super();
@@ -186,6 +187,7 @@ export class DevicePageState extends PageState {
     this._copy = o.copy ?? null;
     this._prefs = o.preferences ?? null;
     this._toast = o.toast ?? (() => undefined);
+    this._chooseDevice = o.chooseDevice ?? (async () => null);
     this._now = o.now ?? DateTime.now;
   }
 
@@ -215,7 +217,6 @@ export class DevicePageState extends PageState {
     this._removers = [];
     if (this._tick) clearInterval(this._tick);
     this._tick = null;
-    this._answerPick?.(null);
   }
 
   private _say(text: string): void {
@@ -358,7 +359,16 @@ export class DevicePageState extends PageState {
 
   /** Picks a bonded device (or a granted serial port) and connects the link to it. */
   async pickDevice(drone: boolean): Promise<void> {
-    if (this.pick) return;
+    if (this._picking) return;
+    this._picking = true;
+    try {
+      await this._pick(drone);
+    } finally {
+      this._picking = false;
+    }
+  }
+
+  private async _pick(drone: boolean): Promise<void> {
     // The browser's port chooser needs the tap that started this, so it comes first.
     if (this._serial?.supported) await this._serial.requestPort();
     if (!this.shown) return;
@@ -372,14 +382,11 @@ export class DevicePageState extends PageState {
       this._say(NO_BONDED_DEVICE);
       return;
     }
-    const device = await new Promise<BtDeviceInfo | null>((resolve) => {
-      this._answerPick = resolve;
-      this.pick = { title: drone ? '选择遥测设备' : '选择蓝牙 GPS', drone, devices };
-      this.changed();
+    const device = await this._chooseDevice({
+      title: drone ? '选择遥测设备' : '选择蓝牙 GPS',
+      drone,
+      devices,
     });
-    this._answerPick = null;
-    this.pick = null;
-    if (this.shown) this.changed();
     if (!device || !this.shown) return;
     try {
       await this._gnss.connect(device.address, device.name, drone);
@@ -387,11 +394,6 @@ export class DevicePageState extends PageState {
       this._say(e instanceof BtException ? e.message : `连接失败：${_errorText(e)}`);
     }
     if (this.shown) this.changed();
-  }
-
-  /** The sheet's answer: a device, or null when it was closed otherwise. */
-  choosePicked(device: BtDeviceInfo | null): void {
-    this._answerPick?.(device);
   }
 
   /** Both cards' disconnect buttons end the one link. */

@@ -9,23 +9,23 @@ import {
   IonFabButton,
   IonHeader,
   IonIcon,
-  IonModal,
   IonTitle,
   IonToolbar,
-  useIonAlert,
 } from '@ionic/react';
 import { add, airplaneOutline, arrowBack, paperPlaneOutline, shapesOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useRef } from 'react';
 import type { ApiUser } from '../../core/api/api_records';
 import type { JsonMap } from '../../core/base/json_read';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
+import { useChoiceSheet } from '../../widgets/choice_sheet';
+import { useConfirm } from '../../widgets/confirm_dialog';
+import { usePress } from '../../widgets/long_press';
 import { showToast } from '../../widgets/toast';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
 import { MissionDetailPage } from './mission_detail_page';
 import { MissionEditorPage } from './mission_editor_page';
-import { MissionPageState, type PolygonChoice } from './mission_page_state';
+import { MissionPageState } from './mission_page_state';
 import './mission_pages.css';
 
 export interface MissionPageProps {
@@ -35,14 +35,10 @@ export interface MissionPageProps {
   features: readonly SurveyFeature[];
 }
 
-/** A press held this long is a long press. */
-const _LONG_PRESS_MS = 550;
-/** A press that moves farther (px) is a scroll, not a press. */
-const _PRESS_SLOP_PX = 10;
-
 export function MissionPage({ features }: MissionPageProps): ReactNode {
   const page = usePage();
-  const [presentAlert] = useIonAlert();
+  const confirm = useConfirm();
+  const polygons = useChoiceSheet<SurveyFeature>();
   const s = usePageState(
     () =>
       new MissionPageState({
@@ -51,24 +47,19 @@ export function MissionPage({ features }: MissionPageProps): ReactNode {
         openEditor: (feature, record) =>
           page.navigator.push<JsonMap>(<MissionEditorPage feature={feature} record={record} />),
         openDetail: (record) => page.navigator.push<JsonMap>(<MissionDetailPage record={record} />),
-        confirmDelete: (title, text) =>
-          new Promise<boolean>((resolve) => {
-            void presentAlert({
-              header: title,
-              message: text,
-              cssClass: 'qv-delete-alert',
-              buttons: [
-                { text: '取消', role: 'cancel', handler: () => resolve(false) },
-                {
-                  text: '删除',
-                  role: 'destructive',
-                  cssClass: 'qv-alert-danger',
-                  handler: () => resolve(true),
-                },
-              ],
-              onDidDismiss: () => resolve(false),
-            }).catch(() => resolve(false));
-          }),
+        confirmDelete: (title, text) => confirm(title, text),
+        choosePolygon: (sheet) =>
+          polygons.ask(
+            sheet.title,
+            sheet.choices.map((c) => ({
+              value: c.feature,
+              icon: shapesOutline,
+              title: c.feature.name,
+              subtitle: c.area,
+              testId: 'polygon-option',
+            })),
+            { hint: sheet.hint, testId: 'polygon-sheet' },
+          ),
       }),
   );
   return (
@@ -121,7 +112,7 @@ export function MissionPage({ features }: MissionPageProps): ReactNode {
             <IonIcon icon={add} />
           </IonFabButton>
         </IonFab>
-        <_PolygonSheet choices={s.polygonSheet} onChoose={(f) => s.choosePolygon(f)} />
+        {polygons.element}
       </IonContent>
     </>
   );
@@ -137,40 +128,9 @@ function MissionTile({
   onOpen: () => void;
   onLongPress: () => void;
 }): ReactNode {
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
-  const long = useRef(false);
-  const cancel = () => {
-    if (press.current) clearTimeout(press.current.timer);
-    press.current = null;
-  };
+  const press = usePress(onOpen, onLongPress);
   return (
-    <button
-      type="button"
-      className="qv-card qv-mission-tile"
-      data-testid="mission-tile"
-      onPointerDown={(e) => {
-        long.current = false;
-        cancel();
-        const timer = setTimeout(() => {
-          long.current = true;
-          press.current = null;
-          onLongPress();
-        }, _LONG_PRESS_MS);
-        press.current = { timer, x: e.clientX, y: e.clientY };
-      }}
-      onPointerMove={(e) => {
-        const p = press.current;
-        if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > _PRESS_SLOP_PX) cancel();
-      }}
-      onPointerUp={cancel}
-      onPointerCancel={cancel}
-      onPointerLeave={cancel}
-      onContextMenu={(e) => e.preventDefault()}
-      onClick={() => {
-        if (!long.current) onOpen();
-        long.current = false;
-      }}
-    >
+    <button type="button" className="qv-card qv-mission-tile" data-testid="mission-tile" {...press}>
       <div className="qv-mission-tile-head">
         <span className="qv-mission-tile-name">{tile.name}</span>
         <span className="qv-mission-tile-photos">{tile.photos}</span>
@@ -184,49 +144,5 @@ function MissionTile({
         ))}
       </div>
     </button>
-  );
-}
-
-/** "选择航拍范围": the polygons of the map; a tap chooses, dismissing chooses nothing. */
-function _PolygonSheet({
-  choices,
-  onChoose,
-}: {
-  choices: PolygonChoice[] | null;
-  onChoose: (f: SurveyFeature | null) => void;
-}): ReactNode {
-  return (
-    <IonModal
-      className="qv-sheet qv-mission-sheet"
-      isOpen={choices != null}
-      initialBreakpoint={1}
-      breakpoints={[0, 1]}
-      onDidDismiss={() => onChoose(null)}
-      data-testid="polygon-sheet"
-    >
-      {choices && (
-        <div className="qv-mission-sheet-body">
-          <div className="qv-mission-sheet-title">选择航拍范围</div>
-          <div className="qv-mission-note">从已勾绘的面要素里选一个</div>
-          <div className="qv-mission-sheet-list">
-            {choices.map((c) => (
-              <button
-                type="button"
-                key={c.feature.id}
-                className="qv-mission-option"
-                onClick={() => onChoose(c.feature)}
-                data-testid="polygon-option"
-              >
-                <IonIcon icon={shapesOutline} aria-hidden />
-                <span className="qv-mission-option-text">
-                  <span className="qv-mission-option-name">{c.feature.name}</span>
-                  <span className="qv-mission-note">{c.area}</span>
-                </span>
-              </button>
-            ))}
-          </div>
-        </div>
-      )}
-    </IonModal>
   );
 }

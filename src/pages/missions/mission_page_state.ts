@@ -27,14 +27,18 @@ export interface MissionPageOptions {
   openDetail(record: JsonMap): Promise<JsonMap | undefined>;
   /** "删除任务？"; true for "删除". */
   confirmDelete(title: string, text: string): Promise<boolean>;
+  /** The sheet of polygons: the one tapped, or null when the sheet was closed otherwise. */
+  choosePolygon(sheet: PolygonSheet): Promise<SurveyFeature | null>;
   /** The 4-second snack bar. */
   toast?: (text: string) => void;
 }
 
-/** One row of the polygon choice. */
-export interface PolygonChoice {
-  feature: SurveyFeature;
-  area: string;
+/** The sheet that offers the polygons for a new mission. */
+export interface PolygonSheet {
+  title: string;
+  hint: string;
+  /** Each polygon with its area text. */
+  choices: { feature: SurveyFeature; area: string }[];
 }
 
 /** What a mission's tile shows. */
@@ -51,13 +55,12 @@ function _errorText(e: unknown): string {
 export class MissionPageState extends PageState {
   /** The stored missions, newest first. */
   missions: JsonMap[] = [];
-  /** The polygon choice, while it is open. */
-  polygonSheet: PolygonChoice[] | null = null;
 
   private readonly _features: readonly SurveyFeature[];
   private readonly _store: MissionStore;
   private readonly _o: MissionPageOptions;
-  private _answerSheet: ((f: SurveyFeature | null) => void) | null = null;
+  /** A new mission is under way (its sheet or the editor is open). */
+  private _planning = false;
 
   constructor(o: MissionPageOptions) {
     super();
@@ -69,11 +72,6 @@ export class MissionPageState extends PageState {
   override enter(): void {
     super.enter();
     void this.load();
-  }
-
-  override leave(): void {
-    super.leave();
-    this._answerSheet?.(null);
   }
 
   private _say(text: string): void {
@@ -106,32 +104,25 @@ export class MissionPageState extends PageState {
 
   /** "新建航拍任务": choose a polygon, plan over it, store what the editor saves. */
   async pickPolygon(): Promise<void> {
-    if (this.polygonSheet) return;
+    if (this._planning) return;
     const candidates = this._features.filter((f) => f.type === GeomType.polygon);
     if (candidates.length === 0) {
       this._say(NO_POLYGON);
       return;
     }
-    const chosen = await new Promise<SurveyFeature | null>((resolve) => {
-      this._answerSheet = resolve;
-      this.polygonSheet = candidates.map((feature) => ({
-        feature,
-        area: formatArea(polygonArea(feature.points)),
-      }));
-      this.changed();
-    });
-    this._answerSheet = null;
-    this.polygonSheet = null;
-    if (!this.shown) return;
-    this.changed();
-    if (!chosen) return;
-    const record = await this._o.openEditor(chosen, null);
-    if (record) await this.replace(record);
-  }
-
-  /** The polygon sheet's answer: a feature, or null when it was dismissed. */
-  choosePolygon(f: SurveyFeature | null): void {
-    this._answerSheet?.(f);
+    this._planning = true;
+    try {
+      const chosen = await this._o.choosePolygon({
+        title: '选择航拍范围',
+        hint: '从已勾绘的面要素里选一个',
+        choices: candidates.map((feature) => ({ feature, area: formatArea(polygonArea(feature.points)) })),
+      });
+      if (!chosen || !this.shown) return;
+      const record = await this._o.openEditor(chosen, null);
+      if (record) await this.replace(record);
+    } finally {
+      this._planning = false;
+    }
   }
 
   /** A tap on a tile: the detail page; a re-planned record keeps its place in the list. */

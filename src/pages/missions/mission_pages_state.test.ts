@@ -9,7 +9,7 @@ import { SurveyFeature } from '../../core/survey/survey_feature';
 import { NodeFiles } from '../../platform/node_files';
 import { LocalStore } from '../../services/local_store';
 import { MissionDetailState } from './mission_detail_state';
-import { MissionPageState, NO_POLYGON } from './mission_page_state';
+import { MissionPageState, NO_POLYGON, type PolygonSheet } from './mission_page_state';
 
 const SQUARE = [
   new GeoPoint(22.81, 108.36),
@@ -23,10 +23,14 @@ const mission = (id: string, extra: JsonMap = {}): JsonMap => ({ id, name: `任�
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
-async function listWorld(
-  stored: JsonMap[] | null,
-  o: { features?: SurveyFeature[]; confirm?: boolean } = {},
-) {
+interface ListOptions {
+  features?: SurveyFeature[];
+  confirm?: boolean;
+  /** The polygon the sheet answers, by id (none: closed without a choice). */
+  choose?: string;
+}
+
+async function listWorld(stored: JsonMap[] | null, o: ListOptions = {}) {
   const store = new LocalStore({
     files: new NodeFiles(mkdtempSync(nodePath.join(tmpdir(), 'quorvel-missions-'))),
   });
@@ -36,6 +40,7 @@ async function listWorld(
   const toasts: string[] = [];
   const asked: string[] = [];
   const openEditor = vi.fn(async () => editorAnswers.shift());
+  const sheets: PolygonSheet[] = [];
   const s = new MissionPageState({
     features: o.features ?? [feature('a'), feature('l', GeomType.line), feature('b')],
     store,
@@ -45,12 +50,16 @@ async function listWorld(
       asked.push(`${title} ${text}`);
       return o.confirm ?? true;
     },
+    choosePolygon: async (sheet) => {
+      sheets.push(sheet);
+      return sheet.choices.find((c) => c.feature.id === o.choose)?.feature ?? null;
+    },
     toast: (t) => toasts.push(t),
   });
   s.enter();
   await settle();
   const ids = async () => (await store.loadMissions()).map((m) => m['id']);
-  return { s, store, editorAnswers, detailAnswers, toasts, asked, openEditor, ids };
+  return { s, store, editorAnswers, detailAnswers, toasts, asked, openEditor, ids, sheets };
 }
 
 describe('the mission list', () => {
@@ -61,14 +70,13 @@ describe('the mission list', () => {
   });
 
   it('a new mission from the polygon sheet is appended and shows first', async () => {
-    const w = await listWorld([mission('m_1')]);
+    const w = await listWorld([mission('m_1')], { choose: 'b' });
     w.editorAnswers.push(mission('m_new'));
-    const planning = w.s.pickPolygon();
-    await settle();
-    expect(w.s.polygonSheet?.map((c) => c.feature.id)).toEqual(['a', 'b']);
-    expect(w.s.polygonSheet?.[0].area).toMatch(/公顷/);
-    w.s.choosePolygon(w.s.polygonSheet![1].feature);
-    await planning;
+    await w.s.pickPolygon();
+    const [sheet] = w.sheets;
+    expect([sheet.title, sheet.hint]).toEqual(['选择航拍范围', '从已勾绘的面要素里选一个']);
+    expect(sheet.choices.map((c) => c.feature.id)).toEqual(['a', 'b']);
+    expect(sheet.choices[0].area).toMatch(/公顷/);
     expect(w.openEditor).toHaveBeenCalledWith(expect.objectContaining({ id: 'b' }), null);
     expect(await w.ids()).toEqual(['m_1', 'm_new']);
     expect(w.s.missions[0]['id']).toBe('m_new');
@@ -78,21 +86,17 @@ describe('the mission list', () => {
     const w = await listWorld([], { features: [feature('l', GeomType.line)] });
     await w.s.pickPolygon();
     expect(w.toasts).toEqual([NO_POLYGON]);
-    expect(w.s.polygonSheet).toBeNull();
+    expect(w.sheets).toEqual([]);
   });
 
   it('a dismissed sheet, or an editor left without saving, stores nothing', async () => {
-    const w = await listWorld([mission('m_1')]);
-    const dismissed = w.s.pickPolygon();
-    await settle();
-    w.s.choosePolygon(null);
-    await dismissed;
-    expect(w.openEditor).not.toHaveBeenCalled();
-    const left = w.s.pickPolygon();
-    await settle();
-    w.s.choosePolygon(w.s.polygonSheet![0].feature);
-    await left;
-    expect(await w.ids()).toEqual(['m_1']);
+    const dismissed = await listWorld([mission('m_1')]);
+    await dismissed.s.pickPolygon();
+    expect(dismissed.openEditor).not.toHaveBeenCalled();
+    const left = await listWorld([mission('m_1')], { choose: 'a' });
+    await left.s.pickPolygon();
+    expect(left.openEditor).toHaveBeenCalledTimes(1);
+    expect(await left.ids()).toEqual(['m_1']);
   });
 
   it('a re-planned mission from the detail page keeps its place; an unchanged one reloads', async () => {
