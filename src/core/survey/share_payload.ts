@@ -1,6 +1,7 @@
 // The "features" payload: the one form in which survey features travel between colleagues, as a
 // unit share or as a data message; and how a received one becomes own features.
 
+import type { Pause } from '../base/pause';
 import { DateTime } from '../base/date_time';
 import { encodeJson } from '../base/json';
 import type { JsonMap } from '../base/json_read';
@@ -38,13 +39,7 @@ export function payloadFeatureList(payload: JsonMap): readonly unknown[] {
 /** Received payloads are worked through this many features at a time, pausing between slices. */
 const _SLICE = 1000;
 
-/** A pause between slices of long work, so the page keeps drawing; none by default. */
-export type Pause = () => Promise<void>;
-
 const _noPause: Pause = () => Promise.resolve();
-
-/** Lets the page draw a frame and take a tap before the next slice. */
-export const pauseForPage: Pause = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /**
  * The UTF-8 byte length of the payload's JSON encoding (what `payloadKb` counts), worked out one

@@ -7,9 +7,9 @@ import { nowMicros } from '../../core/base/clock';
 import { DateTime } from '../../core/base/date_time';
 import type { JsonMap } from '../../core/base/json_read';
 import { optInt } from '../../core/base/json_read';
+import { pauseForPage } from '../../core/base/pause';
 import {
   payloadFeatureList,
-  pauseForPage,
   receivedFeatures,
   receivedPayloadProblem,
 } from '../../core/survey/share_payload';

@@ -8,7 +8,7 @@ import { GeoPoint } from '../../core/geo/geo_point';
 import type { ReadLayer } from '../../core/formats/layer_source';
 import type { GeomType } from '../../core/survey/geom_type';
 import { SurveyFeature } from '../../core/survey/survey_feature';
-import { pauseForPage } from '../../core/survey/share_payload';
+import { pauseForPage } from '../../core/base/pause';
 import type { TextMap } from '../../core/base/text_map';
 
 export interface PackedLayer {

@@ -28,7 +28,7 @@ import type Tile from 'ol/Tile';
 import TileState from 'ol/TileState';
 import View from 'ol/View';
 import { monotonicMs } from '../../core/base/clock';
-import { pauseForPage } from '../../core/survey/share_payload';
+import { pauseForPage } from '../../core/base/pause';
 import { GeoPoint } from '../../core/geo/geo_point';
 import type { GeoBounds } from '../../core/geo/geo_bounds';
 import { LocalTileProvider } from '../../services/local_tile_provider';

@@ -4,6 +4,7 @@
 // change reads the stored list afresh and replaces it as a whole.
 
 import type { JsonMap } from '../../core/base/json_read';
+import { pauseForPage } from '../../core/base/pause';
 import { polygonArea } from '../../core/geo/geodesy';
 import { formatArea } from '../../core/geo/measure_text';
 import { GeomType } from '../../core/survey/geom_type';
@@ -157,16 +158,26 @@ export class MissionPageState extends PageState {
     };
   }
 
-  /** Reads the stored list afresh, changes it, stores it whole, and shows it again. */
+  /**
+   * Reads the stored list afresh, changes it, stores it whole, and shows what was stored. Reading
+   * and storing each copy every waypoint of every mission, so the page draws a frame between them.
+   */
   private async _write(change: (list: JsonMap[]) => JsonMap[]): Promise<void> {
+    let list: JsonMap[];
     try {
-      await this._store.saveMissions(change(await this._store.loadMissions()));
+      await pauseForPage();
+      list = change(await this._store.loadMissions());
+      await pauseForPage();
+      await this._store.saveMissions(list);
     } catch (e) {
       this._say(`保存失败：${_errorText(e)}`);
       return;
     }
     const notice = this._store.notice.value;
     if (notice != null) this._say(`保存失败：${notice}`);
-    await this.load();
+    // The store took its own copy: the list is what it now holds.
+    if (!this.shown) return;
+    this.missions = [...list].reverse();
+    this.changed();
   }
 }

@@ -9,9 +9,9 @@ import { anyText, optObject } from '../../core/base/json_read';
 import { isJsonObject } from '../../core/base/json';
 import { newId } from '../../core/base/new_id';
 import { CutBlock } from '../../core/cut_block/cut_block';
+import { pauseForPage } from '../../core/base/pause';
 import {
   payloadFeatureList,
-  pauseForPage,
   receivedFeatures,
   receivedPayloadProblem,
 } from '../../core/survey/share_payload';
