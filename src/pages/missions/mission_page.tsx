@@ -6,7 +6,6 @@ import {
   IonButtons,
   IonContent,
   IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonTitle,
@@ -103,14 +102,14 @@ export function MissionPage({ features }: MissionPageProps): ReactNode {
           )}
         </div>
         <IonFab slot="fixed" vertical="bottom" horizontal="end">
-          <IonFabButton
+          <IonButton
+            className="qv-filled qv-extended-fab"
             onClick={() => void s.pickPolygon()}
-            aria-label="新建航拍任务"
-            title="新建航拍任务"
             data-testid="mission-new"
           >
-            <IonIcon icon={add} />
-          </IonFabButton>
+            <IonIcon slot="start" icon={add} />
+            新建航拍任务
+          </IonButton>
         </IonFab>
         {polygons.element}
       </IonContent>
