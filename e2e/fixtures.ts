@@ -218,3 +218,34 @@ export async function closeSheet(page: Page, testId: string): Promise<void> {
   await page.mouse.click(200, 150);
   await expect(sheet).toBeHidden();
 }
+
+/** A gloved finger's smallest target, in CSS pixels. */
+export const MIN_TARGET_PX = 44;
+
+/** What a finger taps; an input counts as its Ionic field (the whole field takes the tap). */
+const CONTROLS =
+  'button, a[href], [role="button"], ion-button, ion-input, ion-select, ion-segment-button, ion-checkbox, ion-toggle';
+
+/** The controls shown on the top page and in open sheets and dialogs that are smaller than a finger. */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ({ selector, min }) => {
+      const shown = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        const st = getComputedStyle(e);
+        return r.width > 0 && r.height > 0 && st.visibility !== 'hidden' && st.display !== 'none';
+      };
+      return Array.from(document.querySelectorAll(selector))
+        .filter((e) => !e.closest('[aria-hidden="true"], .overlay-hidden, ion-toast'))
+        .filter((e) => !e.parentElement?.closest('ion-button, ion-input, ion-select'))
+        .filter(shown)
+        .map((e) => ({ e, r: e.getBoundingClientRect() }))
+        .filter(({ r }) => Math.round(r.width) < min || Math.round(r.height) < min)
+        .map(({ e, r }) => {
+          const name = e.getAttribute('aria-label') ?? e.textContent?.trim().slice(0, 16) ?? '';
+          return `${e.tagName.toLowerCase()} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`;
+        });
+    },
+    { selector: CONTROLS, min: MIN_TARGET_PX },
+  );
+}

@@ -4,38 +4,18 @@
 import type { Page } from '@playwright/test';
 import { GeoPoint } from '../src/core/geo/geo_point';
 import { soundBlock } from '../src/pages/cut_block/cut_block_test_fixtures';
-import { closeSheet, expect, seed, signInViaUi, startDrawing, storeDoc, tapMap, test } from './fixtures';
-
-/** A gloved finger's smallest target, in CSS pixels. */
-const MIN_TARGET_PX = 44;
-
-/** What a finger taps; an input counts as its Ionic field (the whole field takes the tap). */
-const CONTROLS =
-  'button, a[href], [role="button"], ion-button, ion-input, ion-select, ion-segment-button, ion-checkbox, ion-toggle';
-
-/** The controls shown on the top page and in open sheets and dialogs that are smaller than a finger. */
-async function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(
-    ({ selector, min }) => {
-      const shown = (e: Element) => {
-        const r = e.getBoundingClientRect();
-        const st = getComputedStyle(e);
-        return r.width > 0 && r.height > 0 && st.visibility !== 'hidden' && st.display !== 'none';
-      };
-      return Array.from(document.querySelectorAll(selector))
-        .filter((e) => !e.closest('[aria-hidden="true"], .overlay-hidden, ion-toast'))
-        .filter((e) => !e.parentElement?.closest('ion-button, ion-input, ion-select'))
-        .filter(shown)
-        .map((e) => ({ e, r: e.getBoundingClientRect() }))
-        .filter(({ r }) => Math.round(r.width) < min || Math.round(r.height) < min)
-        .map(({ e, r }) => {
-          const name = e.getAttribute('aria-label') ?? e.textContent?.trim().slice(0, 16) ?? '';
-          return `${e.tagName.toLowerCase()} "${name}" ${Math.round(r.width)}×${Math.round(r.height)}`;
-        });
-    },
-    { selector: CONTROLS, min: MIN_TARGET_PX },
-  );
-}
+import {
+  closeSheet,
+  expect,
+  MIN_TARGET_PX,
+  seed,
+  signInViaUi,
+  smallTargets,
+  startDrawing,
+  storeDoc,
+  tapMap,
+  test,
+} from './fixtures';
 
 /** Labels of the fields in open dialogs that their dialog's scrolling content cuts at the top. */
 async function cutLabels(page: Page): Promise<string[]> {
