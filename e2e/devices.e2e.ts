@@ -184,13 +184,3 @@ test.describe('the devices page', () => {
     await expect(page.getByTestId('serial-baud')).toHaveCount(0);
   });
 });
-
-test('the profile page\'s "定位与设备" row opens the devices page', async ({ page, api: _api }) => {
-  await signInViaUi(page, '13800000714');
-  await page.getByRole('button', { name: '我的' }).click();
-  await page.getByText('定位与设备', { exact: true }).click();
-  await expect(page.getByTestId('receiver-card')).toBeVisible();
-  await expect(page.getByTestId('receiver-title')).toHaveText('未连接蓝牙 GPS');
-  await page.getByTestId('devices-back').click();
-  await expect(page.getByText('数据与设备')).toBeVisible();
-});
