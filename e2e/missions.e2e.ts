@@ -26,7 +26,7 @@ async function longPress(page: Page, selector: ReturnType<Page['getByTestId']>):
 }
 
 test.describe('flight missions', () => {
-  test('a mission planned over a drawn polygon: its waypoint file, and its route on the map', async ({
+  test('a mission planned over a drawn polygon: its waypoint file among the exports, and its route on the map', async ({
     page,
     api: _api,
   }) => {
@@ -83,6 +83,12 @@ test.describe('flight missions', () => {
     await expect(page.getByTestId('mission-waypoints')).toContainText('146 m');
     await page.getByTestId('mission-detail-back').click();
     await expect(tile).toHaveCount(1);
+
+    // The waypoint file is among the exports (我的 → 导出记录).
+    await page.getByTestId('missions-back').click();
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByTestId('row-exports').click();
+    await expect(page.getByTestId('exports-name').filter({ hasText: path.split('/').pop()! })).toHaveCount(1);
   });
 
   test('from the mission list: a new mission over a polygon, re-planned, then deleted', async ({
