@@ -170,17 +170,20 @@ test.describe('the devices page', () => {
     await expect(page.getByTestId('serial-baud')).toHaveJSProperty('value', 38400);
   });
 
-  test('a browser without Web Serial says so on the receiver card', async ({ page, context, api: _api }) => {
+  test('from the top bar, in a browser without Web Serial: the receiver card says so', async ({
+    page,
+    api: _api,
+  }) => {
     await page.addInitScript(() =>
       Object.defineProperty(navigator, 'serial', { configurable: true, value: undefined }),
     );
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation(FAR);
     await signInViaUi(page, '13800000713');
-    await openDevicesFromBanner(page);
+    await page.getByTestId('device-button').click();
     await expect(page.getByTestId('serial-note')).toHaveText(
       '这个浏览器没有 Web Serial，连不了 USB / 串口 GPS；请换用电脑上的 Chrome 或 Edge，或在手机 App 里连接',
     );
     await expect(page.getByTestId('serial-baud')).toHaveCount(0);
+    await page.getByTestId('devices-back').click();
+    await expect(page.getByTestId('map')).toBeVisible();
   });
 });

@@ -90,4 +90,35 @@ test.describe('navigation', () => {
     await page.getByTestId('nav-back').click();
     await expect(page.getByTestId('map')).toBeVisible();
   });
+
+  test('a long press on the map hands the pressed point to a map app as "地图选点"', async ({
+    page,
+    api: _api,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __opened: string[] };
+      w.__opened = [];
+      window.open = ((url: string) => {
+        w.__opened.push(String(url));
+        return {} as Window;
+      }) as typeof window.open;
+    });
+    await signInViaUi(page, '13800000702');
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+    await page.mouse.move(100, 250);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await page.getByTestId('point-navigate').click();
+    const sheet = page.locator('ion-action-sheet');
+    await expect(sheet).toContainText('地图选点');
+    await sheet.getByRole('button', { name: '百度地图' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+      .toEqual([
+        expect.stringMatching(
+          /^https:\/\/api\.map\.baidu\.com\/marker\?location=2\d\.\d+,10\d\.\d+&title=%E5%9C%B0%E5%9B%BE%E9%80%89%E7%82%B9&/,
+        ),
+      ]);
+  });
 });
