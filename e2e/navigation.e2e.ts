@@ -16,6 +16,23 @@ async function searches(
     });
 }
 
+/** Map apps open in a new window: from now on the links are recorded, not followed. */
+async function recordOpenedLinks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __opened: string[] };
+    w.__opened = [];
+    window.open = ((url: string) => {
+      w.__opened.push(String(url));
+      return {} as Window;
+    }) as typeof window.open;
+  });
+}
+
+/** The links the page asked to open, in order. */
+function openedLinks(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+}
+
 test.describe('navigation', () => {
   test('a place found by the search is handed to a map app; a typed coordinate is copied', async ({
     page,
@@ -26,15 +43,7 @@ test.describe('navigation', () => {
     const run = `nav-${info.workerIndex}-${Date.now()}`;
     api.config.tdtSearchEndpoint = `${baseURL}/svc/${run}/search`;
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    // Map apps open in a new window: the link is recorded, not followed.
-    await page.addInitScript(() => {
-      const w = window as unknown as { __opened: string[] };
-      w.__opened = [];
-      window.open = ((url: string) => {
-        w.__opened.push(String(url));
-        return {} as Window;
-      }) as typeof window.open;
-    });
+    await recordOpenedLinks(page);
     await signInViaUi(page, '13800000701');
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
     await page.getByRole('button', { name: '导航' }).click();
@@ -63,7 +72,7 @@ test.describe('navigation', () => {
     await expect(sheet).toContainText('22.951400, 108.372100');
     await sheet.getByRole('button', { name: '高德地图' }).click();
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+      .poll(() => openedLinks(page))
       .toEqual([
         `https://uri.amap.com/marker?position=108.3721,22.9514&name=${encodeURIComponent('高峰林场')}&coordinate=wgs84&callnative=1`,
       ]);
@@ -95,14 +104,7 @@ test.describe('navigation', () => {
     page,
     api: _api,
   }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as { __opened: string[] };
-      w.__opened = [];
-      window.open = ((url: string) => {
-        w.__opened.push(String(url));
-        return {} as Window;
-      }) as typeof window.open;
-    });
+    await recordOpenedLinks(page);
     await signInViaUi(page, '13800000702');
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
     await page.mouse.move(100, 250);
@@ -114,7 +116,7 @@ test.describe('navigation', () => {
     await expect(sheet).toContainText('地图选点');
     await sheet.getByRole('button', { name: '百度地图' }).click();
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened))
+      .poll(() => openedLinks(page))
       .toEqual([
         expect.stringMatching(
           /^https:\/\/api\.map\.baidu\.com\/marker\?location=2\d\.\d+,10\d\.\d+&title=%E5%9C%B0%E5%9B%BE%E9%80%89%E7%82%B9&/,

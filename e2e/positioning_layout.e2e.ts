@@ -1,7 +1,7 @@
 // The devices, navigation and mission pages on phone widths: every control a gloved finger must hit
 // is at least 44 × 44 px.
 
-import { drawPolygon, expect, signInViaUi, smallTargets, test } from './fixtures';
+import { closeSheet, drawPolygon, expect, signInViaUi, smallTargets, test } from './fixtures';
 
 for (const width of [360, 412]) {
   test.describe(`at ${width} px wide`, () => {
@@ -49,8 +49,7 @@ for (const width of [360, 412]) {
       await page.getByTestId('mission-new').click();
       await expect(page.getByTestId('polygon-sheet').getByTestId('polygon-option')).toHaveCount(1);
       expect.soft(await smallTargets(page), 'polygon sheet').toEqual([]);
-      await page.keyboard.press('Escape');
-      await expect(page.getByTestId('polygon-sheet')).toBeHidden();
+      await closeSheet(page, 'polygon-sheet');
       await page.getByTestId('mission-tile').click();
       await expect(page.getByTestId('mission-summary')).toBeVisible();
       expect.soft(await smallTargets(page), 'mission detail').toEqual([]);
