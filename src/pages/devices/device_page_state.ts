@@ -3,6 +3,7 @@
 // device will not connect. It keeps nothing of its own: everything comes from the location and
 // GNSS services, and its buttons call them.
 
+import { errorText } from '../../core/base/error_text';
 import { DateTime } from '../../core/base/date_time';
 import type { Notifier } from '../../core/base/notifier';
 import { fixed, numText } from '../../core/base/numbers';
@@ -157,10 +158,6 @@ export interface DevicePick {
   title: string;
   drone: boolean;
   devices: readonly BtDeviceInfo[];
-}
-
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class DevicePageState extends PageState {
@@ -391,7 +388,7 @@ export class DevicePageState extends PageState {
     try {
       await this._gnss.connect(device.address, device.name, drone);
     } catch (e) {
-      this._say(e instanceof BtException ? e.message : `连接失败：${_errorText(e)}`);
+      this._say(e instanceof BtException ? e.message : `连接失败：${errorText(e)}`);
     }
     if (this.shown) this.changed();
   }

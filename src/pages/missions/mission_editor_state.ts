@@ -3,6 +3,7 @@
 // and strip direction, and sees the plan recomputed at every change. Saving closes the page with
 // the mission record; the page that opened it stores it.
 
+import { errorText } from '../../core/base/error_text';
 import { nowMicros } from '../../core/base/clock';
 import { DateTime } from '../../core/base/date_time';
 import type { JsonMap } from '../../core/base/json_read';
@@ -77,10 +78,6 @@ export interface MissionEditorOptions {
   toast?: (text: string) => void;
   /** Default: DateTime.now. */
   now?: () => DateTime;
-}
-
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class MissionEditorState extends PageState {
@@ -290,7 +287,7 @@ export class MissionEditorState extends PageState {
     try {
       result = await exportWaypoints(plan.waypoints, this.name || DEFAULT_MISSION_NAME, this.params.altitude);
     } catch (e) {
-      this._say(`导出失败：${_errorText(e)}`);
+      this._say(`导出失败：${errorText(e)}`);
       return;
     }
     this._say(`已导出到 ${result.files[0] ?? result.message}`);

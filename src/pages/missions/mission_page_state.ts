@@ -3,6 +3,7 @@
 // mission is deleted. This page is the one that writes the missions back to the store; every
 // change reads the stored list afresh and replaces it as a whole.
 
+import { errorText } from '../../core/base/error_text';
 import type { JsonMap } from '../../core/base/json_read';
 import { pauseForPage } from '../../core/base/pause';
 import { polygonArea } from '../../core/geo/geodesy';
@@ -49,10 +50,6 @@ export interface MissionTile {
   stats: [string, string][];
 }
 
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export class MissionPageState extends PageState {
   /** The stored missions, newest first. */
   missions: JsonMap[] = [];
@@ -85,7 +82,7 @@ export class MissionPageState extends PageState {
     try {
       stored = await this._store.loadMissions();
     } catch (e) {
-      this._say(`读取失败：${_errorText(e)}`);
+      this._say(`读取失败：${errorText(e)}`);
       return;
     }
     if (!this.shown) return;
@@ -170,7 +167,7 @@ export class MissionPageState extends PageState {
       await pauseForPage();
       await this._store.saveMissions(list);
     } catch (e) {
-      this._say(`保存失败：${_errorText(e)}`);
+      this._say(`保存失败：${errorText(e)}`);
       return;
     }
     const notice = this._store.notice.value;
