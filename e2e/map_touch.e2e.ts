@@ -22,7 +22,8 @@ const GROUNDS = [
 const over = (colour: number[], alpha: number) =>
   GROUNDS.map((c) => c.map((v, k) => Math.round(v * (1 - alpha) + colour[k] * alpha)));
 const OWN_FILL = over([31, 93, 69], 0.18);
-const SELECTED_FILL = over([178, 112, 58], 0.18);
+/** The selection is drawn above its group: amber at 18 % over the feature's own fill. */
+const SELECTED_FILL = OWN_FILL.map((c) => c.map((v, k) => Math.round(v * 0.82 + [178, 112, 58][k] * 0.18)));
 
 async function showsColour(page: Page, at: Px, colours: number[][]): Promise<void> {
   await expect

@@ -243,30 +243,40 @@ test.describe('map view', () => {
   test('own features are drawn over the base map, and a tap selects one (drawn highlighted)', async ({
     page,
   }) => {
-    const d = 0.1;
-    const ring = [
-      [CENTRE.lat - d, CENTRE.lng - d],
-      [CENTRE.lat - d, CENTRE.lng + d],
-      [CENTRE.lat + d, CENTRE.lng + d],
-      [CENTRE.lat + d, CENTRE.lng - d],
-    ].map(([lat, lng]) => ({ lat, lng }));
-    const feature = { id: 'f_1', name: '面1', type: 'polygon', points: ring, props: {} };
+    // Two polygons, west and east of the centre, with a gap between them.
+    const box = (id: string, west: number, east: number) => ({
+      id,
+      name: id,
+      type: 'polygon',
+      points: [
+        [CENTRE.lat - 0.1, CENTRE.lng + west],
+        [CENTRE.lat - 0.1, CENTRE.lng + east],
+        [CENTRE.lat + 0.1, CENTRE.lng + east],
+        [CENTRE.lat + 0.1, CENTRE.lng + west],
+      ].map(([lat, lng]) => ({ lat, lng })),
+      props: {},
+    });
     await signInViaUi(page, '13800000130');
-    await seed(page, [storeDoc({ features: [feature] })]);
+    await seed(page, [storeDoc({ features: [box('f_w', -0.1, -0.02), box('f_e', 0.02, 0.1)] })]);
     await openMap(page);
-    await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
+    await expect(page.getByTestId('feature-chip')).toHaveText('成果（2）');
+    const west = PROBE;
+    const east = { x: 350, y: 300 };
     // Green at 18 % over the imagery.
-    await expectColour(
-      page,
-      IMAGERY.map((c) => c.map((v, k) => Math.round(v * 0.82 + [31, 93, 69][k] * 0.18))),
-    );
+    const green = IMAGERY.map((c) => c.map((v, k) => Math.round(v * 0.82 + [31, 93, 69][k] * 0.18)));
+    // The selection is drawn above its group: amber at 18 % over the green.
+    const selected = green.map((c) => c.map((v, k) => Math.round(v * 0.82 + [178, 112, 58][k] * 0.18)));
+    await expectColour(page, green, west);
+    await expectColour(page, green, east);
     await page.mouse.click(80, 250);
     await closeSheet(page, 'own-sheet');
-    // The selection's amber at 18 %.
-    await expectColour(
-      page,
-      IMAGERY.map((c) => c.map((v, k) => Math.round(v * 0.82 + [178, 112, 58][k] * 0.18))),
-    );
+    await expectColour(page, selected, west);
+    await expectColour(page, green, east);
+    // Selecting the other one takes the highlight off the first.
+    await page.mouse.click(350, 250);
+    await closeSheet(page, 'own-sheet');
+    await expectColour(page, selected, east);
+    await expectColour(page, green, west);
   });
 
   test('a local layer of thousands of features is drawn whole, its last feature too', async ({ page }) => {

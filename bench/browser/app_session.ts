@@ -18,6 +18,8 @@ export interface AppBench {
   phonePrefix: string;
   /** Runs in the page before any of its scripts (timing hooks). */
   instrument: () => void;
+  /** Runs on the app's origin before the surveyor signs in (a store to find at sign-in). */
+  beforeSignIn?(page: Page, base: string): Promise<void>;
   /** Seeds, reloads and measures; answers the rows to print. */
   measure(page: Page, base: string): Promise<BenchRow[]>;
 }
@@ -83,6 +85,7 @@ export async function runAppBench(bench: AppBench): Promise<void> {
     // tsx keeps function names with a helper that page-side code must find too.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.addInitScript(bench.instrument);
+    await bench.beforeSignIn?.(page, base);
     await _signIn(page, base, bench.phonePrefix);
     const rows = await bench.measure(page, base);
     const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toPrecision(3));

@@ -40,6 +40,20 @@ const _browserLifecycle: AppLifecycle = {
   },
 };
 
+/** Hands the screen's layer stack and live drawings to the map view. */
+function _syncView(view: MapView, s: MapPageState): void {
+  view.sync(s.layerStack(), {
+    draft: s.drawing.points,
+    draftPolygon: s.drawing.mode === 'polygon',
+    drawing: s.drawing.drawing,
+    position: {
+      mark: s.positioning.positionMark,
+      drone: s.positioning.droneFix,
+      droneTrack: s.positioning.droneTrack,
+    },
+  });
+}
+
 function _BarButton({
   icon,
   label,
@@ -98,7 +112,12 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
   const view = useRef<MapView | null>(null);
   useEffect(() => {
     const v = new MapView(mapEl.current!, s.camera, {
-      tap: (p) => s.onMapTap(p),
+      tap: (p) => {
+        s.onMapTap(p);
+        // The selection's highlight is drawn at the next frame, not after the page's redraw
+        // (the sheet the tap opens makes that a long one).
+        _syncView(v, s);
+      },
       longPress: (pixel, size, p) => s.onMapLongPress(pixel, size, p),
       cameraChanged: (centre, zoom) => {
         s.camera.cameraChanged(centre, zoom);
@@ -119,16 +138,7 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
   }, [s]);
   // Every redraw hands the layer stack to the map; unchanged drawings are the same objects.
   useEffect(() => {
-    view.current?.sync(s.layerStack(), {
-      draft: s.drawing.points,
-      draftPolygon: s.drawing.mode === 'polygon',
-      drawing: s.drawing.drawing,
-      position: {
-        mark: s.positioning.positionMark,
-        drone: s.positioning.droneFix,
-        droneTrack: s.positioning.droneTrack,
-      },
-    });
+    if (view.current) _syncView(view.current, s);
   });
 
   const drawing = s.drawing.drawing;

@@ -73,6 +73,10 @@ export function useSheetLinks(
   navigator: Navigator,
 ): { links: SheetLinks; sheets: ReactNode } {
   const [listOpen, setListOpen] = useState(false);
+  // Areas and lengths of a season's features take tens of milliseconds: worked out while the list
+  // is open and once per list, not at every redraw of the map screen.
+  const features = s.features;
+  const subtitles = useMemo(() => (listOpen ? features.map(listSubtitle) : []), [listOpen, features]);
   const [detail, setDetail] = useState<_Detail | null>(null);
   const [detailOpen, setDetailOpen] = useState(false);
   // What a tap asked for, run once its sheet is gone.
@@ -134,6 +138,7 @@ export function useSheetLinks(
       <_FeatureList
         s={s}
         open={listOpen}
+        subtitles={subtitles}
         onClose={() => {
           setListOpen(false);
           runAfter();
@@ -169,12 +174,15 @@ export function useSheetLinks(
 function _FeatureList({
   s,
   open,
+  subtitles,
   onClose,
   onRow,
   onExport,
 }: {
   s: MapPageState;
   open: boolean;
+  /** Each feature's row subtitle, while the list is open. */
+  subtitles: readonly string[];
   onClose: () => void;
   onRow: (f: SurveyFeature) => void;
   onExport: () => void;
@@ -206,13 +214,13 @@ function _FeatureList({
       </div>
       <div className="qv-divider" />
       <div className="qv-list-body">
-        {features.length === 0 ? (
+        {!open ? null : features.length === 0 ? (
           <div className="qv-list-empty" data-testid="list-empty">
             <IonIcon icon={documentTextOutline} aria-hidden />
             <span>{EMPTY_LIST_TEXT}</span>
           </div>
         ) : (
-          features.map((f) => (
+          features.map((f, i) => (
             <button
               key={f.id}
               type="button"
@@ -225,7 +233,7 @@ function _FeatureList({
               </span>
               <span className="qv-list-text">
                 <span className="qv-list-name">{f.name}</span>
-                <span className="qv-list-subtitle">{listSubtitle(f)}</span>
+                <span className="qv-list-subtitle">{subtitles[i]}</span>
               </span>
               <IonIcon icon={chevronForward} className="qv-list-chevron" aria-hidden />
             </button>

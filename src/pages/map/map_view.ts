@@ -17,6 +17,7 @@ import LayerGroup from 'ol/layer/Group';
 import ImageLayer from 'ol/layer/Image';
 import type BaseLayer from 'ol/layer/Base';
 import TileLayer from 'ol/layer/Tile';
+import VectorLayer from 'ol/layer/Vector';
 import VectorImageLayer from 'ol/layer/VectorImage';
 import OlMap from 'ol/Map';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
@@ -258,25 +259,71 @@ function _features(items: VectorItems, from = 0, count = Infinity): OlFeature[] 
   return out;
 }
 
-/** The layer of a vector group with these of its features (a large group's come later). */
-function _vectorLayer(d: VectorDrawing, features: OlFeature[]): VectorImageLayer<VectorSource> {
-  const st = groupStyles(d.style);
-  const normal = [st.polygon, st.line, st.point];
-  const high = [st.polygonHi, st.lineHi, st.pointHi];
-  const layer: VectorImageLayer<VectorSource> = new VectorImageLayer({
-    source: new VectorSource({ features, wrapX: false }),
-    // Panning moves the last image; a margin of half a screen keeps its edges out of sight.
-    imageRatio: 1.5,
-    style: (f: FeatureLike) => {
-      const g = f.get('g') as number;
-      return (f.get('sid') === layer.get('highlight') ? high : normal)[g];
-    },
-  });
-  // Polygons, lines and points are drawn in that order by kind anyway; sorting tens of thousands
-  // of features by insertion at every redraw buys nothing.
-  layer.setRenderOrder(null);
-  layer.set('highlight', d.highlightId, true);
-  return layer;
+/**
+ * A vector group on the map: all its features in one image layer, redrawn only when the view
+ * moves, and the highlighted feature in a small layer above it. Selecting a feature redraws the
+ * small layer alone (a redraw of tens of thousands of features would stall the frame).
+ */
+class _VectorBinding {
+  readonly group: LayerGroup;
+  private readonly _all: VectorImageLayer<VectorSource>;
+  private readonly _bySid = new Map<string, OlFeature[]>();
+  private readonly _highlighted = new VectorSource({ wrapX: false });
+  private _highlightId: string | null = null;
+
+  /** A group with these of its features (a large group's come later, `fill`). */
+  constructor(d: VectorDrawing, features: OlFeature[]) {
+    const st = groupStyles(d.style);
+    const normal = [st.polygon, st.line, st.point];
+    const high = [st.polygonHi, st.lineHi, st.pointHi];
+    this._index(features);
+    this._all = new VectorImageLayer({
+      source: new VectorSource({ features, wrapX: false }),
+      // Panning moves the last image; a margin of half a screen keeps its edges out of sight.
+      imageRatio: 1.5,
+      style: (f: FeatureLike) => normal[f.get('g') as number],
+    });
+    // Polygons, lines and points are drawn in that order by kind anyway; sorting tens of thousands
+    // of features by insertion at every redraw buys nothing.
+    this._all.setRenderOrder(null);
+    const highlight = new VectorLayer({
+      source: this._highlighted,
+      style: (f: FeatureLike) => high[f.get('g') as number],
+      updateWhileAnimating: true,
+      updateWhileInteracting: true,
+    });
+    this.group = new LayerGroup({ layers: [this._all, highlight] });
+    this.highlight(d.highlightId);
+  }
+
+  /** Draws the feature (all the parts of that id) highlighted above its group. */
+  highlight(sid: string | null): void {
+    if (sid === this._highlightId) return;
+    this._highlightId = sid;
+    this._showHighlight();
+  }
+
+  /** The group's features made whole: the image layer takes them in one source. */
+  fill(source: VectorSource): void {
+    this._index(source.getFeatures());
+    this._all.setSource(source);
+    this._showHighlight();
+  }
+
+  private _index(features: OlFeature[]): void {
+    for (const f of features) {
+      const sid = f.get('sid') as string;
+      const same = this._bySid.get(sid);
+      if (same) same.push(f);
+      else this._bySid.set(sid, [f]);
+    }
+  }
+
+  private _showHighlight(): void {
+    this._highlighted.clear(true);
+    const parts = this._highlightId === null ? undefined : this._bySid.get(this._highlightId);
+    if (parts) this._highlighted.addFeatures(parts.map((f) => new OlFeature(f.getProperties())));
+  }
 }
 
 // ---- the live layers: drawing in progress, drone, position ---------------------------------------
@@ -348,7 +395,7 @@ export class MapView implements CameraEngine {
   readonly map: OlMap;
   private readonly _tiles = new WeakMap<TileDrawing, TileLayer<XYZ>>();
   private readonly _overlays = new WeakMap<OverlayDrawing, _OverlayBinding>();
-  private readonly _vectors = new WeakMap<VectorItems, VectorImageLayer<VectorSource>>();
+  private readonly _vectors = new WeakMap<VectorItems, _VectorBinding>();
   private _activeOverlays: _OverlayBinding[] = [];
   private readonly _draft = new DrawOverlay();
   private readonly _position = new PositionOverlay();
@@ -468,17 +515,14 @@ export class MapView implements CameraEngine {
         return b.group;
       }
       case 'vector': {
-        let layer = this._vectors.get(d.items);
-        if (!layer) {
+        let b = this._vectors.get(d.items);
+        if (b) b.highlight(d.highlightId);
+        else {
           const whole = _shapeCount(d.items) <= _FEATURES_PER_SLICE;
-          this._vectors.set(d.items, (layer = _vectorLayer(d, whole ? _features(d.items) : [])));
-          if (!whole) void this._fillLater(layer, d.items);
+          this._vectors.set(d.items, (b = new _VectorBinding(d, whole ? _features(d.items) : [])));
+          if (!whole) void this._fillLater(b, d.items);
         }
-        if (layer.get('highlight') !== d.highlightId) {
-          layer.set('highlight', d.highlightId, true);
-          layer.changed();
-        }
-        return layer;
+        return b.group;
       }
     }
   }
@@ -488,19 +532,19 @@ export class MapView implements CameraEngine {
    * takes once it is whole (one drawing, not one per slice). A layer taken off the map meanwhile is
    * given up, and made again should its group come back.
    */
-  private async _fillLater(layer: VectorImageLayer<VectorSource>, items: VectorItems): Promise<void> {
+  private async _fillLater(binding: _VectorBinding, items: VectorItems): Promise<void> {
     this._groupsBeingMade++;
     try {
       const source = new VectorSource({ wrapX: false });
       for (let from = 0; from < _shapeCount(items); from += _FEATURES_PER_SLICE) {
         await pauseForPage();
-        if (!this.map.getLayers().getArray().includes(layer)) {
+        if (!this.map.getLayers().getArray().includes(binding.group)) {
           this._vectors.delete(items);
           return;
         }
         source.addFeatures(_features(items, from, _FEATURES_PER_SLICE));
       }
-      layer.setSource(source);
+      binding.fill(source);
     } finally {
       this._groupsBeingMade--;
     }
