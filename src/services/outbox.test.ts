@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../core/base/date_time';
 import type { JsonMap } from '../core/base/json_read';
-import type { DirEntry, FileStat, FilesPort } from '../platform/files';
+import type { FilesPort } from '../platform/files';
 import { makeNodePlatform } from '../platform/node_platform';
 import type { NodePlatform } from '../platform/node_platform';
 import type { ApiServer } from '../../dev_server/api_server';
@@ -340,12 +340,12 @@ describe('Outbox queue file', () => {
   });
 
   it('retries a failing write 3 times, says so on notice, and the next good write holds both jobs', async () => {
-    const files = new _FaultyFiles(p.files);
+    const files = new FaultyFiles(p.files);
     const box = outbox(files);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    files.failWrites = 3;
+    files.fail('writeBytes', 3, '', new Error('disk full'));
     expect(await box.add('share', share('A'))).toBe(false);
-    expect(files.writeCalls).toBe(3);
+    expect(files.log.filter((l) => l.startsWith('writeBytes '))).toHaveLength(3);
     expect(box.notice.value).toBe('待上传任务保存失败：disk full（任务仍在本机内存，稍后会自动重试）');
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^Outbox persist failed: /));
     expect(box.pending.value).toBe(0);
@@ -358,18 +358,18 @@ describe('Outbox queue file', () => {
   });
 
   it('a write that fails twice still succeeds on the third attempt', async () => {
-    const files = new _FaultyFiles(p.files);
+    const files = new FaultyFiles(p.files);
     const box = outbox(files);
-    files.failWrites = 2;
+    files.fail('writeBytes', 2);
     expect(await box.add('share', share('A'))).toBe(true);
     expect(box.notice.value).toBeNull();
   });
 
   it('replaces the queue file by removing it where a rename cannot replace', async () => {
-    const files = new _FaultyFiles(p.files);
+    const files = new FaultyFiles(p.files);
     const box = outbox(files);
     await box.add('share', share('A'));
-    files.failRenames = 1;
+    files.fail('rename');
     expect(await box.add('share', share('B'))).toBe(true);
     expect(await readQueue()).toHaveLength(2);
     expect(await p.files.stat(`${QUEUE}.tmp`)).toBeNull();
@@ -433,69 +433,15 @@ describe('Outbox queue file', () => {
   });
 
   it('fails add, jobs and flush when the store folder cannot be made; warm-up shrugs', async () => {
-    const files = new _FaultyFiles(p.files);
-    files.failMkdirs = true;
+    const files = new FaultyFiles(p.files);
+    files.fail('mkdirs', Infinity, '', new Error('no documents folder'));
     const box = outbox(files);
     await box.warmUp();
     await expect(box.add('share', share('A'))).rejects.toThrow('no documents folder');
     await expect(box.jobs()).rejects.toThrow('no documents folder');
     await expect(box.flush()).rejects.toThrow('no documents folder');
     // The mark is cleared: once the folder can be made, a flush runs.
-    files.failMkdirs = false;
+    files.heal();
     expect(await box.flush()).toEqual({ sent: 0, failed: 0, remaining: 0, message: null });
   });
 });
-
-/** The Node files port with failures switched on at will. */
-class _FaultyFiles implements FilesPort {
-  failWrites = 0;
-  failRenames = 0;
-  failMkdirs = false;
-  writeCalls = 0;
-
-  constructor(private readonly inner: FilesPort) {}
-
-  documentsDir(): string {
-    return this.inner.documentsDir();
-  }
-  supportDir(): string {
-    return this.inner.supportDir();
-  }
-  externalDir(): string | null {
-    return this.inner.externalDir();
-  }
-  readBytes(path: string): Promise<Uint8Array | null> {
-    return this.inner.readBytes(path);
-  }
-  async writeBytes(path: string, data: Uint8Array, opts?: { flush?: boolean }): Promise<void> {
-    this.writeCalls++;
-    if (this.failWrites > 0) {
-      this.failWrites--;
-      throw new Error('disk full');
-    }
-    await this.inner.writeBytes(path, data, opts);
-  }
-  async rename(from: string, to: string): Promise<void> {
-    if (this.failRenames > 0) {
-      this.failRenames--;
-      throw new Error('target exists');
-    }
-    await this.inner.rename(from, to);
-  }
-  copy(from: string, to: string): Promise<void> {
-    return this.inner.copy(from, to);
-  }
-  remove(path: string): Promise<void> {
-    return this.inner.remove(path);
-  }
-  list(dir: string): Promise<DirEntry[]> {
-    return this.inner.list(dir);
-  }
-  stat(path: string): Promise<FileStat | null> {
-    return this.inner.stat(path);
-  }
-  async mkdirs(path: string): Promise<void> {
-    if (this.failMkdirs) throw new Error('no documents folder');
-    await this.inner.mkdirs(path);
-  }
-}
