@@ -236,7 +236,7 @@ for (const width of [360, 412]) {
       expect.soft(await smallTargets(page)).toEqual([]);
     });
 
-    test('the pages the map screen opens fit a gloved finger: profile, devices, contacts, shares, navigation, missions, special surveys', async ({
+    test('the pages the map screen opens fit a gloved finger: profile, devices, contacts, shares, navigation, missions, special surveys with their forms and sheets', async ({
       page,
       api: _api,
     }, info) => {
@@ -257,8 +257,10 @@ for (const width of [360, 412]) {
         [['专项'], 'special-cutblock'],
         [['专项', 'special-cutblock'], 'block-create'],
         [['专项', 'special-cutblock', 'block-create'], '校验并保存'],
+        [['专项', 'special-cutblock', 'block-create', 'plot-row'], '第 1 号标准地'],
         [['专项', 'special-yd'], 'case-new'],
         [['专项', 'special-yd', 'case-new'], 'case-save'],
+        [['专项', 'special-yd', 'case-new', 'row-add'], 'row-sheet'],
       ];
       for (const [steps, shown] of paths) {
         for (const step of steps) await open(step);
@@ -268,7 +270,11 @@ for (const width of [360, 412]) {
           .first();
         await expect(mark, steps.join(' → ')).toBeVisible();
         expect.soft(await smallTargets(page), steps.join(' → ')).toEqual([]);
-        for (let i = 0; i < steps.length; i++) await page.goBack({ waitUntil: 'commit' });
+        // One back a step, each once the last has closed its sheet or page.
+        for (let i = 0; i < steps.length; i++) {
+          await page.goBack({ waitUntil: 'commit' });
+          await page.waitForTimeout(400);
+        }
         await expect(page.getByTestId('map')).toBeVisible();
         await expect(page.getByRole('button', { name: '我的' })).toBeVisible();
       }
