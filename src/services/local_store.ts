@@ -36,6 +36,7 @@ import type { FilesPort } from '../platform/files';
 import { baseName, joinPath } from '../platform/files';
 import { inlineJsonDocuments, type JsonDocumentsPort } from '../platform/json_documents';
 import { platform } from '../platform/platform';
+import { errorText } from '../core/base/error_text';
 
 /** The document's lists, in the order `counts` reports them. */
 export const STORE_KEYS = ['features', 'layers', 'missions', 'cutblocks', 'cases'] as const;
@@ -142,10 +143,6 @@ async function _utf8(parts: JsonParts): Promise<Uint8Array> {
     pos += c.length;
   }
   return out;
-}
-
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** What reading one file gave. */
@@ -472,7 +469,7 @@ export class LocalStore {
         return true;
       } catch (e) {
         if (attempt >= _ATTEMPTS) {
-          this.notice.value = `保存失败：${_errorText(e)}（数据仍在本机内存，${RETRY_PROMISE}`;
+          this.notice.value = `保存失败：${errorText(e)}（数据仍在本机内存，${RETRY_PROMISE}`;
           return false;
         }
         await _sleep(this._retryDelayMs);
@@ -543,7 +540,7 @@ export class LocalStore {
       try {
         parts = encodeJsonParts(v);
       } catch (e) {
-        throw new JsonEncodeError(`数据文件中 "${key}" 含有无法保存的值（${_errorText(e)}）`);
+        throw new JsonEncodeError(`数据文件中 "${key}" 含有无法保存的值（${errorText(e)}）`);
       }
       bytes = await _utf8(parts);
       this._encoded.set(key, bytes);
@@ -696,13 +693,13 @@ export class LocalStore {
       this.notice.value =
         readError == null
           ? `检测到数据文件损坏，已另存为 ${baseName(aside)}，本次从备份恢复`
-          : `数据文件无法读取（${_errorText(readError)}），已另存为 ${baseName(aside)}，本次从备份恢复`;
+          : `数据文件无法读取（${errorText(readError)}），已另存为 ${baseName(aside)}，本次从备份恢复`;
     } catch (e) {
       // Reading goes on with the previous version all the same.
       if (readError != null) {
-        this.notice.value = `数据文件无法读取（${_errorText(readError)}），本次从备份恢复`;
+        this.notice.value = `数据文件无法读取（${errorText(readError)}），本次从备份恢复`;
       } else {
-        this.notice.value = `检测到数据文件损坏，且无法另存（${_errorText(e)}），本次从备份恢复`;
+        this.notice.value = `检测到数据文件损坏，且无法另存（${errorText(e)}），本次从备份恢复`;
       }
     }
   }

@@ -20,6 +20,7 @@ import { baseName, dirName, joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
 import { Api, ApiException } from './api';
 import { RETRY_PROMISE } from './local_store';
+import { errorText } from '../core/base/error_text';
 
 /** After this many failed attempts an ordinary flush passes a job over; a forced one retries it. */
 const _MAX_TRIES = 3;
@@ -42,12 +43,6 @@ function _reqText(o: JsonMap, key: string): string {
   const v = anyText(o, key);
   if (v == null) throw new JsonReadError(`缺少字段 "${key}"`);
   return v;
-}
-
-function _errorText(e: unknown): string {
-  if (typeof e === 'string') return e;
-  if (e instanceof Error) return e.message;
-  return String(e);
 }
 
 function _sleep(ms: number): Promise<void> {
@@ -322,7 +317,7 @@ export class Outbox {
           break;
         }
         job.tries++;
-        job.error = _errorText(e);
+        job.error = errorText(e);
         kept.push(job);
         failed++;
       }
@@ -433,7 +428,7 @@ export class Outbox {
       this.notice.value = `待上传队列文件有损坏，已另存为 ${baseName(aside)}，能读出的任务已保留`;
       return true;
     } catch (e) {
-      this.notice.value = `待上传队列文件有损坏，且无法另存：${_errorText(e)}`;
+      this.notice.value = `待上传队列文件有损坏，且无法另存：${errorText(e)}`;
       return false;
     }
   }
@@ -468,7 +463,7 @@ export class Outbox {
   }
 
   private _unreadNotice(): string {
-    return `待上传队列文件无法读取（${_errorText(this._unreadError)}），新任务暂存在本机内存，稍后会再读取`;
+    return `待上传队列文件无法读取（${errorText(this._unreadError)}），新任务暂存在本机内存，稍后会再读取`;
   }
 
   /**
@@ -520,7 +515,7 @@ export class Outbox {
         lastError = e;
       }
     }
-    this.notice.value = `待上传任务保存失败：${_errorText(lastError)}（任务仍在本机内存，${RETRY_PROMISE}`;
+    this.notice.value = `待上传任务保存失败：${errorText(lastError)}（任务仍在本机内存，${RETRY_PROMISE}`;
     return false;
   }
 

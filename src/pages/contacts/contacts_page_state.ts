@@ -10,6 +10,7 @@ import { ApiException } from '../../services/api';
 import type { Api } from '../../services/api';
 import { UNSAVED_JOB_TEXT } from '../../services/outbox';
 import { PageState } from '../shell/page_state';
+import { errorText } from '../../core/base/error_text';
 
 export type ContactsApi = Pick<
   Api,
@@ -60,10 +61,6 @@ export interface ContactsDeps {
 
 /** The body of a data message sent without a title. */
 const _DEFAULT_BODY = '数据';
-
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The second dialog of adding a contact, from what the phone lookup answered. */
 export function lookupDialog(found: JsonMap): LookupDialog {
@@ -134,7 +131,7 @@ export class ContactsPageState extends PageState {
       this.contacts = list;
     } catch (e) {
       if (!this.shown) return;
-      if (!(e instanceof ApiException)) this.error = `加载失败：${_errorText(e)}`;
+      if (!(e instanceof ApiException)) this.error = `加载失败：${errorText(e)}`;
       else this.error = e.code === 'NETWORK' ? '离线状态，联系人列表需要联网' : e.message;
     } finally {
       if (this.shown) {
@@ -168,7 +165,7 @@ export class ContactsPageState extends PageState {
       await action();
     } catch (e) {
       if (!this.shown) return;
-      this.deps.toast(e instanceof ApiException ? e.message : `操作失败：${_errorText(e)}`);
+      this.deps.toast(e instanceof ApiException ? e.message : `操作失败：${errorText(e)}`);
     }
   }
 
@@ -217,7 +214,7 @@ export class ContactsPageState extends PageState {
           sent++;
         } catch (e) {
           if (!(e instanceof ApiException && e.code === 'NETWORK')) {
-            failures.push(`${c.title}：${_errorText(e)}`);
+            failures.push(`${c.title}：${errorText(e)}`);
             continue;
           }
           try {
@@ -226,7 +223,7 @@ export class ContactsPageState extends PageState {
             }
             queued++;
           } catch (stored) {
-            failures.push(`${c.title}：保存失败：${_errorText(stored)}`);
+            failures.push(`${c.title}：保存失败：${errorText(stored)}`);
           }
         }
       }

@@ -7,6 +7,7 @@ import { dirName } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { DeviceChannel } from '../../services/device_channel';
 import { PageState } from '../shell/page_state';
+import { errorText } from '../../core/base/error_text';
 
 /** The storage root when the native side does not name one. */
 export const DEFAULT_STORAGE_ROOT = '/storage/emulated/0';
@@ -63,10 +64,6 @@ export function fileIconKind(name: string): 'table' | 'globe' | 'archive' | 'dat
   if (n.endsWith('.kmz') || n.endsWith('.zip')) return 'archive';
   if (n.endsWith('.json') || n.endsWith('.geojson')) return 'data';
   return 'file';
-}
-
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Compares UTF-16 code units, as the list is sorted (localeCompare would order by language). */
@@ -156,7 +153,7 @@ export class FileBrowserPageState extends PageState {
         files.push({ name, path: e.path, sizeText: st ? fileSizeText(st.size) : '' });
       }
     } catch (e) {
-      error = LIST_ERROR_PREFIX + _errorText(e);
+      error = LIST_ERROR_PREFIX + errorText(e);
     }
     folders.sort(_byLowerPath);
     files.sort(_byLowerPath);

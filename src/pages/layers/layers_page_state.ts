@@ -29,6 +29,7 @@ import { StorageService } from '../../services/storage_service';
 import type { LayersResult, ShareKind } from '../map/map_page_state';
 import { PageState } from '../shell/page_state';
 import { packLayer, type PackedLayer, unpackFeatures } from './layer_import_transfer';
+import { errorText } from '../../core/base/error_text';
 
 /** A layer's menu entries, in the order shown. */
 export type LayerMenuValue = 'zoom' | 'share' | 'shareUnit' | 'delete';
@@ -129,10 +130,6 @@ export interface LayersPageOptions {
   parse?: (src: LayerSourceBytes, opts: ReadLayerOptions) => Promise<PackedLayer>;
   /** Default the ZIP reader's limit. */
   maxReadBytes?: number;
-}
-
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The last component of a folder path. */
@@ -398,7 +395,7 @@ export class LayersPageState extends PageState {
       }
     } catch (e) {
       this._progress(null);
-      this._toast(LOAD_FAILED + _errorText(e));
+      this._toast(LOAD_FAILED + errorText(e));
       return [];
     }
     return paths;
@@ -461,7 +458,7 @@ export class LayersPageState extends PageState {
       this._append(layer);
       this._toast(`已加载 ${features.length} 个要素` + (packed.withoutDbf ? WITHOUT_DBF_HINT : ''));
     } catch (e) {
-      this._toast(LOAD_FAILED + _errorText(e));
+      this._toast(LOAD_FAILED + errorText(e));
     } finally {
       this.importing = false;
       this._progress(null);

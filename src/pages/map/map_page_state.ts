@@ -63,6 +63,7 @@ import {
 } from './map_top_bar';
 import type { RailIcon, RailItem } from '../../widgets/map_rail';
 import { PageState } from '../shell/page_state';
+import { errorText } from '../../core/base/error_text';
 
 export { DrawMode };
 
@@ -200,10 +201,6 @@ export interface MapPageStateOptions {
   toast?: (text: string, opts?: ToastOptions) => void;
   /** Default SYNC_INTERVAL_MS. */
   syncIntervalMs?: number;
-}
-
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class MapPageState extends PageState {
@@ -440,7 +437,7 @@ export class MapPageState extends PageState {
       // Saving now would replace the stored lists with empty ones: nothing is written until a
       // load has succeeded.
       if (!this.shown) return false;
-      this.loadError = LOAD_FAILED_PREFIX + _errorText(e);
+      this.loadError = LOAD_FAILED_PREFIX + errorText(e);
       this.changed();
       return false;
     }
@@ -473,7 +470,7 @@ export class MapPageState extends PageState {
     try {
       return await this._store.saveFeatures(this.features);
     } catch (e) {
-      return this._refuse(`保存失败：${_errorText(e)}`);
+      return this._refuse(`保存失败：${errorText(e)}`);
     }
   }
 
@@ -488,7 +485,7 @@ export class MapPageState extends PageState {
     try {
       return await this._store.saveLayers(this.layers.map((l) => l.toJson() as unknown as JsonMap));
     } catch (e) {
-      return this._refuse(`保存失败：${_errorText(e)}`);
+      return this._refuse(`保存失败：${errorText(e)}`);
     }
   }
 
@@ -539,7 +536,7 @@ export class MapPageState extends PageState {
       this.hitTest(p);
       return;
     }
-    void this.drawing.tap(p).catch((e: unknown) => this.toast(`操作失败：${_errorText(e)}`));
+    void this.drawing.tap(p).catch((e: unknown) => this.toast(`操作失败：${errorText(e)}`));
   }
 
   /**
@@ -835,7 +832,7 @@ export class MapPageState extends PageState {
       const missions = await this._store.loadMissions();
       await this._store.saveMissions([...missions, mission]);
     } catch (e) {
-      this.toast(`保存失败：${_errorText(e)}`);
+      this.toast(`保存失败：${errorText(e)}`);
       return;
     }
     await this._reloadMissions();

@@ -15,6 +15,7 @@ import { WORK_CENTRE } from '../../core/survey/work_area';
 import type { PlatformPosition, PositionSubscription } from '../../platform/location';
 import { STALE_AFTER_S } from '../../services/gnss_service';
 import { fixFromPosition, LocationException, type LocationService } from '../../services/location_service';
+import { errorText } from '../../core/base/error_text';
 
 /** Positions farther than this from the work centre are taken for mock or network positions. */
 export const FAR_POSITION_LIMIT_M = 2_000_000;
@@ -102,10 +103,6 @@ export interface PositionMark {
   accuracyRadiusM: number;
   headingDeg: number;
   colour: string;
-}
-
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export class MapPositioning {
@@ -235,7 +232,7 @@ export class MapPositioning {
       const sub: PositionSubscription = location.watch(
         (p) => this._onPosition(p),
         (e) => {
-          if (!auto) this.deps.toast(`定位中断：${_errorText(e)}`);
+          if (!auto) this.deps.toast(`定位中断：${errorText(e)}`);
         },
       );
       location.start(sub);
@@ -244,7 +241,7 @@ export class MapPositioning {
         this.deps.changed();
       }
     } catch (e) {
-      if (!auto) this.deps.toast(e instanceof LocationException ? e.message : `定位失败：${_errorText(e)}`);
+      if (!auto) this.deps.toast(e instanceof LocationException ? e.message : `定位失败：${errorText(e)}`);
     } finally {
       // Always back to false, or a screen shown again could never start positioning.
       this._locating = false;

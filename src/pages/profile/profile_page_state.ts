@@ -9,6 +9,7 @@ import type { Api } from '../../services/api';
 import { ApiException } from '../../services/api';
 import type { StorageService } from '../../services/storage_service';
 import { PageState } from '../shell/page_state';
+import { errorText } from '../../core/base/error_text';
 
 export type ProfileApi = Pick<Api, 'units' | 'updateDisplayName' | 'changeUnit' | 'logout'>;
 export type ProfileStorage = Pick<
@@ -59,10 +60,6 @@ export interface ProfileDeps {
 export type ProfileFolder = 'layer' | 'project';
 
 export const APP_VERSION_TEXT = '岚禾外业调查助手 4.4.3';
-
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 function _blank(s: string | null): boolean {
   return s == null || s === '';
@@ -187,7 +184,7 @@ export class ProfilePageState extends PageState {
     try {
       await action();
     } catch (e) {
-      if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : `操作失败：${_errorText(e)}`);
+      if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : `操作失败：${errorText(e)}`);
     }
   }
 
@@ -239,7 +236,7 @@ export class ProfilePageState extends PageState {
       await this._loadDirs();
       if (this.shown) this.deps.toast('已保存');
     } catch (e) {
-      if (this.shown) this.deps.toast(`设置失败：${_errorText(e)}`);
+      if (this.shown) this.deps.toast(`设置失败：${errorText(e)}`);
     }
   }
 
@@ -249,7 +246,7 @@ export class ProfilePageState extends PageState {
       await this._loadDirs();
       if (this.shown) this.deps.toast('已恢复默认文件夹');
     } catch (e) {
-      if (this.shown) this.deps.toast(`恢复失败：${_errorText(e)}`);
+      if (this.shown) this.deps.toast(`恢复失败：${errorText(e)}`);
     }
   }
 

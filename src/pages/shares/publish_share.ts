@@ -5,6 +5,7 @@ import type { JsonMap } from '../../core/base/json_read';
 import type { Api } from '../../services/api';
 import { ApiException } from '../../services/api';
 import { UNSAVED_JOB_TEXT } from '../../services/outbox';
+import { errorText } from '../../core/base/error_text';
 
 /** What the publisher hands over. */
 export interface PublishRequest {
@@ -33,10 +34,6 @@ export interface PublishDeps {
 
 export const QUEUED_TEXT = '当前没网：已存为待上传，联网后自动同步（我的 → 存储与缓存）';
 
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** The grey lines under the fields. */
 export function publishInfo(count: number, kb: number): string {
   return `${count > 0 ? `${count} 个要素 · ` : ''}约 ${kb} KB\n只有本单位同事能看到，可随时撤回。`;
@@ -64,7 +61,7 @@ export async function publishAnswered(
   } catch (e) {
     if (!(e instanceof ApiException)) {
       // A payload that cannot be sent, or a reply that cannot be read: said, not lost in silence.
-      say(`共享失败：${_errorText(e)}`);
+      say(`共享失败：${errorText(e)}`);
       return false;
     }
     if (e.code !== 'NETWORK') {
@@ -82,7 +79,7 @@ export async function publishAnswered(
       payload: req.payload,
     });
   } catch (e) {
-    say(`保存失败：${_errorText(e)}`);
+    say(`保存失败：${errorText(e)}`);
     return false;
   }
   say(stored ? QUEUED_TEXT : UNSAVED_JOB_TEXT);

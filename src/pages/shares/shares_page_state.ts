@@ -12,6 +12,7 @@ import type { Api } from '../../services/api';
 import { ApiException } from '../../services/api';
 import { PageState } from '../shell/page_state';
 import type { ShareImportResult } from './share_import';
+import { errorText } from '../../core/base/error_text';
 
 export type SharesApi = Pick<Api, 'shares' | 'shareDetail' | 'revokeShare'>;
 
@@ -28,10 +29,6 @@ export type ShareTab = 'colleagues' | 'mine';
 
 function _two(n: number): string {
   return String(n).padStart(2, '0');
-}
-
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** "图斑", "伐区项目", and "图层" for layers and any other kind. */
@@ -141,7 +138,7 @@ export class SharesPageState extends PageState {
       if (!this.shown) return;
       if (e instanceof ApiException)
         this.error = e.code === 'NETWORK' ? '离线状态，共享列表需要联网' : e.message;
-      else this.error = `加载失败：${_errorText(e)}`;
+      else this.error = `加载失败：${errorText(e)}`;
     } finally {
       if (this.shown) {
         this.loading = false;
@@ -158,7 +155,7 @@ export class SharesPageState extends PageState {
       this.detail = detail;
       this.changed();
     } catch (e) {
-      if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : `打开失败：${_errorText(e)}`);
+      if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : `打开失败：${errorText(e)}`);
     }
   }
 
@@ -190,7 +187,7 @@ export class SharesPageState extends PageState {
         onDisk ? `已导入 ${count} 项` : `保存失败：已导入 ${count} 项，但还没写入手机存储（稍后自动重试）`,
       );
     } catch (e) {
-      if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : `导入失败：${_errorText(e)}`);
+      if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : `导入失败：${errorText(e)}`);
     } finally {
       this.importing = false;
       if (this.shown) this.changed();
@@ -205,7 +202,7 @@ export class SharesPageState extends PageState {
       await this.deps.api.revokeShare(share.id);
       if (this.shown) await this._load();
     } catch (e) {
-      if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : `撤回失败：${_errorText(e)}`);
+      if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : `撤回失败：${errorText(e)}`);
     }
   }
 }
