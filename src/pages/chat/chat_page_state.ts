@@ -17,6 +17,7 @@ import type { Api } from '../../services/api';
 import { ApiException } from '../../services/api';
 import type { LocalStore } from '../../services/local_store';
 import { PageState } from '../shell/page_state';
+import { errorText } from '../../core/base/error_text';
 
 /** How often the open conversation asks for new messages. */
 export const POLL_MS = 5000;
@@ -30,10 +31,6 @@ export interface ChatDeps {
   toast(text: string): void;
   /** Scrolls the list to its end after the next frame. */
   toBottom(): void;
-}
-
-function _errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function _two(n: number): string {
@@ -139,7 +136,7 @@ export class ChatPageState extends PageState {
         if (!this.shown) return;
         if (e instanceof ApiException)
           this.error = e.code === 'NETWORK' ? '离线状态，消息需要联网' : e.message;
-        else this.error = `加载失败：${_errorText(e)}`;
+        else this.error = `加载失败：${errorText(e)}`;
       } finally {
         if (this.shown) {
           this.loading = false;
@@ -186,7 +183,7 @@ export class ChatPageState extends PageState {
       this.changed();
       await this._pull();
     } catch (e) {
-      if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : `发送失败：${_errorText(e)}`);
+      if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : `发送失败：${errorText(e)}`);
     } finally {
       if (this.shown) {
         this.sending = false;
@@ -216,7 +213,7 @@ export class ChatPageState extends PageState {
       try {
         stored = await this.deps.store.loadFeatures();
       } catch (e) {
-        if (this.shown) this.deps.toast(`导入失败：${_errorText(e)}`);
+        if (this.shown) this.deps.toast(`导入失败：${errorText(e)}`);
         return;
       }
       const added = await receivedFeatures(elements, {
@@ -228,7 +225,7 @@ export class ChatPageState extends PageState {
       try {
         onDisk = await this.deps.store.saveFeatures([...stored, ...added]);
       } catch (e) {
-        if (this.shown) this.deps.toast(`保存失败：${_errorText(e)}`);
+        if (this.shown) this.deps.toast(`保存失败：${errorText(e)}`);
         return;
       }
       if (!this.shown) return;
