@@ -37,15 +37,11 @@ import { baseName, joinPath } from '../platform/files';
 import { inlineJsonDocuments, type JsonDocumentsPort } from '../platform/json_documents';
 import { platform } from '../platform/platform';
 import { errorText } from '../core/base/error_text';
+import { RETRY_PROMISE } from './storage_notice';
 
 /** The document's lists, in the order `counts` reports them. */
 export const STORE_KEYS = ['features', 'layers', 'missions', 'cutblocks', 'cases'] as const;
 
-/**
- * The end of a notice about a write that failed and will be tried again (the store's and the
- * outbox's): such a notice is withdrawn once a later write succeeds.
- */
-export const RETRY_PROMISE = '稍后会自动重试）';
 export type StoreKey = (typeof STORE_KEYS)[number];
 
 /** Attempts of one write, and of one read before a file counts as unreadable. */

@@ -19,7 +19,7 @@ import type { FilesPort } from '../platform/files';
 import { baseName, dirName, joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
 import { Api, ApiException } from './api';
-import { RETRY_PROMISE } from './local_store';
+import { RETRY_PROMISE } from './storage_notice';
 import { errorText } from '../core/base/error_text';
 
 /** After this many failed attempts an ordinary flush passes a job over; a forced one retries it. */
