@@ -139,13 +139,13 @@ function FeatureRow({ s, feature }: { s: ExportPageState; feature: SurveyFeature
   return (
     <button
       type="button"
-      className={ticked ? 'qv-export-row qv-ticked' : 'qv-export-row'}
+      className={ticked ? 'qv-list-row qv-export-row qv-ticked' : 'qv-list-row qv-export-row'}
       onClick={() => s.toggle(feature)}
       aria-pressed={ticked}
       data-testid="export-row"
     >
-      <IonIcon icon={_TYPE_ICONS[feature.type]} className="qv-export-icon" aria-hidden />
-      <span className="qv-export-text">
+      <IonIcon icon={_TYPE_ICONS[feature.type]} className="qv-list-row-icon" aria-hidden />
+      <span className="qv-list-row-text">
         <span className="qv-export-name">{feature.name}</span>
         <span className="qv-export-line">{listSubtitle(feature)}</span>
       </span>

@@ -151,8 +151,8 @@ function _List({ s }: { s: FileBrowserPageState }): ReactNode {
   return (
     <div className="qv-fb-list" data-testid="fb-list">
       {s.folders.map((f) => (
-        <button key={f.path} type="button" className="qv-fb-row" onClick={() => void s.open(f.path)}>
-          <IonIcon icon={folderOutline} className="qv-fb-icon qv-fb-folder" aria-hidden />
+        <button key={f.path} type="button" className="qv-list-row" onClick={() => void s.open(f.path)}>
+          <IonIcon icon={folderOutline} className="qv-list-row-icon qv-fb-folder" aria-hidden />
           <span className="qv-fb-name">{f.name}</span>
         </button>
       ))}
@@ -166,13 +166,13 @@ function _FileRow({ s, file }: { s: FileBrowserPageState; file: BrowserEntry }):
   return (
     <button
       type="button"
-      className={ticked ? 'qv-fb-row qv-ticked' : 'qv-fb-row'}
+      className={ticked ? 'qv-list-row qv-ticked' : 'qv-list-row'}
       onClick={() => s.toggle(file.path)}
       aria-pressed={s.multiple ? ticked : undefined}
       data-testid="fb-file"
     >
-      <IonIcon icon={_ICONS[fileIconKind(file.name)]} className="qv-fb-icon" aria-hidden />
-      <span className="qv-fb-text">
+      <IonIcon icon={_ICONS[fileIconKind(file.name)]} className="qv-list-row-icon" aria-hidden />
+      <span className="qv-list-row-text">
         <span className="qv-fb-name">{file.name}</span>
         <span className="qv-fb-size">{file.sizeText}</span>
       </span>
