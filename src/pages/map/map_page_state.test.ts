@@ -4,6 +4,7 @@ import { GeomType } from '../../core/survey/geom_type';
 import type { JsonMap } from '../../core/base/json_read';
 import { MapLayerConfig } from '../../core/survey/map_layer_config';
 import { readText } from '../../platform/files';
+import { LocalStore } from '../../services/local_store';
 import { DRAW_DRAFT_KEY, DrawMode } from './map_drawing';
 import type { TileDrawing } from './map_layer_stack';
 import type { MapPageLinks } from './map_page_state';
@@ -25,23 +26,29 @@ import {
 afterEach(() => {
   leaveAll();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('MapPageState first load', () => {
   it('appends the missions layer when the stored list lacks it, and stores the list again', async () => {
+    const saves = vi.spyOn(LocalStore.prototype, 'saveLayers');
     const w = await started({
       layers: [{ id: 'ly_1', name: '林班', kind: 'xyz', url: 'https://t/{z}/{x}/{y}.png' }],
     });
     expect(w.state.layers.map((l) => l.id)).toEqual(['ly_1', 'sys_missions']);
     expect((await w.storedDoc()).layers.map((l) => (l as JsonMap).id)).toEqual(['ly_1', 'sys_missions']);
     expect([w.state.featuresRev, w.state.layersRev]).toEqual([1, 1]);
+    expect(saves).toHaveBeenCalledTimes(1);
   });
 
-  it('a list that has a missions layer is stored again unchanged', async () => {
+  it('a list that has a missions layer is not stored again', async () => {
+    const saves = vi.spyOn(LocalStore.prototype, 'saveLayers');
     const layers = [MapLayerConfig.missionsLayer().toJson(), { id: 'ly_2', name: 'WMS', kind: 'wms' }];
     const w = await started({ layers });
+    await w.state.firstLoad;
     expect(w.state.layers.map((l) => l.id)).toEqual(['sys_missions', 'ly_2']);
     expect((await w.storedDoc()).layers).toHaveLength(2);
+    expect(saves).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -254,6 +254,8 @@ export class MapPageState extends PageState {
    */
   private _listsLoaded: Promise<boolean> = Promise.resolve(false);
   private _loaded = false;
+  /** The first load added the missions layer the stored list lacked. */
+  private _missionsLayerAdded = false;
   /** Features drawn while the first load was pending, joined to the loaded ones when it ends. */
   private _addedBeforeLoad: SurveyFeature[] = [];
   private _syncTimer: ReturnType<typeof setInterval> | null = null;
@@ -357,7 +359,8 @@ export class MapPageState extends PageState {
     this._listsLoaded = this._loadLists();
     this._firstLoad = this._listsLoaded.then(async (loaded) => {
       if (!loaded) return;
-      await this._saveLayers();
+      // Only a list the load changed is stored again (a season's layers take a while to encode).
+      if (this._missionsLayerAdded) await this._saveLayers();
       await this.loadShares();
     });
     this._syncTimer = setInterval(() => {
@@ -444,7 +447,10 @@ export class MapPageState extends PageState {
     }
     const base = await this.prefs.getInt(BASE_LAYER_KEY).catch(() => null);
     if (!this.shown) return false;
-    if (!layers.some((l) => l.kind === LayerKind.missions)) layers.push(MapLayerConfig.missionsLayer());
+    if (!layers.some((l) => l.kind === LayerKind.missions)) {
+      layers.push(MapLayerConfig.missionsLayer());
+      this._missionsLayerAdded = true;
+    }
     this.features = [...features, ...this._addedBeforeLoad];
     this._addedBeforeLoad = [];
     this.layers = layers;
