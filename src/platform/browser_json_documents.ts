@@ -1,11 +1,12 @@
 // Stored JSON documents in the browser: a large one is parsed on a worker, so that a season's
 // store (tens of megabytes, a second or more of parsing on a phone) never holds the page. The
 // bytes are moved to the worker and back, not copied; the document comes back in parts of about
-// half a megabyte, each taken in as its own task. Small documents parse here, where a worker's
-// start would cost more than it saves.
+// half a megabyte, each read by the worker when the page asks and taken in as its own task.
+// Small documents parse here, where a worker's start would cost more than it saves.
 
 import { type JsonDocument, JsonDocumentAssembler, readJsonDocument } from '../core/base/json_document';
 import type { JsonDocumentsPort } from './json_documents';
+import type { JsonDocumentRequest } from './json_document_worker';
 
 /** Below this size a document parses here in well under 50 ms, also on a slow phone. */
 const _WORKER_FROM_BYTES = 1 << 20;
@@ -56,15 +57,29 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
         this._noWorker = true;
         reject(new Error(`数据文件解析失败（${why}）`));
       };
+      // The worker reads a part when asked, one ahead of the part being taken in here. Posting
+      // them all at once would fill the page's queue faster than it takes them in, and every other
+      // task (the next screen, its timers) would wait behind the whole document.
+      const ask = (request: JsonDocumentRequest, transfer: Transferable[] = []) =>
+        worker.postMessage(request, transfer);
       worker.onmessage = (e: MessageEvent) => {
-        assembler.add(e.data);
-        if (!assembler.complete) return;
+        try {
+          assembler.add(e.data);
+        } catch (err) {
+          fail(err instanceof Error ? err.message : String(err));
+          return;
+        }
+        if (!assembler.complete) {
+          ask({ more: true });
+          return;
+        }
         worker.terminate();
         resolve(assembler.document());
       };
       worker.onerror = (e) => fail(e.message || 'worker');
       worker.onmessageerror = () => fail('message');
-      worker.postMessage({ buffer }, [buffer]);
+      ask({ buffer }, [buffer]);
+      ask({ more: true });
     });
   }
 }

@@ -1,19 +1,22 @@
-// The worker of browser_json_documents.ts: reads one document from the bytes it is given and
-// posts each part as soon as it is parsed, the bytes last (moved, not copied).
+// The worker of browser_json_documents.ts: reads one document from the bytes it is given, a part
+// each time the page asks for more, the bytes last (moved, not copied).
 
-import { readJsonDocumentParts } from '../core/base/json_document';
+import { jsonDocumentParts, type JsonDocumentPart } from '../core/base/json_document';
+
+/** The page's messages: the document's bytes, then a request for each further part. */
+export type JsonDocumentRequest = { buffer: ArrayBuffer } | { more: true };
 
 interface _WorkerScope {
-  onmessage: ((e: MessageEvent<{ buffer: ArrayBuffer }>) => void) | null;
+  onmessage: ((e: MessageEvent<JsonDocumentRequest>) => void) | null;
   postMessage(message: unknown, transfer: Transferable[]): void;
 }
 
 const scope = self as unknown as _WorkerScope;
+let parts: Iterator<JsonDocumentPart> | null = null;
 
 scope.onmessage = (e) => {
-  readJsonDocumentParts(
-    new Uint8Array(e.data.buffer),
-    (part) => scope.postMessage(part, part.kind === 'texts' ? [part.buffer] : []),
-    { cloneable: true },
-  );
+  if ('buffer' in e.data) parts = jsonDocumentParts(new Uint8Array(e.data.buffer), { cloneable: true });
+  const next = parts?.next();
+  if (!next || next.done) return;
+  scope.postMessage(next.value, next.value.kind === 'texts' ? [next.value.buffer] : []);
 };

@@ -68,23 +68,39 @@ export function readJsonDocumentParts(
   emit: (part: JsonDocumentPart) => void,
   opts: ReadPartsOptions = {},
 ): void {
+  for (const part of jsonDocumentParts(bytes, opts)) emit(part);
+}
+
+/** The parts of readJsonDocumentParts, each read only when asked for. */
+export function* jsonDocumentParts(
+  bytes: Uint8Array,
+  opts: ReadPartsOptions = {},
+): Generator<JsonDocumentPart> {
   const cloneable = opts.cloneable ?? false;
   const members = scanMembers(bytes, opts.partBytes ?? PART_BYTES);
   const texts: [string, number, number][] = [];
-  try {
-    if (members) {
-      for (const m of members) _emitMember(bytes, m, emit, cloneable);
-      for (const m of members)
-        if (m.asWritten) texts.push([m.key, bytes.byteOffset + m.start, m.end - m.start]);
-    } else {
-      // Not an object as the scan sees it: the parser has the last word (and no texts are kept).
-      _emitWhole(bytes, emit, cloneable);
+  // Parts already handed out are the caller's; a failure after them still ends in 'none'.
+  const parts = members ? _memberParts(bytes, members, cloneable) : _wholeParts(bytes, cloneable);
+  for (;;) {
+    let next: IteratorResult<JsonDocumentPart>;
+    try {
+      next = parts.next();
+    } catch {
+      yield { kind: 'none' };
+      return;
     }
-  } catch {
-    emit({ kind: 'none' });
-    return;
+    if (next.done) break;
+    yield next.value;
   }
-  emit({ kind: 'texts', buffer: bytes.buffer as ArrayBuffer, texts });
+  if (members) {
+    for (const m of members)
+      if (m.asWritten) texts.push([m.key, bytes.byteOffset + m.start, m.end - m.start]);
+  }
+  yield { kind: 'texts', buffer: bytes.buffer as ArrayBuffer, texts };
+}
+
+function* _memberParts(b: Uint8Array, members: _Member[], cloneable: boolean): Generator<JsonDocumentPart> {
+  for (const m of members) yield* _emitMember(b, m, cloneable);
 }
 
 /** Parses JSON text as parseJson does; for another thread, ordered objects become Maps. */
@@ -95,15 +111,10 @@ function _parse(text: string, cloneable: boolean): { value: unknown; cloneable: 
     : { value, cloneable: false };
 }
 
-function _emitMember(
-  b: Uint8Array,
-  m: _Member,
-  emit: (part: JsonDocumentPart) => void,
-  cloneable: boolean,
-): void {
+function* _emitMember(b: Uint8Array, m: _Member, cloneable: boolean): Generator<JsonDocumentPart> {
   if (m.cuts.length === 0) {
     const { value, cloneable: c } = _parse(_utf8.decode(b.subarray(m.start, m.end)), cloneable);
-    emit({ kind: 'member', key: m.key, value, cloneable: c });
+    yield { kind: 'member', key: m.key, value, cloneable: c };
     return;
   }
   // A long list: the runs of elements between its cuts (commas at its own level).
@@ -111,18 +122,19 @@ function _emitMember(
   for (let k = 0; k + 1 < bounds.length; k++) {
     const run = _utf8.decode(b.subarray(bounds[k] + 1, bounds[k + 1]));
     const { value, cloneable: c } = _parse(`[${run}]`, cloneable);
-    emit({ kind: 'items', key: m.key, items: value as unknown[], cloneable: c });
+    yield { kind: 'items', key: m.key, items: value as unknown[], cloneable: c };
   }
 }
 
-function _emitWhole(b: Uint8Array, emit: (part: JsonDocumentPart) => void, cloneable: boolean): void {
+/** Not an object as the scan sees it: the parser has the last word (and no texts are kept). */
+function* _wholeParts(b: Uint8Array, cloneable: boolean): Generator<JsonDocumentPart> {
   const text = _utf8.decode(b);
   if (text.trim() === '') throw new SyntaxError('blank');
   const value = parseJson(text);
   if (!isJsonObject(value)) throw new SyntaxError('not an object');
   const ordered = cloneable && needsKeyOrder(text);
   for (const [key, v] of orderedEntries(value)) {
-    emit({ kind: 'member', key, value: ordered ? toCloneable(v) : v, cloneable: ordered });
+    yield { kind: 'member', key, value: ordered ? toCloneable(v) : v, cloneable: ordered };
   }
 }
 
