@@ -127,10 +127,7 @@ test.describe('first load', () => {
     await expect(page.getByTestId('map')).toHaveAttribute('data-offline', 'false');
   });
 
-  test("the first screen does not wait for the store's first read, and the map does", async ({
-    page,
-    api,
-  }) => {
+  test("neither the first screen nor the map waits for the store's first read", async ({ page, api }) => {
     expect(api.url).toBeTruthy();
     // One stored feature, written while the app is not running.
     await page.goto('/__e2e/blank');
@@ -173,10 +170,10 @@ test.describe('first load', () => {
     const release = () =>
       page.evaluate(() => (window as unknown as { qvReleaseStore: () => void }).qvReleaseStore());
     await page.reload();
-    await expect(page.getByTestId('boot')).toBeVisible();
     await expect.poll(asked).toBe(true);
-    await page.waitForTimeout(500);
-    await expect(page.getByTestId('map')).toHaveCount(0);
+    // The map is on the screen while the read is held, its lists still coming.
+    await expect(page.getByTestId('map')).toBeVisible();
+    await expect(page.getByTestId('feature-chip')).toHaveText('成果（…）');
     await release();
     await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
 

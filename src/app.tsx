@@ -23,7 +23,7 @@ const MapPage = lazyPage(loadMapPage);
 
 /**
  * Shows the map screen once its chunk is in and the start-up reads (`ready`) are done, so the boot
- * screen or the login page stays up meanwhile. A chunk that did not load is the page stack's to
+ * screen or the login page stays up meanwhile (the store's lists come in on the map screen). A chunk that did not load is the page stack's to
  * report, in the map screen's place.
  */
 function _toMap(
@@ -43,6 +43,9 @@ function _toLogin(nav: Navigator, ready: Promise<unknown>): void {
     <LoginPage toMap={(user, offline) => _toMap(nav, ready, user, offline, LOGIN_FADE_MS)} />,
     BOOT_FADE_MS,
   );
+  // The sign-in leads to the map: its chunk is fetched and run while the surveyor types, once the
+  // login page has faded in (a chunk that fails here is fetched again at the sign-in).
+  setTimeout(() => void loadMapPage().catch(() => undefined), BOOT_FADE_MS);
 }
 
 function Boot({ ready }: { ready: Promise<unknown> }): ReactNode {
@@ -65,7 +68,7 @@ function Boot({ ready }: { ready: Promise<unknown> }): ReactNode {
 }
 
 export interface QuorvelAppProps {
-  /** The start-up reads (the local store's document, the tile cache, the outbox); the map waits for them. */
+  /** The start-up reads the map waits for (the tile cache, the outbox). */
   ready: Promise<unknown>;
 }
 

@@ -35,14 +35,17 @@ async function main(): Promise<void> {
     root.render(<AlreadyOpen />);
     await SingleInstance.instance.waitForTurn();
   }
-  // The boot screen is drawn at once; these reads go on meanwhile, and the map waits for them. The
-  // store's document is read once here, so the map's first load finds it cached (a large document
-  // must not hold up the first screen).
+  // The boot screen is drawn at once; these reads go on meanwhile, and the map waits for the tile
+  // cache and the outbox. The store's document is read once here, so the map's first load finds it
+  // read or on its way; neither the first screen nor the map waits for it (a season's document
+  // takes seconds, and the map shows its lists when they are in).
   const ready = Promise.all([
     _warm('tile cache', () => TileCache.instance.init()),
     _warm('outbox', () => Outbox.instance.warmUp()),
-    _warm('local store', () => import('./services/local_store').then((m) => m.LocalStore.instance.counts())),
   ]);
+  void _warm('local store', () =>
+    import('./services/local_store').then((m) => m.LocalStore.instance.counts()),
+  );
   root.render(<QuorvelApp ready={ready} />);
 }
 

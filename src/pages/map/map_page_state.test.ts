@@ -109,6 +109,8 @@ describe('MapPageState first load', () => {
     // Pending is not failed: nothing is refused, and the draft is all a crash would leave.
     expect(w.toasts).toEqual([]);
     expect(await w.prefs.getString(DRAW_DRAFT_KEY)).not.toBeNull();
+    // The list is not known yet: the chip counts nothing rather than a wrong number.
+    expect(w.state.featureChipText).toBe('成果（…）');
     release();
     await finished;
     await w.state.firstLoad;
@@ -117,6 +119,7 @@ describe('MapPageState first load', () => {
     expect((await w.storedDoc()).features.map((f) => (f as JsonMap).id)).toEqual(ids);
     expect(await w.prefs.getString(DRAW_DRAFT_KEY)).toBeNull();
     expect(w.toasts).toEqual(['已保存「面1」']);
+    expect(w.state.featureChipText).toBe('成果（2）');
   });
 
   it("keeps the draft of a feature whose write failed until the store's own retry puts it in the file", async () => {

@@ -935,8 +935,9 @@ export class MapPageState extends PageState {
     return items;
   }
 
-  /** The text of the feature-list chip. */
+  /** The text of the feature-list chip ("…" while the store's lists are still being read). */
   get featureChipText(): string {
+    if (!this._loaded && this.loadError == null) return '成果（…）';
     return `成果（${this.features.length}）`;
   }
 }

@@ -448,6 +448,8 @@ export class MapView implements CameraEngine {
     // benchmarks wait for it).
     let rendered = 0;
     this.map.on('rendercomplete', () => {
+      // The first complete frame, whether or not a large group is still being made.
+      target.dataset.painted = 'true';
       if (this._groupsBeingMade === 0) target.dataset.renders = String(++rendered);
     });
     // Outside a drawing a tap waits 250 ms to be sure it is no double tap (which zooms); while
