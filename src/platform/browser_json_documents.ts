@@ -8,6 +8,9 @@ import { type JsonDocument, JsonDocumentAssembler, readJsonDocument } from '../c
 import type { JsonDocumentsPort } from './json_documents';
 import type { JsonDocumentRequest } from './json_document_worker';
 
+/** Parts the worker may have read and posted before the page has taken them in. */
+const _PARTS_AHEAD = 3;
+
 /** Below this size a document parses here in well under 50 ms, also on a slow phone. */
 const _WORKER_FROM_BYTES = 1 << 20;
 
@@ -57,7 +60,7 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
         this._noWorker = true;
         reject(new Error(`数据文件解析失败（${why}）`));
       };
-      // The worker reads a part when asked, one ahead of the part being taken in here. Posting
+      // The worker reads a part when asked, a few ahead of the part being taken in here. Posting
       // them all at once would fill the page's queue faster than it takes them in, and every other
       // task (the next screen, its timers) would wait behind the whole document.
       const ask = (request: JsonDocumentRequest, transfer: Transferable[] = []) =>
@@ -79,7 +82,7 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
       worker.onerror = (e) => fail(e.message || 'worker');
       worker.onmessageerror = () => fail('message');
       ask({ buffer }, [buffer]);
-      ask({ more: true });
+      for (let i = 1; i < _PARTS_AHEAD; i++) ask({ more: true });
     });
   }
 }
