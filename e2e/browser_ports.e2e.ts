@@ -31,19 +31,29 @@ test.describe('files port on OPFS', () => {
       const names = (await f.list('/documents/quorvel')).map((e) => `${e.name}${e.isDir ? '/' : ''}`).sort();
       const size = (await f.stat('/documents/quorvel/data.json'))?.size;
       const dirStat = await f.stat('/documents/quorvel/backups');
+      const stats = (await f.listStats('/documents/quorvel'))
+        .map((e) => `${e.path} ${e.isDir ? 'dir' : e.size} ${e.modifiedMs > 0 || e.isDir}`)
+        .sort();
+      const noStats = await f.listStats('/documents/none');
       const missing = await f.readBytes('/documents/none.json');
       await f.remove('/documents/quorvel');
       const afterRemove = await f.list('/documents/quorvel');
       // Another top-level folder is not visible from the storage root.
       await f.writeBytes('/storage/岚禾外业/项目/a.txt', enc('甲'));
       const storage = (await f.list('/storage')).map((e) => e.name);
-      return { afterRename, tmpGone, names, size, dirStat, missing, afterRemove, storage };
+      return { afterRename, tmpGone, names, size, dirStat, stats, noStats, missing, afterRemove, storage };
     });
     expect(r.afterRename).toBe('{"v":2,"more":true}');
     expect(r.tmpGone).toBeNull();
     expect(r.names).toEqual(['backups/', 'data.json', 'data.json.bak']);
     expect(r.size).toBe(19);
     expect(r.dirStat?.isDir).toBe(true);
+    expect(r.stats).toEqual([
+      '/documents/quorvel/backups dir true',
+      '/documents/quorvel/data.json 19 true',
+      '/documents/quorvel/data.json.bak 19 true',
+    ]);
+    expect(r.noStats).toEqual([]);
     expect(r.missing).toBeNull();
     expect(r.afterRemove).toEqual([]);
     expect(r.storage).toEqual(['岚禾外业']);

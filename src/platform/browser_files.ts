@@ -5,8 +5,9 @@
 // Writes go through createWritable(), which writes to a swap file and replaces the content only on
 // close(): an interrupted write leaves the old content. move() renames over an existing file.
 
-import type { DirEntry, FileStat, FilesPort } from './files';
-import { joinPath, pathSegments } from './files';
+import { mapConcurrently } from '../core/base/concurrent';
+import type { DirEntry, DirEntryStat, FileStat, FilesPort } from './files';
+import { FILE_STEPS_AT_ONCE, entryPathIn, pathSegments } from './files';
 
 // move() is in Chromium and the File System standard but missing from TypeScript's DOM types.
 interface _Movable {
@@ -97,7 +98,8 @@ export class BrowserFiles implements FilesPort {
     }
   }
 
-  async list(dirPath: string): Promise<DirEntry[]> {
+  /** The handles in a folder by name, or [] when it does not exist. */
+  private async handles(dirPath: string): Promise<[string, FileSystemHandle][]> {
     let d: FileSystemDirectoryHandle;
     try {
       d = await this.dir(pathSegments(dirPath), false);
@@ -105,11 +107,39 @@ export class BrowserFiles implements FilesPort {
       if (_notFound(e)) return [];
       throw e;
     }
-    const out: DirEntry[] = [];
-    for await (const [name, h] of d as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      out.push({ name, path: joinPath(dirPath, name), isDir: h.kind === 'directory' });
-    }
+    const out: [string, FileSystemHandle][] = [];
+    for await (const entry of d as unknown as AsyncIterable<[string, FileSystemHandle]>) out.push(entry);
     return out;
+  }
+
+  async list(dirPath: string): Promise<DirEntry[]> {
+    const pathOf = entryPathIn(dirPath);
+    return (await this.handles(dirPath)).map(([name, h]) => ({
+      name,
+      path: pathOf(name),
+      isDir: h.kind === 'directory',
+    }));
+  }
+
+  async listStats(dirPath: string): Promise<DirEntryStat[]> {
+    // Each file from the handle the listing gave, not looked up again from the root as stat() does.
+    const pathOf = entryPathIn(dirPath);
+    const stats = await mapConcurrently(
+      await this.handles(dirPath),
+      FILE_STEPS_AT_ONCE,
+      async ([name, h]) => {
+        const path = pathOf(name);
+        if (h.kind === 'directory') return { name, path, isDir: true, size: 0, modifiedMs: 0 };
+        try {
+          const f = await (h as FileSystemFileHandle).getFile();
+          return { name, path, isDir: false, size: f.size, modifiedMs: f.lastModified };
+        } catch (e) {
+          if (_notFound(e)) return null;
+          throw e;
+        }
+      },
+    );
+    return stats.filter((s) => s != null);
   }
 
   async stat(path: string): Promise<FileStat | null> {

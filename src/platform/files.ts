@@ -18,6 +18,9 @@ export interface DirEntry {
   isDir: boolean;
 }
 
+/** A folder entry with its stat (a folder's size and time are the platform's, 0 where it has none). */
+export interface DirEntryStat extends DirEntry, FileStat {}
+
 export interface FilesPort {
   /** The application's documents folder (the local store lives here). */
   documentsDir(): string;
@@ -39,6 +42,11 @@ export interface FilesPort {
   list(dir: string): Promise<DirEntry[]>;
   /** Null when the path does not exist. */
   stat(path: string): Promise<FileStat | null>;
+  /**
+   * The entries of a folder with their stats, or [] when it does not exist; an entry gone before
+   * its stat is left out. Cheaper than a stat per entry (the tens of thousands of a tile cache).
+   */
+  listStats(dir: string): Promise<DirEntryStat[]>;
   /** Makes a folder and its parents. */
   mkdirs(path: string): Promise<void>;
 }
@@ -59,6 +67,12 @@ export async function writeText(files: FilesPort, path: string, text: string, op
 export function joinPath(...parts: string[]): string {
   const joined = parts.filter((p) => p !== '').join('/');
   return ('/' + joined).replace(/\/+/g, '/').replace(/(.)\/$/, '$1');
+}
+
+/** The path of an entry of a folder by its name (as a listing gives it: no slashes), for many at once. */
+export function entryPathIn(dir: string): (name: string) => string {
+  const base = joinPath(dir);
+  return base === '/' ? (name) => `/${name}` : (name) => `${base}/${name}`;
 }
 
 export function dirName(path: string): string {

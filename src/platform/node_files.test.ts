@@ -44,3 +44,24 @@ describe('NodeFiles durability', () => {
     expect(synced).toEqual(wantSynced.map((p) => nodePath.join(dir, p)));
   });
 });
+
+describe('NodeFiles listings', () => {
+  it('lists a folder with the stats of its entries, the same as a stat of each', async () => {
+    const files = new NodeFiles(mkdtempSync(nodePath.join(tmpdir(), 'quorvel-files-')));
+    // More entries than are statted between turns of the event loop.
+    const names = Array.from({ length: 300 }, (_, i) => `t${i}`);
+    for (const [i, name] of names.entries()) await files.writeBytes(`/support/c/${name}`, new Uint8Array(i));
+    await files.mkdirs('/support/c/sub');
+
+    const listed = await files.listStats('/support/c');
+    expect(listed).toHaveLength(301);
+    for (const e of listed) {
+      expect(e.path).toBe(`/support/c/${e.name}`);
+      expect({ isDir: e.isDir, size: e.size, modifiedMs: e.modifiedMs }).toEqual(await files.stat(e.path));
+    }
+    expect(listed.find((e) => e.name === 't299')?.size).toBe(299);
+    expect(listed.find((e) => e.name === 'sub')?.isDir).toBe(true);
+    expect((await files.listStats('/')).map((e) => e.path)).toEqual(['/support']);
+    expect(await files.listStats('/support/none')).toEqual([]);
+  });
+});

@@ -4,11 +4,11 @@
 // renamed directory entry is only durable once its folder has been synced too, so each of them
 // syncs the folder as well (where the system allows opening a folder for that).
 
-import { promises as fs, stat as statCallback } from 'node:fs';
+import { promises as fs, stat as statCallback, statSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { promisify } from 'node:util';
-import type { DirEntry, FileStat, FilesPort } from './files';
-import { joinPath, pathSegments } from './files';
+import type { DirEntry, DirEntryStat, FileStat, FilesPort } from './files';
+import { entryPathIn, pathSegments } from './files';
 
 /** Syncs a folder's entries to the device; systems that cannot open a folder (Windows) are let be. */
 async function _syncDir(dir: string): Promise<void> {
@@ -30,6 +30,9 @@ async function _syncDir(dir: string): Promise<void> {
 }
 
 const _stat = promisify(statCallback);
+
+/** Stats taken in one go by `listStats` before the event loop gets a turn (about a millisecond). */
+const _STATS_AT_ONCE = 256;
 
 export class NodeFiles implements FilesPort {
   constructor(readonly root: string) {}
@@ -99,7 +102,8 @@ export class NodeFiles implements FilesPort {
   async list(dir: string): Promise<DirEntry[]> {
     try {
       const entries = await fs.readdir(this.real(dir), { withFileTypes: true });
-      return entries.map((e) => ({ name: e.name, path: joinPath(dir, e.name), isDir: e.isDirectory() }));
+      const pathOf = entryPathIn(dir);
+      return entries.map((e) => ({ name: e.name, path: pathOf(e.name), isDir: e.isDirectory() }));
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
       throw e;
@@ -115,6 +119,22 @@ export class NodeFiles implements FilesPort {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
     }
+  }
+
+  async listStats(dir: string): Promise<DirEntryStat[]> {
+    const real = this.real(dir);
+    const out: DirEntryStat[] = [];
+    const entries = await this.list(dir);
+    // Synchronous stats, a few hundred between turns of the event loop: each asynchronous one
+    // costs about three times as much in its trip through the thread pool.
+    for (let i = 0; i < entries.length; i++) {
+      if (i > 0 && i % _STATS_AT_ONCE === 0) await new Promise(setImmediate);
+      const e = entries[i];
+      const s = statSync(nodePath.join(real, e.name), { throwIfNoEntry: false });
+      if (s)
+        out.push({ name: e.name, path: e.path, isDir: s.isDirectory(), size: s.size, modifiedMs: s.mtimeMs });
+    }
+    return out;
   }
 
   async mkdirs(path: string): Promise<void> {

@@ -102,13 +102,13 @@ describe('TileStore', () => {
     await store.close({ deleteFiles: false });
     await files.remove(`${DIR}/index.json`);
 
-    // The files' stats are held back: the rebuild cannot end before they are let go.
+    // The listings with the files' stats are held back: the rebuild cannot end before they are let go.
     let letGo!: () => void;
     const held = new Promise<void>((resolve) => (letGo = resolve));
-    const stat = files.stat.bind(files);
-    files.stat = async (path) => {
+    const listStats = files.listStats.bind(files);
+    files.listStats = async (path) => {
       if (path.startsWith(`${DIR}/`)) await held;
-      return stat(path);
+      return listStats(path);
     };
     store = await openStore(250);
     expect(store.count).toBe(0);

@@ -11,7 +11,7 @@
 // most the last use times; files the lost index does not know are swept away at the next open.
 
 import { mapConcurrently } from '../core/base/concurrent';
-import type { FilesPort } from '../platform/files';
+import type { DirEntry, FilesPort } from '../platform/files';
 import { FILE_STEPS_AT_ONCE, joinPath } from '../platform/files';
 
 /** Bytes per MB of the size limit. */
@@ -283,29 +283,25 @@ export class TileStore {
     }
   }
 
-  /** The tile files below the folder (the sub-folders listed a few dozen at a time). */
-  private async _tileFiles(): Promise<{ name: string; path: string }[]> {
+  /**
+   * The entries of every tile sub-folder, listed a few dozen folders at a time (with `list` or
+   * with `listStats`); a folder that cannot be listed counts as empty.
+   */
+  private async _listTileFolders<E extends DirEntry>(list: (dir: string) => Promise<E[]>): Promise<E[]> {
     const folders = (await this._files.list(this._dir)).filter((d) => d.isDir);
-    const listed = await mapConcurrently(folders, FILE_STEPS_AT_ONCE, (d) =>
-      this._files.list(d.path).catch(() => []),
-    );
+    const listed = await mapConcurrently(folders, FILE_STEPS_AT_ONCE, (d) => list(d.path).catch(() => []));
     return listed.flat().filter((f) => !f.isDir);
   }
 
   /**
-   * Indexes every tile file found (their stats a few dozen at a time), the oldest first and all
-   * before the tiles stored since the opening, which are newer and already indexed.
+   * Indexes every tile file found (listed with their stats), the oldest first and all before the
+   * tiles stored since the opening, which are newer and already indexed.
    */
   private async _rebuild(): Promise<void> {
     let found: [string, _Entry][] = [];
     try {
-      const stats = await mapConcurrently(await this._tileFiles(), FILE_STEPS_AT_ONCE, async (f) => {
-        const s = await this._files.stat(f.path).catch(() => null);
-        return s && !s.isDir
-          ? ([f.name, { size: s.size, savedMs: s.modifiedMs, usedMs: s.modifiedMs }] as const)
-          : null;
-      });
-      found = stats.filter((e) => e != null).map(([name, entry]) => [name, entry]);
+      const stats = await this._listTileFolders((dir) => this._files.listStats(dir));
+      found = stats.map((s) => [s.name, { size: s.size, savedMs: s.modifiedMs, usedMs: s.modifiedMs }]);
     } catch {
       // Nothing was listed: the next rebuild finds the files.
     }
@@ -325,7 +321,7 @@ export class TileStore {
   /** Deletes tile files the index does not know (written before a crash lost the index). */
   private async _sweep(): Promise<void> {
     try {
-      for (const f of await this._tileFiles()) {
+      for (const f of await this._listTileFolders((dir) => this._files.list(dir))) {
         if (!this._entries.has(f.name)) await this._files.remove(f.path).catch(() => undefined);
       }
     } catch {

@@ -1,9 +1,10 @@
 // A files port that wraps another and fails chosen operations on purpose: full disks, refused
 // renames and broken media, for the tests of everything that persists.
 
-import type { DirEntry, FileStat, FilesPort } from '../../platform/files';
+import type { DirEntry, DirEntryStat, FileStat, FilesPort } from '../../platform/files';
 
-export type FileOp = 'readBytes' | 'writeBytes' | 'rename' | 'copy' | 'remove' | 'list' | 'stat' | 'mkdirs';
+export type FileOp =
+  'readBytes' | 'writeBytes' | 'rename' | 'copy' | 'remove' | 'list' | 'stat' | 'listStats' | 'mkdirs';
 
 interface _Plan {
   op: FileOp;
@@ -75,6 +76,10 @@ export class FaultyFiles implements FilesPort {
   async stat(path: string): Promise<FileStat | null> {
     this._check('stat', path);
     return this.inner.stat(path);
+  }
+  async listStats(dir: string): Promise<DirEntryStat[]> {
+    this._check('listStats', dir);
+    return this.inner.listStats(dir);
   }
   async mkdirs(path: string): Promise<void> {
     this._check('mkdirs', path);
