@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CaseDoc } from '../core/dossier/case_doc';
 import { CutBlock } from '../core/cut_block/cut_block';
 import { DateTime } from '../core/base/date_time';
+import { encodeJson } from '../core/base/json';
 import { GeoPoint } from '../core/geo/geo_point';
 import { GeomType } from '../core/survey/geom_type';
 import { SurveyFeature } from '../core/survey/survey_feature';
@@ -109,8 +110,9 @@ describe('LocalStore documents and commits', () => {
   });
 
   it('writes a document of several megabytes in slices with every character intact', async () => {
-    // A surrogate pair and three-byte characters fall on every slice boundary.
-    const long = '林'.repeat((1 << 20) - 37) + '𠀋' + 'a'.repeat(1 << 20) + '班𠀋'.repeat(100000);
+    // Three-byte characters beyond the room first set aside, and a surrogate pair across the
+    // end of the first slice of 4 Mi characters (the text starts after '[{"id":"m_1","note":"').
+    const long = '林'.repeat((1 << 22) - 22) + '𠀋' + 'a'.repeat(1 << 20) + '班𠀋'.repeat(100000);
     const s = openStore();
     await s.saveMissions([{ id: 'm_1', note: long }]);
     expect(((await fileJson(MAIN))!.missions as { note: string }[])[0].note).toBe(long);
@@ -227,6 +229,64 @@ describe('LocalStore writes only what changed', () => {
     expect(await readText(disk, MAIN)).toBe(
       '{"missions":[{"h":1.0,"d":-0}],"cases":[{"id":"c"}],"layers":[{"id":"ly_1"}]}',
     );
+  });
+});
+
+describe('LocalStore features saved again', () => {
+  const later = DateTime.local(2024, 5, 7, 9);
+  const changes: [string, (f: SurveyFeature) => void][] = [
+    ['renamed', (f) => (f.name = '杉木林 2')],
+    ['a point replaced in place', (f) => (f.points[1] = new GeoPoint(22.9, 108.9))],
+    ['a point added', (f) => f.points.push(new GeoPoint(22.95, 108.95))],
+    ['the points replaced', (f) => (f.points = [new GeoPoint(23, 109)])],
+    ['a prop set', (f) => f.props.set('树种', '马尾松')],
+    ['a prop added', (f) => f.props.set('2024', '年')],
+    ['a prop deleted', (f) => f.props.delete('郁闭度')],
+    ['the props replaced', (f) => (f.props = new Map([['备注', '新']]))],
+    ['a kind set', (f) => (f.kind = '伐区')],
+    ['updated', (f) => (f.updatedAt = later)],
+  ];
+
+  function season(): SurveyFeature[] {
+    return ['f_1', 'f_2', 'f_3'].map((id) => {
+      const f = feature(id, '杉木林');
+      f.points = [new GeoPoint(22.5, 108.5), new GeoPoint(22.6, 108.6), new GeoPoint(22.6, 108.5)];
+      f.props = new Map([
+        ['树种', '杉木'],
+        ['郁闭度', '0.7'],
+      ]);
+      return f;
+    });
+  }
+
+  // The features member as a store that never saw the features would write it.
+  const featuresText = (features: SurveyFeature[]) =>
+    `"features":${encodeJson(features.map((f) => f.toJson()))}`;
+
+  it.each(changes)('writes a feature changed in place since its last save: %s', async (_label, change) => {
+    const s = openStore();
+    const features = season();
+    await s.saveFeatures(features);
+    change(features[1]);
+    await s.saveFeatures(features);
+    expect(await readText(disk, MAIN)).toContain(featuresText(features));
+    // And again from there, with the others as they were.
+    change(features[2]);
+    features.reverse();
+    await s.saveFeatures(features);
+    expect(await readText(disk, MAIN)).toContain(featuresText(features));
+    expect((await s.loadFeatures()).map((f) => f.toJson())).toEqual(features.map((f) => f.toJson()));
+  });
+
+  it('takes the features at the call, as later edits do not reach the file without a save', async () => {
+    const s = openStore();
+    const features = season();
+    await s.saveFeatures(features);
+    const saved = s.saveFeatures(features);
+    const before = featuresText(features);
+    features[0].name = '改名';
+    await saved;
+    expect(await readText(disk, MAIN)).toContain(before);
   });
 });
 

@@ -20,7 +20,8 @@
 //
 // Each list keeps its encoded bytes, from the file it was read from or from the commit that last
 // set it, so a commit encodes only the list it changes; one that leaves its list as the file
-// already holds it writes nothing at all.
+// already holds it writes nothing at all. Within the features, each feature of the last commit
+// keeps its bytes while it is unchanged: saving the season after one edit encodes that one.
 //
 // A main file that did not read (empty, undecodable, unreadable) is never copied over the
 // previous version: the previous version stays the last good one until a good write replaces it.
@@ -96,49 +97,111 @@ const _OPEN_BRACE = 0x7b;
 const _CLOSE_BRACE = 0x7d;
 const _COLON = 0x3a;
 const _COMMA = 0x2c;
+const _OPEN_BRACKET = 0x5b;
+const _CLOSE_BRACKET = 0x5d;
 
 /** Texts longer than this are turned into bytes a slice at a time, the page getting its turn between. */
-const _UTF8_SLICE_CHARS = 1 << 20;
+const _UTF8_SLICE_CHARS = 1 << 22;
 
 /**
- * The UTF-8 bytes of a document in pieces; a season's document of tens of megabytes never blocks
- * the page long: long texts are encoded a slice at a time, bytes are taken as they are.
+ * The UTF-8 bytes of a document in pieces, written into one buffer (grown when the text holds
+ * more than a few characters outside ASCII) rather than encoded piece by piece and copied
+ * together; a season's document of tens of megabytes never blocks the page long: long texts
+ * are encoded a slice at a time.
  */
 async function _utf8(parts: JsonParts): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  let sinceYield = 0;
-  const take = (b: Uint8Array) => {
-    chunks.push(b);
-    total += b.length;
+  let size = 0;
+  for (const p of parts) size += typeof p === 'string' ? p.length + (p.length >> 3) + 16 : p.byteLength;
+  let buf = new Uint8Array(size);
+  let at = 0;
+  const room = (n: number) => {
+    if (at + n <= buf.length) return;
+    const next = new Uint8Array(Math.max(at + n, Math.ceil(buf.length * 1.5)));
+    next.set(buf.subarray(0, at));
+    buf = next;
   };
+  let sinceYield = 0;
   for (const part of parts) {
     if (typeof part !== 'string') {
-      take(part);
+      room(part.byteLength);
+      buf.set(part, at);
+      at += part.byteLength;
       continue;
     }
-    for (let at = 0; at < part.length;) {
-      let end = Math.min(part.length, at + _UTF8_SLICE_CHARS);
+    for (let from = 0; from < part.length;) {
+      let end = Math.min(part.length, from + _UTF8_SLICE_CHARS);
       // The two halves of a surrogate pair stay in one slice.
       const last = part.charCodeAt(end - 1);
       if (end < part.length && last >= 0xd800 && last <= 0xdbff) end--;
-      take(_encoder.encode(at === 0 && end === part.length ? part : part.slice(at, end)));
-      sinceYield += end - at;
-      at = end;
+      let text = from === 0 && end === part.length ? part : part.slice(from, end);
+      for (;;) {
+        const { read, written } = _encoder.encodeInto(text, buf.subarray(at));
+        at += written;
+        if (read === text.length) break;
+        text = text.slice(read);
+        room(3 * text.length);
+      }
+      sinceYield += end - from;
+      from = end;
       if (sinceYield >= _UTF8_SLICE_CHARS) {
         sinceYield = 0;
         await new Promise((resolve) => setTimeout(resolve, 0));
       }
     }
   }
-  if (chunks.length === 1) return chunks[0];
-  const out = new Uint8Array(total);
-  let pos = 0;
-  for (const c of chunks) {
-    out.set(c, pos);
-    pos += c.length;
+  return buf.subarray(0, at);
+}
+
+/**
+ * The JSON array of the encodings' values in one buffer: the bytes an encoding has are copied,
+ * the others encoded (the same bytes as the whole array encoded at once), and each encoding
+ * then has its bytes in the new buffer. Throws, changing no encoding, when a value cannot be encoded.
+ */
+async function _listBytes(encodings: readonly _FeatureEncoding[]): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  let sinceYield = 0;
+  for (const e of encodings) {
+    if (e.bytes) {
+      pieces.push(e.bytes);
+      continue;
+    }
+    const bytes = await _utf8(encodeJsonParts(e.json));
+    pieces.push(bytes);
+    sinceYield += bytes.byteLength;
+    if (sinceYield >= _UTF8_SLICE_CHARS) {
+      sinceYield = 0;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
   }
+  let size = 2 + Math.max(pieces.length - 1, 0);
+  for (const b of pieces) size += b.byteLength;
+  const out = new Uint8Array(size);
+  const starts: number[] = [];
+  let at = 0;
+  out[at++] = _OPEN_BRACKET;
+  pieces.forEach((b, i) => {
+    if (i > 0) out[at++] = _COMMA;
+    starts.push(at);
+    out.set(b, at);
+    at += b.byteLength;
+  });
+  out[at] = _CLOSE_BRACKET;
+  encodings.forEach((e, i) => (e.bytes = out.subarray(starts[i], starts[i] + pieces[i].byteLength)));
   return out;
+}
+
+/** One feature of the last features commit: what its JSON was made from, the JSON, and its bytes. */
+interface _FeatureEncoding {
+  key: unknown[];
+  json: unknown;
+  /** Its bytes in the list the commit wrote; null until that commit has encoded it. */
+  bytes: Uint8Array | null;
+}
+
+function _sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** What reading one file gave. */
@@ -235,6 +298,8 @@ export class LocalStore {
   private _nextRetryMs: number;
   /** Set when the main file was there but did not read: it must never become the previous version. */
   private _mainUnread = false;
+  /** The features of the last commit of the features, for the next one to reuse what is unchanged. */
+  private _featureEncodings = new Map<SurveyFeature, _FeatureEncoding>();
 
   constructor(opts: LocalStoreOptions = {}) {
     this._files = opts.files ?? platform().files;
@@ -281,10 +346,27 @@ export class LocalStore {
     return _list(await this._doc(), 'features').map((v) => SurveyFeature.fromJson(v));
   }
 
-  /** Answers true when the list reached the file, false when it waits in memory (see whenOnDisk). */
+  /**
+   * Answers true when the list reached the file, false when it waits in memory (see whenOnDisk).
+   * A feature saved before and unchanged since (the same object, see `SurveyFeature.jsonKey`)
+   * keeps its JSON and its bytes: a season's list is saved whole at every edit of one feature.
+   */
   saveFeatures(features: readonly SurveyFeature[]): Promise<boolean> {
-    const json = features.map((f) => f.toJson());
-    return this._commit('features', () => json);
+    // Taken now: the caller goes on editing its features after the call.
+    const encodings = features.map((f): _FeatureEncoding => {
+      const key = f.jsonKey();
+      const last = this._featureEncodings.get(f);
+      return last && _sameKey(last.key, key) ? last : { key, json: f.toJson(), bytes: null };
+    });
+    return this._commit(
+      'features',
+      () => encodings.map((e) => e.json),
+      async () => {
+        const bytes = await _listBytes(encodings);
+        this._featureEncodings = new Map(features.map((f, i) => [f, encodings[i]]));
+        return bytes;
+      },
+    );
   }
 
   /** Copies of the stored layer objects, in stored order. */
@@ -429,8 +511,12 @@ export class LocalStore {
    * was). Answers whether the change reached the file: after three failed writes it answers false
    * and the change waits in memory for the next write.
    */
-  private _commit(key: StoreKey, next: (doc: _Doc) => unknown): Promise<boolean> {
-    const done = this._chain.then(() => this._runCommit(key, next));
+  private _commit(
+    key: StoreKey,
+    next: (doc: _Doc) => unknown,
+    encode?: (value: unknown) => Promise<Uint8Array>,
+  ): Promise<boolean> {
+    const done = this._chain.then(() => this._runCommit(key, next, encode));
     this._chain = done.then(
       () => undefined,
       () => undefined,
@@ -438,10 +524,15 @@ export class LocalStore {
     return done;
   }
 
-  private async _runCommit(key: StoreKey, next: (doc: _Doc) => unknown): Promise<boolean> {
+  /** `encode`, where given, gives the bytes of what `next` gave, else the encoder does. */
+  private async _runCommit(
+    key: StoreKey,
+    next: (doc: _Doc) => unknown,
+    encode?: (value: unknown) => Promise<Uint8Array>,
+  ): Promise<boolean> {
     const doc = await this._readAll();
     const value = next(doc);
-    const valueBytes = await _utf8(encodeJsonParts(value));
+    const valueBytes = encode ? await encode(value) : await _utf8(encodeJsonParts(value));
     if (this._fileHolds && doc.has(key) && _sameBytes(this._encoded.get(key), valueBytes)) {
       // The file already holds this very list: nothing to write.
       doc.set(key, value);

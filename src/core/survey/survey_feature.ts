@@ -99,6 +99,19 @@ export class SurveyFeature {
     };
   }
 
+  /**
+   * Everything toJson reads, flat: while two keys hold the same values one by one, toJson gives
+   * the same JSON (points and times are immutable). Keep it in step with toJson.
+   */
+  jsonKey(): unknown[] {
+    const key: unknown[] = [this.id, this.name, this.type, this.kind, this.createdAt, this.updatedAt];
+    key.push(this.points.length);
+    for (const p of this.points) key.push(p);
+    key.push(this.props.size);
+    for (const [k, v] of this.props) key.push(k, v);
+    return key;
+  }
+
   /** Metres: 0 for a point, the path for a line, the perimeter for a polygon. */
   get length(): Metres {
     switch (this.type) {
