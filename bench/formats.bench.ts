@@ -152,6 +152,9 @@ async function readRows(zip: Uint8Array, dir: string): Promise<BenchRow[]> {
   return rows;
 }
 
+const linear = (quarterMs: number) =>
+  `linear: ${Math.round(perSecond(FEATURES / 4, quarterMs))}/s at ${(FEATURES / 4).toLocaleString('en')}`;
+
 async function writeRows(features: readonly SurveyFeature[]): Promise<BenchRow[]> {
   const quarter = features.slice(0, FEATURES / 4);
   const shpWriteInputs = SHP_WRITE_SIZES.map((n) => geoJson(features.slice(0, n)));
@@ -162,14 +165,6 @@ async function writeRows(features: readonly SurveyFeature[]): Promise<BenchRow[]
       (input) => () => shpwrite.zip(input, { outputType: 'uint8array', compression: 'STORE' } as never),
     ),
   ]);
-  const tokmlInput = geoJson(features);
-  const [kmlOurs, kmlOursQuarter, tokmlMs] = await medians([
-    () => buildKml(features, LAYER),
-    () => buildKml(quarter, LAYER),
-    () => tokml(tokmlInput, { name: 'NAME', documentName: LAYER }),
-  ]);
-  const linear = (quarterMs: number) =>
-    `linear: ${Math.round(perSecond(quarter.length, quarterMs))}/s at ${quarter.length.toLocaleString('en')}`;
   const last = SHP_WRITE_SIZES.length - 1;
   return [
     {
@@ -184,6 +179,18 @@ async function writeRows(features: readonly SurveyFeature[]): Promise<BenchRow[]
       unit: 'features/s',
       note: `quadratic: ${SHP_WRITE_SIZES.map((n, i) => `${n} in ${Math.round(shpWriteMs[i])} ms`).join(', ')}`,
     },
+  ];
+}
+
+async function kmlWriteRows(features: readonly SurveyFeature[]): Promise<BenchRow[]> {
+  const quarter = features.slice(0, FEATURES / 4);
+  const tokmlInput = geoJson(features);
+  const [kmlOurs, kmlOursQuarter, tokmlMs] = await medians([
+    () => buildKml(features, LAYER),
+    () => buildKml(quarter, LAYER),
+    () => tokml(tokmlInput, { name: 'NAME', documentName: LAYER }),
+  ]);
+  return [
     {
       name: `write KML ${FEATURES / 1000}k polygons: ours`,
       value: perSecond(FEATURES, kmlOurs),
@@ -242,11 +249,18 @@ async function parseRows(features: readonly SurveyFeature[], dir: string): Promi
   ];
 }
 
+/** FORMATS_BENCH_ONLY=kml-write runs only the KML writer's rows. */
 export async function run(): Promise<BenchRow[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-formats-'));
   const features = polygons(FEATURES);
+  if (process.env.FORMATS_BENCH_ONLY === 'kml-write') return kmlWriteRows(features);
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-formats-'));
   const zip = zippedShapefile(features);
-  return [...(await readRows(zip, dir)), ...(await writeRows(features)), ...(await parseRows(features, dir))];
+  return [
+    ...(await readRows(zip, dir)),
+    ...(await writeRows(features)),
+    ...(await kmlWriteRows(features)),
+    ...(await parseRows(features, dir)),
+  ];
 }
 
 // Child mode: parse one KML file and print a _ParseReport.

@@ -140,10 +140,14 @@ export async function run(): Promise<BenchRow[]> {
     await interleavedTimes(5, [
       bareCommit,
       firstCommit,
-      () => {
-        // One feature renamed: the whole list is written, the others with the bytes of their last save.
-        season[seq % season.length].name = `小班 ${++seq}`;
-        return store.saveFeatures(season);
+      {
+        // The season saved as the list before (untimed: the copies below were saved since), then
+        // one feature renamed: the whole list is written, the others with the bytes of their last save.
+        setup: () => store.saveFeatures(season),
+        run: () => {
+          season[seq % season.length].name = `小班 ${++seq}`;
+          return store.saveFeatures(season);
+        },
       },
       {
         setup: () => (copies = season.map((f) => f.copyWith(f.name, new Map(f.props)))),
