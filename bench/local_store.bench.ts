@@ -134,31 +134,31 @@ export async function run(): Promise<BenchRow[]> {
   const season = await store.loadFeatures();
   const block = CutBlock.fromJson(cutBlockJson(7));
   const unchanged = await store.loadMissions();
+  const [bare, first, saveFeatures, saveMissions, upsert, noChange, firstRead] = await interleavedTimes(5, [
+    bareCommit,
+    firstCommit,
+    () => {
+      // One feature renamed: the whole list is written, the others with the bytes of their last save.
+      season[seq % season.length].name = `小班 ${++seq}`;
+      return store.saveFeatures(season);
+    },
+    () => store.saveMissions(newMissions()),
+    () => store.upsertCutBlock(block),
+    // The list as the file holds it already (set untimed), saved again.
+    { setup: () => store.saveMissions(unchanged), run: () => store.saveMissions(unchanged) },
+    () => new LocalStore({ files }).counts(),
+  ]);
   // The same features as new objects (made untimed), so that none of them has been saved before.
+  // Apart from the rows above, with a bare side of its own: its garbage (a season of features
+  // encoded anew each time) would otherwise be swept during the rows after it.
   let copies: SurveyFeature[] = [];
-  const [bare, first, saveFeatures, saveCopies, saveMissions, upsert, noChange, firstRead] =
-    await interleavedTimes(5, [
-      bareCommit,
-      firstCommit,
-      {
-        // The season saved as the list before (untimed: the copies below were saved since), then
-        // one feature renamed: the whole list is written, the others with the bytes of their last save.
-        setup: () => store.saveFeatures(season),
-        run: () => {
-          season[seq % season.length].name = `小班 ${++seq}`;
-          return store.saveFeatures(season);
-        },
-      },
-      {
-        setup: () => (copies = season.map((f) => f.copyWith(f.name, new Map(f.props)))),
-        run: () => store.saveFeatures(copies),
-      },
-      () => store.saveMissions(newMissions()),
-      () => store.upsertCutBlock(block),
-      // The list as the file holds it already (set untimed), saved again.
-      { setup: () => store.saveMissions(unchanged), run: () => store.saveMissions(unchanged) },
-      () => new LocalStore({ files }).counts(),
-    ]);
+  const [bareAgain, saveCopies] = await interleavedTimes(5, [
+    bareCommit,
+    {
+      setup: () => (copies = season.map((f) => f.copyWith(f.name, new Map(f.props)))),
+      run: () => store.saveFeatures(copies),
+    },
+  ]);
   if (store.notice.value) throw new Error(store.notice.value);
   const bareMs = median(bare);
   const vsBare = (times: number[]) =>
@@ -194,7 +194,9 @@ export async function run(): Promise<BenchRow[]> {
       name: 'local store: commit saveFeatures (all 5,000 new)',
       value: median(saveCopies),
       unit: 'ms',
-      note: `${vsBare(saveCopies)}; every feature a new object: all encoded`,
+      note:
+        `${(median(saveCopies) / median(bareAgain)).toFixed(2)}x of bare ${median(bareAgain).toFixed(0)} ms ` +
+        `(taken beside it); ${spread(saveCopies)}; every feature a new object: all encoded`,
     },
     {
       name: 'local store: commit saveMissions',
