@@ -18,8 +18,7 @@ const BOOT_FADE_MS = 320;
 const LOGIN_FADE_MS = 300;
 
 /** The map screen and OpenLayers: their own chunk, fetched once boot or the login page leads there. */
-const loadMapPage = () => import('./pages/map/map_page').then((m) => m.MapPage);
-const MapPage = lazyPage(loadMapPage);
+const MapPage = lazyPage(() => import('./pages/map/map_page').then((m) => m.MapPage));
 
 /**
  * Shows the map screen once its chunk is in and the start-up reads (`ready`) are done, so the boot
@@ -33,7 +32,7 @@ function _toMap(
   offline: boolean,
   fadeMs: number,
 ): void {
-  void Promise.all([loadMapPage(), ready])
+  void Promise.all([MapPage.preload(), ready])
     .catch(() => undefined)
     .then(() => nav.replace(<MapPage user={user} offline={offline} />, fadeMs));
 }
@@ -45,7 +44,7 @@ function _toLogin(nav: Navigator, ready: Promise<unknown>): void {
   );
   // The sign-in leads to the map: its chunk is fetched and run while the surveyor types, once the
   // login page has faded in (a chunk that fails here is fetched again at the sign-in).
-  setTimeout(() => void loadMapPage().catch(() => undefined), BOOT_FADE_MS);
+  setTimeout(() => void MapPage.preload().catch(() => undefined), BOOT_FADE_MS);
 }
 
 function Boot({ ready }: { ready: Promise<unknown> }): ReactNode {
