@@ -115,6 +115,35 @@ describe('NetTileProvider', () => {
     expect(await provider(up).load(URL_1)).toEqual({ kind: 'image', bytes: PNG });
   });
 
+  it('with no network while a missing index is rebuilt, a stored tile is drawn once the index is whole', async () => {
+    const files = new NodeFiles(mkdtempSync(nodePath.join(tmpdir(), 'quorvel-net-')));
+    const dir = '/support/map_tiles/fm_cache';
+    const first = await TileStore.open({ files, dir, maxBytes: MB, now: () => clock });
+    await first.put(tileCacheKey(URL_1), PNG);
+    await first.close({ deleteFiles: false });
+    await files.remove(`${dir}/index.json`);
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const listStats = files.listStats.bind(files);
+    files.listStats = async (path) => {
+      if (path.startsWith(`${dir}/`)) await held;
+      return listStats(path);
+    };
+    store = await TileStore.open({ files, dir, maxBytes: MB, now: () => clock });
+    const down = new _ScriptedHttp([new HttpError('Failed to fetch')]);
+    let answer: unknown = null;
+    const loading = provider(down)
+      .load(URL_1)
+      .then((a) => (answer = a));
+    await settle();
+    expect(answer).toBeNull();
+    letGo();
+    await loading;
+    expect(answer).toEqual({ kind: 'image', bytes: PNG });
+    // A tile the store does not have still goes the plain way.
+    expect(await provider(down).load(URL_1.replace('TILECOL=1', 'TILECOL=9'))).toEqual({ kind: 'direct' });
+  });
+
   it('a tile that left the view is abandoned between attempts', async () => {
     const http = new _ScriptedHttp([reply(503, HTML)]);
     let wanted = true;

@@ -11,7 +11,7 @@
 import type { HttpPort, HttpResponse } from '../platform/http';
 import { HttpError } from '../platform/http';
 import { platform } from '../platform/platform';
-import type { TileStore } from './tile_store';
+import type { StoredTile, TileStore } from './tile_store';
 
 /** What the map draws for one tile. */
 export type TileAnswer =
@@ -120,6 +120,10 @@ export class NetTileProvider {
         });
       } catch (e) {
         if (stored) return fallback;
+        // With no network while a missing index is rebuilt, the stored tile may just not be
+        // indexed yet: looked for again once it is.
+        const late = await _onceIndexed(store, key);
+        if (late) return { kind: 'image', bytes: late.bytes };
         // Refused before any answer: no network, or a server that forbids cross-origin reads.
         // Only a plain image load can tell the two apart.
         return e instanceof HttpError && e.timedOut ? { kind: 'blank' } : { kind: 'direct' };
@@ -143,4 +147,11 @@ export class NetTileProvider {
   noteDirectLoaded(url: string): void {
     _directOrigins.add(_origin(url));
   }
+}
+
+/** The stored tile once the store's index is whole (at once unless it is being rebuilt). */
+async function _onceIndexed(store: TileStore | null, key: string): Promise<StoredTile | null> {
+  if (!store) return null;
+  await store.indexed;
+  return store.get(key).catch(() => null);
 }
