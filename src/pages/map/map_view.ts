@@ -47,6 +47,7 @@ import type {
   VectorItems,
 } from './map_layer_stack';
 import { groupStyles } from './map_styles';
+import { ORDER_KEY, TiledVectorLayer } from './map_vector_tiles';
 
 /** Web-mercator metres of the sphere of radius 6378137 m. */
 const _R = 6378137;
@@ -242,17 +243,17 @@ function _features(items: VectorItems, from = 0, count = Infinity): OlFeature[] 
     if (i < polygons.length) {
       const flat = flatMercator(polygons[i].points);
       const f = new OlFeature(new Polygon(flat, 'XY', [flat.length]));
-      f.setProperties({ sid: polygons[i].id, g: _POLY }, true);
+      f.setProperties({ sid: polygons[i].id, g: _POLY, [ORDER_KEY]: i }, true);
       out.push(f);
     } else if (i < polygons.length + lines.length) {
       const s = lines[i - polygons.length];
       const f = new OlFeature(new LineString(flatMercator(s.points), 'XY'));
-      f.setProperties({ sid: s.id, g: _LINE }, true);
+      f.setProperties({ sid: s.id, g: _LINE, [ORDER_KEY]: i }, true);
       out.push(f);
     } else {
       const s = points[i - polygons.length - lines.length];
       const f = new OlFeature(new Point(mercator(s.points[0])));
-      f.setProperties({ sid: s.id, g: _POINT }, true);
+      f.setProperties({ sid: s.id, g: _POINT, [ORDER_KEY]: i }, true);
       out.push(f);
     }
   }
@@ -260,39 +261,45 @@ function _features(items: VectorItems, from = 0, count = Infinity): OlFeature[] 
 }
 
 /**
- * A vector group on the map: all its features in one image layer, redrawn only when the view
- * moves, and the highlighted feature in a small layer above it. Selecting a feature redraws the
- * small layer alone (a redraw of tens of thousands of features would stall the frame).
+ * A vector group on the map: a small group's features in one image layer, redrawn only when the
+ * view moves, a large group's in tiles (`TiledVectorLayer`), and the highlighted feature in a small
+ * layer above it. Selecting a feature redraws the small layer alone (a redraw of tens of thousands
+ * of features would stall the frame).
  */
 class _VectorBinding {
   readonly group: LayerGroup;
-  private readonly _all: VectorImageLayer<VectorSource>;
+  private readonly _all: VectorImageLayer<VectorSource> | TiledVectorLayer;
   private readonly _bySid = new Map<string, OlFeature[]>();
   private readonly _highlighted = new VectorSource({ wrapX: false });
   private _highlightId: string | null = null;
 
   /** A group with these of its features (a large group's come later, `fill`). */
-  constructor(d: VectorDrawing, features: OlFeature[]) {
+  constructor(d: VectorDrawing, features: OlFeature[], tiled: boolean) {
     const st = groupStyles(d.style);
     const normal = [st.polygon, st.line, st.point];
     const high = [st.polygonHi, st.lineHi, st.pointHi];
     this._index(features);
-    this._all = new VectorImageLayer({
-      source: new VectorSource({ features, wrapX: false }),
-      // Panning moves the last image; a margin of half a screen keeps its edges out of sight.
-      imageRatio: 1.5,
-      style: (f: FeatureLike) => normal[f.get('g') as number],
-    });
-    // Polygons, lines and points are drawn in that order by kind anyway; sorting tens of thousands
-    // of features by insertion at every redraw buys nothing.
-    this._all.setRenderOrder(null);
+    const style = (f: FeatureLike) => normal[f.get('g') as number];
+    if (tiled) this._all = new TiledVectorLayer(style);
+    else {
+      this._all = new VectorImageLayer({
+        source: new VectorSource({ features, wrapX: false }),
+        // Panning moves the last image; a margin of half a screen keeps its edges out of sight.
+        imageRatio: 1.5,
+        style,
+      });
+      // Polygons, lines and points are drawn in that order by kind anyway; sorting the features
+      // by insertion at every redraw buys nothing.
+      this._all.setRenderOrder(null);
+    }
     const highlight = new VectorLayer({
       source: this._highlighted,
       style: (f: FeatureLike) => high[f.get('g') as number],
       updateWhileAnimating: true,
       updateWhileInteracting: true,
     });
-    this.group = new LayerGroup({ layers: [this._all, highlight] });
+    const all = this._all instanceof TiledVectorLayer ? this._all.layer : this._all;
+    this.group = new LayerGroup({ layers: [all, highlight] });
     this.highlight(d.highlightId);
   }
 
@@ -303,10 +310,11 @@ class _VectorBinding {
     this._showHighlight();
   }
 
-  /** The group's features made whole: the image layer takes them in one source. */
+  /** The group's features made whole: the layer takes them in one source. */
   fill(source: VectorSource): void {
     this._index(source.getFeatures());
-    this._all.setSource(source);
+    if (this._all instanceof TiledVectorLayer) this._all.showFeatures(source);
+    else this._all.setSource(source);
     this._showHighlight();
   }
 
@@ -521,7 +529,7 @@ export class MapView implements CameraEngine {
         if (b) b.highlight(d.highlightId);
         else {
           const whole = _shapeCount(d.items) <= _FEATURES_PER_SLICE;
-          this._vectors.set(d.items, (b = new _VectorBinding(d, whole ? _features(d.items) : [])));
+          this._vectors.set(d.items, (b = new _VectorBinding(d, whole ? _features(d.items) : [], !whole)));
           if (!whole) void this._fillLater(b, d.items);
         }
         return b.group;
