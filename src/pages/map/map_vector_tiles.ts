@@ -3,10 +3,18 @@
 // so a pan only places tile images and the end of a gesture redraws the few tiles that came into
 // view, not the whole group. The tiles still to draw are spread over frames within a time budget
 // (meanwhile a tile shows its previous image, scaled), so no frame stalls however much is visible.
+//
+// OpenLayers' vector tiles are made for tiles from a server; two of its steps are done here
+// instead. Its instructions leave out a point marker whose centre is just outside the tile (half
+// the marker would be missing on a tile edge), and its images are drawn at whole multiples of the
+// tile's size, then scaled (blurred between zoom levels). Here each tile's image is drawn at the
+// size it is shown, with the features a little outside it, and OpenLayers places the images.
 
 import type OlFeature from 'ol/Feature';
-import { buffer } from 'ol/extent';
-import VectorTileLayer, { type VectorTileRenderType } from 'ol/layer/VectorTile';
+import { buffer, getHeight, getTopLeft, getWidth } from 'ol/extent';
+import { get as getProjection } from 'ol/proj';
+import TileGrid from 'ol/tilegrid/TileGrid';
+import VectorTileLayer from 'ol/layer/VectorTile';
 import type { FrameState } from 'ol/Map';
 import CanvasLayerRenderer from 'ol/renderer/canvas/Layer';
 import CanvasTileLayerRenderer from 'ol/renderer/canvas/TileLayer';
@@ -15,22 +23,39 @@ import type VectorSource from 'ol/source/Vector';
 import VectorTileSource from 'ol/source/VectorTile';
 import type { StyleFunction } from 'ol/style/Style';
 import type Tile from 'ol/Tile';
+import type { BuilderType } from 'ol/render/canvas';
+import CanvasBuilderGroup from 'ol/render/canvas/BuilderGroup';
+import CanvasExecutorGroup from 'ol/render/canvas/ExecutorGroup';
+import { getSquaredTolerance, renderFeature } from 'ol/renderer/vector';
+import type Style from 'ol/style/Style';
+import TileState from 'ol/TileState';
+import { compose as composeTransform, create as createTransform } from 'ol/transform';
 import { getUid } from 'ol/util';
 import type VectorRenderTile from 'ol/VectorRenderTile';
 import type VectorTile from 'ol/VectorTile';
 
-/** Logical pixels of a tile's side. */
+/** Logical pixels of a tile's side from zoom 13 on; below, tiles of half the side. */
 export const TILE_PX = 256;
 /**
- * A tile takes the features this far (logical pixels at its own resolution, which is at most
- * twice the view's) around it, so the half of a marker or a stroke that reaches in is drawn.
+ * Tiles of this zoom and below are half as wide: their area holds more features (a tile of 256
+ * at zoom 12 with a season's data takes 20–50 ms to draw, more than a frame should).
  */
-const _FEATURE_MARGIN_PX = 32;
+const _SMALL_TILES_UP_TO_Z = 12;
+const _MAX_TILE_Z = 22;
 /**
- * Once the tiles drawn in a frame took this long (all tiled groups together), the others wait
- * for the next frame.
+ * How far (logical pixels) a feature's drawing reaches beyond its geometry at most: half a badge
+ * of 30, a stroke's half width. A tile draws the features this near it, so that the part of a
+ * neighbour's marker or stroke that reaches in is drawn too.
  */
-const FRAME_BUDGET_MS = 6;
+const _REACH_PX = 20;
+/**
+ * A frame takes another tile to draw only while its tiles so far (all tiled groups together) and
+ * one more of the usual time stay within this; the first tile of a frame is always drawn.
+ */
+const _FRAME_BUDGET_MS = 10;
+
+/** What a tile's image holds: everything a group draws. */
+const _IMAGE_KINDS: BuilderType[] = ['Polygon', 'Circle', 'LineString', 'Image', 'Text'];
 
 /** Tiles kept drawn per group (OpenLayers keeps more while more are in view). */
 const _TILE_CACHE = 128;
@@ -38,18 +63,18 @@ const _TILE_CACHE = 128;
 /** The feature property holding a feature's place in its group: tiles draw in that order. */
 export const ORDER_KEY = 'n';
 
-let _budgetFrame = -1;
-let _budgetStart = 0;
+/** The tile drawing of the frame being drawn. */
+const _budget = { frame: -1, start: 0, /** Running mean of one tile's drawing, ms. */ tileMs: 4 };
 
-/** The frame's budget is spent (its clock starts at the first tile drawn in it). */
-function _overBudget(frameState: FrameState): boolean {
+/** The frame may draw one more tile (its clock starts at its first tile). */
+function _mayDrawTile(frameState: FrameState): boolean {
   const now = performance.now();
-  if (frameState.index !== _budgetFrame) {
-    _budgetFrame = frameState.index;
-    _budgetStart = now;
-    return false;
+  if (frameState.index !== _budget.frame) {
+    _budget.frame = frameState.index;
+    _budget.start = now;
+    return true;
   }
-  return now - _budgetStart > FRAME_BUDGET_MS;
+  return now - _budget.start + _budget.tileMs <= _FRAME_BUDGET_MS;
 }
 
 /** A tile renderer that draws no more new tile images in a frame than its budget allows. */
@@ -67,8 +92,16 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     transition: boolean,
     clipRects?: number[][],
   ): void {
-    if (!this._needsDrawing(tile, frameState) || !_overBudget(frameState)) {
+    if (!this._needsDrawing(tile, frameState)) {
       super.drawTile(tile, frameState, x, y, w, h, gutter, transition, clipRects);
+      return;
+    }
+    if (_mayDrawTile(frameState)) {
+      const t0 = performance.now();
+      this._build(tile, frameState);
+      this._paint(tile, w, h);
+      super.drawTile(tile, frameState, x, y, w, h, gutter, transition, clipRects);
+      _budget.tileMs += (performance.now() - t0 - _budget.tileMs) / 4;
       return;
     }
     // Another frame draws it; until then its previous image (if any) stands in, scaled.
@@ -93,8 +126,8 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   }
 
   /**
-   * Everything is in the tile images: none of the vector tile renderer's drawing of markers over
-   * the images at every frame (thousands of markers would cost every frame of a pan).
+   * Everything is in the tile images: none of OpenLayers' drawing of markers over the images at
+   * every frame (thousands of markers would cost every frame of a pan).
    */
   protected override postRender(
     context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
@@ -104,6 +137,90 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     // Not complete while tiles wait: the map keeps drawing and reports no finished frame.
     this.ready = !this._deferred;
     this._deferred = false;
+  }
+
+  /**
+   * Makes the tile's drawing instructions as OpenLayers does, except that features just outside
+   * the tile are kept; OpenLayers then finds them current.
+   */
+  private _build(tile: VectorRenderTile, frameState: FrameState): void {
+    const layer = this.getLayer();
+    const source = layer.getSource();
+    const style = layer.getStyleFunction();
+    if (!source || !style) return;
+    const { pixelRatio } = frameState;
+    const resolution = tile.wantedResolution;
+    const state = tile.getReplayState(layer);
+    const revision = layer.getRevision();
+    if (
+      !state.dirty &&
+      state.renderedResolution === resolution &&
+      state.renderedRevision === revision &&
+      state.renderedPixelRatio === pixelRatio
+    ) {
+      return;
+    }
+    const extent = source.getTileGrid()!.getTileCoordExtent(tile.wrappedTileCoord);
+    const reach = buffer(extent, _REACH_PX * resolution);
+    const tolerance = getSquaredTolerance(resolution, pixelRatio);
+    const onImage = () => this.renderIfReadyAndVisible();
+    const groups: CanvasExecutorGroup[] = [];
+    state.dirty = false;
+    for (const sourceTile of source.getSourceTiles(pixelRatio, frameState.viewState.projection, tile)) {
+      if (sourceTile.getState() !== TileState.LOADED) continue;
+      const builder = new CanvasBuilderGroup(0, reach, resolution, pixelRatio);
+      (sourceTile.getFeatures() ?? []).forEach((f, i) => {
+        const st = style(f, resolution) as Style | undefined;
+        if (st && renderFeature(builder, f, st, tolerance, onImage, undefined, false, i)) state.dirty = true;
+      });
+      groups.push(
+        new CanvasExecutorGroup(
+          extent,
+          resolution,
+          pixelRatio,
+          source.getOverlaps(),
+          builder.finish(),
+          layer.getRenderBuffer(),
+          true,
+        ),
+      );
+    }
+    const uid = getUid(layer);
+    tile.executorGroups[uid] = groups;
+    delete tile.hitDetectionImageData[uid];
+    state.renderedRevision = revision;
+    state.renderedPixelRatio = pixelRatio;
+    state.renderedRenderOrder = null;
+    state.renderedResolution = resolution;
+  }
+
+  /**
+   * Draws the tile's image at `w` × `h` device pixels, the size it is shown at (OpenLayers then
+   * finds it current and places it).
+   */
+  private _paint(tile: VectorRenderTile, w: number, h: number): void {
+    const layer = this.getLayer();
+    const grid = layer.getSource()?.getTileGrid();
+    const groups = tile.executorGroups[getUid(layer)];
+    if (!grid || !groups) return;
+    const extent = grid.getTileCoordExtent(tile.wrappedTileCoord);
+    const context = tile.getContext();
+    context.canvas.width = w;
+    context.canvas.height = h;
+    const toPixels = composeTransform(
+      createTransform(),
+      0,
+      0,
+      w / getWidth(extent),
+      -h / getHeight(extent),
+      0,
+      -extent[0],
+      -extent[3],
+    );
+    for (const g of groups) g.execute(context, [w, h], toPixels, 0, true, _IMAGE_KINDS, null);
+    const state = tile.getReplayState(layer);
+    state.renderedTileRevision = layer.getRevision();
+    state.renderedTileResolution = tile.wantedResolution;
   }
 
   private _needsDrawing(tile: VectorRenderTile, frameState: FrameState): boolean {
@@ -122,31 +239,37 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
 }
 
 class _TiledLayer extends VectorTileLayer<VectorTileSource<OlFeature>, OlFeature> {
-  /** Tile images hold all kinds of features, markers too (OpenLayers' image mode of tiles). */
-  override getRenderMode(): VectorTileRenderType {
-    return 'image' as VectorTileRenderType;
-  }
-
   override createRenderer(): CanvasVectorTileLayerRenderer {
     return new _BudgetedRenderer(this, { cacheSize: _TILE_CACHE });
   }
 }
 
-/** Tiles of the features of `index`, each tile's in their group's order (`ORDER_KEY`). */
+function _tileGrid(): TileGrid {
+  const extent = getProjection('EPSG:3857')!.getExtent();
+  const resolutions = Array.from({ length: _MAX_TILE_Z + 1 }, (_, z) => getWidth(extent) / TILE_PX / 2 ** z);
+  const tileSizes = resolutions.map((_, z) => (z <= _SMALL_TILES_UP_TO_Z ? TILE_PX / 2 : TILE_PX));
+  return new TileGrid({ extent, origin: getTopLeft(extent), resolutions, tileSizes });
+}
+
+/**
+ * Tiles of the features of `index`, each tile's in their group's order (`ORDER_KEY`): the same in
+ * every tile, so where features overlap, both sides of a tile edge show the same one on top.
+ */
 function _tileSource(index: VectorSource): VectorTileSource<OlFeature> {
   const byOrder = (a: OlFeature, b: OlFeature) => (a.get(ORDER_KEY) as number) - (b.get(ORDER_KEY) as number);
   return new VectorTileSource<OlFeature>({
-    tileSize: TILE_PX,
+    tileGrid: _tileGrid(),
     wrapX: false,
     transition: 0,
-    // Tiles of the next finer level, shown at 50–100 %: never enlarged, so never blurred.
+    // Tiles of the next finer level, shown at 50–100 % of their size: fewer features per tile.
     zDirection: -1,
     // Every tile has a key of its own; nothing is fetched.
     tileUrlFunction: (c) => c.join('/'),
     tileLoadFunction: (t) => {
       const tile = t as VectorTile<OlFeature>;
       tile.setLoader((extent, resolution) => {
-        const area = buffer(extent, _FEATURE_MARGIN_PX * resolution);
+        // Shown at 50–100 %: a view pixel is up to two of the tile's.
+        const area = buffer(extent, 2 * _REACH_PX * resolution);
         tile.setFeatures(index.getFeaturesInExtent(area).sort(byOrder));
       });
     },

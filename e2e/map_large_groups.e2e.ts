@@ -1,0 +1,109 @@
+// A group of thousands of features is drawn in tiles, a small one in one image: the same features
+// look the same either way, also where they cross the edges between tiles (no seam, no fill laid
+// twice, no marker cut off).
+
+import type { Page } from '@playwright/test';
+import { type Pixels, readPng } from '../tests/png_read';
+import { expect, mapPositionAt, seed, signInViaUi, storeDoc, test } from './fixtures';
+
+const at = mapPositionAt;
+/** The part of the screen compared: the map below the top bar, left of the rail. */
+const AREA = { x0: 8, y0: 150, x1: 340, y1: 700 };
+
+function feature(id: string, type: string, points: { lat: number; lng: number }[]) {
+  return { id, name: id, type, points, props: {} };
+}
+
+/** Overlapping squares, lines across them and point badges, all over the compared area. */
+function visible() {
+  const out = [];
+  for (let x = AREA.x0; x < AREA.x1; x += 46) {
+    for (let y = AREA.y0; y < AREA.y1; y += 46) {
+      const s = 52;
+      out.push(feature(`p_${x}_${y}`, 'polygon', [at(x, y), at(x + s, y), at(x + s, y + s), at(x, y + s)]));
+    }
+  }
+  for (let y = AREA.y0; y < AREA.y1; y += 90) {
+    out.push(feature(`l_${y}`, 'line', [at(AREA.x0, y), at(AREA.x1 / 2, y + 37), at(AREA.x1, y + 11)]));
+  }
+  for (let x = AREA.x0 + 15; x < AREA.x1; x += 31) {
+    for (let y = AREA.y0 + 20; y < AREA.y1; y += 67) out.push(feature(`pt_${x}_${y}`, 'point', [at(x, y)]));
+  }
+  return out;
+}
+
+/** Far from the screen: with them the group is a large one. */
+const farAway = Array.from({ length: 2600 }, (_, i) =>
+  feature(`far_${i}`, 'point', [{ lat: 30 + i / 1000, lng: 100 }]),
+);
+
+/** The screen once the map is completely drawn and stays so. */
+async function settledScreen(page: Page): Promise<Pixels> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const renders = Number(await page.getByTestId('map').getAttribute('data-renders'));
+        const shot = (await page.screenshot()).toString('base64');
+        const same = renders > 0 && shot === last;
+        last = shot;
+        return same;
+      },
+      { timeout: 20_000, intervals: [500] },
+    )
+    .toBe(true);
+  return readPng(Buffer.from(last, 'base64'));
+}
+
+/**
+ * How much the pixel of `b` at (x, y) differs from the nearest match among `a`'s pixels at most
+ * `shift` pixels away (the largest difference of a channel).
+ */
+function shiftedDifference(a: Pixels, b: Pixels, x: number, y: number, shift: number): number {
+  const want = b.at(x, y);
+  let best = Infinity;
+  for (let dy = -shift; dy <= shift; dy++) {
+    for (let dx = -shift; dx <= shift; dx++) {
+      const got = a.at(x + dx, y + dy);
+      best = Math.min(best, Math.max(...got.map((v, i) => Math.abs(v - want[i]))));
+    }
+  }
+  return best;
+}
+
+/** How far the screens may differ: tiles sit on whole pixels, so what they show may move by one. */
+const PER_CHANNEL = 24;
+
+test.describe('a large group looks as the same features in a small one, across tile edges', () => {
+  for (const [name, wheel, shift, phone] of [
+    ['at the opening zoom', 0, 1, '13800000931'],
+    // A whole level in: other tiles, of another size.
+    ['one zoom level in', -300, 1, '13800000932'],
+    ['between two zoom levels', -100, 1, '13800000933'],
+  ] as const) {
+    test(name, async ({ page }) => {
+      await signInViaUi(page, phone);
+      const shown = visible();
+      const shots: Pixels[] = [];
+      for (const features of [shown, [...shown, ...farAway]]) {
+        await seed(page, [storeDoc({ features, layers: [], missions: [] })]);
+        await page.goto('/');
+        await expect(page.getByTestId('feature-chip')).toHaveText(`成果（${features.length}）`);
+        if (wheel) {
+          await page.mouse.move(200, 430);
+          await page.mouse.wheel(0, wheel);
+        }
+        shots.push(await settledScreen(page));
+      }
+      const [small, large] = shots;
+      const beyond: string[] = [];
+      for (let y = AREA.y0; y < AREA.y1; y++) {
+        for (let x = AREA.x0; x < AREA.x1; x++) {
+          if (shiftedDifference(small, large, x, y, shift) > PER_CHANNEL)
+            beyond.push(`${x},${y}: ${small.at(x, y).join(',')} / ${large.at(x, y).join(',')}`);
+        }
+      }
+      expect(beyond.slice(0, 20)).toEqual([]);
+    });
+  }
+});
