@@ -11,7 +11,7 @@
 // size it is shown, with the features a little outside it, and OpenLayers places the images.
 
 import type OlFeature from 'ol/Feature';
-import { buffer, getHeight, getTopLeft, getWidth } from 'ol/extent';
+import { buffer, getHeight, getTopLeft, getWidth, intersects } from 'ol/extent';
 import { get as getProjection } from 'ol/proj';
 import TileGrid from 'ol/tilegrid/TileGrid';
 import VectorTileLayer from 'ol/layer/VectorTile';
@@ -43,16 +43,22 @@ export const TILE_PX = 256;
 const _SMALL_TILES_UP_TO_Z = 12;
 const _MAX_TILE_Z = 22;
 /**
- * How far (logical pixels) a feature's drawing reaches beyond its geometry at most: half a badge
- * of 30, a stroke's half width. A tile draws the features this near it, so that the part of a
- * neighbour's marker or stroke that reaches in is drawn too.
+ * How far (logical pixels) a feature's drawing reaches beyond its geometry at most: a marker by
+ * half a badge of 30, a line or an outline by half its stroke. A tile draws the features this
+ * near it, so that the part of a neighbour's marker or stroke that reaches in is drawn too.
  */
-const _REACH_PX = 20;
+const _MARKER_REACH_PX = 16;
+const _STROKE_REACH_PX = 3;
 /**
  * A frame takes another tile to draw only while its tiles so far (all tiled groups together) and
  * one more of the usual time stay within this; the first tile of a frame is always drawn.
  */
-const _FRAME_BUDGET_MS = 10;
+const _FRAME_BUDGET_MS = 8;
+/**
+ * The budget while a layer has not yet been drawn whole (its features just came): nothing on it
+ * is moving, and slicing its first picture finer would only make it come later.
+ */
+const _FIRST_PICTURE_BUDGET_MS = 40;
 
 /** What a tile's image holds: everything a group draws. */
 const _IMAGE_KINDS: BuilderType[] = ['Polygon', 'Circle', 'LineString', 'Image', 'Text'];
@@ -67,19 +73,22 @@ export const ORDER_KEY = 'n';
 const _budget = { frame: -1, start: 0, /** Running mean of one tile's drawing, ms. */ tileMs: 4 };
 
 /** The frame may draw one more tile (its clock starts at its first tile). */
-function _mayDrawTile(frameState: FrameState): boolean {
+function _mayDrawTile(frameState: FrameState, budgetMs: number): boolean {
   const now = performance.now();
   if (frameState.index !== _budget.frame) {
     _budget.frame = frameState.index;
     _budget.start = now;
     return true;
   }
-  return now - _budget.start + _budget.tileMs <= _FRAME_BUDGET_MS;
+  return now - _budget.start + _budget.tileMs <= budgetMs;
 }
 
 /** A tile renderer that draws no more new tile images in a frame than its budget allows. */
 class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   private _deferred = false;
+  /** The source whose first picture is not yet whole, or null. */
+  private _firstPictureOf: object | null = null;
+  private _source: object | null = null;
 
   override drawTile(
     tile: VectorRenderTile,
@@ -96,7 +105,10 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
       super.drawTile(tile, frameState, x, y, w, h, gutter, transition, clipRects);
       return;
     }
-    if (_mayDrawTile(frameState)) {
+    const source = this.getLayer().getSource();
+    if (source !== this._source) this._source = this._firstPictureOf = source;
+    const budget = source === this._firstPictureOf ? _FIRST_PICTURE_BUDGET_MS : _FRAME_BUDGET_MS;
+    if (_mayDrawTile(frameState, budget)) {
       const t0 = performance.now();
       this._build(tile, frameState);
       this._paint(tile, w, h);
@@ -136,6 +148,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     CanvasLayerRenderer.prototype['postRender'].call(this, context, frameState);
     // Not complete while tiles wait: the map keeps drawing and reports no finished frame.
     this.ready = !this._deferred;
+    if (this.ready && this.renderComplete) this._firstPictureOf = null;
     this._deferred = false;
   }
 
@@ -161,15 +174,19 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
       return;
     }
     const extent = source.getTileGrid()!.getTileCoordExtent(tile.wrappedTileCoord);
-    const reach = buffer(extent, _REACH_PX * resolution);
+    const markersNear = buffer(extent, _MARKER_REACH_PX * resolution);
+    const strokesNear = buffer(extent, _STROKE_REACH_PX * resolution);
     const tolerance = getSquaredTolerance(resolution, pixelRatio);
     const onImage = () => this.renderIfReadyAndVisible();
     const groups: CanvasExecutorGroup[] = [];
     state.dirty = false;
     for (const sourceTile of source.getSourceTiles(pixelRatio, frameState.viewState.projection, tile)) {
       if (sourceTile.getState() !== TileState.LOADED) continue;
-      const builder = new CanvasBuilderGroup(0, reach, resolution, pixelRatio);
+      const builder = new CanvasBuilderGroup(0, markersNear, resolution, pixelRatio);
       (sourceTile.getFeatures() ?? []).forEach((f, i) => {
+        const geometry = f.getGeometry()!;
+        const near = geometry.getType() === 'Point' ? markersNear : strokesNear;
+        if (!intersects(near, geometry.getExtent())) return;
         const st = style(f, resolution) as Style | undefined;
         if (st && renderFeature(builder, f, st, tolerance, onImage, undefined, false, i)) state.dirty = true;
       });
@@ -269,7 +286,7 @@ function _tileSource(index: VectorSource): VectorTileSource<OlFeature> {
       const tile = t as VectorTile<OlFeature>;
       tile.setLoader((extent, resolution) => {
         // Shown at 50–100 %: a view pixel is up to two of the tile's.
-        const area = buffer(extent, 2 * _REACH_PX * resolution);
+        const area = buffer(extent, 2 * _MARKER_REACH_PX * resolution);
         tile.setFeatures(index.getFeaturesInExtent(area).sort(byOrder));
       });
     },
