@@ -35,7 +35,7 @@ import type VectorRenderTile from 'ol/VectorRenderTile';
 import type VectorTile from 'ol/VectorTile';
 
 /** Logical pixels of a tile's side from zoom 13 on; below, tiles of half the side. */
-export const TILE_PX = 256;
+const _TILE_PX = 256;
 /**
  * Tiles of this zoom and below are half as wide: their area holds more features (a tile of 256
  * at zoom 12 with a season's data takes 20–50 ms to draw, more than a frame should).
@@ -222,6 +222,9 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     if (!grid || !groups) return;
     const extent = grid.getTileCoordExtent(tile.wrappedTileCoord);
     const context = tile.getContext();
+    // A canvas without pixels cannot be drawn from.
+    w = Math.max(1, w);
+    h = Math.max(1, h);
     context.canvas.width = w;
     context.canvas.height = h;
     const toPixels = composeTransform(
@@ -263,8 +266,8 @@ class _TiledLayer extends VectorTileLayer<VectorTileSource<OlFeature>, OlFeature
 
 function _tileGrid(): TileGrid {
   const extent = getProjection('EPSG:3857')!.getExtent();
-  const resolutions = Array.from({ length: _MAX_TILE_Z + 1 }, (_, z) => getWidth(extent) / TILE_PX / 2 ** z);
-  const tileSizes = resolutions.map((_, z) => (z <= _SMALL_TILES_UP_TO_Z ? TILE_PX / 2 : TILE_PX));
+  const resolutions = Array.from({ length: _MAX_TILE_Z + 1 }, (_, z) => getWidth(extent) / _TILE_PX / 2 ** z);
+  const tileSizes = resolutions.map((_, z) => (z <= _SMALL_TILES_UP_TO_Z ? _TILE_PX / 2 : _TILE_PX));
   return new TileGrid({ extent, origin: getTopLeft(extent), resolutions, tileSizes });
 }
 
@@ -298,6 +301,8 @@ export class TiledVectorLayer {
   readonly layer: _TiledLayer;
 
   constructor(style: StyleFunction) {
+    // 'hybrid' (of OpenLayers' two modes) keeps polygons and lines in the tile images; markers are
+    // put there too, by `_paint`.
     this.layer = new _TiledLayer({ style, renderMode: 'hybrid' });
   }
 

@@ -273,7 +273,7 @@ class _VectorBinding {
   private readonly _highlighted = new VectorSource({ wrapX: false });
   private _highlightId: string | null = null;
 
-  /** A group with these of its features (a large group's come later, `fill`). */
+  /** A group with these of its features (a large group's come later, `fill`, and are tiled). */
   constructor(d: VectorDrawing, features: OlFeature[], tiled: boolean) {
     const st = groupStyles(d.style);
     const normal = [st.polygon, st.line, st.point];
