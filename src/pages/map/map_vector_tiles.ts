@@ -8,12 +8,10 @@
 // instead. Its instructions leave out a point marker whose centre is just outside the tile (half
 // the marker would be missing on a tile edge), and its images are drawn at whole multiples of the
 // tile's size, then scaled (blurred between zoom levels). Here each tile's image is drawn at the
-// size it is shown, with the features a little outside it, and OpenLayers places the images.
+// size it is shown at rest, with the features a little outside it, and OpenLayers places it.
 
 import type OlFeature from 'ol/Feature';
-import { buffer, getHeight, getTopLeft, getWidth, intersects } from 'ol/extent';
-import { get as getProjection } from 'ol/proj';
-import TileGrid from 'ol/tilegrid/TileGrid';
+import { buffer, getHeight, getWidth, intersects } from 'ol/extent';
 import VectorTileLayer from 'ol/layer/VectorTile';
 import type { FrameState } from 'ol/Map';
 import CanvasLayerRenderer from 'ol/renderer/canvas/Layer';
@@ -34,14 +32,11 @@ import { getUid } from 'ol/util';
 import type VectorRenderTile from 'ol/VectorRenderTile';
 import type VectorTile from 'ol/VectorTile';
 
-/** Logical pixels of a tile's side from zoom 13 on; below, tiles of half the side. */
-const _TILE_PX = 256;
 /**
- * Tiles of this zoom and below are half as wide: their area holds more features (a tile of 256
- * at zoom 12 with a season's data takes 20–50 ms to draw, more than a frame should).
+ * Logical pixels of a tile's side: a tile of 256 at zoom 12 with a season's data takes 20–50 ms
+ * to draw, more than a frame should; one of 128 takes a quarter of that.
  */
-const _SMALL_TILES_UP_TO_Z = 12;
-const _MAX_TILE_Z = 22;
+const _TILE_PX = 128;
 /**
  * How far (logical pixels) a feature's drawing reaches beyond its geometry at most: a marker by
  * half a badge of 30, a line or an outline by half its stroke. A tile draws the features this
@@ -111,7 +106,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     if (_mayDrawTile(frameState, budget)) {
       const t0 = performance.now();
       this._build(tile, frameState);
-      this._paint(tile, w, h);
+      this._paint(tile, frameState, w, h);
       super.drawTile(tile, frameState, x, y, w, h, gutter, transition, clipRects);
       _budget.tileMs += (performance.now() - t0 - _budget.tileMs) / 4;
       return;
@@ -212,19 +207,25 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   }
 
   /**
-   * Draws the tile's image at `w` × `h` device pixels, the size it is shown at (OpenLayers then
-   * finds it current and places it).
+   * Draws the tile's image at its size at the resolution it was built for: `w` × `h` device
+   * pixels, where it is shown, when that is the view's; else (while the view moves) the size it
+   * will have there. OpenLayers then finds the image current and places it.
    */
-  private _paint(tile: VectorRenderTile, w: number, h: number): void {
+  private _paint(tile: VectorRenderTile, frameState: FrameState, w: number, h: number): void {
     const layer = this.getLayer();
     const grid = layer.getSource()?.getTileGrid();
     const groups = tile.executorGroups[getUid(layer)];
     if (!grid || !groups) return;
     const extent = grid.getTileCoordExtent(tile.wrappedTileCoord);
-    const context = tile.getContext();
+    if (tile.wantedResolution !== frameState.viewState.resolution) {
+      const pixelsPerMetre = frameState.pixelRatio / tile.wantedResolution;
+      w = Math.round(getWidth(extent) * pixelsPerMetre);
+      h = Math.round(getHeight(extent) * pixelsPerMetre);
+    }
     // A canvas without pixels cannot be drawn from.
     w = Math.max(1, w);
     h = Math.max(1, h);
+    const context = tile.getContext();
     context.canvas.width = w;
     context.canvas.height = h;
     const toPixels = composeTransform(
@@ -264,13 +265,6 @@ class _TiledLayer extends VectorTileLayer<VectorTileSource<OlFeature>, OlFeature
   }
 }
 
-function _tileGrid(): TileGrid {
-  const extent = getProjection('EPSG:3857')!.getExtent();
-  const resolutions = Array.from({ length: _MAX_TILE_Z + 1 }, (_, z) => getWidth(extent) / _TILE_PX / 2 ** z);
-  const tileSizes = resolutions.map((_, z) => (z <= _SMALL_TILES_UP_TO_Z ? _TILE_PX / 2 : _TILE_PX));
-  return new TileGrid({ extent, origin: getTopLeft(extent), resolutions, tileSizes });
-}
-
 /**
  * Tiles of the features of `index`, each tile's in their group's order (`ORDER_KEY`): the same in
  * every tile, so where features overlap, both sides of a tile edge show the same one on top.
@@ -278,7 +272,7 @@ function _tileGrid(): TileGrid {
 function _tileSource(index: VectorSource): VectorTileSource<OlFeature> {
   const byOrder = (a: OlFeature, b: OlFeature) => (a.get(ORDER_KEY) as number) - (b.get(ORDER_KEY) as number);
   return new VectorTileSource<OlFeature>({
-    tileGrid: _tileGrid(),
+    tileSize: _TILE_PX,
     wrapX: false,
     transition: 0,
     // Tiles of the next finer level, shown at 50–100 % of their size: fewer features per tile.
