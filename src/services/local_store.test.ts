@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CaseDoc } from '../core/dossier/case_doc';
 import { CutBlock } from '../core/cut_block/cut_block';
 import { DateTime } from '../core/base/date_time';
-import { encodeJson } from '../core/base/json';
+import { copyJson, encodeJson } from '../core/base/json';
+import type { JsonMap } from '../core/base/json_read';
 import { GeoPoint } from '../core/geo/geo_point';
 import { GeomType } from '../core/survey/geom_type';
 import { SurveyFeature } from '../core/survey/survey_feature';
@@ -144,6 +145,20 @@ describe('LocalStore documents and commits', () => {
     const loaded = await s.loadLayers();
     (loaded[0].extra as Record<string, string>).layers = 'changed by a page';
     expect(await s.loadLayers()).toEqual([{ id: 'ly_1', extra: { layers: '0' } }]);
+  });
+
+  it('makes layer configurations that share nothing with what it keeps', async () => {
+    const s = openStore();
+    const stored = {
+      id: 'ly_1',
+      extra: { params: { styles: 'a' } },
+      features: [feature('f_1', 'a').toJson()],
+    } as unknown as JsonMap;
+    await s.saveLayers([copyJson(stored)]);
+    const [config] = await s.loadLayerConfigs();
+    expect(config.features.map((f) => f.id)).toEqual(['f_1']);
+    (config.extra.get('params') as Record<string, string>).styles = 'changed by a page';
+    expect(await s.loadLayers()).toEqual([stored]);
   });
 
   it('keeps every member through a save and a fresh read: added ones and a key named __proto__', async () => {

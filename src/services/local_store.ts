@@ -32,6 +32,7 @@ import { DateTime, dateText } from '../core/base/date_time';
 import { copyJson, encodeJsonParts, JsonEncodeError, type JsonParts } from '../core/base/json';
 import { asObject, JsonReadError, type JsonMap } from '../core/base/json_read';
 import { Notifier } from '../core/base/notifier';
+import { MapLayerConfig } from '../core/survey/map_layer_config';
 import { SurveyFeature } from '../core/survey/survey_feature';
 import type { FilesPort } from '../platform/files';
 import { baseName, joinPath } from '../platform/files';
@@ -372,6 +373,14 @@ export class LocalStore {
   /** Copies of the stored layer objects, in stored order. */
   async loadLayers(): Promise<JsonMap[]> {
     return this._loadMaps('layers');
+  }
+
+  /**
+   * The stored layers as configurations, in stored order: made straight from the stored values,
+   * without the copy `loadLayers` makes first (a configuration holds none of them).
+   */
+  async loadLayerConfigs(): Promise<MapLayerConfig[]> {
+    return _list(await this._doc(), 'layers').map((v) => MapLayerConfig.fromJson(v));
   }
 
   saveLayers(layers: readonly JsonMap[]): Promise<boolean> {

@@ -3,7 +3,7 @@
 // of the unit's shared features, or the fixed layer of flight missions.
 
 import { nowMicros } from '../base/clock';
-import { JsonText, orderedEntries } from '../base/json';
+import { copyJson, JsonText, orderedEntries } from '../base/json';
 import { asObject, optBool, optList, optNumber, optObject, optString, reqString } from '../base/json_read';
 import { SurveyFeature, type SurveyFeatureJson } from './survey_feature';
 import { jsonValueText } from '../base/text_map';
@@ -118,7 +118,7 @@ export class MapLayerConfig {
       optString(o, 'kind', LayerKind.xyz),
       {
         url: optString(o, 'url'),
-        extra: new Map(extra ? orderedEntries(extra) : []),
+        extra: new Map(extra ? orderedEntries(extra).map(([k, x]) => [k, copyJson(x)]) : []),
         visible: optBool(o, 'visible', true),
         opacity: optNumber(o, 'opacity', 1),
         features: optList(o, 'features', (f) => SurveyFeature.fromJson(f)),

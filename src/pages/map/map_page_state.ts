@@ -162,7 +162,7 @@ export type MapStore = Pick<
   LocalStore,
   | 'loadFeatures'
   | 'saveFeatures'
-  | 'loadLayers'
+  | 'loadLayerConfigs'
   | 'saveLayers'
   | 'loadMissions'
   | 'saveMissions'
@@ -434,9 +434,8 @@ export class MapPageState extends PageState {
     let missions: JsonMap[];
     try {
       features = await this._store.loadFeatures();
-      const layerMaps = await this._store.loadLayers();
+      layers = await this._store.loadLayerConfigs();
       missions = await this._store.loadMissions();
-      layers = layerMaps.map((m) => MapLayerConfig.fromJson(m));
     } catch (e) {
       // Saving now would replace the stored lists with empty ones: nothing is written until a
       // load has succeeded.
