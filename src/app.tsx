@@ -22,8 +22,8 @@ const MapPage = lazyPage(() => import('./pages/map/map_page').then((m) => m.MapP
 
 /**
  * Shows the map screen once its chunk is in and the start-up reads (`ready`) are done, so the boot
- * screen or the login page stays up meanwhile (the store's lists come in on the map screen). A chunk that did not load is the page stack's to
- * report, in the map screen's place.
+ * screen or the login page stays up meanwhile (the store's lists come in on the map screen). A
+ * chunk that did not load is the page stack's to report, in the map screen's place.
  */
 function _toMap(
   nav: Navigator,

@@ -4,6 +4,7 @@
 // half a megabyte, each read by the worker when the page asks and taken in as its own task.
 // Small documents parse here, where a worker's start would cost more than it saves.
 
+import { errorText } from '../core/base/error_text';
 import { type JsonDocument, JsonDocumentAssembler, readJsonDocument } from '../core/base/json_document';
 import type { JsonDocumentsPort } from './json_documents';
 import type { JsonDocumentRequest } from './json_document_worker';
@@ -69,7 +70,7 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
         try {
           assembler.add(e.data);
         } catch (err) {
-          fail(err instanceof Error ? err.message : String(err));
+          fail(errorText(err));
           return;
         }
         if (!assembler.complete) {

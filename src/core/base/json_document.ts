@@ -100,7 +100,7 @@ export function* jsonDocumentParts(
 }
 
 function* _memberParts(b: Uint8Array, members: _Member[], cloneable: boolean): Generator<JsonDocumentPart> {
-  for (const m of members) yield* _emitMember(b, m, cloneable);
+  for (const m of members) yield* _partsOfMember(b, m, cloneable);
 }
 
 /** Parses JSON text as parseJson does; for another thread, ordered objects become Maps. */
@@ -111,7 +111,7 @@ function _parse(text: string, cloneable: boolean): { value: unknown; cloneable: 
     : { value, cloneable: false };
 }
 
-function* _emitMember(b: Uint8Array, m: _Member, cloneable: boolean): Generator<JsonDocumentPart> {
+function* _partsOfMember(b: Uint8Array, m: _Member, cloneable: boolean): Generator<JsonDocumentPart> {
   if (m.cuts.length === 0) {
     const { value, cloneable: c } = _parse(_utf8.decode(b.subarray(m.start, m.end)), cloneable);
     yield { kind: 'member', key: m.key, value, cloneable: c };
