@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { jsonDocumentParts, readJsonDocument, type JsonDocumentPart } from '../core/base/json_document';
+import {
+  jsonDocumentParts,
+  partTransfer,
+  readJsonDocument,
+  type JsonDocumentPart,
+} from '../core/base/json_document';
 import { BrowserJsonDocuments } from './browser_json_documents';
 import type { JsonDocumentRequest } from './json_document_worker';
 
@@ -26,7 +31,9 @@ class _FakeWorker {
       this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
       setTimeout(() => {
         this.inFlight--;
-        this.onmessage?.({ data: structuredClone(next.value) } as MessageEvent);
+        this.onmessage?.({
+          data: structuredClone(next.value, { transfer: partTransfer(next.value) }),
+        } as MessageEvent);
       });
     });
   }

@@ -1,7 +1,7 @@
 // The worker of browser_json_documents.ts: reads one document from the bytes it is given, a part
-// each time the page asks for more, the bytes last (moved, not copied).
+// each time the page asks for more, the bytes last (moved, not copied, as are the parts' packed points).
 
-import { jsonDocumentParts, type JsonDocumentPart } from '../core/base/json_document';
+import { jsonDocumentParts, partTransfer, type JsonDocumentPart } from '../core/base/json_document';
 
 /** The page's messages: the document's bytes, then a request for each further part. */
 export type JsonDocumentRequest = { buffer: ArrayBuffer } | { more: true };
@@ -18,5 +18,5 @@ scope.onmessage = (e) => {
   if ('buffer' in e.data) parts = jsonDocumentParts(new Uint8Array(e.data.buffer), { cloneable: true });
   const next = parts?.next();
   if (!next || next.done) return;
-  scope.postMessage(next.value, next.value.kind === 'texts' ? [next.value.buffer] : []);
+  scope.postMessage(next.value, partTransfer(next.value));
 };

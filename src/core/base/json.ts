@@ -96,37 +96,102 @@ export function needsKeyOrder(text: string): boolean {
   return _INTEGER_KEY.test(text) || _ESCAPED_DIGIT.test(text);
 }
 
-/**
- * The value in a form that structured cloning (postMessage) keeps whole: an object with a
- * recorded key order becomes a Map of its entries (the clone would lose the order), and
- * `fromCloneable` turns it back. Only the paths down to such objects are copied.
- */
-export function toCloneable(v: unknown): unknown {
-  if (typeof v !== 'object' || v === null) return v;
-  if (Array.isArray(v)) {
-    let out: unknown[] | null = null;
-    for (let i = 0; i < v.length; i++) {
-      const x = toCloneable(v[i]);
-      if (x !== v[i]) (out ??= v.slice())[i] = x;
-    }
-    return out ?? v;
-  }
-  if ((v as _Ordered)[KEY_ORDER]) {
-    return new Map(orderedEntries(v as Record<string, unknown>).map(([k, x]) => [k, toCloneable(x)]));
-  }
-  let out: Record<string, unknown> | null = null;
-  for (const [k, x] of Object.entries(v)) {
-    const y = toCloneable(x);
-    if (y !== x) setMember((out ??= { ...v }), k, y);
-  }
-  return out ?? v;
+/** A value made cloneable, and the buffer its packed lists share (to be moved, not copied). */
+export interface Cloneable {
+  value: unknown;
+  /** Null when no list was packed. */
+  buffer: ArrayBuffer | null;
 }
 
-/** Undoes `toCloneable` on a structured clone, in place (JSON values hold no Maps of their own). */
+/** Lists shorter than this are cloned as they are: packing them would save little. */
+const _PACK_FROM = 4;
+
+/**
+ * A parsed JSON value in a form that structured cloning (postMessage) keeps whole and takes in
+ * fast, changed in place (the caller hands over a value it just parsed):
+ * - an object with a recorded key order becomes a Map of its entries (the clone would lose the order);
+ * - a list of at least four objects with the same keys in the same order, every value a number
+ *   (a line's points), becomes `[Float64Array, ...keys]`, the numbers row by row. The lists of
+ *   one value share one buffer. The receiving thread spends about a microsecond taking in each
+ *   cloned object, a second for a season's points; a typed array arrives at once. JSON never
+ *   holds a typed array, so `fromCloneable` tells a packed list from any list.
+ */
+export function toCloneable(v: unknown): Cloneable {
+  const packs: _Pack[] = [];
+  const value = _cloneable(v, packs);
+  if (packs.length === 0) return { value, buffer: null };
+  let size = 0;
+  for (const p of packs) size += p.rows.length * (p.marker.length - 1);
+  const numbers = new Float64Array(size);
+  let at = 0;
+  for (const { rows, marker } of packs) {
+    const start = at;
+    const keys = marker.length - 1;
+    for (const row of rows) {
+      const r = row as Record<string, number>;
+      for (let k = 1; k <= keys; k++) numbers[at++] = r[marker[k] as string];
+    }
+    marker[0] = numbers.subarray(start, at);
+  }
+  return { value, buffer: numbers.buffer };
+}
+
+/** A list to pack, and its marker: `[numbers (set once the buffer is made), ...keys]`. */
+interface _Pack {
+  rows: unknown[];
+  marker: unknown[];
+}
+
+function _cloneable(v: unknown, packs: _Pack[]): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) {
+    const keys = v.length >= _PACK_FROM ? _sameNumberKeys(v) : null;
+    if (keys) {
+      const marker: unknown[] = [null, ...keys];
+      packs.push({ rows: v, marker });
+      return marker;
+    }
+    for (let i = 0; i < v.length; i++) v[i] = _cloneable(v[i], packs);
+    return v;
+  }
+  if ((v as _Ordered)[KEY_ORDER]) {
+    return new Map(orderedEntries(v as Record<string, unknown>).map(([k, x]) => [k, _cloneable(x, packs)]));
+  }
+  const o = v as Record<string, unknown>;
+  for (const k of Object.keys(o)) {
+    const x = o[k];
+    const y = _cloneable(x, packs);
+    if (y !== x) setMember(o, k, y);
+  }
+  return o;
+}
+
+/** The keys every element has, in the same order, all holding numbers; null if they differ. */
+function _sameNumberKeys(list: unknown[]): string[] | null {
+  const first = list[0];
+  if (typeof first !== 'object' || first === null || Array.isArray(first)) return null;
+  if ((first as _Ordered)[KEY_ORDER]) return null;
+  const keys = Object.keys(first);
+  if (keys.length === 0) return null;
+  for (const row of list) {
+    if (typeof row !== 'object' || row === null || Array.isArray(row) || (row as _Ordered)[KEY_ORDER])
+      return null;
+    const r = row as Record<string, unknown>;
+    const own = Object.keys(r);
+    if (own.length !== keys.length) return null;
+    for (let k = 0; k < keys.length; k++) {
+      if (own[k] !== keys[k] || typeof r[keys[k]] !== 'number') return null;
+    }
+  }
+  return keys;
+}
+
+/** Undoes `toCloneable` on a structured clone, in place (JSON values hold no Maps or typed arrays of their own). */
 export function fromCloneable(v: unknown): unknown {
   if (typeof v !== 'object' || v === null) return v;
   if (v instanceof Map) return orderedObject(Array.from(v, ([k, x]) => [k as string, fromCloneable(x)]));
   if (Array.isArray(v)) {
+    if (v[0] instanceof Float64Array) return _unpack(v[0], v.slice(1) as string[]);
     for (let i = 0; i < v.length; i++) v[i] = fromCloneable(v[i]);
     return v;
   }
@@ -137,6 +202,28 @@ export function fromCloneable(v: unknown): unknown {
     if (y !== x) setMember(o, k, y);
   }
   return o;
+}
+
+function _unpack(numbers: Float64Array, keys: string[]): Record<string, number>[] {
+  const width = keys.length;
+  const rows: Record<string, number>[] = new Array(numbers.length / width);
+  if (width === 2 && keys[0] !== '__proto__' && keys[1] !== '__proto__') {
+    // Points: the common case, with the keys set directly.
+    const [a, b] = keys;
+    for (let i = 0, at = 0; i < rows.length; i++, at += 2) {
+      const row: Record<string, number> = {};
+      row[a] = numbers[at];
+      row[b] = numbers[at + 1];
+      rows[i] = row;
+    }
+    return rows;
+  }
+  for (let i = 0, at = 0; i < rows.length; i++) {
+    const row: Record<string, number> = {};
+    for (let k = 0; k < width; k++) setMember(row, keys[k], numbers[at++]);
+    rows[i] = row;
+  }
+  return rows;
 }
 
 /**

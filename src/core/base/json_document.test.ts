@@ -3,6 +3,7 @@ import { encodeJson, orderedEntries, parseJson } from './json';
 import {
   JsonDocumentAssembler,
   type JsonDocumentPart,
+  partTransfer,
   readJsonDocument,
   readJsonDocumentParts,
 } from './json_document';
@@ -75,8 +76,7 @@ describe('a document read on another thread', () => {
       (part) => {
         expect(assembler.complete).toBe(false);
         parts.push(part);
-        const transfer = part.kind === 'texts' ? [part.buffer] : [];
-        assembler.add(structuredClone(part, { transfer }));
+        assembler.add(structuredClone(part, { transfer: partTransfer(part) }));
       },
       { partBytes, cloneable: true },
     );
@@ -99,6 +99,25 @@ describe('a document read on another thread', () => {
       '{"features":[' +
         list((i) => (i % 7 ? '{"树种":"杉木"}' : '{"树种":"杉木","2024":"年","__proto__":"值"}')) +
         '],"cases":[{"id":"c","values":{"名称":"甲","1":"一","__proto__":{"2":"二","b":"乙"}}}],"zzz":{"9":0,"a":1}}',
+    ],
+    [
+      'lists of points, which go as numbers, beside lists that cannot',
+      '{"features":[' +
+        features
+          .map((f, i) =>
+            encodeJson({
+              ...f,
+              points: Array.from({ length: 4 + (i % 3) }, (_, v) => ({
+                lat: 22.5 + v / 7,
+                lng: -0 - v * 1e300,
+              })),
+            }),
+          )
+          .join(',') +
+        '],"layers":[{"rows":[{"x":1,"__proto__":2},{"x":3,"__proto__":4},{"x":5,"__proto__":6},{"x":7,"__proto__":8}],' +
+        '"mixed":[{"a":1},{"a":2},{"a":3},{"a":"4"}],"order":[{"b":1,"a":2},{"b":1,"a":2},{"a":1,"b":2},{"b":1,"a":2}],' +
+        '"keyed":[{"1":1,"2":2},{"2":1,"1":2},{"1":1,"2":2},{"1":1,"2":2}],"nested":[[{"a":-0,"b":1},{"a":2,"b":1},{"a":3,"b":1},{"a":4,"b":1}]],' +
+        '"single":[{"v":-0},{"v":1},{"v":2},{"v":3}]}]}',
     ],
   ])('gives what reading on this thread gives: %s', (_label, doc) => {
     const bytes = utf8(doc);

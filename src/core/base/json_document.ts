@@ -8,7 +8,7 @@
 // another thread (see JsonDocumentsPort), which hands each part over as soon as it is parsed, so
 // the receiving thread takes the document in as many short tasks while the rest is still read.
 
-import { fromCloneable, needsKeyOrder, orderedEntries, parseJson, toCloneable, isJsonObject } from './json';
+import { fromCloneable, orderedEntries, parseJson, toCloneable, isJsonObject } from './json';
 
 export interface JsonDocument {
   /** The top-level members in written order (a member written twice: at its first place, with its last value). */
@@ -24,10 +24,13 @@ export interface JsonDocument {
 
 /** One part of a document; the parts in order make the document. */
 export type JsonDocumentPart =
-  /** A whole member. `cloneable`: its objects with a recorded key order are Maps (see toCloneable). */
-  | { kind: 'member'; key: string; value: unknown; cloneable: boolean }
+  /**
+   * A whole member. `cloneable`: it is in the form toCloneable gives, its packed lists in
+   * `packed` (to be moved to the other thread with the part).
+   */
+  | { kind: 'member'; key: string; value: unknown; cloneable: boolean; packed?: ArrayBuffer }
   /** The next elements of a list member. */
-  | { kind: 'items'; key: string; items: unknown[]; cloneable: boolean }
+  | { kind: 'items'; key: string; items: unknown[]; cloneable: boolean; packed?: ArrayBuffer }
   /** The last part: the bytes and where the kept texts lie in them. */
   | { kind: 'texts'; buffer: ArrayBuffer; texts: [string, number, number][] }
   /** The bytes hold no document; parts sent before this one are void. */
@@ -40,8 +43,8 @@ export interface ReadPartsOptions {
   /** Default PART_BYTES. */
   partBytes?: number;
   /**
-   * For another thread: objects with a recorded key order go as Maps, which structured cloning
-   * keeps in order (it would reorder integer-like keys of a plain object).
+   * For another thread: values go in the form toCloneable gives (objects with a recorded key
+   * order as Maps, which structured cloning keeps in order; lists of points packed as numbers).
    */
   cloneable?: boolean;
 }
@@ -103,26 +106,40 @@ function* _memberParts(b: Uint8Array, members: _Member[], cloneable: boolean): G
   for (const m of members) yield* _partsOfMember(b, m, cloneable);
 }
 
-/** Parses JSON text as parseJson does; for another thread, ordered objects become Maps. */
-function _parse(text: string, cloneable: boolean): { value: unknown; cloneable: boolean } {
-  const value = parseJson(text);
-  return cloneable && needsKeyOrder(text)
-    ? { value: toCloneable(value), cloneable: true }
-    : { value, cloneable: false };
+/** What a part gives to move to another thread with it. */
+export function partTransfer(part: JsonDocumentPart): Transferable[] {
+  if (part.kind === 'texts') return [part.buffer];
+  if ((part.kind === 'member' || part.kind === 'items') && part.packed) return [part.packed];
+  return [];
+}
+
+/** A parsed value, for another thread in the form toCloneable gives. */
+function _cloneable(
+  value: unknown,
+  cloneable: boolean,
+): { value: unknown; cloneable: boolean; packed?: ArrayBuffer } {
+  if (!cloneable) return { value, cloneable: false };
+  const c = toCloneable(value);
+  return c.buffer
+    ? { value: c.value, cloneable: true, packed: c.buffer }
+    : { value: c.value, cloneable: true };
 }
 
 function* _partsOfMember(b: Uint8Array, m: _Member, cloneable: boolean): Generator<JsonDocumentPart> {
   if (m.cuts.length === 0) {
-    const { value, cloneable: c } = _parse(_utf8.decode(b.subarray(m.start, m.end)), cloneable);
-    yield { kind: 'member', key: m.key, value, cloneable: c };
+    yield {
+      kind: 'member',
+      key: m.key,
+      ..._cloneable(parseJson(_utf8.decode(b.subarray(m.start, m.end))), cloneable),
+    };
     return;
   }
   // A long list: the runs of elements between its cuts (commas at its own level).
   const bounds = [m.start, ...m.cuts, m.end - 1];
   for (let k = 0; k + 1 < bounds.length; k++) {
     const run = _utf8.decode(b.subarray(bounds[k] + 1, bounds[k + 1]));
-    const { value, cloneable: c } = _parse(`[${run}]`, cloneable);
-    yield { kind: 'items', key: m.key, items: value as unknown[], cloneable: c };
+    const { value, ...c } = _cloneable(parseJson(`[${run}]`), cloneable);
+    yield { kind: 'items', key: m.key, items: value as unknown[], ...c };
   }
 }
 
@@ -132,10 +149,7 @@ function* _wholeParts(b: Uint8Array, cloneable: boolean): Generator<JsonDocument
   if (text.trim() === '') throw new SyntaxError('blank');
   const value = parseJson(text);
   if (!isJsonObject(value)) throw new SyntaxError('not an object');
-  const ordered = cloneable && needsKeyOrder(text);
-  for (const [key, v] of orderedEntries(value)) {
-    yield { kind: 'member', key, value: ordered ? toCloneable(v) : v, cloneable: ordered };
-  }
+  for (const [key, v] of orderedEntries(value)) yield { kind: 'member', key, ..._cloneable(v, cloneable) };
 }
 
 /** Puts the parts of a document back together, as they arrive. */
