@@ -37,3 +37,49 @@ describe('DateTime', () => {
     expect(fileStamp(DateTime.local(2024, 1, 2, 3, 4, 5))).toBe('20240102_030405');
   });
 });
+
+describe('DateTime.parse of the stored form', () => {
+  /** The same time written with a space for "T": read by the general reader. */
+  const general = (text: string) => DateTime.parse(text.replace('T', ' '));
+  const zone = process.env.TZ;
+  const inZone = (tz: string, fn: () => void) => {
+    process.env.TZ = tz;
+    try {
+      fn();
+    } finally {
+      process.env.TZ = zone;
+    }
+  };
+
+  it.each([
+    ['Asia/Shanghai', '2025-05-06T08:00:00.000000'],
+    ['Asia/Shanghai', '2025-05-06T23:59:59.9'],
+    ['Asia/Shanghai', '2024-02-29T12:30:45.123'],
+    ['Asia/Shanghai', '1999-12-31T23:59:59.123456789'],
+    ['Asia/Shanghai', '2024-02-30T00:00:00.000'],
+    ['Asia/Shanghai', '2023-02-29T00:00:00.000'],
+    ['Asia/Shanghai', '2024-05-07T24:00:00.000'],
+    // Days on which the clock moves: a time that does not exist, one that exists twice.
+    ['America/New_York', '2024-03-10T02:30:00.000'],
+    ['America/New_York', '2024-03-10T12:00:00.000'],
+    ['America/New_York', '2024-11-03T01:30:00.000'],
+    ['America/New_York', '2024-11-03T23:00:00.000'],
+    ['Europe/Berlin', '2024-03-31T03:15:00.500'],
+    ['Europe/Berlin', '2024-07-01T00:00:00.001'],
+  ])('in %s, reads %s as the general reader does', (tz, text) => {
+    inZone(tz, () => {
+      const fast = DateTime.parse(text);
+      expect(fast?.epochMicros).toBe(general(text)?.epochMicros);
+      expect(fast?.isUtc ?? null).toBe(general(text)?.isUtc ?? null);
+    });
+  });
+
+  it('reads a day again when the zone changed since it was last read', () => {
+    const text = '2024-07-01T08:00:00.000';
+    const shanghai = DateTime.parse(text)!.epochMicros;
+    inZone('Europe/Berlin', () => {
+      expect(DateTime.parse(text)!.epochMicros).toBe(shanghai + 6 * 3600e6);
+    });
+    expect(DateTime.parse(text)!.epochMicros).toBe(shanghai);
+  });
+});

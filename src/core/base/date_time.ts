@@ -8,6 +8,62 @@ function _pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
 
+/** The number of the two digits at i of the text, or -1. */
+function _two(text: string, i: number): number {
+  const a = text.charCodeAt(i) - 0x30;
+  const b = text.charCodeAt(i + 1) - 0x30;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/**
+ * Local midnights of recent dates, by year * 10000 + month * 100 + day: the epoch ms, and the
+ * zone offset it was found with (the phone's zone can change while the app runs).
+ */
+const _midnights = new Map<number, { ms: number; offset: number }>();
+
+/**
+ * The stored form exactly ("YYYY-MM-DDTHH:MM:SS." and 1–9 digits, local time, year 1000 on),
+ * read without a regular expression or Date's setters: a season's store holds two for every
+ * feature. Undefined for any other text, and for a day whose offset changes (daylight saving):
+ * DateTime.parse reads those in full.
+ */
+function _parseStored(text: string): DateTime | null | undefined {
+  const n = text.length;
+  if (n < 21 || n > 29 || text[4] !== '-' || text[7] !== '-' || text[10] !== 'T') return undefined;
+  if (text[13] !== ':' || text[16] !== ':' || text[19] !== '.') return undefined;
+  const [century, yy, month, day] = [_two(text, 0), _two(text, 2), _two(text, 5), _two(text, 8)];
+  const [hour, minute, second] = [_two(text, 11), _two(text, 14), _two(text, 17)];
+  if (century < 10 || yy < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0)
+    return undefined;
+  let micros = 0;
+  for (let i = 20; i < 26; i++) {
+    const d = i < n ? text.charCodeAt(i) - 0x30 : 0;
+    if (d < 0 || d > 9) return undefined;
+    micros = micros * 10 + d;
+  }
+  for (let i = 26; i < n; i++) {
+    const d = text.charCodeAt(i) - 0x30;
+    if (d < 0 || d > 9) return undefined;
+  }
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  const year = century * 100 + yy;
+  const key = year * 10000 + month * 100 + day;
+  let midnight = _midnights.get(key);
+  if (midnight && new Date(midnight.ms).getTimezoneOffset() !== midnight.offset) midnight = undefined;
+  if (!midnight) {
+    const d = new Date(year, month - 1, day);
+    if (d.getFullYear() !== year || d.getMonth() !== month - 1 || d.getDate() !== day) return null;
+    const next = new Date(year, month - 1, day + 1).getTime();
+    const offset = d.getTimezoneOffset();
+    if (next - d.getTime() !== 86_400_000 || new Date(next - 1).getTimezoneOffset() !== offset)
+      return undefined;
+    if (_midnights.size >= 4096) _midnights.clear();
+    _midnights.set(key, (midnight = { ms: d.getTime(), offset }));
+  }
+  const ms = midnight.ms + ((hour * 60 + minute) * 60 + second) * 1000;
+  return new DateTime(ms * 1000 + micros, false);
+}
+
 /** An instant with microsecond precision (JavaScript's Date has milliseconds only). */
 export class DateTime {
   /** Microseconds since the epoch. */
@@ -44,6 +100,8 @@ export class DateTime {
    */
   static parse(text: string | null | undefined): DateTime | null {
     if (text == null) return null;
+    const stored = _parseStored(text);
+    if (stored !== undefined) return stored;
     const m = _ISO.exec(text.trim());
     if (!m) return null;
     const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
