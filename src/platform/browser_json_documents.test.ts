@@ -6,11 +6,16 @@ import {
   type JsonDocumentPart,
 } from '../core/base/json_document';
 import { BrowserJsonDocuments } from './browser_json_documents';
-import type { JsonDocumentRequest } from './json_document_worker';
+import type { FilesPort } from './files';
+import type { JsonDocumentReply, JsonDocumentRequest } from './json_document_worker';
+
+/** What the fake workers find on file, and how they fail. */
+const _onFile = new Map<string, Uint8Array>();
+let _failing: 'crash' | 'read' | null = null;
 
 /**
- * A worker answering as the app's does (a part per request), each message a task of its own;
- * it records how many parts were posted and not yet taken in by the page.
+ * A worker answering as the app's does (a part per request, a file read from `_onFile`), each
+ * message a task of its own; it records how many parts were posted and not yet taken in by the page.
  */
 class _FakeWorker {
   onmessage: ((e: MessageEvent) => void) | null = null;
@@ -23,18 +28,28 @@ class _FakeWorker {
 
   postMessage(request: JsonDocumentRequest): void {
     setTimeout(() => {
+      if (this.terminated) return;
       if ('buffer' in request)
         this._parts = jsonDocumentParts(new Uint8Array(request.buffer), { cloneable: true });
-      const next = this._parts!.next();
-      if (next.done) return;
-      this.inFlight++;
-      this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
-      setTimeout(() => {
-        this.inFlight--;
-        this.onmessage?.({
-          data: structuredClone(next.value, { transfer: partTransfer(next.value) }),
-        } as MessageEvent);
-      });
+      if ('path' in request) {
+        if (_failing === 'crash') return this.onerror?.({ message: 'crashed' } as ErrorEvent);
+        const bytes = _onFile.get(request.path);
+        if (_failing === 'read' || !bytes)
+          return this._reply(_failing ? { kind: 'failed', error: '读取出错' } : { kind: 'missing' });
+        this._parts = jsonDocumentParts(bytes.slice(), { cloneable: true, share: request.share });
+      }
+      const next = this._parts?.next();
+      if (next && !next.done) this._reply(next.value);
+    });
+  }
+
+  private _reply(reply: JsonDocumentReply): void {
+    this.inFlight++;
+    this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
+    setTimeout(() => {
+      this.inFlight--;
+      const transfer = reply.kind === 'missing' || reply.kind === 'failed' ? [] : partTransfer(reply);
+      if (!this.terminated) this.onmessage?.({ data: structuredClone(reply, { transfer }) } as MessageEvent);
     });
   }
 
@@ -43,18 +58,32 @@ class _FakeWorker {
   }
 }
 
-afterEach(() => vi.unstubAllGlobals());
+/** The files the page side reads: those on file, as the files port gives them. */
+const _files = {
+  stat: async (path: string) => (_onFile.has(path) ? { size: _onFile.get(path)!.byteLength } : null),
+  readBytes: async (path: string) => _onFile.get(path)?.slice() ?? null,
+} as unknown as FilesPort;
+
+const _season = () => {
+  const features = Array.from({ length: 5000 }, (_, i) => ({
+    id: `f_${i}`,
+    points: Array.from({ length: 20 }, (_, v) => ({ lat: 22.6 + v * 1e-4, lng: 108.3 + i * 1e-4 })),
+  }));
+  const bytes = new TextEncoder().encode(JSON.stringify({ features, layers: [], missions: [] }));
+  expect(bytes.byteLength).toBeGreaterThan(6 * 512 * 1024);
+  return bytes;
+};
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  _onFile.clear();
+  _failing = null;
+});
 
 describe('BrowserJsonDocuments on a worker', () => {
   it('asks the worker for a few parts at a time, never the whole document at once, and puts it together', async () => {
     vi.stubGlobal('Worker', _FakeWorker);
-    const features = Array.from({ length: 3000 }, (_, i) => ({
-      id: `f_${i}`,
-      points: Array.from({ length: 20 }, (_, v) => ({ lat: 22.6 + v * 1e-4, lng: 108.3 + i * 1e-4 })),
-    }));
-    const text = JSON.stringify({ features, layers: [], missions: [] });
-    const bytes = new TextEncoder().encode(text);
-    expect(bytes.byteLength).toBeGreaterThan(3 * 512 * 1024);
+    const bytes = _season();
     const expected = readJsonDocument(bytes.slice())!;
     const worker = new _FakeWorker();
     const docs = new BrowserJsonDocuments({
@@ -68,5 +97,64 @@ describe('BrowserJsonDocuments on a worker', () => {
     expect(worker.terminated).toBe(true);
     expect(read!.members).toEqual(expected.members);
     expect([...read!.texts.keys()]).toEqual([...expected.texts.keys()]);
+  });
+
+  it('reads a stored file with two workers, each its share of the parts, and puts it together in order', async () => {
+    vi.stubGlobal('Worker', _FakeWorker);
+    _onFile.set('/documents/quorvel/data.json', _season());
+    const expected = readJsonDocument(_season())!;
+    const workers: _FakeWorker[] = [];
+    const docs = new BrowserJsonDocuments({
+      workerFromBytes: 0,
+      fileReaders: 2,
+      files: _files,
+      makeWorker: () => workers[workers.push(new _FakeWorker()) - 1] as unknown as Worker,
+    });
+
+    const read = await docs.readFile('/documents/quorvel/data.json');
+
+    expect(workers).toHaveLength(2);
+    for (const w of workers) {
+      expect(w.mostInFlight).toBeLessThanOrEqual(3);
+      expect(w.terminated).toBe(true);
+    }
+    expect(read === 'missing' ? read : read!.members).toEqual(expected.members);
+  });
+
+  it.each([
+    ['no file', null, null, 'missing'],
+    ['a small file, read here without a worker', 'small', null, 'doc'],
+    ['a worker that breaks down: the file is read here', 'large', 'crash', 'doc'],
+  ] as const)('reads a stored file: %s', async (_label, file, failing, answer) => {
+    vi.stubGlobal('Worker', _FakeWorker);
+    _failing = failing;
+    const bytes = file === 'small' ? new TextEncoder().encode('{"features":[]}') : _season();
+    if (file) _onFile.set('/d.json', bytes);
+    let made = 0;
+    const docs = new BrowserJsonDocuments({
+      workerFromBytes: 1024,
+      fileReaders: 2,
+      files: _files,
+      makeWorker: () => (made++, new _FakeWorker() as unknown as Worker),
+    });
+
+    const read = await docs.readFile('/d.json');
+
+    if (answer === 'missing') expect(read).toBe('missing');
+    else expect(read === 'missing' ? read : read?.members).toEqual(readJsonDocument(bytes.slice())!.members);
+    expect(made).toBe(file === 'large' ? 2 : 0);
+  });
+
+  it('answers a file the worker could not read with its error, for the store to try again', async () => {
+    vi.stubGlobal('Worker', _FakeWorker);
+    _failing = 'read';
+    _onFile.set('/d.json', _season());
+    const docs = new BrowserJsonDocuments({
+      workerFromBytes: 0,
+      files: _files,
+      makeWorker: () => new _FakeWorker() as unknown as Worker,
+    });
+
+    await expect(docs.readFile('/d.json')).rejects.toThrow('读取出错');
   });
 });

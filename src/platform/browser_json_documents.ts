@@ -1,16 +1,31 @@
 // Stored JSON documents in the browser: a large one is parsed on a worker, so that a season's
-// store (tens of megabytes, a second or more of parsing on a phone) never holds the page. The
-// bytes are moved to the worker and back, not copied; the document comes back in parts of about
-// half a megabyte, each read by the worker when the page asks and taken in as its own task.
-// Small documents parse here, where a worker's start would cost more than it saves.
+// store (tens of megabytes, a second or more of parsing on a phone) never holds the page. A
+// stored file is read by the worker itself; bytes the page already has are moved to it. Either
+// way they come back moved, not copied; the document comes back in parts of about half a
+// megabyte, each read by the worker when the page asks and taken in as its own task. Small
+// documents are read here, where a worker's start would cost more than it saves.
 
 import { errorText } from '../core/base/error_text';
-import { type JsonDocument, JsonDocumentAssembler, readJsonDocument } from '../core/base/json_document';
-import type { JsonDocumentsPort } from './json_documents';
-import type { JsonDocumentRequest } from './json_document_worker';
+import {
+  type JsonDocument,
+  JsonDocumentAssembler,
+  type JsonDocumentPart,
+  readJsonDocument,
+} from '../core/base/json_document';
+import { BrowserFiles } from './browser_files';
+import type { FilesPort } from './files';
+import type { JsonDocumentsPort, StoredJsonDocument } from './json_documents';
+import type { JsonDocumentReply, JsonDocumentRequest } from './json_document_worker';
 
-/** Parts the worker may have read and posted before the page has taken them in. */
+/** Parts a worker may have read and posted before the page has taken them in. */
 const _PARTS_AHEAD = 3;
+
+/**
+ * Workers reading a stored file together, each the whole file and a share of its parts: one
+ * worker's reading (about a second for a season's store) was most of the time to the map's
+ * first full picture. Each holds the file's bytes while it reads.
+ */
+const _FILE_READERS = 2;
 
 /** Below this size a document parses here in well under 50 ms, also on a slow phone. */
 const _WORKER_FROM_BYTES = 1 << 20;
@@ -20,70 +35,149 @@ export interface BrowserJsonDocumentsOptions {
   workerFromBytes?: number;
   /** Starts the worker; default the app's own json_document_worker.ts chunk. */
   makeWorker?: () => Worker;
+  /**
+   * Where `readFile` reads a file too small for the worker, or any file when the worker cannot
+   * run; default the origin-private files (BrowserFiles), which the worker reads too.
+   */
+  files?: FilesPort;
+  /** Workers reading one file together; default 2 (1 where the device has fewer than 4 cores). */
+  fileReaders?: number;
 }
 
 function _appWorker(): Worker {
   return new Worker(new URL('./json_document_worker.ts', import.meta.url), { type: 'module' });
 }
 
+/** The worker stopped (it could not run, or a message did not arrive whole). */
+class _WorkerBroke extends Error {}
+
 export class BrowserJsonDocuments implements JsonDocumentsPort {
   private readonly _workerFromBytes: number;
   private readonly _makeWorker: () => Worker;
+  private readonly _files: FilesPort;
+  private readonly _fileReaders: number;
   /** Set once a worker failed to run: documents are then read here. */
   private _noWorker = typeof Worker === 'undefined';
 
   constructor(opts: BrowserJsonDocumentsOptions = {}) {
     this._workerFromBytes = opts.workerFromBytes ?? _WORKER_FROM_BYTES;
     this._makeWorker = opts.makeWorker ?? _appWorker;
+    this._files = opts.files ?? new BrowserFiles();
+    const cores = typeof navigator === 'undefined' ? 1 : (navigator.hardwareConcurrency ?? 1);
+    this._fileReaders = opts.fileReaders ?? (cores >= 4 ? _FILE_READERS : 1);
   }
 
   async read(bytes: Uint8Array): Promise<JsonDocument | null> {
     if (this._noWorker || bytes.byteLength < this._workerFromBytes) return readJsonDocument(bytes);
-    let worker: Worker;
-    try {
-      worker = this._makeWorker();
-    } catch {
-      this._noWorker = true;
-      return readJsonDocument(bytes);
-    }
+    const workers = this._startWorkers(1);
+    if (workers.length === 0) return readJsonDocument(bytes);
     // Only a whole buffer can be moved.
     const whole =
       bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-    return this._inWorker(worker, whole.buffer as ArrayBuffer);
+    const buffer = whole.buffer as ArrayBuffer;
+    try {
+      return (await this._inWorkers(workers, [{ buffer }], [buffer])) as JsonDocument | null;
+    } catch (e) {
+      // The bytes went with the worker: the caller reads them again, and they parse here.
+      throw e instanceof _WorkerBroke ? new Error(`数据文件解析失败（${e.message}）`) : e;
+    }
   }
 
-  private _inWorker(worker: Worker, buffer: ArrayBuffer): Promise<JsonDocument | null> {
+  async readFile(path: string): Promise<StoredJsonDocument> {
+    const size = (await this._files.stat(path))?.size;
+    if (size == null) return 'missing';
+    const workers =
+      this._noWorker || size < this._workerFromBytes ? [] : this._startWorkers(this._fileReaders);
+    if (workers.length > 0) {
+      try {
+        return await this._inWorkers(
+          workers,
+          workers.map((_, index) => ({ path, share: { index, of: workers.length } })),
+        );
+      } catch (e) {
+        // Nothing was handed over: the file is read here instead.
+        if (!(e instanceof _WorkerBroke)) throw e;
+      }
+    }
+    const bytes = await this._files.readBytes(path);
+    return bytes ? readJsonDocument(bytes) : 'missing';
+  }
+
+  /** The workers, or none when one could not start (documents are then read here). */
+  private _startWorkers(count: number): Worker[] {
+    const workers: Worker[] = [];
+    try {
+      while (workers.length < count) workers.push(this._makeWorker());
+      return workers;
+    } catch {
+      workers.forEach((w) => w.terminate());
+      this._noWorker = true;
+      return [];
+    }
+  }
+
+  /**
+   * The document the workers read, worker i reading the parts i, i + n, i + 2n, … of n, each
+   * given its first request. Rejects with _WorkerBroke when a worker broke down (reading is then
+   * done here from now on), with a worker's error when it could not read the file.
+   */
+  private _inWorkers(
+    workers: Worker[],
+    firsts: JsonDocumentRequest[],
+    transfer: Transferable[] = [],
+  ): Promise<StoredJsonDocument> {
     return new Promise((resolve, reject) => {
       const assembler = new JsonDocumentAssembler();
-      const fail = (why: string) => {
-        worker.terminate();
-        // The bytes went with the worker: the caller reads them again, and they parse here.
+      /** Parts that arrived before their turn, by worker. */
+      const waiting = workers.map((): JsonDocumentPart[] => []);
+      let turn = 0;
+      const stop = () => workers.forEach((w) => w.terminate());
+      const broke = (why: string) => {
+        stop();
         this._noWorker = true;
-        reject(new Error(`数据文件解析失败（${why}）`));
+        reject(new _WorkerBroke(why));
       };
-      // The worker reads a part when asked, a few ahead of the part being taken in here. Posting
+      // Each worker reads a part when asked, a few ahead of the part being taken in here. Posting
       // them all at once would fill the page's queue faster than it takes them in, and every other
       // task (the next screen, its timers) would wait behind the whole document.
-      const ask = (request: JsonDocumentRequest, transfer: Transferable[] = []) =>
-        worker.postMessage(request, transfer);
-      worker.onmessage = (e: MessageEvent) => {
-        try {
-          assembler.add(e.data);
-        } catch (err) {
-          fail(errorText(err));
-          return;
+      const takeInTurn = () => {
+        for (;;) {
+          const from = turn % workers.length;
+          const part = waiting[from].shift();
+          if (!part) return;
+          turn++;
+          try {
+            assembler.add(part);
+          } catch (err) {
+            broke(errorText(err));
+            return;
+          }
+          if (assembler.complete) {
+            stop();
+            resolve(assembler.document());
+            return;
+          }
+          workers[from].postMessage({ more: true } satisfies JsonDocumentRequest);
         }
-        if (!assembler.complete) {
-          ask({ more: true });
-          return;
-        }
-        worker.terminate();
-        resolve(assembler.document());
       };
-      worker.onerror = (e) => fail(e.message || 'worker');
-      worker.onmessageerror = () => fail('message');
-      ask({ buffer }, [buffer]);
-      for (let i = 1; i < _PARTS_AHEAD; i++) ask({ more: true });
+      workers.forEach((worker, i) => {
+        worker.onmessage = (e: MessageEvent<JsonDocumentReply>) => {
+          const reply = e.data;
+          if (reply.kind === 'missing' || reply.kind === 'failed') {
+            stop();
+            if (reply.kind === 'missing') resolve('missing');
+            else reject(new Error(reply.error));
+            return;
+          }
+          waiting[i].push(reply);
+          takeInTurn();
+        };
+        worker.onerror = (e) => broke(e.message || 'worker');
+        worker.onmessageerror = () => broke('message');
+        worker.postMessage(firsts[i], transfer);
+        for (let k = 1; k < _PARTS_AHEAD; k++)
+          worker.postMessage({ more: true } satisfies JsonDocumentRequest);
+      });
     });
   }
 }

@@ -26,7 +26,7 @@ export function installBrowserPlatform(): void {
     filePicker: new BrowserFilePicker(),
     device: new BrowserDeviceChannel({ files, http }),
     privateFiles: true,
-    jsonDocuments: new BrowserJsonDocuments(),
+    jsonDocuments: new BrowserJsonDocuments({ files }),
   });
   // Ask the browser not to evict the store under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);

@@ -3,6 +3,9 @@
 
 import { type JsonDocument, readJsonDocument } from '../core/base/json_document';
 
+/** A stored file's document: null when the file holds none, 'missing' when there is no such file. */
+export type StoredJsonDocument = JsonDocument | null | 'missing';
+
 export interface JsonDocumentsPort {
   /**
    * The document in the bytes, or null when they hold none (see readJsonDocument). The bytes are
@@ -10,6 +13,12 @@ export interface JsonDocumentsPort {
    * broke down (a worker that could not run); asking again then reads on this thread.
    */
   read(bytes: Uint8Array): Promise<JsonDocument | null>;
+  /**
+   * Where the port can: the document in a file of the platform's files port (a path as its
+   * readBytes takes), the file read on the same thread as the document is. Throws when the file
+   * could not be read.
+   */
+  readFile?(path: string): Promise<StoredJsonDocument>;
 }
 
 /** Reads on the calling thread. */

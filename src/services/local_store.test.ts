@@ -10,7 +10,9 @@ import type { JsonMap } from '../core/base/json_read';
 import { GeoPoint } from '../core/geo/geo_point';
 import { GeomType } from '../core/survey/geom_type';
 import { SurveyFeature } from '../core/survey/survey_feature';
+import { readJsonDocument } from '../core/base/json_document';
 import { readText, writeText } from '../platform/files';
+import type { JsonDocumentsPort } from '../platform/json_documents';
 import { NodeFiles } from '../platform/node_files';
 import { LocalStore, type LocalStoreOptions } from './local_store';
 import { FaultyFiles } from './testing/faulty_files';
@@ -41,6 +43,15 @@ function openStore(opts: LocalStoreOptions = {}): LocalStore {
   opened.push(s);
   return s;
 }
+
+/** Reads the store's files itself, as the browser's worker does (on this thread here). */
+const _fileReadingDocuments: JsonDocumentsPort = {
+  read: async (bytes) => readJsonDocument(bytes),
+  readFile: async (path) => {
+    const bytes = await files.readBytes(path);
+    return bytes ? readJsonDocument(bytes) : 'missing';
+  },
+};
 
 /** A failure as browsers report a full origin-private file system. */
 function quotaError(): Error {
@@ -474,56 +485,61 @@ describe('LocalStore under file faults', () => {
   const GOOD_BAK = '{"missions":[{"id":"from bak"}]}';
   // "杉" is E6 9D 89 in UTF-8; one byte of it replaced leaves a document that no longer decodes.
   const DAMAGED = Uint8Array.from([..._utf8('{"missions":[{"id":"'), 0xe6, 0x41, 0x89, ..._utf8('"}]}')]);
-  it.each([
-    { label: 'a 0-byte document', main: '', bak: GOOD_BAK, want: 'from bak', setAside: false },
-    { label: 'a document holding []', main: '[]', bak: GOOD_BAK, want: 'from bak', setAside: false },
-    { label: 'invalid JSON', main: '{"missions":[{"id"', bak: GOOD_BAK, want: 'from bak', setAside: true },
-    {
-      label: 'a JSON list of records',
-      main: '[{"id":"m"}]',
-      bak: GOOD_BAK,
-      want: 'from bak',
-      setAside: true,
-    },
-    { label: 'a damaged UTF-8 character', main: DAMAGED, bak: GOOD_BAK, want: 'from bak', setAside: true },
-    {
-      label: 'invalid JSON without a previous version',
-      main: '{"mis',
-      bak: null,
-      want: null,
-      setAside: true,
-    },
-    { label: 'a missing document', main: null, bak: GOOD_BAK, want: 'from bak', setAside: false },
-  ])(
-    'recovers from $label, keeping the previous version until a good write',
-    async ({ main, bak, want, setAside }) => {
-      const mainBytes = typeof main === 'string' ? _utf8(main) : main;
-      if (mainBytes != null) await disk.writeBytes(MAIN, mainBytes);
-      if (bak != null) await writeText(disk, BAK, bak);
-      const s = openStore();
-      const missions = await s.loadMissions();
-      expect(missions.map((m) => m.id)).toEqual(want ? [want] : []);
+  describe.each([
+    ['the store reading the bytes', undefined],
+    ['a documents port reading the file itself', _fileReadingDocuments],
+  ])('%s', (_way, jsonDocuments) => {
+    it.each([
+      { label: 'a 0-byte document', main: '', bak: GOOD_BAK, want: 'from bak', setAside: false },
+      { label: 'a document holding []', main: '[]', bak: GOOD_BAK, want: 'from bak', setAside: false },
+      { label: 'invalid JSON', main: '{"missions":[{"id"', bak: GOOD_BAK, want: 'from bak', setAside: true },
+      {
+        label: 'a JSON list of records',
+        main: '[{"id":"m"}]',
+        bak: GOOD_BAK,
+        want: 'from bak',
+        setAside: true,
+      },
+      { label: 'a damaged UTF-8 character', main: DAMAGED, bak: GOOD_BAK, want: 'from bak', setAside: true },
+      {
+        label: 'invalid JSON without a previous version',
+        main: '{"mis',
+        bak: null,
+        want: null,
+        setAside: true,
+      },
+      { label: 'a missing document', main: null, bak: GOOD_BAK, want: 'from bak', setAside: false },
+    ])(
+      'recovers from $label, keeping the previous version until a good write',
+      async ({ main, bak, want, setAside }) => {
+        const mainBytes = typeof main === 'string' ? _utf8(main) : main;
+        if (mainBytes != null) await disk.writeBytes(MAIN, mainBytes);
+        if (bak != null) await writeText(disk, BAK, bak);
+        const s = openStore({ jsonDocuments });
+        const missions = await s.loadMissions();
+        expect(missions.map((m) => m.id)).toEqual(want ? [want] : []);
 
-      const aside = `data.json.corrupt-${NOW.millis}`;
-      const listed = await names(DIR);
-      if (setAside) {
-        expect(listed).toContain(aside);
-        expect(await disk.readBytes(`${DIR}/${aside}`)).toEqual(mainBytes);
-        expect(s.notice.value).toBe(`检测到数据文件损坏，已另存为 ${aside}，本次从备份恢复`);
-      } else {
-        expect(listed.some((n) => n.includes('.corrupt-'))).toBe(false);
+        const aside = `data.json.corrupt-${NOW.millis}`;
+        const listed = await names(DIR);
+        if (setAside) {
+          expect(listed).toContain(aside);
+          expect(await disk.readBytes(`${DIR}/${aside}`)).toEqual(mainBytes);
+          expect(s.notice.value).toBe(`检测到数据文件损坏，已另存为 ${aside}，本次从备份恢复`);
+        } else {
+          expect(listed.some((n) => n.includes('.corrupt-'))).toBe(false);
+          expect(s.notice.value).toBeNull();
+        }
+
+        await s.saveLayers([]);
         expect(s.notice.value).toBeNull();
-      }
-
-      await s.saveLayers([]);
-      expect(s.notice.value).toBeNull();
-      expect((await fileJson(MAIN))!.missions).toEqual(want ? [{ id: want }] : undefined);
-      expect(await readText(disk, BAK)).toBe(bak);
-      const firstGood = await readText(disk, MAIN);
-      await s.saveLayers([{ id: 'ly_1' }]);
-      expect(await readText(disk, BAK)).toBe(firstGood);
-    },
-  );
+        expect((await fileJson(MAIN))!.missions).toEqual(want ? [{ id: want }] : undefined);
+        expect(await readText(disk, BAK)).toBe(bak);
+        const firstGood = await readText(disk, MAIN);
+        await s.saveLayers([{ id: 'ly_1' }]);
+        expect(await readText(disk, BAK)).toBe(firstGood);
+      },
+    );
+  });
 
   const EIO = () => Object.assign(new Error('EIO: i/o error, read'), { code: 'EIO' });
   it('reads the document again after a passing read error instead of taking it for damaged', async () => {

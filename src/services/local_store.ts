@@ -36,7 +36,11 @@ import { MapLayerConfig } from '../core/survey/map_layer_config';
 import { SurveyFeature } from '../core/survey/survey_feature';
 import type { FilesPort } from '../platform/files';
 import { baseName, joinPath } from '../platform/files';
-import { inlineJsonDocuments, type JsonDocumentsPort } from '../platform/json_documents';
+import {
+  inlineJsonDocuments,
+  type JsonDocumentsPort,
+  type StoredJsonDocument,
+} from '../platform/json_documents';
 import { platform } from '../platform/platform';
 import { errorText } from '../core/base/error_text';
 import { RETRY_PROMISE } from './storage_notice';
@@ -67,7 +71,10 @@ export interface LocalStoreOptions {
   retryLaterMs?: number;
   /** The clock for snapshot days, quarantine stamps and backup names; default now. */
   now?: () => DateTime;
-  /** Where the document is parsed; default the platform's (with the platform's files), else here. */
+  /**
+   * Where the document is parsed; default the platform's (with the platform's files), else here.
+   * A port that reads files itself (`readFile`) must read the store's `files`.
+   */
   jsonDocuments?: JsonDocumentsPort;
 }
 
@@ -277,6 +284,8 @@ export class LocalStore {
   private readonly _retryLaterMs: number;
   private readonly _now: () => DateTime;
   private readonly _documents: JsonDocumentsPort;
+  /** The documents port reads the store's files itself (the platform's, on its worker). */
+  private readonly _documentsReadFiles: boolean;
   private _dirMade = false;
   private _cache: _Doc | null = null;
   /**
@@ -313,6 +322,7 @@ export class LocalStore {
     this._documents =
       opts.jsonDocuments ??
       (opts.files ? inlineJsonDocuments : (platform().jsonDocuments ?? inlineJsonDocuments));
+    this._documentsReadFiles = this._documents.readFile != null;
   }
 
   /** The document's path ("/data.json" in the store folder). */
@@ -763,16 +773,21 @@ export class LocalStore {
   private async _tryRead(path: string): Promise<_Read> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const bytes = await this._files.readBytes(path);
-        if (bytes == null) return { kind: 'missing' };
         // Strict UTF-8: a document with a damaged character is set aside, not written back altered.
-        const read = await this._documents.read(bytes);
+        const read = await this._readDocument(path);
+        if (read === 'missing') return { kind: 'missing' };
         return read ? { kind: 'doc', doc: new Map(read.members), texts: read.texts } : { kind: 'bad' };
       } catch (e) {
         if (attempt >= _ATTEMPTS) return { kind: 'unreadable', error: e };
         await _sleep(this._retryDelayMs);
       }
     }
+  }
+
+  private async _readDocument(path: string): Promise<StoredJsonDocument> {
+    if (this._documentsReadFiles) return this._documents.readFile!(path);
+    const bytes = await this._files.readBytes(path);
+    return bytes == null ? 'missing' : this._documents.read(bytes);
   }
 
   /**

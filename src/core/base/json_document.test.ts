@@ -4,8 +4,8 @@ import {
   JsonDocumentAssembler,
   type JsonDocumentPart,
   partTransfer,
+  jsonDocumentParts,
   readJsonDocument,
-  readJsonDocumentParts,
 } from './json_document';
 
 const utf8 = (t: string) => new TextEncoder().encode(t);
@@ -66,21 +66,24 @@ describe('readJsonDocument', () => {
   });
 });
 
-describe('a document read on another thread', () => {
-  /** The parts as another thread would receive them: cloned, the buffer moved. */
+describe.each([1, 3])('a document read on another thread, shared by %i readers', (readers) => {
+  /**
+   * The parts as another thread would receive them: cloned, the buffers moved; with several
+   * readers of the same bytes, part k from reader k % readers, as the page takes them.
+   */
   function received(bytes: Uint8Array, partBytes?: number) {
+    const sources = Array.from({ length: readers }, (_, index) =>
+      jsonDocumentParts(bytes.slice(), { partBytes, cloneable: true, share: { index, of: readers } }),
+    );
     const parts: JsonDocumentPart[] = [];
     const assembler = new JsonDocumentAssembler();
-    readJsonDocumentParts(
-      bytes,
-      (part) => {
-        expect(assembler.complete).toBe(false);
-        parts.push(part);
-        assembler.add(structuredClone(part, { transfer: partTransfer(part) }));
-      },
-      { partBytes, cloneable: true },
-    );
-    expect(assembler.complete).toBe(true);
+    for (let k = 0; !assembler.complete; k++) {
+      const next = sources[k % readers].next();
+      expect(next.done).toBe(false);
+      const part = next.value as JsonDocumentPart;
+      parts.push(part);
+      assembler.add(structuredClone(part, { transfer: partTransfer(part) }));
+    }
     return { doc: assembler.document(), parts };
   }
 

@@ -47,6 +47,13 @@ export interface ReadPartsOptions {
    * order as Maps, which structured cloning keeps in order; lists of points packed as numbers).
    */
   cloneable?: boolean;
+  /**
+   * For one of several threads reading the same bytes: only the parts whose place in the
+   * document (0, 1, 2, …) modulo `of` is `index` are read and given; the last part ('texts' or
+   * 'none') is given by every reader. Taking part k from reader k % of, in turn, gives the
+   * whole document.
+   */
+  share?: { index: number; of: number };
 }
 
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -80,20 +87,22 @@ export function* jsonDocumentParts(
   opts: ReadPartsOptions = {},
 ): Generator<JsonDocumentPart> {
   const cloneable = opts.cloneable ?? false;
+  const { index, of } = opts.share ?? { index: 0, of: 1 };
   const members = scanMembers(bytes, opts.partBytes ?? PART_BYTES);
   const texts: [string, number, number][] = [];
   // Parts already handed out are the caller's; a failure after them still ends in 'none'.
   const parts = members ? _memberParts(bytes, members, cloneable) : _wholeParts(bytes, cloneable);
-  for (;;) {
-    let next: IteratorResult<JsonDocumentPart>;
+  for (let place = 0; ; place++) {
+    let part: JsonDocumentPart | null = null;
     try {
-      next = parts.next();
+      const next = parts.next();
+      if (next.done) break;
+      if (place % of === index) part = next.value();
     } catch {
       yield { kind: 'none' };
       return;
     }
-    if (next.done) break;
-    yield next.value;
+    if (part) yield part;
   }
   if (members) {
     for (const m of members)
@@ -102,7 +111,10 @@ export function* jsonDocumentParts(
   yield { kind: 'texts', buffer: bytes.buffer as ArrayBuffer, texts };
 }
 
-function* _memberParts(b: Uint8Array, members: _Member[], cloneable: boolean): Generator<JsonDocumentPart> {
+/** A part, read when called: a reader sharing the document skips the others' parts unread. */
+type _LazyPart = () => JsonDocumentPart;
+
+function* _memberParts(b: Uint8Array, members: _Member[], cloneable: boolean): Generator<_LazyPart> {
   for (const m of members) yield* _partsOfMember(b, m, cloneable);
 }
 
@@ -125,31 +137,34 @@ function _cloneable(
     : { value: c.value, cloneable: true };
 }
 
-function* _partsOfMember(b: Uint8Array, m: _Member, cloneable: boolean): Generator<JsonDocumentPart> {
+function* _partsOfMember(b: Uint8Array, m: _Member, cloneable: boolean): Generator<_LazyPart> {
   if (m.cuts.length === 0) {
-    yield {
+    yield () => ({
       kind: 'member',
       key: m.key,
       ..._cloneable(parseJson(_utf8.decode(b.subarray(m.start, m.end))), cloneable),
-    };
+    });
     return;
   }
   // A long list: the runs of elements between its cuts (commas at its own level).
   const bounds = [m.start, ...m.cuts, m.end - 1];
   for (let k = 0; k + 1 < bounds.length; k++) {
-    const run = _utf8.decode(b.subarray(bounds[k] + 1, bounds[k + 1]));
-    const { value, ...c } = _cloneable(parseJson(`[${run}]`), cloneable);
-    yield { kind: 'items', key: m.key, items: value as unknown[], ...c };
+    const [from, to] = [bounds[k] + 1, bounds[k + 1]];
+    yield () => {
+      const { value, ...c } = _cloneable(parseJson(`[${_utf8.decode(b.subarray(from, to))}]`), cloneable);
+      return { kind: 'items', key: m.key, items: value as unknown[], ...c };
+    };
   }
 }
 
 /** Not an object as the scan sees it: the parser has the last word (and no texts are kept). */
-function* _wholeParts(b: Uint8Array, cloneable: boolean): Generator<JsonDocumentPart> {
+function* _wholeParts(b: Uint8Array, cloneable: boolean): Generator<_LazyPart> {
   const text = _utf8.decode(b);
   if (text.trim() === '') throw new SyntaxError('blank');
   const value = parseJson(text);
   if (!isJsonObject(value)) throw new SyntaxError('not an object');
-  for (const [key, v] of orderedEntries(value)) yield { kind: 'member', key, ..._cloneable(v, cloneable) };
+  for (const [key, v] of orderedEntries(value))
+    yield () => ({ kind: 'member', key, ..._cloneable(v, cloneable) });
 }
 
 /** Puts the parts of a document back together, as they arrive. */
