@@ -1,7 +1,8 @@
 // The local store's first read at start on the browser's file system (OPFS), in headless
-// Chromium, with the document of a full field season (the same as the Node benchmark's): parsed
-// on a worker, as the app does, and on the page's own thread, with the longest task the page's
-// thread ran meanwhile (the worker's parts arrive as tasks of their own).
+// Chromium, with the document of a full field season (the same as the Node benchmark's): read and
+// parsed on workers, as the app does (two where the machine has four cores or more), on one
+// worker, and on the page's own thread, with the longest task the page's thread ran meanwhile
+// (the workers' parts arrive as tasks of their own).
 //
 //   npm run bench:browser:store
 
@@ -27,8 +28,11 @@ window.QBench = {
     return bytes.length;
   },
   async firstRead(where) {
+    const makeWorker = () => new Worker('/worker.js');
     const jsonDocuments =
-      where === 'worker' ? new BrowserJsonDocuments({ makeWorker: () => new Worker('/worker.js') }) : inlineJsonDocuments;
+      where === 'here'
+        ? inlineJsonDocuments
+        : new BrowserJsonDocuments({ makeWorker, fileReaders: where === 'one worker' ? 1 : undefined });
     const t0 = performance.now();
     await new LocalStore({ files, jsonDocuments }).counts();
     const ms = performance.now() - t0;
@@ -82,10 +86,10 @@ try {
   type Read = { ms: number; longest: number };
   type Bench = { seed(): Promise<number>; firstRead(where: string): Promise<Read> };
   const size = await page.evaluate(() => (window as unknown as { QBench: Bench }).QBench.seed());
-  const runs: Record<string, Read[]> = { worker: [], here: [] };
-  // One warm-up round, then the same runs for both, in turns.
+  const runs: Record<string, Read[]> = { worker: [], 'one worker': [], here: [] };
+  // One warm-up round, then the same runs for each, in turns.
   for (let round = 0; round <= 4; round++) {
-    for (const where of ['worker', 'here']) {
+    for (const where of Object.keys(runs)) {
       // Each read starts from a fresh page, as the app does at start.
       await page.reload();
       const read = await page.evaluate(
@@ -96,11 +100,12 @@ try {
     }
   }
   const row = (name: string, value: number, note = '') =>
-    console.log(`${name.padEnd(58)}${value.toFixed(name.includes('MB') ? 1 : 0).padStart(8)}  ${note}`);
-  console.log(`${'benchmark'.padEnd(58)}${'value'.padStart(8)}  note`);
+    console.log(`${name.padEnd(84)}${value.toFixed(name.includes('MB') ? 1 : 0).padStart(8)}  ${note}`);
+  console.log(`${'benchmark'.padEnd(84)}${'value'.padStart(8)}  note`);
   row('local store: document size (browser), MB', size / 1e6);
   for (const [where, label] of [
-    ['worker', 'parsed on a worker (the app)'],
+    ['worker', 'read and parsed on workers (the app)'],
+    ['one worker', 'read and parsed on one worker'],
     ['here', "parsed on the page's thread"],
   ]) {
     const ms = runs[where].map((r) => r.ms);
