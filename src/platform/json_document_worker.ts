@@ -23,8 +23,14 @@ interface _WorkerScope {
 
 const scope = self as unknown as _WorkerScope;
 let parts: Iterator<JsonDocumentPart> | null = null;
-/** Parts read and not yet asked for: the worker reads on while the page is busy elsewhere. */
+/**
+ * Parts read and not yet asked for: the worker reads on while the page is busy elsewhere, up to
+ * this many parts (a season's parts are about half a megabyte each).
+ */
 const ready: JsonDocumentPart[] = [];
+const _READ_AHEAD = 32;
+/** Reading waits for the page to take parts in. */
+let waiting = false;
 /** Parts asked for and not yet sent. */
 let asked = 0;
 /** Yields to the worker's messages between two parts (a timer would wait 4 ms after a few). */
@@ -36,6 +42,10 @@ function send(reply: JsonDocumentReply): void {
 
 function sendAsked(): void {
   for (; asked > 0 && ready.length > 0; asked--) send(ready.shift()!);
+  if (waiting && ready.length < _READ_AHEAD) {
+    waiting = false;
+    nextTurn.port2.postMessage(null);
+  }
 }
 
 /** Reads the next part, sends it if it was asked for, and goes on at the next turn. */
@@ -47,7 +57,8 @@ function readOn(): void {
   }
   ready.push(next.value);
   sendAsked();
-  nextTurn.port2.postMessage(null);
+  if (ready.length >= _READ_AHEAD) waiting = true;
+  else nextTurn.port2.postMessage(null);
 }
 nextTurn.port1.onmessage = readOn;
 

@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { JsonDocumentAssembler, PART_BYTES, readJsonDocument } from '../core/base/json_document';
+import type { JsonDocumentReply, JsonDocumentRequest } from './json_document_worker';
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('the document worker', () => {
+  it('reads ahead of the page, waits once far enough ahead, and goes on as the page takes parts', async () => {
+    const replies: JsonDocumentReply[] = [];
+    const scope = {
+      onmessage: null as ((e: { data: JsonDocumentRequest }) => void) | null,
+      postMessage: (reply: JsonDocumentReply) => replies.push(reply),
+    };
+    vi.stubGlobal('self', scope);
+    vi.resetModules();
+    await import('./json_document_worker');
+    // About 40 parts: more than the worker reads ahead.
+    const features = Array.from({ length: 40_000 }, (_, i) => ({
+      id: `f_${i}`,
+      points: Array.from({ length: 20 }, (_, v) => ({ lat: 22.6 + v * 1e-4, lng: 108.3 + i * 1e-6 })),
+    }));
+    const bytes = new TextEncoder().encode(JSON.stringify({ features, layers: [] }));
+    expect(bytes.byteLength / PART_BYTES).toBeGreaterThan(36);
+    const expected = readJsonDocument(bytes.slice())!;
+    const ask = (request: JsonDocumentRequest) => scope.onmessage!({ data: request });
+    const turn = () => new Promise((r) => setTimeout(r, 5));
+
+    ask({ buffer: bytes.buffer as ArrayBuffer });
+    // Time for the worker to read as far ahead as it goes.
+    await new Promise((r) => setTimeout(r, 1500));
+    const assembler = new JsonDocumentAssembler();
+    // The page takes a part only every few turns: the worker must not stop reading for good.
+    while (!assembler.complete) {
+      await turn();
+      const reply = replies.shift();
+      if (!reply) continue;
+      if (reply.kind === 'missing' || reply.kind === 'failed') throw new Error(reply.kind);
+      assembler.add(reply);
+      ask({ more: true });
+    }
+
+    expect(assembler.document()!.members).toEqual(expected.members);
+  }, 30_000);
+});
