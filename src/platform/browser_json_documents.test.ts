@@ -123,7 +123,7 @@ describe('BrowserJsonDocuments on a worker', () => {
 
   it.each([
     ['no file', null, null, 'missing'],
-    ['a small file, read here without a worker', 'small', null, 'doc'],
+    ['a small file', 'small', null, 'doc'],
     ['a worker that breaks down: the file is read here', 'large', 'crash', 'doc'],
   ] as const)('reads a stored file: %s', async (_label, file, failing, answer) => {
     vi.stubGlobal('Worker', _FakeWorker);
@@ -142,7 +142,7 @@ describe('BrowserJsonDocuments on a worker', () => {
 
     if (answer === 'missing') expect(read).toBe('missing');
     else expect(read === 'missing' ? read : read?.members).toEqual(readJsonDocument(bytes.slice())!.members);
-    expect(made).toBe(file === 'large' ? 2 : 0);
+    expect(made).toBe(2);
   });
 
   it('answers a file the worker could not read with its error, for the store to try again', async () => {

@@ -3,7 +3,7 @@
 // stored file is read by the worker itself; bytes the page already has are moved to it. Either
 // way they come back moved, not copied; the document comes back in parts of about half a
 // megabyte, each read by the worker when the page asks and taken in as its own task. Small
-// documents are read here, where a worker's start would cost more than it saves.
+// documents in bytes are read here, where a worker's start would cost more than it saves.
 
 import { errorText } from '../core/base/error_text';
 import {
@@ -31,13 +31,13 @@ const _FILE_READERS = 2;
 const _WORKER_FROM_BYTES = 1 << 20;
 
 export interface BrowserJsonDocumentsOptions {
-  /** Documents from this size on are parsed on a worker; default 1 MiB. */
+  /** Bytes from this size on are parsed on a worker (a stored file always is); default 1 MiB. */
   workerFromBytes?: number;
   /** Starts the worker; default the app's own json_document_worker.ts chunk. */
   makeWorker?: () => Worker;
   /**
-   * Where `readFile` reads a file too small for the worker, or any file when the worker cannot
-   * run; default the origin-private files (BrowserFiles), which the worker reads too.
+   * Where `readFile` reads when the worker cannot run; default the origin-private files
+   * (BrowserFiles), which the worker reads too.
    */
   files?: FilesPort;
   /** Workers reading one file together; default 2 (1 where the device has fewer than 4 cores). */
@@ -84,10 +84,9 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
   }
 
   async readFile(path: string): Promise<StoredJsonDocument> {
-    const size = (await this._files.stat(path))?.size;
-    if (size == null) return 'missing';
-    const workers =
-      this._noWorker || size < this._workerFromBytes ? [] : this._startWorkers(this._fileReaders);
+    // The workers are asked at once, whatever the file's size: at start the page is busy drawing,
+    // and each step of looking the file up here would wait behind that.
+    const workers = this._noWorker ? [] : this._startWorkers(this._fileReaders);
     if (workers.length > 0) {
       try {
         return await this._inWorkers(
