@@ -1,8 +1,9 @@
 // Stored JSON documents in the browser: a large one is parsed on a worker, so that a season's
-// store (tens of megabytes, a second or more of parsing on a phone) never holds the page. A
-// stored file is read by the worker itself; bytes the page already has are moved to it. Either
-// way they come back moved, not copied; the document comes back in parts of about half a
-// megabyte, each read by the worker when the page asks and taken in as its own task. Small
+// store (tens of megabytes, a second or more of parsing on a phone) never holds the page. A stored
+// file is read by two workers (one on a device of fewer than four cores), each reading the whole
+// file itself and parsing every other part; bytes the page already has are moved to one worker.
+// The document comes back in parts of about half a megabyte, moved rather than copied, each
+// taken in here as its own task, a few at a time from each worker (which reads on ahead). Small
 // documents in bytes are read here, where a worker's start would cost more than it saves.
 
 import { errorText } from '../core/base/error_text';
