@@ -146,45 +146,47 @@ test.describe('first load', () => {
       );
       await w.close();
     });
-    // With the switch set, reading the store's document waits until the test lets it go on.
-    await page.addInitScript(() => {
-      const w = window as unknown as { qvStoreAsked: boolean; qvReleaseStore: () => void };
-      let release = () => {};
-      const held = new Promise<void>((r) => (release = r));
-      w.qvStoreAsked = false;
-      w.qvReleaseStore = release;
-      const getFile = FileSystemFileHandle.prototype.getFile;
-      FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
-        if (this.name === 'data.json' && localStorage.getItem('qv.test.hold_store') === '1') {
-          w.qvStoreAsked = true;
-          await held;
-        }
-        return getFile.call(this);
-      };
+    // While held, reading the store's document waits until the test lets it go on: the code of
+    // the workers that read it is held on its way.
+    let gate: Promise<void> | null = null;
+    let open = () => {};
+    let asked = false;
+    await page.context().route(/\/json_document_worker-[^/]*\.js$/, async (route) => {
+      if (gate) {
+        asked = true;
+        await gate;
+      }
+      await route.continue();
     });
+    const hold = () => {
+      asked = false;
+      gate = new Promise<void>((r) => (open = r));
+    };
+    const release = () => {
+      gate = null;
+      open();
+    };
     await signInViaUi(page, '13800000055');
     await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
-    await page.evaluate(() => localStorage.setItem('qv.test.hold_store', '1'));
 
-    const asked = () => page.evaluate(() => (window as unknown as { qvStoreAsked: boolean }).qvStoreAsked);
-    const release = () =>
-      page.evaluate(() => (window as unknown as { qvReleaseStore: () => void }).qvReleaseStore());
+    hold();
     await page.reload();
-    await expect.poll(asked).toBe(true);
+    await expect.poll(() => asked).toBe(true);
     // The map is on the screen while the read is held, its lists still coming.
     await expect(page.getByTestId('map')).toBeVisible();
     await expect(page.getByTestId('feature-chip')).toHaveText('成果（…）');
-    await release();
+    release();
     await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
 
     // Signed out: the login page is there while the read is still held.
     await page.evaluate(() => localStorage.removeItem('quorvel.secure.token'));
+    hold();
     await page.reload();
     await expect(page.getByText('未注册的手机号请先注册')).toBeVisible();
     // The read may start only after the page is drawn; it is held all the same.
-    await expect.poll(asked).toBe(true);
+    await expect.poll(() => asked).toBe(true);
     await expect(page.getByText('未注册的手机号请先注册')).toBeVisible();
-    await release();
+    release();
   });
 
   test('a map chunk that cannot be fetched says so and offers a reload', async ({ page, api }) => {
