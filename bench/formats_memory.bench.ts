@@ -129,7 +129,7 @@ const _size = (paths: string[]) => paths.reduce((s, p) => s + statSync(p).size, 
 function writeInput(dir: string, reader: Reader, content: Content, tables: 'gdal' | 'narrow'): string[] {
   const base = join(dir, content);
   if (reader === 'kml') {
-    const features = featuresFor(content, (fs) => Buffer.byteLength(buildKml(fs, '小班')));
+    const features = featuresFor(content, (fs) => buildKml(fs, '小班').length);
     writeFileSync(`${base}.kml`, buildKml(features, '小班'));
     return [`${base}.kml`];
   }

@@ -162,11 +162,11 @@ describe('ExportService feature exports', () => {
     if (op === 'exportKml') {
       const bytes = await bytesOf(path);
       expect(utf8.decode(bytes.subarray(0, 5))).toBe('<?xml'); // no byte-order mark
-      expect(utf8.decode(bytes)).toBe(want);
+      expect(new Uint8Array(bytes)).toEqual(want);
     } else {
       const entries = await entriesOf(path);
       expect(Object.keys(entries)).toEqual(['doc.kml']);
-      expect(utf8.decode(entries['doc.kml'])).toBe(want);
+      expect(entries['doc.kml']).toEqual(want);
     }
   });
 

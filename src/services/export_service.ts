@@ -232,7 +232,7 @@ export class ExportService {
   }
 
   async exportKml(features: readonly SurveyFeature[]): Promise<ExportResult> {
-    const bytes = _encoder.encode(buildKml(features, FEATURE_EXPORT_NAME));
+    const bytes = buildKml(features, FEATURE_EXPORT_NAME);
     const path = await this._write(await this.outDir(), `${FEATURE_EXPORT_NAME}_${this._stamp()}.kml`, bytes);
     return new ExportResult([path], `已导出 ${features.length} 个要素到 KML`);
   }

@@ -83,7 +83,6 @@ function expectFeaturesOrOwnError(
   }
 }
 
-const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 const written = (() => {
@@ -107,7 +106,7 @@ const written = (() => {
   };
 })();
 
-const KML_INPUTS = [...fixtureFiles('kml').map((f) => fixtureBytes(`kml/${f}`)), encoder.encode(written.kml)];
+const KML_INPUTS = [...fixtureFiles('kml').map((f) => fixtureBytes(`kml/${f}`)), written.kml];
 const GEOJSON_INPUTS = [fixtureBytes('source.geojson'), fixtureBytes('geojson/gdal.geojson')];
 const SHAPEFILES = [
   ...['utf8/points', 'utf8/lines', 'utf8/polygons', 'gbk_bare/points'].map((p) => ({

@@ -16,6 +16,11 @@ import { seededRandom } from '../../../tests/seeded_random';
 
 const CREATED = DateTime.local(2024, 5, 7, 8, 30, 15, 250);
 
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** The document's bytes as text: a byte sequence that is not UTF-8, or a byte-order mark, fails. */
+const kmlText = (features: readonly SurveyFeature[], docName: string) =>
+  utf8.decode(buildKml(features, docName));
+
 function feature(
   type: GeomType,
   lngLats: [number, number][],
@@ -60,12 +65,12 @@ const body = (kml: string) => kml.split('\n').slice(HEAD.length, -3);
 
 describe('buildKml', () => {
   it('writes the head and the closing lines for an empty list, each line ending in a line feed', () => {
-    expect(buildKml([], '外业导出')).toBe([...HEAD, '</Document>', '</kml>', ''].join('\n'));
+    expect(kmlText([], '外业导出')).toBe([...HEAD, '</Document>', '</kml>', ''].join('\n'));
   });
 
   it('writes a polygon placemark with its props, figures, time and kind', () => {
     const f = feature(GeomType.polygon, TRIANGLE, { name: '小班', props: [['树种', '杉木']], kind: '伐区' });
-    expect(body(buildKml([f], '外业导出'))).toEqual([
+    expect(body(kmlText([f], '外业导出'))).toEqual([
       '  <Placemark>',
       '    <name>小班</name>',
       '    <styleUrl>#poly</styleUrl>',
@@ -116,7 +121,7 @@ describe('buildKml', () => {
       '<LineString><tessellate>1</tessellate><coordinates></coordinates></LineString>',
     ],
   ])('writes %s', (_, f, style, figures, geometry) => {
-    const lines = body(buildKml([f], '外业导出'));
+    const lines = body(kmlText([f], '外业导出'));
     expect(lines[2]).toBe(`    <styleUrl>${style}</styleUrl>`);
     expect(lines.slice(4, -3)).toEqual([
       ...figures,
@@ -127,10 +132,10 @@ describe('buildKml', () => {
 
   it('escapes names, keys and values', () => {
     const f = feature(GeomType.point, [[108, 22]], { name: `A&B <c> "d" 'e'`, props: [['k"&', '<v>']] });
-    const [, name, , , data] = body(buildKml([f], 'x&y'));
+    const [, name, , , data] = body(kmlText([f], 'x&y'));
     expect(name).toBe('    <name>A&amp;B &lt;c&gt; &quot;d&quot; &apos;e&apos;</name>');
     expect(data).toBe('      <Data name="k&quot;&amp;"><value>&lt;v&gt;</value></Data>');
-    expect(buildKml([], 'x&y')).toContain('  <name>x&amp;y</name>');
+    expect(kmlText([], 'x&y')).toContain('  <name>x&amp;y</name>');
   });
 
   it('keeps a prop named 面积_公顷 in its place with the computed value', () => {
@@ -140,7 +145,7 @@ describe('buildKml', () => {
         ['树种', '杉木'],
       ],
     });
-    expect(body(buildKml([f], 'd')).slice(4, 7)).toEqual([
+    expect(body(kmlText([f], 'd')).slice(4, 7)).toEqual([
       '      <Data name="面积_公顷"><value>5722.2989</value></Data>',
       '      <Data name="树种"><value>杉木</value></Data>',
       '      <Data name="周长_米"><value>36569.6</value></Data>',
@@ -151,13 +156,13 @@ describe('buildKml', () => {
     ['an empty kind gives an empty 类型 entry', '', '      <Data name="类型"><value></value></Data>'],
     ['no kind gives no 类型 entry', null, undefined],
   ])('%s', (_, kind, line) => {
-    const lines = body(buildKml([feature(GeomType.point, [[108, 22]], { kind })], 'd'));
+    const lines = body(kmlText([feature(GeomType.point, [[108, 22]], { kind })], 'd'));
     expect(lines.find((l) => l.includes('类型'))).toBe(line);
   });
 
   it('writes microseconds of the collection time only when there are some', () => {
     const f = feature(GeomType.point, [[108, 22]], { createdAt: new DateTime(CREATED.epochMicros + 7) });
-    expect(body(buildKml([f], 'd'))[4]).toBe(
+    expect(body(kmlText([f], 'd'))[4]).toBe(
       '      <Data name="采集时间"><value>2024-05-07T08:30:15.250007</value></Data>',
     );
   });
@@ -168,7 +173,7 @@ describe('buildKml', () => {
 
   it('reads back through our reader', () => {
     const f = feature(GeomType.polygon, TRIANGLE, { name: '小班', props: [['备注', ' a & b ']] });
-    const [back] = parseKml(buildKml([f], 'd'));
+    const [back] = parseKml(kmlText([f], 'd'));
     expect([back.name, back.type, back.points.map((p) => [p.lng, p.lat])]).toEqual([
       '小班',
       'polygon',
@@ -179,35 +184,60 @@ describe('buildKml', () => {
 });
 
 describe('buildKml output', () => {
-  it('is the pinned text for features of every kind, with delicate coordinates and texts', () => {
+  it('is the pinned file, byte for byte, for features of every kind, with delicate coordinates and texts', () => {
     const pinned = readFileSync(new URL('./fixtures/kml_writer_features.kml', import.meta.url), 'utf8');
-    expect(buildKml(kmlFixtureFeatures(), '固定样例')).toBe(pinned);
+    // Strict decoding keeps nothing but the bytes apart: equal texts are equal bytes.
+    expect(kmlText(kmlFixtureFeatures(), '固定样例')).toBe(pinned);
   });
 
   const COORD_SEED = 71;
-  it(`writes every coordinate as toFixed(6) does, also next to exact halves (seed ${COORD_SEED})`, () => {
+  it(`writes every coordinate as toFixed(6) does, also next to exact halves and past ±1000 (seed ${COORD_SEED})`, () => {
     const rnd = seededRandom(COORD_SEED);
     const near = () => {
       // Half way between two 6-decimal numbers, give or take a few units of the last place.
       const half = (Math.floor(rnd() * 3.6e8) - 1.8e8 + 0.5) / 1e6;
       return half + (Math.floor(rnd() * 9) - 4) * Number.EPSILON * Math.abs(half);
     };
+    // Numbers of four whole digits, up to and beyond where integer arithmetic stops (2147.48).
+    const wide = () => (rnd() - 0.5) * 6000;
     const lngLats: [number, number][] = Array.from({ length: 20_000 }, (_, i) =>
-      i % 2 ? [near(), near() / 2] : [(rnd() - 0.5) * 360, (rnd() - 0.5) * 180],
+      i % 3 === 0
+        ? [near(), near() / 2]
+        : i % 3 === 1
+          ? [(rnd() - 0.5) * 360, (rnd() - 0.5) * 180]
+          : [wide(), wide()],
     );
-    const kml = buildKml([feature(GeomType.line, lngLats)], '坐标');
+    const kml = kmlText([feature(GeomType.line, lngLats)], '坐标');
     const written = /<coordinates>([^<]*)<\/coordinates>/.exec(kml)![1].split(' ');
     expect(written).toEqual(lngLats.map(([lng, lat]) => `${lng.toFixed(6)},${lat.toFixed(6)},0`));
   });
 });
 
+describe('buildKml on texts far longer than the room it first makes', () => {
+  // The buffer grows on the way: every byte of each character must land in it.
+  const LONG = 40_000;
+  it.each([
+    ['Chinese, three bytes a character', '杉木'.repeat(LONG), '杉木'.repeat(LONG)],
+    ['astral characters, four bytes a pair', '🌲a'.repeat(LONG), '🌲a'.repeat(LONG)],
+    ['references, five or six bytes a character', '&"'.repeat(LONG), '&amp;&quot;'.repeat(LONG)],
+  ])('writes a document name, a name, a key and a value of %s whole', (_, text, written) => {
+    const f = feature(GeomType.point, [[108, 22]], { name: text, props: [[text, text]] });
+    // The document's name alone, with no feature to make room for it.
+    expect(kmlText([], text).split('\n', 4)[3]).toBe(`  <name>${written}</name>`);
+    const lines = body(kmlText([f], '长文本'));
+    expect(lines[1]).toBe(`    <name>${written}</name>`);
+    expect(lines[4]).toBe(`      <Data name="${written}"><value>${written}</value></Data>`);
+    expect(lines.at(-2)).toBe('    <Point><coordinates>108.000000,22.000000,0</coordinates></Point>');
+  });
+});
+
 describe('buildKmz', () => {
-  it('holds exactly one entry, doc.kml, with the text as UTF-8 without a byte-order mark', () => {
+  it('holds exactly one entry, doc.kml, with the document as written, without a byte-order mark', () => {
     const kml = buildKml([feature(GeomType.point, [[108, 22]], { name: '样点' })], '导出');
     const entries = unzipSync(buildKmz(kml));
     expect(Object.keys(entries)).toEqual(['doc.kml']);
     expect(entries['doc.kml'].subarray(0, 5)).toEqual(new TextEncoder().encode('<?xml'));
-    expect(new TextDecoder().decode(entries['doc.kml'])).toBe(kml);
+    expect(entries['doc.kml']).toEqual(kml);
   });
 });
 
@@ -325,7 +355,7 @@ describe('texts of any kind through buildKml and back', () => {
   ];
 
   it(`come back from our reader as written, less what XML cannot hold (seed ${SEED})`, () => {
-    const back = parseKml(kml);
+    const back = parseKml(utf8.decode(kml));
     expect(back.map((f) => f.name)).toEqual(features.map((f) => xmlChars(f.name).trim()));
     expect(back.map((f) => [...f.props])).toEqual(features.map(expectedProps));
   });

@@ -13,7 +13,18 @@ const _POINT_ICON = 'https://maps.google.com/mapfiles/kml/shapes/placemark_circl
 
 const _STYLE_OF: Record<GeomType, string> = { polygon: 'poly', line: 'line', point: 'pt' };
 
-/** The head of every document, after the name line. */
+/** The bytes of an ASCII text. */
+const _ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+/** The head of every document, before and after its name, and its end. */
+const _HEAD_NAME = _ascii(
+  [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    `<kml xmlns="${_KML_NAMESPACE}">`,
+    '<Document>',
+    '  <name>',
+  ].join('\n'),
+);
 const _STYLES = [
   '  <Style id="poly">',
   '    <LineStyle><color>ff2f7d4f</color><width>2</width></LineStyle>',
@@ -28,156 +39,181 @@ const _STYLES = [
   '    </IconStyle>',
   '  </Style>',
 ];
-
-/** Characters that XML 1.0 does not allow at all (C0 controls but tab, LF and CR; U+FFFE, U+FFFF; lone surrogates). */
-const _NOT_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
-const _SPECIAL = /[&<>"'\r\t\n]|[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/u;
+const _HEAD_STYLES = _ascii(['</name>', ..._STYLES, ''].join('\n'));
+const _TAIL = _ascii('</Document>\n</kml>\n');
 
 /**
- * Escapes text for element content and double-quoted attributes. Characters XML cannot hold are
- * dropped (one would make the whole file unreadable); a CR is written as a reference, since
- * readers turn a literal CR or CR LF into LF. In attributes, where readers turn tab, LF and CR
- * into spaces, those are written as references too.
+ * The document's UTF-8 bytes, written into one growing buffer: a season's export has millions of
+ * coordinates, and a small string for each number (toFixed()), each tuple and each placemark, or
+ * the document as one text encoded afterwards, spent most of the writer's time making, copying and
+ * collecting strings. The digits of a coordinate come from integer arithmetic on the number times
+ * 10^6; where that could round otherwise than toFixed() (within a hair of a half, or beyond the
+ * range where the product is exact enough), toFixed() writes it.
  */
-function _esc(text: string, attribute = false): string {
-  if (!_SPECIAL.test(text)) return text;
-  let out = text
-    .replace(_NOT_XML, '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;')
-    .replace(/\r/g, '&#13;');
-  if (attribute) out = out.replace(/\t/g, '&#9;').replace(/\n/g, '&#10;');
-  return out;
-}
-
-/**
- * The document, written as UTF-16 code units into a buffer of a megabyte that is taken out as one
- * text each time it fills, the texts concatenated: a season's export has millions of coordinates,
- * and a small string for each number (toFixed()), each tuple and each placemark spent most of the
- * writer's time making and collecting strings. The digits of a coordinate come from integer
- * arithmetic on the number times 10^6; where that could round otherwise than toFixed() (within a
- * hair of a half, or beyond the range where the product is exact enough), toFixed() writes it.
- */
-class _KmlText {
-  private _buf = new Uint16Array(_CHUNK_UNITS);
+class _KmlBytes {
+  private _buf: Uint8Array;
+  /** The same bytes, for writing digits two and four at a time. */
+  private _view: DataView;
   private _at = 0;
-  private _done = '';
 
-  /** Takes the buffer out as text once it is nearly full; call only between whole characters. */
-  flushIfFull(): void {
-    if (this._at < _CHUNK_UNITS - _CHUNK_ROOM) return;
-    this._done += _utf16.decode(this._buf.subarray(0, this._at));
-    this._at = 0;
+  /** `capacity`: the bytes expected; more are made room for as they come. */
+  constructor(capacity: number) {
+    this._buf = new Uint8Array(capacity);
+    this._view = new DataView(this._buf.buffer);
   }
 
-  /** Appends a text (already escaped where it needs to be). */
-  text(text: string): void {
-    if (this._at + text.length > this._buf.length) this._grow(text.length);
+  /**
+   * Appends a text as UTF-8, escaped for element content or, with `attribute`, for a
+   * double-quoted attribute. Characters XML 1.0 cannot hold are dropped (one would make the whole
+   * file unreadable): C0 controls but tab, LF and CR, U+FFFE, U+FFFF and lone surrogates. A CR is
+   * written as a reference, since readers turn a literal CR or CR LF into LF; in attributes, where
+   * readers turn tab, LF and CR into spaces, those are written as references too.
+   */
+  text(text: string, attribute = false): void {
+    // A code unit takes at most 6 bytes ("&quot;"); a surrogate pair, two units, takes 4.
+    if (this._at + 6 * text.length > this._buf.length) this._grow(6 * text.length);
+    const escapes = attribute ? _ATTRIBUTE_ESCAPES : _CONTENT_ESCAPES;
     const buf = this._buf;
     let at = this._at;
-    for (let i = 0; i < text.length; i++) buf[at++] = text.charCodeAt(i);
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c < 0x80) {
+        const escape = escapes[c];
+        if (escape === undefined) buf[at++] = c;
+        else for (let k = 0; k < escape.length; k++) buf[at++] = escape[k];
+      } else if (c < 0x800) {
+        buf[at++] = 0xc0 | (c >> 6);
+        buf[at++] = 0x80 | (c & 0x3f);
+      } else if (c < 0xd800 || (c >= 0xe000 && c < 0xfffe)) {
+        buf[at++] = 0xe0 | (c >> 12);
+        buf[at++] = 0x80 | ((c >> 6) & 0x3f);
+        buf[at++] = 0x80 | (c & 0x3f);
+      } else if (c < 0xdc00 && _isLowSurrogate(text.charCodeAt(i + 1))) {
+        const code = 0x10000 + ((c - 0xd800) << 10) + (text.charCodeAt(++i) - 0xdc00);
+        buf[at++] = 0xf0 | (code >> 18);
+        buf[at++] = 0x80 | ((code >> 12) & 0x3f);
+        buf[at++] = 0x80 | ((code >> 6) & 0x3f);
+        buf[at++] = 0x80 | (code & 0x3f);
+      }
+      // Left: a lone surrogate, U+FFFE or U+FFFF, dropped.
+    }
     this._at = at;
   }
 
-  units(b: Uint16Array): void {
+  /** Appends bytes made once (the fixed parts of a placemark). */
+  bytes(b: Uint8Array): void {
     if (this._at + b.length > this._buf.length) this._grow(b.length);
     this._buf.set(b, this._at);
     this._at += b.length;
   }
 
-  /** The tuples of the points, separated by single spaces, then `closing` (a repeated first point). */
+  /** The tuples of the points, "lng,lat,0" separated by single spaces, then `closing` (a repeated first point). */
   tuples(points: readonly GeoPoint[], closing: GeoPoint | null = null): void {
-    for (let i = 0; i < points.length; i++) {
-      if (i > 0) this._buf[this._at++] = _SPACE;
-      this._tuple(points[i]);
+    const count = points.length + (closing ? 1 : 0);
+    if (this._at + count * _TUPLE_ROOM > this._buf.length) this._grow(count * _TUPLE_ROOM);
+    const buf = this._buf;
+    const view = this._view;
+    let at = this._at;
+    for (let i = 0; i < count; i++) {
+      const p = i < points.length ? points[i] : closing!;
+      if (i > 0) buf[at++] = _SPACE;
+      at = _fixed6(buf, view, at, p.lng);
+      buf[at++] = _COMMA;
+      at = _fixed6(buf, view, at, p.lat);
+      buf[at++] = _COMMA;
+      buf[at++] = _ZERO;
     }
-    if (closing) {
-      this._buf[this._at++] = _SPACE;
-      this._tuple(closing);
-    }
+    this._at = at;
   }
 
-  result(): string {
-    return this._done + _utf16.decode(this._buf.subarray(0, this._at));
+  /** The bytes written. */
+  result(): Uint8Array {
+    return this._buf.subarray(0, this._at);
   }
 
   private _grow(room: number): void {
-    const next = new Uint16Array(Math.max(this._buf.length * 2, this._at + room));
+    const next = new Uint8Array(Math.max(this._buf.length * 2, this._at + room));
     next.set(this._buf.subarray(0, this._at));
     this._buf = next;
-  }
-
-  /** One tuple: "lng,lat,0". */
-  private _tuple(p: GeoPoint): void {
-    // Room for the separators and two fast numbers (12 units each at most); a slow number
-    // makes its own room.
-    if (this._at + 32 > this._buf.length) this._grow(32);
-    this._number(p.lng);
-    this._buf[this._at++] = _COMMA;
-    this._number(p.lat);
-    this._buf[this._at++] = _COMMA;
-    this._buf[this._at++] = _ZERO;
-  }
-
-  /** A number with exactly 6 decimals, as toFixed(6) writes it. */
-  private _number(x: number): void {
-    const negative = x < 0;
-    const scaled = (negative ? -x : x) * 1e6;
-    const whole = scaled | 0; // the floor, for the range taken here (checked next)
-    const part = scaled - whole;
-    // Below 2^31 the product is within 2^-22 of the exact value: only a part this close to a
-    // half could round the other way.
-    if (!(scaled < 2147483648) || Math.abs(part - 0.5) < 1e-6) {
-      this.text(fixed(x, 6));
-      if (this._at + 32 > this._buf.length) this._grow(32);
-      return;
-    }
-    // An integer below 2^31 from here on; its digits two at a time from a table. Products with
-    // 0.01 and 1e-4 stand in for divisions: their error is far below what could move a floor.
-    const n = part > 0.5 ? whole + 1 : whole;
-    const buf = this._buf;
-    let at = this._at;
-    if (negative) buf[at++] = _MINUS;
-    const int = (n * 1e-6 + 1e-9) | 0;
-    let frac = n - int * 1e6;
-    if (int >= 100) {
-      const high = (int * 0.01) | 0;
-      if (high >= 10) buf[at++] = _DIGIT_PAIRS[2 * high];
-      buf[at++] = _DIGIT_PAIRS[2 * high + 1];
-      const low = int - high * 100;
-      buf[at++] = _DIGIT_PAIRS[2 * low];
-      buf[at++] = _DIGIT_PAIRS[2 * low + 1];
-    } else {
-      if (int >= 10) buf[at++] = _DIGIT_PAIRS[2 * int];
-      buf[at++] = _DIGIT_PAIRS[2 * int + 1];
-    }
-    buf[at++] = _POINT;
-    const p1 = (frac * 1e-4) | 0;
-    frac -= p1 * 10000;
-    const p2 = (frac * 0.01) | 0;
-    const p3 = frac - p2 * 100;
-    buf[at] = _DIGIT_PAIRS[2 * p1];
-    buf[at + 1] = _DIGIT_PAIRS[2 * p1 + 1];
-    buf[at + 2] = _DIGIT_PAIRS[2 * p2];
-    buf[at + 3] = _DIGIT_PAIRS[2 * p2 + 1];
-    buf[at + 4] = _DIGIT_PAIRS[2 * p3];
-    buf[at + 5] = _DIGIT_PAIRS[2 * p3 + 1];
-    this._at = at + 6;
+    this._view = new DataView(next.buffer);
   }
 }
 
-const _utf16 = new TextDecoder('utf-16le');
-/** "00" to "99", two code units a number. */
-const _DIGIT_PAIRS = Uint16Array.from(
-  { length: 200 },
-  (_, i) => 0x30 + (i % 2 ? (i >> 1) % 10 : Math.floor((i >> 1) / 10)),
+/**
+ * Writes x with exactly 6 decimals, as toFixed(6) does, at `at` (`view` is a view of `buf`);
+ * answers where it ends. The text takes 29 bytes at most ("-" and 21 digits before the point;
+ * from 1e21 on, the exponent form).
+ */
+function _fixed6(buf: Uint8Array, view: DataView, at: number, x: number): number {
+  const negative = x < 0;
+  const scaled = (negative ? -x : x) * 1e6;
+  const whole = scaled | 0; // the floor, for the range taken here (checked next)
+  const part = scaled - whole;
+  // Below 2^31 the product is within 2^-22 of the exact value: only a part this close to a
+  // half could round the other way.
+  if (!(scaled < 2147483648) || Math.abs(part - 0.5) < 1e-6) {
+    const text = fixed(x, 6);
+    for (let i = 0; i < text.length; i++) buf[at++] = text.charCodeAt(i);
+    return at;
+  }
+  // An integer below 2^31 from here on, so its whole part is below 2148; digits two and four at
+  // a time from tables. Products with 0.01 and 1e-4 stand in for divisions: their error is far
+  // below what could move a floor.
+  const n = part > 0.5 ? whole + 1 : whole;
+  if (negative) buf[at++] = _MINUS;
+  const int = (n * 1e-6 + 1e-9) | 0;
+  const frac = n - int * 1e6;
+  if (int >= 1000) {
+    view.setUint32(at, _DIGIT_QUADS[int], true);
+    at += 4;
+  } else if (int >= 100) {
+    const high = (int * 0.01) | 0;
+    buf[at++] = _ZERO + high;
+    view.setUint16(at, _DIGIT_PAIRS[int - high * 100], true);
+    at += 2;
+  } else if (int >= 10) {
+    view.setUint16(at, _DIGIT_PAIRS[int], true);
+    at += 2;
+  } else {
+    buf[at++] = _ZERO + int;
+  }
+  buf[at] = _POINT;
+  const high = (frac * 1e-4) | 0;
+  view.setUint16(at + 1, _DIGIT_PAIRS[high], true);
+  view.setUint32(at + 3, _DIGIT_QUADS[frac - high * 10000], true);
+  return at + 7;
+}
+
+/** The ASCII digits of 0 to 10^width - 1, `width` of them with leading zeros, as little-endian integers. */
+function _digitTable(width: 2 | 4): Uint16Array | Uint32Array {
+  const table = width === 2 ? new Uint16Array(100) : new Uint32Array(10000);
+  for (let n = 0; n < table.length; n++) {
+    const digits = String(n).padStart(width, '0');
+    let v = 0;
+    for (let i = width - 1; i >= 0; i--) v = v * 256 + digits.charCodeAt(i);
+    table[n] = v;
+  }
+  return table;
+}
+/** "00" to "99", and "0000" to "9999". */
+const _DIGIT_PAIRS = _digitTable(2);
+const _DIGIT_QUADS = _digitTable(4);
+
+/** Room for a tuple of the longest numbers, with its space. */
+const _TUPLE_ROOM = 64;
+const _isLowSurrogate = (c: number) => c >= 0xdc00 && c < 0xe000;
+
+/** What an ASCII character is written as where it is not itself: a reference, or nothing. */
+const _CONTENT_ESCAPES: (Uint8Array | undefined)[] = Array.from({ length: 0x80 }, (_, c) => {
+  const reference = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;', '\r': '&#13;' }[
+    String.fromCharCode(c)
+  ];
+  if (reference) return _ascii(reference);
+  return c < 0x20 && c !== 0x09 && c !== 0x0a ? new Uint8Array(0) : undefined;
+});
+const _ATTRIBUTE_ESCAPES = _CONTENT_ESCAPES.map((escape, c) =>
+  c === 0x09 ? _ascii('&#9;') : c === 0x0a ? _ascii('&#10;') : escape,
 );
-/** The buffer's size in code units, and the room below it that one more placemark takes, mostly. */
-const _CHUNK_UNITS = 1 << 19;
-const _CHUNK_ROOM = 1 << 15;
 const _SPACE = 0x20;
 const _COMMA = 0x2c;
 const _MINUS = 0x2d;
@@ -185,93 +221,125 @@ const _POINT = 0x2e;
 const _ZERO = 0x30;
 
 /**
- * The KML document of the features, in list order. Throws for a point feature without points;
- * lines and polygons without points are written with empty coordinates.
+ * Bytes to start with, a little above what the document takes unless its texts need many
+ * references: a tuple takes 23 bytes for most coordinates, a character 3 at most, the rest of a
+ * placemark under 500. A guess too small costs a copy; each copy of a large buffer can cost a
+ * full garbage collection, so the guess counts the texts.
  */
-export function buildKml(features: readonly SurveyFeature[], docName: string): string {
-  const out = new _KmlText();
-  out.text(
-    [
-      '<?xml version="1.0" encoding="UTF-8"?>',
-      `<kml xmlns="${_KML_NAMESPACE}">`,
-      '<Document>',
-      `  <name>${_esc(docName)}</name>`,
-      ..._STYLES,
-      '',
-    ].join('\n'),
-  );
+function _expectedBytes(features: readonly SurveyFeature[]): number {
+  let sum = 1024;
   for (const f of features) {
-    _placemark(f, out);
-    out.flushIfFull();
+    sum += 24 * (f.points.length + 1) + 500 + 3 * f.name.length;
+    for (const [key, value] of f.props) sum += 40 + 3 * (key.length + value.length);
   }
-  out.text('</Document>\n</kml>\n');
+  return sum;
+}
+
+/**
+ * The KML document of the features, in list order, as the file's bytes (UTF-8 without a
+ * byte-order mark). Throws for a point feature without points; lines and polygons without points
+ * are written with empty coordinates.
+ */
+export function buildKml(features: readonly SurveyFeature[], docName: string): Uint8Array {
+  const out = new _KmlBytes(_expectedBytes(features));
+  out.bytes(_HEAD_NAME);
+  out.text(docName);
+  out.bytes(_HEAD_STYLES);
+  for (const f of features) _placemark(f, out);
+  out.bytes(_TAIL);
   return out.result();
 }
 
-/** The KMZ archive of a KML text: one entry "doc.kml", UTF-8 without a byte-order mark. */
-export function buildKmz(kml: string): Uint8Array {
-  return zipSync({ 'doc.kml': new TextEncoder().encode(kml) });
+/** The KMZ archive of a KML document's bytes: one entry "doc.kml". */
+export function buildKmz(kml: Uint8Array): Uint8Array {
+  return zipSync({ 'doc.kml': kml });
 }
 
-const _codeUnits = (text: string) => Uint16Array.from(text, (c) => c.charCodeAt(0));
+/** The fixed texts of a placemark, as bytes once. */
+const _PLACEMARK_NAME = _ascii('  <Placemark>\n    <name>');
+const _DATA_START = '      <Data name="';
+const _DATA_END = '</value></Data>\n';
+/** From the name to the first ExtendedData key (the collection time makes at least one). */
+const _NAME_TO_DATA: Record<GeomType, Uint8Array> = _perType(
+  (type) => `</name>\n    <styleUrl>#${_STYLE_OF[type]}</styleUrl>\n    <ExtendedData>\n${_DATA_START}`,
+);
+const _KEY_TO_VALUE = _ascii('"><value>');
+const _VALUE_TO_KEY = _ascii(_DATA_END + _DATA_START);
+/** From the last value to the coordinates, and on from them to the end of the placemark. */
+const _VALUE_TO_COORDINATES = _perType(
+  (type) =>
+    _DATA_END +
+    '    </ExtendedData>\n' +
+    {
+      point: '    <Point>',
+      line: '    <LineString><tessellate>1</tessellate>',
+      polygon: '    <Polygon><outerBoundaryIs><LinearRing>',
+    }[type] +
+    '<coordinates>',
+);
+const _CLOSE = _perType(
+  (type) =>
+    '</coordinates>' +
+    { point: '</Point>', line: '</LineString>', polygon: '</LinearRing></outerBoundaryIs></Polygon>' }[type] +
+    '\n  </Placemark>\n',
+);
 
-/** The fixed texts of a placemark, as code units once. */
-const _PLACEMARK_NAME = _codeUnits('  <Placemark>\n    <name>');
-const _nameStyle = (type: GeomType) =>
-  _codeUnits(`</name>\n    <styleUrl>#${_STYLE_OF[type]}</styleUrl>\n    <ExtendedData>\n`);
-const _NAME_STYLE: Record<GeomType, Uint16Array> = {
-  point: _nameStyle(GeomType.point),
-  line: _nameStyle(GeomType.line),
-  polygon: _nameStyle(GeomType.polygon),
-};
-const _DATA_NAME = _codeUnits('      <Data name="');
-const _DATA_VALUE = _codeUnits('"><value>');
-const _DATA_END = _codeUnits('</value></Data>\n');
-const _OPEN: Record<GeomType, Uint16Array> = {
-  point: _codeUnits('    </ExtendedData>\n    <Point><coordinates>'),
-  line: _codeUnits('    </ExtendedData>\n    <LineString><tessellate>1</tessellate><coordinates>'),
-  polygon: _codeUnits('    </ExtendedData>\n    <Polygon><outerBoundaryIs><LinearRing><coordinates>'),
-};
-const _CLOSE: Record<GeomType, Uint16Array> = {
-  point: _codeUnits('</coordinates></Point>\n  </Placemark>\n'),
-  line: _codeUnits('</coordinates></LineString>\n  </Placemark>\n'),
-  polygon: _codeUnits('</coordinates></LinearRing></outerBoundaryIs></Polygon>\n  </Placemark>\n'),
-};
+function _perType(text: (type: GeomType) => string): Record<GeomType, Uint8Array> {
+  return {
+    point: _ascii(text(GeomType.point)),
+    line: _ascii(text(GeomType.line)),
+    polygon: _ascii(text(GeomType.polygon)),
+  };
+}
 
-/** One placemark block. */
-function _placemark(f: SurveyFeature, out: _KmlText): void {
+/**
+ * One placemark block. Its ExtendedData: the props, then the measured figures, the collection
+ * time and the kind; a prop named like one of those holds its place with the figure's value.
+ */
+function _placemark(f: SurveyFeature, out: _KmlBytes): void {
   const first = f.points[0];
   if (f.type === GeomType.point && !first) throw new Error(`点要素“${f.name}”没有坐标，无法写出`);
-  // Piece by piece: a text made by concatenation would be copied once more to be read.
-  out.units(_PLACEMARK_NAME);
-  out.text(_esc(f.name));
-  out.units(_NAME_STYLE[f.type]);
-  for (const [key, value] of _extendedData(f)) {
-    out.units(_DATA_NAME);
-    out.text(_esc(key, true));
-    out.units(_DATA_VALUE);
-    out.text(_esc(value));
-    out.units(_DATA_END);
+  out.bytes(_PLACEMARK_NAME);
+  out.text(f.name);
+  const figures = _figures(f);
+  let before = _NAME_TO_DATA[f.type];
+  for (const [key, prop] of f.props) {
+    const figure = figures.get(key);
+    if (figure !== undefined) figures.delete(key);
+    _data(out, before, key, figure ?? prop);
+    before = _VALUE_TO_KEY;
   }
-  out.units(_OPEN[f.type]);
+  for (const [key, figure] of figures) {
+    _data(out, before, key, figure);
+    before = _VALUE_TO_KEY;
+  }
+  out.bytes(_VALUE_TO_COORDINATES[f.type]);
   if (f.type === GeomType.point) out.tuples([first]);
   // An open ring is closed with its first point once more.
   else if (f.type === GeomType.polygon)
     out.tuples(f.points, first && !first.equals(f.points[f.points.length - 1]) ? first : null);
   else out.tuples(f.points);
-  out.units(_CLOSE[f.type]);
+  out.bytes(_CLOSE[f.type]);
 }
 
-/** The props, then the measured figures, the collection time and the kind (a key already held keeps its place). */
-function _extendedData(f: SurveyFeature): TextMap {
-  const data: TextMap = new Map(f.props);
+/** One ExtendedData entry, after what comes `before` its key. */
+function _data(out: _KmlBytes, before: Uint8Array, key: string, value: string): void {
+  out.bytes(before);
+  out.text(key, true);
+  out.bytes(_KEY_TO_VALUE);
+  out.text(value);
+}
+
+/** The measured figures, the collection time and the kind, in their order. */
+function _figures(f: SurveyFeature): TextMap {
+  const figures: TextMap = new Map();
   if (f.type === GeomType.polygon) {
-    data.set('面积_公顷', fixed(f.area / 10000, 4));
-    data.set('周长_米', fixed(f.length, 1));
+    figures.set('面积_公顷', fixed(f.area / 10000, 4));
+    figures.set('周长_米', fixed(f.length, 1));
   } else if (f.type === GeomType.line) {
-    data.set('长度_米', fixed(f.length, 1));
+    figures.set('长度_米', fixed(f.length, 1));
   }
-  data.set('采集时间', f.createdAt.toLocal().toIso());
-  if (f.kind != null) data.set('类型', f.kind);
-  return data;
+  figures.set('采集时间', f.createdAt.toLocal().toIso());
+  if (f.kind != null) figures.set('类型', f.kind);
+  return figures;
 }
