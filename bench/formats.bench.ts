@@ -182,24 +182,37 @@ async function writeRows(features: readonly SurveyFeature[]): Promise<BenchRow[]
   ];
 }
 
+/**
+ * Ours gives the file's bytes, tokml a text: the goal is set against tokml's text alone, and the
+ * note adds what a caller writing tokml's text to a file also does, encoding it.
+ */
 async function kmlWriteRows(features: readonly SurveyFeature[]): Promise<BenchRow[]> {
   const quarter = features.slice(0, FEATURES / 4);
   const tokmlInput = geoJson(features);
-  const [kmlOurs, kmlOursQuarter, tokmlMs] = await medians([
+  const encoder = new TextEncoder();
+  const [kmlOurs, kmlOursQuarter, tokmlMs, tokmlBytesMs] = await medians([
     () => buildKml(features, LAYER),
     () => buildKml(quarter, LAYER),
     () => tokml(tokmlInput, { name: 'NAME', documentName: LAYER }),
+    () => encoder.encode(tokml(tokmlInput, { name: 'NAME', documentName: LAYER })),
   ]);
   return [
     {
-      name: `write KML ${FEATURES / 1000}k polygons: ours`,
+      name: `write KML ${FEATURES / 1000}k polygons: ours, the file's bytes`,
       value: perSecond(FEATURES, kmlOurs),
       unit: 'features/s',
-      note: `${(tokmlMs / kmlOurs).toFixed(2)}× tokml (goal ≥ 2×); ${linear(kmlOursQuarter)}; ${SAME_RUNS}`,
+      note:
+        `${(tokmlMs / kmlOurs).toFixed(2)}× tokml (goal ≥ 2×), ` +
+        `${(tokmlBytesMs / kmlOurs).toFixed(2)}× tokml + TextEncoder.encode; ${linear(kmlOursQuarter)}; ${SAME_RUNS}`,
     },
     {
-      name: `write KML ${FEATURES / 1000}k polygons: tokml`,
+      name: `write KML ${FEATURES / 1000}k polygons: tokml, a text`,
       value: perSecond(FEATURES, tokmlMs),
+      unit: 'features/s',
+    },
+    {
+      name: `write KML ${FEATURES / 1000}k polygons: tokml + TextEncoder.encode`,
+      value: perSecond(FEATURES, tokmlBytesMs),
       unit: 'features/s',
     },
   ];
@@ -227,7 +240,7 @@ async function parseRows(features: readonly SurveyFeature[], dir: string): Promi
   const kml = buildKml(features.slice(0, Math.ceil((KML_MB * 1e6) / sample)), LAYER);
   const path = join(dir, 'large.kml');
   writeFileSync(path, kml);
-  const mb = Buffer.byteLength(kml) / 1e6;
+  const mb = kml.length / 1e6;
   const ours = parseInChild('ours', path);
   const theirs = parseInChild('togeojson', path);
   const label = `parse ${Math.round(mb)} MB KML`;
