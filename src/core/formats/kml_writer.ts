@@ -43,10 +43,10 @@ const _HEAD_STYLES = _ascii(['</name>', ..._STYLES, ''].join('\n'));
 const _TAIL = _ascii('</Document>\n</kml>\n');
 
 /**
- * The document's UTF-8 bytes, written into one growing buffer: a season's export has millions of
- * coordinates, and a small string for each number (toFixed()), each tuple and each placemark, or
- * the document as one text encoded afterwards, spent most of the writer's time making, copying and
- * collecting strings. The digits of a coordinate come from integer arithmetic on the number times
+ * The document's UTF-8 bytes, written into one buffer that grows when it must: a season's export
+ * has millions of coordinates, and a small string for each number (toFixed()), each tuple and each
+ * placemark, or the document as texts encoded afterwards, spent most of the writer's time making,
+ * copying and collecting strings. The digits of a coordinate come from integer arithmetic on the number times
  * 10^6; where that could round otherwise than toFixed() (within a hair of a half, or beyond the
  * range where the product is exact enough), toFixed() writes it.
  */
@@ -126,7 +126,7 @@ class _KmlBytes {
     this._at = at;
   }
 
-  /** The bytes written. */
+  /** The bytes written: a view of the buffer, whose unused end is left as it is rather than copied. */
   result(): Uint8Array {
     return this._buf.subarray(0, this._at);
   }
@@ -199,7 +199,7 @@ function _digitTable(width: 2 | 4): Uint16Array | Uint32Array {
 const _DIGIT_PAIRS = _digitTable(2);
 const _DIGIT_QUADS = _digitTable(4);
 
-/** Room for a tuple of the longest numbers, with its space. */
+/** Room for a tuple of two of the longest numbers (29 bytes each), its commas and the space before it. */
 const _TUPLE_ROOM = 64;
 const _isLowSurrogate = (c: number) => c >= 0xdc00 && c < 0xe000;
 
