@@ -55,6 +55,8 @@ class _KmlBytes {
   /** The same bytes, for writing digits two and four at a time. */
   private _view: DataView;
   private _at = 0;
+  /** The bytes of ExtendedData keys, each with what follows it up to its value (see `key`). */
+  private _keys = new Map<string, Uint8Array>();
 
   /** `capacity`: the bytes expected; more are made room for as they come. */
   constructor(capacity: number) {
@@ -98,6 +100,19 @@ class _KmlBytes {
       // Left: a lone surrogate, U+FFFE or U+FFFF, dropped.
     }
     this._at = at;
+  }
+
+  /**
+   * Appends an ExtendedData key and what follows it up to the value. Most documents hold a few
+   * keys over and over: each one's bytes are made once (up to a bound on how many are kept).
+   */
+  key(key: string): void {
+    const made = this._keys.get(key);
+    if (made) return this.bytes(made);
+    const start = this._at;
+    this.text(key, true);
+    this.bytes(_KEY_TO_VALUE);
+    if (this._keys.size < _KEYS_KEPT) this._keys.set(key, this._buf.slice(start, this._at));
   }
 
   /** Appends bytes made once (the fixed parts of a placemark). */
@@ -201,6 +216,8 @@ const _DIGIT_QUADS = _digitTable(4);
 
 /** Room for a tuple of two of the longest numbers (29 bytes each), its commas and the space before it. */
 const _TUPLE_ROOM = 64;
+/** How many ExtendedData keys a document keeps the bytes of. */
+const _KEYS_KEPT = 256;
 const _isLowSurrogate = (c: number) => c >= 0xdc00 && c < 0xe000;
 
 /** What an ASCII character is written as where it is not itself: a reference, or nothing. */
@@ -325,8 +342,7 @@ function _placemark(f: SurveyFeature, out: _KmlBytes): void {
 /** One ExtendedData entry, after what comes `before` its key. */
 function _data(out: _KmlBytes, before: Uint8Array, key: string, value: string): void {
   out.bytes(before);
-  out.text(key, true);
-  out.bytes(_KEY_TO_VALUE);
+  out.key(key);
   out.text(value);
 }
 
