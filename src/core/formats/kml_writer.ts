@@ -125,11 +125,16 @@ class _KmlBytes {
   /** The tuples of the points, "lng,lat,0" separated by single spaces, then `closing` (a repeated first point). */
   tuples(points: readonly GeoPoint[], closing: GeoPoint | null = null): void {
     const count = points.length + (closing ? 1 : 0);
-    if (this._at + count * _TUPLE_ROOM > this._buf.length) this._grow(count * _TUPLE_ROOM);
-    const buf = this._buf;
-    const view = this._view;
+    let buf = this._buf;
+    let view = this._view;
     let at = this._at;
     for (let i = 0; i < count; i++) {
+      if (at + _TUPLE_ROOM > buf.length) {
+        this._at = at;
+        this._grow(_TUPLE_ROOM);
+        buf = this._buf;
+        view = this._view;
+      }
       const p = i < points.length ? points[i] : closing!;
       if (i > 0) buf[at++] = _SPACE;
       at = _fixed6(buf, view, at, p.lng);
