@@ -8,7 +8,6 @@
 // Pages and sheets that other parts of the app provide come in through `links`; a button whose
 // page is not wired is not shown.
 
-import { whenIdle } from '../../core/base/pause';
 import type { ApiUser } from '../../core/api/api_records';
 import { DateTime } from '../../core/base/date_time';
 import { fixed } from '../../core/base/numbers';
@@ -461,14 +460,9 @@ export class MapPageState extends PageState {
     this._loaded = true;
     this.loadError = null;
     this.changed();
-    // Indexed once the page is idle (a tap before then indexes what it needs), so that the first
-    // tap does not wait for thousands of features to be measured, nor the map's first drawing of
-    // the season for the index.
-    whenIdle(() => {
-      if (!this.shown) return;
-      this._ownIndex();
-      for (const l of this.layers) if (l.isLocal) this._layerIndex(l);
-    });
+    // Indexed now, so that the first tap does not wait for thousands of features to be measured.
+    this._ownIndex();
+    for (const l of layers) if (l.isLocal) this._layerIndex(l);
     return true;
   }
 
