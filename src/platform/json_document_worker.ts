@@ -23,11 +23,9 @@ interface _WorkerScope {
 
 const scope = self as unknown as _WorkerScope;
 let parts: Iterator<JsonDocumentPart> | null = null;
-/**
- * Parts read and not yet asked for: the worker reads on while the page is busy elsewhere, up to
- * this many parts (a season's parts are about half a megabyte each).
- */
+/** Parts read and not yet asked for: the worker reads on while the page is busy elsewhere. */
 const ready: JsonDocumentPart[] = [];
+/** Parts read ahead at most (a season's parts are about half a megabyte each). */
 const _READ_AHEAD = 32;
 /** Reading waits for the page to take parts in. */
 let waiting = false;

@@ -284,8 +284,6 @@ export class LocalStore {
   private readonly _retryLaterMs: number;
   private readonly _now: () => DateTime;
   private readonly _documents: JsonDocumentsPort;
-  /** The documents port reads the store's files itself (the platform's, on its worker). */
-  private readonly _documentsReadFiles: boolean;
   private _dirMade = false;
   private _cache: _Doc | null = null;
   /**
@@ -322,7 +320,6 @@ export class LocalStore {
     this._documents =
       opts.jsonDocuments ??
       (opts.files ? inlineJsonDocuments : (platform().jsonDocuments ?? inlineJsonDocuments));
-    this._documentsReadFiles = this._documents.readFile != null;
   }
 
   /** The document's path ("/data.json" in the store folder). */
@@ -784,8 +781,9 @@ export class LocalStore {
     }
   }
 
+  /** The document of a file: read by the documents port itself where it can (on its workers). */
   private async _readDocument(path: string): Promise<StoredJsonDocument> {
-    if (this._documentsReadFiles) return this._documents.readFile!(path);
+    if (this._documents.readFile) return this._documents.readFile(path);
     const bytes = await this._files.readBytes(path);
     return bytes == null ? 'missing' : this._documents.read(bytes);
   }
