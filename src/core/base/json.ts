@@ -166,21 +166,23 @@ function _cloneable(v: unknown, packs: _Pack[]): unknown {
   return o;
 }
 
+/** A plain object without a recorded key order: the only kind of row a list is packed from. */
+function _isPlainRow(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v as _Ordered)[KEY_ORDER];
+}
+
 /** The keys every element has, in the same order, all holding numbers; null if they differ. */
 function _sameNumberKeys(list: unknown[]): string[] | null {
   const first = list[0];
-  if (typeof first !== 'object' || first === null || Array.isArray(first)) return null;
-  if ((first as _Ordered)[KEY_ORDER]) return null;
+  if (!_isPlainRow(first)) return null;
   const keys = Object.keys(first);
   if (keys.length === 0) return null;
   for (const row of list) {
-    if (typeof row !== 'object' || row === null || Array.isArray(row) || (row as _Ordered)[KEY_ORDER])
-      return null;
-    const r = row as Record<string, unknown>;
-    const own = Object.keys(r);
+    if (!_isPlainRow(row)) return null;
+    const own = Object.keys(row);
     if (own.length !== keys.length) return null;
     for (let k = 0; k < keys.length; k++) {
-      if (own[k] !== keys[k] || typeof r[keys[k]] !== 'number') return null;
+      if (own[k] !== keys[k] || typeof row[keys[k]] !== 'number') return null;
     }
   }
   return keys;
