@@ -25,6 +25,7 @@ async function _warm(name: string, step: () => Promise<unknown>): Promise<void> 
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  const storeModule = import('./services/local_store');
   installBrowserPlatform();
   _installOfflineCache();
   const root = createRoot(document.getElementById('root')!);
@@ -43,9 +44,7 @@ async function main(): Promise<void> {
     _warm('tile cache', () => TileCache.instance.init()),
     _warm('outbox', () => Outbox.instance.warmUp()),
   ]);
-  void _warm('local store', () =>
-    import('./services/local_store').then((m) => m.LocalStore.instance.counts()),
-  );
+  void _warm('local store', () => storeModule.then((m) => m.LocalStore.instance.counts()));
   root.render(<QuorvelApp ready={ready} />);
 }
 

@@ -29,6 +29,7 @@ describe('readJsonDocument', () => {
     [`{"a":[${'9'.repeat(320)}],"b":[${'1'.repeat(280)}e40],"c":[1]}`, ['c']],
     ['{"n":12,"t":true,"s":"甲","big":1e999,"esc":"\\u4e2d"}', ['n', 't', 's']],
     ['{"a":[1],"b":[2],"a":[3,4]}', ['a', 'b']],
+    ['{"a":[1],"b":[2],"a":[3, 4]}', ['b']],
     ['\ufeff{"a":[{"b":"}]"}]}', ['a']],
   ])('reads %s, keeping the bytes of %j', (doc, kept) => {
     const read = readJsonDocument(utf8(doc))!;
@@ -137,12 +138,28 @@ describe.each([1, 3])('a document read on another thread, shared by %i readers',
   });
 
   it.each([
-    ['cut off', () => '{"features":'],
-    ['damaged in the middle of a long list', () => encodeJson({ features }).replace('"f_20"', '"f_20",')],
-    ['followed by more', () => encodeJson({ features }) + '{}'],
-  ])('says when the bytes held no document: %s', (_label, doc) => {
+    // The scan goes only as far as the next part: what lies before the damage is handed out first.
+    ['cut off', () => '{"features":', 'none'],
+    [
+      'damaged in the middle of a long list',
+      () => encodeJson({ features }).replace('"f_20"', '"f_20",'),
+      'items',
+    ],
+    ['followed by more', () => encodeJson({ features }) + '{}', 'items'],
+  ])('says when the bytes held no document: %s', (_label, doc, firstKind) => {
     const { doc: there, parts } = received(utf8(doc()), 256);
     expect(there).toBeNull();
+    expect(parts[0].kind).toBe(firstKind);
     expect(parts.at(-1)).toEqual({ kind: 'none' });
+  });
+
+  it('takes the last value of a long list written twice, at its first place', () => {
+    const second = features.slice(0, 25).map((f) => ({ ...f, id: `g_${f.id}` }));
+    const doc = `{"features":${encodeJson(features)},"b":[2],"features":${encodeJson(second)}}`;
+    const { doc: there, parts } = received(utf8(doc), 256);
+    expect(parts.filter((p) => p.kind === 'items' && p.first).length).toBe(2);
+    expect(docText(there!.members)).toBe(encodeJson(parseJson(doc)));
+    expect(there!.members.map(([k]) => k)).toEqual(['features', 'b']);
+    expect(text(there!.texts.get('features')!)).toBe(encodeJson(second));
   });
 });

@@ -4,9 +4,10 @@
 //
 // The document is read in parts of about half a megabyte: a scan of the bytes finds the
 // top-level members and, in a long list, the commas between its elements; each member, or each
-// run of elements, is then decoded and parsed by itself. A large document is read this way on
-// another thread (see JsonDocumentsPort), which hands each part over as soon as it is parsed, so
-// the receiving thread takes the document in as many short tasks while the rest is still read.
+// run of elements, is decoded and parsed by itself as soon as the scan has passed its end. A
+// large document is read this way on another thread (see JsonDocumentsPort), which hands each
+// part over as soon as it is parsed, so the receiving thread takes the document in as many short
+// tasks while the rest is still read.
 
 import { fromCloneable, orderedEntries, parseJson, toCloneable, isJsonObject } from './json';
 
@@ -29,8 +30,11 @@ export type JsonDocumentPart =
    * `packed` (to be moved to the other thread with the part).
    */
   | { kind: 'member'; key: string; value: unknown; cloneable: boolean; packed?: ArrayBuffer }
-  /** The next elements of a list member. */
-  | { kind: 'items'; key: string; items: unknown[]; cloneable: boolean; packed?: ArrayBuffer }
+  /**
+   * The next elements of a list member; `first` for the first of its value (a member written
+   * twice starts again).
+   */
+  | { kind: 'items'; key: string; items: unknown[]; first: boolean; cloneable: boolean; packed?: ArrayBuffer }
   /** The last part: the bytes and where the kept texts lie in them. */
   | { kind: 'texts'; buffer: ArrayBuffer; texts: [string, number, number][] }
   /** The bytes hold no document; parts sent before this one are void. */
@@ -81,21 +85,38 @@ export function readJsonDocumentParts(
   for (const part of jsonDocumentParts(bytes, opts)) emit(part);
 }
 
-/** The parts of readJsonDocumentParts, each read only when asked for. */
+/**
+ * The parts of readJsonDocumentParts, each read only when asked for. The scan goes on only as far
+ * as the next part: the first part of a season's store comes after its first half megabyte, not
+ * after a scan of all of it.
+ */
 export function* jsonDocumentParts(
   bytes: Uint8Array,
   opts: ReadPartsOptions = {},
 ): Generator<JsonDocumentPart> {
   const cloneable = opts.cloneable ?? false;
   const { index, of } = opts.share ?? { index: 0, of: 1 };
-  const members = scanMembers(bytes, opts.partBytes ?? PART_BYTES);
-  const texts: [string, number, number][] = [];
+  const members = new Map<string, _Member>();
+  let parts: Generator<_LazyPart, boolean> = _scannedParts(
+    bytes,
+    opts.partBytes ?? PART_BYTES,
+    cloneable,
+    members,
+  );
+  let scanned = true;
   // Parts already handed out are the caller's; a failure after them still ends in 'none'.
-  const parts = members ? _memberParts(bytes, members, cloneable) : _wholeParts(bytes, cloneable);
   for (let place = 0; ; place++) {
     let part: JsonDocumentPart | null = null;
     try {
-      const next = parts.next();
+      let next = parts.next();
+      if (next.done && !next.value) {
+        // Not an object as the scan sees it. Bytes the scan refuses are no JSON the parser would
+        // take either, but the parser has the last word where nothing was handed out yet.
+        if (place > 0) throw new SyntaxError('not a document');
+        scanned = false;
+        parts = _wholeParts(bytes, cloneable);
+        next = parts.next();
+      }
       if (next.done) break;
       if (place % of === index) part = next.value();
     } catch {
@@ -104,8 +125,9 @@ export function* jsonDocumentParts(
     }
     if (part) yield part;
   }
-  if (members) {
-    for (const m of members)
+  const texts: [string, number, number][] = [];
+  if (scanned) {
+    for (const m of members.values())
       if (m.asWritten) texts.push([m.key, bytes.byteOffset + m.start, m.end - m.start]);
   }
   yield { kind: 'texts', buffer: bytes.buffer as ArrayBuffer, texts };
@@ -113,10 +135,6 @@ export function* jsonDocumentParts(
 
 /** A part, read when called: a reader sharing the document skips the others' parts unread. */
 type _LazyPart = () => JsonDocumentPart;
-
-function* _memberParts(b: Uint8Array, members: _Member[], cloneable: boolean): Generator<_LazyPart> {
-  for (const m of members) yield* _partsOfMember(b, m, cloneable);
-}
 
 /** What a part gives to move to another thread with it. */
 export function partTransfer(part: JsonDocumentPart): Transferable[] {
@@ -137,34 +155,39 @@ function _cloneable(
     : { value: c.value, cloneable: true };
 }
 
-function* _partsOfMember(b: Uint8Array, m: _Member, cloneable: boolean): Generator<_LazyPart> {
-  if (m.cuts.length === 0) {
-    yield () => ({
-      kind: 'member',
-      key: m.key,
-      ..._cloneable(parseJson(_utf8.decode(b.subarray(m.start, m.end))), cloneable),
-    });
-    return;
-  }
-  // A long list: the runs of elements between its cuts (commas at its own level).
-  const bounds = [m.start, ...m.cuts, m.end - 1];
-  for (let k = 0; k + 1 < bounds.length; k++) {
-    const [from, to] = [bounds[k] + 1, bounds[k + 1]];
-    yield () => {
-      const { value, ...c } = _cloneable(parseJson(`[${_utf8.decode(b.subarray(from, to))}]`), cloneable);
-      return { kind: 'items', key: m.key, items: value as unknown[], ...c };
-    };
-  }
+/** A whole member's value as one part. */
+function _memberPart(b: Uint8Array, m: _Member, cloneable: boolean): _LazyPart {
+  return () => ({
+    kind: 'member',
+    key: m.key,
+    ..._cloneable(parseJson(_utf8.decode(b.subarray(m.start, m.end))), cloneable),
+  });
+}
+
+/** The elements of a long list between two of its cuts (or its brackets), [from, to). */
+function _itemsPart(
+  b: Uint8Array,
+  key: string,
+  from: number,
+  to: number,
+  first: boolean,
+  cloneable: boolean,
+): _LazyPart {
+  return () => {
+    const { value, ...c } = _cloneable(parseJson(`[${_utf8.decode(b.subarray(from, to))}]`), cloneable);
+    return { kind: 'items', key, items: value as unknown[], first, ...c };
+  };
 }
 
 /** Not an object as the scan sees it: the parser has the last word (and no texts are kept). */
-function* _wholeParts(b: Uint8Array, cloneable: boolean): Generator<_LazyPart> {
+function* _wholeParts(b: Uint8Array, cloneable: boolean): Generator<_LazyPart, boolean> {
   const text = _utf8.decode(b);
   if (text.trim() === '') throw new SyntaxError('blank');
   const value = parseJson(text);
   if (!isJsonObject(value)) throw new SyntaxError('not an object');
   for (const [key, v] of orderedEntries(value))
     yield () => ({ kind: 'member', key, ..._cloneable(v, cloneable) });
+  return true;
 }
 
 /** Puts the parts of a document back together, as they arrive. */
@@ -179,7 +202,7 @@ export class JsonDocumentAssembler {
         this._members.set(part.key, part.cloneable ? fromCloneable(part.value) : part.value);
         return;
       case 'items': {
-        let list = this._members.get(part.key) as unknown[] | undefined;
+        let list = part.first ? undefined : (this._members.get(part.key) as unknown[] | undefined);
         if (list === undefined) this._members.set(part.key, (list = []));
         for (const item of part.items) list.push(part.cloneable ? fromCloneable(item) : item);
         return;
@@ -216,8 +239,6 @@ interface _Member {
   end: number;
   /** The bytes can be written back as they are (see JsonDocument.texts). */
   asWritten: boolean;
-  /** In a list of more than a part's bytes: the commas between elements where it is cut. */
-  cuts: number[];
 }
 
 /** Byte classes of the scan: everything else (digits, letters, "-", "+", ".", ":") is plain. */
@@ -246,37 +267,56 @@ _CLASS[0x45] = _EXPONENT;
 const _LONG_NUMBER = 300;
 
 /**
- * The top-level members of a JSON object in the bytes, in written order (a member written twice
- * keeps its first place and takes its last value, as parsers do); null where the bytes are not
- * an object of well-formed members as far as the scan can tell. The scan checks the structure
- * only: each member's value is parsed by itself afterwards.
+ * The parts of the top-level members of a JSON object in the bytes, in written order, each as
+ * soon as the scan has passed it; the members scanned go into `members` (a member written twice
+ * keeps its first place and takes its last value, as parsers do). Answers false, at the point
+ * where it sees it, when the bytes are not an object of well-formed members as far as the scan
+ * can tell. The scan checks the structure only: each part is parsed by itself afterwards.
  */
-export function scanMembers(b: Uint8Array, partBytes = Infinity): _Member[] | null {
-  const found = new Map<string, _Member>();
+function* _scannedParts(
+  b: Uint8Array,
+  partBytes: number,
+  cloneable: boolean,
+  members: Map<string, _Member>,
+): Generator<_LazyPart, boolean> {
   const bom = b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
   let i = _skipBlanks(b, bom);
-  if (b[i] !== 0x7b) return null;
+  if (b[i] !== 0x7b) return false;
   i = _skipBlanks(b, i + 1);
-  if (b[i] === 0x7d) return _skipBlanks(b, i + 1) === b.length ? [] : null;
+  if (b[i] === 0x7d) return _skipBlanks(b, i + 1) === b.length;
   for (;;) {
-    if (b[i] !== 0x22) return null;
+    if (b[i] !== 0x22) return false;
     const keyEnd = _stringEnd(b, i);
-    if (keyEnd < 0) return null;
+    if (keyEnd < 0) return false;
     let key: string;
     try {
       key = JSON.parse(_utf8.decode(b.subarray(i, keyEnd))) as string;
     } catch {
-      return null;
+      return false;
     }
     i = _skipBlanks(b, keyEnd);
-    if (b[i] !== 0x3a) return null;
+    if (b[i] !== 0x3a) return false;
     const start = _skipBlanks(b, i + 1);
-    const member = _valueSpan(b, key, start, partBytes);
-    if (!member) return null;
-    found.set(key, member);
+    // A long list goes as the runs of elements between its cuts, each once the scan is past it.
+    const span = _valueSpan(b, key, start, partBytes);
+    let from = start;
+    let member: _Member | null;
+    for (;;) {
+      const next = span.next();
+      if (next.done) {
+        member = next.value;
+        break;
+      }
+      yield _itemsPart(b, key, from + 1, next.value, from === start, cloneable);
+      from = next.value;
+    }
+    if (!member) return false;
+    if (from === start) yield _memberPart(b, member, cloneable);
+    else yield _itemsPart(b, key, from + 1, member.end - 1, false, cloneable);
+    members.set(key, member);
     i = _skipBlanks(b, member.end);
-    if (b[i] === 0x7d) return _skipBlanks(b, i + 1) === b.length ? [...found.values()] : null;
-    if (b[i] !== 0x2c) return null;
+    if (b[i] === 0x7d) return _skipBlanks(b, i + 1) === b.length;
+    if (b[i] !== 0x2c) return false;
     i = _skipBlanks(b, i + 1);
   }
 }
@@ -307,12 +347,22 @@ function _hasForeignEscape(b: Uint8Array, start: number, end: number): boolean {
   return false;
 }
 
-function _valueSpan(b: Uint8Array, key: string, start: number, partBytes: number): _Member | null {
+/**
+ * The span of the value starting at `start`, or null where it is not well formed as far as the
+ * scan can tell. In a list of more than a part's bytes, gives each comma at its own level where
+ * it is cut, as the scan passes it.
+ */
+function* _valueSpan(
+  b: Uint8Array,
+  key: string,
+  start: number,
+  partBytes: number,
+): Generator<number, _Member | null> {
   const n = b.length;
   const first = b[start];
   if (first === 0x22) {
     const end = _stringEnd(b, start);
-    return end < 0 ? null : { key, start, end, asWritten: !_hasForeignEscape(b, start, end), cuts: [] };
+    return end < 0 ? null : { key, start, end, asWritten: !_hasForeignEscape(b, start, end) };
   }
   if (_CLASS[first] !== _OPEN) {
     // A number, true, false or null: parsed afterwards like any value.
@@ -320,9 +370,8 @@ function _valueSpan(b: Uint8Array, key: string, start: number, partBytes: number
     while (end < n && (_CLASS[b[end]] === _PLAIN || _CLASS[b[end]] === _EXPONENT)) end++;
     if (end === start) return null;
     const token = String.fromCharCode(...b.subarray(start, Math.min(end, start + 400)));
-    return { key, start, end, asWritten: !/^-?\d/.test(token) || Number.isFinite(Number(token)), cuts: [] };
+    return { key, start, end, asWritten: !/^-?\d/.test(token) || Number.isFinite(Number(token)) };
   }
-  const cuts: number[] = [];
   const cutLists = first === 0x5b && partBytes < n - start;
   let lastCut = start;
   let asWritten = true;
@@ -357,11 +406,11 @@ function _valueSpan(b: Uint8Array, key: string, start: number, partBytes: number
       case _CLOSE:
         if (i - token > _LONG_NUMBER) asWritten = false;
         i = token = i + 1;
-        if (--depth === 0) return { key, start, end: i, asWritten, cuts };
+        if (--depth === 0) return { key, start, end: i, asWritten };
         break;
       case _COMMA:
         if (i - token > _LONG_NUMBER) asWritten = false;
-        if (cutLists && depth === 1 && i - lastCut >= partBytes) cuts.push((lastCut = i));
+        if (cutLists && depth === 1 && i - lastCut >= partBytes) yield (lastCut = i);
         i = token = i + 1;
         break;
       case _BLANK:
