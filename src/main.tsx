@@ -25,6 +25,8 @@ async function _warm(name: string, step: () => Promise<unknown>): Promise<void> 
 
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  // Fetched now, while the settings load, so the store's first read can start as soon as this
+  // tab holds the store's lock (the module is too heavy for the first load).
   const storeModule = import('./services/local_store');
   installBrowserPlatform();
   _installOfflineCache();
