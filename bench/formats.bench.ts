@@ -25,7 +25,7 @@ import { readShapefile } from '../src/core/formats/shapefile_reader';
 import { buildShapefile, collectColumns } from '../src/core/formats/shapefile_writer';
 import { SurveyFeature } from '../src/core/survey/survey_feature';
 import type { BenchRow } from './run';
-import { interleavedTimes, median } from './timing';
+import { interleavedTimes, median, type Timed } from './timing';
 
 const FEATURES = 50_000;
 const VERTICES = 40;
@@ -86,7 +86,7 @@ function zippedShapefile(features: readonly SurveyFeature[]): Uint8Array {
  * same number of timed calls, taken in turns.
  */
 const RUNS = 3;
-async function medians(entries: (() => unknown)[]): Promise<number[]> {
+async function medians(entries: Timed[]): Promise<number[]> {
   return (await interleavedTimes(RUNS, entries)).map(median);
 }
 const SAME_RUNS = `median of ${RUNS} runs after a warm-up, the same for each`;
@@ -184,17 +184,28 @@ async function writeRows(features: readonly SurveyFeature[]): Promise<BenchRow[]
 
 /**
  * Ours gives the file's bytes, tokml a text: the goal is set against tokml's text alone, and the
- * note adds what a caller writing tokml's text to a file also does, encoding it.
+ * note adds what a caller writing tokml's text to a file also does, encoding it. tokml's input is
+ * made before each of its runs (untimed) and let go before ours: a collection during a run marks
+ * every live object, and each side's runs should hold only what that side needs.
  */
 async function kmlWriteRows(features: readonly SurveyFeature[]): Promise<BenchRow[]> {
   const quarter = features.slice(0, FEATURES / 4);
-  const tokmlInput = geoJson(features);
   const encoder = new TextEncoder();
+  let tokmlInput: ReturnType<typeof geoJson> | null = null;
+  const ours = (input: readonly SurveyFeature[]) => ({
+    setup: () => (tokmlInput = null),
+    run: () => buildKml(input, LAYER),
+  });
+  const peer = (run: (input: ReturnType<typeof geoJson>) => unknown) => ({
+    setup: () => (tokmlInput = geoJson(features)),
+    run: () => run(tokmlInput!),
+  });
+  const toKml = (input: ReturnType<typeof geoJson>) => tokml(input, { name: 'NAME', documentName: LAYER });
   const [kmlOurs, kmlOursQuarter, tokmlMs, tokmlBytesMs] = await medians([
-    () => buildKml(features, LAYER),
-    () => buildKml(quarter, LAYER),
-    () => tokml(tokmlInput, { name: 'NAME', documentName: LAYER }),
-    () => encoder.encode(tokml(tokmlInput, { name: 'NAME', documentName: LAYER })),
+    ours(features),
+    ours(quarter),
+    peer(toKml),
+    peer((input) => encoder.encode(toKml(input))),
   ]);
   return [
     {
