@@ -123,12 +123,44 @@ describe.each([1, 3])('a document read on another thread, shared by %i readers',
         '"keyed":[{"1":1,"2":2},{"2":1,"1":2},{"1":1,"2":2},{"1":1,"2":2}],"nested":[[{"a":-0,"b":1},{"a":2,"b":1},{"a":3,"b":1},{"a":4,"b":1}]],' +
         '"single":[{"v":-0},{"v":1},{"v":2},{"v":3}]}]}',
     ],
-  ])('gives what reading on this thread gives: %s', (_label, doc) => {
+    [
+      'a long list held by one element of a list, between other elements and members',
+      '{"layers":[{"id":"a","features":[]},{"id":"ly","2024":"年","features":' +
+        encodeJson(features) +
+        ',"__proto__":{"k":[1]},"visible":true},{"id":"c","features":[{"id":"x"}]}],"missions":[]}',
+      'inner',
+    ],
+    [
+      'an element holding two long lists and a long list of points',
+      '{"layers":[{"features":' +
+        encodeJson(features) +
+        ',"more":' +
+        encodeJson(features) +
+        '}],"features":[{"id":"p","points":' +
+        encodeJson(features.map((_, i) => ({ lat: i, lng: -i }))) +
+        '}]}',
+      'inner',
+    ],
+    [
+      'a long list of points, each run of it going as numbers',
+      encodeJson({ track: Array.from({ length: 200 }, (_, i) => ({ lat: i / 7, lng: -i })) }),
+    ],
+    [
+      'an element writing its long list again after it',
+      '{"layers":[{"features":' + encodeJson(features) + ',"id":"ly","features":[{"id":"last"}]}]}',
+      'inner',
+    ],
+    [
+      'an element writing its long list after a first value',
+      '{"layers":[{"id":"ly","features":[{"id":"first"}],"features":' + encodeJson(features) + '}]}',
+      'inner',
+    ],
+  ])('gives what reading on this thread gives: %s', (_label, doc, cut = 'items') => {
     const bytes = utf8(doc);
     const here = readJsonDocument(bytes)!;
     const { doc: there, parts } = received(utf8(doc), 256);
-    // Small parts: the features list arrives in pieces.
-    expect(parts.filter((p) => p.kind === 'items').length).toBeGreaterThan(4);
+    // Small parts: the long list arrives in pieces.
+    expect(parts.filter((p) => p.kind === cut).length).toBeGreaterThan(4);
     expect(there!.members).toEqual(here.members);
     expect(docText(there!.members)).toBe(docText(here.members));
     expect(docText(there!.members)).toBe(encodeJson(parseJson(doc)));
@@ -146,6 +178,16 @@ describe.each([1, 3])('a document read on another thread, shared by %i readers',
       'items',
     ],
     ['followed by more', () => encodeJson({ features }) + '{}', 'items'],
+    [
+      'damaged inside a long list an element holds',
+      () => encodeJson({ layers: [{ id: 'ly', features }] }).replace('"f_20"', '"f_20",'),
+      'inner',
+    ],
+    [
+      'cut off inside a long list an element holds',
+      () => encodeJson({ layers: [{ features }] }).slice(0, -30),
+      'inner',
+    ],
   ])('says when the bytes held no document: %s', (_label, doc, firstKind) => {
     const { doc: there, parts } = received(utf8(doc()), 256);
     expect(there).toBeNull();

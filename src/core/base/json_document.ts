@@ -9,7 +9,7 @@
 // part over as soon as it is parsed, so the receiving thread takes the document in as many short
 // tasks while the rest is still read.
 
-import { fromCloneable, orderedEntries, parseJson, toCloneable, isJsonObject } from './json';
+import { fromCloneable, orderedEntries, parseJson, setMember, toCloneable, isJsonObject } from './json';
 
 export interface JsonDocument {
   /** The top-level members in written order (a member written twice: at its first place, with its last value). */
@@ -21,6 +21,24 @@ export interface JsonDocument {
    * Others are left out. Numbers keep the form they were written in.
    */
   texts: Map<string, Uint8Array>;
+}
+
+/**
+ * Told of the elements of the document's top-level lists as they are put together: a reader can
+ * make its own models of them meanwhile, in the moments the parts still to come leave it.
+ */
+export interface JsonListWatcher {
+  /**
+   * List member `key` holds new elements from `from` on. A new list object is a new value (the
+   * member written again).
+   */
+  elements(key: string, list: readonly unknown[], from: number): void;
+  /**
+   * The list `member` inside the next element of list `key` holds new elements from `from` on;
+   * that element, once whole, holds this very list object as `member` (unless it wrote the
+   * member again after it).
+   */
+  innerElements(key: string, member: string, list: readonly unknown[], from: number): void;
 }
 
 /** One part of a document; the parts in order make the document. */
@@ -35,6 +53,35 @@ export type JsonDocumentPart =
    * twice starts again).
    */
   | { kind: 'items'; key: string; items: unknown[]; first: boolean; cloneable: boolean; packed?: ArrayBuffer }
+  /**
+   * The next elements of a list inside the next element of list `key` (a long list held by one
+   * element, such as a layer's features): the 'holder' part that follows takes them. `first` for
+   * the first of that list.
+   */
+  | {
+      kind: 'inner';
+      key: string;
+      /** The member of that element holding the list. */
+      member: string;
+      items: unknown[];
+      first: boolean;
+      cloneable: boolean;
+      packed?: ArrayBuffer;
+    }
+  /**
+   * The next element of list `key`, its member `fill` left empty for the 'inner' parts sent
+   * before it; `fill` is null where the element wrote that member again (its last value counts).
+   * `first` as for 'items'.
+   */
+  | {
+      kind: 'holder';
+      key: string;
+      value: unknown;
+      fill: string | null;
+      first: boolean;
+      cloneable: boolean;
+      packed?: ArrayBuffer;
+    }
   /** The last part: the bytes and where the kept texts lie in them. */
   | { kind: 'texts'; buffer: ArrayBuffer; texts: [string, number, number][] }
   /** The bytes hold no document; parts sent before this one are void. */
@@ -66,8 +113,8 @@ const _utf8 = new TextDecoder('utf-8', { fatal: true });
  * The document in the bytes; null when they hold none: blank, not UTF-8 (strict: a damaged
  * character is not read as U+FFFD), not JSON, or JSON whose top level is not an object.
  */
-export function readJsonDocument(bytes: Uint8Array): JsonDocument | null {
-  const assembler = new JsonDocumentAssembler();
+export function readJsonDocument(bytes: Uint8Array, watcher?: JsonListWatcher): JsonDocument | null {
+  const assembler = new JsonDocumentAssembler(watcher);
   readJsonDocumentParts(bytes, (part) => assembler.add(part), { partBytes: Infinity });
   return assembler.document();
 }
@@ -139,8 +186,8 @@ type _LazyPart = () => JsonDocumentPart;
 /** What a part gives to move to another thread with it. */
 export function partTransfer(part: JsonDocumentPart): Transferable[] {
   if (part.kind === 'texts') return [part.buffer];
-  if ((part.kind === 'member' || part.kind === 'items') && part.packed) return [part.packed];
-  return [];
+  if (part.kind === 'none') return [];
+  return part.packed ? [part.packed] : [];
 }
 
 /** A parsed value, for another thread in the form toCloneable gives. */
@@ -179,6 +226,38 @@ function _itemsPart(
   };
 }
 
+/** The elements of a list inside an element, between two of its cuts (or its brackets). */
+function _innerPart(
+  b: Uint8Array,
+  key: string,
+  member: string,
+  from: number,
+  to: number,
+  first: boolean,
+  cloneable: boolean,
+): _LazyPart {
+  return () => {
+    const { value, ...c } = _cloneable(parseJson(`[${_utf8.decode(b.subarray(from, to))}]`), cloneable);
+    return { kind: 'inner', key, member, items: value as unknown[], first, ...c };
+  };
+}
+
+/** An element whose long list went as 'inner' parts: parsed with that list's elements left out. */
+function _holderPart(
+  b: Uint8Array,
+  key: string,
+  run: _HolderRun,
+  first: boolean,
+  cloneable: boolean,
+): _LazyPart {
+  return () => {
+    const text =
+      _utf8.decode(b.subarray(run.start, run.listOpen + 1)) +
+      _utf8.decode(b.subarray(run.listClose, run.end));
+    return { kind: 'holder', key, ..._cloneable(parseJson(text), cloneable), fill: run.fill, first };
+  };
+}
+
 /** Not an object as the scan sees it: the parser has the last word (and no texts are kept). */
 function* _wholeParts(b: Uint8Array, cloneable: boolean): Generator<_LazyPart, boolean> {
   const text = _utf8.decode(b);
@@ -190,21 +269,50 @@ function* _wholeParts(b: Uint8Array, cloneable: boolean): Generator<_LazyPart, b
   return true;
 }
 
+/** The elements of a run; in the cloneable form, a run of rows of numbers is itself packed. */
+function _items(part: { items: unknown[]; cloneable: boolean }): unknown[] {
+  return part.cloneable ? (fromCloneable(part.items) as unknown[]) : part.items;
+}
+
 /** Puts the parts of a document back together, as they arrive. */
 export class JsonDocumentAssembler {
+  constructor(private readonly _watcher?: JsonListWatcher) {}
+
   private readonly _members = new Map<string, unknown>();
   private _texts: Map<string, Uint8Array> | null = null;
   private _none = false;
+  /** The elements of 'inner' parts, for the next 'holder'. */
+  private _inner: unknown[] = [];
 
   add(part: JsonDocumentPart): void {
     switch (part.kind) {
-      case 'member':
-        this._members.set(part.key, part.cloneable ? fromCloneable(part.value) : part.value);
+      case 'member': {
+        const value = part.cloneable ? fromCloneable(part.value) : part.value;
+        this._members.set(part.key, value);
+        if (Array.isArray(value)) this._watcher?.elements(part.key, value, 0);
         return;
+      }
       case 'items': {
-        let list = part.first ? undefined : (this._members.get(part.key) as unknown[] | undefined);
-        if (list === undefined) this._members.set(part.key, (list = []));
-        for (const item of part.items) list.push(part.cloneable ? fromCloneable(item) : item);
+        const list = this._list(part.key, part.first);
+        const from = list.length;
+        for (const item of _items(part)) list.push(item);
+        this._watcher?.elements(part.key, list, from);
+        return;
+      }
+      case 'inner': {
+        if (part.first) this._inner = [];
+        const from = this._inner.length;
+        for (const item of _items(part)) this._inner.push(item);
+        this._watcher?.innerElements(part.key, part.member, this._inner, from);
+        return;
+      }
+      case 'holder': {
+        const holder = (part.cloneable ? fromCloneable(part.value) : part.value) as Record<string, unknown>;
+        if (part.fill !== null) setMember(holder, part.fill, this._inner);
+        this._inner = [];
+        const list = this._list(part.key, part.first);
+        list.push(holder);
+        this._watcher?.elements(part.key, list, list.length - 1);
         return;
       }
       case 'texts':
@@ -216,6 +324,13 @@ export class JsonDocumentAssembler {
         this._none = true;
         return;
     }
+  }
+
+  /** The list member `key` to add to; a new one for the first part of its value. */
+  private _list(key: string, first: boolean): unknown[] {
+    let list = first ? undefined : (this._members.get(key) as unknown[] | undefined);
+    if (list === undefined) this._members.set(key, (list = []));
+    return list;
   }
 
   /** Has the last part arrived? */
@@ -298,21 +413,29 @@ function* _scannedParts(
     if (b[i] !== 0x3a) return false;
     const start = _skipBlanks(b, i + 1);
     // A long list goes as the runs of elements between its cuts, each once the scan is past it.
-    const span = _valueSpan(b, key, start, partBytes);
-    let from = start;
+    const span = _valueSpan(b, start, partBytes);
+    let listParts = 0;
+    let innerParts = 0;
     let member: _Member | null;
     for (;;) {
       const next = span.next();
       if (next.done) {
-        member = next.value;
+        member = next.value && { key, ...next.value };
         break;
       }
-      yield _itemsPart(b, key, from + 1, next.value, from === start, cloneable);
-      from = next.value;
+      const run = next.value;
+      if (run.kind === 'inner') {
+        yield _innerPart(b, key, run.member, run.from, run.to, innerParts++ === 0, cloneable);
+        continue;
+      }
+      yield run.kind === 'holder'
+        ? _holderPart(b, key, run, listParts === 0, cloneable)
+        : _itemsPart(b, key, run.from, run.to, listParts === 0, cloneable);
+      listParts++;
+      innerParts = 0;
     }
     if (!member) return false;
-    if (from === start) yield _memberPart(b, member, cloneable);
-    else yield _itemsPart(b, key, from + 1, member.end - 1, false, cloneable);
+    if (listParts === 0) yield _memberPart(b, member, cloneable);
     members.set(key, member);
     i = _skipBlanks(b, member.end);
     if (b[i] === 0x7d) return _skipBlanks(b, i + 1) === b.length;
@@ -347,22 +470,54 @@ function _hasForeignEscape(b: Uint8Array, start: number, end: number): boolean {
   return false;
 }
 
+/** A run of a cut list's elements, [from, to) of the bytes between their delimiters. */
+type _ElementsRun =
+  | { kind: 'items'; from: number; to: number }
+  /** `member`: the key of the list inside the element. */
+  | { kind: 'inner'; member: string; from: number; to: number };
+
+/** An element of a cut list, [start, end), whose own list [listOpen, listClose] was cut too. */
+interface _HolderRun {
+  kind: 'holder';
+  start: number;
+  end: number;
+  listOpen: number;
+  listClose: number;
+  /** The member holding that list; null where the element wrote it again (see the 'holder' part). */
+  fill: string | null;
+}
+
+/** The list inside the current element that is, or may be, cut. */
+interface _InnerList {
+  /** Its key's token; read only once the list is cut. */
+  keyStart: number;
+  keyEnd: number;
+  key: string | null;
+  open: number;
+  /** The delimiter of its last cut (its opening bracket before the first). */
+  cutAt: number;
+  /** Where it closed, once it has. */
+  close: number;
+  writtenAgain: boolean;
+}
+
 /**
  * The span of the value starting at `start`, or null where it is not well formed as far as the
- * scan can tell. In a list of more than a part's bytes, gives each comma at its own level where
- * it is cut, as the scan passes it.
+ * scan can tell. A list of more than a part's bytes is cut at commas between its elements, each
+ * run given as the scan passes it, the last one too; so is a long list that an element (an
+ * object) holds as a member, such as a layer's features, the element itself then given with that
+ * list left out.
  */
 function* _valueSpan(
   b: Uint8Array,
-  key: string,
   start: number,
   partBytes: number,
-): Generator<number, _Member | null> {
+): Generator<_ElementsRun | _HolderRun, Omit<_Member, 'key'> | null> {
   const n = b.length;
   const first = b[start];
   if (first === 0x22) {
     const end = _stringEnd(b, start);
-    return end < 0 ? null : { key, start, end, asWritten: !_hasForeignEscape(b, start, end) };
+    return end < 0 ? null : { start, end, asWritten: !_hasForeignEscape(b, start, end) };
   }
   if (_CLASS[first] !== _OPEN) {
     // A number, true, false or null: parsed afterwards like any value.
@@ -370,10 +525,20 @@ function* _valueSpan(
     while (end < n && (_CLASS[b[end]] === _PLAIN || _CLASS[b[end]] === _EXPONENT)) end++;
     if (end === start) return null;
     const token = String.fromCharCode(...b.subarray(start, Math.min(end, start + 400)));
-    return { key, start, end, asWritten: !/^-?\d/.test(token) || Number.isFinite(Number(token)) };
+    return { start, end, asWritten: !/^-?\d/.test(token) || Number.isFinite(Number(token)) };
   }
   const cutLists = first === 0x5b && partBytes < n - start;
-  let lastCut = start;
+  /** The delimiter the current run of elements follows; -1 after a holder, until the next comma. */
+  let runFrom = start;
+  /** The delimiter before the current element, and the element's opening brace (-1: no object). */
+  let lastDelimiter = start;
+  let elementDelimiter = start;
+  let element = -1;
+  /** The last string at the element's own level: a list there follows its key. */
+  let keyStart = -1;
+  let keyEnd = -1;
+  let inner: _InnerList | null = null;
+  let innerCut = false;
   let asWritten = true;
   let depth = 0;
   /** Where the current token began: after the last structural byte. */
@@ -396,21 +561,77 @@ function* _valueSpan(
             if (e === 0x75 || e === 0x2f) asWritten = false;
           }
         }
+        if (depth === 2 && element >= 0) {
+          keyStart = i;
+          keyEnd = j;
+          // The cut list's member written again in the same element: its last value counts.
+          if (innerCut && b[_skipBlanks(b, j)] === 0x3a && _keyText(b, i, j) === inner!.key)
+            inner!.writtenAgain = true;
+        }
         i = token = j;
         break;
       }
       case _OPEN:
         depth++;
+        if (cutLists && depth === 2) {
+          element = c === 0x7b ? i : -1;
+          elementDelimiter = lastDelimiter;
+        } else if (cutLists && depth === 3 && element >= 0 && !innerCut) {
+          inner =
+            c === 0x5b && keyStart >= 0
+              ? { keyStart, keyEnd, key: null, open: i, cutAt: i, close: -1, writtenAgain: false }
+              : null;
+        }
         i = token = i + 1;
         break;
       case _CLOSE:
         if (i - token > _LONG_NUMBER) asWritten = false;
+        depth--;
+        if (depth === 2 && inner && inner.close < 0) {
+          if (innerCut) {
+            yield { kind: 'inner', member: inner.key!, from: inner.cutAt + 1, to: i };
+            inner.close = i;
+          } else inner = null;
+        } else if (depth === 1 && innerCut) {
+          const { open, close, key, writtenAgain } = inner!;
+          yield {
+            kind: 'holder',
+            start: element,
+            end: i + 1,
+            listOpen: open,
+            listClose: close,
+            fill: writtenAgain ? null : key,
+          };
+          runFrom = -1;
+          inner = null;
+          innerCut = false;
+        } else if (depth === 0) {
+          if (runFrom > start) yield { kind: 'items', from: runFrom + 1, to: i };
+          return { start, end: i + 1, asWritten };
+        }
+        if (depth === 1) element = keyStart = -1;
         i = token = i + 1;
-        if (--depth === 0) return { key, start, end: i, asWritten };
         break;
       case _COMMA:
         if (i - token > _LONG_NUMBER) asWritten = false;
-        if (cutLists && depth === 1 && i - lastCut >= partBytes) yield (lastCut = i);
+        if (cutLists && depth === 1) {
+          lastDelimiter = i;
+          if (runFrom < 0) runFrom = i;
+          else if (i - runFrom >= partBytes) {
+            yield { kind: 'items', from: runFrom + 1, to: i };
+            runFrom = i;
+          }
+        } else if (depth === 3 && inner && inner.close < 0 && i - inner.cutAt >= partBytes) {
+          if (!innerCut) {
+            inner.key = _keyText(b, inner.keyStart, inner.keyEnd);
+            if (inner.key === null) return null;
+            // The elements before this one go first, as a run of their own.
+            if (elementDelimiter > runFrom) yield { kind: 'items', from: runFrom + 1, to: elementDelimiter };
+            innerCut = true;
+          }
+          yield { kind: 'inner', member: inner.key!, from: inner.cutAt + 1, to: i };
+          inner.cutAt = i;
+        }
         i = token = i + 1;
         break;
       case _BLANK:
@@ -432,4 +653,13 @@ function* _valueSpan(
     }
   }
   return null;
+}
+
+/** The text of a key token; null where it is no string JSON takes. */
+function _keyText(b: Uint8Array, start: number, end: number): string | null {
+  try {
+    return JSON.parse(_utf8.decode(b.subarray(start, end))) as string;
+  } catch {
+    return null;
+  }
 }
