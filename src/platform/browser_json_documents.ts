@@ -11,6 +11,7 @@ import {
   type JsonDocument,
   JsonDocumentAssembler,
   type JsonDocumentPart,
+  type JsonListWatcher,
   readJsonDocument,
 } from '../core/base/json_document';
 import { BrowserFiles } from './browser_files';
@@ -68,23 +69,23 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
     this._fileReaders = opts.fileReaders ?? (cores >= 4 ? _FILE_READERS : 1);
   }
 
-  async read(bytes: Uint8Array): Promise<JsonDocument | null> {
-    if (this._noWorker || bytes.byteLength < this._workerFromBytes) return readJsonDocument(bytes);
+  async read(bytes: Uint8Array, watcher?: JsonListWatcher): Promise<JsonDocument | null> {
+    if (this._noWorker || bytes.byteLength < this._workerFromBytes) return readJsonDocument(bytes, watcher);
     const workers = this._startWorkers(1);
-    if (workers.length === 0) return readJsonDocument(bytes);
+    if (workers.length === 0) return readJsonDocument(bytes, watcher);
     // Only a whole buffer can be moved.
     const whole =
       bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
     const buffer = whole.buffer as ArrayBuffer;
     try {
-      return (await this._inWorkers(workers, [{ buffer }], [buffer])) as JsonDocument | null;
+      return (await this._inWorkers(workers, [{ buffer }], watcher, [buffer])) as JsonDocument | null;
     } catch (e) {
       // The bytes went with the worker: the caller reads them again, and they parse here.
       throw e instanceof _WorkerBroke ? new Error(`数据文件解析失败（${e.message}）`) : e;
     }
   }
 
-  async readFile(path: string): Promise<StoredJsonDocument> {
+  async readFile(path: string, watcher?: JsonListWatcher): Promise<StoredJsonDocument> {
     // The workers are asked at once, whatever the file's size: at start the page is busy drawing,
     // and each step of looking the file up here would wait behind that.
     const workers = this._noWorker ? [] : this._startWorkers(this._fileReaders);
@@ -93,6 +94,7 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
         return await this._inWorkers(
           workers,
           workers.map((_, index) => ({ path, share: { index, of: workers.length } })),
+          watcher,
         );
       } catch (e) {
         // Nothing was handed over: the file is read here instead.
@@ -100,7 +102,7 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
       }
     }
     const bytes = await this._files.readBytes(path);
-    return bytes ? readJsonDocument(bytes) : 'missing';
+    return bytes ? readJsonDocument(bytes, watcher) : 'missing';
   }
 
   /** The workers, or none when one could not start (documents are then read here). */
@@ -124,10 +126,11 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
   private _inWorkers(
     workers: Worker[],
     firsts: JsonDocumentRequest[],
+    watcher: JsonListWatcher | undefined,
     transfer: Transferable[] = [],
   ): Promise<StoredJsonDocument> {
     return new Promise((resolve, reject) => {
-      const assembler = new JsonDocumentAssembler();
+      const assembler = new JsonDocumentAssembler(watcher);
       /** Parts that arrived before their turn, by worker. */
       const waiting = workers.map((): JsonDocumentPart[] => []);
       let turn = 0;

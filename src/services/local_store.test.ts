@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CaseDoc } from '../core/dossier/case_doc';
 import { CutBlock } from '../core/cut_block/cut_block';
 import { DateTime } from '../core/base/date_time';
@@ -10,7 +10,13 @@ import type { JsonMap } from '../core/base/json_read';
 import { GeoPoint } from '../core/geo/geo_point';
 import { GeomType } from '../core/survey/geom_type';
 import { SurveyFeature } from '../core/survey/survey_feature';
-import { readJsonDocument } from '../core/base/json_document';
+import {
+  JsonDocumentAssembler,
+  jsonDocumentParts,
+  partTransfer,
+  readJsonDocument,
+} from '../core/base/json_document';
+import { MapLayerConfig } from '../core/survey/map_layer_config';
 import { readText, writeText } from '../platform/files';
 import type { JsonDocumentsPort } from '../platform/json_documents';
 import { NodeFiles } from '../platform/node_files';
@@ -313,6 +319,99 @@ describe('LocalStore features saved again', () => {
     features[0].name = '改名';
     await saved;
     expect(await readText(disk, MAIN)).toContain(before);
+  });
+});
+
+describe('LocalStore features and layers made while the file is read', () => {
+  /** Reads in small parts, cloned as they would cross to the page, as the browser's workers do. */
+  const inParts: JsonDocumentsPort = {
+    read: async (bytes, watcher) => {
+      const assembler = new JsonDocumentAssembler(watcher);
+      for (const part of jsonDocumentParts(bytes.slice(), { partBytes: 256, cloneable: true }))
+        assembler.add(structuredClone(part, { transfer: partTransfer(part) }));
+      return assembler.document();
+    },
+  };
+  const stored = (id: string) => ({
+    id,
+    name: `小班 ${id}`,
+    type: 'polygon',
+    points: [
+      { lat: 22.8, lng: 108.3 },
+      { lat: 22.9, lng: 108.4 },
+      { lat: 22.9, lng: 108.3 },
+    ],
+    props: { 树种: '杉木', '2024': '年' },
+    kind: null,
+    createdAt: '2024-05-06T08:00:00.000',
+    updatedAt: '2024-05-06T08:00:00.000',
+  });
+  const many = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => stored(`${prefix}_${i}`));
+  const season = {
+    features: many('f', 30),
+    layers: [
+      { id: 'ly_a', name: '二调', kind: 'kml', features: many('l', 40), visible: false },
+      { id: 'ly_b' },
+    ],
+  };
+
+  describe.each([
+    ['read here', undefined],
+    ['read in parts', inParts],
+  ])('%s', (_way, jsonDocuments) => {
+    it('gives the first load of each the models made while reading, later loads new ones', async () => {
+      await writeText(disk, MAIN, encodeJson(season));
+      const s = openStore({ jsonDocuments });
+      await s.counts();
+      const made = vi.spyOn(SurveyFeature, 'fromJson');
+      try {
+        const features = await s.loadFeatures();
+        const layers = await s.loadLayerConfigs();
+        expect(made).not.toHaveBeenCalled();
+        expect(encodeJson(features)).toBe(encodeJson(season.features.map((f) => SurveyFeature.fromJson(f))));
+        expect(encodeJson(layers)).toBe(encodeJson(season.layers.map((l) => MapLayerConfig.fromJson(l))));
+        made.mockClear();
+        features[0].name = '改过';
+        layers[0].features.pop();
+        expect((await s.loadFeatures())[0].name).toBe('小班 f_0');
+        expect((await s.loadLayerConfigs())[0].features).toHaveLength(40);
+        expect(made).toHaveBeenCalledTimes(70);
+      } finally {
+        made.mockRestore();
+      }
+    });
+
+    it('gives a list changed before its first load as it was changed', async () => {
+      await writeText(disk, MAIN, encodeJson(season));
+      const s = openStore({ jsonDocuments });
+      await s.counts();
+      await s.saveFeatures([feature('f_new')]);
+      await s.saveLayers([{ id: 'ly_new' }]);
+      expect((await s.loadFeatures()).map((f) => f.id)).toEqual(['f_new']);
+      expect((await s.loadLayerConfigs()).map((l) => l.id)).toEqual(['ly_new']);
+    });
+
+    it.each([
+      ['a feature', { features: [...many('f', 20), { id: 7 }] }, (s: LocalStore) => s.loadFeatures()],
+      [
+        "a layer's feature",
+        { layers: [{ id: 'ly', features: [...many('l', 20), { id: 9 }] }] },
+        (s: LocalStore) => s.loadLayerConfigs(),
+      ],
+    ])('fails the load as before where %s does not read', async (_what, doc, load) => {
+      await writeText(disk, MAIN, encodeJson(doc));
+      const s = openStore({ jsonDocuments });
+      const direct = await load(openStore()).catch((e: unknown) => e);
+      expect(direct).toBeInstanceOf(Error);
+      await expect(load(s)).rejects.toThrow((direct as Error).message);
+    });
+
+    it("takes a layer's features from their last value where the layer wrote them twice", async () => {
+      const doc = `{"layers":[{"id":"ly","features":${encodeJson(many('l', 20))},"features":[${encodeJson(stored('last'))}]}]}`;
+      await writeText(disk, MAIN, doc);
+      const s = openStore({ jsonDocuments });
+      expect((await s.loadLayerConfigs())[0].features.map((f) => f.id)).toEqual(['last']);
+    });
   });
 });
 

@@ -44,6 +44,7 @@ import {
 import { platform } from '../platform/platform';
 import { errorText } from '../core/base/error_text';
 import { RETRY_PROMISE } from './storage_notice';
+import { StoreReadModels } from './store_read_models';
 
 /** The document's lists, in the order `counts` reports them. */
 export const STORE_KEYS = ['features', 'layers', 'missions', 'cutblocks', 'cases'] as const;
@@ -215,7 +216,7 @@ function _sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
 /** What reading one file gave. */
 type _Read =
   /** `texts`: the encoded bytes of the lists, where the file holds them as we write them. */
-  | { kind: 'doc'; doc: _Doc; texts: Map<string, Uint8Array> }
+  | { kind: 'doc'; doc: _Doc; texts: Map<string, Uint8Array>; models: StoreReadModels }
   | { kind: 'missing' }
   /** Present but no document: blank, not UTF-8, not JSON, not an object. */
   | { kind: 'bad' }
@@ -293,6 +294,8 @@ export class LocalStore {
   private readonly _encoded = new Map<string, Uint8Array>();
   /** Set while the main file holds exactly the cached document: a change to nothing needs no write. */
   private _fileHolds = false;
+  /** Models of the lists made while the file was read, for the first load of each. */
+  private _readModels: StoreReadModels | null = null;
   /** The one read of the file, shared by every caller that comes before it is cached. */
   private _reading: Promise<_Doc> | null = null;
   /** The tail of the commit queue; it never fails. */
@@ -351,7 +354,11 @@ export class LocalStore {
   // ---- features, layers, missions -----------------------------------------------------------
 
   async loadFeatures(): Promise<SurveyFeature[]> {
-    return _list(await this._doc(), 'features').map((v) => SurveyFeature.fromJson(v));
+    const doc = await this._doc();
+    return (
+      this._readModels?.take('features', doc.get('features')) ??
+      _list(doc, 'features').map((v) => SurveyFeature.fromJson(v))
+    );
   }
 
   /**
@@ -387,7 +394,11 @@ export class LocalStore {
    * without the copy `loadLayers` makes first (a configuration holds none of them).
    */
   async loadLayerConfigs(): Promise<MapLayerConfig[]> {
-    return _list(await this._doc(), 'layers').map((v) => MapLayerConfig.fromJson(v));
+    const doc = await this._doc();
+    return (
+      this._readModels?.take('layers', doc.get('layers')) ??
+      _list(doc, 'layers').map((v) => MapLayerConfig.fromJson(v))
+    );
   }
 
   saveLayers(layers: readonly JsonMap[]): Promise<boolean> {
@@ -558,6 +569,7 @@ export class LocalStore {
     // Encoded, so the change is sound: it enters the document now, also when the file could not
     // take it (it then waits here for the next write).
     doc.set(key, value);
+    this._readModels?.drop(key);
     this._encoded.set(key, valueBytes);
     this._releaseFileBytes();
     this._afterWrite(written);
@@ -760,6 +772,7 @@ export class LocalStore {
     }
     if (read.kind !== 'doc') return new Map();
     for (const [k, bytes] of read.texts) this._encoded.set(k, bytes);
+    this._readModels = read.models;
     return read.doc;
   }
 
@@ -771,9 +784,12 @@ export class LocalStore {
     for (let attempt = 1; ; attempt++) {
       try {
         // Strict UTF-8: a document with a damaged character is set aside, not written back altered.
-        const read = await this._readDocument(path);
+        const models = new StoreReadModels();
+        const read = await this._readDocument(path, models);
         if (read === 'missing') return { kind: 'missing' };
-        return read ? { kind: 'doc', doc: new Map(read.members), texts: read.texts } : { kind: 'bad' };
+        return read
+          ? { kind: 'doc', doc: new Map(read.members), texts: read.texts, models }
+          : { kind: 'bad' };
       } catch (e) {
         if (attempt >= _ATTEMPTS) return { kind: 'unreadable', error: e };
         await _sleep(this._retryDelayMs);
@@ -782,10 +798,10 @@ export class LocalStore {
   }
 
   /** The document of a file: read by the documents port itself where it can (on its workers). */
-  private async _readDocument(path: string): Promise<StoredJsonDocument> {
-    if (this._documents.readFile) return this._documents.readFile(path);
+  private async _readDocument(path: string, models: StoreReadModels): Promise<StoredJsonDocument> {
+    if (this._documents.readFile) return this._documents.readFile(path, models);
     const bytes = await this._files.readBytes(path);
-    return bytes == null ? 'missing' : this._documents.read(bytes);
+    return bytes == null ? 'missing' : this._documents.read(bytes, models);
   }
 
   /**

@@ -108,8 +108,11 @@ export class MapLayerConfig {
     return new MapLayerConfig(MISSIONS_LAYER_ID, '航拍航线与航点', LayerKind.missions);
   }
 
-  /** Reads a stored layer; only "id" is required, and a value of the wrong JSON type fails the read. */
-  static fromJson(v: unknown): MapLayerConfig {
+  /**
+   * Reads a stored layer; only "id" is required, and a value of the wrong JSON type fails the read.
+   * `features`: the layer's features where they were already made from its "features".
+   */
+  static fromJson(v: unknown, features?: SurveyFeature[]): MapLayerConfig {
     const o = asObject(v, '图层');
     const extra = optObject(o, 'extra');
     return new MapLayerConfig(
@@ -121,7 +124,7 @@ export class MapLayerConfig {
         extra: new Map(extra ? orderedEntries(extra).map(([k, x]) => [k, copyJson(x)]) : []),
         visible: optBool(o, 'visible', true),
         opacity: optNumber(o, 'opacity', 1),
-        features: optList(o, 'features', (f) => SurveyFeature.fromJson(f)),
+        features: features ?? optList(o, 'features', (f) => SurveyFeature.fromJson(f)),
       },
     );
   }

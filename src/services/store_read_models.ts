@@ -1,0 +1,75 @@
+// The store's features and layers made into models while its document is still being read. A
+// season's document reaches the page in a hundred parts over a second or so, the page mostly
+// idle between them; making the models of each part as it comes, rather than of all of them
+// when the map asks for its lists, takes that work out of the wait for the map's first picture.
+
+import type { JsonListWatcher } from '../core/base/json_document';
+import { MapLayerConfig } from '../core/survey/map_layer_config';
+import { SurveyFeature } from '../core/survey/survey_feature';
+
+/** The models made of one list value; null once an element did not read (its load says why). */
+interface _Made {
+  list: readonly unknown[];
+  models: unknown[] | null;
+}
+
+export class StoreReadModels implements JsonListWatcher {
+  private readonly _made = new Map<string, _Made>();
+  /** The features list inside the next layer, and the features made of it so far. */
+  private _inner: _Made | null = null;
+
+  elements(key: string, list: readonly unknown[], from: number): void {
+    if (key !== 'features' && key !== 'layers') return;
+    let made = this._made.get(key);
+    if (made?.list !== list) this._made.set(key, (made = { list, models: [] }));
+    const models = made.models;
+    if (models === null) return;
+    try {
+      if (models.length !== from) throw new Error('elements out of turn');
+      for (let i = from; i < list.length; i++)
+        models.push(key === 'features' ? SurveyFeature.fromJson(list[i]) : this._layer(list[i]));
+    } catch {
+      made.models = null;
+    }
+  }
+
+  innerElements(key: string, member: string, list: readonly unknown[], from: number): void {
+    if (key !== 'layers' || member !== 'features') return;
+    if (this._inner?.list !== list) this._inner = { list, models: [] };
+    const models = this._inner.models;
+    if (models === null) return;
+    try {
+      if (models.length !== from) throw new Error('elements out of turn');
+      for (let i = from; i < list.length; i++) models.push(SurveyFeature.fromJson(list[i]));
+    } catch {
+      this._inner.models = null;
+    }
+  }
+
+  /**
+   * The models made of list `key` when `value` (the document's value now) is the list they were
+   * made of, else null; each list's models are given once (the caller goes on to change them).
+   */
+  take(key: 'features', value: unknown): SurveyFeature[] | null;
+  take(key: 'layers', value: unknown): MapLayerConfig[] | null;
+  take(key: string, value: unknown): unknown[] | null {
+    const made = this._made.get(key);
+    this._made.delete(key);
+    if (!made?.models || made.list !== value || made.models.length !== made.list.length) return null;
+    return made.models;
+  }
+
+  /** Lets go of a list's models (its value changed). */
+  drop(key: string): void {
+    this._made.delete(key);
+  }
+
+  /** A layer, with the features made as its list came where it holds that list. */
+  private _layer(v: unknown): MapLayerConfig {
+    const inner = this._inner;
+    this._inner = null;
+    const list = (v as { features?: unknown } | null)?.features;
+    const made = inner?.models && inner.list === list && inner.models.length === inner.list.length;
+    return MapLayerConfig.fromJson(v, made ? (inner.models as SurveyFeature[]) : undefined);
+  }
+}
