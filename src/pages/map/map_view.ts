@@ -13,13 +13,16 @@ import type ImageTile from 'ol/ImageTile';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults';
 import DoubleClickZoom from 'ol/interaction/DoubleClickZoom';
 import PointerInteraction from 'ol/interaction/Pointer';
+import BaseVectorLayer from 'ol/layer/BaseVector';
 import LayerGroup from 'ol/layer/Group';
 import ImageLayer from 'ol/layer/Image';
 import type BaseLayer from 'ol/layer/Base';
 import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
 import VectorImageLayer from 'ol/layer/VectorImage';
-import OlMap from 'ol/Map';
+import OlMap, { type FrameState } from 'ol/Map';
+import { unByKey } from 'ol/Observable';
+import CanvasTileLayerRenderer from 'ol/renderer/canvas/TileLayer';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { toLonLat, transformExtent } from 'ol/proj';
 import ImageStatic from 'ol/source/ImageStatic';
@@ -334,6 +337,22 @@ class _VectorBinding {
   }
 }
 
+/**
+ * The frame drew every visible layer but the vector ones whole: each tile layer all its tiles at
+ * the view's level, nothing else loading (OpenLayers' own test of a finished frame, without the
+ * vector groups, which may still be drawing their tiles).
+ */
+function _baseMapDrawn(frameState: FrameState): boolean {
+  for (const state of frameState.layerStatesArray) {
+    if (!state.visible || state.layer instanceof BaseVectorLayer) continue;
+    const renderer = state.layer.getRenderer();
+    if (renderer && !renderer.ready) return false;
+    if (state.layer.getSource()?.loading) return false;
+    if (renderer instanceof CanvasTileLayerRenderer && !renderer.renderComplete) return false;
+  }
+  return true;
+}
+
 // ---- the live layers: drawing in progress, drone, position ---------------------------------------
 
 /** What changes every few hundred milliseconds, drawn above the layer stack. */
@@ -453,12 +472,18 @@ export class MapView implements CameraEngine {
     view.on(['change:center', 'change:resolution'], onCamera);
     this.map.on('moveend', () => this._updateOverlays());
     // Counts the frames after which every layer was drawn whole and every tile loaded (tests and
-    // benchmarks wait for it).
+    // benchmarks wait for it), and marks the first frame that showed the base map whole, whether
+    // or not the groups above it are still being made or drawn.
     let rendered = 0;
     this.map.on('rendercomplete', () => {
-      // The first complete frame, whether or not a large group is still being made.
       target.dataset.painted = 'true';
       if (this._groupsBeingMade === 0) target.dataset.renders = String(++rendered);
+    });
+    const paintedListener = this.map.on('postrender', (e) => {
+      if (e.frameState && _baseMapDrawn(e.frameState)) {
+        target.dataset.painted = 'true';
+        unByKey(paintedListener);
+      }
     });
     // Outside a drawing a tap waits 250 ms to be sure it is no double tap (which zooms); while
     // drawing it counts at once.
