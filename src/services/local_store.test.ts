@@ -359,12 +359,15 @@ describe('LocalStore features and layers made while the file is read', () => {
     ['read here', undefined],
     ['read in parts', inParts],
   ])('%s', (_way, jsonDocuments) => {
-    it('gives the first load of each the models made while reading, later loads new ones', async () => {
+    it('gives the first load of each the models made as the file was read, later loads new ones', async () => {
       await writeText(disk, MAIN, encodeJson(season));
       const s = openStore({ jsonDocuments });
-      await s.counts();
       const made = vi.spyOn(SurveyFeature, 'fromJson');
       try {
+        await s.counts();
+        // Made in the moments after the parts came, before any load asks for them.
+        await vi.waitFor(() => expect(made).toHaveBeenCalledTimes(70));
+        made.mockClear();
         const features = await s.loadFeatures();
         const layers = await s.loadLayerConfigs();
         expect(made).not.toHaveBeenCalled();

@@ -1,7 +1,8 @@
 // The store's features and layers made into models while its document is still being read. A
 // season's document reaches the page in a hundred parts over a second or so, the page mostly
-// idle between them; making the models of each part as it comes, rather than of all of them
-// when the map asks for its lists, takes that work out of the wait for the map's first picture.
+// idle between them; making the models of each part in the idle moments after it came, rather
+// than of all of them when the map asks for its lists, takes that work out of the wait for the
+// map's first full picture. What is still to make when a list is asked for is made then.
 
 import type { JsonListWatcher } from '../core/base/json_document';
 import { MapLayerConfig } from '../core/survey/map_layer_config';
@@ -13,37 +14,43 @@ interface _Made {
   models: unknown[] | null;
 }
 
+/** The browser's task scheduler, where it has one (Chromium, the Android WebView among them). */
+interface _Scheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+/**
+ * Runs `task` when nothing more urgent waits: at background priority where the browser can say
+ * so, so that drawing frames and taking in the document's parts go first; else as a timer.
+ * A timer of its own for each task, set from the task that asks: a chain of timers each setting
+ * the next would be held back to one every 4 ms.
+ */
+function _inIdleMoment(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: _Scheduler }).scheduler;
+  if (scheduler) void scheduler.postTask(task, { priority: 'background' });
+  else setTimeout(task, 0);
+}
+
 export class StoreReadModels implements JsonListWatcher {
   private readonly _made = new Map<string, _Made>();
   /** The features list inside the next layer, and the features made of it so far. */
   private _inner: _Made | null = null;
+  /**
+   * The models still to make, a part's at a time, each in a task of its own after the task that
+   * took the part in: the two together, with a collection, could hold the page too long.
+   */
+  private readonly _waiting: (() => void)[] = [];
 
   elements(key: string, list: readonly unknown[], from: number): void {
     if (key !== 'features' && key !== 'layers') return;
-    let made = this._made.get(key);
-    if (made?.list !== list) this._made.set(key, (made = { list, models: [] }));
-    const models = made.models;
-    if (models === null) return;
-    try {
-      if (models.length !== from) throw new Error('elements out of turn');
-      for (let i = from; i < list.length; i++)
-        models.push(key === 'features' ? SurveyFeature.fromJson(list[i]) : this._layer(list[i]));
-    } catch {
-      made.models = null;
-    }
+    const to = list.length;
+    this._later(() => this._make(key, list, from, to));
   }
 
   innerElements(key: string, member: string, list: readonly unknown[], from: number): void {
     if (key !== 'layers' || member !== 'features') return;
-    if (this._inner?.list !== list) this._inner = { list, models: [] };
-    const models = this._inner.models;
-    if (models === null) return;
-    try {
-      if (models.length !== from) throw new Error('elements out of turn');
-      for (let i = from; i < list.length; i++) models.push(SurveyFeature.fromJson(list[i]));
-    } catch {
-      this._inner.models = null;
-    }
+    const to = list.length;
+    this._later(() => this._makeInner(list, from, to));
   }
 
   /**
@@ -53,6 +60,7 @@ export class StoreReadModels implements JsonListWatcher {
   take(key: 'features', value: unknown): SurveyFeature[] | null;
   take(key: 'layers', value: unknown): MapLayerConfig[] | null;
   take(key: string, value: unknown): unknown[] | null {
+    while (this._waiting.length > 0) this._waiting.shift()!();
     const made = this._made.get(key);
     this._made.delete(key);
     if (!made?.models || made.list !== value || made.models.length !== made.list.length) return null;
@@ -62,6 +70,37 @@ export class StoreReadModels implements JsonListWatcher {
   /** Lets go of a list's models (its value changed). */
   drop(key: string): void {
     this._made.delete(key);
+  }
+
+  private _later(work: () => void): void {
+    this._waiting.push(work);
+    _inIdleMoment(() => this._waiting.shift()?.());
+  }
+
+  private _make(key: string, list: readonly unknown[], from: number, to: number): void {
+    let made = this._made.get(key);
+    if (made?.list !== list) this._made.set(key, (made = { list, models: [] }));
+    const models = made.models;
+    if (models === null) return;
+    try {
+      if (models.length !== from) throw new Error('elements out of turn');
+      for (let i = from; i < to; i++)
+        models.push(key === 'features' ? SurveyFeature.fromJson(list[i]) : this._layer(list[i]));
+    } catch {
+      made.models = null;
+    }
+  }
+
+  private _makeInner(list: readonly unknown[], from: number, to: number): void {
+    if (this._inner?.list !== list) this._inner = { list, models: [] };
+    const models = this._inner.models;
+    if (models === null) return;
+    try {
+      if (models.length !== from) throw new Error('elements out of turn');
+      for (let i = from; i < to; i++) models.push(SurveyFeature.fromJson(list[i]));
+    } catch {
+      this._inner.models = null;
+    }
   }
 
   /** A layer, with the features made as its list came where it holds that list. */
