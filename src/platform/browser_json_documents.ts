@@ -7,6 +7,7 @@
 // documents in bytes are read here, where a worker's start would cost more than it saves.
 
 import { errorText } from '../core/base/error_text';
+import { inBackground } from '../core/base/pause';
 import {
   type JsonDocument,
   JsonDocumentAssembler,
@@ -134,46 +135,54 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
       /** Parts that arrived before their turn, by worker. */
       const waiting = workers.map((): JsonDocumentPart[] => []);
       let turn = 0;
+      let finished = false;
       const stop = () => workers.forEach((w) => w.terminate());
       const broke = (why: string) => {
+        finished = true;
         stop();
         this._noWorker = true;
         reject(new _WorkerBroke(why));
       };
       // Each worker reads a part when asked, a few ahead of the part being taken in here. Posting
       // them all at once would fill the page's queue faster than it takes them in, and every other
-      // task (the next screen, its timers) would wait behind the whole document.
+      // task (the next screen, its timers) would wait behind the whole document. One part is
+      // taken in to a task: the part whose turn it is, if it came.
       const takeInTurn = () => {
-        for (;;) {
-          const from = turn % workers.length;
-          const part = waiting[from].shift();
-          if (!part) return;
-          turn++;
-          try {
-            assembler.add(part);
-          } catch (err) {
-            broke(errorText(err));
-            return;
-          }
-          if (assembler.complete) {
-            stop();
-            resolve(assembler.document());
-            return;
-          }
-          workers[from].postMessage({ more: true } satisfies JsonDocumentRequest);
+        if (finished) return;
+        const from = turn % workers.length;
+        const part = waiting[from].shift();
+        if (!part) return;
+        turn++;
+        try {
+          assembler.add(part);
+        } catch (err) {
+          broke(errorText(err));
+          return;
         }
+        if (assembler.complete) {
+          finished = true;
+          stop();
+          resolve(assembler.document());
+          return;
+        }
+        workers[from].postMessage({ more: true } satisfies JsonDocumentRequest);
+        // A part that came before its turn is taken in next.
+        if (waiting[turn % workers.length].length > 0) inBackground(takeInTurn);
       };
       workers.forEach((worker, i) => {
         worker.onmessage = (e: MessageEvent<JsonDocumentReply>) => {
           const reply = e.data;
           if (reply.kind === 'missing' || reply.kind === 'failed') {
+            finished = true;
             stop();
             if (reply.kind === 'missing') resolve('missing');
             else reject(new Error(reply.error));
             return;
           }
           waiting[i].push(reply);
-          takeInTurn();
+          // Taken in when nothing more urgent waits: a part every few milliseconds would
+          // otherwise hold back the frames of the screen being drawn meanwhile.
+          inBackground(takeInTurn);
         };
         worker.onerror = (e) => broke(e.message || 'worker');
         worker.onmessageerror = () => broke('message');

@@ -5,6 +5,7 @@
 // map's first full picture. What is still to make when a list is asked for is made then.
 
 import type { JsonListWatcher } from '../core/base/json_document';
+import { inBackground } from '../core/base/pause';
 import { MapLayerConfig } from '../core/survey/map_layer_config';
 import { SurveyFeature } from '../core/survey/survey_feature';
 
@@ -12,23 +13,6 @@ import { SurveyFeature } from '../core/survey/survey_feature';
 interface _Made {
   list: readonly unknown[];
   models: unknown[] | null;
-}
-
-/** The browser's task scheduler, where it has one (Chromium, the Android WebView among them). */
-interface _Scheduler {
-  postTask(task: () => void, options: { priority: 'background' }): Promise<unknown>;
-}
-
-/**
- * Runs `task` when nothing more urgent waits: at background priority where the browser can say
- * so, so that drawing frames and taking in the document's parts go first; else as a timer.
- * A timer of its own for each task, set from the task that asks: a chain of timers each setting
- * the next would be held back to one every 4 ms.
- */
-function _inIdleMoment(task: () => void): void {
-  const scheduler = (globalThis as { scheduler?: _Scheduler }).scheduler;
-  if (scheduler) void scheduler.postTask(task, { priority: 'background' });
-  else setTimeout(task, 0);
 }
 
 export class StoreReadModels implements JsonListWatcher {
@@ -74,7 +58,7 @@ export class StoreReadModels implements JsonListWatcher {
 
   private _later(work: () => void): void {
     this._waiting.push(work);
-    _inIdleMoment(() => this._waiting.shift()?.());
+    inBackground(() => this._waiting.shift()?.());
   }
 
   private _make(key: string, list: readonly unknown[], from: number, to: number): void {

@@ -6,3 +6,20 @@ export type Pause = () => Promise<void>;
 
 /** Lets the page draw a frame and take a tap before the next slice. */
 export const pauseForPage: Pause = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** The browser's task scheduler, where it has one (Chromium, the Android WebView among them). */
+interface _Scheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+/**
+ * Runs `task` in a task of its own once nothing more urgent waits: at background priority where
+ * the browser can say so, so that frames and other work go first (a stream of ordinary tasks
+ * held the page's frames back to one in 50–100 ms); else as a timer. Each call sets its own
+ * timer: a chain of timers each setting the next would be held back to one every 4 ms.
+ */
+export function inBackground(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: _Scheduler }).scheduler;
+  if (scheduler) void scheduler.postTask(task, { priority: 'background' });
+  else setTimeout(task, 0);
+}
