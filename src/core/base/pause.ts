@@ -12,14 +12,28 @@ interface _Scheduler {
   postTask(task: () => void, options: { priority: 'background' }): Promise<unknown>;
 }
 
+/** How long a task put in the background waits at most, however busy the page is. */
+const _BACKGROUND_WITHIN_MS = 100;
+
 /**
  * Runs `task` in a task of its own once nothing more urgent waits: at background priority where
  * the browser can say so, so that frames and other work go first (a stream of ordinary tasks
- * held the page's frames back to one in 50–100 ms); else as a timer. Each call sets its own
- * timer: a chain of timers each setting the next would be held back to one every 4 ms.
+ * held the page's frames back to one in 50–100 ms), yet within 100 ms however busy the page
+ * stays; else as a timer. Each call sets its own timer: a chain of timers each setting the next
+ * would be held back to one every 4 ms.
  */
 export function inBackground(task: () => void): void {
   const scheduler = (globalThis as { scheduler?: _Scheduler }).scheduler;
-  if (scheduler) void scheduler.postTask(task, { priority: 'background' });
-  else setTimeout(task, 0);
+  if (!scheduler) {
+    setTimeout(task, 0);
+    return;
+  }
+  let ran = false;
+  const once = () => {
+    if (ran) return;
+    ran = true;
+    task();
+  };
+  void scheduler.postTask(once, { priority: 'background' });
+  setTimeout(once, _BACKGROUND_WITHIN_MS);
 }
