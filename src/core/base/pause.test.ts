@@ -7,7 +7,7 @@ describe('inBackground', () => {
     delete (globalThis as { scheduler?: unknown }).scheduler;
   });
 
-  it('runs a task once: at background priority, or after 100 ms where that never comes', () => {
+  it('runs a task once: at background priority, or after a second where that never comes', () => {
     vi.useFakeTimers();
     const queued: (() => void)[] = [];
     (globalThis as { scheduler?: unknown }).scheduler = {
@@ -21,7 +21,7 @@ describe('inBackground', () => {
     inBackground(() => ran.push('starved'));
     queued[0]();
     expect(ran).toEqual(['idle']);
-    vi.advanceTimersByTime(99);
+    vi.advanceTimersByTime(999);
     expect(ran).toEqual(['idle']);
     vi.advanceTimersByTime(1);
     expect(ran).toEqual(['idle', 'starved']);

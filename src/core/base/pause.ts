@@ -13,12 +13,12 @@ interface _Scheduler {
 }
 
 /** How long a task put in the background waits at most, however busy the page is. */
-const _BACKGROUND_WITHIN_MS = 100;
+const _BACKGROUND_WITHIN_MS = 1000;
 
 /**
  * Runs `task` in a task of its own once nothing more urgent waits: at background priority where
  * the browser can say so, so that frames and other work go first (a stream of ordinary tasks
- * held the page's frames back to one in 50–100 ms), yet within 100 ms however busy the page
+ * held the page's frames back to one in 50–100 ms), yet within a second however busy the page
  * stays; else as a timer. Each call sets its own timer: a chain of timers each setting the next
  * would be held back to one every 4 ms.
  */
