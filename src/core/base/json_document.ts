@@ -211,6 +211,12 @@ function _memberPart(b: Uint8Array, m: _Member, cloneable: boolean): _LazyPart {
   });
 }
 
+/** The elements of a run of a cut list, [from, to) of the bytes between their delimiters. */
+function _parsedRun(b: Uint8Array, from: number, to: number, cloneable: boolean) {
+  const { value, ...c } = _cloneable(parseJson(`[${_utf8.decode(b.subarray(from, to))}]`), cloneable);
+  return { items: value as unknown[], ...c };
+}
+
 /** The elements of a long list between two of its cuts (or its brackets), [from, to). */
 function _itemsPart(
   b: Uint8Array,
@@ -220,10 +226,7 @@ function _itemsPart(
   first: boolean,
   cloneable: boolean,
 ): _LazyPart {
-  return () => {
-    const { value, ...c } = _cloneable(parseJson(`[${_utf8.decode(b.subarray(from, to))}]`), cloneable);
-    return { kind: 'items', key, items: value as unknown[], first, ...c };
-  };
+  return () => ({ kind: 'items', key, first, ..._parsedRun(b, from, to, cloneable) });
 }
 
 /** The elements of a list inside an element, between two of its cuts (or its brackets). */
@@ -236,10 +239,7 @@ function _innerPart(
   first: boolean,
   cloneable: boolean,
 ): _LazyPart {
-  return () => {
-    const { value, ...c } = _cloneable(parseJson(`[${_utf8.decode(b.subarray(from, to))}]`), cloneable);
-    return { kind: 'inner', key, member, items: value as unknown[], first, ...c };
-  };
+  return () => ({ kind: 'inner', key, member, first, ..._parsedRun(b, from, to, cloneable) });
 }
 
 /** An element whose long list went as 'inner' parts: parsed with that list's elements left out. */
