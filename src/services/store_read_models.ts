@@ -15,6 +15,21 @@ interface _Made {
   models: unknown[] | null;
 }
 
+/**
+ * Adds the models of the elements [from, to) of the list; an element that does not read, or
+ * elements out of turn, give up on the list's models.
+ */
+function _extend(made: _Made, from: number, to: number, make: (v: unknown) => unknown): void {
+  const models = made.models;
+  if (models === null) return;
+  try {
+    if (models.length !== from) throw new Error('elements out of turn');
+    for (let i = from; i < to; i++) models.push(make(made.list[i]));
+  } catch {
+    made.models = null;
+  }
+}
+
 export class StoreReadModels implements JsonListWatcher {
   private readonly _made = new Map<string, _Made>();
   /** The features list inside the next layer, and the features made of it so far. */
@@ -64,27 +79,12 @@ export class StoreReadModels implements JsonListWatcher {
   private _make(key: string, list: readonly unknown[], from: number, to: number): void {
     let made = this._made.get(key);
     if (made?.list !== list) this._made.set(key, (made = { list, models: [] }));
-    const models = made.models;
-    if (models === null) return;
-    try {
-      if (models.length !== from) throw new Error('elements out of turn');
-      for (let i = from; i < to; i++)
-        models.push(key === 'features' ? SurveyFeature.fromJson(list[i]) : this._layer(list[i]));
-    } catch {
-      made.models = null;
-    }
+    _extend(made, from, to, key === 'features' ? SurveyFeature.fromJson : (v) => this._layer(v));
   }
 
   private _makeInner(list: readonly unknown[], from: number, to: number): void {
     if (this._inner?.list !== list) this._inner = { list, models: [] };
-    const models = this._inner.models;
-    if (models === null) return;
-    try {
-      if (models.length !== from) throw new Error('elements out of turn');
-      for (let i = from; i < to; i++) models.push(SurveyFeature.fromJson(list[i]));
-    } catch {
-      this._inner.models = null;
-    }
+    _extend(this._inner, from, to, SurveyFeature.fromJson);
   }
 
   /** A layer, with the features made as its list came where it holds that list. */
