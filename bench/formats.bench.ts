@@ -1,6 +1,7 @@
 // Geodata exchange, side by side with the packages and the tool a surveyor could use instead:
 // - reading a zipped Shapefile of 50,000 polygons × 40 vertices (ours, `shapefile`, `shpjs`, ogr2ogr);
-// - writing the same as a zipped Shapefile and as KML (ours, `@mapbox/shp-write`, `tokml`);
+// - writing the same as a zipped Shapefile and as KML (ours, `@mapbox/shp-write`, `tokml`), the KML
+//   also to a file as the export writes it;
 // - parsing a 20 MB KML (ours, `@tmcw/togeojson` on `@xmldom/xmldom`), speed and peak memory,
 //   each in its own process so that one parser's garbage does not count against the other.
 // All data is generated here.
@@ -20,10 +21,12 @@ import tokml from 'tokml';
 import { GeoPoint } from '../src/core/geo/geo_point';
 import { GeomType } from '../src/core/survey/geom_type';
 import { parseKml } from '../src/core/formats/kml_reader';
-import { buildKml } from '../src/core/formats/kml_writer';
+import { buildKml, kmlParts } from '../src/core/formats/kml_writer';
 import { readShapefile } from '../src/core/formats/shapefile_reader';
 import { buildShapefile, collectColumns } from '../src/core/formats/shapefile_writer';
 import { SurveyFeature } from '../src/core/survey/survey_feature';
+import { writeText } from '../src/platform/files';
+import { NodeFiles } from '../src/platform/node_files';
 import type { BenchRow } from './run';
 import { interleavedTimes, median, type Timed } from './timing';
 
@@ -90,6 +93,8 @@ async function medians(entries: Timed[]): Promise<number[]> {
   return (await interleavedTimes(RUNS, entries)).map(median);
 }
 const SAME_RUNS = `median of ${RUNS} runs after a warm-up, the same for each`;
+/** The KML writer's rounds: its ratio to tokml is a goal, and more rounds steady it. */
+const KML_RUNS = 5;
 
 const perSecond = (count: number, ms: number) => (count / ms) * 1000;
 
@@ -183,38 +188,55 @@ async function writeRows(features: readonly SurveyFeature[]): Promise<BenchRow[]
 }
 
 /**
- * Ours gives the file's bytes, tokml a text: the goal is set against tokml's text alone, and the
- * note adds what a caller writing tokml's text to a file also does, encoding it. tokml's input is
- * made before each of its runs (untimed) and let go before ours: a collection during a run marks
- * every live object, and each side's runs should hold only what that side needs.
+ * The KML file of the features, the way the export writes it: ours in parts as they are made,
+ * through the files port. The goal is set against tokml's text alone, not written anywhere; the
+ * note adds tokml's text written to a file as the app writes a text, the same whole job as ours,
+ * and ours made whole in one array. tokml's input is made before each of its runs (untimed) and
+ * let go before ours: a collection during a run marks every live object, and each side's runs
+ * should hold only what that side needs.
  */
 async function kmlWriteRows(features: readonly SurveyFeature[]): Promise<BenchRow[]> {
   const quarter = features.slice(0, FEATURES / 4);
-  const encoder = new TextEncoder();
+  const root = mkdtempSync(join(tmpdir(), 'quorvel-bench-kml-'));
+  const files = new NodeFiles(root);
   let tokmlInput: ReturnType<typeof geoJson> | null = null;
-  const ours = (input: readonly SurveyFeature[]) => ({
-    setup: () => (tokmlInput = null),
-    run: () => buildKml(input, LAYER),
-  });
+  // Each run writes a new file: replacing the last run's would time the freeing of its blocks.
+  const clear = () => rmSync(join(root, 'out'), { recursive: true, force: true });
+  const ours = (run: () => unknown) => ({ setup: () => (clear(), (tokmlInput = null)), run });
   const peer = (run: (input: ReturnType<typeof geoJson>) => unknown) => ({
-    setup: () => (tokmlInput = geoJson(features)),
+    setup: () => (clear(), (tokmlInput = geoJson(features))),
     run: () => run(tokmlInput!),
   });
   const toKml = (input: ReturnType<typeof geoJson>) => tokml(input, { name: 'NAME', documentName: LAYER });
-  const [kmlOurs, kmlOursQuarter, tokmlMs, tokmlBytesMs] = await medians([
-    ours(features),
-    ours(quarter),
+  const runs = await interleavedTimes(KML_RUNS, [
+    ours(() => files.writeParts('/out/ours.kml', kmlParts(features, LAYER))),
+    ours(() => files.writeParts('/out/ours.kml', kmlParts(quarter, LAYER))),
+    ours(() => buildKml(features, LAYER)),
     peer(toKml),
-    peer((input) => encoder.encode(toKml(input))),
+    peer((input) => writeText(files, '/out/tokml.kml', toKml(input))),
   ]);
+  rmSync(root, { recursive: true, force: true });
+  const [inParts, inPartsQuarter, whole, tokmlMs, tokmlFileMs] = runs.map(median);
+  // Ratios are taken round by round, then their median: the two sides of a round run seconds
+  // apart, while this machine's speed drifts by half over minutes.
+  const [inPartsRuns, , wholeRuns, tokmlRuns, tokmlFileRuns] = runs;
+  const times = (peerRuns: number[], oursRuns: number[]) =>
+    `${median(peerRuns.map((peerMs, r) => peerMs / oursRuns[r])).toFixed(2)}×`;
   return [
     {
-      name: `write KML ${FEATURES / 1000}k polygons: ours, the file's bytes`,
-      value: perSecond(FEATURES, kmlOurs),
+      name: `write KML ${FEATURES / 1000}k polygons to a file in parts: ours`,
+      value: perSecond(FEATURES, inParts),
       unit: 'features/s',
       note:
-        `${(tokmlMs / kmlOurs).toFixed(2)}× tokml (goal ≥ 2×), ` +
-        `${(tokmlBytesMs / kmlOurs).toFixed(2)}× tokml + TextEncoder.encode; ${linear(kmlOursQuarter)}; ${SAME_RUNS}`,
+        `${times(tokmlRuns, inPartsRuns)} tokml's text (goal ≥ 2×), ${times(tokmlFileRuns, inPartsRuns)} tokml's text ` +
+        `written to a file (medians of the ratios of ${KML_RUNS} rounds); ${linear(inPartsQuarter)}; ` +
+        `median of ${KML_RUNS} runs after a warm-up, the same for each`,
+    },
+    {
+      name: `write KML ${FEATURES / 1000}k polygons: ours, the file's bytes in one array`,
+      value: perSecond(FEATURES, whole),
+      unit: 'features/s',
+      note: `${times(tokmlRuns, wholeRuns)} tokml's text; a whole document this large sets off a collection of the heap`,
     },
     {
       name: `write KML ${FEATURES / 1000}k polygons: tokml, a text`,
@@ -222,8 +244,8 @@ async function kmlWriteRows(features: readonly SurveyFeature[]): Promise<BenchRo
       unit: 'features/s',
     },
     {
-      name: `write KML ${FEATURES / 1000}k polygons: tokml + TextEncoder.encode`,
-      value: perSecond(FEATURES, tokmlBytesMs),
+      name: `write KML ${FEATURES / 1000}k polygons: tokml's text written to a file`,
+      value: perSecond(FEATURES, tokmlFileMs),
       unit: 'features/s',
     },
   ];

@@ -59,6 +59,49 @@ test.describe('files port on OPFS', () => {
     expect(r.storage).toEqual(['岚禾外业']);
   });
 
+  test('a file written in parts from one buffer; a failing part leaves the path as it was', async ({
+    page,
+  }) => {
+    await page.goto('/__e2e/blank');
+    await loadModule(page, 'src/platform/browser_files.ts', 'QFiles');
+    const r = await page.evaluate(async () => {
+      const { BrowserFiles } = (
+        window as unknown as { QFiles: typeof import('../src/platform/browser_files') }
+      ).QFiles;
+      const f = new BrowserFiles();
+      const enc = new TextEncoder();
+      const dec = (b: Uint8Array | null) => (b ? new TextDecoder().decode(b) : null);
+      // Each part is written over the one before in the same buffer, as the KML writer hands them on.
+      function* parts(texts: string[], failAt = Infinity) {
+        const buffer = new Uint8Array(64);
+        for (const [i, text] of texts.entries()) {
+          if (i === failAt) throw new Error('写出中断');
+          yield buffer.subarray(0, enc.encodeInto(text, buffer).written);
+        }
+      }
+      const failed = async (path: string) =>
+        f.writeParts(path, parts(['<kml>', '甲'], 1)).then(
+          () => 'written',
+          (e: Error) => e.message,
+        );
+      await f.writeParts('/storage/岚禾外业/项目/a.kml', parts(['<kml>', '甲乙', '</kml>']));
+      const whole = dec(await f.readBytes('/storage/岚禾外业/项目/a.kml'));
+      const overOld = await failed('/storage/岚禾外业/项目/a.kml');
+      const old = dec(await f.readBytes('/storage/岚禾外业/项目/a.kml'));
+      const asNew = await failed('/storage/岚禾外业/项目/b.kml');
+      const names = (await f.list('/storage/岚禾外业/项目')).map((e) => e.name);
+      await f.remove('/storage/岚禾外业');
+      return { whole, overOld, old, asNew, names };
+    });
+    expect(r).toEqual({
+      whole: '<kml>甲乙</kml>',
+      overOld: '写出中断',
+      old: '<kml>甲乙</kml>',
+      asNew: '写出中断',
+      names: ['a.kml'],
+    });
+  });
+
   test('a path that tries to leave its folder is refused', async ({ page }) => {
     await page.goto('/__e2e/blank');
     await loadModule(page, 'src/platform/browser_files.ts', 'QFiles');

@@ -76,6 +76,29 @@ export class BrowserFiles implements FilesPort {
     }
   }
 
+  async writeParts(path: string, parts: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<void> {
+    const [d, name] = await this.parent(path, true);
+    const existed = await d.getFileHandle(name).then(
+      () => true,
+      (e: unknown) => {
+        if (_notFound(e)) return false;
+        throw e;
+      },
+    );
+    const h = await d.getFileHandle(name, { create: true });
+    const w = await h.createWritable({ keepExistingData: false });
+    try {
+      // write() has taken a part's bytes when it resolves: the next part may reuse the buffer.
+      for await (const part of parts) await w.write(part as Uint8Array<ArrayBuffer>);
+      await w.close();
+    } catch (e) {
+      await w.abort().catch(() => undefined);
+      // The swap file is dropped; a file made for this write goes with it.
+      if (!existed) await d.removeEntry(name).catch(() => undefined);
+      throw e;
+    }
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const [fd, fname] = await this.parent(from, false);
     const [td, tname] = await this.parent(to, true);

@@ -32,6 +32,13 @@ export interface FilesPort {
   readBytes(path: string): Promise<Uint8Array | null>;
   /** Writes the whole file (creating its folder); with flush, the bytes are durable when it resolves. */
   writeBytes(path: string, data: Uint8Array, opts?: { flush?: boolean }): Promise<void>;
+  /**
+   * Writes the file (creating its folder) from its parts as they come: each part is used before
+   * the next is asked for, so a writer may hand on one buffer again and again. When a part cannot
+   * be made or written, the write fails and the path holds what it held before (no file, or the
+   * old one).
+   */
+  writeParts(path: string, parts: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<void>;
   /** Renames, replacing an existing target in one step. */
   rename(from: string, to: string): Promise<void>;
   /** Copies a file, replacing the target. */

@@ -65,3 +65,47 @@ describe('NodeFiles listings', () => {
     expect(await files.listStats('/support/none')).toEqual([]);
   });
 });
+
+describe('NodeFiles.writeParts', () => {
+  const enc = new TextEncoder();
+  const dec = new TextDecoder();
+
+  /** The texts as parts of one buffer, each written over the one before, then maybe a failure. */
+  function* parts(texts: string[], failAfter = Infinity): Generator<Uint8Array> {
+    const buffer = new Uint8Array(64);
+    for (const [i, text] of texts.entries()) {
+      if (i === failAfter) throw new Error('写出中断');
+      const { written } = enc.encodeInto(text, buffer);
+      yield buffer.subarray(0, written);
+    }
+  }
+
+  it('writes the parts in turn, from a buffer written again for each, and from an async source', async () => {
+    const files = new NodeFiles(mkdtempSync(nodePath.join(tmpdir(), 'quorvel-parts-')));
+    await files.writeParts('/documents/out/a.kml', parts(['<kml>', '甲乙', '</kml>']));
+    async function* later() {
+      yield* parts(['丙', '丁']);
+    }
+    await files.writeParts('/documents/out/b.kml', later());
+    const text = async (path: string) => dec.decode((await files.readBytes(path))!);
+    expect([await text('/documents/out/a.kml'), await text('/documents/out/b.kml')]).toEqual([
+      '<kml>甲乙</kml>',
+      '丙丁',
+    ]);
+    expect((await files.list('/documents/out')).map((e) => e.name).sort()).toEqual(['a.kml', 'b.kml']);
+  });
+
+  it.each([
+    ['no file', null],
+    ['the old file', '旧的内容'],
+  ])('leaves %s at the path when a part fails, and nothing beside it', async (_label, old) => {
+    const files = new NodeFiles(mkdtempSync(nodePath.join(tmpdir(), 'quorvel-parts-')));
+    if (old != null) await files.writeBytes('/documents/out/a.kml', enc.encode(old));
+    await expect(files.writeParts('/documents/out/a.kml', parts(['<kml>', '甲'], 1))).rejects.toThrow(
+      '写出中断',
+    );
+    const left = await files.readBytes('/documents/out/a.kml');
+    expect(left == null ? null : dec.decode(left)).toBe(old);
+    expect((await files.list('/documents/out')).map((e) => e.name)).toEqual(old == null ? [] : ['a.kml']);
+  });
+});

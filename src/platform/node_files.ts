@@ -74,6 +74,25 @@ export class NodeFiles implements FilesPort {
     if (opts?.flush) await _syncDir(nodePath.dirname(p));
   }
 
+  async writeParts(path: string, parts: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<void> {
+    // The parts go to a file beside the target, which takes its place once all are written.
+    const p = this.real(path);
+    const partial = `${p}.part`;
+    await fs.mkdir(nodePath.dirname(p), { recursive: true });
+    try {
+      const h = await fs.open(partial, 'w');
+      try {
+        for await (const part of parts) await h.writeFile(part);
+      } finally {
+        await h.close();
+      }
+      await fs.rename(partial, p);
+    } catch (e) {
+      await fs.rm(partial, { force: true });
+      throw e;
+    }
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const [src, dest] = [this.real(from), this.real(to)];
     await fs.mkdir(nodePath.dirname(dest), { recursive: true });

@@ -11,7 +11,7 @@ import { DateTime } from '../core/base/date_time';
 import { buildCutBlockCsv, buildCutBlockDoc } from '../core/cut_block/faqu_report';
 import { GeoPoint } from '../core/geo/geo_point';
 import { GeomType } from '../core/survey/geom_type';
-import { buildKml } from '../core/formats/kml_writer';
+import { KML_PART_BYTES, buildKml } from '../core/formats/kml_writer';
 import { SamplePlot } from '../core/cut_block/sample_plot';
 import { SampleTree } from '../core/cut_block/sample_tree';
 import { buildShapefile, collectColumns } from '../core/formats/shapefile_writer';
@@ -168,6 +168,25 @@ describe('ExportService feature exports', () => {
       expect(Object.keys(entries)).toEqual(['doc.kml']);
       expect(entries['doc.kml']).toEqual(want);
     }
+  });
+
+  it.each(['exportKml', 'exportKmz'] as const)('%s writes a document of many parts whole', async (op) => {
+    // About three parts' worth of polygons.
+    const many = Array.from({ length: 2500 }, (_, i) =>
+      feature(
+        GeomType.polygon,
+        Array.from({ length: 40 }, (_, v) =>
+          pt(108 + i * 1e-3 + Math.cos(v / 6.4) * 1e-4, 22 + Math.sin(v / 6.4) * 1e-4),
+        ),
+        `小班${i}`,
+        [['树种', '杉木']],
+      ),
+    );
+    const want = buildKml(many, '外业调查');
+    expect(want.length).toBeGreaterThan(2 * KML_PART_BYTES);
+    const [path] = (await service()[op](many)).files;
+    const written = op === 'exportKml' ? await bytesOf(path) : (await entriesOf(path))['doc.kml'];
+    expect(utf8.decode(written) === utf8.decode(want)).toBe(true);
   });
 
   it('replaces the file of an export of the same format in the same second', async () => {

@@ -15,7 +15,7 @@ import { buildCaseCsv } from '../core/dossier/case_sheet';
 import { buildCutBlockCsv, buildCutBlockDoc } from '../core/cut_block/faqu_report';
 import type { GeoPoint } from '../core/geo/geo_point';
 import { GeomType } from '../core/survey/geom_type';
-import { buildKml, buildKmz } from '../core/formats/kml_writer';
+import { buildKml, buildKmz, kmlParts, kmzParts } from '../core/formats/kml_writer';
 import { fixed } from '../core/base/numbers';
 import {
   buildShapefile,
@@ -231,15 +231,20 @@ export class ExportService {
       .map(([path]) => path);
   }
 
+  /**
+   * The KML file of the features. It is written in parts as they are made, and each part's write
+   * lets the page have a turn: a season's export neither holds the page nor its whole document.
+   */
   async exportKml(features: readonly SurveyFeature[]): Promise<ExportResult> {
-    const bytes = buildKml(features, FEATURE_EXPORT_NAME);
-    const path = await this._write(await this.outDir(), `${FEATURE_EXPORT_NAME}_${this._stamp()}.kml`, bytes);
+    const parts = kmlParts(features, FEATURE_EXPORT_NAME);
+    const path = await this._write(await this.outDir(), `${FEATURE_EXPORT_NAME}_${this._stamp()}.kml`, parts);
     return new ExportResult([path], `已导出 ${features.length} 个要素到 KML`);
   }
 
+  /** The KMZ file of the features, compressed and written in parts as `exportKml` writes its file. */
   async exportKmz(features: readonly SurveyFeature[]): Promise<ExportResult> {
-    const bytes = buildKmz(buildKml(features, FEATURE_EXPORT_NAME));
-    const path = await this._write(await this.outDir(), `${FEATURE_EXPORT_NAME}_${this._stamp()}.kmz`, bytes);
+    const parts = kmzParts(kmlParts(features, FEATURE_EXPORT_NAME));
+    const path = await this._write(await this.outDir(), `${FEATURE_EXPORT_NAME}_${this._stamp()}.kmz`, parts);
     return new ExportResult([path], `已导出 ${features.length} 个要素到 KMZ`);
   }
 
@@ -343,9 +348,15 @@ export class ExportService {
   }
 
   /** Writes one file into the folder, replacing one of the same name; answers its path. */
-  private async _write(dir: string, fileName: string, bytes: Uint8Array): Promise<string> {
+  /** Writes the file's bytes, or its parts as they come. */
+  private async _write(
+    dir: string,
+    fileName: string,
+    content: Uint8Array | Iterable<Uint8Array>,
+  ): Promise<string> {
     const path = joinPath(dir, fileName);
-    await this._files.writeBytes(path, bytes);
+    if (content instanceof Uint8Array) await this._files.writeBytes(path, content);
+    else await this._files.writeParts(path, content);
     return path;
   }
 }

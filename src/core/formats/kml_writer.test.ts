@@ -10,7 +10,7 @@ import { GeoPoint } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
 import { parseKml } from './kml_reader';
 import { kmlFixtureFeatures } from './fixtures/kml_writer_features';
-import { buildKml, buildKmz } from './kml_writer';
+import { KML_PART_BYTES, buildKml, buildKmz, kmlParts } from './kml_writer';
 import { SurveyFeature } from '../survey/survey_feature';
 import { seededRandom } from '../../../tests/seeded_random';
 
@@ -229,6 +229,29 @@ describe('buildKml on texts far longer than the room it first makes', () => {
     expect(lines[4]).toBe(`      <Data name="${written}"><value>${written}</value></Data>`);
     expect(lines.at(-2)).toBe('    <Point><coordinates>108.000000,22.000000,0</coordinates></Point>');
   });
+});
+
+describe('kmlParts', () => {
+  // A line longer than the room a part makes beyond its size: the buffer grows within a part.
+  const longLine = feature(
+    GeomType.line,
+    Array.from({ length: 5000 }, (_, i): [number, number] => [108 + i * 1e-5, 22 - i * 1e-5]),
+    { name: '长线' },
+  );
+  const features = [...kmlFixtureFeatures(), longLine, ...kmlFixtureFeatures()];
+
+  it.each([1, 700, 4096, KML_PART_BYTES])(
+    'hand on, part by part of at least %i bytes but the last, the document buildKml writes',
+    (partBytes) => {
+      // Each part is copied as it comes, as a file takes it, before the next is asked for.
+      const parts = Array.from(kmlParts(features, '分段', partBytes), (part) => part.slice());
+      expect(parts.slice(0, -1).every((part) => part.length >= partBytes)).toBe(true);
+      const joined = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+      parts.reduce((at, part) => (joined.set(part, at), at + part.length), 0);
+      // As texts, since equal strict decodings are equal bytes, and strings compare at once.
+      expect(utf8.decode(joined)).toBe(kmlText(features, '分段'));
+    },
+  );
 });
 
 describe('buildKmz', () => {

@@ -1,7 +1,7 @@
 // KML 2.2 documents of survey features, and the KMZ container (a ZIP with one "doc.kml").
 // OGC KML 2.2: coordinates are "lon,lat[,alt]" tuples separated by white space.
 
-import { zipSync } from 'fflate';
+import { Zip, ZipDeflate, zipSync } from 'fflate';
 import type { GeoPoint } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
 import { fixed } from '../base/numbers';
@@ -146,9 +146,19 @@ class _KmlBytes {
     this._at = at;
   }
 
+  /** How many bytes are written. */
+  get length(): number {
+    return this._at;
+  }
+
   /** The bytes written: a view of the buffer, whose unused end is left as it is rather than copied. */
   result(): Uint8Array {
     return this._buf.subarray(0, this._at);
+  }
+
+  /** Starts again at the front of the buffer, once the bytes written so far have been taken. */
+  restart(): void {
+    this._at = 0;
   }
 
   private _grow(room: number): void {
@@ -162,62 +172,59 @@ class _KmlBytes {
 /**
  * Writes x with exactly 6 decimals, as toFixed(6) does, at `at` (`view` is a view of `buf`);
  * answers where it ends. The text takes 29 bytes at most ("-" and 21 digits before the point;
- * from 1e21 on, the exponent form).
+ * from 1e21 on, the exponent form). Kept small, so that the compiler puts it in line where it is
+ * called: a call would box each coordinate into a new number object.
  */
 function _fixed6(buf: Uint8Array, view: DataView, at: number, x: number): number {
   const negative = x < 0;
   const scaled = (negative ? -x : x) * 1e6;
   const whole = scaled | 0; // the floor, for the range taken here (checked next)
   const part = scaled - whole;
-  // Below 2^31 the product is within 2^-22 of the exact value: only a part this close to a
-  // half could round the other way.
-  if (!(scaled < 2147483648) || Math.abs(part - 0.5) < 1e-6) {
-    const text = fixed(x, 6);
-    for (let i = 0; i < text.length; i++) buf[at++] = text.charCodeAt(i);
-    return at;
-  }
-  // An integer below 2^31 from here on, so its whole part is below 2148; digits two and four at
-  // a time from tables. Products with 0.01 and 1e-4 stand in for divisions: their error is far
-  // below what could move a floor.
+  // Degrees have a whole part below 1000. Below 1e9 (under 2^30) the product is within 2^-23 of
+  // the exact value: only a part this close to a half could round the other way.
+  if (!(scaled < 1e9) || Math.abs(part - 0.5) < 1e-6) return _fixed6Text(buf, at, x);
+  // Digits from tables: the whole part and the point, then the decimals two and four at a time.
+  // Products with 1e-6 and 1e-4 stand in for divisions: their error is far below what could
+  // move a floor.
   const n = part > 0.5 ? whole + 1 : whole;
   if (negative) buf[at++] = _MINUS;
   const int = (n * 1e-6 + 1e-9) | 0;
   const frac = n - int * 1e6;
-  if (int >= 1000) {
-    view.setUint32(at, _DIGIT_QUADS[int], true);
-    at += 4;
-  } else if (int >= 100) {
-    const high = (int * 0.01) | 0;
-    buf[at++] = _ZERO + high;
-    view.setUint16(at, _DIGIT_PAIRS[int - high * 100], true);
-    at += 2;
-  } else if (int >= 10) {
-    view.setUint16(at, _DIGIT_PAIRS[int], true);
-    at += 2;
-  } else {
-    buf[at++] = _ZERO + int;
-  }
-  buf[at] = _POINT;
+  // Four bytes go down, and the decimals overwrite those past the point.
+  view.setUint32(at, _WHOLE_AND_POINT[int], true);
+  at += _WHOLE_AND_POINT_LENGTH[int];
   const high = (frac * 1e-4) | 0;
-  view.setUint16(at + 1, _DIGIT_PAIRS[high], true);
-  view.setUint32(at + 3, _DIGIT_QUADS[frac - high * 10000], true);
-  return at + 7;
+  view.setUint16(at, _DIGIT_PAIRS[high], true);
+  view.setUint32(at + 2, _DIGIT_QUADS[frac - high * 10000], true);
+  return at + 6;
 }
 
-/** The ASCII digits of 0 to 10^width - 1, `width` of them with leading zeros, as little-endian integers. */
-function _digitTable(width: 2 | 4): Uint16Array | Uint32Array {
-  const table = width === 2 ? new Uint16Array(100) : new Uint32Array(10000);
-  for (let n = 0; n < table.length; n++) {
-    const digits = String(n).padStart(width, '0');
-    let v = 0;
-    for (let i = width - 1; i >= 0; i--) v = v * 256 + digits.charCodeAt(i);
-    table[n] = v;
-  }
-  return table;
+/** `_fixed6` by toFixed(), for the numbers integer arithmetic could round otherwise. */
+function _fixed6Text(buf: Uint8Array, at: number, x: number): number {
+  const text = fixed(x, 6);
+  for (let i = 0; i < text.length; i++) buf[at++] = text.charCodeAt(i);
+  return at;
 }
+
+/** Little-endian integers of up to four ASCII bytes, and how many of them a text takes. */
+function _byteTable(texts: string[]): { bytes: Uint32Array; lengths: Uint8Array } {
+  const bytes = new Uint32Array(texts.length);
+  const lengths = new Uint8Array(texts.length);
+  texts.forEach((text, n) => {
+    for (let i = text.length - 1; i >= 0; i--) bytes[n] = bytes[n] * 256 + text.charCodeAt(i);
+    lengths[n] = text.length;
+  });
+  return { bytes, lengths };
+}
+const _numbers = (count: number, text: (n: number) => string) =>
+  Array.from({ length: count }, (_, n) => text(n));
 /** "00" to "99", and "0000" to "9999". */
-const _DIGIT_PAIRS = _digitTable(2);
-const _DIGIT_QUADS = _digitTable(4);
+const _DIGIT_PAIRS = Uint16Array.from(_byteTable(_numbers(100, (n) => String(n).padStart(2, '0'))).bytes);
+const _DIGIT_QUADS = _byteTable(_numbers(10000, (n) => String(n).padStart(4, '0'))).bytes;
+/** "0." to "999.". */
+const { bytes: _WHOLE_AND_POINT, lengths: _WHOLE_AND_POINT_LENGTH } = _byteTable(
+  _numbers(1000, (n) => `${n}.`),
+);
 
 /** Room for a tuple of two of the longest numbers (29 bytes each), its commas and the space before it. */
 const _TUPLE_ROOM = 64;
@@ -239,7 +246,6 @@ const _ATTRIBUTE_ESCAPES = _CONTENT_ESCAPES.map((escape, c) =>
 const _SPACE = 0x20;
 const _COMMA = 0x2c;
 const _MINUS = 0x2d;
-const _POINT = 0x2e;
 const _ZERO = 0x30;
 
 /**
@@ -260,21 +266,79 @@ function _expectedBytes(features: readonly SurveyFeature[]): number {
 /**
  * The KML document of the features, in list order, as the file's bytes (UTF-8 without a
  * byte-order mark). Throws for a point feature without points; lines and polygons without points
- * are written with empty coordinates.
+ * are written with empty coordinates. For a document of many features, `kmlParts`.
  */
 export function buildKml(features: readonly SurveyFeature[], docName: string): Uint8Array {
-  const out = new _KmlBytes(_expectedBytes(features));
+  const [whole] = _document(features, docName, Infinity, _expectedBytes(features));
+  return whole;
+}
+
+/** About how many bytes each of `kmlParts` holds. */
+export const KML_PART_BYTES = 1 << 20;
+
+/**
+ * The same document as `buildKml`, handed on in parts of about `partBytes` as it is written, for
+ * a file to take them as they come. Each part is a view of one buffer, which the next part writes
+ * again: a part must be used (written, compressed) before the next is asked for. A season's
+ * document takes tens of megabytes; made whole, an allocation that size sets off a collection of
+ * the whole heap, and a phone's WebView may not have the memory.
+ */
+export function kmlParts(
+  features: readonly SurveyFeature[],
+  docName: string,
+  partBytes = KML_PART_BYTES,
+): Generator<Uint8Array, void, undefined> {
+  // Room for the part and one placemark more; a longer placemark makes room for itself.
+  return _document(features, docName, partBytes, partBytes + 64 * 1024);
+}
+
+function* _document(
+  features: readonly SurveyFeature[],
+  docName: string,
+  partBytes: number,
+  capacity: number,
+): Generator<Uint8Array, void, undefined> {
+  const out = new _KmlBytes(capacity);
   out.bytes(_HEAD_NAME);
   out.text(docName);
   out.bytes(_HEAD_STYLES);
-  for (const f of features) _placemark(f, out);
+  for (const f of features) {
+    _placemark(f, out);
+    if (out.length >= partBytes) {
+      yield out.result();
+      out.restart();
+    }
+  }
   out.bytes(_TAIL);
-  return out.result();
+  yield out.result();
 }
 
 /** The KMZ archive of a KML document's bytes: one entry "doc.kml". */
 export function buildKmz(kml: Uint8Array): Uint8Array {
   return zipSync({ 'doc.kml': kml });
+}
+
+/**
+ * The KMZ archive of a document handed on in parts (`kmlParts`), in parts as it is compressed:
+ * the same one entry "doc.kml" as `buildKmz`, with its sizes after its data (the standard's data
+ * descriptor), since they are known only at the end. Each part of the document is compressed
+ * before the next is asked for.
+ */
+export function* kmzParts(kml: Iterable<Uint8Array>): Generator<Uint8Array, void, undefined> {
+  const ready: Uint8Array[] = [];
+  const zip = new Zip((error, data) => {
+    if (error) throw error;
+    ready.push(data);
+  });
+  const entry = new ZipDeflate('doc.kml', { level: 6 });
+  zip.add(entry);
+  for (const part of kml) {
+    entry.push(part);
+    yield* ready.splice(0);
+  }
+  entry.push(new Uint8Array(0), true);
+  zip.end();
+  yield* ready.splice(0);
 }
 
 /** The fixed texts of a placemark, as bytes once. */

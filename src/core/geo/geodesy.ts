@@ -55,15 +55,19 @@ export function polygonArea(ring: readonly GeoPoint[]): SquareMetres {
   if (n < 3) return 0 as SquareMetres;
   let sum = 0;
   // Each vertex's sine serves the two edges that meet there.
-  const sinFirst = Math.sin(ring[0].lat * _RAD);
+  const first = ring[0];
+  const sinFirst = Math.sin(first.lat * _RAD);
+  let a = first;
   let sinA = sinFirst;
-  for (let i = 0; i < n; i++) {
-    const a = ring[i];
-    const b = ring[(i + 1) % n];
-    const sinB = i + 1 < n ? Math.sin(b.lat * _RAD) : sinFirst;
+  for (let i = 1; i < n; i++) {
+    const b = ring[i];
+    const sinB = Math.sin(b.lat * _RAD);
     sum += (b.lng - a.lng) * _RAD * (2 + sinA + sinB);
+    a = b;
     sinA = sinB;
   }
+  // The closing edge, back to the first vertex.
+  sum += (first.lng - a.lng) * _RAD * (2 + sinA + sinFirst);
   return Math.abs((sum * EARTH_RADIUS_M * EARTH_RADIUS_M) / 2) as SquareMetres;
 }
 

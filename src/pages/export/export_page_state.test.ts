@@ -182,7 +182,7 @@ describe('exporting', () => {
 
   it('says why an export failed, clears the busy flag and shows no dialog', async () => {
     const files = new FaultyFiles(p.files);
-    files.fail('writeBytes', 1, '.kmz', new Error('存储空间不足'));
+    files.fail('writeParts', 1, '.kmz', new Error('存储空间不足'));
     const w = world(FEATURES, new ExportService({ files, storage: new StorageService({ files }) }));
     w.state.toggle(POINT);
     w.state.setFormat('kmz');

@@ -4,7 +4,16 @@
 import type { DirEntry, DirEntryStat, FileStat, FilesPort } from '../../platform/files';
 
 export type FileOp =
-  'readBytes' | 'writeBytes' | 'rename' | 'copy' | 'remove' | 'list' | 'stat' | 'listStats' | 'mkdirs';
+  | 'readBytes'
+  | 'writeBytes'
+  | 'writeParts'
+  | 'rename'
+  | 'copy'
+  | 'remove'
+  | 'list'
+  | 'stat'
+  | 'listStats'
+  | 'mkdirs';
 
 interface _Plan {
   op: FileOp;
@@ -56,6 +65,10 @@ export class FaultyFiles implements FilesPort {
   async writeBytes(path: string, data: Uint8Array, opts?: { flush?: boolean }): Promise<void> {
     this._check('writeBytes', path);
     return this.inner.writeBytes(path, data, opts);
+  }
+  async writeParts(path: string, parts: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<void> {
+    this._check('writeParts', path);
+    return this.inner.writeParts(path, parts);
   }
   async rename(from: string, to: string): Promise<void> {
     this._check('rename', from);
