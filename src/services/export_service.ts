@@ -5,7 +5,6 @@
 // Text files are UTF-8 with "\n" line ends. Only CSV files carry a byte-order mark (Excel needs it
 // to read UTF-8); the builders of the sheets leave it out, and this service adds it.
 
-import { zipSync, type Zippable } from 'fflate';
 import { caseSpecById } from '../core/dossier/case_catalog';
 import type { CaseDoc } from '../core/dossier/case_doc';
 import type { CutBlock } from '../core/cut_block/cut_block';
@@ -15,7 +14,8 @@ import { buildCaseCsv } from '../core/dossier/case_sheet';
 import { buildCutBlockCsv, buildCutBlockDoc } from '../core/cut_block/faqu_report';
 import type { GeoPoint } from '../core/geo/geo_point';
 import { GeomType } from '../core/survey/geom_type';
-import { buildKml, buildKmz, kmlParts, kmzParts } from '../core/formats/kml_writer';
+import { buildKml, buildKmz, kmlParts } from '../core/formats/kml_writer';
+import { zipParts, type ZipPartsEntry } from '../core/formats/zip_parts';
 import { fixed } from '../core/base/numbers';
 import {
   buildShapefile,
@@ -243,7 +243,7 @@ export class ExportService {
 
   /** The KMZ file of the features, compressed and written in parts as `exportKml` writes its file. */
   async exportKmz(features: readonly SurveyFeature[]): Promise<ExportResult> {
-    const parts = kmzParts(kmlParts(features, FEATURE_EXPORT_NAME));
+    const parts = zipParts([['doc.kml', kmlParts(features, FEATURE_EXPORT_NAME)]]);
     const path = await this._write(await this.outDir(), `${FEATURE_EXPORT_NAME}_${this._stamp()}.kmz`, parts);
     return new ExportResult([path], `已导出 ${features.length} 个要素到 KMZ`);
   }
@@ -251,19 +251,20 @@ export class ExportService {
   /** One ZIP: a layer per geometry type present (all with the same columns), and the field note. */
   async exportShp(features: readonly SurveyFeature[]): Promise<ExportResult> {
     const columns = collectColumns(features);
-    const entries: Zippable = {};
+    const entries: ZipPartsEntry[] = [];
     const layers: string[] = [];
     for (const [type, layer] of _LAYERS) {
       if (!features.some((f) => f.type === type)) continue;
       const bundle = buildShapefile(columns, features, type);
-      for (const ext of _LAYER_FILES) entries[`${layer}.${ext}`] = bundle[ext];
+      for (const ext of _LAYER_FILES) entries.push([`${layer}.${ext}`, bundle[ext]]);
       layers.push(layer);
     }
-    entries[_FIELD_NOTE_NAME] = _encoder.encode(_fieldNote(columns, features.length, layers));
+    entries.push([_FIELD_NOTE_NAME, _encoder.encode(_fieldNote(columns, features.length, layers))]);
+    // Compressed and written in parts, as the KML and KMZ exports are.
     const path = await this._write(
       await this.outDir(),
       `${FEATURE_EXPORT_NAME}_${this._stamp()}_shp.zip`,
-      zipSync(entries),
+      zipParts(entries),
     );
     return new ExportResult([path], `已导出 ${features.length} 个要素到 SHP（含点/线/面分层）`);
   }

@@ -1,7 +1,7 @@
 // KML 2.2 documents of survey features, and the KMZ container (a ZIP with one "doc.kml").
 // OGC KML 2.2: coordinates are "lon,lat[,alt]" tuples separated by white space.
 
-import { Zip, ZipDeflate, zipSync } from 'fflate';
+import { zipSync } from 'fflate';
 import type { GeoPoint } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
 import { fixed } from '../base/numbers';
@@ -316,29 +316,6 @@ function* _document(
 /** The KMZ archive of a KML document's bytes: one entry "doc.kml". */
 export function buildKmz(kml: Uint8Array): Uint8Array {
   return zipSync({ 'doc.kml': kml });
-}
-
-/**
- * The KMZ archive of a document handed on in parts (`kmlParts`), in parts as it is compressed:
- * the same one entry "doc.kml" as `buildKmz`, with its sizes after its data (the standard's data
- * descriptor), since they are known only at the end. Each part of the document is compressed
- * before the next is asked for.
- */
-export function* kmzParts(kml: Iterable<Uint8Array>): Generator<Uint8Array, void, undefined> {
-  const ready: Uint8Array[] = [];
-  const zip = new Zip((error, data) => {
-    if (error) throw error;
-    ready.push(data);
-  });
-  const entry = new ZipDeflate('doc.kml', { level: 6 });
-  zip.add(entry);
-  for (const part of kml) {
-    entry.push(part);
-    yield* ready.splice(0);
-  }
-  entry.push(new Uint8Array(0), true);
-  zip.end();
-  yield* ready.splice(0);
 }
 
 /** The fixed texts of a placemark, as bytes once. */
