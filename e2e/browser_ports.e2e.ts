@@ -59,7 +59,7 @@ test.describe('files port on OPFS', () => {
     expect(r.storage).toEqual(['岚禾外业']);
   });
 
-  test('a file written in parts from one buffer; a failing part leaves the path as it was', async ({
+  test('a file written in parts from two buffers by turns; a failing part leaves the path as it was', async ({
     page,
   }) => {
     await page.goto('/__e2e/blank');
@@ -71,12 +71,12 @@ test.describe('files port on OPFS', () => {
       const f = new BrowserFiles();
       const enc = new TextEncoder();
       const dec = (b: Uint8Array | null) => (b ? new TextDecoder().decode(b) : null);
-      // Each part is written over the one before in the same buffer, as the KML writer hands them on.
+      // The parts come from two buffers by turns, as the KML writer hands them on.
       function* parts(texts: string[], failAt = Infinity) {
-        const buffer = new Uint8Array(64);
+        const buffers = [new Uint8Array(64), new Uint8Array(64)];
         for (const [i, text] of texts.entries()) {
           if (i === failAt) throw new Error('写出中断');
-          yield buffer.subarray(0, enc.encodeInto(text, buffer).written);
+          yield buffers[i % 2].subarray(0, enc.encodeInto(text, buffers[i % 2]).written);
         }
       }
       const failed = async (path: string) =>

@@ -7,7 +7,7 @@
 
 import { mapConcurrently } from '../core/base/concurrent';
 import type { DirEntry, DirEntryStat, FileStat, FilesPort } from './files';
-import { FILE_STEPS_AT_ONCE, entryPathIn, pathSegments } from './files';
+import { FILE_STEPS_AT_ONCE, entryPathIn, pathSegments, writeInTurn } from './files';
 
 // move() is in Chromium and the File System standard but missing from TypeScript's DOM types.
 interface _Movable {
@@ -88,8 +88,8 @@ export class BrowserFiles implements FilesPort {
     const h = await d.getFileHandle(name, { create: true });
     const w = await h.createWritable({ keepExistingData: false });
     try {
-      // write() has taken a part's bytes when it resolves: the next part may reuse the buffer.
-      for await (const part of parts) await w.write(part as Uint8Array<ArrayBuffer>);
+      // write() has taken a part's bytes when it resolves: the part after next may reuse them.
+      await writeInTurn(parts, (part) => w.write(part as Uint8Array<ArrayBuffer>));
       await w.close();
     } catch (e) {
       await w.abort().catch(() => undefined);

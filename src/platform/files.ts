@@ -33,10 +33,11 @@ export interface FilesPort {
   /** Writes the whole file (creating its folder); with flush, the bytes are durable when it resolves. */
   writeBytes(path: string, data: Uint8Array, opts?: { flush?: boolean }): Promise<void>;
   /**
-   * Writes the file (creating its folder) from its parts as they come: each part is used before
-   * the next is asked for, so a writer may hand on one buffer again and again. When a part cannot
-   * be made or written, the write fails and the path holds what it held before (no file, or the
-   * old one).
+   * Writes the file (creating its folder) from its parts as they come (see `writeInTurn`): the
+   * next part is asked for while one is being written, and that write is done before the part
+   * after next is asked for, so a writer may hand on two buffers by turns. When a part cannot be
+   * made or written, the write fails and the path holds what it held before (no file, or the old
+   * one).
    */
   writeParts(path: string, parts: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<void>;
   /** Renames, replacing an existing target in one step. */
@@ -68,6 +69,31 @@ export async function readText(files: FilesPort, path: string): Promise<string |
 
 export async function writeText(files: FilesPort, path: string, text: string, opts?: { flush?: boolean }) {
   await files.writeBytes(path, _encoder.encode(text), opts);
+}
+
+/**
+ * Writes the parts in their order by `write`, one write at a time. The next part is asked for
+ * while a part is being written, so that making it and writing the one before take turns on
+ * different threads; each write is done before the part after next is asked for. The first
+ * failure, of a write or of a part, is what this fails with, once no write is left running.
+ */
+export async function writeInTurn(
+  parts: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
+  write: (part: Uint8Array) => Promise<unknown>,
+): Promise<void> {
+  let writing: Promise<unknown> | null = null;
+  try {
+    for await (const part of parts) {
+      if (writing) await writing;
+      writing = write(part);
+      // Its failure is taken at the next turn: not one the runtime should report meanwhile.
+      writing.catch(() => undefined);
+    }
+    await writing;
+  } catch (e) {
+    await writing?.catch(() => undefined);
+    throw e;
+  }
 }
 
 /** Joins path parts with single slashes. */

@@ -70,17 +70,17 @@ describe('NodeFiles.writeParts', () => {
   const enc = new TextEncoder();
   const dec = new TextDecoder();
 
-  /** The texts as parts of one buffer, each written over the one before, then maybe a failure. */
+  /** The texts as parts of two buffers by turns, as the KML writer hands them on, then maybe a failure. */
   function* parts(texts: string[], failAfter = Infinity): Generator<Uint8Array> {
-    const buffer = new Uint8Array(64);
+    const buffers = [new Uint8Array(64), new Uint8Array(64)];
     for (const [i, text] of texts.entries()) {
       if (i === failAfter) throw new Error('写出中断');
-      const { written } = enc.encodeInto(text, buffer);
-      yield buffer.subarray(0, written);
+      const { written } = enc.encodeInto(text, buffers[i % 2]);
+      yield buffers[i % 2].subarray(0, written);
     }
   }
 
-  it('writes the parts in turn, from a buffer written again for each, and from an async source', async () => {
+  it('writes the parts in turn, from two buffers written again by turns, and from an async source', async () => {
     const files = new NodeFiles(mkdtempSync(nodePath.join(tmpdir(), 'quorvel-parts-')));
     await files.writeParts('/documents/out/a.kml', parts(['<kml>', '甲乙', '</kml>']));
     async function* later() {
@@ -93,6 +93,21 @@ describe('NodeFiles.writeParts', () => {
       '丙丁',
     ]);
     expect((await files.list('/documents/out')).map((e) => e.name).sort()).toEqual(['a.kml', 'b.kml']);
+  });
+
+  it('has each part written before it asks for the part after next', async () => {
+    // Parts of 4 MB, each all one byte value, from two buffers by turns: a buffer filled again
+    // while its last part is still being written would put the wrong values in the file.
+    const size = 4 << 20;
+    const buffers = [new Uint8Array(size), new Uint8Array(size)];
+    function* filled(): Generator<Uint8Array> {
+      for (let i = 0; i < 6; i++) yield buffers[i % 2].fill(i + 1);
+    }
+    const files = new NodeFiles(mkdtempSync(nodePath.join(tmpdir(), 'quorvel-parts-')));
+    await files.writeParts('/documents/out/big.bin', filled());
+    const written = (await files.readBytes('/documents/out/big.bin'))!;
+    const values = Array.from({ length: 6 }, (_, i) => new Set(written.subarray(i * size, (i + 1) * size)));
+    expect([written.length, values]).toEqual([6 * size, [1, 2, 3, 4, 5, 6].map((v) => new Set([v]))]);
   });
 
   it.each([

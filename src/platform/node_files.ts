@@ -8,7 +8,7 @@ import { promises as fs, stat as statCallback, statSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { promisify } from 'node:util';
 import type { DirEntry, DirEntryStat, FileStat, FilesPort } from './files';
-import { entryPathIn, pathSegments } from './files';
+import { entryPathIn, pathSegments, writeInTurn } from './files';
 
 /** Syncs a folder's entries to the device; systems that cannot open a folder (Windows) are let be. */
 async function _syncDir(dir: string): Promise<void> {
@@ -82,7 +82,7 @@ export class NodeFiles implements FilesPort {
     try {
       const h = await fs.open(partial, 'w');
       try {
-        for await (const part of parts) await h.writeFile(part);
+        await writeInTurn(parts, (part) => h.writeFile(part));
       } finally {
         await h.close();
       }

@@ -241,10 +241,16 @@ describe('kmlParts', () => {
   const features = [...kmlFixtureFeatures(), longLine, ...kmlFixtureFeatures()];
 
   it.each([1, 700, 4096, KML_PART_BYTES])(
-    'hand on, part by part of at least %i bytes but the last, the document buildKml writes',
+    'hand on, part by part of at least %i bytes but the last, each whole while the next is made, the document buildKml writes',
     (partBytes) => {
-      // Each part is copied as it comes, as a file takes it, before the next is asked for.
-      const parts = Array.from(kmlParts(features, '分段', partBytes), (part) => part.slice());
+      // Each part is copied only once the next has been made, as a file may still be writing it.
+      const parts: Uint8Array[] = [];
+      let held: Uint8Array | null = null;
+      for (const part of kmlParts(features, '分段', partBytes)) {
+        if (held) parts.push(held.slice());
+        held = part;
+      }
+      parts.push(held!.slice());
       expect(parts.slice(0, -1).every((part) => part.length >= partBytes)).toBe(true);
       const joined = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
       parts.reduce((at, part) => (joined.set(part, at), at + part.length), 0);

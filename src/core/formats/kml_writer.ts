@@ -55,6 +55,8 @@ class _KmlBytes {
   /** The same bytes, for writing digits two and four at a time. */
   private _view: DataView;
   private _at = 0;
+  /** The buffer `restart` turns to, made at the first. */
+  private _spare: Uint8Array | null = null;
   /** The bytes of ExtendedData keys, each with what follows it up to its value (see `key`). */
   private _keys = new Map<string, Uint8Array>();
 
@@ -156,8 +158,15 @@ class _KmlBytes {
     return this._buf.subarray(0, this._at);
   }
 
-  /** Starts again at the front of the buffer, once the bytes written so far have been taken. */
+  /**
+   * Starts again at the front of the other of two buffers, so that the bytes written so far stay
+   * as they are until the next `restart`.
+   */
   restart(): void {
+    const spare = this._spare ?? new Uint8Array(this._buf.length);
+    this._spare = this._buf;
+    this._buf = spare;
+    this._view = new DataView(spare.buffer);
     this._at = 0;
   }
 
@@ -278,8 +287,9 @@ export const KML_PART_BYTES = 1 << 20;
 
 /**
  * The same document as `buildKml`, handed on in parts of about `partBytes` as it is written, for
- * a file to take them as they come. Each part is a view of one buffer, which the next part writes
- * again: a part must be used (written, compressed) before the next is asked for. A season's
+ * a file to take them as they come. The parts are views of two buffers by turns, each written
+ * again by the part after next: a part must be used (written, compressed) before the part after
+ * next is asked for, and may still be in use while the next is made. A season's
  * document takes tens of megabytes; made whole, an allocation that size sets off a collection of
  * the whole heap, and a phone's WebView may not have the memory.
  */
