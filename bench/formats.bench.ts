@@ -188,12 +188,12 @@ async function writeRows(features: readonly SurveyFeature[]): Promise<BenchRow[]
 }
 
 /**
- * The KML file of the features, the way the export writes it: ours in parts as they are made,
- * through the files port. The goal is set against tokml's text alone, not written anywhere; the
- * note adds tokml's text written to a file as the app writes a text, the same whole job as ours,
- * and ours made whole in one array. tokml's input is made before each of its runs (untimed) and
- * let go before ours: a collection during a run marks every live object, and each side's runs
- * should hold only what that side needs.
+ * The KML writer beside tokml. The goal is set like for like, both in memory: our file's bytes in
+ * one array against tokml's text. The whole job of an export follows, both to a file: ours in parts
+ * through the files port, as the export writes it, against tokml's text written as the app writes
+ * a text; ours in parts is also set against tokml's text alone. tokml's input is made before each
+ * of its runs (untimed) and let go before ours: a collection during a run marks every live object,
+ * and each side's runs should hold only what that side needs.
  */
 async function kmlWriteRows(features: readonly SurveyFeature[]): Promise<BenchRow[]> {
   const quarter = features.slice(0, FEATURES / 4);
@@ -222,21 +222,23 @@ async function kmlWriteRows(features: readonly SurveyFeature[]): Promise<BenchRo
   const [inPartsRuns, , wholeRuns, tokmlRuns, tokmlFileRuns] = runs;
   const times = (peerRuns: number[], oursRuns: number[]) =>
     `${median(peerRuns.map((peerMs, r) => peerMs / oursRuns[r])).toFixed(2)}×`;
+  const rounds = `medians of the ratios of ${KML_RUNS} rounds`;
   return [
+    {
+      name: `write KML ${FEATURES / 1000}k polygons: ours, the file's bytes in one array`,
+      value: perSecond(FEATURES, whole),
+      unit: 'features/s',
+      note:
+        `${times(tokmlRuns, wholeRuns)} tokml's text (goal ≥ 2×; ${rounds}); ` +
+        `median of ${KML_RUNS} runs after a warm-up, the same for each`,
+    },
     {
       name: `write KML ${FEATURES / 1000}k polygons to a file in parts: ours`,
       value: perSecond(FEATURES, inParts),
       unit: 'features/s',
       note:
-        `${times(tokmlRuns, inPartsRuns)} tokml's text (goal ≥ 2×), ${times(tokmlFileRuns, inPartsRuns)} tokml's text ` +
-        `written to a file (medians of the ratios of ${KML_RUNS} rounds); ${linear(inPartsQuarter)}; ` +
-        `median of ${KML_RUNS} runs after a warm-up, the same for each`,
-    },
-    {
-      name: `write KML ${FEATURES / 1000}k polygons: ours, the file's bytes in one array`,
-      value: perSecond(FEATURES, whole),
-      unit: 'features/s',
-      note: `${times(tokmlRuns, wholeRuns)} tokml's text; a whole document this large sets off a collection of the heap`,
+        `${times(tokmlFileRuns, inPartsRuns)} tokml's text written to a file, ` +
+        `${times(tokmlRuns, inPartsRuns)} tokml's text alone (${rounds}); ${linear(inPartsQuarter)}`,
     },
     {
       name: `write KML ${FEATURES / 1000}k polygons: tokml, a text`,
