@@ -43,12 +43,13 @@ const _HEAD_STYLES = _ascii(['</name>', ..._STYLES, ''].join('\n'));
 const _TAIL = _ascii('</Document>\n</kml>\n');
 
 /**
- * The document's UTF-8 bytes, written into one buffer that grows when it must: a season's export
- * has millions of coordinates, and a small string for each number (toFixed()), each tuple and each
- * placemark, or the document as texts encoded afterwards, spent most of the writer's time making,
- * copying and collecting strings. The digits of a coordinate come from integer arithmetic on the number times
- * 10^6; where that could round otherwise than toFixed() (within a hair of a half, or beyond the
- * range where the product is exact enough), toFixed() writes it.
+ * The document's UTF-8 bytes, written into a buffer that grows when it must (or, handed on in
+ * parts, into two by turns: see `restart`). A season's export has millions of coordinates, and a
+ * small string for each number (toFixed()), each tuple and each placemark, or the document as
+ * texts encoded afterwards, spent most of the writer's time making, copying and collecting
+ * strings. The digits of a coordinate come from integer arithmetic on the number times 10^6;
+ * where that could round otherwise than toFixed() (within a hair of a half, or beyond the range
+ * where the product is exact enough), toFixed() writes it.
  */
 class _KmlBytes {
   private _buf: Uint8Array;

@@ -13,8 +13,8 @@ export type ZipPartsEntry = readonly [name: string, content: Uint8Array | Iterab
  * The archive of the entries in their order, deflated at the level `zipSync` takes by default, in
  * parts as it is compressed. Each entry's sizes follow its data (the format's data descriptor),
  * since they are known only at its end. An entry's part is compressed before the next is asked
- * for, so the parts may be views of one buffer written again (as `kmlParts` hands them on); an
- * entry given whole is compressed a megabyte at a time.
+ * for, so the parts may be views of one buffer written again for each; an entry given whole is
+ * compressed a megabyte at a time. The archive's own parts are new arrays each.
  */
 export function* zipParts(entries: Iterable<ZipPartsEntry>): Generator<Uint8Array, void, undefined> {
   const ready: Uint8Array[] = [];
