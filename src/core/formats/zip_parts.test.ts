@@ -49,6 +49,16 @@ describe('zipParts', () => {
     expect(same(unzipped['doc.kml'], noise(300_000, 9))).toBe(true);
   });
 
+  it('hands on compressed bytes while an entry is still coming, not all at its end', () => {
+    let asked = 0;
+    function* counted(): Generator<Uint8Array> {
+      for (let i = 0; i < 3; i++, asked++) yield noise(1 << 20, i);
+    }
+    // How many of the entry's parts had been asked for when each part of the archive came.
+    const askedAt = Array.from(zipParts([['doc.kml', counted()]]), () => asked);
+    expect(askedAt[0]).toBeLessThan(3);
+  });
+
   it('is an empty archive without entries', () => {
     expect(unzipSync(archive([]))).toEqual({});
   });
