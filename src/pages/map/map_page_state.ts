@@ -10,6 +10,7 @@
 
 import type { ApiUser } from '../../core/api/api_records';
 import { DateTime } from '../../core/base/date_time';
+import { inBackground } from '../../core/base/pause';
 import { fixed } from '../../core/base/numbers';
 import { GeoBounds } from '../../core/geo/geo_bounds';
 import { GeoPoint } from '../../core/geo/geo_point';
@@ -460,9 +461,13 @@ export class MapPageState extends PageState {
     this._loaded = true;
     this.loadError = null;
     this.changed();
-    // Indexed now, so that the first tap does not wait for thousands of features to be measured.
-    this._ownIndex();
-    for (const l of layers) if (l.isLocal) this._layerIndex(l);
+    // Indexed as soon as the page has a moment, so that the first tap does not wait for thousands
+    // of features to be measured; not now, where it would hold back the map's first picture.
+    inBackground(() => {
+      if (!this.shown) return;
+      this._ownIndex();
+      for (const l of this.layers) if (l.isLocal) this._layerIndex(l);
+    });
     return true;
   }
 
