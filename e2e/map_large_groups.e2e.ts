@@ -80,21 +80,44 @@ function shiftedDifference(a: Pixels, b: Pixels, x: number, y: number, shift: nu
 const PER_CHANNEL = 24;
 const FEW_PIXELS = 30;
 
+/**
+ * The store with `features` in a group: the own features, or an imported layer's (drawn in that
+ * layer's style, its markers smaller), and what the feature chip then says.
+ */
+const GROUPS = {
+  own: (features: unknown[]) => ({
+    doc: { features, layers: [], missions: [] },
+    chip: `成果（${features.length}）`,
+  }),
+  layer: (features: unknown[]) => ({
+    // One own feature, so that the chip tells when the lists are in.
+    doc: {
+      features: [farAway[0]],
+      layers: [{ id: 'ly_1', name: '二调小班', kind: 'kml', features }],
+      missions: [],
+    },
+    chip: '成果（1）',
+  }),
+};
+
 test.describe('a large group looks as the same features in a small one, across tile edges', () => {
-  for (const [name, wheel, shift, phone] of [
-    ['at the opening zoom', 0, 1, '13800000931'],
+  for (const [name, group, wheel, shift, phone] of [
+    ['at the opening zoom', 'own', 0, 1, '13800000931'],
     // A whole level in: other tiles, of another size.
-    ['one zoom level in', -300, 1, '13800000932'],
-    ['between two zoom levels', -100, 1, '13800000933'],
+    ['one zoom level in', 'own', -300, 1, '13800000932'],
+    ['between two zoom levels', 'own', -100, 1, '13800000933'],
+    ['an imported layer, at the opening zoom', 'layer', 0, 1, '13800000934'],
+    ['an imported layer, between two zoom levels', 'layer', -100, 1, '13800000935'],
   ] as const) {
     test(name, async ({ page }) => {
       await signInViaUi(page, phone);
       const shown = visible();
       const shots: Pixels[] = [];
       for (const features of [shown, [...shown, ...farAway]]) {
-        await seed(page, [storeDoc({ features, layers: [], missions: [] })]);
+        const { doc, chip } = GROUPS[group](features);
+        await seed(page, [storeDoc(doc)]);
         await page.goto('/');
-        await expect(page.getByTestId('feature-chip')).toHaveText(`成果（${features.length}）`);
+        await expect(page.getByTestId('feature-chip')).toHaveText(chip);
         let shot = await settledScreen(page, 0);
         if (wheel) {
           const before = await renders(page);

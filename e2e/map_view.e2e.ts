@@ -240,44 +240,58 @@ test.describe('map view', () => {
     });
   });
 
-  test('own features are drawn over the base map, and a tap selects one (drawn highlighted)', async ({
-    page,
-  }) => {
-    // Two polygons, west and east of the centre, with a gap between them.
-    const box = (id: string, west: number, east: number) => ({
-      id,
-      name: id,
-      type: 'polygon',
-      points: [
-        [CENTRE.lat - 0.1, CENTRE.lng + west],
-        [CENTRE.lat - 0.1, CENTRE.lng + east],
-        [CENTRE.lat + 0.1, CENTRE.lng + east],
-        [CENTRE.lat + 0.1, CENTRE.lng + west],
-      ].map(([lat, lng]) => ({ lat, lng })),
-      props: {},
+  // Thousands of own features are drawn in tiles, a few in one image: either way a tap highlights.
+  for (const [many, phone] of [
+    [false, '13800000130'],
+    [true, '13800000136'],
+  ] as const) {
+    test(`own features are drawn over the base map, and a tap selects one (drawn highlighted)${many ? ', among thousands' : ''}`, async ({
+      page,
+    }) => {
+      // Two polygons, west and east of the centre, with a gap between them.
+      const box = (id: string, west: number, east: number) => ({
+        id,
+        name: id,
+        type: 'polygon',
+        points: [
+          [CENTRE.lat - 0.1, CENTRE.lng + west],
+          [CENTRE.lat - 0.1, CENTRE.lng + east],
+          [CENTRE.lat + 0.1, CENTRE.lng + east],
+          [CENTRE.lat + 0.1, CENTRE.lng + west],
+        ].map(([lat, lng]) => ({ lat, lng })),
+        props: {},
+      });
+      // Far from the screen: with them the group is drawn in tiles.
+      const far = Array.from({ length: many ? 2600 : 0 }, (_, i) => ({
+        id: `far_${i}`,
+        name: `far_${i}`,
+        type: 'point',
+        points: [{ lat: 30 + i / 1000, lng: 100 }],
+        props: {},
+      }));
+      await signInViaUi(page, phone);
+      await seed(page, [storeDoc({ features: [box('f_w', -0.1, -0.02), box('f_e', 0.02, 0.1), ...far] })]);
+      await openMap(page);
+      await expect(page.getByTestId('feature-chip')).toHaveText(`成果（${2 + far.length}）`);
+      const west = PROBE;
+      const east = { x: 350, y: 300 };
+      // Green at 18 % over the imagery.
+      const green = IMAGERY.map((c) => c.map((v, k) => Math.round(v * 0.82 + [31, 93, 69][k] * 0.18)));
+      // The selection is drawn above its group: amber at 18 % over the green.
+      const selected = green.map((c) => c.map((v, k) => Math.round(v * 0.82 + [178, 112, 58][k] * 0.18)));
+      await expectColour(page, green, west);
+      await expectColour(page, green, east);
+      await page.mouse.click(80, 250);
+      await closeSheet(page, 'own-sheet');
+      await expectColour(page, selected, west);
+      await expectColour(page, green, east);
+      // Selecting the other one takes the highlight off the first.
+      await page.mouse.click(350, 250);
+      await closeSheet(page, 'own-sheet');
+      await expectColour(page, selected, east);
+      await expectColour(page, green, west);
     });
-    await signInViaUi(page, '13800000130');
-    await seed(page, [storeDoc({ features: [box('f_w', -0.1, -0.02), box('f_e', 0.02, 0.1)] })]);
-    await openMap(page);
-    await expect(page.getByTestId('feature-chip')).toHaveText('成果（2）');
-    const west = PROBE;
-    const east = { x: 350, y: 300 };
-    // Green at 18 % over the imagery.
-    const green = IMAGERY.map((c) => c.map((v, k) => Math.round(v * 0.82 + [31, 93, 69][k] * 0.18)));
-    // The selection is drawn above its group: amber at 18 % over the green.
-    const selected = green.map((c) => c.map((v, k) => Math.round(v * 0.82 + [178, 112, 58][k] * 0.18)));
-    await expectColour(page, green, west);
-    await expectColour(page, green, east);
-    await page.mouse.click(80, 250);
-    await closeSheet(page, 'own-sheet');
-    await expectColour(page, selected, west);
-    await expectColour(page, green, east);
-    // Selecting the other one takes the highlight off the first.
-    await page.mouse.click(350, 250);
-    await closeSheet(page, 'own-sheet');
-    await expectColour(page, selected, east);
-    await expectColour(page, green, west);
-  });
+  }
 
   test('a local layer of thousands of features is drawn whole, its last feature too', async ({ page }) => {
     // Small squares away from the probe, then a point on it, the last of the layer's shapes.

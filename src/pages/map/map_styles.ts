@@ -136,3 +136,15 @@ export function groupStyles(style: VectorStyle): GroupStyles {
   };
   return _styles[style];
 }
+
+/**
+ * How far (logical pixels) a group's point marker reaches from its point at most: half its drawn
+ * size, and a pixel of smoothing.
+ */
+export function markerReachPx(st: GroupStyles): number {
+  const image = st.point.getImage();
+  const size = image?.getSize();
+  if (!image || !size) return 1;
+  const [sx, sy] = image.getScaleArray();
+  return Math.max(size[0] * Math.abs(sx), size[1] * Math.abs(sy)) / 2 + 1;
+}

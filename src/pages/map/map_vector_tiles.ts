@@ -10,21 +10,21 @@
 // tile's size, then scaled (blurred between zoom levels). Here each tile's image is drawn at the
 // size it is shown at rest, with the features a little outside it, and OpenLayers places it.
 
-import type OlFeature from 'ol/Feature';
-import { buffer, getHeight, getWidth, intersects } from 'ol/extent';
+import { buffer, type Extent, getHeight, getWidth, intersects } from 'ol/extent';
 import VectorTileLayer from 'ol/layer/VectorTile';
 import type { FrameState } from 'ol/Map';
 import CanvasLayerRenderer from 'ol/renderer/canvas/Layer';
 import CanvasTileLayerRenderer from 'ol/renderer/canvas/TileLayer';
 import CanvasVectorTileLayerRenderer from 'ol/renderer/canvas/VectorTileLayer';
-import type VectorSource from 'ol/source/Vector';
 import VectorTileSource from 'ol/source/VectorTile';
 import type { StyleFunction } from 'ol/style/Style';
 import type Tile from 'ol/Tile';
 import type { BuilderType } from 'ol/render/canvas';
 import CanvasBuilderGroup from 'ol/render/canvas/BuilderGroup';
 import CanvasExecutorGroup from 'ol/render/canvas/ExecutorGroup';
+import type RenderFeature from 'ol/render/Feature';
 import { getSquaredTolerance, renderFeature } from 'ol/renderer/vector';
+import RBush from 'ol/structs/RBush';
 import type Style from 'ol/style/Style';
 import TileState from 'ol/TileState';
 import { compose as composeTransform, create as createTransform } from 'ol/transform';
@@ -38,11 +38,10 @@ import type VectorTile from 'ol/VectorTile';
  */
 const _TILE_PX = 128;
 /**
- * How far (logical pixels) a feature's drawing reaches beyond its geometry at most: a marker by
- * half a badge of 30, a line or an outline by half its stroke. A tile draws the features this
- * near it, so that the part of a neighbour's marker or stroke that reaches in is drawn too.
+ * How far (logical pixels) a line or an outline reaches beyond its geometry at most: half its
+ * stroke. A tile draws the features this near it (a marker: as near as its group's markers reach),
+ * so that the part of a neighbour's stroke or marker that reaches in is drawn too.
  */
-const _MARKER_REACH_PX = 16;
 const _STROKE_REACH_PX = 3;
 /**
  * A frame takes another tile to draw only while its tiles so far (all tiled groups together) and
@@ -169,7 +168,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
       return;
     }
     const extent = source.getTileGrid()!.getTileCoordExtent(tile.wrappedTileCoord);
-    const markersNear = buffer(extent, _MARKER_REACH_PX * resolution);
+    const markersNear = buffer(extent, (layer as _TiledLayer).markerReachPx * resolution);
     const strokesNear = buffer(extent, _STROKE_REACH_PX * resolution);
     const tolerance = getSquaredTolerance(resolution, pixelRatio);
     const onImage = () => this.renderIfReadyAndVisible();
@@ -259,19 +258,41 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   }
 }
 
-class _TiledLayer extends VectorTileLayer<VectorTileSource<OlFeature>, OlFeature> {
+class _TiledLayer extends VectorTileLayer<VectorTileSource<RenderFeature>, RenderFeature> {
+  /** How far (logical pixels) the group's markers reach from their points. */
+  markerReachPx = 0;
+
   override createRenderer(): CanvasVectorTileLayerRenderer {
     return new _BudgetedRenderer(this, { cacheSize: _TILE_CACHE });
   }
 }
 
+/** A large group's features and their index by extent, added a slice at a time. */
+export class TiledFeatures {
+  readonly all: RenderFeature[] = [];
+  private readonly _index = new RBush<RenderFeature>();
+
+  add(features: RenderFeature[]): void {
+    this._index.load(
+      features.map((f) => f.getExtent()),
+      features,
+    );
+    for (const f of features) this.all.push(f);
+  }
+
+  inExtent(extent: Extent): RenderFeature[] {
+    return this._index.getInExtent(extent);
+  }
+}
+
 /**
- * Tiles of the features of `index`, each tile's in their group's order (`ORDER_KEY`): the same in
+ * Tiles of the group's features, each tile's in their group's order (`ORDER_KEY`): the same in
  * every tile, so where features overlap, both sides of a tile edge show the same one on top.
  */
-function _tileSource(index: VectorSource): VectorTileSource<OlFeature> {
-  const byOrder = (a: OlFeature, b: OlFeature) => (a.get(ORDER_KEY) as number) - (b.get(ORDER_KEY) as number);
-  return new VectorTileSource<OlFeature>({
+function _tileSource(features: TiledFeatures, markerReachPx: number): VectorTileSource<RenderFeature> {
+  const byOrder = (a: RenderFeature, b: RenderFeature) =>
+    (a.get(ORDER_KEY) as number) - (b.get(ORDER_KEY) as number);
+  return new VectorTileSource<RenderFeature>({
     tileSize: _TILE_PX,
     wrapX: false,
     transition: 0,
@@ -280,11 +301,11 @@ function _tileSource(index: VectorSource): VectorTileSource<OlFeature> {
     // Every tile has a key of its own; nothing is fetched.
     tileUrlFunction: (c) => c.join('/'),
     tileLoadFunction: (t) => {
-      const tile = t as VectorTile<OlFeature>;
+      const tile = t as VectorTile<RenderFeature>;
       tile.setLoader((extent, resolution) => {
         // Shown at 50–100 %: a view pixel is up to two of the tile's.
-        const area = buffer(extent, 2 * _MARKER_REACH_PX * resolution);
-        tile.setFeatures(index.getFeaturesInExtent(area).sort(byOrder));
+        const area = buffer(extent, 2 * Math.max(markerReachPx, _STROKE_REACH_PX) * resolution);
+        tile.setFeatures(features.inExtent(area).sort(byOrder));
       });
     },
   });
@@ -294,14 +315,16 @@ function _tileSource(index: VectorSource): VectorTileSource<OlFeature> {
 export class TiledVectorLayer {
   readonly layer: _TiledLayer;
 
-  constructor(style: StyleFunction) {
+  /** A layer drawing with `style`, whose point markers reach `markerReachPx` from their points. */
+  constructor(style: StyleFunction, markerReachPx: number) {
     // 'hybrid' (of OpenLayers' two modes) keeps polygons and lines in the tile images; markers are
     // put there too, by `_paint`.
     this.layer = new _TiledLayer({ style, renderMode: 'hybrid' });
+    this.layer.markerReachPx = markerReachPx;
   }
 
-  /** Shows the features of `index` (the group's whole index). */
-  showFeatures(index: VectorSource): void {
-    this.layer.setSource(_tileSource(index));
+  /** Shows the group's features (all of them). */
+  showFeatures(features: TiledFeatures): void {
+    this.layer.setSource(_tileSource(features, this.layer.markerReachPx));
   }
 }

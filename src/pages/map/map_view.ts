@@ -21,6 +21,7 @@ import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
 import VectorImageLayer from 'ol/layer/VectorImage';
 import OlMap, { type FrameState } from 'ol/Map';
+import RenderFeature, { toGeometry } from 'ol/render/Feature';
 import { unByKey } from 'ol/Observable';
 import CanvasTileLayerRenderer from 'ol/renderer/canvas/TileLayer';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
@@ -49,8 +50,8 @@ import type {
   VectorDrawing,
   VectorItems,
 } from './map_layer_stack';
-import { groupStyles } from './map_styles';
-import { ORDER_KEY, TiledVectorLayer } from './map_vector_tiles';
+import { groupStyles, markerReachPx } from './map_styles';
+import { ORDER_KEY, TiledFeatures, TiledVectorLayer } from './map_vector_tiles';
 
 /** Web-mercator metres of the sphere of radius 6378137 m. */
 const _R = 6378137;
@@ -237,31 +238,51 @@ function _shapeCount(items: VectorItems): number {
   return items.polygons.length + items.lines.length + items.points.length;
 }
 
-/** The map features of the shapes from `from` on (polygons, then lines, then points), at most `count`. */
-function _features(items: VectorItems, from = 0, count = Infinity): OlFeature[] {
-  const out: OlFeature[] = [];
+/** Makes a map feature of a shape: its kind, its web-mercator coordinates, its id and its place. */
+type _Make<T> = (kind: number, flat: number[], sid: string, order: number) => T;
+
+/** The features of the shapes from `from` on (polygons, then lines, then points), at most `count`. */
+function _shapes<T>(items: VectorItems, make: _Make<T>, from = 0, count = Infinity): T[] {
+  const out: T[] = [];
   const { polygons, lines, points } = items;
   const end = Math.min(from + count, _shapeCount(items));
   for (let i = from; i < end; i++) {
-    if (i < polygons.length) {
-      const flat = flatMercator(polygons[i].points);
-      const f = new OlFeature(new Polygon(flat, 'XY', [flat.length]));
-      f.setProperties({ sid: polygons[i].id, g: _POLY, [ORDER_KEY]: i }, true);
-      out.push(f);
-    } else if (i < polygons.length + lines.length) {
+    if (i < polygons.length) out.push(make(_POLY, flatMercator(polygons[i].points), polygons[i].id, i));
+    else if (i < polygons.length + lines.length) {
       const s = lines[i - polygons.length];
-      const f = new OlFeature(new LineString(flatMercator(s.points), 'XY'));
-      f.setProperties({ sid: s.id, g: _LINE, [ORDER_KEY]: i }, true);
-      out.push(f);
+      out.push(make(_LINE, flatMercator(s.points), s.id, i));
     } else {
       const s = points[i - polygons.length - lines.length];
-      const f = new OlFeature(new Point(mercator(s.points[0])));
-      f.setProperties({ sid: s.id, g: _POINT, [ORDER_KEY]: i }, true);
-      out.push(f);
+      out.push(make(_POINT, mercator(s.points[0]), s.id, i));
     }
   }
   return out;
 }
+
+function _geometry(kind: number, flat: number[]): Polygon | LineString | Point {
+  if (kind === _POLY) return new Polygon(flat, 'XY', [flat.length]);
+  return kind === _LINE ? new LineString(flat, 'XY') : new Point(flat);
+}
+
+/** A feature of a small group, drawn by OpenLayers' vector layers. */
+const _olFeature: _Make<OlFeature> = (kind, flat, sid, order) => {
+  const f = new OlFeature(_geometry(kind, flat));
+  f.setProperties({ sid, g: kind, [ORDER_KEY]: order }, true);
+  return f;
+};
+
+const _RENDER_TYPES = ['Polygon', 'LineString', 'Point'] as const;
+
+/**
+ * A feature of a large (tiled) group: geometry and properties only, without a map feature's
+ * events and listeners, which more than doubled the time to make a season's features. Its
+ * outlines and lines are simplified per resolution as a map feature's are.
+ */
+const _tiledFeature: _Make<RenderFeature> = (kind, flat, sid, order) => {
+  const props = { sid, g: kind, [ORDER_KEY]: order };
+  const f = new RenderFeature(_RENDER_TYPES[kind], flat, [flat.length], 2, props, undefined);
+  return kind === _POINT ? f : f.enableSimplifyTransformed();
+};
 
 /**
  * A vector group on the map: a small group's features in one image layer, redrawn only when the
@@ -272,19 +293,19 @@ function _features(items: VectorItems, from = 0, count = Infinity): OlFeature[] 
 class _VectorBinding {
   readonly group: LayerGroup;
   private readonly _all: VectorImageLayer<VectorSource> | TiledVectorLayer;
-  private readonly _bySid = new Map<string, OlFeature[]>();
+  private readonly _bySid = new Map<string, (OlFeature | RenderFeature)[]>();
   private readonly _highlighted = new VectorSource({ wrapX: false });
   private _highlightId: string | null = null;
 
-  /** A group with these of its features (a large group's come later, `fill`, and are tiled). */
-  constructor(d: VectorDrawing, features: OlFeature[], tiled: boolean) {
+  /** A small group with its features, or a large one (null), whose features come later (`fill`). */
+  constructor(d: VectorDrawing, features: OlFeature[] | null) {
     const st = groupStyles(d.style);
     const normal = [st.polygon, st.line, st.point];
     const high = [st.polygonHi, st.lineHi, st.pointHi];
-    this._index(features);
     const style = (f: FeatureLike) => normal[f.get('g') as number];
-    if (tiled) this._all = new TiledVectorLayer(style);
+    if (features === null) this._all = new TiledVectorLayer(style, markerReachPx(st));
     else {
+      this._index(features);
       this._all = new VectorImageLayer({
         source: new VectorSource({ features, wrapX: false }),
         // Panning moves the last image; a margin of half a screen keeps its edges out of sight.
@@ -313,15 +334,14 @@ class _VectorBinding {
     this._showHighlight();
   }
 
-  /** The group's features made whole: the layer takes them in one source. */
-  fill(source: VectorSource): void {
-    this._index(source.getFeatures());
-    if (this._all instanceof TiledVectorLayer) this._all.showFeatures(source);
-    else this._all.setSource(source);
+  /** A large group's features made whole: its tiles draw them. */
+  fill(features: TiledFeatures): void {
+    this._index(features.all);
+    if (this._all instanceof TiledVectorLayer) this._all.showFeatures(features);
     this._showHighlight();
   }
 
-  private _index(features: OlFeature[]): void {
+  private _index(features: readonly (OlFeature | RenderFeature)[]): void {
     for (const f of features) {
       const sid = f.get('sid') as string;
       const same = this._bySid.get(sid);
@@ -333,7 +353,14 @@ class _VectorBinding {
   private _showHighlight(): void {
     this._highlighted.clear(true);
     const parts = this._highlightId === null ? undefined : this._bySid.get(this._highlightId);
-    if (parts) this._highlighted.addFeatures(parts.map((f) => new OlFeature(f.getProperties())));
+    if (!parts) return;
+    this._highlighted.addFeatures(
+      parts.map((f) =>
+        f instanceof RenderFeature
+          ? new OlFeature({ ...f.getProperties(), geometry: toGeometry(f) })
+          : new OlFeature(f.getProperties()),
+      ),
+    );
   }
 }
 
@@ -554,7 +581,10 @@ export class MapView implements CameraEngine {
         if (b) b.highlight(d.highlightId);
         else {
           const whole = _shapeCount(d.items) <= _FEATURES_PER_SLICE;
-          this._vectors.set(d.items, (b = new _VectorBinding(d, whole ? _features(d.items) : [], !whole)));
+          this._vectors.set(
+            d.items,
+            (b = new _VectorBinding(d, whole ? _shapes(d.items, _olFeature) : null)),
+          );
           if (!whole) void this._fillLater(b, d.items);
         }
         return b.group;
@@ -563,23 +593,23 @@ export class MapView implements CameraEngine {
   }
 
   /**
-   * Makes a large group's features a slice at a time into a source of its own, which the layer
-   * takes once it is whole (one drawing, not one per slice). A layer taken off the map meanwhile is
-   * given up, and made again should its group come back.
+   * Makes a large group's features and their index a slice at a time, which the layer takes once
+   * they are whole (one drawing, not one per slice). A layer taken off the map meanwhile is given
+   * up, and made again should its group come back.
    */
   private async _fillLater(binding: _VectorBinding, items: VectorItems): Promise<void> {
     this._groupsBeingMade++;
     try {
-      const source = new VectorSource({ wrapX: false });
+      const features = new TiledFeatures();
       for (let from = 0; from < _shapeCount(items); from += _FEATURES_PER_SLICE) {
         await pauseForPage();
         if (!this.map.getLayers().getArray().includes(binding.group)) {
           this._vectors.delete(items);
           return;
         }
-        source.addFeatures(_features(items, from, _FEATURES_PER_SLICE));
+        features.add(_shapes(items, _tiledFeature, from, _FEATURES_PER_SLICE));
       }
-      binding.fill(source);
+      binding.fill(features);
     } finally {
       this._groupsBeingMade--;
     }
