@@ -409,6 +409,39 @@ describe('LocalStore features and layers made while the file is read', () => {
       await expect(load(s)).rejects.toThrow((direct as Error).message);
     });
 
+    it('reads points into their models once, and writes the lists back as they were stored', async () => {
+      const ring = (lat: number) => [0, 1, 2, 3, 4].map((k) => ({ lat: lat + k / 10, lng: 108 + k / 100 }));
+      const doc = {
+        features: [{ ...stored('f_1'), points: ring(22) }],
+        layers: [
+          {
+            id: 'ly_a',
+            features: [
+              { ...stored('l_1'), points: ring(23) },
+              // Not a plain {lat, lng} pair: kept as it is.
+              { ...stored('l_2'), points: ring(24).map((p) => ({ lng: p.lng, lat: p.lat })) },
+            ],
+          },
+        ],
+      };
+      const text = encodeJson(doc);
+      await writeText(disk, MAIN, text);
+      const s = openStore({ jsonDocuments });
+      const [first, again] = [await s.loadFeatures(), await s.loadFeatures()];
+      expect(first[0].points).toEqual(ring(22).map((p) => new GeoPoint(p.lat, p.lng)));
+      if (jsonDocuments) expect(again[0].points[3]).toBe(first[0].points[3]);
+      const layers = await s.loadLayers();
+      expect(encodeJson(layers)).toBe(encodeJson(doc.layers));
+      expect(Object.getPrototypeOf(((layers[0].features as JsonMap[])[0].points as object[])[0])).toBe(
+        Object.prototype,
+      );
+      files.log.length = 0;
+      expect(await s.saveLayers(layers)).toBe(true);
+      expect(await s.saveFeatures(first)).toBe(true);
+      expect(files.log.filter((l) => /^(writeBytes|copy|rename)/.test(l))).toEqual([]);
+      expect(await readText(disk, MAIN)).toBe(text);
+    });
+
     it("takes a layer's features from their last value where the layer wrote them twice", async () => {
       const doc = `{"layers":[{"id":"ly","features":${encodeJson(many('l', 20))},"features":[${encodeJson(stored('last'))}]}]}`;
       await writeText(disk, MAIN, doc);

@@ -6,6 +6,7 @@
 
 import type { JsonListWatcher } from '../core/base/json_document';
 import { inBackground } from '../core/base/pause';
+import { GeoPoint } from '../core/geo/geo_point';
 import { MapLayerConfig } from '../core/survey/map_layer_config';
 import { SurveyFeature } from '../core/survey/survey_feature';
 
@@ -30,6 +31,8 @@ function _extend(made: _Made, from: number, to: number, make: (v: unknown) => un
   }
 }
 
+const _point = (lat: number, lng: number) => new GeoPoint(lat, lng);
+
 export class StoreReadModels implements JsonListWatcher {
   private readonly _made = new Map<string, _Made>();
   /** The features list inside the next layer, and the features made of it so far. */
@@ -39,6 +42,14 @@ export class StoreReadModels implements JsonListWatcher {
    * took the part in: the two together, with a collection, could hold the page too long.
    */
   private readonly _waiting: (() => void)[] = [];
+
+  /**
+   * A stored point crossing from a worker is read straight into its model, which the features'
+   * models then share with the document: a season's million points are made once, not twice.
+   */
+  pairRows(a: string, b: string): ((lat: number, lng: number) => GeoPoint) | null {
+    return a === 'lat' && b === 'lng' ? _point : null;
+  }
 
   elements(key: string, list: readonly unknown[], from: number): void {
     if (key !== 'features' && key !== 'layers') return;

@@ -188,26 +188,44 @@ function _sameNumberKeys(list: unknown[]): string[] | null {
   return keys;
 }
 
-/** Undoes `toCloneable` on a structured clone, in place (JSON values hold no Maps or typed arrays of their own). */
-export function fromCloneable(v: unknown): unknown {
+/**
+ * The object a caller wants for each row of a packed list of two numbers under keys `a` and `b`
+ * (a point as its model, say), or null for plain objects. The object must stay unchanged and
+ * be written (toJson) as the row's plain object is.
+ */
+export type PairRows = (a: string, b: string) => ((x: number, y: number) => unknown) | null;
+
+/**
+ * Undoes `toCloneable` on a structured clone, in place (JSON values hold no Maps or typed arrays
+ * of their own); the rows of packed pairs are made by `pairRows` where it has a maker for them.
+ */
+export function fromCloneable(v: unknown, pairRows?: PairRows): unknown {
   if (typeof v !== 'object' || v === null) return v;
-  if (v instanceof Map) return orderedObject(Array.from(v, ([k, x]) => [k as string, fromCloneable(x)]));
+  if (v instanceof Map) {
+    return orderedObject(Array.from(v, ([k, x]) => [k as string, fromCloneable(x, pairRows)]));
+  }
   if (Array.isArray(v)) {
-    if (v[0] instanceof Float64Array) return _unpack(v[0], v.slice(1) as string[]);
-    for (let i = 0; i < v.length; i++) v[i] = fromCloneable(v[i]);
+    if (v[0] instanceof Float64Array) return _unpack(v[0], v.slice(1) as string[], pairRows);
+    for (let i = 0; i < v.length; i++) v[i] = fromCloneable(v[i], pairRows);
     return v;
   }
   const o = v as Record<string, unknown>;
   for (const k of Object.keys(o)) {
     const x = o[k];
-    const y = fromCloneable(x);
+    const y = fromCloneable(x, pairRows);
     if (y !== x) setMember(o, k, y);
   }
   return o;
 }
 
-function _unpack(numbers: Float64Array, keys: string[]): Record<string, number>[] {
+function _unpack(numbers: Float64Array, keys: string[], pairRows?: PairRows): unknown[] {
   const width = keys.length;
+  const make = width === 2 ? pairRows?.(keys[0], keys[1]) : null;
+  if (make) {
+    const rows: unknown[] = new Array(numbers.length / 2);
+    for (let i = 0, at = 0; i < rows.length; i++, at += 2) rows[i] = make(numbers[at], numbers[at + 1]);
+    return rows;
+  }
   const rows: Record<string, number>[] = new Array(numbers.length / width);
   if (width === 2 && keys[0] !== '__proto__' && keys[1] !== '__proto__') {
     // Points: the common case, with the keys set directly.

@@ -9,7 +9,15 @@
 // part over as soon as it is parsed, so the receiving thread takes the document in as many short
 // tasks while the rest is still read.
 
-import { fromCloneable, orderedEntries, parseJson, setMember, toCloneable, isJsonObject } from './json';
+import {
+  fromCloneable,
+  orderedEntries,
+  type PairRows,
+  parseJson,
+  setMember,
+  toCloneable,
+  isJsonObject,
+} from './json';
 
 export interface JsonDocument {
   /** The top-level members in written order (a member written twice: at its first place, with its last value). */
@@ -39,6 +47,8 @@ export interface JsonListWatcher {
    * member again after it).
    */
   innerElements(key: string, member: string, list: readonly unknown[], from: number): void;
+  /** Where given, makes the rows of packed pairs of numbers that cross from a worker (`PairRows`). */
+  pairRows?: PairRows;
 }
 
 /** One part of a document; the parts in order make the document. */
@@ -270,13 +280,17 @@ function* _wholeParts(b: Uint8Array, cloneable: boolean): Generator<_LazyPart, b
 }
 
 /** The elements of a run; in the cloneable form, a run of rows of numbers is itself packed. */
-function _items(part: { items: unknown[]; cloneable: boolean }): unknown[] {
-  return part.cloneable ? (fromCloneable(part.items) as unknown[]) : part.items;
+function _items(part: { items: unknown[]; cloneable: boolean }, pairRows?: PairRows): unknown[] {
+  return part.cloneable ? (fromCloneable(part.items, pairRows) as unknown[]) : part.items;
 }
 
 /** Puts the parts of a document back together, as they arrive. */
 export class JsonDocumentAssembler {
-  constructor(private readonly _watcher?: JsonListWatcher) {}
+  private readonly _pairRows?: PairRows;
+
+  constructor(private readonly _watcher?: JsonListWatcher) {
+    this._pairRows = _watcher?.pairRows?.bind(_watcher);
+  }
 
   private readonly _members = new Map<string, unknown>();
   private _texts: Map<string, Uint8Array> | null = null;
@@ -287,7 +301,7 @@ export class JsonDocumentAssembler {
   add(part: JsonDocumentPart): void {
     switch (part.kind) {
       case 'member': {
-        const value = part.cloneable ? fromCloneable(part.value) : part.value;
+        const value = part.cloneable ? fromCloneable(part.value, this._pairRows) : part.value;
         this._members.set(part.key, value);
         if (Array.isArray(value)) this._watcher?.elements(part.key, value, 0);
         return;
@@ -295,19 +309,22 @@ export class JsonDocumentAssembler {
       case 'items': {
         const list = this._list(part.key, part.first);
         const from = list.length;
-        for (const item of _items(part)) list.push(item);
+        for (const item of _items(part, this._pairRows)) list.push(item);
         this._watcher?.elements(part.key, list, from);
         return;
       }
       case 'inner': {
         if (part.first) this._inner = [];
         const from = this._inner.length;
-        for (const item of _items(part)) this._inner.push(item);
+        for (const item of _items(part, this._pairRows)) this._inner.push(item);
         this._watcher?.innerElements(part.key, part.member, this._inner, from);
         return;
       }
       case 'holder': {
-        const holder = (part.cloneable ? fromCloneable(part.value) : part.value) as Record<string, unknown>;
+        const holder = (part.cloneable ? fromCloneable(part.value, this._pairRows) : part.value) as Record<
+          string,
+          unknown
+        >;
         if (part.fill !== null) setMember(holder, part.fill, this._inner);
         this._inner = [];
         const list = this._list(part.key, part.first);

@@ -19,8 +19,9 @@ export class GeoPoint {
     this.lng = lng;
   }
 
-  /** Reads {"lat", "lng"}; both must be numbers, else JsonReadError. */
+  /** Reads {"lat", "lng"}; both must be numbers, else JsonReadError. A point read already is itself. */
   static fromJson(v: unknown): GeoPoint {
+    if (v instanceof GeoPoint) return v;
     const o = asObject(v, '坐标点');
     return new GeoPoint(reqNumber(o, 'lat'), reqNumber(o, 'lng'));
   }
