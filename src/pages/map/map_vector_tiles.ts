@@ -45,9 +45,10 @@ const _TILE_PX = 128;
 const _STROKE_REACH_PX = 3;
 /**
  * A frame takes another tile to draw only while its tiles so far (all tiled groups together) and
- * one more of the usual time stay within this; the first tile of a frame is always drawn.
+ * one more of the usual time stay within this; the first tile of a frame is always drawn. While
+ * zooming, placing the images of every tile in view takes most of a frame's 16 ms already.
  */
-const _FRAME_BUDGET_MS = 8;
+const _FRAME_BUDGET_MS = 5;
 /**
  * The budget while a layer has not yet been drawn whole (its features just came): nothing on it
  * is moving, and slicing its first picture finer would only make it come later.
