@@ -260,8 +260,15 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
 }
 
 class _TiledLayer extends VectorTileLayer<VectorTileSource<RenderFeature>, RenderFeature> {
-  /** How far (logical pixels) the group's markers reach from their points. */
-  markerReachPx = 0;
+  /** `markerReachPx`: how far (logical pixels) the group's markers reach from their points. */
+  constructor(
+    style: StyleFunction,
+    readonly markerReachPx: number,
+  ) {
+    // 'hybrid' (of OpenLayers' two modes) keeps polygons and lines in the tile images; markers are
+    // put there too, by `_paint`.
+    super({ style, renderMode: 'hybrid' });
+  }
 
   override createRenderer(): CanvasVectorTileLayerRenderer {
     return new _BudgetedRenderer(this, { cacheSize: _TILE_CACHE });
@@ -318,10 +325,7 @@ export class TiledVectorLayer {
 
   /** A layer drawing with `style`, whose point markers reach `markerReachPx` from their points. */
   constructor(style: StyleFunction, markerReachPx: number) {
-    // 'hybrid' (of OpenLayers' two modes) keeps polygons and lines in the tile images; markers are
-    // put there too, by `_paint`.
-    this.layer = new _TiledLayer({ style, renderMode: 'hybrid' });
-    this.layer.markerReachPx = markerReachPx;
+    this.layer = new _TiledLayer(style, markerReachPx);
   }
 
   /** Shows the group's features (all of them). */
