@@ -348,8 +348,10 @@ export class ExportService {
     return dir;
   }
 
-  /** Writes one file into the folder, replacing one of the same name; answers its path. */
-  /** Writes the file's bytes, or its parts as they come. */
+  /**
+   * Writes one file into the folder from its bytes, or from its parts as they come, replacing one
+   * of the same name; answers its path.
+   */
   private async _write(
     dir: string,
     fileName: string,
