@@ -1,27 +1,40 @@
 // A loopback stand-in for the unit's API server: the whole HTTP contract the app relies on, for
 // unit tests (import and start it), browser tests and `npm start`. It keeps its data in memory;
 // given a data file it also keeps accounts, sign-ins, contacts, messages and shares there, read at
-// start and rewritten after each change through a temporary file and a rename, so a restart
-// carries on where it stopped (verification codes and the request log stay in memory).
+// start and written again in the background after changes (one write at a time, of the latest
+// state, through a temporary file and a rename; closing writes what is left), so a restart carries
+// on where it stopped (verification codes and the request log stay in memory).
 //
 // Every reply but the health check is the envelope {"ok", "data", "error": {"code", "message"}}.
 // Sign-in is by phone and a six-digit code; in development mode send-code answers the code as
-// "devCode". Hooks make it misbehave on purpose, from a test in the same process or over HTTP:
+// "devCode". Only pages of the app's own origins may call it from a browser: a request that
+// carries another Origin is refused. Shares and data messages are held to the app's own limits,
+// and an over-long body is read to its end and answered with 413.
+//
+// Hooks make it misbehave on purpose, from a test in the same process, or over HTTP where the
+// tests start it with `testHooks` (never under `npm start`: the paths hand out accounts):
 //
 //   GET  /__test/hooks      the hooks in force
 //   POST /__test/hooks      merges the given hooks ({"delayMs": 300}, {"unreachable": true}, …)
 //   POST /__test/reset      fresh data and default hooks
-//   GET  /__test/requests   the requests seen since the last reset
+//   GET  /__test/requests   the requests seen since the last reset (no Authorization, no bodies)
 //   GET  /__test/codes      the verification codes waiting, by phone
 //
 // Control paths ignore the hooks, so a test can always put the server right again.
 
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
+import { mkdir, open, rename } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { dirname } from 'node:path';
+import {
+  RECEIVED_MAX_FEATURES,
+  RECEIVED_MAX_KB,
+  payloadFeatureList,
+  payloadKb,
+} from '../src/core/survey/share_payload';
 
 /** A canned reply for one path ("/api/me") or one verb and path ("GET /api/me"). */
 export interface ReplyHook {
@@ -52,11 +65,23 @@ export interface ApiServerHooks {
   speciesHits: { name: unknown; score: unknown }[];
 }
 
+/** A request as the log keeps it: nothing that signs a phone in, and no body. */
 export interface RequestLogEntry {
   method: string;
   /** Path with its query, as sent. */
   path: string;
-  /** Header names in lower case. */
+  /** Header names in lower case; Authorization and Cookie are left out. */
+  headers: Record<string, string>;
+  /** The body's length in bytes. */
+  bodyBytes: number;
+}
+
+/** A request as it arrived, handed to `watchRequests` listeners and kept nowhere. */
+export interface SeenRequest {
+  method: string;
+  /** Path with its query, as sent. */
+  path: string;
+  /** Every header, names in lower case. */
   headers: Record<string, string>;
   /** The body as text ("" when none). */
   body: string;
@@ -129,6 +154,14 @@ export interface ApiServer {
   addUser(phone: string, fields?: Partial<Omit<UserRecord, 'id' | 'phone'>>): UserRecord;
   /** A bearer token for an account, as a sign-in would give. */
   issueToken(userId: number): string;
+  /**
+   * Calls the listener with each request to the API as it arrives, Authorization and body
+   * included, for a test in this process that checks what a client sent. Answers a remover.
+   */
+  watchRequests(listener: (r: SeenRequest) => void): () => void;
+  /** Resolves once the data file holds the state of this moment (at once without a data file). */
+  flush(): Promise<void>;
+  /** Stops serving, then writes what the data file still lacks. */
   close(): Promise<void>;
 }
 
@@ -137,23 +170,39 @@ export interface ApiServerOptions {
   port?: number;
   /** Send-code answers the code itself [true]. */
   devMode?: boolean;
-  /** Keep the data in this JSON file (read at start, rewritten after each change) [memory only]. */
+  /** Keep the data in this JSON file (read at start, written again after changes) [memory only]. */
   dataFile?: string;
+  /** How the data file is written [through a temporary file beside it, synced, then renamed]. */
+  writeData?: (path: string, text: string) => Promise<void>;
+  /** Answer the control paths /__test/* over HTTP; only where the tests start the server [false]. */
+  testHooks?: boolean;
+  /**
+   * The app's own origins ("http://127.0.0.1:5173"): pages of these may call the server and read
+   * its replies; a request that carries any other Origin is refused [none].
+   */
+  appOrigins?: readonly string[];
 }
 
 /** The version of the data file's layout. */
 const _DATA_VERSION = 1;
 
 const _LOG_LIMIT = 2000;
-const _BODY_LIMIT = 64 * 1024 * 1024;
+/** Headers that sign a phone in: never kept in the log. */
+const _UNLOGGED_HEADERS = new Set(['authorization', 'cookie']);
+/** A request body may hold a payload at the app's limit and 1 MiB of fields around it. */
+const _BODY_LIMIT_KB = RECEIVED_MAX_KB + 1024;
 const _PHONE = /^1[3-9]\d{9}$/;
 const _BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const _SHARE_KINDS = new Set(['features', 'layer', 'project']);
 
-/** Sent with every reply: any page may call the stand-in, and no reply is a page that may load anything. */
+/** Sent with every reply: no reply is a page that may load anything, and which pages may read it depends on the Origin. */
 const _HEADERS = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
-  'access-control-allow-origin': '*',
+  vary: 'Origin',
+};
+
+/** Sent to a page of the app's own origin, with that origin. */
+const _CORS_HEADERS = {
   'access-control-allow-headers': 'Content-Type, Authorization',
   'access-control-allow-methods': 'GET, POST, PATCH, DELETE, OPTIONS',
 };
@@ -207,17 +256,32 @@ function _tokenDigest(token: string): string {
 }
 
 /** Writes the whole file through a temporary file beside it, so a crash leaves the old or the new one. */
-function _writeAtomic(path: string, text: string): void {
-  mkdirSync(dirname(path), { recursive: true });
+async function _writeAtomic(path: string, text: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
   const tmp = `${path}.tmp`;
-  const fd = openSync(tmp, 'w');
+  const h = await open(tmp, 'w');
   try {
-    writeSync(fd, text);
-    fsyncSync(fd);
+    await h.writeFile(text);
+    await h.sync();
   } finally {
-    closeSync(fd);
+    await h.close();
   }
-  renameSync(tmp, path);
+  await rename(tmp, path);
+}
+
+/**
+ * Refuses a share's or a data message's payload that the app would neither send nor take in:
+ * more features, or more kilobytes, than its limits.
+ */
+function _checkPayloadSize(payload: _Json): void {
+  const n = payloadFeatureList(payload).length;
+  if (n > RECEIVED_MAX_FEATURES) {
+    throw new _Refusal('PAYLOAD_TOO_LARGE', `要素太多（${n} 个，超过 ${RECEIVED_MAX_FEATURES} 个）`, 413);
+  }
+  const kb = payloadKb(payload);
+  if (kb > RECEIVED_MAX_KB) {
+    throw new _Refusal('PAYLOAD_TOO_LARGE', `数据太大（约 ${kb} KB，超过 ${RECEIVED_MAX_KB} KB）`, 413);
+  }
 }
 
 /** The kept part of the state, as the data file holds it. */
@@ -268,6 +332,9 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
     requests: [],
     nextId: 1001,
   };
+  const testHooks = opts.testHooks ?? false;
+  const appOrigins = new Set((opts.appOrigins ?? []).map((o) => new URL(o).origin));
+  const watchers = new Set<(r: SeenRequest) => void>();
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -324,21 +391,46 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
   const dataFile = opts.dataFile ?? null;
   let setAside: string | null = null;
 
+  const writeData = opts.writeData ?? _writeAtomic;
+  /** The state changed since the last write began (or since a write failed). */
+  let dirty = false;
+  /** The background writes under way, until the file holds the latest state; null when idle. */
+  let writing: Promise<void> | null = null;
   let saveFailed = false;
 
   /**
-   * Rewrites the data file (when there is one) with the state of this moment. A failed write is
-   * said once in the terminal; the state stays in memory and the next change writes it again.
+   * Marks the state changed: the data file (when there is one) is written in the background, one
+   * write at a time, each of the state as it is when that write begins, so a burst of changes
+   * costs one or two writes and no request waits for the disk. A failed write is said once in
+   * the terminal; the state stays in memory and the next change, or the close, writes it again.
    */
   function save(): void {
     if (!dataFile) return;
-    try {
-      _writeAtomic(dataFile, _dataJson(state));
-      saveFailed = false;
-    } catch (e) {
-      if (!saveFailed) console.warn(`API stand-in: could not write ${dataFile}: ${String(e)}`);
-      saveFailed = true;
+    dirty = true;
+    writing ??= writeInBackground(dataFile);
+  }
+
+  async function writeInBackground(file: string): Promise<void> {
+    // Off the request's path: the reply goes out first, and changes of this turn share the write.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    while (dirty) {
+      dirty = false;
+      try {
+        await writeData(file, _dataJson(state));
+        saveFailed = false;
+      } catch (e) {
+        if (!saveFailed) console.warn(`API stand-in: could not write ${file}: ${String(e)}`);
+        saveFailed = true;
+        dirty = true;
+        break;
+      }
     }
+    writing = null;
+  }
+
+  function flush(): Promise<void> {
+    if (dirty && dataFile) writing ??= writeInBackground(dataFile);
+    return writing ?? Promise.resolve();
   }
 
   let stored: string | null = null;
@@ -601,6 +693,7 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
         if (body.payload != null && !_isObject(body.payload))
           throw new _Refusal('BAD_REQUEST', '消息数据应为对象');
         if (kind === 'text' && !body.body) throw new _Refusal('BAD_REQUEST', '消息内容不能为空');
+        if (body.payload != null) _checkPayloadSize(body.payload);
         const m: MessageRecord = {
           id: state.messages.length + 1,
           fromId: me.id,
@@ -642,6 +735,7 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
           throw new _Refusal('BAD_REQUEST', '说明应为文本');
         if (typeof body.count !== 'number') throw new _Refusal('BAD_REQUEST', '数量应为数值');
         if (!_isObject(body.payload)) throw new _Refusal('BAD_REQUEST', '共享数据应为对象');
+        _checkPayloadSize(body.payload);
         const s: ShareRecord = {
           id: 500 + state.shares.length + 1,
           ownerId: me.id,
@@ -737,7 +831,7 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
 
   function send(res: ServerResponse, status: number, body: string | Uint8Array, contentType: string): void {
     const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : Buffer.from(body);
-    const headers = { ..._HEADERS, 'content-type': contentType, 'content-length': String(bytes.length) };
+    const headers = { 'content-type': contentType, 'content-length': String(bytes.length) };
     if (hooks.delayMs > 0 && hooks.delayMode === 'body') {
       // The status and half the body arrive at once; the rest waits, so a client bound that
       // covers only the headers would hang here.
@@ -780,7 +874,7 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
 
   function control(req: IncomingMessage, res: ServerResponse, path: string, bodyText: string): void {
     const reply = (v: unknown) => {
-      res.writeHead(200, { ..._HEADERS, 'content-type': 'application/json; charset=utf-8' });
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
       res.end(JSON.stringify({ ok: true, data: v, error: null }));
     };
     if (path === '/__test/hooks' && req.method === 'POST') {
@@ -791,7 +885,7 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
         given = null;
       }
       if (!_isObject(given)) {
-        res.writeHead(400, _HEADERS).end();
+        res.writeHead(400).end();
         return;
       }
       Object.assign(hooks, given);
@@ -804,24 +898,50 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
     }
     if (path === '/__test/requests') return reply(state.requests);
     if (path === '/__test/codes') return reply(Object.fromEntries(state.codes));
-    res.writeHead(404, _HEADERS).end();
+    res.writeHead(404).end();
+  }
+
+  /** The headers of every reply; a page of the app's own origin may read it, no other page. */
+  function setReplyHeaders(req: IncomingMessage, res: ServerResponse): void {
+    for (const [k, v] of Object.entries(_HEADERS)) res.setHeader(k, v);
+    const origin = req.headers.origin;
+    if (origin === undefined || !appOrigins.has(origin)) return;
+    res.setHeader('access-control-allow-origin', origin);
+    for (const [k, v] of Object.entries(_CORS_HEADERS)) res.setHeader(k, v);
+  }
+
+  function logRequest(
+    method: string,
+    path: string,
+    req: IncomingMessage,
+    body: string,
+    bodyBytes: number,
+  ): void {
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+    const logged = Object.fromEntries(Object.entries(headers).filter(([k]) => !_UNLOGGED_HEADERS.has(k)));
+    if (state.requests.length >= _LOG_LIMIT) state.requests.shift();
+    state.requests.push({ method, path, headers: logged, bodyBytes });
+    for (const w of [...watchers]) w({ method, path, headers, body });
   }
 
   function handle(req: IncomingMessage, res: ServerResponse, bodyBytes: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const path = url.pathname;
     const method = req.method ?? 'GET';
-    const bodyText = bodyBytes.toString('utf8');
+    // Another site's page in the same browser gets nothing done here, not even a code sent.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !appOrigins.has(origin)) {
+      return refuse(res, 403, 'FORBIDDEN_ORIGIN', '只接受本应用页面的请求');
+    }
     if (method === 'OPTIONS') {
-      res.writeHead(204, _HEADERS).end();
+      res.writeHead(204).end();
       return;
     }
-    if (path.startsWith('/__test/')) return control(req, res, path, bodyText);
+    const bodyText = bodyBytes.toString('utf8');
+    if (testHooks && path.startsWith('/__test/')) return control(req, res, path, bodyText);
 
-    if (state.requests.length >= _LOG_LIMIT) state.requests.shift();
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
-    state.requests.push({ method, path: url.pathname + url.search, headers, body: bodyText });
+    logRequest(method, url.pathname + url.search, req, bodyText, bodyBytes.length);
 
     if (hooks.unreachable) {
       req.socket.destroy();
@@ -866,17 +986,20 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
   }
 
   const server = createServer((req, res) => {
+    setReplyHeaders(req, res);
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > _BODY_LIMIT) {
-        req.socket.destroy();
-        return;
-      }
-      chunks.push(c);
+      // An over-long body is read to its end and dropped: a reply sent while the client is still
+      // sending would reach it as a reset connection, not as the refusal.
+      if (size <= _BODY_LIMIT_KB * 1024) chunks.push(c);
+      else chunks.length = 0;
     });
     req.on('end', () => {
+      if (size > _BODY_LIMIT_KB * 1024) {
+        return refuse(res, 413, 'PAYLOAD_TOO_LARGE', `请求内容太大（超过 ${_BODY_LIMIT_KB} KB）`);
+      }
       // One bad request must never stop the server: it is also the run command's API.
       try {
         handle(req, res, Buffer.concat(chunks));
@@ -898,6 +1021,15 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
   });
   const port = (server.address() as AddressInfo).port;
 
+  let closing: Promise<void> | null = null;
+  async function stop(): Promise<void> {
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    for (const s of sockets) s.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await flush();
+  }
+
   return {
     url: `http://127.0.0.1:${port}`,
     port,
@@ -908,12 +1040,11 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
     reset,
     addUser,
     issueToken,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const t of timers) clearTimeout(t);
-        timers.clear();
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    watchRequests: (listener) => {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
+    },
+    flush,
+    close: () => (closing ??= stop()),
   };
 }

@@ -1,10 +1,13 @@
 // Starts the loopback API server until it is stopped:
-//   node --import tsx dev_server/main.ts [--port N] [--no-dev] [--data-dir DIR] [--fresh]
-// The port also comes from API_SERVER_PORT (default 8787); --no-dev (or API_SERVER_DEV=0) stops
-// send-code from answering the code itself. Accounts, sign-ins, contacts, messages and shares are
-// kept in DIR/api_server.json (DIR from API_SERVER_DATA, default .dev-data), so a restart carries
-// on; --fresh (or API_SERVER_FRESH=1) starts empty, moving the earlier file aside first.
-// Prints the server's URL on one line.
+//   node --import tsx dev_server/main.ts [--port N] [--app-port N] [--no-dev] [--data-dir DIR] [--fresh]
+// The port also comes from API_SERVER_PORT (default 8787). Only pages of the app served on
+// 127.0.0.1 or localhost at the app port (default PORT, else 5173) may call it from a browser.
+// --no-dev (or API_SERVER_DEV=0) stops send-code from answering the code itself. Accounts,
+// sign-ins, contacts, messages and shares are kept in DIR/api_server.json (DIR from
+// API_SERVER_DATA, default .dev-data), so a restart carries on; --fresh (or API_SERVER_FRESH=1)
+// starts empty, moving the earlier file aside first. It has no test hooks: those are for the
+// tests, which start the server themselves. A stop (SIGINT, SIGTERM) writes the latest data
+// first. Prints the server's URL on one line.
 
 import { existsSync, renameSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -15,11 +18,17 @@ function _arg(name: string): string | undefined {
   return i > 0 ? process.argv[i + 1] : undefined;
 }
 
-const port = Number(_arg('--port') ?? process.env.API_SERVER_PORT ?? 8787);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`invalid port: ${port}`);
-  process.exit(2);
+function _port(text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`invalid port: ${text}`);
+    process.exit(2);
+  }
+  return port;
 }
+
+const port = _port(_arg('--port') ?? process.env.API_SERVER_PORT ?? '8787');
+const appPort = _port(_arg('--app-port') ?? process.env.PORT ?? '5173');
 const devMode = !process.argv.includes('--no-dev') && process.env.API_SERVER_DEV !== '0';
 const dataFile = join(
   resolve(_arg('--data-dir') ?? process.env.API_SERVER_DATA ?? '.dev-data'),
@@ -34,7 +43,12 @@ if (fresh && existsSync(dataFile)) {
   renameSync(dataFile, movedAside);
 }
 
-const server = await startApiServer({ port, devMode, dataFile });
+const server = await startApiServer({
+  port,
+  devMode,
+  dataFile,
+  appOrigins: [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`],
+});
 console.log(`API stand-in on ${server.url}${devMode ? ' (development mode)' : ''}`);
 console.log(`  data kept in ${dataFile}${fresh ? ' (started empty)' : ''}`);
 if (movedAside) console.log(`  the earlier data was moved to ${movedAside}`);

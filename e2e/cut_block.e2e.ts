@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { solidPng } from '../tests/tile_png';
-import { closeSheet, expect, signInViaUi, test } from './fixtures';
+import { closeSheet, expect, sentBodies, signInViaUi, test } from './fixtures';
 
 /** Three taps well inside the map, away from the rail, the bars and the cross-hair. */
 const CORNERS = [
@@ -204,8 +204,9 @@ test.describe('cut-block design survey', () => {
 
   test('a block stored with its issues shows in the list, is shared to the unit, and a long press deletes it', async ({
     page,
-    api,
+    api: _api,
   }) => {
+    const sent = sentBodies(page, 'POST', '/api/shares');
     await signInViaUi(page, '13800000803');
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
     await openCutBlocks(page);
@@ -237,16 +238,7 @@ test.describe('cut-block design survey', () => {
     await expect(dialog).toContainText('1 个要素 · 约');
     await dialog.getByTestId('publish-ok').click();
     await expect(page.getByText('已共享到本单位')).toBeVisible();
-    const sent = (
-      (await (await page.request.get(`${api.url}/__test/requests`)).json()) as {
-        data: { method: string; path: string; body: string }[];
-      }
-    ).data.filter((r) => r.method === 'POST' && r.path === '/api/shares');
-    const share = JSON.parse(sent[0].body) as {
-      kind: string;
-      count: number;
-      payload: Record<string, unknown>;
-    };
+    const share = sent[0] as { kind: string; count: number; payload: Record<string, unknown> };
     expect([share.kind, share.count]).toEqual(['project', 1]);
     expect(Object.keys(share.payload)).toEqual(['type', 'title', 'block', 'files']);
     expect((share.payload.files as { name: string }[]).map((f) => f.name)).toEqual([

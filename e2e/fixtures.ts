@@ -93,6 +93,20 @@ export const test = base.extend<{
 export { expect };
 
 /**
+ * The JSON bodies of the requests with this verb and path that the page sends from now on (the
+ * API server's log keeps no bodies), in the order they were sent.
+ */
+export function sentBodies(page: Page, method: string, path: string): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  page.on('request', (r) => {
+    if (r.method() === method && new URL(r.url()).pathname === path) {
+      bodies.push(r.postDataJSON() as Record<string, unknown>);
+    }
+  });
+  return bodies;
+}
+
+/**
  * Signs in through the login page as a surveyor would (the dev server fills the code in); `url` is
  * the app's address, the test server's by default.
  */

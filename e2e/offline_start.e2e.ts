@@ -45,25 +45,13 @@ interface OwnSite {
 }
 
 async function _ownSite(): Promise<OwnSite> {
-  const api = await startApiServer({ port: 0, devMode: true });
   const sockets = new Set<Socket>();
-  const site: OwnSite = {
-    url: '',
-    api,
-    nextTitle: null,
-    cut: async () => {
-      await new Promise((resolve) => {
-        server.close(resolve);
-        for (const s of sockets) s.destroy();
-      });
-      await api.close();
-    },
-  };
+  let api: ApiServer | null = null;
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (path === '/config.json') {
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify({ apiBaseUrl: api.url }));
+      res.end(JSON.stringify({ apiBaseUrl: api!.url }));
       return;
     }
     if ((path === '/' || path === '/index.html') && site.nextTitle != null) {
@@ -79,7 +67,21 @@ async function _ownSite(): Promise<OwnSite> {
     s.on('close', () => sockets.delete(s));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  site.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // The API answers the pages of this site, the app's origin here.
+  api = await startApiServer({ port: 0, devMode: true, appOrigins: [origin] });
+  const site: OwnSite = {
+    url: `${origin}/`,
+    api,
+    nextTitle: null,
+    cut: async () => {
+      await new Promise((resolve) => {
+        server.close(resolve);
+        for (const s of sockets) s.destroy();
+      });
+      await api.close();
+    },
+  };
   return site;
 }
 

@@ -111,6 +111,13 @@ test.describe('the README run command', () => {
     try {
       expect(run.output()).toContain(`starting the local stand-in API server on ${run.apiUrl}`);
       await signInViaUi(page, '13800000031', run.appUrl);
+      // The tests' hooks are not there, and another site's page is refused and may read nothing.
+      for (const path of ['/__test/requests', '/__test/codes', '/__test/hooks']) {
+        expect((await fetch(run.apiUrl + path)).status, path).toBe(404);
+      }
+      expect((await fetch(`${run.apiUrl}/__test/reset`, { method: 'POST' })).status).toBe(404);
+      const foreign = await fetch(`${run.apiUrl}/api/health`, { headers: { Origin: 'http://127.0.0.1:9' } });
+      expect([foreign.status, foreign.headers.get('access-control-allow-origin')]).toEqual([403, null]);
       // The dev server serves its modules fresh: no service worker stands in between.
       expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toHaveLength(0);
       await page.reload();
@@ -141,10 +148,13 @@ test.describe('the README run command', () => {
 test.describe('a deployment build', () => {
   test('a build made with VITE_API_BASE signs in with no config.json', async ({ page }) => {
     test.setTimeout(120_000);
-    const api = await startApiServer({ port: 0, devMode: true });
     // Its own out dir: the shared dist/ stays what the other browser tests run.
     const outDir = mkdtempSync(join(tmpdir(), 'quorvel-build-'));
     const site = createServer((req, res) => serveBuiltApp(outDir, req, res));
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+    // The API answers the pages of the site that serves the build.
+    const api = await startApiServer({ port: 0, devMode: true, appOrigins: [siteUrl] });
     try {
       const built = spawnSync(
         process.execPath,
@@ -160,8 +170,6 @@ test.describe('a deployment build', () => {
         { cwd: root, env: { ..._cleanEnv(), VITE_API_BASE: api.url }, encoding: 'utf8' },
       );
       expect(built.status, built.stderr).toBe(0);
-      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-      const siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
       const configAnswers: number[] = [];
       page.on('response', (r) => {
         if (new URL(r.url()).pathname === '/config.json') configAnswers.push(r.status());

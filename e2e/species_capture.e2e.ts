@@ -3,7 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import { solidPng } from '../tests/tile_png';
-import { expect, signInViaUi, test, type ApiHandle } from './fixtures';
+import { expect, sentBodies, signInViaUi, test, type ApiHandle } from './fixtures';
 
 /** A 3200 × 2400 photo, twice the largest size the server is sent. */
 const PHOTO = { name: 'bark.png', mimeType: 'image/png', buffer: solidPng(3200, 2400, [60, 110, 70, 255]) };
@@ -36,9 +36,10 @@ async function takePhoto(page: Page): Promise<void> {
   await (await chooser).setFiles(PHOTO);
 }
 
-async function identifyRequests(api: ApiHandle, page: Page): Promise<{ body: string }[]> {
+/** The identifications that reached the API server, from its log. */
+async function identifyRequests(api: ApiHandle, page: Page): Promise<{ path: string }[]> {
   const res = await page.request.get(`${api.url}/__test/requests`);
-  const all = ((await res.json()) as { data: { path: string; body: string }[] }).data;
+  const all = ((await res.json()) as { data: { path: string }[] }).data;
   return all.filter((r) => r.path === '/api/species/identify');
 }
 
@@ -46,8 +47,9 @@ test.describe('species identification from the map', () => {
   test('a camera photo is scaled down, identified, and the adopted name copied', async ({
     page,
     context,
-    api,
+    api: _api,
   }) => {
+    const sent = sentBodies(page, 'POST', '/api/species/identify');
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await signInViaUi(page, '13800000701');
     await openIdentify(page);
@@ -68,8 +70,7 @@ test.describe('species identification from the map', () => {
 
     await expect(page.getByText('「杉木」已复制，可粘贴到调查表或备注')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('杉木');
-    const [sent] = await identifyRequests(api, page);
-    const body = JSON.parse(sent.body) as { kind: string; image: string };
+    const body = sent[0] as { kind: string; image: string };
     expect(body.kind).toBe('plant');
     expect(jpegSize(Buffer.from(body.image, 'base64'))).toEqual({ width: 1600, height: 1200 });
   });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { expect, seed, signInViaUi, storeDoc, test } from './fixtures';
+import { expect, seed, sentBodies, signInViaUi, storeDoc, test } from './fixtures';
 
 const TILE_DIR = '/support/map_tiles/fm_cache';
 const MB = 1024 * 1024;
@@ -118,8 +118,9 @@ test.describe('storage page', () => {
 
   test('a queued upload that failed three times goes to the stand-in with "立即上传"', async ({
     page,
-    api,
+    api: _api,
   }) => {
+    const published = sentBodies(page, 'POST', '/api/shares');
     await signInViaUi(page, '13800001702');
     const job = {
       id: 'ob_1715040000000001',
@@ -150,11 +151,7 @@ test.describe('storage page', () => {
     await expect(page.getByTestId('map')).toBeVisible();
     await expect(chip).toHaveCount(0);
 
-    const log = (await (await page.request.get(`${api.url}/__test/requests`)).json()) as {
-      data: { method: string; path: string; body: string }[];
-    };
-    const posts = log.data.filter((r) => r.method === 'POST' && r.path === '/api/shares');
-    expect(posts.map((r) => (JSON.parse(r.body) as { title: string }).title)).toEqual(['东山林班图斑']);
+    expect(published.map((b) => b.title)).toEqual(['东山林班图斑']);
   });
 
   test('the figures of the store match its file, and the backup copy downloads', async ({

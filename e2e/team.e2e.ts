@@ -7,7 +7,7 @@ import { GeoPoint } from '../src/core/geo/geo_point';
 import { GeomType } from '../src/core/survey/geom_type';
 import { SurveyFeature } from '../src/core/survey/survey_feature';
 import type { ApiHandle } from './fixtures';
-import { INSIDE_POLYGON, drawPolygon, expect, signInViaUi, tapMap, test } from './fixtures';
+import { INSIDE_POLYGON, drawPolygon, expect, sentBodies, signInViaUi, tapMap, test } from './fixtures';
 
 const A = '13900000101';
 const B = '13900000102';
@@ -195,10 +195,9 @@ test.describe('working as a team', () => {
   test('A publishes a cut-block project from its list; B previews it and imports the block and its files', async ({
     page,
     secondPhone,
-    api,
-    request,
   }) => {
     const code = `${new Date().getFullYear()}-01`;
+    const published = sentBodies(page, 'POST', '/api/shares');
     await signInViaUi(page, A);
     await signInViaUi(secondPhone, B);
     for (const phone of [page, secondPhone]) {
@@ -225,12 +224,7 @@ test.describe('working as a team', () => {
     await dialog.getByTestId('publish-note').locator('textarea').fill('外业已核对');
     await dialog.getByTestId('publish-ok').click();
     await expect(page.getByText('已共享到本单位')).toBeVisible();
-    const log = (await (await request.get(`${api.url}/__test/requests`)).json()) as {
-      data: { method: string; path: string; body: string }[];
-    };
-    const sent = log.data.find((r) => r.method === 'POST' && r.path === '/api/shares')!;
-    const files = (JSON.parse(sent.body) as { payload: { files: { name: string; data: string }[] } }).payload
-      .files;
+    const files = (published[0] as { payload: { files: { name: string; data: string }[] } }).payload.files;
 
     const b = secondPhone;
     await openProfile(b);

@@ -27,7 +27,8 @@ let quitting = false;
 let fresh = process.argv.includes('--fresh') || process.env.API_SERVER_FRESH === '1';
 
 function startApi() {
-  const args = ['--import', 'tsx', 'dev_server/main.ts', '--port', apiPort, ...(fresh ? ['--fresh'] : [])];
+  const args = ['--import', 'tsx', 'dev_server/main.ts', '--port', apiPort, '--app-port', appPort];
+  if (fresh) args.push('--fresh');
   fresh = false;
   const child = spawn(process.execPath, args, {
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -59,11 +60,17 @@ const vite = spawn(
   // This script reads the terminal's keys; Vite's own shortcuts are off.
   { stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, VITE_API_BASE: apiUrl } },
 );
-vite.on('exit', (code) => {
+vite.on('exit', (code) => quit(code ?? 0));
+
+/** Stops both servers; exits once the stand-in has written its latest data and ended. */
+function quit(code) {
+  if (quitting) return;
   quitting = true;
+  vite.kill('SIGTERM');
+  if (!api) process.exit(code);
+  api.once('exit', () => process.exit(code));
   stopApi();
-  process.exit(code ?? 0);
-});
+}
 
 if (standIn) {
   console.log(
@@ -85,11 +92,4 @@ if (standIn) {
   });
 }
 
-for (const sig of ['SIGINT', 'SIGTERM']) {
-  process.on(sig, () => {
-    quitting = true;
-    stopApi();
-    vite.kill('SIGTERM');
-    process.exit(0);
-  });
-}
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => quit(0));

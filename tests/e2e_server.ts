@@ -28,7 +28,9 @@ const port = Number(argPort > 0 ? process.argv[argPort + 1] : (process.env.E2E_P
 const dist = fileURLToPath(new URL('../dist/', import.meta.url));
 export const E2E_TDT_TOKEN = '0123456789abcdef0123456789abcdef';
 
-const shared = await startApiServer({ port: 0, devMode: true });
+/** The API servers here are the tests' own: they answer the test hooks, and the app's pages. */
+const apiOptions = { devMode: true, testHooks: true, appOrigins: [`http://127.0.0.1:${port}`] };
+const shared = await startApiServer({ ...apiOptions, port: 0 });
 const perTest: ApiServer[] = [];
 const dataDirs: string[] = [];
 const tileLog: string[] = [];
@@ -47,7 +49,7 @@ async function startForTest(body: Record<string, unknown>): Promise<ApiServer> {
     dataDirs.push(dir);
     dataFile = join(dir, 'api_server.json');
   }
-  const s = await startApiServer({ port: 0, devMode: true, dataFile });
+  const s = await startApiServer({ ...apiOptions, port: 0, dataFile });
   perTest.push(s);
   return s;
 }
@@ -57,7 +59,7 @@ async function restart(url: unknown): Promise<ApiServer | null> {
   if (i < 0) return null;
   const old = perTest[i];
   await old.close();
-  const again = await startApiServer({ port: old.port, devMode: true, dataFile: old.dataFile! });
+  const again = await startApiServer({ ...apiOptions, port: old.port, dataFile: old.dataFile! });
   perTest[i] = again;
   return again;
 }

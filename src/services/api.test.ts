@@ -3,16 +3,19 @@ import { ApiUser } from '../core/api/api_records';
 import type { HttpPort, HttpRequest } from '../platform/http';
 import { makeNodePlatform } from '../platform/node_platform';
 import type { NodePlatform } from '../platform/node_platform';
-import type { ApiServer } from '../../dev_server/api_server';
+import type { ApiServer, SeenRequest } from '../../dev_server/api_server';
 import { startApiServer } from '../../dev_server/api_server';
 import type { ApiOptions } from './api';
 import { Api, ApiException } from './api';
 import { failure } from '../../tests/failure_of';
+import { requestsSeenBy } from './testing/stand_in_api';
 
 let server: ApiServer;
+let seen: SeenRequest[];
 
 beforeAll(async () => {
   server = await startApiServer();
+  seen = requestsSeenBy(server);
 });
 afterAll(() => server.close());
 beforeEach(() => server.reset());
@@ -34,7 +37,7 @@ async function signIn(api: Api, phone = '13800000001'): Promise<ApiUser> {
   return api.login(phone, code!);
 }
 
-const lastRequest = () => server.state.requests[server.state.requests.length - 1];
+const lastRequest = () => seen[seen.length - 1];
 
 describe('Api request frame', () => {
   it('takes a reply of any status whose envelope says ok', async () => {

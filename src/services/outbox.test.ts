@@ -4,27 +4,30 @@ import type { JsonMap } from '../core/base/json_read';
 import type { FilesPort } from '../platform/files';
 import { makeNodePlatform } from '../platform/node_platform';
 import type { NodePlatform } from '../platform/node_platform';
-import type { ApiServer } from '../../dev_server/api_server';
+import type { ApiServer, SeenRequest } from '../../dev_server/api_server';
 import { startApiServer } from '../../dev_server/api_server';
 import type { Api } from './api';
 import type { FlushResult } from './outbox';
 import { Outbox, OutboxJob } from './outbox';
 import { FaultyFiles } from './testing/faulty_files';
-import { signedInApi } from './testing/stand_in_api';
+import { requestsSeenBy, signedInApi } from './testing/stand_in_api';
 
 const QUEUE = '/documents/quorvel/outbox.json';
 
 let server: ApiServer;
+let seen: SeenRequest[];
 let p: NodePlatform;
 let api: Api;
 
 beforeAll(async () => {
   server = await startApiServer();
+  seen = requestsSeenBy(server);
 });
 afterAll(() => server.close());
 
 beforeEach(async () => {
   server.reset();
+  seen.length = 0;
   p = makeNodePlatform();
   api = await signedInApi(p, server.url);
   // 张工 (1001) and 李工 (1002) are contacts, so data messages go through.
@@ -78,7 +81,7 @@ async function readQueue(): Promise<JsonMap[]> {
   return JSON.parse(new TextDecoder().decode(b!)) as JsonMap[];
 }
 
-const posts = (path: string) => server.state.requests.filter((r) => r.method === 'POST' && r.path === path);
+const posts = (path: string) => seen.filter((r) => r.method === 'POST' && r.path === path);
 
 describe('Outbox.flush', () => {
   const OFFLINE = '当前没有网络，剩下的稍后自动补传';

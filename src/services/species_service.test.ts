@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ApiServer } from '../../dev_server/api_server';
+import type { ApiServer, SeenRequest } from '../../dev_server/api_server';
 import { startApiServer } from '../../dev_server/api_server';
 import { JsonReadError } from '../core/base/json_read';
 import type { HttpPort, HttpRequest } from '../platform/http';
@@ -9,14 +9,17 @@ import { Api } from './api';
 import { setSettings } from './settings';
 import { SpeciesException, SpeciesHit, SpeciesService } from './species_service';
 import { failure } from '../../tests/failure_of';
+import { requestsSeenBy } from './testing/stand_in_api';
 
 const NO_NETWORK = '联网识别没有成功，请检查手机网络。林区无信号时可先记录，出山后再识别。';
 
 let server: ApiServer;
+let seen: SeenRequest[];
 let token: string;
 
 beforeAll(async () => {
   server = await startApiServer();
+  seen = requestsSeenBy(server);
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -44,7 +47,7 @@ function photo(length = 100_000, seed = 7): Uint8Array {
   return bytes;
 }
 
-const lastRequest = () => server.state.requests[server.state.requests.length - 1];
+const lastRequest = () => seen[seen.length - 1];
 
 describe('SpeciesService.identify', () => {
   it('sends the photo in base64 with the token and reads the hits', async () => {
