@@ -53,7 +53,8 @@ async function _signIn(page: Page, base: string, phonePrefix: string): Promise<v
   await page.getByTestId('map').waitFor();
 }
 
-export async function runAppBench(bench: AppBench): Promise<void> {
+/** The browser tests' server on BENCH_PORT, serving dist/; answers its address and a stop. */
+export async function startBenchServer(): Promise<{ base: string; stop: () => void }> {
   if (!existsSync(root + 'dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
   const base = `http://127.0.0.1:${BENCH_PORT}`;
   const server = spawn(
@@ -64,37 +65,53 @@ export async function runAppBench(bench: AppBench): Promise<void> {
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-frame-rate-limit',
-      '--disable-gpu-vsync',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
   try {
     await _waitForServer(base);
-    const page = await browser.newPage({
-      viewport: { width: 412, height: 860 },
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
-    // tsx keeps function names with a helper that page-side code must find too.
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.addInitScript(bench.instrument);
-    await bench.beforeSignIn?.(page, base);
-    await _signIn(page, base, bench.phonePrefix);
-    const rows = await bench.measure(page, base);
-    const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toPrecision(3));
-    const w = Math.max(...rows.map((r) => r.name.length));
-    console.log(`${'benchmark'.padEnd(w)}  ${'value'.padStart(10)}  unit  note`);
-    for (const r of rows)
-      console.log(`${r.name.padEnd(w)}  ${fmt(r.value).padStart(10)}  ${r.unit.padEnd(4)}  ${r.note ?? ''}`);
-  } finally {
-    await browser.close();
+  } catch (e) {
     server.kill('SIGTERM');
+    throw e;
+  }
+  return { base, stop: () => server.kill('SIGTERM') };
+}
+
+export async function runAppBench(bench: AppBench): Promise<void> {
+  const server = await startBenchServer();
+  const base = server.base;
+  try {
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: [
+        '--disable-gpu',
+        '--disable-frame-rate-limit',
+        '--disable-gpu-vsync',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+      ],
+    });
+    try {
+      const page = await browser.newPage({
+        viewport: { width: 412, height: 860 },
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+      });
+      // tsx keeps function names with a helper that page-side code must find too.
+      await page.addInitScript({ content: 'window.__name = (f) => f;' });
+      await page.addInitScript(bench.instrument);
+      await bench.beforeSignIn?.(page, base);
+      await _signIn(page, base, bench.phonePrefix);
+      const rows = await bench.measure(page, base);
+      const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toPrecision(3));
+      const w = Math.max(...rows.map((r) => r.name.length));
+      console.log(`${'benchmark'.padEnd(w)}  ${'value'.padStart(10)}  unit  note`);
+      for (const r of rows)
+        console.log(
+          `${r.name.padEnd(w)}  ${fmt(r.value).padStart(10)}  ${r.unit.padEnd(4)}  ${r.note ?? ''}`,
+        );
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    server.stop();
   }
 }
