@@ -7,8 +7,7 @@
 // All data is generated here.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import shpwrite from '@mapbox/shp-write';
@@ -28,6 +27,7 @@ import { SurveyFeature } from '../src/core/survey/survey_feature';
 import { writeText } from '../src/platform/files';
 import { NodeFiles } from '../src/platform/node_files';
 import type { BenchRow } from './run';
+import { withTempDir } from './temp_dir';
 import { interleavedTimes, median, type Timed } from './timing';
 
 const FEATURES = 50_000;
@@ -195,9 +195,12 @@ async function writeRows(features: readonly SurveyFeature[]): Promise<BenchRow[]
  * of its runs (untimed) and let go before ours: a collection during a run marks every live object,
  * and each side's runs should hold only what that side needs.
  */
-async function kmlWriteRows(features: readonly SurveyFeature[]): Promise<BenchRow[]> {
+function kmlWriteRows(features: readonly SurveyFeature[]): Promise<BenchRow[]> {
+  return withTempDir('quorvel-bench-kml-', (root) => _kmlWriteRowsIn(root, features));
+}
+
+async function _kmlWriteRowsIn(root: string, features: readonly SurveyFeature[]): Promise<BenchRow[]> {
   const quarter = features.slice(0, FEATURES / 4);
-  const root = mkdtempSync(join(tmpdir(), 'quorvel-bench-kml-'));
   const files = new NodeFiles(root);
   let tokmlInput: ReturnType<typeof geoJson> | null = null;
   // Each run writes a new file: replacing the last run's would time the freeing of its blocks.
@@ -215,7 +218,6 @@ async function kmlWriteRows(features: readonly SurveyFeature[]): Promise<BenchRo
     peer(toKml),
     peer((input) => writeText(files, '/out/tokml.kml', toKml(input))),
   ]);
-  rmSync(root, { recursive: true, force: true });
   const [inParts, inPartsQuarter, whole, tokmlMs, tokmlFileMs] = runs.map(median);
   // Ratios are taken round by round, then their median: the two sides of a round run seconds
   // apart, while this machine's speed drifts by half over minutes.
@@ -301,14 +303,13 @@ async function parseRows(features: readonly SurveyFeature[], dir: string): Promi
 export async function run(): Promise<BenchRow[]> {
   const features = polygons(FEATURES);
   if (process.env.FORMATS_BENCH_ONLY === 'kml-write') return kmlWriteRows(features);
-  const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-formats-'));
   const zip = zippedShapefile(features);
-  return [
+  return withTempDir('quorvel-bench-formats-', async (dir) => [
     ...(await readRows(zip, dir)),
     ...(await writeRows(features)),
     ...(await kmlWriteRows(features)),
     ...(await parseRows(features, dir)),
-  ];
+  ]);
 }
 
 // Child mode: parse one KML file and print a _ParseReport.

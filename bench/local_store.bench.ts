@@ -4,9 +4,6 @@
 // document encoded by plain JSON.stringify, the temporary file written and flushed, the old file
 // copied, the renames. The first commit of a freshly started store has its own row.
 
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as nodePath from 'node:path';
 import { CaseDoc } from '../src/core/dossier/case_doc';
 import { CutBlock } from '../src/core/cut_block/cut_block';
 import { DateTime } from '../src/core/base/date_time';
@@ -17,6 +14,7 @@ import { SurveyFeature } from '../src/core/survey/survey_feature';
 import { NodeFiles } from '../src/platform/node_files';
 import { LocalStore } from '../src/services/local_store';
 import type { BenchRow } from './run';
+import { withTempDir } from './temp_dir';
 import { interleavedTimes, median, spread } from './timing';
 
 const FEATURES = 5000;
@@ -91,8 +89,11 @@ export function seasonDocumentText(): string {
   });
 }
 
-export async function run(): Promise<BenchRow[]> {
-  const root = mkdtempSync(nodePath.join(tmpdir(), 'quorvel-bench-store-'));
+export function run(): Promise<BenchRow[]> {
+  return withTempDir('quorvel-bench-store-', _runIn);
+}
+
+async function _runIn(root: string): Promise<BenchRow[]> {
   const files = new NodeFiles(root);
   const dir = '/documents/quorvel';
   const main = `${dir}/data.json`;
