@@ -1,15 +1,22 @@
-// `npm run bench:bundle [dist folder]`, after `npm run build`: what index.html makes the browser
-// load before the first screen (its scripts, styles and module preloads, and the chunks those
-// import), gzipped, and then every chunk that loads later, when first needed, each named after the
-// module that asks for it. A change that pulls a heavy module into the first load shows here.
+// `npm run bench:bundle`, after `npm run build`: what the browser fetches before the
+// login page answers, gzipped (index.html's scripts, styles and preloads, the chunks those import,
+// and the chunks start-up imports on its way), as headless Chromium records it; then every chunk
+// that loads later, when first needed, each named after the module that asks for it. Then the
+// login page's start as a phone on a slow link feels it: 400 KB/s with 150 ms latency and the CPU
+// 4x slower, from a cold cache, in several runs. A change that pulls a heavy module into the first
+// load shows here.
 
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { chromium, type Browser } from '@playwright/test';
+import { startBenchServer } from './browser/app_session';
 
 /** What the first load may weigh, gzipped. */
-const FIRST_LOAD_LIMIT_KB = 300;
+const FIRST_LOAD_LIMIT_KB = 200;
+/** Cold starts measured in the phone profile. */
+const PHONE_RUNS = 3;
 
 interface _ManifestChunk {
   file: string;
@@ -21,43 +28,118 @@ interface _ManifestChunk {
   css?: string[];
 }
 
-const dist = process.argv[2] ?? fileURLToPath(new URL('../dist/', import.meta.url));
+const dist = fileURLToPath(new URL('../dist/', import.meta.url));
 const manifestPath = join(dist, '.vite', 'manifest.json');
 if (!existsSync(join(dist, 'index.html')) || !existsSync(manifestPath)) {
   console.error(`no build in ${dist}: run npm run build first`);
   process.exit(2);
 }
 const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Record<string, _ManifestChunk>;
-const html = readFileSync(join(dist, 'index.html'), 'utf8');
 
-/** The same-origin files the page's tags name: module scripts, style sheets and preloads. */
-function _htmlFiles(text: string): string[] {
-  const out: string[] = [];
-  const tag = /<(script|link)\b[^>]*>/gi;
-  for (const m of text.matchAll(tag)) {
-    const t = m[0];
-    const rel = /\brel="([^"]*)"/i.exec(t)?.[1] ?? '';
-    const url = /\b(?:src|href)="\/([^"]+)"/i.exec(t)?.[1];
-    if (!url) continue;
-    if (m[1].toLowerCase() === 'script' || rel === 'stylesheet' || rel === 'modulepreload') out.push(url);
-  }
-  return out;
+const byFile = new Map(Object.entries(manifest).map(([key, c]) => [c.file, { key, ...c }]));
+
+interface _Start {
+  /** Same-origin script and style files fetched before the login page answered. */
+  files: string[];
+  /** From the navigation's start to the login page's phone field, ms. */
+  answeredMs: number;
+  /** The longest main-thread task until then, ms. */
+  longestTaskMs: number;
 }
 
-// The first load: the page's tags, plus what their chunks import statically (and those chunks'
-// styles), which the browser fetches before the entry runs.
-const byFile = new Map(Object.entries(manifest).map(([key, c]) => [c.file, { key, ...c }]));
-const first = new Set<string>(_htmlFiles(html));
-const pending = [...first];
-while (pending.length > 0) {
-  const chunk = byFile.get(pending.pop()!);
-  if (!chunk) continue;
-  for (const f of [...(chunk.imports ?? []).map((k) => manifest[k]?.file), ...(chunk.css ?? [])]) {
-    if (f && !first.has(f)) {
-      first.add(f);
-      pending.push(f);
+/** Counts the tasks over 50 ms and notes when the login page's phone field first shows. */
+function _instrument(): void {
+  const w = window as unknown as { __longest: number; __answered?: number };
+  w.__longest = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__longest = Math.max(w.__longest, e.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('[data-testid=phone] input')) {
+      w.__answered = performance.now();
+      observer.disconnect();
     }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** One cold start of the login page in a fresh browser context; `phone` throttles it as a phone. */
+async function _coldStart(browser: Browser, base: string, phone: boolean): Promise<_Start> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    deviceScaleFactor: phone ? 3 : 1,
+    isMobile: phone,
+    hasTouch: phone,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await page.addInitScript(_instrument);
+    const files: string[] = [];
+    let answered = false;
+    page.on('request', (req) => {
+      const url = new URL(req.url());
+      if (!answered && url.origin === base && /\.(js|css)$/.test(url.pathname))
+        files.push(url.pathname.slice(1));
+    });
+    if (phone) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 150,
+        downloadThroughput: 400 * 1024,
+        uploadThroughput: 400 * 1024,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    }
+    await page.goto(base + '/', { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __answered?: number }).__answered !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    answered = true;
+    const [answeredMs, longestTaskMs] = await page.evaluate(() => {
+      const w = window as unknown as { __longest: number; __answered: number };
+      return [w.__answered, w.__longest];
+    });
+    return { files: [...new Set(files)], answeredMs, longestTaskMs };
+  } finally {
+    await context.close();
   }
+}
+
+const server = await startBenchServer();
+let first = new Set<string>();
+const phoneStarts: _Start[] = [];
+try {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    first = new Set((await _coldStart(browser, server.base, false)).files);
+    for (let i = 0; i < PHONE_RUNS; i++) phoneStarts.push(await _coldStart(browser, server.base, true));
+  } finally {
+    await browser.close();
+  }
+} finally {
+  server.stop();
+}
+const missing = [...first].filter((f) => !existsSync(join(dist, f)));
+if (missing.length > 0) {
+  console.error(`the server sent files that ${dist} does not hold: ${missing.join(', ')}`);
+  process.exit(2);
 }
 
 const gz = (file: string) => gzipSync(readFileSync(join(dist, file))).length;
@@ -86,7 +168,7 @@ const row = (file: string, name: string) =>
   console.log(`  ${file.padEnd(w)}  ${kb(raw(file)).padStart(8)}  ${kb(gz(file)).padStart(8)}  ${name}`);
 
 console.log(`  ${'file'.padEnd(w)}  ${'kB'.padStart(8)}  ${'gzip kB'.padStart(8)}  loaded for`);
-console.log('first load (index.html):');
+console.log('first load (fetched before the login page answered):');
 for (const f of first) row(f, _chunkName(f));
 console.log(
   `  ${'total'.padEnd(w)}  ${''.padStart(8)}  ${kb(firstGz).padStart(8)}  ` +
@@ -94,3 +176,8 @@ console.log(
 );
 console.log('later, when first needed:');
 for (const f of later) row(f, _chunkName(f));
+console.log('login page, cold, as a phone (400 KB/s, 150 ms, CPU 4x), each run:');
+for (const r of phoneStarts)
+  console.log(
+    `  answered after ${r.answeredMs.toFixed(0)} ms, longest task ${r.longestTaskMs.toFixed(0)} ms`,
+  );

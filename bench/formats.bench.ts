@@ -7,8 +7,7 @@
 // All data is generated here.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import shpwrite from '@mapbox/shp-write';
@@ -28,6 +27,7 @@ import { SurveyFeature } from '../src/core/survey/survey_feature';
 import { writeText } from '../src/platform/files';
 import { NodeFiles } from '../src/platform/node_files';
 import type { BenchRow } from './run';
+import { withTempDir } from './temp_dir';
 import { interleavedTimes, median, type Timed } from './timing';
 
 const FEATURES = 50_000;
@@ -107,25 +107,77 @@ function hasTool(tool: string): boolean {
   }
 }
 
+/** A read layer as the sides can all give it: per feature its ring's vertices and its attributes. */
+interface _ReadLayer {
+  rings: number[][][];
+  attributes: Record<string, unknown>[];
+}
+
+/** GeoJSON polygons as a _ReadLayer; the closing vertex, which our features leave out, dropped. */
+function _fromGeoJson(collection: { features: { geometry: unknown; properties: unknown }[] }): _ReadLayer {
+  return {
+    rings: collection.features.map((f) =>
+      (f.geometry as { coordinates: number[][][] }).coordinates[0].slice(0, -1),
+    ),
+    attributes: collection.features.map((f) => f.properties as Record<string, unknown>),
+  };
+}
+
+/** Throws unless every side read the same features: count, vertices and attribute texts. */
+function _checkSameLayers(sides: Record<string, _ReadLayer>): void {
+  const [[firstName, first], ...others] = Object.entries(sides);
+  for (const [name, other] of others) {
+    const differs = (what: string) => new Error(`${name} read ${what} other than ${firstName}`);
+    if (other.rings.length !== first.rings.length) throw differs('a feature count');
+    for (let i = 0; i < first.rings.length; i++) {
+      const a = first.rings[i];
+      const b = other.rings[i];
+      if (a.length !== b.length) throw differs(`feature ${i}'s vertex count`);
+      for (let v = 0; v < a.length; v++) {
+        if (Math.abs(a[v][0] - b[v][0]) > 1e-9 || Math.abs(a[v][1] - b[v][1]) > 1e-9)
+          throw differs(`feature ${i}'s vertex ${v}`);
+      }
+      for (const key of ['小班号', '树种', '郁闭度']) {
+        if (String(first.attributes[i][key]) !== String(other.attributes[i][key]))
+          throw differs(`feature ${i}'s ${key}`);
+      }
+    }
+  }
+}
+
 async function readRows(zip: Uint8Array, dir: string): Promise<BenchRow[]> {
   const label = `read zipped shp ${FEATURES / 1000}k polygons × ${VERTICES}`;
-  const [ours, shapefileMs, shpjsMs] = await medians([
-    () => {
-      const entries = unzipSync(zip);
-      return readShapefile(entries[`${LAYER}.shp`], entries[`${LAYER}.dbf`], entries[`${LAYER}.cpg`]);
+  const entries0 = unzipSync(zip);
+  // shpjs reprojects every vertex when the archive has a .prj, which no other side does: it gets
+  // the same archive without it.
+  const withoutPrj = zipSync(
+    Object.fromEntries(Object.entries(entries0).filter(([name]) => !name.endsWith('.prj'))),
+  );
+  const readOurs = () => {
+    const entries = unzipSync(zip);
+    return readShapefile(entries[`${LAYER}.shp`], entries[`${LAYER}.dbf`], entries[`${LAYER}.cpg`]);
+  };
+  const readShapefilePackage = () => {
+    const entries = unzipSync(zip);
+    return shapefile.read(entries[`${LAYER}.shp`], entries[`${LAYER}.dbf`], { encoding: 'utf-8' });
+  };
+  const readShpjs = () => parseZip(withoutPrj);
+  const [ours, shapefileMs, shpjsMs] = await medians([readOurs, readShapefilePackage, readShpjs]);
+  const ourFeatures = readOurs();
+  _checkSameLayers({
+    ours: {
+      rings: ourFeatures.map((f) => f.points.map((p) => [p.lng, p.lat])),
+      attributes: ourFeatures.map((f) => Object.fromEntries(f.props)),
     },
-    () => {
-      const entries = unzipSync(zip);
-      return shapefile.read(entries[`${LAYER}.shp`], entries[`${LAYER}.dbf`], { encoding: 'utf-8' });
-    },
-    () => parseZip(zip),
-  ]);
+    shapefile: _fromGeoJson((await readShapefilePackage()) as never),
+    shpjs: _fromGeoJson((await readShpjs()) as never),
+  });
   const rows: BenchRow[] = [
     {
       name: `${label}: ours`,
       value: perSecond(FEATURES, ours),
       unit: 'features/s',
-      note: `goal: faster than both packages; ${SAME_RUNS}`,
+      note: `goal: faster than both packages; ${SAME_RUNS}; the same features read by each`,
     },
     { name: `${label}: shapefile`, value: perSecond(FEATURES, shapefileMs), unit: 'features/s' },
     { name: `${label}: shpjs`, value: perSecond(FEATURES, shpjsMs), unit: 'features/s' },
@@ -195,9 +247,12 @@ async function writeRows(features: readonly SurveyFeature[]): Promise<BenchRow[]
  * of its runs (untimed) and let go before ours: a collection during a run marks every live object,
  * and each side's runs should hold only what that side needs.
  */
-async function kmlWriteRows(features: readonly SurveyFeature[]): Promise<BenchRow[]> {
+function kmlWriteRows(features: readonly SurveyFeature[]): Promise<BenchRow[]> {
+  return withTempDir('quorvel-bench-kml-', (root) => _kmlWriteRowsIn(root, features));
+}
+
+async function _kmlWriteRowsIn(root: string, features: readonly SurveyFeature[]): Promise<BenchRow[]> {
   const quarter = features.slice(0, FEATURES / 4);
-  const root = mkdtempSync(join(tmpdir(), 'quorvel-bench-kml-'));
   const files = new NodeFiles(root);
   let tokmlInput: ReturnType<typeof geoJson> | null = null;
   // Each run writes a new file: replacing the last run's would time the freeing of its blocks.
@@ -215,7 +270,6 @@ async function kmlWriteRows(features: readonly SurveyFeature[]): Promise<BenchRo
     peer(toKml),
     peer((input) => writeText(files, '/out/tokml.kml', toKml(input))),
   ]);
-  rmSync(root, { recursive: true, force: true });
   const [inParts, inPartsQuarter, whole, tokmlMs, tokmlFileMs] = runs.map(median);
   // Ratios are taken round by round, then their median: the two sides of a round run seconds
   // apart, while this machine's speed drifts by half over minutes.
@@ -256,6 +310,7 @@ async function kmlWriteRows(features: readonly SurveyFeature[]): Promise<BenchRo
 interface _ParseReport {
   ms: number;
   count: number;
+  vertices: number;
   /** Peak resident memory of the process above what it held once the text was read, in MB. */
   peakMb: number;
 }
@@ -278,6 +333,9 @@ async function parseRows(features: readonly SurveyFeature[], dir: string): Promi
   const mb = kml.length / 1e6;
   const ours = parseInChild('ours', path);
   const theirs = parseInChild('togeojson', path);
+  if (ours.count !== theirs.count || ours.vertices !== theirs.vertices) {
+    throw new Error(`the KML parsers disagree: ${JSON.stringify(ours)} against ${JSON.stringify(theirs)}`);
+  }
   const label = `parse ${Math.round(mb)} MB KML`;
   return [
     {
@@ -301,14 +359,13 @@ async function parseRows(features: readonly SurveyFeature[], dir: string): Promi
 export async function run(): Promise<BenchRow[]> {
   const features = polygons(FEATURES);
   if (process.env.FORMATS_BENCH_ONLY === 'kml-write') return kmlWriteRows(features);
-  const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-formats-'));
   const zip = zippedShapefile(features);
-  return [
+  return withTempDir('quorvel-bench-formats-', async (dir) => [
     ...(await readRows(zip, dir)),
     ...(await writeRows(features)),
     ...(await kmlWriteRows(features)),
     ...(await parseRows(features, dir)),
-  ];
+  ]);
 }
 
 // Child mode: parse one KML file and print a _ParseReport.
@@ -317,11 +374,17 @@ if (_child) {
   const text = readFileSync(process.env.FORMATS_BENCH_KML!, 'utf8');
   const rssBefore = process.memoryUsage().rss;
   const t0 = performance.now();
-  const count =
+  const read =
     _child === 'ours'
-      ? parseKml(text).length
-      : toGeoJson(new DOMParser().parseFromString(text, 'text/xml') as unknown as Document).features.length;
+      ? parseKml(text)
+      : toGeoJson(new DOMParser().parseFromString(text, 'text/xml') as unknown as Document).features;
   const ms = performance.now() - t0;
   const peakMb = (process.resourceUsage().maxRSS * 1024 - rssBefore) / 1048576;
-  process.stdout.write(JSON.stringify({ ms, count, peakMb } satisfies _ParseReport));
+  // Counted after the clock stopped: each polygon's ring, without GeoJSON's closing vertex.
+  let vertices = 0;
+  for (const f of read as unknown[]) {
+    const polygon = f as { points?: unknown[]; geometry?: { coordinates: unknown[][] } };
+    vertices += polygon.points ? polygon.points.length : polygon.geometry!.coordinates[0].length - 1;
+  }
+  process.stdout.write(JSON.stringify({ ms, count: read.length, vertices, peakMb } satisfies _ParseReport));
 }

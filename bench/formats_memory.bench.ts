@@ -9,8 +9,7 @@
 // out, and Shapefiles with the narrow fields desktop GIS writes.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GeoPoint } from '../src/core/geo/geo_point';
@@ -22,6 +21,7 @@ import { readShapefile } from '../src/core/formats/shapefile_reader';
 import { buildShapefile, collectColumns } from '../src/core/formats/shapefile_writer';
 import { SurveyFeature } from '../src/core/survey/survey_feature';
 import type { BenchRow } from './run';
+import { withTempDir } from './temp_dir';
 
 const TARGET_BYTES = 50e6;
 const GOAL_RATIO = 8;
@@ -190,10 +190,10 @@ export async function run(): Promise<BenchRow[]> {
       rows.push({ name: label, value: 0, unit: '×', note: 'ogr2ogr not installed' });
       continue;
     }
-    const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-memory-'));
-    const paths = writeInput(dir, reader, content, tables);
-    const bytes = _size(paths);
-    const r = readInChild(reader, paths);
+    const [bytes, r] = await withTempDir('quorvel-bench-memory-', (dir) => {
+      const paths = writeInput(dir, reader, content, tables);
+      return [_size(paths), readInChild(reader, paths)] as const;
+    });
     rows.push({
       name: `${label}: peak memory / file size`,
       value: r.peakBytes / bytes,

@@ -1,14 +1,15 @@
 // Gauss-Krüger forward and inverse throughput over points spread across China (zones 25 to 45),
-// beside PROJ's exact transverse Mercator (proj4) doing the same conversions in the same run.
+// beside PROJ's exact transverse Mercator (proj4) doing the same conversions in turns, with both
+// sides' outputs compared.
 
 import proj4 from 'proj4';
 import { gk3Forward, gk3Inverse } from '../src/core/geo/gauss_kruger';
 import { GeoPoint } from '../src/core/geo/geo_point';
 import type { BenchRow } from './run';
-import { throughput } from './timing';
+import { interleavedTimes, median } from './timing';
 
 const POINTS = 100000;
-const MIN_MS = 1000;
+const RUNS = 5;
 const LNG_LAT = '+proj=longlat +ellps=GRS80 +no_defs';
 
 /** A fixed linear congruential sequence in [0, 1), so every run converts the same points. */
@@ -40,30 +41,71 @@ export async function run(): Promise<BenchRow[]> {
   const pairs = points.map((p) => [p.lng, p.lat]);
   const planes = coords.map((c) => [c.y, c.x]);
 
-  let sink = 0;
-  const ours = await throughput(MIN_MS, () => {
-    for (const p of points) sink += gk3Forward(p).x;
-    return POINTS;
-  });
-  const theirs = await throughput(MIN_MS, () => {
-    for (let i = 0; i < POINTS; i++) sink += converter(coords[i].zone).forward(pairs[i])[1];
-    return POINTS;
-  });
-  const oursBack = await throughput(MIN_MS, () => {
-    for (const c of coords) sink += gk3Inverse(c).lat;
-    return POINTS;
-  });
-  const theirsBack = await throughput(MIN_MS, () => {
-    for (let i = 0; i < POINTS; i++) sink += converter(coords[i].zone).inverse(planes[i])[1];
-    return POINTS;
-  });
-  if (!Number.isFinite(sink)) throw new Error('a conversion gave a non-finite value');
+  // Each side's output, kept to compare: both sides convert the same points, in turns, over the
+  // same runs, and must agree (ours is a series to millimetres; proj4's is exact).
+  const ourPlanes = new Float64Array(2 * POINTS);
+  const theirPlanes = new Float64Array(2 * POINTS);
+  const ourBack = new Float64Array(2 * POINTS);
+  const theirBack = new Float64Array(2 * POINTS);
+  const [forward, proj4Forward, inverse, proj4Inverse] = await interleavedTimes(RUNS, [
+    () => {
+      for (let i = 0; i < POINTS; i++) {
+        const c = gk3Forward(points[i]);
+        ourPlanes[2 * i] = c.x;
+        ourPlanes[2 * i + 1] = c.y;
+      }
+    },
+    () => {
+      for (let i = 0; i < POINTS; i++) {
+        const [y, x] = converter(coords[i].zone).forward(pairs[i]);
+        theirPlanes[2 * i] = x;
+        theirPlanes[2 * i + 1] = y;
+      }
+    },
+    () => {
+      for (let i = 0; i < POINTS; i++) {
+        const p = gk3Inverse(coords[i]);
+        ourBack[2 * i] = p.lat;
+        ourBack[2 * i + 1] = p.lng;
+      }
+    },
+    () => {
+      for (let i = 0; i < POINTS; i++) {
+        const [lng, lat] = converter(coords[i].zone).inverse(planes[i]);
+        theirBack[2 * i] = lat;
+        theirBack[2 * i + 1] = lng;
+      }
+    },
+  ]);
+  const metres = _largestDifference(ourPlanes, theirPlanes);
+  const degrees = _largestDifference(ourBack, theirBack);
+  if (!(metres < 0.001) || !(degrees < 1e-8)) {
+    throw new Error(`the sides disagree: ${metres} m forward, ${degrees}° back`);
+  }
 
-  const ratio = (a: number, b: number) => `${(a / b).toFixed(1)}× proj4`;
+  const perSecond = (times: number[]) => (POINTS / median(times)) * 1000;
+  const ratio = (a: number[], b: number[]) => `${(perSecond(a) / perSecond(b)).toFixed(1)}× proj4`;
+  const agree = (what: string) => `${what}; ${RUNS} runs in turns after a warm-up`;
   return [
-    { name: 'gk3Forward', value: ours, unit: 'points/s', note: ratio(ours, theirs) },
-    { name: 'proj4 forward', value: theirs, unit: 'points/s' },
-    { name: 'gk3Inverse', value: oursBack, unit: 'points/s', note: ratio(oursBack, theirsBack) },
-    { name: 'proj4 inverse', value: theirsBack, unit: 'points/s' },
+    {
+      name: 'gk3Forward',
+      value: perSecond(forward),
+      unit: 'points/s',
+      note: agree(`${ratio(forward, proj4Forward)}, within ${(metres * 1000).toFixed(3)} mm of it`),
+    },
+    { name: 'proj4 forward', value: perSecond(proj4Forward), unit: 'points/s' },
+    {
+      name: 'gk3Inverse',
+      value: perSecond(inverse),
+      unit: 'points/s',
+      note: agree(`${ratio(inverse, proj4Inverse)}, within ${degrees.toExponential(1)}° of it`),
+    },
+    { name: 'proj4 inverse', value: perSecond(proj4Inverse), unit: 'points/s' },
   ];
+}
+
+function _largestDifference(a: Float64Array, b: Float64Array): number {
+  let most = 0;
+  for (let i = 0; i < a.length; i++) most = Math.max(most, Math.abs(a[i] - b[i]));
+  return most;
 }

@@ -4,9 +4,6 @@
 // document encoded by plain JSON.stringify, the temporary file written and flushed, the old file
 // copied, the renames. The first commit of a freshly started store has its own row.
 
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as nodePath from 'node:path';
 import { CaseDoc } from '../src/core/dossier/case_doc';
 import { CutBlock } from '../src/core/cut_block/cut_block';
 import { DateTime } from '../src/core/base/date_time';
@@ -17,6 +14,7 @@ import { SurveyFeature } from '../src/core/survey/survey_feature';
 import { NodeFiles } from '../src/platform/node_files';
 import { LocalStore } from '../src/services/local_store';
 import type { BenchRow } from './run';
+import { withTempDir } from './temp_dir';
 import { interleavedTimes, median, spread } from './timing';
 
 const FEATURES = 5000;
@@ -91,8 +89,11 @@ export function seasonDocumentText(): string {
   });
 }
 
-export async function run(): Promise<BenchRow[]> {
-  const root = mkdtempSync(nodePath.join(tmpdir(), 'quorvel-bench-store-'));
+export function run(): Promise<BenchRow[]> {
+  return withTempDir('quorvel-bench-store-', _runIn);
+}
+
+async function _runIn(root: string): Promise<BenchRow[]> {
   const files = new NodeFiles(root);
   const dir = '/documents/quorvel';
   const main = `${dir}/data.json`;
@@ -109,15 +110,26 @@ export async function run(): Promise<BenchRow[]> {
   const live = JSON.parse(new TextDecoder().decode((await files.readBytes(main))!)) as {
     missions: unknown[];
   };
-  const bareCommit = async () => {
-    live.missions = newMissions();
-    const bytes = new TextEncoder().encode(JSON.stringify(live));
+  const fileSteps = async (bytes: Uint8Array) => {
     await files.writeBytes(`${main}.tmp`, bytes, { flush: true });
     if (await files.stat(main)) {
       await files.copy(main, `${main}.bak.tmp`);
       await files.rename(`${main}.bak.tmp`, `${main}.bak`);
     }
     await files.rename(`${main}.tmp`, main);
+  };
+  const bareCommit = async () => {
+    live.missions = newMissions();
+    await fileSteps(new TextEncoder().encode(JSON.stringify(live)));
+  };
+  // The floor: the file's own bytes (read untimed) through the same file steps, with no encoding
+  // at all; what no commit of this document can beat.
+  let fileBytes: Uint8Array = new Uint8Array();
+  const floorCommit = {
+    setup: async () => {
+      fileBytes = (await files.readBytes(main))!;
+    },
+    run: () => fileSteps(fileBytes),
   };
 
   // The first commit of a store just started: its document read (not timed), then one change.
@@ -134,20 +146,22 @@ export async function run(): Promise<BenchRow[]> {
   const season = await store.loadFeatures();
   const block = CutBlock.fromJson(cutBlockJson(7));
   const unchanged = await store.loadMissions();
-  const [bare, first, saveFeatures, saveMissions, upsert, noChange, firstRead] = await interleavedTimes(5, [
-    bareCommit,
-    firstCommit,
-    () => {
-      // One feature renamed: the whole list is written, the others with the bytes of their last save.
-      season[seq % season.length].name = `小班 ${++seq}`;
-      return store.saveFeatures(season);
-    },
-    () => store.saveMissions(newMissions()),
-    () => store.upsertCutBlock(block),
-    // The list as the file holds it already (set untimed), saved again.
-    { setup: () => store.saveMissions(unchanged), run: () => store.saveMissions(unchanged) },
-    () => new LocalStore({ files }).counts(),
-  ]);
+  const [floor, bare, first, saveFeatures, saveMissions, upsert, noChange, firstRead] =
+    await interleavedTimes(5, [
+      floorCommit,
+      bareCommit,
+      firstCommit,
+      () => {
+        // One feature renamed: the whole list is written, the others with the bytes of their last save.
+        season[seq % season.length].name = `小班 ${++seq}`;
+        return store.saveFeatures(season);
+      },
+      () => store.saveMissions(newMissions()),
+      () => store.upsertCutBlock(block),
+      // The list as the file holds it already (set untimed), saved again.
+      { setup: () => store.saveMissions(unchanged), run: () => store.saveMissions(unchanged) },
+      () => new LocalStore({ files }).counts(),
+    ]);
   // The same features as new objects (made untimed), so that none of them has been saved before.
   // Apart from the rows above, with a bare side of its own: its garbage (a season of features
   // encoded anew each time) would otherwise be swept during the rows after it.
@@ -161,8 +175,10 @@ export async function run(): Promise<BenchRow[]> {
   ]);
   if (store.notice.value) throw new Error(store.notice.value);
   const bareMs = median(bare);
+  const floorMs = median(floor);
   const vsBare = (times: number[]) =>
-    `${(median(times) / bareMs).toFixed(2)}x of bare ${bareMs.toFixed(0)} ms; ${spread(times)}`;
+    `${(median(times) / bareMs).toFixed(2)}x of bare ${bareMs.toFixed(0)} ms, ` +
+    `${(median(times) / floorMs).toFixed(2)}x of the floor; ${spread(times)}`;
 
   return [
     { name: 'local store: document size', value: sizeMb, unit: 'MB' },
@@ -171,6 +187,12 @@ export async function run(): Promise<BenchRow[]> {
       value: median(firstRead),
       unit: 'ms',
       note: `read, decode, counts; ${spread(firstRead)}`,
+    },
+    {
+      name: 'local store: floor (the file work alone)',
+      value: floorMs,
+      unit: 'ms',
+      note: `the file's bytes as they are, same file steps, nothing encoded; ${spread(floor)}`,
     },
     {
       name: 'local store: bare commit (JSON.stringify + file work)',

@@ -5,15 +5,13 @@
 // Then a season's cache of 50,000 tiles whose index was lost: how long the opening takes (what
 // start-up waits for) and how long until the rebuilt index is ready.
 
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as nodePath from 'node:path';
 import { mapConcurrently } from '../src/core/base/concurrent';
 import { joinPath } from '../src/platform/files';
 import { NodeFiles } from '../src/platform/node_files';
 import { NetTileProvider, tileCacheKey } from '../src/services/net_tile_provider';
 import { MB, TileStore, tileFileName } from '../src/services/tile_store';
 import type { BenchRow } from './run';
+import { withTempDir } from './temp_dir';
 import { interleavedTimes, median, spread, throughput } from './timing';
 
 const TILES = 3000;
@@ -32,8 +30,12 @@ function tile(i: number): Uint8Array {
   return b;
 }
 
-export async function run(): Promise<BenchRow[]> {
-  const files = new NodeFiles(mkdtempSync(nodePath.join(tmpdir(), 'quorvel-bench-tiles-')));
+export function run(): Promise<BenchRow[]> {
+  return withTempDir('quorvel-bench-tiles-', _runIn);
+}
+
+async function _runIn(root: string): Promise<BenchRow[]> {
+  const files = new NodeFiles(root);
   const store = await TileStore.open({ files, dir: DIR, maxBytes: 512 * MB });
   for (let i = 0; i < TILES; i++) await store.put(tileCacheKey(url(i)), tile(i));
 

@@ -94,6 +94,36 @@ test.describe('taps on the map with a finger', () => {
     await expect(page.getByTestId('draw-count')).toHaveText('2 个顶点');
   });
 
+  test('a double tap on a feature zooms and leaves it unselected, with no sheet', async ({
+    page,
+    api: _api,
+  }) => {
+    const d = 0.02;
+    const ring = [
+      [CENTRE.lat - d, CENTRE.lng - d],
+      [CENTRE.lat - d, CENTRE.lng + d],
+      [CENTRE.lat + d, CENTRE.lng + d],
+      [CENTRE.lat + d, CENTRE.lng - d],
+    ].map(([lat, lng]) => ({ lat, lng }));
+    await signInViaUi(page, '13700000703');
+    await seed(page, [
+      storeDoc({ features: [{ id: 'f_1', name: '面1', type: 'polygon', points: ring, props: {} }] }),
+    ]);
+    await page.goto('/');
+    await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
+    const cdp = await page.context().newCDPSession(page);
+    const inside = { x: 170, y: 400 };
+    await showsColour(page, inside, OWN_FILL);
+    const map = page.getByTestId('map');
+    await touchTap(cdp, inside, undefined, 20);
+    await touchTap(cdp, inside, undefined, 20);
+    // The zoom's last frame comes after the wait that tells a tap from a double tap.
+    const renders = Number(await map.getAttribute('data-renders'));
+    await expect.poll(async () => Number(await map.getAttribute('data-renders'))).toBeGreaterThan(renders);
+    await showsColour(page, inside, OWN_FILL);
+    await expect(page.getByTestId('own-sheet')).toBeHidden();
+  });
+
   test('two taps 100 ms apart while drawing are two vertices, and the map does not zoom', async ({
     page,
     api: _api,

@@ -1,6 +1,7 @@
 // The frame of the browser benchmarks: the built app (dist/) served by the browser tests' server
-// on its own port, headless Chromium without the 60 Hz cap (so a frame takes what its work takes),
-// a signed-in surveyor on the map, then the benchmark's own measuring, and the table of its rows.
+// on its own port, headless Chromium as a desktop without the 60 Hz cap (so a frame takes what its
+// work takes) or as a phone, a signed-in surveyor on the map, then the benchmark's own measuring,
+// and the table of its rows.
 
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -13,6 +14,39 @@ const root = fileURLToPath(new URL('../../', import.meta.url));
 /** The one port of every browser benchmark's server (BENCH_PORT; default 4390). */
 export const BENCH_PORT = Number(process.env.BENCH_PORT ?? 4390);
 
+/** How the browser is set up: the screen, the input, the frame cap and the CPU. */
+export interface BenchProfile {
+  name: string;
+  viewport: { width: number; height: number };
+  deviceScaleFactor: number;
+  /** Touch input and a phone's viewport rules. */
+  touch: boolean;
+  /** Frames as fast as their work allows, with no 60 Hz cap and no GPU. */
+  uncapped: boolean;
+  /** How many times slower the CPU runs (Chromium's throttling; 1 for none). */
+  cpuSlowdown: number;
+}
+
+/** This machine's desktop browser: what the earlier figures were measured with. */
+export const DESKTOP: BenchProfile = {
+  name: 'desktop',
+  viewport: { width: 412, height: 860 },
+  deviceScaleFactor: 1,
+  touch: false,
+  uncapped: true,
+  cpuSlowdown: 1,
+};
+
+/** A surveyor's mid-range phone: a 3x screen at 360 px, touch, 60 Hz, a CPU 4x slower. */
+export const PHONE: BenchProfile = {
+  name: 'phone',
+  viewport: { width: 360, height: 800 },
+  deviceScaleFactor: 3,
+  touch: true,
+  uncapped: false,
+  cpuSlowdown: 4,
+};
+
 export interface AppBench {
   /** The first three digits of the phone number that signs in. */
   phonePrefix: string;
@@ -22,6 +56,38 @@ export interface AppBench {
   beforeSignIn?(page: Page, base: string): Promise<void>;
   /** Seeds, reloads and measures; answers the rows to print. */
   measure(page: Page, base: string): Promise<BenchRow[]>;
+}
+
+/** A finger (touch profiles) or the mouse: drags and taps the way the profile's surveyor does. */
+export async function pointerOf(page: Page, profile: BenchProfile) {
+  if (!profile.touch) {
+    return {
+      drag: async (from: [number, number], to: [number, number], steps: number) => {
+        await page.mouse.move(...from);
+        await page.mouse.down();
+        await page.mouse.move(...to, { steps });
+        await page.mouse.up();
+      },
+      tap: (x: number, y: number) => page.mouse.click(x, y),
+    };
+  }
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map(([x, y]) => ({ x, y })) });
+  return {
+    drag: async (from: [number, number], to: [number, number], steps: number) => {
+      await touch('touchStart', [from]);
+      for (let i = 1; i <= steps; i++) {
+        const f = i / steps;
+        await touch('touchMove', [[from[0] + (to[0] - from[0]) * f, from[1] + (to[1] - from[1]) * f]]);
+      }
+      await touch('touchEnd', []);
+    },
+    tap: async (x: number, y: number) => {
+      await touch('touchStart', [[x, y]]);
+      await touch('touchEnd', []);
+    },
+  };
 }
 
 async function _waitForServer(base: string): Promise<void> {
@@ -53,7 +119,8 @@ async function _signIn(page: Page, base: string, phonePrefix: string): Promise<v
   await page.getByTestId('map').waitFor();
 }
 
-export async function runAppBench(bench: AppBench): Promise<void> {
+/** The browser tests' server on BENCH_PORT, serving dist/; answers its address and a stop. */
+export async function startBenchServer(): Promise<{ base: string; stop: () => void }> {
   if (!existsSync(root + 'dist/index.html')) throw new Error('dist/ is missing: run `npm run build` first');
   const base = `http://127.0.0.1:${BENCH_PORT}`;
   const server = spawn(
@@ -64,37 +131,61 @@ export async function runAppBench(bench: AppBench): Promise<void> {
       stdio: ['ignore', 'ignore', 'inherit'],
     },
   );
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-frame-rate-limit',
-      '--disable-gpu-vsync',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
   try {
     await _waitForServer(base);
-    const page = await browser.newPage({
-      viewport: { width: 412, height: 860 },
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-    });
-    // tsx keeps function names with a helper that page-side code must find too.
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.addInitScript(bench.instrument);
-    await bench.beforeSignIn?.(page, base);
-    await _signIn(page, base, bench.phonePrefix);
-    const rows = await bench.measure(page, base);
-    const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toPrecision(3));
-    const w = Math.max(...rows.map((r) => r.name.length));
-    console.log(`${'benchmark'.padEnd(w)}  ${'value'.padStart(10)}  unit  note`);
-    for (const r of rows)
-      console.log(`${r.name.padEnd(w)}  ${fmt(r.value).padStart(10)}  ${r.unit.padEnd(4)}  ${r.note ?? ''}`);
-  } finally {
-    await browser.close();
+  } catch (e) {
     server.kill('SIGTERM');
+    throw e;
+  }
+  return { base, stop: () => server.kill('SIGTERM') };
+}
+
+export async function runAppBench(bench: AppBench, profile: BenchProfile = DESKTOP): Promise<void> {
+  const server = await startBenchServer();
+  const base = server.base;
+  const common = ['--no-first-run', '--disable-background-networking', '--disable-component-update'];
+  const uncapped = ['--disable-gpu', '--disable-frame-rate-limit', '--disable-gpu-vsync'];
+  try {
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      args: profile.uncapped ? [...uncapped, ...common] : common,
+    });
+    try {
+      const page = await browser.newPage({
+        viewport: profile.viewport,
+        deviceScaleFactor: profile.deviceScaleFactor,
+        isMobile: profile.touch,
+        hasTouch: profile.touch,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+      });
+      // tsx keeps function names with a helper that page-side code must find too.
+      await page.addInitScript({ content: 'window.__name = (f) => f;' });
+      await page.addInitScript(bench.instrument);
+      await bench.beforeSignIn?.(page, base);
+      // Seeding is the benchmark's own work; the surveyor's part runs on the slowed CPU.
+      if (profile.cpuSlowdown !== 1) {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
+      }
+      await _signIn(page, base, bench.phonePrefix);
+      const rows = await bench.measure(page, base);
+      const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toPrecision(3));
+      const w = Math.max(...rows.map((r) => r.name.length));
+      console.log(
+        `${profile.name}: ${profile.viewport.width}×${profile.viewport.height} px at ${profile.deviceScaleFactor}x, ` +
+          `${profile.touch ? 'touch' : 'mouse'}, ${profile.uncapped ? 'no frame cap, no GPU' : '60 Hz'}, ` +
+          `CPU ${profile.cpuSlowdown}x slower`,
+      );
+      console.log(`${'benchmark'.padEnd(w)}  ${'value'.padStart(10)}  unit  note`);
+      for (const r of rows)
+        console.log(
+          `${r.name.padEnd(w)}  ${fmt(r.value).padStart(10)}  ${r.unit.padEnd(4)}  ${r.note ?? ''}`,
+        );
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    server.stop();
   }
 }

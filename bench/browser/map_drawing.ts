@@ -1,7 +1,8 @@
 // Drawing on a full map in headless Chromium: a polygon of 2,000 vertices is being drawn while
 // 5,000 own polygons of 200 vertices are on the map, and each tap adds one more vertex. It measures
-// the time from the tap reaching the map screen to the end of the next drawn frame (the vertex
-// appended, the screen redrawn, the map rendered completely). Goal: under 16 ms.
+// the time from the finger's lift (pointerup) to the end of the first complete map frame that
+// shows the new vertex, on this machine's desktop browser and as a phone (360 px at pixel ratio 3,
+// touch, 60 Hz, CPU 4x slower; BENCH_PROFILE=desktop or phone runs one). Goal: under 50 ms.
 //
 //   npm run build   (once; this script uses dist/ as it is)
 //   npm run bench:browser:drawing
@@ -11,7 +12,7 @@
 
 import type { Page } from '@playwright/test';
 import { quantile } from '../timing';
-import { BENCH_PORT, runAppBench } from './app_session';
+import { BENCH_PORT, DESKTOP, PHONE, pointerOf, runAppBench, type BenchProfile } from './app_session';
 
 const BASE = `http://127.0.0.1:${BENCH_PORT}`;
 const DRAFT_VERTICES = 2000;
@@ -68,37 +69,33 @@ async function seed(page: Page): Promise<void> {
 }
 
 /**
- * Records, for every tap the map dispatches (from its 250 ms timer that tells a tap from a double
- * tap), the time from the dispatch to the end of the next complete map render, which the map view
- * counts on its element ("data-renders").
+ * Records, for every tap, the time from the finger's lift to the end of the first complete map
+ * render (which the map view counts on its element, "data-renders") after the drawing's vertex
+ * count ("draw-count") has grown past what it was at the lift.
  */
 function instrument(): void {
   const w = window as unknown as { __tapToFrame: number[] };
   const results: number[] = [];
   w.__tapToFrame = results;
-  let pendingTap: number | null = null;
+  const vertices = () =>
+    Number(/\d+/.exec(document.querySelector('[data-testid=draw-count]')?.textContent ?? '')?.[0] ?? 0);
+  let pending: { at: number; vertices: number } | null = null;
+  window.addEventListener(
+    'pointerup',
+    () => (pending = { at: performance.now(), vertices: vertices() }),
+    true,
+  );
   new MutationObserver(() => {
-    if (pendingTap == null) return;
-    results.push(performance.now() - pendingTap);
-    pendingTap = null;
+    if (pending == null || vertices() <= pending.vertices) return;
+    results.push(performance.now() - pending.at);
+    pending = null;
   }).observe(document, { subtree: true, attributeFilter: ['data-renders'] });
-  const setTimer = window.setTimeout.bind(window);
-  window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
-    if (ms === 250 && typeof fn === 'function') {
-      const timed = (...args: unknown[]) => {
-        pendingTap = performance.now();
-        (fn as (...a: unknown[]) => void)(...args);
-      };
-      return setTimer(timed, ms, ...rest);
-    }
-    return setTimer(fn, ms, ...rest);
-  }) as typeof window.setTimeout;
 }
 
-await runAppBench({
+const drawingBench = (profile: BenchProfile) => ({
   phonePrefix: '137',
   instrument,
-  measure: async (page) => {
+  measure: async (page: Page) => {
     await seed(page);
     await page.goto(BASE + '/');
     await page
@@ -113,9 +110,10 @@ await runAppBench({
     await page.waitForTimeout(1500);
 
     await page.evaluate(() => ((window as unknown as { __tapToFrame: number[] }).__tapToFrame.length = 0));
+    const pointer = await pointerOf(page, profile);
     for (let i = 0; i < TAPS; i++) {
       // Inside the map, away from the rail, the banners and the drawing toolbar.
-      await page.mouse.click(40 + ((i * 37) % 280), 160 + ((i * 53) % 480));
+      await pointer.tap(40 + ((i * 37) % 260), 160 + ((i * 53) % 460));
       await page.waitForTimeout(400);
     }
     const count = await page.getByTestId('draw-count').textContent();
@@ -125,13 +123,20 @@ await runAppBench({
 
     const rows = [
       {
-        name: 'drawing: a vertex added to 2,000, to the next drawn frame, median',
+        name: 'drawing: a vertex added to 2,000, finger lifted → frame showing it, median',
         value: quantile(times, 0.5),
         unit: 'ms',
-        note: `goal < 16 ms; ${times.length} taps, ${OTHER_POLYGONS} other polygons; now ${count}`,
+        note: `goal < 50 ms; ${times.length} of ${TAPS} taps, ${OTHER_POLYGONS} other polygons; now ${count}`,
       },
       { name: 'drawing: a vertex added, 95th percentile', value: quantile(times, 0.95), unit: 'ms' },
+      { name: 'drawing: a vertex added, slowest', value: Math.max(...times), unit: 'ms' },
     ];
     return rows;
   },
 });
+
+const only = process.env.BENCH_PROFILE;
+for (const profile of [DESKTOP, PHONE]) {
+  if (only && only !== profile.name) continue;
+  await runAppBench(drawingBench(profile), profile);
+}

@@ -1,10 +1,14 @@
 // The map screen in headless Chromium with a full season of data: 5,000 own polygons of 200
 // vertices and an imported layer of 20,000 features (polygons, lines, points). It measures the
 // time from the sign-in tap to the map painted and to the map with the season, a start signed in,
-// and per gesture (pan, wheel steps, pinch, taps that select) the frame work's median, 95th and
-// 99th percentile and worst frame, the tasks over 50 ms, and the time from a tap to the frame that
-// shows its highlight.
-// Goals: 99 % of frames under 16 ms, none over 50 ms, a highlight within 50 ms of the tap.
+// and per gesture (pan, wheel steps, pinch, taps that select) the browser's own frames (the
+// intervals between animation frames, and the long animation frames it reports), the script work
+// of each frame, the tasks over 50 ms, and the time from the finger's lift (pointerup) to the frame
+// that shows a tap's highlight.
+// It runs in three profiles, each a table of its own: this machine's desktop browser (no frame
+// cap, so a frame's work shows whether it could keep up), a phone (360 px at pixel ratio 3, touch,
+// 60 Hz, CPU 4x slower), and the phone's screen on this machine's CPU. BENCH_PROFILE=phone (or
+// desktop, or "phone screen") runs one of them.
 //
 //   npm run build   (once; this script uses dist/ as it is)
 //   npm run bench:browser
@@ -14,7 +18,7 @@
 import type { Page } from '@playwright/test';
 import type { BenchRow } from '../run';
 import { median, quantile } from '../timing';
-import { BENCH_PORT, runAppBench } from './app_session';
+import { BENCH_PORT, DESKTOP, PHONE, pointerOf, runAppBench, type BenchProfile } from './app_session';
 
 const BASE = `http://127.0.0.1:${BENCH_PORT}`;
 
@@ -103,12 +107,14 @@ async function seedSeason(page: Page): Promise<void> {
   });
 }
 
-/** Records frame work, long tasks, taps and the moments the map was first complete. */
+/** Records frames, frame work, long tasks, taps and the moments the map was first complete. */
 function instrument(): void {
   const w = window as unknown as Record<string, unknown>;
   // Per frame (by its timestamp): the script time of its animation-frame callbacks, the map's
   // drawing among them. With the frame-rate cap off, the work of a frame, not the time between
-  // frames, shows whether it could keep up at 60 Hz.
+  // frames, shows whether it could keep up at 60 Hz. The frames' timestamps give the intervals
+  // the screen saw, with everything the browser did between them (style, layout, rasterising,
+  // collections, input).
   const frames: number[] = [];
   const work = new Map<number, number>();
   w.__frames = frames;
@@ -133,27 +139,49 @@ function instrument(): void {
     raf(loop);
   };
   raf(loop);
-  // Tasks over 50 ms of the page's thread (any cause: frames, timers, events).
+  // Tasks over 50 ms of the page's thread (any cause: frames, timers, events), and the browser's
+  // long animation frames (over 50 ms from the frame's start to its presentation, all causes).
   const longTasks: { start: number; ms: number }[] = [];
+  const longFrames: { start: number; ms: number }[] = [];
   w.__longTasks = longTasks;
+  w.__longFrames = longFrames;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longTasks.push({ start: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask', buffered: true });
-  // The map dispatches a tap 250 ms after the click (to tell it from a double tap), from a timer:
-  // its handling time, and the time from its dispatch to the end of the first frame that draws
-  // the selection's amber outline (polygons and lines), which is when the highlight shows.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longFrames.push({ start: e.startTime, ms: e.duration });
+  }).observe({ type: 'long-animation-frame', buffered: true });
+  // Taps that select: the time from the finger's lift (pointerup) to the end of the first frame
+  // that draws the selection's amber outline (polygons and lines) after the map's tap handler ran,
+  // which is when the highlight shows; and, since the map dispatches a tap from a timer 250 ms
+  // after the click (to tell it from a double tap), that handler's own time.
   const taps: number[] = [];
   const highlights: number[] = [];
   w.__taps = taps;
   w.__highlights = highlights;
+  w.__tapping = false;
   let tapAt: number | null = null;
   let drawnAt: number | null = null;
+  // When the map's tap handler last ran: a highlight counts only once it has run after the lift,
+  // since the last selection's outline stays drawn until the next tap's handler changes it.
+  let handledAt: number | null = null;
+  window.addEventListener(
+    'pointerup',
+    () => {
+      if (!w.__tapping) return;
+      const t0 = performance.now();
+      tapAt = t0;
+      setTimeout(() => tapAt === t0 && (tapAt = null), 3000);
+    },
+    true,
+  );
   const contexts = [window.CanvasRenderingContext2D, window.OffscreenCanvasRenderingContext2D];
   for (const c of contexts) {
     if (!c) continue;
     const stroke = c.prototype.stroke as (this: CanvasRenderingContext2D, ...a: unknown[]) => void;
     c.prototype.stroke = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-      if (tapAt !== null && this.strokeStyle === '#b2703a') drawnAt = tapAt;
+      if (tapAt !== null && handledAt !== null && handledAt >= tapAt && this.strokeStyle === '#b2703a')
+        drawnAt = tapAt;
       return stroke.apply(this, args);
     } as typeof c.prototype.stroke;
   }
@@ -162,8 +190,7 @@ function instrument(): void {
     if (ms === 250 && typeof fn === 'function') {
       const timed = (...args: unknown[]) => {
         const t0 = performance.now();
-        tapAt = t0;
-        setTimer(() => tapAt === t0 && (tapAt = null), 3000);
+        handledAt = t0;
         try {
           (fn as (...a: unknown[]) => void)(...args);
         } finally {
@@ -204,7 +231,9 @@ interface _Recorded {
   __frames: number[];
   __work: Map<number, number>;
   __recording: boolean;
+  __tapping: boolean;
   __longTasks: { start: number; ms: number }[];
+  __longFrames: { start: number; ms: number }[];
   __marks: Record<string, number>;
   __taps: number[];
   __highlights: number[];
@@ -213,8 +242,12 @@ interface _Recorded {
 interface _Gesture {
   /** Script work of every frame during the gesture. */
   work: number[];
+  /** The intervals between the frames during the gesture. */
+  intervals: number[];
   /** Tasks over 50 ms that started during the gesture. */
   longTasks: number[];
+  /** The browser's long animation frames that started during the gesture. */
+  longFrames: number[];
 }
 
 /** The frames and long tasks of a gesture, until the map has settled after it. */
@@ -232,16 +265,44 @@ async function record(page: Page, gesture: () => Promise<void>): Promise<_Gestur
   return page.evaluate((from) => {
     const w = window as unknown as _Recorded;
     w.__recording = false;
+    const during = (list: { start: number; ms: number }[]) =>
+      list.filter((t) => t.start >= from).map((t) => t.ms);
     return {
       work: [...w.__work.values()],
-      longTasks: w.__longTasks.filter((t) => t.start >= from).map((t) => t.ms),
+      intervals: w.__frames.slice(1).map((t, i) => t - w.__frames[i]),
+      longTasks: during(w.__longTasks),
+      longFrames: during(w.__longFrames),
     };
   }, t0);
 }
 
-function gestureRows(kind: string, g: _Gesture): BenchRow[] {
+/** The goals a profile's frames are held to. */
+interface _FrameGoals {
+  p99Ms: number;
+  worstMs: number;
+}
+
+function gestureRows(kind: string, g: _Gesture, goals: _FrameGoals): BenchRow[] {
   const worstTask = Math.max(0, ...g.longTasks);
   return [
+    {
+      name: `map: ${kind}, frame interval 99th percentile`,
+      value: quantile(g.intervals, 0.99),
+      unit: 'ms',
+      note: `goal < ${goals.p99Ms} ms; ${g.intervals.length} frames, median ${median(g.intervals).toFixed(1)} ms`,
+    },
+    {
+      name: `map: ${kind}, longest frame interval`,
+      value: Math.max(...g.intervals),
+      unit: 'ms',
+      note: `goal < ${goals.worstMs} ms`,
+    },
+    {
+      name: `map: ${kind}, long animation frames`,
+      value: g.longFrames.length,
+      unit: '',
+      note: `over 50 ms as the browser reports them; longest ${Math.max(0, ...g.longFrames).toFixed(0)} ms`,
+    },
     {
       name: `map: ${kind}, frame work median`,
       value: median(g.work),
@@ -249,18 +310,8 @@ function gestureRows(kind: string, g: _Gesture): BenchRow[] {
       note: `${g.work.length} frames`,
     },
     { name: `map: ${kind}, frame work 95th percentile`, value: quantile(g.work, 0.95), unit: 'ms' },
-    {
-      name: `map: ${kind}, frame work 99th percentile`,
-      value: quantile(g.work, 0.99),
-      unit: 'ms',
-      note: 'goal < 16 ms',
-    },
-    {
-      name: `map: ${kind}, worst frame`,
-      value: Math.max(...g.work),
-      unit: 'ms',
-      note: 'goal < 50 ms',
-    },
+    { name: `map: ${kind}, frame work 99th percentile`, value: quantile(g.work, 0.99), unit: 'ms' },
+    { name: `map: ${kind}, most frame work`, value: Math.max(...g.work), unit: 'ms' },
     {
       name: `map: ${kind}, tasks over 50 ms`,
       value: g.longTasks.length,
@@ -272,11 +323,24 @@ function gestureRows(kind: string, g: _Gesture): BenchRow[] {
 
 const marksOf = (page: Page) => page.evaluate(() => (window as unknown as _Recorded).__marks);
 
-await runAppBench({
+/** The phone's screen on this machine's CPU: what the screen alone costs. */
+const PHONE_SCREEN: BenchProfile = { ...PHONE, name: 'phone screen', cpuSlowdown: 1 };
+
+const _GOALS = new Map<
+  BenchProfile,
+  { frames: _FrameGoals; highlightMs: number; painted: number; drawn: number }
+>([
+  [DESKTOP, { frames: { p99Ms: 16, worstMs: 50 }, highlightMs: 50, painted: 1000, drawn: 2000 }],
+  [PHONE, { frames: { p99Ms: 33, worstMs: 100 }, highlightMs: 100, painted: 1500, drawn: 3000 }],
+  [PHONE_SCREEN, { frames: { p99Ms: 17, worstMs: 50 }, highlightMs: 50, painted: 1000, drawn: 2000 }],
+]);
+
+const mapBench = (profile: BenchProfile) => ({
   phonePrefix: '139',
   instrument,
   beforeSignIn: seedSeason,
-  measure: async (page) => {
+  measure: async (page: Page) => {
+    const goals = _GOALS.get(profile)!;
     // Signed in with the season's store on file: the map opens after the sign-in tap.
     await page.waitForFunction(() => (window as unknown as _Recorded).__marks.rendered != null, null, {
       timeout: 120_000,
@@ -293,17 +357,12 @@ await runAppBench({
     const box = (await page.getByTestId('map').boundingBox())!;
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
+    const pointer = await pointerOf(page, profile);
     const pan = await record(page, async () => {
       for (let round = 0; round < 4; round++) {
-        await page.mouse.move(100, 300);
-        await page.mouse.down();
-        await page.mouse.move(320, 600, { steps: 40 });
-        await page.mouse.up();
+        await pointer.drag([100, 300], [320, 600], 40);
         await page.waitForTimeout(400);
-        await page.mouse.move(320, 600);
-        await page.mouse.down();
-        await page.mouse.move(100, 300, { steps: 40 });
-        await page.mouse.up();
+        await pointer.drag([320, 600], [100, 300], 40);
         await page.waitForTimeout(400);
       }
     });
@@ -332,18 +391,26 @@ await runAppBench({
       const w = window as unknown as _Recorded;
       w.__taps.length = 0;
       w.__highlights.length = 0;
+      w.__tapping = true;
     });
+    const TAPS = 16;
+    const sheetOpen = () => !!document.querySelector('ion-modal:not(.overlay-hidden)');
     const select = await record(page, async () => {
-      for (let i = 0; i < 16; i++) {
-        await page.mouse.click(40 + ((i * 37) % 300), 150 + ((i * 53) % 550));
-        await page.waitForTimeout(500);
-        // The sheet a selection opens covers the map: closed before the next tap.
+      for (let i = 0; i < TAPS; i++) {
+        await pointer.tap(40 + ((i * 37) % (box.width - 80)), 150 + ((i * 53) % (box.height - 250)));
+        // A tap on a feature opens its sheet, which covers the map: closed before the next tap. A
+        // tap beside every feature opens nothing.
+        await page.waitForFunction(sheetOpen, null, { timeout: 3000 }).catch(() => undefined);
         await page.keyboard.press('Escape');
+        await page.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden)'), null, {
+          timeout: 10_000,
+        });
         await page.waitForTimeout(300);
       }
     });
     const { taps, highlights } = await page.evaluate(() => {
       const w = window as unknown as _Recorded;
+      w.__tapping = false;
       return { taps: w.__taps.slice(), highlights: w.__highlights.slice() };
     });
 
@@ -352,7 +419,7 @@ await runAppBench({
         name: 'start: sign-in → map painted',
         value: signedIn.painted - signedIn.signIn,
         unit: 'ms',
-        note: 'goal < 1000 ms; the map screen drawn, its lists may still be coming in',
+        note: `goal < ${goals.painted} ms; the map screen drawn, its lists may still be coming in`,
       },
       {
         name: 'start: sign-in → season on the map screen',
@@ -364,7 +431,7 @@ await runAppBench({
         name: 'start: sign-in → map completely drawn',
         value: signedIn.rendered - signedIn.signIn,
         unit: 'ms',
-        note: 'goal < 2000 ms',
+        note: `goal < ${goals.drawn} ms`,
       },
       {
         name: 'start: signed in, map painted',
@@ -384,30 +451,36 @@ await runAppBench({
         unit: 'ms',
         note: 'from navigation',
       },
-      ...gestureRows('pan', pan),
-      ...gestureRows('wheel zoom', wheel),
-      ...gestureRows('pinch zoom', pinch),
-      ...gestureRows('tap selecting', select),
+      ...gestureRows('pan', pan, goals.frames),
+      ...gestureRows('wheel zoom', wheel, goals.frames),
+      ...gestureRows('pinch zoom', pinch, goals.frames),
+      ...gestureRows('tap selecting', select, goals.frames),
       {
         name: 'map: a tap (hit test and selection), median',
         value: median(taps),
         unit: 'ms',
-        note: `goal < 5 ms; ${taps.length} taps`,
+        note: `goal < 5 ms; the handler's own time over ${taps.length} taps`,
       },
       { name: 'map: a tap, slowest', value: Math.max(...taps), unit: 'ms' },
       {
-        name: 'map: tap → highlight drawn, median',
+        name: 'map: finger lifted → highlight drawn, median',
         value: median(highlights),
         unit: 'ms',
-        note: `${highlights.length} of ${taps.length} taps selected a polygon or line`,
+        note: `${highlights.length} of ${TAPS} taps selected a polygon or line; ${taps.length} reached the map's tap handler`,
       },
       {
-        name: 'map: tap → highlight drawn, slowest',
+        name: 'map: finger lifted → highlight drawn, slowest',
         value: Math.max(...highlights),
         unit: 'ms',
-        note: 'goal < 50 ms',
+        note: `goal < ${goals.highlightMs} ms`,
       },
     ];
     return rows;
   },
 });
+
+const only = process.env.BENCH_PROFILE;
+for (const profile of [DESKTOP, PHONE, PHONE_SCREEN]) {
+  if (only && only !== profile.name) continue;
+  await runAppBench(mapBench(profile), profile);
+}

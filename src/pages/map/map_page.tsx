@@ -112,10 +112,18 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
   const view = useRef<MapView | null>(null);
   useEffect(() => {
     const v = new MapView(mapEl.current!, s.camera, {
+      // A selection's highlight is drawn at the next frame, not after the page's redraw (the sheet
+      // a tap opens makes that a long one).
       tap: (p) => {
         s.onMapTap(p);
-        // The selection's highlight is drawn at the next frame, not after the page's redraw
-        // (the sheet the tap opens makes that a long one).
+        _syncView(v, s);
+      },
+      quickTap: (p) => {
+        s.quickTap(p);
+        _syncView(v, s);
+      },
+      doubleTap: () => {
+        s.cancelQuickTap();
         _syncView(v, s);
       },
       longPress: (pixel, size, p) => s.onMapLongPress(pixel, size, p),

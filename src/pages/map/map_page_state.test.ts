@@ -364,6 +364,39 @@ describe('MapPageState hit test', () => {
     expect(w.state.selectedLayer?.id).toBe('ly_b');
     expect(w.state.localLayerOverlays()).toBe(drawn);
   });
+
+  it('the finger lifted: what the tap hits is highlighted at once, its sheet opens with the tap, a double tap gives the selection back', async () => {
+    const a = feat(GeomType.polygon, square(BASE), 'f_a');
+    const b = feat(GeomType.polygon, square(north(1000)), 'f_b');
+    const w = await started({ features: [a, b] });
+    const sheet = vi.fn();
+    w.state.links.showFeatureSheet = sheet;
+    w.state.hitTest(BASE);
+    expect(sheet).toHaveBeenCalledTimes(1);
+
+    // A tap on b: highlighted before the tap is told from a double tap, no sheet yet.
+    w.state.quickTap(north(1000));
+    expect(w.state.featuresLayer().highlightId).toBe('f_b');
+    expect(sheet).toHaveBeenCalledTimes(1);
+    w.state.onMapTap(north(1000));
+    expect(sheet).toHaveBeenLastCalledWith(b);
+    expect(w.state.selectedFeature?.id).toBe('f_b');
+
+    // A double tap on a (both its taps lift before it is told): the zoom leaves b selected.
+    w.state.quickTap(BASE);
+    w.state.quickTap(BASE);
+    expect(w.state.featuresLayer().highlightId).toBe('f_a');
+    w.state.cancelQuickTap();
+    expect(w.state.featuresLayer().highlightId).toBe('f_b');
+    expect(sheet).toHaveBeenCalledTimes(2);
+
+    // A tap beside every feature highlights nothing and keeps the selection; while drawing, none.
+    w.state.quickTap(north(5000));
+    expect(w.state.selectedFeature?.id).toBe('f_b');
+    w.state.drawing.begin(DrawMode.line);
+    w.state.quickTap(BASE);
+    expect(w.state.selectedFeature).toBeNull();
+  });
 });
 
 describe('MapPageState unit shares', () => {

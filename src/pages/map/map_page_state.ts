@@ -178,6 +178,12 @@ export type MapOutbox = {
   readonly pending: Notifier<number>;
 };
 
+/** What a tap on the map hits. */
+type _MapHit =
+  | { kind: 'own'; feature: SurveyFeature }
+  | { kind: 'shared'; feature: SurveyFeature }
+  | { kind: 'layer'; feature: SurveyFeature; layer: MapLayerConfig };
+
 export interface MapPageStateOptions {
   /** The signed-in account. */
   user: ApiUser;
@@ -591,35 +597,65 @@ export class MapPageState extends PageState {
 
   /** Selects what a tap hits and opens its sheet: own features, then shared ones, then local layers top-down. */
   hitTest(p: GeoPoint): void {
+    this._beforeQuickTap = null;
+    const hit = this._hit(p);
+    if (!hit) return;
+    this._selectHit(hit);
+    this.changed();
+    if (hit.kind === 'own') this.links.showFeatureSheet?.(hit.feature);
+    else if (hit.kind === 'shared')
+      this.links.showShareFeatureSheet?.(hit.feature, this.shareLabels.get(hit.feature.id) ?? '');
+    else this.links.showLayerFeatureSheet?.(hit.feature, hit.layer);
+  }
+
+  /**
+   * The finger has just lifted, and the map waits a moment to tell a tap from a double tap: what
+   * the tap hits is highlighted already, its sheet opens with the tap (`onMapTap`), and a double
+   * tap gives the selection before it back (`cancelQuickTap`). While drawing, taps count at once.
+   */
+  quickTap(p: GeoPoint): void {
+    if (this.drawing.mode !== DrawMode.none) return;
+    const hit = this._hit(p);
+    if (!hit) return;
+    this._beforeQuickTap ??= [this.selectedFeature, this.selectedLayer, this.selectedLayerFeature];
+    this._selectHit(hit);
+    this.changed();
+  }
+
+  /** A double tap, which zooms: the selection before its first tap comes back. */
+  cancelQuickTap(): void {
+    if (!this._beforeQuickTap) return;
+    this._select(...this._beforeQuickTap);
+    this._beforeQuickTap = null;
+    this.changed();
+  }
+
+  /** The selection a quick tap replaced, until the tap or the double tap settles it. */
+  private _beforeQuickTap: [SurveyFeature | null, MapLayerConfig | null, SurveyFeature | null] | null = null;
+
+  private _selectHit(hit: _MapHit): void {
+    if (hit.kind === 'own') this._select(hit.feature, null, null);
+    else if (hit.kind === 'shared') this._select(null, null, null);
+    else this._select(null, hit.layer, hit.feature);
+  }
+
+  /** What a tap at p hits: own features, then shared ones, then local layers top-down. */
+  private _hit(p: GeoPoint): _MapHit | null {
     const own = this._ownIndex().hit(p);
-    if (own) {
-      this._select(own, null, null);
-      this.changed();
-      this.links.showFeatureSheet?.(own);
-      return;
-    }
+    if (own) return { kind: 'own', feature: own };
     if (this.shareOn) {
       const shared = this._shareHits
         .get(String(this.sharesRev), () => new FeatureHitIndex(this.shares))
         .hit(p);
-      if (shared) {
-        this._select(null, null, null);
-        this.changed();
-        this.links.showShareFeatureSheet?.(shared, this.shareLabels.get(shared.id) ?? '');
-        return;
-      }
+      if (shared) return { kind: 'shared', feature: shared };
     }
     for (let i = this.layers.length - 1; i >= 0; i--) {
       const layer = this.layers[i];
       if (!layer.visible || !layer.isLocal) continue;
       const hit = this._layerIndex(layer).hit(p);
-      if (hit) {
-        this._select(null, layer, hit);
-        this.changed();
-        this.links.showLayerFeatureSheet?.(hit, layer);
-        return;
-      }
+      if (hit) return { kind: 'layer', feature: hit, layer };
     }
+    return null;
   }
 
   private _ownIndex(): FeatureHitIndex {

@@ -439,6 +439,10 @@ class _DoubleTapDragZoom extends PointerInteraction {
 
 export interface MapViewHandlers {
   tap(p: GeoPoint): void;
+  /** The finger lifted off a tap that may still become a double tap (outside a drawing). */
+  quickTap(p: GeoPoint): void;
+  /** The second tap of a double tap, which zooms (outside a drawing). */
+  doubleTap(): void;
   /** A press held still: where on the view (logical pixels), the view's size, and the map position. */
   longPress(pixel: { x: number; y: number }, size: { width: number; height: number }, p: GeoPoint): void;
   /** Every camera change, with the new centre. */
@@ -512,15 +516,19 @@ export class MapView implements CameraEngine {
         unByKey(paintedListener);
       }
     });
-    // Outside a drawing a tap waits 250 ms to be sure it is no double tap (which zooms); while
-    // drawing it counts at once.
+    // Outside a drawing a tap waits 250 ms to be sure it is no double tap (which zooms), and is
+    // announced at once meanwhile (its highlight need not wait); while drawing it counts at once.
     this.map.on('singleclick', (e) => {
       if (this._swallowClick || this._drawing) return;
       this.handlers.tap(_geo(e.coordinate));
     });
     this.map.on('click', (e) => {
-      if (this._swallowClick || !this._drawing) return;
-      this.handlers.tap(_geo(e.coordinate));
+      if (this._swallowClick) return;
+      if (this._drawing) this.handlers.tap(_geo(e.coordinate));
+      else this.handlers.quickTap(_geo(e.coordinate));
+    });
+    this.map.on('dblclick', () => {
+      if (!this._swallowClick && !this._drawing) this.handlers.doubleTap();
     });
     this._listenLongPress(this.map.getViewport()!);
   }
