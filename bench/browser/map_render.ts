@@ -129,7 +129,7 @@ function instrument(): void {
       } finally {
         if (w.__recording) work.set(t, (work.get(t) ?? 0) + performance.now() - t0);
         if (drawnAt !== null && drawnAt === tapAt) {
-          highlights.push(performance.now() - drawnAt);
+          w.__lastHighlight = performance.now() - drawnAt;
           tapAt = drawnAt = null;
         }
       }
@@ -152,19 +152,16 @@ function instrument(): void {
     for (const e of list.getEntries()) longFrames.push({ start: e.startTime, ms: e.duration });
   }).observe({ type: 'long-animation-frame', buffered: true });
   // Taps that select: the time from the finger's lift (pointerup) to the end of the first frame
-  // that draws the selection's amber outline (polygons and lines) after the map's tap handler ran,
-  // which is when the highlight shows; and, since the map dispatches a tap from a timer 250 ms
-  // after the click (to tell it from a double tap), that handler's own time.
+  // that draws a selection's amber outline (polygons and lines), which is when the highlight shows
+  // (the benchmark keeps it only for a tap that opened a sheet: after a tap beside every feature,
+  // the last selection's outline may be drawn again); and, since the map dispatches a tap from a
+  // timer 250 ms after the click (to tell it from a double tap), that handler's own time.
   const taps: number[] = [];
-  const highlights: number[] = [];
   w.__taps = taps;
-  w.__highlights = highlights;
+  w.__lastHighlight = null;
   w.__tapping = false;
   let tapAt: number | null = null;
   let drawnAt: number | null = null;
-  // When the map's tap handler last ran: a highlight counts only once it has run after the lift,
-  // since the last selection's outline stays drawn until the next tap's handler changes it.
-  let handledAt: number | null = null;
   window.addEventListener(
     'pointerup',
     () => {
@@ -180,8 +177,7 @@ function instrument(): void {
     if (!c) continue;
     const stroke = c.prototype.stroke as (this: CanvasRenderingContext2D, ...a: unknown[]) => void;
     c.prototype.stroke = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-      if (tapAt !== null && handledAt !== null && handledAt >= tapAt && this.strokeStyle === '#b2703a')
-        drawnAt = tapAt;
+      if (tapAt !== null && this.strokeStyle === '#b2703a') drawnAt = tapAt;
       return stroke.apply(this, args);
     } as typeof c.prototype.stroke;
   }
@@ -190,7 +186,6 @@ function instrument(): void {
     if (ms === 250 && typeof fn === 'function') {
       const timed = (...args: unknown[]) => {
         const t0 = performance.now();
-        handledAt = t0;
         try {
           (fn as (...a: unknown[]) => void)(...args);
         } finally {
@@ -236,7 +231,7 @@ interface _Recorded {
   __longFrames: { start: number; ms: number }[];
   __marks: Record<string, number>;
   __taps: number[];
-  __highlights: number[];
+  __lastHighlight: number | null;
 }
 
 interface _Gesture {
@@ -390,17 +385,23 @@ const mapBench = (profile: BenchProfile) => ({
     await page.evaluate(() => {
       const w = window as unknown as _Recorded;
       w.__taps.length = 0;
-      w.__highlights.length = 0;
       w.__tapping = true;
     });
     const TAPS = 16;
     const sheetOpen = () => !!document.querySelector('ion-modal:not(.overlay-hidden)');
+    const highlights: number[] = [];
     const select = await record(page, async () => {
       for (let i = 0; i < TAPS; i++) {
+        await page.evaluate(() => ((window as unknown as _Recorded).__lastHighlight = null));
         await pointer.tap(40 + ((i * 37) % (box.width - 80)), 150 + ((i * 53) % (box.height - 250)));
         // A tap on a feature opens its sheet, which covers the map: closed before the next tap. A
         // tap beside every feature opens nothing.
-        await page.waitForFunction(sheetOpen, null, { timeout: 3000 }).catch(() => undefined);
+        const opened = await page
+          .waitForFunction(sheetOpen, null, { timeout: 3000 })
+          .then(() => true)
+          .catch(() => false);
+        const drawn = await page.evaluate(() => (window as unknown as _Recorded).__lastHighlight);
+        if (opened && drawn !== null) highlights.push(drawn);
         await page.keyboard.press('Escape');
         await page.waitForFunction(() => !document.querySelector('ion-modal:not(.overlay-hidden)'), null, {
           timeout: 10_000,
@@ -408,10 +409,10 @@ const mapBench = (profile: BenchProfile) => ({
         await page.waitForTimeout(300);
       }
     });
-    const { taps, highlights } = await page.evaluate(() => {
+    const taps = await page.evaluate(() => {
       const w = window as unknown as _Recorded;
       w.__tapping = false;
-      return { taps: w.__taps.slice(), highlights: w.__highlights.slice() };
+      return w.__taps.slice();
     });
 
     const rows: BenchRow[] = [
