@@ -1,12 +1,14 @@
 // A disk that can lose its power, for the crash tests of everything that persists.
 //
 // It models what a POSIX file system promises, and no more: bytes written to a file are on the
-// device only once the file has been synced, and a folder's entries (a file or folder made, renamed
-// or deleted in it) only once the folder itself has been synced. At a power loss, each file written
-// since its last sync keeps its old bytes, its new ones, the new ones cut short, or the new length
-// with its tail zeroed; each change of a folder since its last sync stays or is undone. After the
-// loss the disk boots again with what survived; the calls of the boot before never answer, as a
-// dead process makes no more calls.
+// device only once the file has been synced, and a change of a folder's entries (a file or folder
+// made, renamed or deleted in it) only once the folder itself has been synced. At a power loss,
+// each file written since its last sync keeps its old bytes, its new ones, the new ones cut short,
+// or the new length with its tail zeroed; each change of a folder not yet synced stays or is
+// undone. A change is whole or undone (a rename never leaves both names, as journalled file systems
+// promise), and syncing a folder makes the changes before it durable too (they are in the journal
+// before it). After the loss the disk boots again with what survived; the calls of the boot before
+// never answer, as a dead process makes no more calls.
 //
 // `files()` is the Node files adapter on this disk, so the tests run the adapter's own syncs.
 
@@ -33,6 +35,28 @@ interface _Dir {
 
 type _Node = _File | _Dir;
 
+/** One name of a folder set to a node, or deleted (undefined). */
+interface _Edit {
+  dir: _Dir;
+  name: string;
+  node: _Node | undefined;
+}
+
+/** A change of folders that is durable whole or not at all; a rename moves `moved` from its first edit. */
+interface _Change {
+  edits: _Edit[];
+  moved?: _Node;
+}
+
+function _apply(change: _Change): void {
+  // A rename whose source did not survive has nothing left to move.
+  if (change.moved && change.edits[0].dir.synced.get(change.edits[0].name) !== change.moved) return;
+  for (const { dir, name, node } of change.edits) {
+    if (node) dir.synced.set(name, node);
+    else dir.synced.delete(name);
+  }
+}
+
 function _fsError(code: string, call: string, path: string): Error {
   return Object.assign(new Error(`${code}: ${call} '${path}'`), { code });
 }
@@ -54,6 +78,8 @@ export class PowerLossDisk {
   /** Calls of this boot left before the power fails; null while it holds. */
   private _callsLeft: number | null = null;
   private _lost: (() => void) | null = null;
+  /** Changes of folders not yet durable, oldest first. */
+  private _changes: _Change[] = [];
   /** File-system calls made, over all boots. */
   calls = 0;
   /** Power losses so far. */
@@ -83,6 +109,7 @@ export class PowerLossDisk {
 
   /** Puts everything on the device, as an orderly shutdown does: a test's starting state. */
   syncAll(): void {
+    this._changes = [];
     const walk = (dir: _Dir) => {
       dir.synced = new Map(dir.entries);
       for (const node of dir.entries.values()) {
@@ -95,6 +122,8 @@ export class PowerLossDisk {
 
   /** The power fails now; the next `fs` or `files()` is the next boot's. */
   powerLoss(): void {
+    for (const change of this._changes) if (this._random() < 0.5) _apply(change);
+    this._changes = [];
     const survivors = new Map<_Node, _Node>();
     this._root = this._surviving(this._root, survivors) as _Dir;
     this._boot++;
@@ -118,12 +147,7 @@ export class PowerLossDisk {
     }
     const out = _newDir(node.mtimeMs);
     done.set(node, out);
-    for (const name of new Set([...node.synced.keys(), ...node.entries.keys()])) {
-      const now = node.entries.get(name);
-      const before = node.synced.get(name);
-      const kept = now === before || this._random() < 0.5 ? now : before;
-      if (kept) out.entries.set(name, this._surviving(kept, done));
-    }
+    for (const [name, kept] of node.synced) out.entries.set(name, this._surviving(kept, done));
     out.synced = new Map(out.entries);
     return out;
   }
@@ -180,6 +204,24 @@ export class PowerLossDisk {
     return node;
   }
 
+  /** Changes the folders now; the change waits to be made durable. */
+  private _change(change: _Change): void {
+    for (const { dir, name, node } of change.edits) {
+      if (node) dir.entries.set(name, node);
+      else dir.entries.delete(name);
+    }
+    this._changes.push(change);
+  }
+
+  /** Makes the changes of the folder durable, and every change before them. */
+  private _syncDir(dir: _Dir): void {
+    let last = -1;
+    this._changes.forEach((c, i) => {
+      if (c.edits.some((e) => e.dir === dir)) last = i;
+    });
+    for (const change of this._changes.splice(0, last + 1)) _apply(change);
+  }
+
   private _write(f: _File, data: Uint8Array): void {
     f.data = data;
     f.dirty = true;
@@ -212,7 +254,7 @@ export class PowerLossDisk {
           node.synced = node.data;
           node.dirty = false;
         } else {
-          node.synced = new Map(node.entries);
+          this._syncDir(node);
         }
       },
       close: async () => {
@@ -236,7 +278,7 @@ export class PowerLossDisk {
           let next = dir.entries.get(names[i]);
           if (!next) {
             next = _newDir(this._tick);
-            dir.entries.set(names[i], next);
+            this._change({ edits: [{ dir, name: names[i], node: next }] });
             first ??= '/' + names.slice(0, i + 1).join('/');
           }
           if (next.kind !== 'dir') throw _fsError('ENOTDIR', 'mkdir', path);
@@ -258,7 +300,7 @@ export class PowerLossDisk {
             dirty: false,
             mtimeMs: 0,
           };
-          dir.entries.set(name, node);
+          this._change({ edits: [{ dir, name, node }] });
         }
         this._write(node, new Uint8Array(0));
         return this._handle(node, boot, true);
@@ -272,8 +314,13 @@ export class PowerLossDisk {
         const target = toDir.entries.get(toName);
         if (target?.kind === 'dir' && (node.kind !== 'dir' || target.entries.size > 0))
           throw _fsError(node.kind === 'dir' ? 'ENOTEMPTY' : 'EISDIR', 'rename', to);
-        fromDir.entries.delete(fromName);
-        toDir.entries.set(toName, node);
+        this._change({
+          edits: [
+            { dir: fromDir, name: fromName, node: undefined },
+            { dir: toDir, name: toName, node },
+          ],
+          moved: node,
+        });
       },
       rm: async (path, opts) => {
         await this._enter(boot);
@@ -284,7 +331,7 @@ export class PowerLossDisk {
         }
         if (node.kind === 'dir' && !opts.recursive) throw _fsError('ERR_FS_EISDIR', 'rm', path);
         const [dir, name] = this._parent(path, 'rm');
-        dir.entries.delete(name);
+        this._change({ edits: [{ dir, name, node: undefined }] });
       },
       copyFile: async (from, to) => {
         await this._enter(boot);
@@ -300,7 +347,7 @@ export class PowerLossDisk {
             dirty: false,
             mtimeMs: 0,
           };
-          dir.entries.set(name, node);
+          this._change({ edits: [{ dir, name, node }] });
         }
         this._write(node, data);
       },
