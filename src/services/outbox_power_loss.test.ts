@@ -25,16 +25,6 @@ const accepting = {
   sendMessage: async () => undefined,
 } as unknown as Api;
 
-type _Outcome<T> = { done: true; value: T } | { done: false };
-
-/** The call's answer, or not done when the power failed first. */
-function untilLoss<T>(call: Promise<T>, loss: Promise<void>): Promise<_Outcome<T>> {
-  return Promise.race([
-    call.then((value) => ({ done: true as const, value })),
-    loss.then(() => ({ done: false as const })),
-  ]);
-}
-
 async function trial(seed: number): Promise<void> {
   const random = seededRandom(seed);
   const disk = new PowerLossDisk(random);
@@ -43,11 +33,10 @@ async function trial(seed: number): Promise<void> {
   let added = 0;
   for (let boot = 0; boot <= BOOTS; boot++) {
     const last = boot === BOOTS;
-    const loss = last
-      ? new Promise<void>(() => undefined)
-      : disk.cutAfter(Math.floor(random() * (random() < EARLY_SHARE ? EARLY_CALLS : MAX_CALLS_BEFORE_LOSS)));
+    if (!last)
+      disk.cutAfter(Math.floor(random() * (random() < EARLY_SHARE ? EARLY_CALLS : MAX_CALLS_BEFORE_LOSS)));
     const box = new Outbox({ files: disk.files(), api: accepting });
-    const loaded = await untilLoss(box.jobs(), loss);
+    const loaded = await disk.untilLoss(() => box.jobs());
     if (!loaded.done) continue;
     const titles = loaded.value.map((j) => String(j.payload.title));
     expect(allowed, `seed ${seed} boot ${boot}`).toContainEqual(titles);
@@ -61,11 +50,10 @@ async function trial(seed: number): Promise<void> {
       const title = `j${added++}`;
       const next = flush ? [] : [...queued, title];
       allowed = [queued, next];
-      const ran = await untilLoss(
+      const ran = await disk.untilLoss(() =>
         flush
           ? box.flush().then((r) => r.remaining === 0)
           : box.add('share', { title, kind: 'features', count: 1 }),
-        loss,
       );
       lost = !ran.done;
       if (ran.done) {

@@ -80,11 +80,11 @@ describe('PowerLossDisk', () => {
     const disk = new PowerLossDisk(seededRandom(SEED));
     const files = disk.files();
     await writeText(files, PATH, 'kept', { flush: true });
-    const lost = disk.cutAfter(1);
-    const pending = files.readBytes(PATH).then(() => files.readBytes(PATH));
-    await lost;
-    const outcome = await Promise.race([pending.then(() => 'answered'), Promise.resolve('silent')]);
-    expect(outcome).toBe('silent');
+    disk.cutAfter(1);
+    const first = await disk.untilLoss(() => files.readBytes(PATH));
+    expect(first.done).toBe(true);
+    expect((await disk.untilLoss(() => files.readBytes(PATH))).done).toBe(false);
+    expect(disk.losses).toBe(1);
     expect(await readText(disk.files(), PATH)).toBe('kept');
   });
 });

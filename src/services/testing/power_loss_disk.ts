@@ -6,8 +6,7 @@
 // each file written since its last sync keeps its old bytes, its new ones, the new ones cut short,
 // or the new length with its tail zeroed; each change of a folder not yet synced stays or is
 // undone. A change is whole or undone (a rename never leaves both names, as journalled file systems
-// promise), and syncing a folder makes the changes before it durable too (they are in the journal
-// before it). After the loss the disk boots again with what survived; the calls of the boot before
+// promise); syncing a folder makes its own changes durable, not those of its parent. After the loss the disk boots again with what survived; the calls of the boot before
 // never answer, as a dead process makes no more calls.
 //
 // `files()` is the Node files adapter on this disk, so the tests run the adapter's own syncs.
@@ -42,15 +41,12 @@ interface _Edit {
   node: _Node | undefined;
 }
 
-/** A change of folders that is durable whole or not at all; a rename moves `moved` from its first edit. */
+/** A change of folders: durable whole or not at all (a rename never leaves both names). */
 interface _Change {
   edits: _Edit[];
-  moved?: _Node;
 }
 
 function _apply(change: _Change): void {
-  // A rename whose source did not survive has nothing left to move.
-  if (change.moved && change.edits[0].dir.synced.get(change.edits[0].name) !== change.moved) return;
   for (const { dir, name, node } of change.edits) {
     if (node) dir.synced.set(name, node);
     else dir.synced.delete(name);
@@ -77,7 +73,8 @@ export class PowerLossDisk {
   private _tick = 0;
   /** Calls of this boot left before the power fails; null while it holds. */
   private _callsLeft: number | null = null;
-  private _lost: (() => void) | null = null;
+  private _lost!: () => void;
+  private _lossOfBoot = this._nextLoss();
   /** Changes of folders not yet durable, oldest first. */
   private _changes: _Change[] = [];
   /** File-system calls made, over all boots. */
@@ -98,13 +95,15 @@ export class PowerLossDisk {
     return new NodeFiles('/', this.fs);
   }
 
-  /**
-   * The power fails when the boot's next `calls` calls have run, before the one after them; the
-   * promise resolves then. A later call replaces the plan.
-   */
-  cutAfter(calls: number): Promise<void> {
+  /** The power fails when the boot's next `calls` calls have run, before the one after them. */
+  cutAfter(calls: number): void {
     this._callsLeft = calls;
-    return new Promise((resolve) => (this._lost = resolve));
+  }
+
+  /** What `call` answers, or not done when the power failed first. */
+  untilLoss<T>(call: () => Promise<T>): Promise<{ done: true; value: T } | { done: false }> {
+    const loss = this._lossOfBoot.then(() => ({ done: false as const }));
+    return Promise.race([call().then((value) => ({ done: true as const, value })), loss]);
   }
 
   /** Puts everything on the device, as an orderly shutdown does: a test's starting state. */
@@ -130,8 +129,12 @@ export class PowerLossDisk {
     this.losses++;
     this._callsLeft = null;
     const lost = this._lost;
-    this._lost = null;
-    lost?.();
+    this._lossOfBoot = this._nextLoss();
+    lost();
+  }
+
+  private _nextLoss(): Promise<void> {
+    return new Promise((resolve) => (this._lost = resolve));
   }
 
   // ---- what survives
@@ -213,13 +216,22 @@ export class PowerLossDisk {
     this._changes.push(change);
   }
 
-  /** Makes the changes of the folder durable, and every change before them. */
+  /**
+   * Makes the changes of the folder durable, with every earlier change of a folder they touch (a
+   * journal keeps a folder's changes in order); changes of other folders stay as they were: a
+   * folder made in its parent is durable once the parent is synced, not the new folder.
+   */
   private _syncDir(dir: _Dir): void {
-    let last = -1;
-    this._changes.forEach((c, i) => {
-      if (c.edits.some((e) => e.dir === dir)) last = i;
-    });
-    for (const change of this._changes.splice(0, last + 1)) _apply(change);
+    const touched = new Set<_Dir>([dir]);
+    const durable = new Set<_Change>();
+    for (let i = this._changes.length - 1; i >= 0; i--) {
+      const change = this._changes[i];
+      if (!change.edits.some((e) => touched.has(e.dir))) continue;
+      durable.add(change);
+      for (const e of change.edits) touched.add(e.dir);
+    }
+    for (const change of this._changes) if (durable.has(change)) _apply(change);
+    this._changes = this._changes.filter((c) => !durable.has(c));
   }
 
   private _write(f: _File, data: Uint8Array): void {
@@ -319,7 +331,6 @@ export class PowerLossDisk {
             { dir: fromDir, name: fromName, node: undefined },
             { dir: toDir, name: toName, node },
           ],
-          moved: node,
         });
       },
       rm: async (path, opts) => {
