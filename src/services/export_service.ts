@@ -16,6 +16,7 @@ import type { GeoPoint } from '../core/geo/geo_point';
 import { GeomType } from '../core/survey/geom_type';
 import { buildKml, buildKmz, kmlParts } from '../core/formats/kml_writer';
 import { zipParts, type ZipPartsEntry } from '../core/formats/zip_parts';
+import { csvLine } from '../core/base/csv';
 import { fixed } from '../core/base/numbers';
 import {
   buildShapefile,
@@ -276,8 +277,10 @@ export class ExportService {
     heightM: number,
   ): Promise<ExportResult> {
     const height = fixed(heightM, 0);
-    const lines = ['序号,经度,纬度,相对高度(m),动作'];
-    points.forEach((p, i) => lines.push(`${i + 1},${fixed(p.lng, 7)},${fixed(p.lat, 7)},${height},拍照`));
+    const lines = [csvLine(['序号', '经度', '纬度', '相对高度(m)', '动作'])];
+    points.forEach((p, i) =>
+      lines.push(csvLine([String(i + 1), fixed(p.lng, 7), fixed(p.lat, 7), height, '拍照'])),
+    );
     const text = lines.map((l) => l + '\n').join('');
     const fileName = `${cleanFileName(name)}_航点_${this._stamp()}.csv`;
     const path = await this._write(await this.outDir(), fileName, _csvBytes(text));
