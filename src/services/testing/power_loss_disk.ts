@@ -77,8 +77,6 @@ export class PowerLossDisk {
   private _lossOfBoot = this._nextLoss();
   /** Changes of folders not yet durable, oldest first. */
   private _changes: _Change[] = [];
-  /** File-system calls made, over all boots. */
-  calls = 0;
   /** Power losses so far. */
   losses = 0;
 
@@ -175,7 +173,6 @@ export class PowerLossDisk {
       this.powerLoss();
       return _never;
     }
-    this.calls++;
     this._tick++;
     return Promise.resolve();
   }
