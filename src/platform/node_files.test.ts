@@ -32,6 +32,12 @@ describe('NodeFiles durability', () => {
     ['a copy', 'copy', ['/documents/q/data.json.bak', '/documents/q']],
     ['a rename', 'rename', ['/documents/q']],
     ['a flushed write', 'flushedWrite', ['/documents/q/new.json', '/documents/q']],
+    // Each folder made is an entry of its parent.
+    [
+      'a flushed write into new folders',
+      'newFolders',
+      ['/documents/q/a', '/documents/q', '/documents/q/a/b/new.json', '/documents/q/a/b'],
+    ],
   ] as const)('syncs %s and its folder', async (_label, op, wantSynced) => {
     const dir = root();
     const files = new NodeFiles(dir);
@@ -40,7 +46,9 @@ describe('NodeFiles durability', () => {
     const synced = watchSyncs();
     if (op === 'copy') await files.copy(src, '/documents/q/data.json.bak');
     else if (op === 'rename') await files.rename(src, '/documents/q/data.json.old');
-    else await files.writeBytes('/documents/q/new.json', new Uint8Array([1]), { flush: true });
+    else if (op === 'flushedWrite')
+      await files.writeBytes('/documents/q/new.json', new Uint8Array([1]), { flush: true });
+    else await files.writeBytes('/documents/q/a/b/new.json', new Uint8Array([1]), { flush: true });
     expect(synced).toEqual(wantSynced.map((p) => nodePath.join(dir, p)));
   });
 });

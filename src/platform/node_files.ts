@@ -2,7 +2,8 @@
 //
 // Durability: a flushed write, a copy and a rename are on the device when they resolve. A new or
 // renamed directory entry is only durable once its folder has been synced too, so each of them
-// syncs the folder as well (where the system allows opening a folder for that).
+// syncs the folder as well (where the system allows opening a folder for that), and so does each
+// folder it had to make: a new folder is itself an entry of its parent.
 
 import { promises as fs, stat as statCallback, statSync } from 'node:fs';
 import * as nodePath from 'node:path';
@@ -10,11 +11,53 @@ import { promisify } from 'node:util';
 import type { DirEntry, DirEntryStat, FileStat, FilesPort } from './files';
 import { entryPathIn, pathSegments, writeInTurn } from './files';
 
+export interface NodeFileHandle {
+  writeFile(data: Uint8Array): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface NodeFileStat {
+  isDirectory(): boolean;
+  size: number;
+  mtimeMs: number;
+}
+
+/** The calls of node:fs the adapter makes: the system's own, or a test's model of a disk. */
+export interface NodeFileSystem {
+  readFile(path: string): Promise<Uint8Array>;
+  /** Answers the first folder it made, undefined when all were there (as node:fs does). */
+  mkdir(path: string, opts: { recursive: true }): Promise<string | undefined>;
+  open(path: string, flags: 'r' | 'r+' | 'w'): Promise<NodeFileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  rm(path: string, opts: { recursive?: boolean; force: true }): Promise<void>;
+  copyFile(from: string, to: string): Promise<void>;
+  readdir(path: string, opts: { withFileTypes: true }): Promise<{ name: string; isDirectory(): boolean }[]>;
+  stat(path: string): Promise<NodeFileStat>;
+  statSync(path: string, opts: { throwIfNoEntry: false }): NodeFileStat | undefined;
+}
+
+const _stat = promisify(statCallback);
+
+// Each call looks node:fs up when made, so a test's spy on it sees the adapter's calls.
+const _systemFs: NodeFileSystem = {
+  readFile: (p) => fs.readFile(p),
+  mkdir: (p, o) => fs.mkdir(p, o),
+  open: (p, f) => fs.open(p, f),
+  rename: (a, b) => fs.rename(a, b),
+  rm: (p, o) => fs.rm(p, o),
+  copyFile: (a, b) => fs.copyFile(a, b),
+  readdir: (p, o) => fs.readdir(p, o),
+  // The callback form: about half the cost of fs.promises for the many stats of a tile cache.
+  stat: (p) => _stat(p),
+  statSync: (p, o) => statSync(p, o),
+};
+
 /** Syncs a folder's entries to the device; systems that cannot open a folder (Windows) are let be. */
-async function _syncDir(dir: string): Promise<void> {
-  let h: Awaited<ReturnType<typeof fs.open>>;
+async function _syncDir(system: NodeFileSystem, dir: string): Promise<void> {
+  let h: NodeFileHandle;
   try {
-    h = await fs.open(dir, 'r');
+    h = await system.open(dir, 'r');
   } catch (e) {
     if (['EISDIR', 'EPERM', 'EACCES'].includes((e as NodeJS.ErrnoException).code ?? '')) return;
     throw e;
@@ -29,13 +72,24 @@ async function _syncDir(dir: string): Promise<void> {
   }
 }
 
-const _stat = promisify(statCallback);
-
 /** Stats taken in one go by `listStats` before the event loop gets a turn (about a millisecond). */
 const _STATS_AT_ONCE = 256;
 
 export class NodeFiles implements FilesPort {
-  constructor(readonly root: string) {}
+  constructor(
+    readonly root: string,
+    private readonly _fs: NodeFileSystem = _systemFs,
+  ) {}
+
+  /** Makes the folder and its missing parents, and syncs the parent of each folder it made. */
+  private async _mkdirs(real: string): Promise<void> {
+    const first = await this._fs.mkdir(real, { recursive: true });
+    if (first === undefined) return;
+    for (let dir = real; ; dir = nodePath.dirname(dir)) {
+      await _syncDir(this._fs, nodePath.dirname(dir));
+      if (dir === first || nodePath.dirname(dir) === dir) return;
+    }
+  }
 
   private real(path: string): string {
     return nodePath.join(this.root, ...pathSegments(path));
@@ -53,7 +107,7 @@ export class NodeFiles implements FilesPort {
 
   async readBytes(path: string): Promise<Uint8Array | null> {
     try {
-      const b = await fs.readFile(this.real(path));
+      const b = await this._fs.readFile(this.real(path));
       return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
@@ -63,64 +117,64 @@ export class NodeFiles implements FilesPort {
 
   async writeBytes(path: string, data: Uint8Array, opts?: { flush?: boolean }): Promise<void> {
     const p = this.real(path);
-    await fs.mkdir(nodePath.dirname(p), { recursive: true });
-    const h = await fs.open(p, 'w');
+    await this._mkdirs(nodePath.dirname(p));
+    const h = await this._fs.open(p, 'w');
     try {
       await h.writeFile(data);
       if (opts?.flush) await h.sync();
     } finally {
       await h.close();
     }
-    if (opts?.flush) await _syncDir(nodePath.dirname(p));
+    if (opts?.flush) await _syncDir(this._fs, nodePath.dirname(p));
   }
 
   async writeParts(path: string, parts: Iterable<Uint8Array> | AsyncIterable<Uint8Array>): Promise<void> {
     // The parts go to a file beside the target, which takes its place once all are written.
     const p = this.real(path);
     const partial = `${p}.part`;
-    await fs.mkdir(nodePath.dirname(p), { recursive: true });
+    await this._mkdirs(nodePath.dirname(p));
     try {
-      const h = await fs.open(partial, 'w');
+      const h = await this._fs.open(partial, 'w');
       try {
         await writeInTurn(parts, (part) => h.writeFile(part));
       } finally {
         await h.close();
       }
-      await fs.rename(partial, p);
+      await this._fs.rename(partial, p);
     } catch (e) {
-      await fs.rm(partial, { force: true });
+      await this._fs.rm(partial, { force: true });
       throw e;
     }
   }
 
   async rename(from: string, to: string): Promise<void> {
     const [src, dest] = [this.real(from), this.real(to)];
-    await fs.mkdir(nodePath.dirname(dest), { recursive: true });
-    await fs.rename(src, dest);
-    await _syncDir(nodePath.dirname(dest));
-    if (nodePath.dirname(src) !== nodePath.dirname(dest)) await _syncDir(nodePath.dirname(src));
+    await this._mkdirs(nodePath.dirname(dest));
+    await this._fs.rename(src, dest);
+    await _syncDir(this._fs, nodePath.dirname(dest));
+    if (nodePath.dirname(src) !== nodePath.dirname(dest)) await _syncDir(this._fs, nodePath.dirname(src));
   }
 
   async copy(from: string, to: string): Promise<void> {
     const dest = this.real(to);
-    await fs.mkdir(nodePath.dirname(dest), { recursive: true });
-    await fs.copyFile(this.real(from), dest);
-    const h = await fs.open(dest, 'r+');
+    await this._mkdirs(nodePath.dirname(dest));
+    await this._fs.copyFile(this.real(from), dest);
+    const h = await this._fs.open(dest, 'r+');
     try {
       await h.sync();
     } finally {
       await h.close();
     }
-    await _syncDir(nodePath.dirname(dest));
+    await _syncDir(this._fs, nodePath.dirname(dest));
   }
 
   async remove(path: string): Promise<void> {
-    await fs.rm(this.real(path), { recursive: true, force: true });
+    await this._fs.rm(this.real(path), { recursive: true, force: true });
   }
 
   async list(dir: string): Promise<DirEntry[]> {
     try {
-      const entries = await fs.readdir(this.real(dir), { withFileTypes: true });
+      const entries = await this._fs.readdir(this.real(dir), { withFileTypes: true });
       const pathOf = entryPathIn(dir);
       return entries.map((e) => ({ name: e.name, path: pathOf(e.name), isDir: e.isDirectory() }));
     } catch (e) {
@@ -131,8 +185,7 @@ export class NodeFiles implements FilesPort {
 
   async stat(path: string): Promise<FileStat | null> {
     try {
-      // The callback form: about half the cost of fs.promises for the many stats of a tile cache.
-      const s = await _stat(this.real(path));
+      const s = await this._fs.stat(this.real(path));
       return { isDir: s.isDirectory(), size: s.size, modifiedMs: s.mtimeMs };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
@@ -149,7 +202,7 @@ export class NodeFiles implements FilesPort {
     for (let i = 0; i < entries.length; i++) {
       if (i > 0 && i % _STATS_AT_ONCE === 0) await new Promise(setImmediate);
       const e = entries[i];
-      const s = statSync(nodePath.join(real, e.name), { throwIfNoEntry: false });
+      const s = this._fs.statSync(nodePath.join(real, e.name), { throwIfNoEntry: false });
       if (s)
         out.push({ name: e.name, path: e.path, isDir: s.isDirectory(), size: s.size, modifiedMs: s.mtimeMs });
     }
@@ -157,6 +210,6 @@ export class NodeFiles implements FilesPort {
   }
 
   async mkdirs(path: string): Promise<void> {
-    await fs.mkdir(this.real(path), { recursive: true });
+    await this._mkdirs(this.real(path));
   }
 }

@@ -16,6 +16,8 @@ import type { GeoPoint } from '../core/geo/geo_point';
 import { GeomType } from '../core/survey/geom_type';
 import { buildKml, buildKmz, kmlParts } from '../core/formats/kml_writer';
 import { zipParts, type ZipPartsEntry } from '../core/formats/zip_parts';
+import { csvLine } from '../core/base/csv';
+import { cleanFileName } from '../core/base/file_name';
 import { fixed } from '../core/base/numbers';
 import {
   buildShapefile,
@@ -55,9 +57,6 @@ export const EXPORT_SUBDIR = '/岚禾外业导出';
 /** The export folder below the phone's shared storage root. */
 export const DOWNLOAD_EXPORT_SUBDIR = '/Download/岚禾外业导出';
 
-/** Characters that file systems or file managers refuse in a name. */
-const _UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
-
 const _BOM = Uint8Array.of(0xef, 0xbb, 0xbf);
 const _encoder = new TextEncoder();
 
@@ -89,11 +88,6 @@ const _COMMON_CODES: readonly [string, string][] = [
   ['xz', '蓄积(m³)'],
   ['bz', '备注'],
 ];
-
-/** Replaces each character a file name cannot hold with "_"; nothing else changes. */
-export function cleanFileName(name: string): string {
-  return name.replace(_UNSAFE_NAME_CHARS, '_');
-}
 
 /** The code when it is not blank, else the name; trimmed and cleaned (it may come out empty). */
 function _baseName(code: string, name: string): string {
@@ -276,8 +270,10 @@ export class ExportService {
     heightM: number,
   ): Promise<ExportResult> {
     const height = fixed(heightM, 0);
-    const lines = ['序号,经度,纬度,相对高度(m),动作'];
-    points.forEach((p, i) => lines.push(`${i + 1},${fixed(p.lng, 7)},${fixed(p.lat, 7)},${height},拍照`));
+    const lines = [csvLine(['序号', '经度', '纬度', '相对高度(m)', '动作'])];
+    points.forEach((p, i) =>
+      lines.push(csvLine([String(i + 1), fixed(p.lng, 7), fixed(p.lat, 7), height, '拍照'])),
+    );
     const text = lines.map((l) => l + '\n').join('');
     const fileName = `${cleanFileName(name)}_航点_${this._stamp()}.csv`;
     const path = await this._write(await this.outDir(), fileName, _csvBytes(text));

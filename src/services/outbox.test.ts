@@ -327,11 +327,30 @@ describe('Outbox queue file', () => {
     expect(box.notice.value).toBeNull();
   });
 
-  it('recovers a complete temporary file left where the queue file was removed', async () => {
+  it('recovers a complete temporary file left where the queue file was removed, and puts it in place', async () => {
     await p.files.writeBytes(`${QUEUE}.tmp`, new TextEncoder().encode(JSON.stringify([good])));
     const box = outbox();
     await box.warmUp();
     expect(box.pending.value).toBe(1);
+    // The next write starts by truncating the temporary file: it must not be the only copy then.
+    expect(await readQueue()).toHaveLength(1);
+    expect(await p.files.stat(`${QUEUE}.tmp`)).toBeNull();
+  });
+
+  it('writes nothing over a recovered temporary file that cannot be put in place', async () => {
+    const recovered = new TextEncoder().encode(JSON.stringify([good]));
+    await p.files.writeBytes(`${QUEUE}.tmp`, recovered);
+    const files = new FaultyFiles(p.files);
+    files.fail('rename', 2, '.tmp');
+    const box = outbox(files);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await box.add('share', share('B'))).toBe(false);
+    expect(box.notice.value).toContain('待上传队列只剩临时文件');
+    expect(await p.files.readBytes(`${QUEUE}.tmp`)).toEqual(recovered);
+    // Once the rename goes through, both jobs are stored.
+    expect(await box.add('share', share('C'))).toBe(true);
+    expect(await readQueue()).toHaveLength(3);
+    expect(box.notice.value).toBeNull();
   });
 
   it('ignores a half-written temporary file', async () => {

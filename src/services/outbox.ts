@@ -176,6 +176,8 @@ export class Outbox {
   private _flushing = false;
   /** Set while the queue file could be neither read nor copied aside: it must not be written over. */
   private _unreadError: unknown = null;
+  /** Set while the queue read is only in the temporary file: nothing may be written before it is in place. */
+  private _onlyInTemp = false;
 
   constructor(opts: OutboxOptions = {}) {
     this._files = opts.files ?? platform().files;
@@ -394,16 +396,17 @@ export class Outbox {
       }
       return [];
     }
-    let source = path;
     if (bytes == null) {
       // A crash between removing the old file and renaming the new one over it (where renames
-      // cannot replace) leaves only the complete temporary file.
-      source = `${path}.tmp`;
-      const tmp = await this._readRetrying(source).catch(() => null);
+      // cannot replace), or before the rename reached the device, leaves only the complete
+      // temporary file. The next write starts by truncating that file: it goes in place first.
+      const tmp = await this._readRetrying(`${path}.tmp`).catch(() => null);
       bytes = tmp != null && _isWholeQueue(tmp) ? tmp : null;
+      this._onlyInTemp = bytes != null;
+      if (this._onlyInTemp) await this._placeTemp();
     }
     const read = bytes == null ? { jobs: [], whole: true } : _decodeQueue(bytes);
-    if (!read.whole) await this._setAside(source);
+    if (!read.whole) await this._setAside(this._onlyInTemp ? `${path}.tmp` : path);
     else await this._offerSetAside(read.jobs);
     return read.jobs;
   }
@@ -492,6 +495,19 @@ export class Outbox {
     return true;
   }
 
+  /** Renames the temporary file that holds the only copy of the queue into place; false (and the notice) when it fails. */
+  private async _placeTemp(): Promise<boolean> {
+    const path = await this._getFile();
+    try {
+      await this._files.rename(`${path}.tmp`, path);
+      this._onlyInTemp = false;
+      return true;
+    } catch (e) {
+      this.notice.value = `待上传队列只剩临时文件，且无法放回原处：${errorText(e)}（新任务暂存在本机内存，${RETRY_PROMISE}`;
+      return false;
+    }
+  }
+
   /** Stores the queue of the moment this store starts; stores run one at a time. */
   private _persist(): Promise<boolean> {
     const run = this._storeChain.then(() => this._store());
@@ -501,6 +517,7 @@ export class Outbox {
 
   private async _store(): Promise<boolean> {
     if (this._unreadError != null && !(await this._rereadUnread())) return false;
+    if (this._onlyInTemp && !(await this._placeTemp())) return false;
     const queue = this._queue ?? [];
     const text = encodeJson(queue);
     let lastError: unknown = null;

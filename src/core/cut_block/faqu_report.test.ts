@@ -4,6 +4,7 @@ import { DateTime } from '../base/date_time';
 import { buildCutBlockCsv, buildCutBlockDoc } from './faqu_report';
 import { SamplePlot } from './sample_plot';
 import { SampleTree } from './sample_tree';
+import { readCsv } from '../../../tests/csv_read';
 
 const tree = (species: string, dbh: number, height: number, grade = '用材树') =>
   new SampleTree({ species, dbh, height, grade });
@@ -194,6 +195,21 @@ b"
       '"杉木",5,1,0,0,"用材一／半／薪",1,5.0,4.0,0.006',
       '"杉木",6,1,0,0,"用材一／半／薪",2,6.0,4.5,0.016',
     ]);
+  });
+
+  it('keeps a text a spreadsheet would run as a formula as text, and negative figures as numbers', () => {
+    const formula = '=HYPERLINK("http://a.example/","点我")';
+    const b = smallBlock({ code: formula, name: '@SUM(A1)', owner: '-村集体', note: '\t=1', intensity: 150 });
+    b.plots[0].trees.push(tree('+杉', 14, 9));
+    const records = readCsv(buildCutBlockCsv(b));
+    const labelled = new Map(records.filter((r) => r.length === 2).map(([k, v]) => [k, v]));
+    expect(labelled.get('伐区编号')).toBe(`'${formula}`);
+    expect(labelled.get('伐区名称')).toBe("'@SUM(A1)");
+    expect(labelled.get('林木所有者')).toBe("'-村集体");
+    expect(labelled.get('其他说明')).toBe("'\t=1");
+    expect(labelled.get('伐后每公顷保留木(株)')).toMatch(/^-\d+$/);
+    expect(records.filter((r) => r[0] === "'+杉")).toHaveLength(2);
+    for (const cell of records.flat()) expect(cell).not.toMatch(/^[=+@\t]|^-(?!\d)/);
   });
 
   it('rounds negative halves away from zero when the intensity exceeds 100', () => {

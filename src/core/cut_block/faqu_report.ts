@@ -6,6 +6,7 @@
 /* eslint no-irregular-whitespace: ["error", { "skipTemplates": true }] -- the forms' texts hold ideographic spaces */
 
 import type { CutBlock } from './cut_block';
+import { csvQuoted } from '../base/csv';
 import { escapeHtml } from '../base/html';
 import { fixedOrDash, roundHalfAway } from '../base/numbers';
 import { TreeGrade } from './sample_tree';
@@ -119,10 +120,8 @@ function _haFactor(sampleAreaMu: number): number {
 
 // ---- record sheet
 
-/** A CSV text field: always quoted, inner quotes doubled; commas and line breaks stay inside. */
-function _q(text: string): string {
-  return `"${text.replaceAll('"', '""')}"`;
-}
+/** A CSV text field: always quoted, so commas and line breaks stay inside. */
+const _q = csvQuoted;
 
 /** The record sheet of a block: every line, the last included, ends with "\n"; no byte-order mark. */
 export function buildCutBlockCsv(b: CutBlock): string {

@@ -247,4 +247,31 @@ describe('every dossier sheet read by a CSV reader', () => {
       expect(records.flat().join('|')).not.toMatch(/NaN|Infinity/);
     },
   );
+
+  it.each(['yd', 'el', 'lc', 'dc'])(
+    '%s: a text a spreadsheet would run as a formula is kept as text; numbers stay numbers',
+    (id) => {
+      const caseType = specOf(id);
+      const doc = completeDoc(id);
+      const formula = '=HYPERLINK("http://a.example/","点我")';
+      doc.code = formula;
+      doc.set('county', '@SUM(A1)');
+      const fields = caseType.rowSpec.fields;
+      const text = fields.find((f) => f.type !== 'number' && f.type !== 'bool' && !f.options?.length)!;
+      const number = fields.find((f) => f.type === 'number')!;
+      const row = doc.rows[0];
+      row.set(text.key, '+1');
+      row.set(number.key, -3.5);
+
+      const records = readCsv(buildCaseCsv(doc, caseType));
+      const header = records.findIndex((r) => r[0] === '序号');
+      const cells = new Map(records[header].map((label, i) => [label, records[header + 1][i]]));
+      expect(cells.get(text.label)).toBe("'+1");
+      expect(cells.get(number.label)).toBe('-3.5');
+      const labelled = new Map(records.filter((r) => r.length === 2).map(([k, v]) => [k, v]));
+      if (id === 'dc') expect(labelled.get('县')).toBe("'@SUM(A1)");
+      else expect(labelled.get('项目编号')).toBe(`'${formula}`);
+      for (const cell of records.flat()) expect(cell).not.toMatch(/^[=+@]|^-(?!\d)/);
+    },
+  );
 });

@@ -11,7 +11,7 @@ import type { NodePlatform } from '../../platform/node_platform';
 import { makeNodePlatform } from '../../platform/node_platform';
 import { LocalStore } from '../../services/local_store';
 import type { ShareImportDeps } from './share_import';
-import { importShare, safeFileName } from './share_import';
+import { importShare } from './share_import';
 
 const DIR = '/external/岚禾外业/项目';
 
@@ -112,18 +112,6 @@ describe('importing a features share', () => {
 });
 
 describe('importing a project share', () => {
-  it.each([
-    ['../a/b:c.doc', '.._a_b_c.doc'],
-    ['报告\\说明书*?.doc', '报告_说明书__.doc'],
-    ['"<记录>|表".csv', '__记录__表_.csv'],
-    ['.', null],
-    ['..', null],
-    ['', null],
-    ['...', '...'],
-  ])('file name %j is written as %j', (name, safe) => {
-    expect(safeFileName(name)).toBe(safe);
-  });
-
   it('stores the block under a new id and writes the files into the project folder', async () => {
     const payload = {
       type: 'project',
@@ -136,7 +124,9 @@ describe('importing a project share', () => {
         'not a file',
       ],
     };
-    expect((await importShare(share(payload, 'project'), deps())).count).toBe(2);
+    const result = await importShare(share(payload, 'project'), deps());
+    // "." names no file: skipped, and said so; an empty file is nothing to write.
+    expect(result).toEqual({ count: 2, skipped: 1, onDisk: true });
     const [stored] = await store.loadCutBlocks();
     expect(stored.code).toBe('2026-01');
     expect(stored.id).not.toBe('b_1');
@@ -159,13 +149,16 @@ describe('importing a project share', () => {
     expect(await store.loadCutBlocks()).toHaveLength(2);
   });
 
-  it('answers 1 for a project without files, and keeps the block and earlier files when a write fails', async () => {
-    expect((await importShare(share({ block: block() }, 'project'), deps())).count).toBe(1);
+  it('answers 1 for a project without files, and skips only the file a write fails for', async () => {
+    expect(await importShare(share({ block: block() }, 'project'), deps())).toEqual({
+      count: 1,
+      skipped: 0,
+      onDisk: true,
+    });
 
-    let writes = 0;
     const failing: FilesPort = Object.create(p.files) as FilesPort;
     failing.writeBytes = async (path, data, o) => {
-      if (++writes > 1) throw new Error('存储空间不足');
+      if (path.endsWith('b.csv')) throw new Error('存储空间不足');
       return p.files.writeBytes(path, data, o);
     };
     const s = share(
@@ -179,10 +172,32 @@ describe('importing a project share', () => {
       },
       'project',
     );
-    expect((await importShare(s, deps(failing))).count).toBe(1);
+    expect(await importShare(s, deps(failing))).toEqual({ count: 2, skipped: 1, onDisk: true });
     expect(await readText(p.files, `${DIR}/a.doc`)).toBe('A');
-    expect(await readText(p.files, `${DIR}/c.csv`)).toBeNull();
+    expect(await readText(p.files, `${DIR}/b.csv`)).toBeNull();
+    expect(await readText(p.files, `${DIR}/c.csv`)).toBe('C');
     expect(await store.loadCutBlocks()).toHaveLength(2);
+
+    const noFolder = { ...deps(), storage: { projectDir: () => Promise.reject(new Error('无法访问')) } };
+    expect(await importShare(s, noFolder)).toEqual({ count: 1, skipped: 3, onDisk: true });
+  });
+
+  it('writes every file of a list holding names the platform refuses as they came', async () => {
+    const names = [
+      'a\u0000b.doc',
+      '记'.repeat(300) + '.csv',
+      'CON',
+      'nul.txt',
+      '说明书\u202Ecod.exe',
+      'z.csv',
+    ];
+    const s = share({ block: block(), files: names.map((name, i) => ({ name, data: `f${i}` })) }, 'project');
+    expect(await importShare(s, deps())).toEqual({ count: names.length, skipped: 0, onDisk: true });
+    const listed = (await p.files.list(DIR)).map((e) => e.name).sort();
+    expect(listed).toEqual(
+      ['a_b.doc', '记'.repeat(78) + '.csv', '_CON', '_nul.txt', '说明书_cod.exe', 'z.csv'].sort(),
+    );
+    expect(await readText(p.files, `${DIR}/z.csv`)).toBe('f5');
   });
 
   it('lets a block that cannot be read reach the caller', async () => {

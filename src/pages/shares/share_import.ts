@@ -7,6 +7,7 @@ import { nowMicros } from '../../core/base/clock';
 import { DateTime } from '../../core/base/date_time';
 import { anyText, optObject } from '../../core/base/json_read';
 import { isJsonObject } from '../../core/base/json';
+import { safeFileName } from '../../core/base/file_name';
 import { newId } from '../../core/base/new_id';
 import { CutBlock } from '../../core/cut_block/cut_block';
 import { pauseForPage } from '../../core/base/pause';
@@ -31,15 +32,6 @@ function _defaults(): ShareImportDeps {
   return { store: LocalStore.instance, storage: StorageService.instance, files: platform().files };
 }
 
-/** Characters no file name may hold on the phone, or that would reach outside the folder. */
-const _UNSAFE = /[\\/:*?"<>|]/g;
-
-/** A received file name made safe to write in the project folder, or null when it is to be skipped. */
-export function safeFileName(name: string): string | null {
-  const safe = name.replace(_UNSAFE, '_');
-  return safe === '' || safe === '.' || safe === '..' ? null : safe;
-}
-
 /** The most numbered names tried before a file is given up. */
 const _MAX_NUMBERED = 999;
 
@@ -61,6 +53,8 @@ export async function freshPath(files: FilesPort, dir: string, name: string): Pr
 export interface ShareImportResult {
   /** Features appended; for a project the files written, at least 1; 0 when neither. */
   count: number;
+  /** Files of a project that could not be written (a name that cannot be made safe, a write refused). */
+  skipped: number;
   /** False while the store keeps the change in memory only (it tries again by itself). */
   onDisk: boolean;
 }
@@ -69,8 +63,7 @@ export interface ShareImportResult {
  * Imports a share whose payload has been fetched. Features: appends them. Project: stores the
  * block under a new id and writes its files into the project folder. A payload larger than a sender may send, or with more features than the map holds, is
  * refused before anything is stored; failures of the store or of reading the block reach the
- * caller. A file that cannot be written ends the files quietly: the block and the files written
- * stay.
+ * caller. A file that cannot be written is skipped and counted; the others are still written.
  */
 export async function importShare(
   share: ApiShare,
@@ -90,30 +83,41 @@ export async function importShare(
       pause: pauseForPage,
     });
     const onDisk = await deps.store.saveFeatures([...stored, ...added]);
-    return { count: added.length, onDisk };
+    return { count: added.length, skipped: 0, onDisk };
   }
 
   const blockJson = optObject(payload, 'block');
-  if (!blockJson) return { count: 0, onDisk: true };
+  if (!blockJson) return { count: 0, skipped: 0, onDisk: true };
   const block = CutBlock.fromJson(blockJson);
   // A new record: importing the same project again gives another copy.
   block.id = newId();
   const onDisk = await deps.store.upsertCutBlock(block);
 
   let written = 0;
+  let skipped = 0;
+  let dir: string | null = null;
   try {
-    const dir = await deps.storage.projectDir();
-    const files = Array.isArray(payload.files) ? payload.files : [];
-    for (const f of files) {
-      if (!isJsonObject(f)) continue;
-      const name = safeFileName(anyText(f, 'name') ?? '');
-      const data = anyText(f, 'data') ?? '';
-      if (name == null || data === '') continue;
+    dir = await deps.storage.projectDir();
+  } catch {
+    // Without the folder every file is skipped; the block is stored.
+  }
+  const files = Array.isArray(payload.files) ? payload.files : [];
+  for (const f of files) {
+    if (!isJsonObject(f)) continue;
+    const name = safeFileName(anyText(f, 'name') ?? '');
+    const data = anyText(f, 'data') ?? '';
+    if (data === '') continue;
+    if (name == null || dir == null) {
+      skipped++;
+      continue;
+    }
+    try {
       await writeText(deps.files, await freshPath(deps.files, dir, name), data);
       written++;
+    } catch {
+      // The platform refused this one: the files after it are still written.
+      skipped++;
     }
-  } catch {
-    // The block is stored; the files written so far stay.
   }
-  return { count: Math.max(written, 1), onDisk };
+  return { count: Math.max(written, 1), skipped, onDisk };
 }

@@ -48,7 +48,8 @@ function world() {
     importShare: async (s) => {
       if (importFailure) throw importFailure;
       imported.push(s);
-      return { count: (s.payload?.features as unknown[] | undefined)?.length ?? 0, onDisk };
+      const count = (s.payload?.features as unknown[] | undefined)?.length ?? 0;
+      return { count, skipped: (s.payload?.unwritable as number | undefined) ?? 0, onDisk };
     },
     toast: (t) => toasts.push(t),
     confirmRevoke: async () => revokeAnswer,
@@ -126,6 +127,16 @@ describe('importing and revoking', () => {
     w.keepInMemory();
     await w.state._import(share('1', { payload: { features: [{}, {}] } }));
     expect(w.toasts).toEqual(['保存失败：已导入 2 项，但还没写入手机存储（稍后自动重试）']);
+  });
+
+  it.each([
+    [true, '已导入 2 项，1 个文件无法写入，已跳过'],
+    [false, '保存失败：已导入 2 项，但还没写入手机存储（稍后自动重试），1 个文件无法写入，已跳过'],
+  ])('says how many files could not be written (stored: %s)', async (stored, want) => {
+    const w = await entered();
+    if (!stored) w.keepInMemory();
+    await w.state._import(share('1', { payload: { features: [{}, {}], unwritable: 1 } }));
+    expect(w.toasts).toEqual([want]);
   });
 
   it('imports the share the detail sheet shows after closing it', async () => {

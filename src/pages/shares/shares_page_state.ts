@@ -179,13 +179,14 @@ export class SharesPageState extends PageState {
     this.changed();
     try {
       const full = share.payload ? share : await this.deps.api.shareDetail(share.id);
-      const { count, onDisk } = await this.deps.importShare(full);
+      const { count, skipped, onDisk } = await this.deps.importShare(full);
       await this._load();
       if (!this.shown) return;
       // Kept in memory only: the store writes it at its next try, and says so until then.
-      this.deps.toast(
-        onDisk ? `已导入 ${count} 项` : `保存失败：已导入 ${count} 项，但还没写入手机存储（稍后自动重试）`,
-      );
+      const imported = onDisk
+        ? `已导入 ${count} 项`
+        : `保存失败：已导入 ${count} 项，但还没写入手机存储（稍后自动重试）`;
+      this.deps.toast(skipped > 0 ? `${imported}，${skipped} 个文件无法写入，已跳过` : imported);
     } catch (e) {
       if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : `导入失败：${errorText(e)}`);
     } finally {
