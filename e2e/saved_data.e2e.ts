@@ -39,13 +39,11 @@ async function setStoreWrites(page: Page, how: { hold?: boolean; fail?: boolean 
   }, how);
 }
 
-/** The leave-page questions the browser asks from now on; each is answered "leave". */
+/** The leave-page questions the browser asks from now on (the fixtures answer them "leave"). */
 function leaveQuestions(page: Page): Dialog[] {
   const asked: Dialog[] = [];
   page.on('dialog', (d) => {
-    if (d.type() !== 'beforeunload') return;
-    asked.push(d);
-    void d.accept();
+    if (d.type() === 'beforeunload') asked.push(d);
   });
   return asked;
 }
