@@ -163,6 +163,17 @@ test.describe('saved data and a page that goes away at once', () => {
 
     const tile = page.getByTestId('block-tile').filter({ hasText: '东坡' });
     await expect(tile.getByTestId('unwritten-mark')).toHaveText('未写入');
+    // Whole beside the code and the name, on the narrow phone as on the wide one.
+    for (const width of [360, 412]) {
+      await page.setViewportSize({ width, height: 860 });
+      const fits = await tile.evaluate((t) => {
+        const mark = t.querySelector('[data-testid="unwritten-mark"]')!;
+        const head = mark.parentElement!.getBoundingClientRect();
+        const box = mark.getBoundingClientRect();
+        return mark.scrollWidth <= mark.clientWidth && box.left >= head.left && box.right <= head.right + 0.5;
+      });
+      expect(fits, `the mark fits at ${width} px`).toBe(true);
+    }
     await page.reload();
     expect(asked, 'the reload asked first while the write failed').toHaveLength(1);
 
