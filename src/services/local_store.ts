@@ -33,7 +33,7 @@
 import { CaseDoc } from '../core/dossier/case_doc';
 import { CutBlock } from '../core/cut_block/cut_block';
 import { DateTime, dateText } from '../core/base/date_time';
-import { copyJson, encodeJson, encodeJsonParts, JsonEncodeError, type JsonParts } from '../core/base/json';
+import { copyJson, encodeJsonParts, JsonEncodeError, type JsonParts } from '../core/base/json';
 import { asObject, JsonReadError, type JsonMap } from '../core/base/json_read';
 import { Notifier } from '../core/base/notifier';
 import { MapLayerConfig } from '../core/survey/map_layer_config';
@@ -260,13 +260,22 @@ function _sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
   return true;
 }
 
-/** Whether two JSON values have the same text; false when either has none. */
-function _sameText(a: unknown, b: unknown): boolean {
-  try {
-    return encodeJson(a) === encodeJson(b);
-  } catch {
-    return false;
+/**
+ * Whether two JSON values hold the same data, without encoding them (the first save after a start
+ * compares a whole season). Objects are compared by their own keys, whatever their order or
+ * class: a stored point read into its model equals the point's JSON.
+ */
+function _sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) {
+    if (!Object.hasOwn(b, k)) return false;
+    if (!_sameJson((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
   }
+  return true;
 }
 
 /** The JSON object text of the members, given as encoded keys and values, in one buffer. */
@@ -426,7 +435,7 @@ export class LocalStore {
   /**
    * The features that differ from what the last features commit was given, and those it had that
    * are gone. Unchanged features are the same JSON objects (kept with their encodings); a changed
-   * one is compared by its text, so a list made afresh of the same records changes nothing.
+   * one is compared by its data, so a list made afresh of the same records changes nothing.
    */
   private _featureChanges(jsons: readonly { id: string }[]): RecordChange[] {
     const base = this._featureBase ?? this._storedById('features');
@@ -435,7 +444,7 @@ export class LocalStore {
     for (const json of jsons) {
       next.set(json.id, json);
       const before = base?.get(json.id);
-      if (before === json || (before !== undefined && _sameText(before, json))) continue;
+      if (before !== undefined && _sameJson(before, json)) continue;
       changes.push({ list: 'features', id: json.id, record: json });
     }
     for (const id of base?.keys() ?? []) {
