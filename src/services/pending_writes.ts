@@ -2,7 +2,8 @@
 // takes a moment, and a page closed or an app killed meanwhile would lose what the surveyor was
 // told is saved; each such record is therefore kept in the preferences (written at once, as the
 // drawing's draft is) until a good write of the store holds it, and the store puts what is left
-// back into its document at the next start.
+// back into its document at the next start. It does so without asking: the surveyor was told
+// these records were saved, and a question could only lose them (the map says what came back).
 //
 // One entry per record of a list, keyed by list and id: a later change of the record replaces its
 // entry, a deletion is an entry without a record. Entries carry the number of the change that made
