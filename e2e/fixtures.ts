@@ -27,6 +27,14 @@ async function pointAt(page: Page, url: string, config: Record<string, unknown>)
   });
 }
 
+/**
+ * Answers the browser's leave-page question with "leave", as a surveyor who reloads anyway (the
+ * app asks while a write of its store waits); other dialogs are dismissed, as Playwright does by itself.
+ */
+function leaveAnyway(page: Page): void {
+  page.on('dialog', (d) => void (d.type() === 'beforeunload' ? d.accept() : d.dismiss()));
+}
+
 /** Collects the loads a page's Content-Security-Policy refuses. */
 function watchPolicy(page: Page): string[] {
   const refused: string[] = [];
@@ -39,6 +47,7 @@ function watchPolicy(page: Page): string[] {
 export const test = base.extend<{
   api: ApiHandle;
   policyWatch: void;
+  leavePage: void;
   persistentApi: boolean;
   secondPhone: Page;
 }>({
@@ -48,6 +57,13 @@ export const test = base.extend<{
       const refused = watchPolicy(page);
       await use();
       expect(refused, 'loads refused by the Content-Security-Policy').toEqual([]);
+    },
+    { auto: true },
+  ],
+  leavePage: [
+    async ({ page }, use) => {
+      leaveAnyway(page);
+      await use();
     },
     { auto: true },
   ],
@@ -83,6 +99,7 @@ export const test = base.extend<{
     const context = await browser.newContext({ baseURL, viewport, locale, timezoneId });
     const phone = await context.newPage();
     const refused = watchPolicy(phone);
+    leaveAnyway(phone);
     await pointAt(phone, api.url, api.config);
     await use(phone);
     await context.close();

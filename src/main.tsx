@@ -47,7 +47,18 @@ async function main(): Promise<void> {
     _warm('outbox', () => Outbox.instance.warmUp()),
   ]);
   void _warm('local store', () => storeModule.then((m) => m.LocalStore.instance.counts()));
+  void storeModule.then((m) => _askBeforeLeaving(() => m.LocalStore.instance.writesWaiting));
   root.render(<QuorvelApp ready={ready} />);
+}
+
+/**
+ * The browser's leave-page question while a change waits for the store's file or failed to reach
+ * it: saved records come back at the next start, but a layer or a mission would not.
+ */
+function _askBeforeLeaving(writesWaiting: () => boolean): void {
+  window.addEventListener('beforeunload', (e) => {
+    if (writesWaiting()) e.preventDefault();
+  });
 }
 
 /**

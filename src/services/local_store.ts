@@ -25,6 +25,10 @@
 //
 // A main file that did not read (empty, undecodable, unreadable) is never copied over the
 // previous version: the previous version stays the last good one until a good write replaces it.
+//
+// Until a write holds them, the saved features, cut blocks and dossiers are also kept in the
+// preferences (`unwritten`, see pending_writes.ts): the first read of the next start puts what a
+// closed page or a killed app left there back into the document and writes it.
 
 import { CaseDoc } from '../core/dossier/case_doc';
 import { CutBlock } from '../core/cut_block/cut_block';
@@ -43,6 +47,8 @@ import {
 } from '../platform/json_documents';
 import { platform } from '../platform/platform';
 import { errorText } from '../core/base/error_text';
+import type { PreferencesPort } from '../platform/preferences';
+import { PendingWrites, replayEntries, type JournaledList, type RecordChange } from './pending_writes';
 import { RETRY_PROMISE } from './storage_notice';
 import { StoreReadModels } from './store_read_models';
 
@@ -77,6 +83,11 @@ export interface LocalStoreOptions {
    * A port that reads files itself (`readFile`) must read the store's `files`.
    */
   jsonDocuments?: JsonDocumentsPort;
+  /**
+   * Where saved records wait for the file; default the platform's preferences with the
+   * platform's files, else in memory only.
+   */
+  preferences?: PreferencesPort | null;
 }
 
 /** The document: top-level keys keep the order in which they first entered it. */
@@ -84,7 +95,7 @@ type _Doc = Map<string, unknown>;
 
 /** A stored record kind that upserts and deletes go through. */
 interface _RecordKind<T extends { id: string }> {
-  key: StoreKey;
+  key: StoreKey & JournaledList;
   read(v: unknown): T;
   write(r: T): unknown;
 }
@@ -249,6 +260,24 @@ function _sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
   return true;
 }
 
+/**
+ * Whether two JSON values hold the same data, without encoding them (the first save after a start
+ * compares a whole season). Objects are compared by their own keys, whatever their order or
+ * class: a stored point read into its model equals the point's JSON.
+ */
+function _sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) {
+    if (!Object.hasOwn(b, k)) return false;
+    if (!_sameJson((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
+  }
+  return true;
+}
+
 /** The JSON object text of the members, given as encoded keys and values, in one buffer. */
 function _objectBytes(members: [Uint8Array, Uint8Array][]): Uint8Array {
   let size = 2 + Math.max(members.length - 1, 0);
@@ -278,6 +307,10 @@ export class LocalStore {
 
   /** The last storage problem; null when the last write succeeded. */
   readonly notice = new Notifier<string | null>(null);
+  /** The saved records that the file does not hold yet. */
+  readonly unwritten: PendingWrites;
+  /** How many records a closed page or a killed app had left unwritten, put back at this start's read. */
+  readonly recovered = new Notifier(0);
 
   private readonly _files: FilesPort;
   private readonly _dir: string;
@@ -311,6 +344,12 @@ export class LocalStore {
   private _mainUnread = false;
   /** The features of the last commit of the features, for the next one to reuse what is unchanged. */
   private _featureEncodings = new Map<SurveyFeature, _FeatureEncoding>();
+  /** The features' JSON by id as the last features commit was given them: what the next one changes. */
+  private _featureBase: Map<string, unknown> | null = null;
+  /** The change number of the last commit whose change is in the document. */
+  private _appliedSeq = 0;
+  /** Commits requested and not yet finished. */
+  private _queued = 0;
 
   constructor(opts: LocalStoreOptions = {}) {
     this._files = opts.files ?? platform().files;
@@ -323,6 +362,14 @@ export class LocalStore {
     this._documents =
       opts.jsonDocuments ??
       (opts.files ? inlineJsonDocuments : (platform().jsonDocuments ?? inlineJsonDocuments));
+    const prefs =
+      opts.preferences !== undefined ? opts.preferences : opts.files ? null : platform().preferences;
+    this.unwritten = new PendingWrites(prefs);
+  }
+
+  /** A change waits for the file: queued, being written, or kept in memory after a failed write. */
+  get writesWaiting(): boolean {
+    return this._queued > 0 || this._dirty;
   }
 
   /** The document's path ("/data.json" in the store folder). */
@@ -381,7 +428,42 @@ export class LocalStore {
         this._featureEncodings = new Map(features.map((f, i) => [f, encodings[i]]));
         return bytes;
       },
+      this.unwritten.record(this._featureChanges(encodings.map((e) => e.json as { id: string }))),
     );
+  }
+
+  /**
+   * The features that differ from what the last features commit was given, and those it had that
+   * are gone. Unchanged features are the same JSON objects (kept with their encodings); a changed
+   * one is compared by its data, so a list made afresh of the same records changes nothing.
+   */
+  private _featureChanges(jsons: readonly { id: string }[]): RecordChange[] {
+    const base = this._featureBase ?? this._storedById('features');
+    const next = new Map<string, unknown>();
+    const changes: RecordChange[] = [];
+    for (const json of jsons) {
+      next.set(json.id, json);
+      const before = base?.get(json.id);
+      if (before !== undefined && _sameJson(before, json)) continue;
+      changes.push({ list: 'features', id: json.id, record: json });
+    }
+    for (const id of base?.keys() ?? []) {
+      if (!next.has(id)) changes.push({ list: 'features', id, record: null });
+    }
+    this._featureBase = next;
+    return changes;
+  }
+
+  /** The cached list's entries by id; null before the document is read. */
+  private _storedById(key: StoreKey): Map<string, unknown> | null {
+    const list = this._cache?.get(key);
+    if (!Array.isArray(list)) return this._cache ? new Map() : null;
+    const byId = new Map<string, unknown>();
+    for (const v of list) {
+      const id = (v as { id?: unknown } | null)?.id;
+      if (typeof id === 'string') byId.set(id, v);
+    }
+    return byId;
   }
 
   /** Copies of the stored layer objects, in stored order. */
@@ -504,23 +586,34 @@ export class LocalStore {
   private _upsert<T extends { id: string }>(kind: _RecordKind<T>, record: T): Promise<boolean> {
     // Taken now (toJson copies deeply): the page goes on editing its record after the call.
     const json = kind.write(record);
-    return this._commit(kind.key, (doc) => {
-      // Reading every stored record rewrites the whole list in the record type's current form.
-      const records = _list(doc, kind.key).map(kind.read);
-      const out = records.map(kind.write);
-      const i = records.findIndex((r) => r.id === record.id);
-      if (i >= 0) out[i] = json;
-      else out.unshift(json);
-      return out;
-    });
+    const seq = this.unwritten.record([{ list: kind.key, id: record.id, record: json }]);
+    return this._commit(
+      kind.key,
+      (doc) => {
+        // Reading every stored record rewrites the whole list in the record type's current form.
+        const records = _list(doc, kind.key).map(kind.read);
+        const out = records.map(kind.write);
+        const i = records.findIndex((r) => r.id === record.id);
+        if (i >= 0) out[i] = json;
+        else out.unshift(json);
+        return out;
+      },
+      undefined,
+      seq,
+    );
   }
 
   private _delete<T extends { id: string }>(kind: _RecordKind<T>, id: string): Promise<boolean> {
-    return this._commit(kind.key, (doc) =>
-      _list(doc, kind.key)
-        .map(kind.read)
-        .filter((r) => r.id !== id)
-        .map(kind.write),
+    const seq = this.unwritten.record([{ list: kind.key, id, record: null }]);
+    return this._commit(
+      kind.key,
+      (doc) =>
+        _list(doc, kind.key)
+          .map(kind.read)
+          .filter((r) => r.id !== id)
+          .map(kind.write),
+      undefined,
+      seq,
     );
   }
 
@@ -542,8 +635,22 @@ export class LocalStore {
     key: StoreKey,
     next: (doc: _Doc) => unknown,
     encode?: (value: unknown) => Promise<Uint8Array>,
+    seq: number = this.unwritten.record([]),
   ): Promise<boolean> {
-    const done = this._chain.then(() => this._runCommit(key, next, encode));
+    this._queued++;
+    const done = this._chain
+      .then(() => this._runCommit(key, next, encode, seq))
+      .then(
+        (written) => {
+          this.unwritten.settled(seq);
+          return written;
+        },
+        (e: unknown) => {
+          this.unwritten.refuse(seq);
+          throw e;
+        },
+      )
+      .finally(() => this._queued--);
     this._chain = done.then(
       () => undefined,
       () => undefined,
@@ -555,7 +662,8 @@ export class LocalStore {
   private async _runCommit(
     key: StoreKey,
     next: (doc: _Doc) => unknown,
-    encode?: (value: unknown) => Promise<Uint8Array>,
+    encode: ((value: unknown) => Promise<Uint8Array>) | undefined,
+    seq: number,
   ): Promise<boolean> {
     const doc = await this._readAll();
     const value = next(doc);
@@ -563,9 +671,14 @@ export class LocalStore {
     if (this._fileHolds && doc.has(key) && _sameBytes(this._encoded.get(key), valueBytes)) {
       // The file already holds this very list: nothing to write.
       doc.set(key, value);
+      this._appliedSeq = seq;
+      this.unwritten.clearThrough(seq);
       return true;
     }
-    const written = await this._write(await this._docBytes(doc, key, valueBytes));
+    const bytes = await this._docBytes(doc, key, valueBytes);
+    // From here the change enters the document, whatever the write gives.
+    this._appliedSeq = seq;
+    const written = await this._write(bytes);
     // Encoded, so the change is sound: it enters the document now, also when the file could not
     // take it (it then waits here for the next write).
     doc.set(key, value);
@@ -602,6 +715,7 @@ export class LocalStore {
     }
     this._dirty = false;
     this._mainUnread = false;
+    this.unwritten.clearThrough(this._appliedSeq);
     this.notice.value = null;
     if (this._retryTimer != null) clearTimeout(this._retryTimer);
     this._retryTimer = null;
@@ -759,8 +873,49 @@ export class LocalStore {
     return this._reading;
   }
 
-  /** The document, else the previous version (setting an unreadable document aside), else empty. */
+  /** The document as stored, with what the last run left unwritten put back in. */
   private async _readFiles(): Promise<_Doc> {
+    const doc = await this._readStored();
+    await this._putBackUnwritten(doc);
+    return doc;
+  }
+
+  /**
+   * The records a closed page or a killed app left unwritten, set into the document by id (so a
+   * record that did reach the file is not doubled) and written with the next write, which comes
+   * at once.
+   */
+  private async _putBackUnwritten(doc: _Doc): Promise<void> {
+    const entries = await this.unwritten.takeOver();
+    if (entries.length === 0) return;
+    const lists = new Map<JournaledList, unknown[]>();
+    for (const e of entries) {
+      const v = doc.get(e.list);
+      // A list that is not one fails its loads: nothing is set into it.
+      if (!lists.has(e.list) && (v === undefined || Array.isArray(v))) lists.set(e.list, [...(v ?? [])]);
+    }
+    const changed = replayEntries(
+      lists,
+      entries.filter((e) => lists.has(e.list)),
+    );
+    for (const key of changed) {
+      doc.set(key, lists.get(key));
+      this._encoded.delete(key);
+      this._readModels?.drop(key);
+    }
+    this._fileHolds = false;
+    this._dirty = true;
+    this.recovered.value = entries.length;
+    this._chain = this._chain
+      .then(() => this._readAll())
+      .then(
+        () => this._retryWrite(),
+        () => undefined,
+      );
+  }
+
+  /** The document, else the previous version (setting an unreadable document aside), else empty. */
+  private async _readStored(): Promise<_Doc> {
     let read = await this._tryRead(this.path);
     this._fileHolds = read.kind === 'doc';
     if (read.kind !== 'doc') {

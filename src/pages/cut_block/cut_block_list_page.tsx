@@ -32,6 +32,7 @@ import { usePageState } from '../shell/use_page_state';
 import { CutBlockEditPage } from './cut_block_edit_page';
 import { publishShareSheet } from '../shares/publish_share_sheet';
 import { type BlockTile, CutBlockListState } from './cut_block_list_state';
+import { UnwrittenMark } from '../../widgets/unwritten_mark';
 import './cut_block.css';
 
 export interface CutBlockListPageProps {
@@ -147,6 +148,7 @@ function BlockTileView({
         <div className="qv-cb-tile-head">
           <b>{tile.code}</b>
           <span className="qv-cb-tile-name">{tile.name}</span>
+          <UnwrittenMark shown={tile.unwritten} />
         </div>
         <div className="qv-cb-tile-facts">{tile.facts}</div>
         <div className="qv-cb-tile-foot">

@@ -196,6 +196,30 @@ describe('tiles', () => {
     expect(w.s.countText).toBe('1 个');
   });
 
+  it('marks a block the file does not hold yet, and redraws as its write comes through', async () => {
+    const a = soundBlock({ id: 'b_a', code: '2026-01' });
+    const b = soundBlock({ id: 'b_b', code: '2026-02' });
+    const w = await shown(world({ blocks: [a, b] }));
+    const marks = () => w.s.tiles().map((t) => [t.code, t.unwritten]);
+    expect(marks()).toEqual([
+      ['2026-01', false],
+      ['2026-02', false],
+    ]);
+    const seq = w.store.unwritten.record([{ list: 'cutblocks', id: 'b_b', record: b.toJson() }]);
+    const drawn = w.s.revision;
+    w.store.unwritten.clearThrough(seq - 1);
+    expect(marks()).toEqual([
+      ['2026-01', false],
+      ['2026-02', true],
+    ]);
+    w.store.unwritten.clearThrough(seq);
+    expect(w.s.revision).toBeGreaterThan(drawn);
+    expect(marks().map(([, m]) => m)).toEqual([false, false]);
+    // A dossier of the same id is not this block.
+    w.store.unwritten.record([{ list: 'cases', id: 'b_a', record: null }]);
+    expect(marks().map(([, m]) => m)).toEqual([false, false]);
+  });
+
   it('has no count for an empty list', async () => {
     const w = await shown(world());
     expect(w.s.countText).toBeNull();

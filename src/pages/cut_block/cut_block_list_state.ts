@@ -34,11 +34,15 @@ export type PublishShare = (
   payload: JsonMap,
 ) => Promise<boolean>;
 
+/** The store's operations the list uses; without `unwritten` no entry is marked. */
+type ListStore = Pick<LocalStore, 'loadCutBlocks' | 'deleteCutBlock'> &
+  Partial<Pick<LocalStore, 'unwritten'>>;
+
 export interface CutBlockListOptions {
   /** The map polygon handed in, or none. */
   feature: SurveyFeature | null;
   /** Default: LocalStore.instance. */
-  store?: Pick<LocalStore, 'loadCutBlocks' | 'deleteCutBlock'>;
+  store?: ListStore;
   /** The signed-in token, or null; default Api.instance's. */
   token?: () => string | null;
   /** The edit page on a block; true when it stored the block with "校验并保存". */
@@ -67,6 +71,8 @@ export interface BlockTile {
   /** "已校验", or "<n> 项待完善". */
   status: string;
   errors: number;
+  /** Saved, but not yet in the store's file. */
+  unwritten: boolean;
 }
 
 function _two(n: number): string {
@@ -123,20 +129,31 @@ export class CutBlockListState extends PageState {
   /** Whether a load has succeeded: until then no code can be worked out and nothing is created. */
   loaded = false;
 
-  private readonly _store: Pick<LocalStore, 'loadCutBlocks' | 'deleteCutBlock'>;
+  private readonly _store: ListStore;
   private readonly _token: () => string | null;
   private readonly _now: () => DateTime;
+  private readonly _unwritten: ListStore['unwritten'];
+  private _stopWatching: (() => void) | null = null;
 
   constructor(private readonly _opts: CutBlockListOptions) {
     super();
     this._store = _opts.store ?? LocalStore.instance;
     this._token = _opts.token ?? (() => Api.instance.token);
     this._now = _opts.now ?? DateTime.now;
+    this._unwritten = this._store.unwritten;
   }
 
   override enter(): void {
     super.enter();
+    this._stopWatching?.();
+    this._stopWatching = this._unwritten?.revision.subscribe(() => this.changed()) ?? null;
     void this.load();
+  }
+
+  override leave(): void {
+    super.leave();
+    this._stopWatching?.();
+    this._stopWatching = null;
   }
 
   /** "<n> 个" in the app bar; none for an empty list. */
@@ -177,6 +194,7 @@ export class CutBlockListState extends PageState {
         volume: `总蓄积 ${fixed(b.totalVolume, 1)} m³`,
         status: errors === 0 ? '已校验' : `${errors} 项待完善`,
         errors,
+        unwritten: this._unwritten?.has('cutblocks', b.id) ?? false,
       };
     });
   }

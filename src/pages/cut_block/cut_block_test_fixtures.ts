@@ -5,6 +5,7 @@ import { Notifier } from '../../core/base/notifier';
 import { CutBlock, type CutBlockInit } from '../../core/cut_block/cut_block';
 import { SamplePlot } from '../../core/cut_block/sample_plot';
 import { SampleTree } from '../../core/cut_block/sample_tree';
+import { PendingWrites } from '../../services/pending_writes';
 
 /** 40 杉木 of 16 cm / 12 m on one mu: about 5 m³, a plausible tally. */
 export function tallied(
@@ -54,6 +55,8 @@ export function soundBlock(more: Partial<CutBlockInit> = {}): CutBlock {
 /** A store of cut blocks in memory that logs each call; `fail` makes the next calls throw. */
 export class FakeBlockStore {
   readonly notice = new Notifier<string | null>(null);
+  /** The blocks a test says the file does not hold yet. */
+  readonly unwritten = new PendingWrites(null);
   readonly calls: string[] = [];
   blocks: CutBlock[];
   /** Thrown by every call while set. */

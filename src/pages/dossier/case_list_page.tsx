@@ -26,6 +26,7 @@ import { usePageState } from '../shell/use_page_state';
 import { CaseEditPage } from './case_edit_page';
 import { CaseListPageState } from './case_list_page_state';
 import './case_list_page.css';
+import { UnwrittenMark } from '../../widgets/unwritten_mark';
 
 export interface CaseListPageProps {
   spec: CaseSpec;
@@ -122,6 +123,7 @@ function DossierTile({ doc, s }: { doc: CaseDoc; s: CaseListPageState }): ReactN
         <span className="qv-case-line1">
           <b>{t.code}</b>
           <span className="qv-case-name">{t.name}</span>
+          <UnwrittenMark shown={t.unwritten} />
         </span>
         <span className="qv-case-line2">{t.facts}</span>
         <span className="qv-case-line3">

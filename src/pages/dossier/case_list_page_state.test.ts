@@ -106,6 +106,26 @@ describe('dossier list', () => {
     );
   });
 
+  it('marks a dossier whose write failed until a later write holds it, and redraws then', async () => {
+    const w = await world({ stored: [record('a', 'yd', '2026-01', 2026, 1)] });
+    await w.shown();
+    w.files.fail('writeBytes', 3, 'data.json.tmp');
+    expect(await w.store.upsertCase(record('b', 'yd', '2026-02', 2026, 2))).toBe(false);
+    await w.s.load();
+    const marks = () => w.s.docs.map((d) => [d.code, w.s.tile(d).unwritten]);
+    expect(marks()).toEqual([
+      ['2026-02', true],
+      ['2026-01', false],
+    ]);
+    const drawn = w.s.revision;
+    expect(await w.store.upsertCase(record('c', 'el', '2026-01'))).toBe(true);
+    expect(w.s.revision).toBeGreaterThan(drawn);
+    expect(marks()).toEqual([
+      ['2026-02', false],
+      ['2026-01', false],
+    ]);
+  });
+
   it('says why a load failed and loads again on retry, refusing to number new records meanwhile', async () => {
     const w = await world({ stored: [record('a', 'yd', '2026-01')] });
     vi.spyOn(w.store, 'loadCases').mockRejectedValueOnce(new Error('字段 "id" 应为文本'));

@@ -15,7 +15,9 @@ import { LocalStore } from '../../services/local_store';
 import { whyNotWritten } from '../../services/store_write';
 import { PageState } from '../shell/page_state';
 
-export type CaseListStore = Pick<LocalStore, 'loadCases' | 'deleteCase' | 'notice'>;
+/** Without `unwritten` no entry is marked. */
+export type CaseListStore = Pick<LocalStore, 'loadCases' | 'deleteCase' | 'notice'> &
+  Partial<Pick<LocalStore, 'unwritten'>>;
 
 /** What the list opens and asks; each resolves when it closes. */
 export interface CaseListLinks {
@@ -49,6 +51,8 @@ export interface CaseTile {
   readonly errors: number;
   /** No errors and stored through the edit page. */
   readonly passed: boolean;
+  /** Saved, but not yet in the store's file. */
+  readonly unwritten: boolean;
 }
 
 export class CaseListPageState extends PageState {
@@ -62,6 +66,7 @@ export class CaseListPageState extends PageState {
   private readonly _store: CaseListStore;
   private readonly _now: () => DateTime;
   private readonly _toast: (text: string) => void;
+  private _stopWatching: (() => void) | null = null;
 
   constructor(
     readonly spec: CaseSpec,
@@ -80,7 +85,15 @@ export class CaseListPageState extends PageState {
 
   override enter(): void {
     super.enter();
+    this._stopWatching?.();
+    this._stopWatching = this._store.unwritten?.revision.subscribe(() => this.changed()) ?? null;
     void this.load();
+  }
+
+  override leave(): void {
+    super.leave();
+    this._stopWatching?.();
+    this._stopWatching = null;
   }
 
   /** The count at the title's end; none for an empty list. */
@@ -142,6 +155,7 @@ export class CaseListPageState extends PageState {
       status: errors > 0 ? `${errors} 项待完善` : passed ? '已校验' : '未保存',
       errors,
       passed,
+      unwritten: this._store.unwritten?.has('cases', doc.id) ?? false,
     };
   }
 

@@ -63,7 +63,7 @@ export interface LayersPageProps {
   layers: readonly MapLayerConfig[];
   baseIndex: number;
   onBaseChanged(index: number): void;
-  onChanged(layers: MapLayerConfig[]): void;
+  onChanged(layers: MapLayerConfig[]): Promise<boolean> | void;
   /** Sending to colleagues; the menu entry is left out while it is missing. */
   shareToContact?(payload: JsonMap, title: string): Promise<boolean>;
   /** Sharing to the unit; the menu entry is left out while it is missing. */

@@ -20,6 +20,8 @@ import {
   NO_FEATURES,
   OFFLINE_SEND,
   OFFLINE_SHARE,
+  LAYER_WRITING,
+  layerNotWritten,
   UNRECOGNISED_FILES,
   WITHOUT_DBF_HINT,
 } from './layers_page_state';
@@ -37,6 +39,8 @@ interface WorldOptions {
   sharing?: boolean;
   sendAnswer?: boolean;
   maxReadBytes?: number;
+  /** The store's answer to each handed-over list; default written at once. */
+  stored?: () => Promise<boolean>;
 }
 
 function point(name: string, props: [string, string][] = []) {
@@ -88,7 +92,10 @@ async function world(o: WorldOptions = {}) {
     layers: o.layers ?? [],
     baseIndex: 1,
     onBaseChanged: (i) => bases.push(i),
-    onChanged: (layers) => changes.push(layers.map((l) => l.name)),
+    onChanged: (layers) => {
+      changes.push(layers.map((l) => l.name));
+      return o.stored?.();
+    },
     close: (r) => closed.push(r),
     links,
     toast: (t, opts) => {
@@ -304,6 +311,24 @@ describe('LayersPageState importing local files', () => {
     expect(l.features[0].props.get('NAME')).toBe('林道');
     expect(w.toasts).toEqual([`已加载 ${l.features.length} 个要素`]);
     expect(w.changes).toEqual([['旧', '航拍航线与航点', l.name]]);
+  });
+
+  it.each([
+    ['reached the file', true, (n: number) => `已加载 ${n} 个要素`],
+    ['waits in memory after failed writes', false, layerNotWritten],
+  ])('an import is announced once the store answers: %s', async (_what, written, text) => {
+    let answer: (v: boolean) => void = () => undefined;
+    const w = await world({ stored: () => new Promise<boolean>((resolve) => (answer = resolve)) });
+    const importing = w.state.importPaths([
+      await w.put('林道.shp', shp('shp')),
+      await w.put('林道.dbf', shp('dbf')),
+    ]);
+    await expect.poll(() => w.state.importProgress).toBe(LAYER_WRITING);
+    expect(w.toasts).toEqual([]);
+    answer(written);
+    await importing;
+    expect(w.toasts).toEqual([text(lastLayer(w.state).features.length)]);
+    expect(w.state.importProgress).toBeNull();
   });
 
   it.each([

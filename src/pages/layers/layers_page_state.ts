@@ -45,6 +45,11 @@ export const LOAD_FAILED = '加载失败：';
 export const UNRECOGNISED_FILES = '没认出文件类型，请选 .shp/.kml/.kmz/.zip/.geojson';
 export const NO_FEATURES = '文件里没有解析到要素（.shp 是否缺 .dbf？）';
 export const WITHOUT_DBF_HINT = '（没找到同名 .dbf，只有图形没有属性：请把 .shp 和 .dbf 一起选）';
+export const LAYER_WRITING = '正在写入图层…';
+/** An imported layer that the store keeps in memory after failed writes. */
+export function layerNotWritten(count: number): string {
+  return `已读入 ${count} 个要素，但还没写入文件（稍后会自动重试，请勿关闭应用）`;
+}
 export const OFFLINE_SEND = '当前离线，发送需要先登录联网';
 export const OFFLINE_SHARE = '当前离线，共享需要先登录联网';
 
@@ -115,7 +120,8 @@ export interface LayersPageOptions {
   layers: readonly MapLayerConfig[];
   baseIndex: number;
   onBaseChanged(index: number): void;
-  onChanged(layers: MapLayerConfig[]): void;
+  /** Answers whether the list reached the file (the store's answer). */
+  onChanged(layers: MapLayerConfig[]): Promise<boolean> | void;
   /** Closes the page with its result. */
   close(result: LayersResult): void;
   links: LayersPageLinks;
@@ -184,10 +190,10 @@ export class LayersPageState extends PageState {
     if (this.shown) this._o.toast(text, opts);
   }
 
-  /** Redraws and hands the map screen a new list of the same records. */
-  private _touch(): void {
+  /** Redraws and hands the map screen a new list of the same records; whether it reached the file. */
+  private _touch(): Promise<boolean> {
     this.changed();
-    this._o.onChanged([...this.layers]);
+    return Promise.resolve(this._o.onChanged([...this.layers]) ?? true);
   }
 
   /** Closes with the list and, optionally, a layer to show whole. */
@@ -281,9 +287,9 @@ export class LayersPageState extends PageState {
     return text === '' ? null : text;
   }
 
-  private _append(layer: MapLayerConfig): void {
+  private _append(layer: MapLayerConfig): Promise<boolean> {
     this.layers.push(layer);
-    this._touch();
+    return this._touch();
   }
 
   async addArcgis(): Promise<void> {
@@ -455,8 +461,13 @@ export class LayersPageState extends PageState {
         packed.kind,
         { features, featuresJson: new JsonText(packed.featuresJson) },
       );
-      this._append(layer);
-      this._toast(`已加载 ${features.length} 个要素` + (packed.withoutDbf ? WITHOUT_DBF_HINT : ''));
+      // A season's layer takes a while to write: it is announced once the file holds it.
+      this._progress(LAYER_WRITING);
+      const stored = await this._append(layer);
+      this._toast(
+        (stored ? `已加载 ${features.length} 个要素` : layerNotWritten(features.length)) +
+          (packed.withoutDbf ? WITHOUT_DBF_HINT : ''),
+      );
     } catch (e) {
       this._toast(LOAD_FAILED + errorText(e));
     } finally {

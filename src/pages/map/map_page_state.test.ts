@@ -8,7 +8,7 @@ import { LocalStore } from '../../services/local_store';
 import { DRAW_DRAFT_KEY, DrawMode } from './map_drawing';
 import type { TileDrawing } from './map_layer_stack';
 import type { MapPageLinks } from './map_page_state';
-import { BASE_LAYER_KEY, NOT_LOADED_REFUSAL } from './map_page_state';
+import { BASE_LAYER_KEY, NOT_LOADED_REFUSAL, recoveredText } from './map_page_state';
 import {
   BASE,
   STORE_DOC,
@@ -89,6 +89,32 @@ describe('MapPageState first load', () => {
     w.state.onMapTap(north(100));
     await vi.waitFor(() => expect(w.toasts).toContain('已保存「点2」'));
     expect((await w.storedDoc()).features).toHaveLength(2);
+  });
+
+  it('puts back a feature a closed page left unwritten, says so once, and marks a feature until the file holds it', async () => {
+    const w = await world({
+      features: [feat(GeomType.point, [north(100)], 'f_old')],
+      leftUnwritten: [feat(GeomType.point, [BASE], 'f_kept')],
+    });
+    await w.start();
+    expect(w.state.features.map((f) => f.id)).toEqual(['f_old', 'f_kept']);
+    expect(w.toasts).toEqual([recoveredText(1)]);
+    await w.store.whenOnDisk();
+    expect((await w.storedDoc()).features.map((f) => (f as JsonMap).id)).toEqual(['f_old', 'f_kept']);
+    expect(w.state.features.some((f) => w.state.isUnwritten(f))).toBe(false);
+
+    w.state.links.openFeatureForm = async (f) => f;
+    w.files.fail('writeBytes', 3, 'data.json.tmp');
+    w.state.drawing.begin(DrawMode.point);
+    w.state.onMapTap(north(200));
+    await vi.waitFor(() => expect(w.state.notice).toMatch(/^保存失败：/));
+    const marked = () => w.state.features.filter((f) => w.state.isUnwritten(f)).map((f) => f.name);
+    expect(marked()).toEqual(['点3']);
+    w.state.drawing.begin(DrawMode.point);
+    w.state.onMapTap(north(300));
+    await vi.waitFor(() => expect(w.toasts).toContain('已保存「点4」'));
+    expect(marked()).toEqual([]);
+    expect(w.toasts.filter((t) => t === recoveredText(1))).toHaveLength(1);
   });
 
   it('a drawing finished while the first load is held back waits for it, joins the stored features, then drops its draft', async () => {

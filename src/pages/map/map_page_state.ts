@@ -77,6 +77,10 @@ export const SYNC_INTERVAL_MS = 60_000;
 export const LOCK_PRESS_RADIUS_PX = 64;
 /** The prefix of the standing banner of a first load that failed. */
 export const LOAD_FAILED_PREFIX = '加载失败：';
+/** The snack bar after records left unwritten by a closed page were put back. */
+export function recoveredText(count: number): string {
+  return `已找回上次未写入文件的 ${count} 条记录`;
+}
 /** The point sheet's "以此为中心查看" zooms in to at least this. */
 export const POINT_SHEET_ZOOM = 16;
 /** The name handed to the map apps with a pressed point. */
@@ -101,7 +105,11 @@ export interface MapPageLinks {
   openLayers?(
     layers: readonly MapLayerConfig[],
     baseIndex: number,
-    callbacks: { setBase(index: number): void; liveChange(layers: MapLayerConfig[]): void },
+    callbacks: {
+      setBase(index: number): void;
+      /** Answers whether the list reached the file. */
+      liveChange(layers: MapLayerConfig[]): Promise<boolean>;
+    },
   ): Promise<LayersResult | undefined>;
   /** Rail "导航": the navigation page (not waited for). */
   openNavPage?(searchCentre: GeoPoint, target: GeoPoint): void;
@@ -169,7 +177,8 @@ export type MapStore = Pick<
   | 'saveMissions'
   | 'notice'
   | 'whenOnDisk'
->;
+> &
+  Partial<Pick<LocalStore, 'recovered' | 'unwritten'>>;
 export type MapApi = Pick<Api, 'token' | 'online' | 'ping' | 'shareMapFeatures'>;
 export type MapOutbox = {
   flush(): Promise<FlushResult>;
@@ -360,6 +369,9 @@ export class MapPageState extends PageState {
     this._removers.push(this._tileCache.revision.subscribe(() => this.onTileCacheChanged()));
     this._watchNotice(this._store.notice);
     this._watchNotice(this._outbox.notice);
+    this._announceRecovered();
+    const unwritten = this._store.unwritten;
+    if (unwritten) this._removers.push(unwritten.revision.subscribe(changed));
     // The network chip follows the server's reachability and the queue.
     this._removers.push(this._api.online.subscribe(changed));
     this._removers.push(this._outbox.pending.subscribe(changed));
@@ -425,6 +437,24 @@ export class MapPageState extends PageState {
     };
     take();
     this._removers.push(n.subscribe(take));
+  }
+
+  /** Says once that records a closed page had left unwritten are back (the store put them back at its first read). */
+  private _announceRecovered(): void {
+    const recovered = this._store.recovered;
+    if (!recovered) return;
+    const take = () => {
+      if (!this.shown || recovered.value === 0) return;
+      this.toast(recoveredText(recovered.value));
+      recovered.value = 0;
+    };
+    take();
+    this._removers.push(recovered.subscribe(take));
+  }
+
+  /** Whether an own feature is saved but not yet in the store's file (its row is marked). */
+  isUnwritten(f: SurveyFeature): boolean {
+    return this._store.unwritten?.has('features', f.id) ?? false;
   }
 
   dismissNotice(): void {
@@ -837,7 +867,9 @@ export class MapPageState extends PageState {
       },
       liveChange: (layers) => {
         this.layers = layers;
-        void this.persistLayers().then(() => this.loadShares());
+        const stored = this.persistLayers();
+        void stored.then(() => this.loadShares());
+        return stored;
       },
     });
     if (!result || !this.shown) return;

@@ -41,6 +41,7 @@ import {
 } from './map_feature_actions';
 import type { MapPageLinks, MapPageState } from './map_page_state';
 import './map_sheets_view.css';
+import { UnwrittenMark } from '../../widgets/unwritten_mark';
 
 const _TYPE_ICONS: Readonly<Record<GeomType, string>> = {
   polygon: shapesOutline,
@@ -235,6 +236,7 @@ function _FeatureList({
                 <span className="qv-list-name">{f.name}</span>
                 <span className="qv-list-subtitle">{subtitles[i]}</span>
               </span>
+              <UnwrittenMark shown={s.isUnwritten(f)} />
               <IonIcon icon={chevronForward} className="qv-list-chevron" aria-hidden />
             </button>
           ))

@@ -19,6 +19,7 @@ import { NodeFiles } from '../../../platform/node_files';
 import { FakeLocation } from '../../../platform/node_location';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { LocalStore } from '../../../services/local_store';
+import { PENDING_WRITES_KEY } from '../../../services/pending_writes';
 import { LocationService } from '../../../services/location_service';
 import type { FlushResult } from '../../../services/outbox';
 import { FaultyFiles } from '../../../services/testing/faulty_files';
@@ -74,6 +75,8 @@ export interface WorldOptions {
   shareRows?: JsonMap[] | Error;
   /** When the store writes again by itself a change it could not write (default its own). */
   retryLaterMs?: number;
+  /** Features a closed page left saved but unwritten (in the preferences). */
+  leftUnwritten?: SurveyFeature[];
 }
 
 /** Every screen made since the last leaveAll. */
@@ -89,8 +92,17 @@ export async function world(o: WorldOptions = {}) {
       missions: o.missions ?? [],
     });
   await writeText(files, STORE_DOC, doc);
-  const store = new LocalStore({ files, retryDelayMs: 1, retryLaterMs: o.retryLaterMs });
   const prefs = new MemoryPreferences();
+  if (o.leftUnwritten) {
+    const entries = o.leftUnwritten.map((f, i) => ({
+      seq: i + 1,
+      list: 'features',
+      id: f.id,
+      record: f.toJson(),
+    }));
+    await prefs.setString(PENDING_WRITES_KEY, encodeJson(entries));
+  }
+  const store = new LocalStore({ files, preferences: prefs, retryDelayMs: 1, retryLaterMs: o.retryLaterMs });
   if (o.base != null) await prefs.setInt(BASE_LAYER_KEY, o.base);
   const api = {
     token: o.token === undefined ? 'tok' : o.token,
