@@ -74,7 +74,7 @@ test.describe('navigation', () => {
     await expect
       .poll(() => openedLinks(page))
       .toEqual([
-        `https://uri.amap.com/marker?position=108.3721,22.9514&name=${encodeURIComponent('高峰林场')}&coordinate=wgs84&callnative=1`,
+        `https://uri.amap.com/navigation?to=108.3721,22.9514,${encodeURIComponent('高峰林场')}&mode=car&coordinate=wgs84&callnative=1&src=quorvel`,
       ]);
 
     // Cleared and typed again, the same keyword is searched again.
