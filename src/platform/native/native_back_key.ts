@@ -3,8 +3,6 @@
 // sheets and dialogs, then the page stack (leave guards, then back()). When the map screen is the
 // only page, the key comes here: the app asks before it leaves.
 
-import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import type { AppPlugin } from './plugins';
 
 /** Below the page stack's taker, which hands the key on only when nothing is left to go back from. */
@@ -17,10 +15,16 @@ type _BackEvent = CustomEvent<{ register: (priority: number, handler: () => void
 export interface BackKeyOptions {
   /** Shows the leave question; true when the user chose to leave. */
   ask?: () => Promise<boolean>;
+  /** Where Ionic dispatches its back event; default the document. */
+  target?: EventTarget;
 }
 
 async function _askToLeave(): Promise<boolean> {
-  defineAlert();
+  const [{ alertController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]);
+  defineCustomElement();
   const alert = await alertController.create({
     header: LEAVE_APP_HEADER,
     message: '已保存的数据都留在手机里，下次打开接着用。',
@@ -37,7 +41,7 @@ async function _askToLeave(): Promise<boolean> {
 export async function installBackKey(app: AppPlugin, opts: BackKeyOptions = {}): Promise<void> {
   const ask = opts.ask ?? _askToLeave;
   let asking = false;
-  document.addEventListener('ionBackButton', (ev) => {
+  (opts.target ?? document).addEventListener('ionBackButton', (ev) => {
     (ev as _BackEvent).detail.register(_LEAVE_PRIORITY, () => {
       if (asking) return;
       asking = true;

@@ -23,7 +23,7 @@ export function fakePlugin<T extends object>(
     { calls },
     {
       get(target, prop) {
-        if (prop === 'calls') return target.calls;
+        if (prop in target) return (target as Record<string | symbol, unknown>)[prop];
         if (typeof prop !== 'string' || prop === 'then') return undefined;
         return async (args?: unknown, callback?: unknown) => {
           target.calls.push([prop, args]);
