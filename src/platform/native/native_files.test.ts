@@ -97,6 +97,7 @@ describe('NativeFiles operations', () => {
     await files.writeParts(DOC, [enc('ab'), enc('cd'), enc('e')]);
     expect(fs.text(DOC)).toBe('abcde');
     expect(fs.calls.filter(([m]) => m === 'appendFile')).toHaveLength(2);
+    expect(fs.nodes.has(DOC + '.part')).toBe(false);
 
     function* failing() {
       yield enc('xy');
