@@ -3,7 +3,7 @@
 // exports in the phone's storage, and reach the receiver and the map apps through the plugins.
 
 import { drawPolygon, expect, signInViaUi, test } from './fixtures';
-import { fakeAndroid, nativeCalls, nativeFileText, nativePaths } from './android_bridge';
+import { fakeAndroid, nativeCalls, nativeFileText, nativePaths, pressBackKey } from './android_bridge';
 
 const FILES = '/data/user/0/cn.quorvel.survey/files';
 const STORE = `${FILES}/documents/quorvel/data.json`;
@@ -108,5 +108,18 @@ test.describe('the Android app', () => {
       .toEqual([
         `amapuri://route/plan/?dlat=22.817&dlon=108.3665&dname=${encodeURIComponent('坐标点')}&dev=1&t=0&sourceApplication=quorvel`,
       ]);
+
+    // The back key: the page goes back first; on the map screen the app asks before it leaves.
+    await pressBackKey(page);
+    await expect(page.getByTestId('map')).toBeVisible();
+    await expect(page.getByTestId('nav-search')).toHaveCount(0);
+    await pressBackKey(page);
+    const leave = page.locator('ion-alert').filter({ hasText: '退出岚禾外业调查助手？' });
+    await leave.getByRole('button', { name: '取消' }).click();
+    await expect(leave).toHaveCount(0);
+    expect((await nativeCalls(page, 'App')).map((c) => c.method)).not.toContain('exitApp');
+    await pressBackKey(page);
+    await leave.getByRole('button', { name: '退出' }).click();
+    await expect.poll(async () => (await nativeCalls(page, 'App')).map((c) => c.method)).toContain('exitApp');
   });
 });

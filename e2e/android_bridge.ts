@@ -103,6 +103,13 @@ export function nativeCalls(page: Page, plugin?: string): Promise<NativeCall[]> 
   );
 }
 
+/** Presses the phone's back key. */
+export function pressBackKey(page: Page): Promise<void> {
+  return page.evaluate(() =>
+    (window as unknown as { __android: { pressBack(): void } }).__android.pressBack(),
+  );
+}
+
 /** A file of the fake native file system, as text (null when missing). */
 export function nativeFileText(page: Page, path: string): Promise<string | null> {
   return page.evaluate((p) => {
@@ -130,11 +137,21 @@ function _nativeSide({ headers, opts }: { headers: unknown[]; opts: FakeAndroidO
   const w = window as unknown as {
     androidBridge: { postMessage(s: string): void; onmessage?: (e: { data: string }) => void };
     Capacitor: Json;
-    __android: { calls: { plugin: string; method: string; options: Json }[]; files: Map<string, Node> };
+    __android: {
+      calls: { plugin: string; method: string; options: Json }[];
+      files: Map<string, Node>;
+      pressBack(): void;
+    };
   };
   const files = new Map<string, Node>([['/', { dir: true, data: '', mtime: 0 }]]);
   const calls: { plugin: string; method: string; options: Json }[] = [];
-  w.__android = { calls, files };
+  // The system's back key as the App plugin hands it on: to its listeners and to the page.
+  const pressBack = () => {
+    for (const [id, l] of listeners)
+      if (l.plugin === 'App' && l.event === 'backButton') emit(id, { canGoBack: false });
+    document.dispatchEvent(new Event('backbutton'));
+  };
+  w.__android = { calls, files, pressBack };
   const prefs = new Map<string, string>();
   const secure = new Map<string, string>();
   const listeners = new Map<string, { plugin: string; event: string }>();
