@@ -30,6 +30,12 @@ test.describe('the Android app', () => {
     // The sign-in went through the native HTTP, and its token into the keystore.
     const signIn = await nativeCalls(page, 'CapacitorHttp');
     expect(signIn.some((c) => String(c.options.url).endsWith('/api/auth/register'))).toBe(true);
+    // The base map's tiles go out with the headers a page's fetch may not send.
+    const tileHeaders = async () =>
+      (await nativeCalls(page, 'CapacitorHttp'))
+        .filter((c) => String(c.options.url).includes('/wmts?'))
+        .map((c) => Object.keys(c.options.headers as object).sort());
+    await expect.poll(async () => (await tileHeaders())[0]).toEqual(['Referer', 'User-Agent']);
     const secure = await nativeCalls(page, 'SecureStoragePlugin');
     expect(secure.find((c) => c.method === 'set')?.options.key).toBe('token');
     expect(await nativeCalls(page, 'App')).toContainEqual({

@@ -119,7 +119,7 @@ test.describe('navigation', () => {
       .poll(() => openedLinks(page))
       .toEqual([
         expect.stringMatching(
-          /^https:\/\/api\.map\.baidu\.com\/marker\?location=2\d\.\d+,10\d\.\d+&title=%E5%9C%B0%E5%9B%BE%E9%80%89%E7%82%B9&/,
+          /^https:\/\/api\.map\.baidu\.com\/direction\?destination=latlng:2\d\.\d+,10\d\.\d+\|name:%E5%9C%B0%E5%9B%BE%E9%80%89%E7%82%B9&mode=driving&coord_type=wgs84&/,
         ),
       ]);
   });

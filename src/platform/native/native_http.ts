@@ -27,6 +27,8 @@ function _bodyBytes(status: number, headers: Record<string, string>, data: unkno
 }
 
 export class NativeHttp implements HttpPort {
+  readonly sendsAnyHeader = true;
+
   constructor(private readonly _plugin: HttpPlugin) {}
 
   async request(req: HttpRequest): Promise<HttpResponse> {
