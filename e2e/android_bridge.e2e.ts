@@ -20,6 +20,8 @@ test.describe('the Android app', () => {
     page,
     api: _api,
   }) => {
+    // One story through six pages: on a busy machine it needs more than one test's usual time.
+    test.setTimeout(180_000);
     await fakeAndroid(page, {
       receiverLines: RECEIVER_LINES,
       lineMs: 400,
