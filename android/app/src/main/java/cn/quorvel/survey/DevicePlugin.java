@@ -54,7 +54,6 @@ public class DevicePlugin extends Plugin {
     private static final UUID SPP = UUID.fromString("00001101-0000-1000-8000-00805F9B34FB");
 
     private BluetoothSocket socket;
-    private Thread reader;
 
     private static JSObject value(Object v) {
         JSObject o = new JSObject();
@@ -226,10 +225,11 @@ public class DevicePlugin extends Plugin {
             return;
         }
         new Thread(() -> {
-            closeLink(false);
+            closeLink(null, false);
+            BluetoothSocket s = null;
             try {
                 BluetoothDevice device = a.getRemoteDevice(address);
-                BluetoothSocket s = device.createRfcommSocketToServiceRecord(SPP);
+                s = device.createRfcommSocketToServiceRecord(SPP);
                 a.cancelDiscovery();
                 s.connect();
                 synchronized (this) {
@@ -243,6 +243,9 @@ public class DevicePlugin extends Plugin {
             } catch (IllegalArgumentException e) {
                 call.reject("蓝牙地址无效：" + address, "BAD_ADDRESS", e);
             } catch (IOException e) {
+                if (s != null) try {
+                    s.close();
+                } catch (IOException ignored) {}
                 call.reject("连接失败：设备没有响应，确认已开机、已配对，且串口没被其他 App 占用", "CONNECT_FAILED", e);
             }
         }).start();
@@ -250,7 +253,6 @@ public class DevicePlugin extends Plugin {
 
     /** Lines as a receiver sends them (CR, LF or CR LF); empty lines are dropped. */
     private void readLines(BluetoothSocket s) {
-        reader = Thread.currentThread();
         try (BufferedReader in = new BufferedReader(new InputStreamReader(s.getInputStream(), StandardCharsets.UTF_8))) {
             String line;
             while ((line = in.readLine()) != null) {
@@ -263,29 +265,28 @@ public class DevicePlugin extends Plugin {
         } catch (IOException ignored) {
             // the link broke or was closed
         }
-        closeLink(true);
+        closeLink(s, true);
     }
 
-    private synchronized void closeLink(boolean report) {
-        boolean wasOpen = socket != null;
-        if (socket != null) {
-            try {
-                socket.close();
-            } catch (IOException ignored) {}
-            socket = null;
-        }
-        if (report && wasOpen) emitState("closed", null);
+    /** Closes the open link (only `only`, when given: a reader ending never closes a newer link). */
+    private synchronized void closeLink(BluetoothSocket only, boolean report) {
+        if (socket == null || (only != null && socket != only)) return;
+        try {
+            socket.close();
+        } catch (IOException ignored) {}
+        socket = null;
+        if (report) emitState("closed", null);
     }
 
     @PluginMethod
     public void btDisconnect(PluginCall call) {
-        closeLink(true);
+        closeLink(null, true);
         call.resolve(value(true));
     }
 
     @Override
     protected void handleOnDestroy() {
-        closeLink(false);
+        closeLink(null, false);
         super.handleOnDestroy();
     }
 }
