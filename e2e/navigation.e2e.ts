@@ -74,7 +74,7 @@ test.describe('navigation', () => {
     await expect
       .poll(() => openedLinks(page))
       .toEqual([
-        `https://uri.amap.com/marker?position=108.3721,22.9514&name=${encodeURIComponent('高峰林场')}&coordinate=wgs84&callnative=1`,
+        `https://uri.amap.com/navigation?to=108.3721,22.9514,${encodeURIComponent('高峰林场')}&mode=car&coordinate=wgs84&callnative=1&src=quorvel`,
       ]);
 
     // Cleared and typed again, the same keyword is searched again.
@@ -119,7 +119,7 @@ test.describe('navigation', () => {
       .poll(() => openedLinks(page))
       .toEqual([
         expect.stringMatching(
-          /^https:\/\/api\.map\.baidu\.com\/marker\?location=2\d\.\d+,10\d\.\d+&title=%E5%9C%B0%E5%9B%BE%E9%80%89%E7%82%B9&/,
+          /^https:\/\/api\.map\.baidu\.com\/direction\?destination=latlng:2\d\.\d+,10\d\.\d+\|name:%E5%9C%B0%E5%9B%BE%E9%80%89%E7%82%B9&mode=driving&coord_type=wgs84&/,
         ),
       ]);
   });

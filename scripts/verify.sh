@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Installs everything the tests need and runs every check: lint, types, unit tests, build,
-# browser tests. System packages (Debian's Chromium and GDAL) are installed when missing.
+# Installs everything the tests need and runs every check: lint, types, unit tests, build, the
+# Android project's sync (the build's files and the plugins into android/), browser tests. System packages (Debian's Chromium and GDAL) are installed when missing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 

@@ -24,12 +24,19 @@ async function _warm(name: string, step: () => Promise<unknown>): Promise<void> 
 }
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  const native = _isNativeApp();
+  // In the Android app Ionic takes the back key, which the bridge hands to the page.
+  setupIonicReact({ mode: 'md', hardwareBackButton: native });
   // Fetched now, while the settings load, so the store's first read can start as soon as this
   // tab holds the store's lock (the module is too heavy for the first load).
   const storeModule = import('./services/local_store');
-  installBrowserPlatform();
-  _installOfflineCache();
+  if (native) {
+    const { installNativePlatform } = await import('./platform/native/native_platform');
+    await installNativePlatform();
+  } else {
+    installBrowserPlatform();
+    _installOfflineCache();
+  }
   const root = createRoot(document.getElementById('root')!);
   await _warm('settings', loadSettings);
   // Two tabs would be two stores overwriting each other's writes: only one may run. A later tab
@@ -59,6 +66,15 @@ function _askBeforeLeaving(writesWaiting: () => boolean): void {
   window.addEventListener('beforeunload', (e) => {
     if (writesWaiting()) e.preventDefault();
   });
+}
+
+/**
+ * Inside the Android app: the bridge's script defines Capacitor.isNativePlatform before the page
+ * loads. Read from it, so the web build's first load carries none of Capacitor.
+ */
+function _isNativeApp(): boolean {
+  const cap = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return cap?.isNativePlatform?.() === true;
 }
 
 /**

@@ -29,6 +29,12 @@ class FakeHandOff implements BrowserHandOff {
     this.windows.push(url);
     return !this.popupsBlocked;
   }
+  uris: string[] = [];
+  android = false;
+  openUri(uri: string) {
+    this.uris.push(uri);
+    return true;
+  }
 }
 
 class FakeHttp implements HttpPort {
@@ -104,20 +110,23 @@ describe('BrowserDeviceChannel storage and files', () => {
 
 describe('BrowserDeviceChannel map apps', () => {
   it.each([
-    [
-      'amap',
-      'https://uri.amap.com/marker?position=108.3665,22.817&name=%E7%95%8C%E6%A1%A9%203&coordinate=wgs84',
-    ],
-    ['baidu', 'https://api.map.baidu.com/marker?location=22.817,108.3665&title=%E7%95%8C%E6%A1%A9%203'],
-    [
-      'qq',
-      'https://apis.map.qq.com/uri/v1/marker?marker=coord:22.817,108.3665;title:%E7%95%8C%E6%A1%A9%203;',
-    ],
-    ['google', 'https://www.google.com/maps/search/?api=1&query=22.817,108.3665'],
-    ['system', 'https://www.openstreetmap.org/?mlat=22.817&mlon=108.3665'],
-  ] as const)('opens the %s web link in a new window', async (app, start) => {
+    ['amap', false, 'https://uri.amap.com/navigation?to=108.3665,22.817,'],
+    ['baidu', false, 'https://api.map.baidu.com/direction?destination=latlng:22.817,108.3665|'],
+    ['system', false, 'https://www.openstreetmap.org/directions?route=%3B22.817%2C108.3665'],
+  ] as const)('opens the route page of %s in a new window', async (app, android, start) => {
+    handOff.android = android;
     expect(await channel().openMapNav({ lat: 22.817, lng: 108.3665, name: '界桩 3', app })).toBe(true);
     expect(handOff.windows[0].startsWith(start)).toBe(true);
+    expect(handOff.uris).toEqual([]);
+  });
+
+  it('hands the system map a geo: URI on an Android browser', async () => {
+    handOff.android = true;
+    expect(await channel().openMapNav({ lat: 22.817, lng: 108.3665, name: '界桩 3', app: 'system' })).toBe(
+      true,
+    );
+    expect(handOff.uris).toEqual([`geo:22.817,108.3665?q=22.817,108.3665(${encodeURIComponent('界桩 3')})`]);
+    expect(handOff.windows).toEqual([]);
   });
 
   it('answers false for a blocked window or an unknown app', async () => {

@@ -4,14 +4,16 @@
 // - Files are opened and shared by handing them to the browser (a download, or the Web Share
 //   API), never by rendering them inside the app's page: a shared report may be a peer's HTML.
 //   No folder can be shown, so "openFolder" answers false and callers show the path instead.
-// - Map apps: their web link opens in a new window.
+// - Map apps: their web route page opens in a new window; on Android the system's map apps take
+//   a geo: URI.
 // - Receivers: a browser has no Bluetooth pairing. It offers the serial ports that the user granted
 //   through Web Serial (browser_serial.ts), and a replay source where one is configured, which plays
 //   an NMEA log as receiver lines at a steady pace (tests and demos). The development switch
 //   localStorage "quorvel.dev.bt_replay" names a log URL to fetch for it.
 
 import { browserSerial, WebSerialReceivers, type WebSerial } from './browser_serial';
-import type { BtEvent, DeviceChannelPort, MapAppKey, MapNavArgs, PathArgs } from './device_channel';
+import { isMapAppKey, mapAppRouteWebUrl } from '../core/geo/map_app_route';
+import type { BtEvent, DeviceChannelPort, MapNavArgs, PathArgs } from './device_channel';
 import type { FilesPort } from './files';
 import { baseName } from './files';
 import type { HttpPort } from './http';
@@ -37,6 +39,10 @@ export interface BrowserHandOff {
   share(file: File): Promise<boolean | null>;
   /** Opens the address in a new window; false when that was blocked. */
   openWindow(url: string): boolean;
+  /** Hands a non-web URI (geo:) to the system, which offers the apps that take it. */
+  openUri(uri: string): boolean;
+  /** True on an Android phone's browser. */
+  readonly android: boolean;
 }
 
 export interface BrowserDeviceOptions {
@@ -70,17 +76,9 @@ function _mimeOf(name: string): string {
   return _MIME[ext] ?? 'application/octet-stream';
 }
 
-/** The map app's web link for a target in WGS-84 degrees; each service converts it itself. */
-export function mapAppLink({ lat, lng, name, app }: MapNavArgs): string | null {
-  const n = encodeURIComponent(name);
-  const links: Record<MapAppKey, string> = {
-    amap: `https://uri.amap.com/marker?position=${lng},${lat}&name=${n}&coordinate=wgs84&callnative=1`,
-    baidu: `https://api.map.baidu.com/marker?location=${lat},${lng}&title=${n}&content=${n}&coord_type=wgs84&output=html&src=webapp.quorvel`,
-    qq: `https://apis.map.qq.com/uri/v1/marker?marker=coord:${lat},${lng};title:${n};addr:&coord_type=1&referer=quorvel`,
-    google: `https://www.google.com/maps/search/?api=1&query=${lat},${lng}`,
-    system: `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lng}#map=16/${lat}/${lng}`,
-  };
-  return Object.prototype.hasOwnProperty.call(links, app) ? links[app] : null;
+/** The map app's route page for a target in WGS-84 degrees, or null for an unknown app. */
+export function mapAppLink({ lat, lng, name, app }: MapNavArgs, android = false): string | null {
+  return isMapAppKey(app) ? mapAppRouteWebUrl(app, { lat, lng, name }, { android }) : null;
 }
 
 const _browserHandOff: BrowserHandOff = {
@@ -115,6 +113,17 @@ const _browserHandOff: BrowserHandOff = {
     w.opener = null;
     return true;
   },
+  openUri(uri) {
+    // A link's tap: the browser hands the scheme to the system instead of leaving the page.
+    const a = document.createElement('a');
+    a.href = uri;
+    a.rel = 'noopener';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    return true;
+  },
+  android: typeof navigator !== 'undefined' && /Android/i.test(navigator.userAgent),
 };
 
 function _defaultSwitches(): Pick<Storage, 'getItem'> | null {
@@ -182,8 +191,9 @@ export class BrowserDeviceChannel implements DeviceChannelPort {
   }
 
   async openMapNav(args: MapNavArgs): Promise<boolean> {
-    const link = mapAppLink(args);
-    return link != null && this._handOff.openWindow(link);
+    const link = mapAppLink(args, this._handOff.android);
+    if (link == null) return false;
+    return link.startsWith('https:') ? this._handOff.openWindow(link) : this._handOff.openUri(link);
   }
 
   /** Serial ports are granted one by one in the browser's chooser; a replay needs no grant. */

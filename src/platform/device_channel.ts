@@ -6,8 +6,10 @@
 // failed a call; any other rejection means the channel itself is not there. Callers go through
 // the `DeviceChannel` service, which turns every failure into a fallback (except btConnect).
 
+import type { MapAppKey } from '../core/geo/map_app_route';
+
 /** The map-app keys that "openMapNav" accepts. */
-export type MapAppKey = 'amap' | 'baidu' | 'qq' | 'google' | 'system';
+export type { MapAppKey };
 
 export interface PathArgs {
   path: string;

@@ -27,6 +27,11 @@ export class HttpError extends Error {
 }
 
 export interface HttpPort {
+  /**
+   * True where every header is sent as given (the Android app's native HTTP); a page's fetch
+   * drops User-Agent and Referer.
+   */
+  readonly sendsAnyHeader?: boolean;
   /** Resolves with any reply, whatever its status; rejects with HttpError when none came in time. */
   request(req: HttpRequest): Promise<HttpResponse>;
 }

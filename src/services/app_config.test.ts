@@ -1,4 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FetchHttp } from '../platform/http';
+import { installNodePlatform } from '../platform/node_platform';
+import { NativeHttp } from '../platform/native/native_http';
+import type { HttpPlugin } from '../platform/native/plugins';
 import { AppConfig } from './app_config';
 import { setSettings } from './settings';
 
@@ -38,5 +42,19 @@ describe('AppConfig', () => {
     expect(AppConfig.tdtHeaders({ browser: true })).toEqual({});
     expect(AppConfig.tdtProvider().headers).toEqual(AppConfig.tdtHeaders({ browser: false }));
     expect(AppConfig.netProvider().headers).toEqual({});
+  });
+
+  it.each([
+    ["a page's fetch", new FetchHttp(), []],
+    ["the Android app's native HTTP", new NativeHttp({} as HttpPlugin), ['User-Agent', 'Referer']],
+  ])('in a page, takes the headers by the platform: %s', (_label, http, want) => {
+    vi.stubGlobal('window', {});
+    vi.stubGlobal('document', {});
+    try {
+      installNodePlatform().http = http;
+      expect(Object.keys(AppConfig.tdtHeaders())).toEqual(want);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

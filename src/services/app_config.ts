@@ -2,6 +2,7 @@
 // the network tile providers that every tile layer of the app loads through.
 // The endpoint, the access token and the web site address are deployment settings.
 
+import { platform } from '../platform/platform';
 import { NetTileProvider } from './net_tile_provider';
 import { settings } from './settings';
 import { TileCache } from './tile_cache';
@@ -26,8 +27,14 @@ const _USER_AGENT =
 /** Request headers a browser page may not set on fetch (it drops them or fails the request). */
 const _BROWSER_FORBIDDEN = new Set(['user-agent', 'referer']);
 
+/** A page whose requests go out through its own fetch (not the Android app's native HTTP). */
 function _inBrowser(): boolean {
-  return typeof window !== 'undefined' && typeof document !== 'undefined';
+  if (typeof window === 'undefined' || typeof document === 'undefined') return false;
+  try {
+    return platform().http.sendsAnyHeader !== true;
+  } catch {
+    return true; // no ports yet: the page's own fetch
+  }
 }
 
 export class AppConfig {
@@ -67,7 +74,7 @@ export class AppConfig {
 
   /**
    * The headers the national map service expects with every tile request. A browser page cannot
-   * send either of them (`browser` drops them); the Android shell's native HTTP sends both.
+   * send either of them (`browser` drops them); the Android app's native HTTP sends both.
    */
   static tdtHeaders({ browser = _inBrowser() }: { browser?: boolean } = {}): Record<string, string> {
     const all: Record<string, string> = { 'User-Agent': _USER_AGENT, Referer: AppConfig.tdtReferer };

@@ -158,7 +158,9 @@ export function usePage(): PageHandle {
 /** The page stack's place among the Android back key's takers: Ionic's dialogs (100) come first. */
 const _PAGE_BACK_PRIORITY = 10;
 
-type _BackEvent = CustomEvent<{ register: (priority: number, handler: () => void) => void }>;
+type _BackEvent = CustomEvent<{
+  register: (priority: number, handler: (processNextHandler: () => void) => void) => void;
+}>;
 
 /** Ionic's sheets and dialogs (snack bars are overlays too, but never take the back). */
 const _DIALOGS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker-legacy,ion-popover';
@@ -206,7 +208,10 @@ export function PageStack({ navigator }: { navigator: Navigator }): ReactNode {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion, navigator.getVersion);
   useEffect(() => {
     const onBack = (ev: Event) => {
-      (ev as _BackEvent).detail.register(_PAGE_BACK_PRIORITY, () => void _backAction(navigator));
+      // With nothing to go back from, the takers below (the app's leave question) get the key.
+      (ev as _BackEvent).detail.register(_PAGE_BACK_PRIORITY, (next) => {
+        if (!_backAction(navigator)) next();
+      });
     };
     document.addEventListener('ionBackButton', onBack);
     const history = new HistorySync(navigator, browserHistory(), () => _backAction(navigator));
