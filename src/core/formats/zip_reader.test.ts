@@ -78,7 +78,7 @@ describe('ZipArchive', () => {
       buildZip([{ name: 'x.kml', data: new Uint8Array([1, 2, 3]), deflate: true, listedSize: 2 ** 31 }]),
     );
     expect(() => garbage.read(garbage.entries[0])).toThrow(
-      /^文件过大：「x\.kml」约 2048\.0 MB，超过 512\.0 MB/,
+      /^文件过大：「x\.kml」约 2048\.0 MB，超过 256\.0 MB/,
     );
   });
 
