@@ -1,12 +1,13 @@
 // What the readers need per position and per feature while they read: the figures behind the
-// import's memory budget (BYTES_PER_COORDINATE, BYTES_PER_FEATURE in src/core/formats/read_budget.ts).
+// import's memory budget (READ_COSTS in src/core/formats/read_budget.ts).
 //
 // Each case reads a generated file in a fresh Node process. The figure is the process's peak
 // resident memory during the read (parser state, garbage not yet collected and the features
 // included) above what it held once the file's bytes were in memory, divided by the number of
 // positions or features. Positions: one geometry of a million positions (the hard case for
 // GeoJSON, whose parser holds the whole coordinates array before the reader sees it). Features:
-// 200,000 points with three attributes (the hard case per feature).
+// 200,000 points with three attributes (the hard case per feature). A season's layer of 50,000
+// polygons of 40 vertices shows what a common file needs per position.
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,7 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseGeoJson } from '../src/core/formats/geojson_reader';
 import { parseKml } from '../src/core/formats/kml_reader';
-import { BYTES_PER_COORDINATE, BYTES_PER_FEATURE, ReadBudget } from '../src/core/formats/read_budget';
+import { READ_COSTS, ReadBudget } from '../src/core/formats/read_budget';
 import { readShapefile } from '../src/core/formats/shapefile_reader';
 import { buildShapefile, collectColumns } from '../src/core/formats/shapefile_writer';
 import { buildKml } from '../src/core/formats/kml_writer';
@@ -111,6 +112,8 @@ function writeInput(dir: string, reader: Reader, content: Content): string[] {
 interface _Report {
   units: number;
   peakBytes: number;
+  /** What the import's budget charged for the same read. */
+  charged: number;
 }
 
 function readInChild(reader: Reader, content: Content, paths: string[]): _Report {
@@ -134,12 +137,18 @@ export async function run(): Promise<BenchRow[]> {
       const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-reader-memory-'));
       try {
         const r = readInChild(reader, content, writeInput(dir, reader, content));
-        const budgeted = content === 'positions' ? BYTES_PER_COORDINATE : BYTES_PER_FEATURE;
+        const unit = content === 'features' ? 'feature' : 'position';
+        const what = { positions: 'one geometry', polygons: 'polygons', features: 'points' }[content];
+        const costs: Record<string, number> = READ_COSTS[reader];
         rows.push({
-          name: `${reader}: peak memory per ${content === 'positions' ? 'position' : 'feature'}`,
+          name: `${reader}, ${what}: peak memory per ${unit}`,
           value: r.peakBytes / r.units,
           unit: 'bytes',
-          note: `${r.units.toLocaleString('en')} read, peak ${(r.peakBytes / 1e6).toFixed(0)} MB; budget counts ${budgeted}`,
+          note:
+            `${r.units.toLocaleString('en')} read, peak ${(r.peakBytes / 1e6).toFixed(0)} MB; ` +
+            `the budget charged ${(r.charged / 1e6).toFixed(0)} MB (${Object.entries(costs)
+              .map(([k, v]) => `${v} per ${k}`)
+              .join(', ')})`,
         });
       } finally {
         rmSync(dir, { recursive: true, force: true });
@@ -176,5 +185,6 @@ if (_child) {
     process.env.READER_MEMORY_CONTENT !== 'features'
       ? features.reduce((n, f) => n + f.points.length, 0)
       : features.length;
-  process.stdout.write(JSON.stringify({ units, peakBytes } satisfies _Report));
+  const charged = budget.peakCharged;
+  process.stdout.write(JSON.stringify({ units, peakBytes, charged } satisfies _Report));
 }

@@ -22,7 +22,7 @@ import {
 import { numText } from '../base/numbers';
 import { SurveyFeature } from '../survey/survey_feature';
 import type { TextMap } from '../base/text_map';
-import { ReadBudget } from './read_budget';
+import { READ_COSTS, ReadBudget } from './read_budget';
 
 export class GeoJsonError extends FormatError {}
 
@@ -37,8 +37,8 @@ type _Obj = Record<string, unknown>;
  * writer puts them) are read one by one as the parser reaches their end, so a large file never
  * stands in memory as one tree beside its features; the order of features and numbers is the
  * same either way. Every array counts as a position against the budget as it is parsed (rings and
- * lists are few beside their positions), so a geometry of millions of positions is refused before
- * it stands in memory.
+ * lists are few beside their positions) until its feature is read, so a geometry of millions of
+ * positions is refused before it stands in memory.
  */
 export function parseGeoJson(
   input: string | Uint8Array,
@@ -47,14 +47,18 @@ export function parseGeoJson(
   const reader = new _Reader(budget);
   const stream: JsonStream = {
     streams: (holder, key) => key === 'features' && holder['type'] === 'FeatureCollection',
-    element: (v) => reader.read(v),
+    element: (v) => {
+      reader.read(v);
+      // The element's tree is garbage now; only its features stay.
+      budget.release();
+    },
   };
   let root: unknown;
   try {
     // Duplicate keys: the last value wins, as in JSON.parse.
     let parsedTo = 0;
     const onArray = (pos: number) => {
-      budget.addCoordinates(1);
+      budget.hold(READ_COSTS.geojson.parsedPosition);
       if (pos - parsedTo >= 1 << 16) {
         budget.parsed(pos - parsedTo);
         parsedTo = pos;
@@ -129,7 +133,8 @@ class _Reader {
     const name = props.get('name') ?? props.get('NAME') ?? `要素${++this.n}`;
     // One map for every part: nothing edits a feature's props in place.
     const add = (type: GeomType, points: GeoPoint[]) => {
-      this.budget.addFeatures(1);
+      this.budget.addFeatures(1, READ_COSTS.geojson);
+      this.budget.addCoordinates(points.length - 1, READ_COSTS.geojson);
       this.features.push(
         new SurveyFeature(readerId('gj_', this.n), name, type, points, {
           props,

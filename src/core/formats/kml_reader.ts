@@ -13,7 +13,7 @@ import { GeomType } from '../survey/geom_type';
 import { parseStrictNumber } from '../base/numbers';
 import { SurveyFeature } from '../survey/survey_feature';
 import type { TextMap } from '../base/text_map';
-import { ReadBudget } from './read_budget';
+import { READ_COSTS, ReadBudget } from './read_budget';
 import {
   childElements,
   firstChild,
@@ -75,7 +75,7 @@ export function parseKml(input: string | Uint8Array, opts: KmlReadOptions = {}):
     const name = mark.name ? mark.name.join('').trim() : `要素${++unnamed}`;
     const shapes = _shapesOf(mark.el, budget);
     if (shapes.length === 0) return;
-    budget.addFeatures(shapes.length);
+    budget.addFeatures(shapes.length, READ_COSTS.kml);
     // One map for every part: nothing edits a feature's props in place.
     const props = _props(mark);
     for (const { type, points } of shapes) {
@@ -239,7 +239,7 @@ export function readCoords(text: string, budget: ReadBudget = new ReadBudget()):
       budget.droppedPositions++;
       continue;
     }
-    budget.addCoordinates(1);
+    budget.addCoordinates(1, READ_COSTS.kml);
     points.push(new GeoPoint(lat, lng));
   }
   return points;

@@ -116,6 +116,8 @@ export function readLayerSource(
     droppedPositions: budget.droppedPositions,
   });
   const zipOpts = { maxEntryBytes: opts.maxEntryBytes, budget };
+  // The source's bytes stay in memory while it is read.
+  budget.keep(src.main.byteLength + (src.dbf?.byteLength ?? 0));
   switch (src.cls) {
     case 'shp': {
       budget.take('.shp', src.main.byteLength);

@@ -20,13 +20,25 @@ export const MAX_READ_BYTES = 256 * 1024 * 1024;
 /** The memory a phone's WebView gives a page, in bytes; what one import's features may take of it. */
 export const PAGE_MEMORY_BYTES = 500e6;
 
+/** What a reader's data costs in memory while it reads, in bytes. */
+export interface ReaderCosts {
+  /** A position kept (with its share of the text and parser state that brought it). */
+  readonly coordinate: number;
+  /** A feature kept, with its attributes and one position. */
+  readonly feature: number;
+}
+
 /**
- * Peak memory per position and per feature while reading, the most any reader needs (measured by
- * bench/reader_memory.bench.ts: GeoJSON positions in one geometry, KML placemarks with three
- * attributes), rounded up.
+ * Peak memory per position and per feature of each reader, the worst of the cases measured by
+ * bench/reader_memory.bench.ts (a million positions in one geometry; 200,000 points with three
+ * attributes), rounded up. GeoJSON also holds each array of a geometry as parsed until the
+ * geometry is read: `parsedPosition` more per position, given back as each feature is read.
  */
-export const BYTES_PER_COORDINATE = 200;
-export const BYTES_PER_FEATURE = 900;
+export const READ_COSTS = {
+  kml: { coordinate: 200, feature: 1400 },
+  geojson: { coordinate: 100, feature: 650, parsedPosition: 210 },
+  shp: { coordinate: 100, feature: 520 },
+} as const;
 
 /** Progress is told at most once per this many bytes parsed. */
 const _PROGRESS_STEP = 1 << 20;
@@ -60,6 +72,11 @@ export class ReadBudget {
   features = 0;
   /** Positions left out because they lie off the globe. */
   droppedPositions = 0;
+  /** Memory kept until the read ends (the source's bytes, the features), and held for a while (parser state). */
+  private _kept = 0;
+  private _held = 0;
+  /** The most memory charged at once so far. */
+  peakCharged = 0;
   private readonly _maxBytes: number;
   private readonly _memoryBytes: number;
   private readonly _onProgress?: (bytesParsed: number) => void;
@@ -91,19 +108,37 @@ export class ReadBudget {
     }
   }
 
-  addCoordinates(n: number): void {
-    this.coordinates += n;
+  /** Bytes held until the read ends (the source's own bytes). */
+  keep(bytes: number): void {
+    this._kept += bytes;
     this._checkMemory();
   }
 
-  addFeatures(n: number): void {
-    this.features += n;
+  addCoordinates(n: number, costs: ReaderCosts): void {
+    this.coordinates += n;
+    this._kept += n * costs.coordinate;
     this._checkMemory();
+  }
+
+  addFeatures(n: number, costs: ReaderCosts): void {
+    this.features += n;
+    this._kept += n * costs.feature;
+    this._checkMemory();
+  }
+
+  /** Memory held by the parser until `release`. */
+  hold(bytes: number): void {
+    this._held += bytes;
+    this._checkMemory();
+  }
+
+  release(): void {
+    this._held = 0;
   }
 
   private _checkMemory(): void {
-    if (this.coordinates * BYTES_PER_COORDINATE + this.features * BYTES_PER_FEATURE <= this._memoryBytes)
-      return;
+    this.peakCharged = Math.max(this.peakCharged, this._kept + this._held);
+    if (this._kept + this._held <= this._memoryBytes) return;
     throw new FileTooLargeError(
       `文件过大：已读到 ${this.features} 个要素、${this.coordinates} 个坐标，超过手机内存能容纳的约 ${Math.round(this._memoryBytes / 1e6)} MB`,
     );

@@ -23,7 +23,7 @@ import {
 } from './shapefile_format';
 import { SurveyFeature } from '../survey/survey_feature';
 import type { TextMap } from '../base/text_map';
-import { ReadBudget } from './read_budget';
+import { READ_COSTS, ReadBudget } from './read_budget';
 
 export { ShapefileError } from './shapefile_format';
 
@@ -86,7 +86,7 @@ export function readShapefile(
       pos = end;
       continue;
     }
-    budget.addFeatures(shapes.length);
+    budget.addFeatures(shapes.length, READ_COSTS.shp);
     budget.parsed(end - pos);
     // One map for every part of the record: nothing edits a feature's props in place.
     const row = table?.row(i) ?? new Map<string, string>();
@@ -180,7 +180,7 @@ function _point(view: DataView, offset: number, budget: ReadBudget): GeoPoint | 
     budget.droppedPositions++;
     return null;
   }
-  budget.addCoordinates(1);
+  budget.addCoordinates(1, READ_COSTS.shp);
   return new GeoPoint(y, x);
 }
 
