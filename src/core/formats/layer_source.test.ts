@@ -324,6 +324,14 @@ describe('the limits of one import', () => {
     );
   });
 
+  it('a GeoJSON geometry too large is refused while its positions are parsed, before it is read', () => {
+    // What the kept line costs fits; its parsed tree beside it does not.
+    const main = geoJson(line(2000));
+    expect(() =>
+      readLayerSource({ cls: 'geojson', main }, { memoryBytes: main.byteLength + 400_000 }),
+    ).toThrow(/^文件过大：已读到 0 个要素、0 个坐标/);
+  });
+
   it('counts the positions left out because they lie off the globe', () => {
     const main = utf8(kmlLine(3).replace('108.1,22.5', '200,95'));
     const r = readLayerSource({ cls: 'kml', main });
