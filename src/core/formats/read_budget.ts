@@ -29,15 +29,18 @@ export interface ReaderCosts {
 }
 
 /**
- * Peak memory per position and per feature of each reader, the worst of the cases measured by
- * bench/reader_memory.bench.ts (a million positions in one geometry; 200,000 points with three
- * attributes), rounded up. GeoJSON also holds each array of a geometry as parsed until the
- * geometry is read: `parsedPosition` more per position, given back as each feature is read.
+ * Peak memory per position and per feature of each reader, from bench/reader_memory.bench.ts
+ * (a million positions in one geometry; 50,000 polygons of 40 vertices; 200,000 points with three
+ * attributes), rounded up. KML's figure per position is that of polygon layers: a single geometry
+ * of a million positions peaks higher (about 200 bytes each) only by garbage of its coordinates
+ * text that the engine collects when memory runs short. GeoJSON also holds each array of a
+ * geometry as parsed until the geometry is read: `parsedPosition` more per position, given back
+ * as each feature is read.
  */
 export const READ_COSTS = {
-  kml: { coordinate: 200, feature: 1400 },
+  kml: { coordinate: 150, feature: 1400 },
   geojson: { coordinate: 100, feature: 650, parsedPosition: 210 },
-  shp: { coordinate: 100, feature: 520 },
+  shp: { coordinate: 120, feature: 520 },
 } as const;
 
 /** Progress is told at most once per this many bytes parsed. */
