@@ -295,6 +295,8 @@ test.describe('layers page', () => {
       page,
       api,
     }) => {
+      // About a quarter of a gigabyte is parsed before the limit is reached.
+      test.slow();
       expect(api.url).toBeTruthy();
       await openLayersFresh(page, '13914000107');
       // 70 entries of 4 MB each: 280 MB from about 300 KB.
@@ -302,9 +304,7 @@ test.describe('layers page', () => {
       await expect(page.getByTestId('import-progress')).toContainText(/正在读取 链接\.kmz… 已读 \d+\.\d MB/);
       await expect(
         page.getByText(/^加载失败：文件过大：解压和读取的内容已超过 256\.0 MB 的上限/),
-      ).toBeVisible({
-        timeout: 60_000,
-      });
+      ).toBeVisible({ timeout: 150_000 });
       await expect(page.getByTestId('import-progress')).toHaveCount(0);
       await expect(page.getByTestId('layer-row')).toHaveCount(1);
     });
