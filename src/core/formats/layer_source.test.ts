@@ -266,8 +266,8 @@ describe('the limits of one import', () => {
   };
 
   it('a KMZ whose links load entry after entry stops at the bytes one import may inflate', () => {
-    // 300 linked entries of 64 KB each deflate to a few hundred bytes apiece: 19 MB from 0.2 MB.
-    const padding = ' '.repeat(64 * 1024);
+    // 300 linked entries of 8 KB each deflate to a few dozen bytes apiece: 2.4 MB from 60 KB.
+    const padding = ' '.repeat(8 * 1024);
     const entries: ZipSpecEntry[] = Array.from({ length: 300 }, (_, i) => ({
       name: `l${i}.kml`,
       data: utf8(kml([`甲${i}`], padding)),
@@ -279,7 +279,7 @@ describe('the limits of one import', () => {
       /^文件过大：解压和读取的内容已超过 1\.0 MB 的上限/,
     );
     // Within the limit, every linked entry is read.
-    expect(names(readLayerSource({ cls: 'kmz', main }, { maxEntryBytes: 32 << 20 }))).toHaveLength(300);
+    expect(names(readLayerSource({ cls: 'kmz', main }, { maxEntryBytes: 4 << 20 }))).toHaveLength(300);
   });
 
   it('a KMZ whose links all name the same compressed bytes is refused as it is opened', () => {
