@@ -391,6 +391,7 @@ export class LayersPageState extends PageState {
     if (copies.paths.length > 0 && this.shown) await this.importPaths(copies.paths);
     // A cancelled import leaves no copy behind that it made itself.
     if (copies.signal.aborted) for (const path of copies.made) await this._files.remove(path).catch(() => {});
+    if (this._import?.signal === copies.signal) this._import = null;
   }
 
   /** "取消" on the progress line: ends the running import; nothing of it is kept. */
