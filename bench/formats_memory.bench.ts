@@ -16,6 +16,7 @@ import { GeoPoint } from '../src/core/geo/geo_point';
 import { GeomType } from '../src/core/survey/geom_type';
 import { parseGeoJson } from '../src/core/formats/geojson_reader';
 import { parseKml } from '../src/core/formats/kml_reader';
+import { ReadBudget } from '../src/core/formats/read_budget';
 import { buildKml } from '../src/core/formats/kml_writer';
 import { readShapefile } from '../src/core/formats/shapefile_reader';
 import { buildShapefile, collectColumns } from '../src/core/formats/shapefile_writer';
@@ -220,8 +221,7 @@ function _peakRss(): number {
   return process.resourceUsage().maxRSS * 1024;
 }
 
-// Child mode: read the file the way an import does: the bytes, decoded to text for KML (the
-// XML parser takes text); GeoJSON and Shapefiles are read from their bytes.
+// Child mode: read the file the way an import does: from its bytes.
 const _child = process.env.FORMATS_MEMORY_CHILD as Reader | undefined;
 if (_child) {
   const paths = process.env.FORMATS_MEMORY_FILES!.split('\n');
@@ -230,9 +230,11 @@ if (_child) {
   const t0 = performance.now();
   const bytes = paths.map((p) => new Uint8Array(readFileSync(p)));
   let features: SurveyFeature[];
-  if (_child === 'shp') features = readShapefile(bytes[0], bytes[1], 'UTF-8');
-  else if (_child === 'geojson') features = parseGeoJson(bytes[0]);
-  else features = parseKml(new TextDecoder('utf-8', { fatal: true }).decode(bytes[0]));
+  // Measured whole: an import's budget would refuse the largest of these on a phone.
+  const budget = new ReadBudget({ maxBytes: Infinity, memoryBytes: Infinity });
+  if (_child === 'shp') features = readShapefile(bytes[0], bytes[1], 'UTF-8', budget);
+  else if (_child === 'geojson') features = parseGeoJson(bytes[0], budget);
+  else features = parseKml(bytes[0], { budget, strictUtf8: true });
   const ms = performance.now() - t0;
   const peakBytes = _peakRss() - before;
   process.stdout.write(JSON.stringify({ count: features.length, peakBytes, ms } satisfies _Report));

@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 import { fixtureBytes } from '../tests/format_fixtures';
 import { SERVICE_COLOURS } from '../tests/map_services';
 import { readPng } from '../tests/png_read';
-import { closeSheet, expect, seed, signInViaUi, test } from './fixtures';
+import { buildZip, type ZipSpecEntry } from '../tests/zip_builder';
+import { closeSheet, expect, seed, signInViaUi, smallTargets, test } from './fixtures';
 
 /** A point of the screen away from the rail, the bars and the cross-hair. */
 const PROBE = { x: 60, y: 300 };
@@ -230,5 +231,133 @@ test.describe('layers page', () => {
     ).setFiles({ name: '坏的.kmz', mimeType: 'application/zip', buffer: Buffer.from('PK not a zip') });
     await expect(page.getByText('加载失败：不是有效的 ZIP 压缩包（找不到目录）')).toBeVisible();
     await expect(page.getByTestId('layer-row')).toHaveCount(1);
+  });
+
+  test.describe('hostile archives', () => {
+    const utf8 = (t: string) => new TextEncoder().encode(t);
+    const doc = (body: string) =>
+      `<?xml version="1.0" encoding="UTF-8"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>${body}</Document></kml>`;
+    const links = (names: string[]) =>
+      names.map((n) => `<NetworkLink><Link><href>${n}</href></Link></NetworkLink>`).join('');
+    /** A KMZ of a few hundred KB whose doc.kml links `count` entries of `padding` each. */
+    const linkedKmz = (count: number, padding: string): Buffer => {
+      const entries: ZipSpecEntry[] = Array.from({ length: count }, (_, i) => ({
+        name: `l${i}.kml`,
+        data: utf8(
+          doc(
+            `${padding}<Placemark><name>点${i}</name><Point><coordinates>108.3,22.8</coordinates></Point></Placemark>`,
+          ),
+        ),
+        deflate: true,
+      }));
+      const main = { name: 'doc.kml', data: utf8(doc(links(entries.map((e) => e.name as string)))) };
+      return Buffer.from(buildZip([main, ...entries]));
+    };
+
+    async function pick(page: Page, name: string, buffer: Buffer): Promise<void> {
+      await addSource(page, 'local');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('source-system').click();
+      await (await chooser).setFiles({ name, mimeType: 'application/vnd.google-earth.kmz', buffer });
+    }
+
+    async function openLayersFresh(page: Page, phone: string): Promise<void> {
+      await page.addInitScript(() => {
+        delete (window as unknown as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+      });
+      await signInViaUi(page, phone);
+      await noSnackBar(page);
+      await openLayers(page);
+    }
+
+    test('a KMZ of 300 links to entries that share one compressed stream: refused at once', async ({
+      page,
+      api,
+    }) => {
+      expect(api.url).toBeTruthy();
+      await openLayersFresh(page, '13914000106');
+      const target: ZipSpecEntry = { name: 'a.kml', data: utf8(doc(' '.repeat(8 << 20))), deflate: true };
+      const aliases = Array.from({ length: 300 }, (_, i) => ({
+        name: `b${i}.kml`,
+        data: new Uint8Array(0),
+        aliasOf: 1,
+      }));
+      const main = { name: 'doc.kml', data: utf8(doc(links(aliases.map((a) => a.name)))) };
+      const kmz = Buffer.from(buildZip([main, target, ...aliases]));
+      expect(kmz.length).toBeLessThan(100_000);
+      await pick(page, '炸弹.kmz', kmz);
+      await expect(page.getByText(/^加载失败：压缩包异常：条目相互重叠（a\.kml 与 b0\.kml）$/)).toBeVisible();
+      await expect(page.getByTestId('layer-row')).toHaveCount(1);
+      await expect(page.getByTestId('add-layer')).toBeEnabled();
+    });
+
+    test('a KMZ whose links inflate past what one import may read: its progress, then "文件过大"', async ({
+      page,
+      api,
+    }) => {
+      // About a quarter of a gigabyte is parsed before the limit is reached.
+      test.slow();
+      expect(api.url).toBeTruthy();
+      await openLayersFresh(page, '13914000107');
+      // 70 entries of 4 MB each: 280 MB from about 300 KB.
+      await pick(page, '链接.kmz', linkedKmz(70, ' '.repeat(4 << 20)));
+      await expect(page.getByTestId('import-progress')).toContainText(/正在读取 链接\.kmz… 已读 \d+\.\d MB/);
+      await expect(
+        page.getByText(/^加载失败：文件过大：解压和读取的内容已超过 256\.0 MB 的上限/),
+      ).toBeVisible({ timeout: 150_000 });
+      await expect(page.getByTestId('import-progress')).toHaveCount(0);
+      await expect(page.getByTestId('layer-row')).toHaveCount(1);
+    });
+
+    test('"取消" on the progress ends the read and its worker; leaving the page ends them too', async ({
+      page,
+      api,
+    }) => {
+      expect(api.url).toBeTruthy();
+      await page.setViewportSize({ width: 360, height: 780 });
+      await openLayersFresh(page, '13914000108');
+      // Elements outside placemarks are the slowest bytes to parse: this runs for many seconds.
+      const slow = linkedKmz(60, '<x a="1"/>'.repeat(400_000));
+      const workers: Promise<unknown>[] = [];
+      page.on('worker', (w) => workers.push(new Promise((done) => w.on('close', done))));
+
+      await pick(page, '慢.kmz', slow);
+      const progress = page.getByTestId('import-progress');
+      await expect(progress).toContainText(/已读 \d+\.\d MB/);
+      const cancel = page.getByTestId('import-cancel');
+      expect(await smallTargets(page)).toEqual([]);
+      const box = (await cancel.boundingBox())!;
+      expect([box.width >= 44, box.height >= 44]).toEqual([true, true]);
+      expect(workers).toHaveLength(1);
+      await cancel.click();
+      await workers[0];
+      await expect(page.getByText('已取消导入')).toBeVisible();
+      await expect(progress).toHaveCount(0);
+      await expect(page.getByTestId('layer-row')).toHaveCount(1);
+      await expect(page.getByTestId('add-layer')).toBeEnabled();
+      // The copy of the picked file made for the import is gone from the layer folder.
+      const kept = await page.evaluate(async () => {
+        const names: string[] = [];
+        const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
+          for await (const [name, h] of (
+            dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+          ).entries()) {
+            if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${path}/${name}`);
+            else names.push(`${path}/${name}`);
+          }
+        };
+        await walk(await navigator.storage.getDirectory(), '');
+        return names.filter((n) => n.endsWith('.kmz'));
+      });
+      expect(kept).toEqual([]);
+
+      await noSnackBar(page);
+      await pick(page, '慢.kmz', slow);
+      await expect(progress).toContainText(/已读 \d+\.\d MB/);
+      expect(workers).toHaveLength(2);
+      await page.getByTestId('layers-back').click();
+      await workers[1];
+      await expect(page.getByTestId('map')).toBeVisible();
+    });
   });
 });

@@ -20,6 +20,11 @@ export interface ZipSpecEntry {
   corrupt?: boolean;
   /** Changes one byte of the stored data after its CRC was taken. */
   flipByte?: boolean;
+  /**
+   * Writes no data of its own: the directory points this name at the local header and data of
+   * the entry of that index (a hostile archive's overlapping entries); `data` is ignored.
+   */
+  aliasOf?: number;
 }
 
 class _Out {
@@ -52,8 +57,30 @@ class _Out {
 export function buildZip(entries: ZipSpecEntry[]): Uint8Array {
   const out = new _Out();
   const central = new _Out();
+  /** Each entry's local offset, compressed size, listed size and CRC. */
+  const written: { offset: number; compressed: number; size: number; crc: number }[] = [];
   for (const e of entries) {
     const name = typeof e.name === 'string' ? new TextEncoder().encode(e.name) : e.name;
+    if (e.aliasOf != null) {
+      const target = written[e.aliasOf];
+      written.push(target);
+      central.u32(0x02014b50);
+      central.u16(20);
+      central.u16(20);
+      central.u16(0x0800);
+      central.u16(8);
+      central.u32(0);
+      central.u32(target.crc);
+      central.u32(target.compressed);
+      central.u32(target.size);
+      central.u16(name.length);
+      central.u32(0); // extra and comment lengths
+      central.u32(0); // disk and internal attributes
+      central.u32(0); // external attributes
+      central.u32(target.offset);
+      central.bytes(name);
+      continue;
+    }
     const flags = (typeof e.name === 'string' ? 0x0800 : 0) | (e.encrypted ? 1 : 0);
     const method = e.method ?? (e.deflate ? 8 : 0);
     const crc = crc32(e.data);
@@ -62,6 +89,7 @@ export function buildZip(entries: ZipSpecEntry[]): Uint8Array {
     if (e.flipByte) body[body.length >> 1] ^= 0x01;
     const size = e.listedSize ?? e.data.length;
     const offset = out.length;
+    written.push({ offset, compressed: body.length, size, crc });
     out.u32(0x04034b50);
     out.u16(20);
     out.u16(flags);

@@ -83,6 +83,8 @@ export interface ParseJsonOptions {
    */
   keepNumberText?: boolean;
   stream?: JsonStream;
+  /** Called as each array starts, with its position: a reader counts what it will build (and may throw). */
+  onArray?: (pos: number) => void;
 }
 
 /** Parses JSON text; throws SyntaxError on malformed input. Keeps the written key order (see above). */
@@ -654,6 +656,7 @@ abstract class _Parser {
 
   /** `stream`: hands each element over instead of keeping it (the array then holds nulls). */
   private array(stream: JsonStream | null): unknown[] {
+    this.opts.onArray?.(this.pos);
     this.pos++;
     const out: unknown[] = [];
     this.ws();

@@ -22,6 +22,7 @@ import {
 import { numText } from '../base/numbers';
 import { SurveyFeature } from '../survey/survey_feature';
 import type { TextMap } from '../base/text_map';
+import { READ_COSTS, ReadBudget } from './read_budget';
 
 export class GeoJsonError extends FormatError {}
 
@@ -35,23 +36,41 @@ type _Obj = Record<string, unknown>;
  * The members of a FeatureCollection whose "type" comes before its "features" (as every common
  * writer puts them) are read one by one as the parser reaches their end, so a large file never
  * stands in memory as one tree beside its features; the order of features and numbers is the
- * same either way.
+ * same either way. Every array counts as a position against the budget as it is parsed (rings and
+ * lists are few beside their positions) until its feature is read, so a geometry of millions of
+ * positions is refused before it stands in memory.
  */
-export function parseGeoJson(input: string | Uint8Array): SurveyFeature[] {
-  const reader = new _Reader();
+export function parseGeoJson(
+  input: string | Uint8Array,
+  budget: ReadBudget = new ReadBudget(),
+): SurveyFeature[] {
+  const reader = new _Reader(budget);
   const stream: JsonStream = {
     streams: (holder, key) => key === 'features' && holder['type'] === 'FeatureCollection',
-    element: (v) => reader.read(v),
+    element: (v) => {
+      reader.read(v);
+      // The element's tree is garbage now; only its features stay.
+      budget.release();
+    },
   };
   let root: unknown;
   try {
     // Duplicate keys: the last value wins, as in JSON.parse.
-    const opts = { keepNumberText: true, stream };
+    let parsedTo = 0;
+    const onArray = (pos: number) => {
+      budget.hold(READ_COSTS.geojson.parsedPosition);
+      if (pos - parsedTo >= 1 << 16) {
+        budget.parsed(pos - parsedTo);
+        parsedTo = pos;
+      }
+    };
+    const opts = { keepNumberText: true, stream, onArray };
     // Editors on Windows save GeoJSON with a byte-order mark, which JSON does not allow.
     if (typeof input === 'string') root = parseJson(input.replace(/^\uFEFF/, ''), opts);
     else root = parseJsonBytes(_withoutBom(input), opts);
   } catch (e) {
-    if (e instanceof GeoJsonError) throw e;
+    // Its own errors and the budget's pass as they are.
+    if (e instanceof FormatError) throw e;
     // Also a RangeError: nesting too deep for the decoder's recursion; a TypeError: not UTF-8.
     throw new GeoJsonError(`不是有效的 GeoJSON（JSON 格式错误：${(e as Error).message}）`);
   }
@@ -63,6 +82,7 @@ function _withoutBom(b: Uint8Array): Uint8Array {
 }
 
 class _Reader {
+  constructor(private readonly budget: ReadBudget) {}
   private readonly readAt = DateTime.now();
   private readonly features: SurveyFeature[] = [];
   /** Counts the unnamed features and the parts of multi-geometries; it ends the ids. */
@@ -112,7 +132,9 @@ class _Reader {
     const props = _props(f['properties']);
     const name = props.get('name') ?? props.get('NAME') ?? `要素${++this.n}`;
     // One map for every part: nothing edits a feature's props in place.
-    const add = (type: GeomType, points: GeoPoint[]) =>
+    const add = (type: GeomType, points: GeoPoint[]) => {
+      this.budget.addFeatures(1, READ_COSTS.geojson);
+      this.budget.addCoordinates(points.length - 1, READ_COSTS.geojson);
       this.features.push(
         new SurveyFeature(readerId('gj_', this.n), name, type, points, {
           props,
@@ -120,6 +142,7 @@ class _Reader {
           updatedAt: this.readAt,
         }),
       );
+    };
     const coords = geometry['coordinates'];
     switch (geometry['type']) {
       case 'Point': {

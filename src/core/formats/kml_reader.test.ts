@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureFiles, fixtureText, shapesOf, SOURCE_SHAPES } from '../../../tests/format_fixtures';
 import { KmlError, parseKml, readCoords } from './kml_reader';
+import { ReadBudget } from './read_budget';
 
 /** A document holding the given placemark markup. */
 const kml = (placemarks: string) =>
@@ -210,6 +211,31 @@ describe('parseKml: geometry', () => {
     ['an empty text', '   ', 0],
   ])('readCoords: %s', (_, text, count) => {
     expect(readCoords(text).length).toBe(count);
+  });
+
+  it.each([
+    ['the edges of the globe', '180,90 -180,-90 0,0', 3, 0],
+    ['a longitude past 180 and a latitude past 90', '200,95 108.2,22.2', 1, 1],
+    ['a latitude just past the pole', '108,90.000001 108,-90.5', 0, 2],
+    ['numbers far too large', '1e308,0 0,1e308 108.2,22.2', 1, 2],
+  ])('readCoords drops positions off the globe and counts them: %s', (_, text, kept, dropped) => {
+    const budget = new ReadBudget();
+    expect(readCoords(text, budget).length).toBe(kept);
+    expect(budget.droppedPositions).toBe(dropped);
+  });
+
+  it('a placemark left with too few positions on the globe gives no feature; the others are counted', () => {
+    const budget = new ReadBudget();
+    const features = parseKml(
+      kml(
+        `<Placemark><name>线</name><LineString><coordinates>200,95 108.1,22.1</coordinates></LineString></Placemark>` +
+          `<Placemark><name>点</name>${point('108.1,95')}</Placemark>` +
+          `<Placemark><name>面</name>${ring('108,22 1e308,22 108.1,22 108.1,22.1 108,22')}</Placemark>`,
+      ),
+      { budget },
+    );
+    expect(features.map((f) => [f.name, f.points.length])).toEqual([['面', 3]]);
+    expect(budget.droppedPositions).toBe(3);
   });
 });
 

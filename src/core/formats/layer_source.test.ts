@@ -228,3 +228,113 @@ describe('readLayerSource', () => {
     expect(shapesOf(r.features)).toEqual(SOURCE_SHAPES);
   });
 });
+
+describe('the limits of one import', () => {
+  /** A KML of one line through `n` positions. */
+  const kmlLine = (n: number) =>
+    kml([]).replace(
+      '</Document>',
+      `<Placemark><LineString><coordinates>${Array.from({ length: n }, (_, i) => `108.${i},22.5`).join(' ')}</coordinates></LineString></Placemark></Document>`,
+    );
+  const geoJson = (o: unknown) => utf8(JSON.stringify(o));
+  const line = (n: number) => ({
+    type: 'Feature',
+    geometry: {
+      type: 'LineString',
+      coordinates: Array.from({ length: n }, (_, i) => [108 + i * 1e-6, 22.5]),
+    },
+  });
+  const shpLine = (n: number) => {
+    // One polyline record of n positions, built by hand.
+    const content = new Uint8Array(48 + 16 * n);
+    const v = new DataView(content.buffer);
+    v.setInt32(0, 3, true);
+    v.setInt32(36, 1, true);
+    v.setInt32(40, n, true);
+    for (let k = 0; k < n; k++) {
+      v.setFloat64(48 + 16 * k, 108 + k * 1e-6, true);
+      v.setFloat64(56 + 16 * k, 22.5, true);
+    }
+    const file = new Uint8Array(108 + content.length);
+    const f = new DataView(file.buffer);
+    f.setInt32(0, 9994, false);
+    f.setInt32(24, file.length / 2, false);
+    f.setInt32(100, 1, false);
+    f.setInt32(104, content.length / 2, false);
+    file.set(content, 108);
+    return file;
+  };
+
+  it('a KMZ whose links load entry after entry stops at the bytes one import may inflate', () => {
+    // 300 linked entries of 8 KB each deflate to a few dozen bytes apiece: 2.4 MB from 60 KB.
+    const padding = ' '.repeat(8 * 1024);
+    const entries: ZipSpecEntry[] = Array.from({ length: 300 }, (_, i) => ({
+      name: `l${i}.kml`,
+      data: utf8(kml([`甲${i}`], padding)),
+      deflate: true,
+    }));
+    const doc = { name: 'doc.kml', data: utf8(kml([], entries.map((e) => link(e.name as string)).join(''))) };
+    const main = buildZip([doc, ...entries]);
+    expect(() => readLayerSource({ cls: 'kmz', main }, { maxEntryBytes: 1 << 20 })).toThrow(
+      /^文件过大：解压和读取的内容已超过 1\.0 MB 的上限/,
+    );
+    // Within the limit, every linked entry is read.
+    expect(names(readLayerSource({ cls: 'kmz', main }, { maxEntryBytes: 4 << 20 }))).toHaveLength(300);
+  });
+
+  it('a KMZ whose links all name the same compressed bytes is refused as it is opened', () => {
+    const target: ZipSpecEntry = {
+      name: 'a.kml',
+      data: utf8(kml(['甲'], ' '.repeat(1 << 20))),
+      deflate: true,
+    };
+    const aliases = Array.from({ length: 300 }, (_, i) => ({
+      name: `b${i}.kml`,
+      data: new Uint8Array(0),
+      aliasOf: 1,
+    }));
+    const doc = { name: 'doc.kml', data: utf8(kml([], aliases.map((a) => link(a.name)).join(''))) };
+    expect(() => readLayerSource({ cls: 'kmz', main: buildZip([doc, target, ...aliases]) })).toThrow(
+      /^压缩包异常：条目相互重叠/,
+    );
+  });
+
+  it('tells the bytes parsed about once a megabyte as it reads', () => {
+    const told: number[] = [];
+    const main = utf8(kml(['甲'], ' '.repeat(3 << 20)));
+    readLayerSource({ cls: 'kml', main }, {}, (bytes) => told.push(bytes));
+    expect(told).toEqual([1 << 20, 2 << 20, 3 << 20]);
+  });
+
+  it.each([
+    ['a GeoJSON line', 'geojson', geoJson(line(2000))],
+    [
+      'GeoJSON features',
+      'geojson',
+      geoJson({ type: 'FeatureCollection', features: Array(500).fill(line(2)) }),
+    ],
+    ['a KML line', 'kml', utf8(kmlLine(2000))],
+    ['KML placemarks', 'kml', utf8(kml(Array.from({ length: 500 }, (_, i) => `点${i}`)))],
+    ['a Shapefile line', 'shp', shpLine(2000)],
+  ] as const)('%s past the memory the features may take: "文件过大"', (_, cls, main) => {
+    // Small files are read whole under the phone's budget; under a budget of 200 KB they are refused.
+    expect(readLayerSource({ cls, main }).features.length).toBeGreaterThan(0);
+    expect(() => readLayerSource({ cls, main }, { memoryBytes: main.byteLength + 200_000 })).toThrow(
+      /^文件过大：已读到 \d+ 个要素、\d+ 个坐标，超过手机内存能容纳的约 0 MB$/,
+    );
+  });
+
+  it('a GeoJSON geometry too large is refused while its positions are parsed, before it is read', () => {
+    // What the kept line costs fits; its parsed tree beside it does not.
+    const main = geoJson(line(2000));
+    expect(() =>
+      readLayerSource({ cls: 'geojson', main }, { memoryBytes: main.byteLength + 400_000 }),
+    ).toThrow(/^文件过大：已读到 0 个要素、0 个坐标/);
+  });
+
+  it('counts the positions left out because they lie off the globe', () => {
+    const main = utf8(kmlLine(3).replace('108.1,22.5', '200,95'));
+    const r = readLayerSource({ cls: 'kml', main });
+    expect([r.features[0].points.length, r.droppedPositions]).toEqual([2, 1]);
+  });
+});

@@ -3,9 +3,9 @@
 
 import { LayerKind } from '../survey/map_layer_config';
 import type { SurveyFeature } from '../survey/survey_feature';
-import { FormatError } from './format_error';
 import { parseGeoJson } from './geojson_reader';
-import { kmlLinkHrefs, parseKml } from './kml_reader';
+import { parseKml } from './kml_reader';
+import { ReadBudget } from './read_budget';
 import { readShapefile } from './shapefile_reader';
 import { ZipArchive, ZipError, type ZipEntry } from './zip_reader';
 
@@ -87,47 +87,63 @@ export interface ReadLayer {
   features: SurveyFeature[];
   /** Shapes were read without an attribute table (a .shp without .dbf). */
   withoutDbf: boolean;
+  /** Positions left out because they lie off the globe. */
+  droppedPositions: number;
 }
 
+/** The limits of one read (plain data: they cross to the reading worker). */
 export interface ReadLayerOptions {
-  /** The largest archive entry inflated; default the ZIP reader's. */
+  /** The largest archive entry inflated, and the most bytes inflated and parsed in all; default the budget's. */
   maxEntryBytes?: number;
+  /** The memory the features may take while read; default the budget's. */
+  memoryBytes?: number;
 }
 
-const _strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-const _lenientUtf8 = new TextDecoder('utf-8');
-
-/** A KML file read as text must be UTF-8, as KML prescribes. */
-function _strictText(bytes: Uint8Array): string {
-  try {
-    return _strictUtf8.decode(bytes);
-  } catch {
-    throw new FormatError('文件不是 UTF-8 编码的文本');
-  }
-}
-
-/** Reads the chosen source; throws the reader's error for data it cannot read. */
-export function readLayerSource(src: LayerSourceBytes, opts: ReadLayerOptions = {}): ReadLayer {
+/**
+ * Reads the chosen source; throws the reader's error for data it cannot read, and
+ * FileTooLargeError for more than the limits allow. `onProgress` hears the bytes parsed so far.
+ */
+export function readLayerSource(
+  src: LayerSourceBytes,
+  opts: ReadLayerOptions = {},
+  onProgress?: (bytesParsed: number) => void,
+): ReadLayer {
+  const budget = new ReadBudget({ maxBytes: opts.maxEntryBytes, memoryBytes: opts.memoryBytes, onProgress });
+  const read = (kind: string, features: SurveyFeature[], withoutDbf = false): ReadLayer => ({
+    kind,
+    features,
+    withoutDbf,
+    droppedPositions: budget.droppedPositions,
+  });
+  const zipOpts = { maxEntryBytes: opts.maxEntryBytes, budget };
+  // The source's bytes stay in memory while it is read.
+  budget.keep(src.main.byteLength + (src.dbf?.byteLength ?? 0));
   switch (src.cls) {
-    case 'shp':
-      return {
-        kind: LayerKind.shp,
-        features: readShapefile(src.main, src.dbf ?? null, src.cpg ?? null),
-        withoutDbf: src.dbf == null,
-      };
+    case 'shp': {
+      budget.take('.shp', src.main.byteLength);
+      if (src.dbf) budget.take('.dbf', src.dbf.byteLength);
+      return read(
+        LayerKind.shp,
+        readShapefile(src.main, src.dbf ?? null, src.cpg ?? null, budget),
+        src.dbf == null,
+      );
+    }
     case 'zip':
-      return _readZip(ZipArchive.open(src.main, opts));
+      return _readZip(ZipArchive.open(src.main, zipOpts), budget, read);
     case 'kml':
-      return { kind: LayerKind.kml, features: parseKml(_strictText(src.main)), withoutDbf: false };
+      budget.take('.kml', src.main.byteLength);
+      // A KML file must be UTF-8, as KML prescribes.
+      return read(LayerKind.kml, parseKml(src.main, { budget, strictUtf8: true }));
     case 'kmz': {
-      const zip = ZipArchive.open(src.main, opts);
+      const zip = ZipArchive.open(src.main, zipOpts);
       const doc = zip.find('.kml') ?? zip.entries.find((e) => !e.isDir);
       if (!doc) throw new ZipError('KMZ 里没有文件');
-      return { kind: LayerKind.kml, features: _kmlEntry(zip, doc, new Set()), withoutDbf: false };
+      return read(LayerKind.kml, _kmlEntry(zip, doc, budget));
     }
     case 'geojson':
+      budget.take('.geojson', src.main.byteLength);
       // Read from its bytes: a file of tens of megabytes never stands in memory as text too.
-      return { kind: LayerKind.geojson, features: parseGeoJson(src.main), withoutDbf: false };
+      return read(LayerKind.geojson, parseGeoJson(src.main, budget));
   }
 }
 
@@ -141,7 +157,11 @@ function _stem(name: string): string {
  * A ZIP may hold several layers: the first .shp is read, with the .dbf and .cpg of the same stem
  * (else the first of each); without a .shp its first .kml.
  */
-function _readZip(zip: ZipArchive): ReadLayer {
+function _readZip(
+  zip: ZipArchive,
+  budget: ReadBudget,
+  read: (kind: string, features: SurveyFeature[], withoutDbf?: boolean) => ReadLayer,
+): ReadLayer {
   const shp = zip.find('.shp');
   if (shp) {
     const stem = _stem(shp.name);
@@ -149,14 +169,16 @@ function _readZip(zip: ZipArchive): ReadLayer {
       zip.entries.find((e) => !e.isDir && e.name.toLowerCase() === stem + ext) ?? zip.find(ext);
     const dbf = table('.dbf');
     const cpg = table('.cpg');
-    return {
-      kind: LayerKind.shp,
-      features: readShapefile(zip.read(shp), dbf ? zip.read(dbf) : null, cpg ? zip.read(cpg) : null),
-      withoutDbf: dbf == null,
-    };
+    const features = readShapefile(
+      zip.read(shp),
+      dbf ? zip.read(dbf) : null,
+      cpg ? zip.read(cpg) : null,
+      budget,
+    );
+    return read(LayerKind.shp, features, dbf == null);
   }
   const kml = zip.find('.kml');
-  return { kind: LayerKind.kml, features: kml ? _kmlEntry(zip, kml, new Set()) : [], withoutDbf: false };
+  return read(LayerKind.kml, kml ? _kmlEntry(zip, kml, budget) : []);
 }
 
 /** Network links are followed this deep at most. */
@@ -164,19 +186,28 @@ const _MAX_LINK_DEPTH = 8;
 
 /**
  * The placemarks of a KML entry, then those of the files inside the same archive that its network
- * links load. Links to anything outside the archive are not followed.
+ * links load. Links to anything outside the archive are not followed; each entry is read once,
+ * and everything read is charged to the budget.
  */
-function _kmlEntry(zip: ZipArchive, entry: ZipEntry, visited: Set<string>, depth = 0): SurveyFeature[] {
+function _kmlEntry(
+  zip: ZipArchive,
+  entry: ZipEntry,
+  budget: ReadBudget,
+  visited = new Set<string>(),
+  depth = 0,
+): SurveyFeature[] {
   visited.add(entry.name);
+  const hrefs: string[] = [];
   // Archives are read with replacement characters: a stray byte should not lose a whole KMZ.
-  const text = _lenientUtf8.decode(zip.read(entry));
-  const features = parseKml(text);
-  if (depth >= _MAX_LINK_DEPTH || !text.includes('NetworkLink')) return features;
+  const features = parseKml(zip.read(entry), {
+    budget,
+    onLink: depth < _MAX_LINK_DEPTH ? (href) => hrefs.push(href) : undefined,
+  });
   const dir = entry.name.includes('/') ? entry.name.slice(0, entry.name.lastIndexOf('/') + 1) : '';
-  for (const href of kmlLinkHrefs(text)) {
+  for (const href of hrefs) {
     const linked = _linkedEntry(zip, dir, href);
     if (!linked || visited.has(linked.name)) continue;
-    for (const f of _kmlEntry(zip, linked, visited, depth + 1)) features.push(f);
+    for (const f of _kmlEntry(zip, linked, budget, visited, depth + 1)) features.push(f);
   }
   return features;
 }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { fixtureBytes, shapesOf, sourceShapes } from '../../../tests/format_fixtures';
 import { GeoPoint } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
+import { ReadBudget } from './read_budget';
 import { ShapefileError, readShapefile } from './shapefile_reader';
 import { buildShapefile, collectColumns } from './shapefile_writer';
 import { SurveyFeature } from '../survey/survey_feature';
@@ -242,9 +243,43 @@ describe('readShapefile: records', () => {
     ]);
   });
 
-  it('drops a part holding a coordinate that is not a number', () => {
-    const features = readShapefile(mainFile([pointContent(1, [NaN, 22]), pointContent(1, [108, Infinity])]));
-    expect(features).toEqual([]);
+  it('drops positions that are not numbers or lie off the globe, and counts them', () => {
+    const budget = new ReadBudget();
+    const features = readShapefile(
+      mainFile([
+        pointContent(1, [NaN, 22]),
+        pointContent(1, [108, Infinity]),
+        pointContent(1, [200, 95]),
+        pointContent(1, [180, -90]),
+        // A line keeps its positions on the globe; one left with a single position is dropped.
+        multiContent(3, [
+          [
+            [108, 22],
+            [1e308, 22],
+            [108.1, 22.1],
+          ],
+          [
+            [108, 22],
+            [108, 90.5],
+          ],
+        ]),
+      ]),
+      null,
+      null,
+      budget,
+    );
+    expect(features.map((f) => [f.name, f.type, f.points.map((p) => [p.lng, p.lat])])).toEqual([
+      ['要素4', 'point', [[180, -90]]],
+      [
+        '要素5',
+        'line',
+        [
+          [108, 22],
+          [108.1, 22.1],
+        ],
+      ],
+    ]);
+    expect(budget.droppedPositions).toBe(5);
   });
 
   it.each([

@@ -9,7 +9,7 @@
 
 import { readerId } from '../base/new_id';
 import { DateTime } from '../base/date_time';
-import { GeoPoint } from '../geo/geo_point';
+import { GeoPoint, isOnGlobe } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
 import {
   ringSignedArea2,
@@ -23,6 +23,7 @@ import {
 } from './shapefile_format';
 import { SurveyFeature } from '../survey/survey_feature';
 import type { TextMap } from '../base/text_map';
+import { READ_COSTS, ReadBudget } from './read_budget';
 
 export { ShapefileError } from './shapefile_format';
 
@@ -58,11 +59,14 @@ interface _Shape {
 /**
  * The features in record order. Throws ShapefileError for a wrong file code and for a record
  * whose parts or points lie outside the record; a short or truncated file ends the walk quietly.
+ * Positions that are not numbers or lie off the globe (the file is read as longitude and latitude
+ * in degrees) are left out and counted in the budget's droppedPositions.
  */
 export function readShapefile(
   shp: Uint8Array,
   dbf: Uint8Array | null = null,
   cpg: Uint8Array | string | null = null,
+  budget: ReadBudget = new ReadBudget(),
 ): SurveyFeature[] {
   if (shp.byteLength < SHP_HEADER.size) return [];
   const view = new DataView(shp.buffer, shp.byteOffset, shp.byteLength);
@@ -77,11 +81,13 @@ export function readShapefile(
     const words = view.getInt32(pos + SHP_RECORD.contentLengthWords, false);
     const end = pos + SHP_RECORD.size + 2 * words;
     if (words < 2 || end > shp.byteLength) break;
-    const shapes = _readShapes(view, pos + SHP_RECORD.size, end, i);
+    const shapes = _readShapes(view, pos + SHP_RECORD.size, end, i, budget);
     if (shapes.length === 0) {
       pos = end;
       continue;
     }
+    budget.addFeatures(shapes.length, READ_COSTS.shp);
+    budget.parsed(end - pos);
     // One map for every part of the record: nothing edits a feature's props in place.
     const row = table?.row(i) ?? new Map<string, string>();
     const name = row.get('NAME') || `要素${i + 1}`;
@@ -100,7 +106,13 @@ export function readShapefile(
 }
 
 /** The shapes of one record's content [start, end); none for null shapes, multipoints and patches. */
-function _readShapes(view: DataView, start: number, end: number, index: number): _Shape[] {
+function _readShapes(
+  view: DataView,
+  start: number,
+  end: number,
+  index: number,
+  budget: ReadBudget,
+): _Shape[] {
   const corrupt = () => new ShapefileError(`Shapefile 第 ${index + 1} 条记录已损坏（坐标超出记录范围）`);
   switch (view.getInt32(start + SHP_CONTENT.shapeType, true)) {
     case SHAPE_TYPE.point:
@@ -108,19 +120,19 @@ function _readShapes(view: DataView, start: number, end: number, index: number):
     case 21: {
       // PointM
       if (start + SHP_SIZE.point > end) throw corrupt();
-      const p = _point(view, start + SHP_CONTENT.pointX);
+      const p = _point(view, start + SHP_CONTENT.pointX, budget);
       return p ? [{ type: GeomType.point, points: [p] }] : [];
     }
     case SHAPE_TYPE.polyline:
     case 13: // PolyLineZ
     case 23: // PolyLineM
-      return _readParts(view, start, end, corrupt)
+      return _readParts(view, start, end, corrupt, budget)
         .filter((part) => part.length >= 2)
         .map((points) => ({ type: GeomType.line, points }));
     case SHAPE_TYPE.polygon:
     case 15: // PolygonZ
     case 25: // PolygonM
-      return _outerRings(_readParts(view, start, end, corrupt)).map((points) => ({
+      return _outerRings(_readParts(view, start, end, corrupt, budget)).map((points) => ({
         type: GeomType.polygon,
         points,
       }));
@@ -129,8 +141,14 @@ function _readShapes(view: DataView, start: number, end: number, index: number):
   }
 }
 
-/** The point lists of a polyline or polygon's parts; a part holding a non-finite value is dropped. */
-function _readParts(view: DataView, start: number, end: number, corrupt: () => Error): GeoPoint[][] {
+/** The point lists of a polyline or polygon's parts, without the positions off the globe. */
+function _readParts(
+  view: DataView,
+  start: number,
+  end: number,
+  corrupt: () => Error,
+  budget: ReadBudget,
+): GeoPoint[][] {
   if (start + SHP_SIZE.multiHead > end) throw corrupt();
   const numParts = view.getInt32(start + SHP_CONTENT.numParts, true);
   const numPoints = view.getInt32(start + SHP_CONTENT.numPoints, true);
@@ -146,20 +164,24 @@ function _readParts(view: DataView, start: number, end: number, corrupt: () => E
     if (from < 0 || to > numPoints || from > to) throw corrupt();
     const points: GeoPoint[] = [];
     for (let j = from; j < to; j++) {
-      const p = _point(view, pointsStart + SHP_SIZE.xy * j);
-      if (!p) break;
-      points.push(p);
+      const p = _point(view, pointsStart + SHP_SIZE.xy * j, budget);
+      if (p) points.push(p);
     }
-    if (points.length === to - from) parts.push(points);
+    parts.push(points);
   }
   return parts;
 }
 
-/** A point from X (longitude) and Y (latitude) at offset; null when either is not finite. */
-function _point(view: DataView, offset: number): GeoPoint | null {
+/** A point from X (longitude) and Y (latitude) at offset; null (counted as dropped) when it is off the globe. */
+function _point(view: DataView, offset: number, budget: ReadBudget): GeoPoint | null {
   const x = view.getFloat64(offset, true);
   const y = view.getFloat64(offset + 8, true);
-  return Number.isFinite(x) && Number.isFinite(y) ? new GeoPoint(y, x) : null;
+  if (!isOnGlobe(y, x)) {
+    budget.droppedPositions++;
+    return null;
+  }
+  budget.addCoordinates(1, READ_COSTS.shp);
+  return new GeoPoint(y, x);
 }
 
 /**

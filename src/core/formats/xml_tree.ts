@@ -25,12 +25,12 @@ export class XmlError extends Error {
 }
 
 /**
- * Parses the whole text and calls onSubtree with every outermost element whose name isRoot
- * accepts, right after its end tag. Throws XmlError for ill-formed text (also after some
- * subtrees were handed over).
+ * Parses the whole text (one string, or its pieces in order) and calls onSubtree with every
+ * outermost element whose name isRoot accepts, right after its end tag. Throws XmlError for
+ * ill-formed text (also after some subtrees were handed over).
  */
 export function forEachXmlSubtree(
-  text: string,
+  text: string | Iterable<string>,
   isRoot: (name: string) => boolean,
   onSubtree: (root: XmlElement) => void,
 ): void {
@@ -56,7 +56,9 @@ export function forEachXmlSubtree(
   parser.on('error', (e) => {
     throw new XmlError(e.message);
   });
-  parser.write(text).close();
+  if (typeof text === 'string') parser.write(text);
+  else for (const piece of text) parser.write(piece);
+  parser.close();
 }
 
 function _isElement(n: XmlNode): n is XmlElement {

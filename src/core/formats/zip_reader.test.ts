@@ -78,8 +78,29 @@ describe('ZipArchive', () => {
       buildZip([{ name: 'x.kml', data: new Uint8Array([1, 2, 3]), deflate: true, listedSize: 2 ** 31 }]),
     );
     expect(() => garbage.read(garbage.entries[0])).toThrow(
-      /^文件过大：「x\.kml」约 2048\.0 MB，超过 512\.0 MB/,
+      /^文件过大：「x\.kml」约 2048\.0 MB，超过 256\.0 MB/,
     );
+    // One byte past the longest string the engines hold is far past the limit.
+    const pastString = ZipArchive.open(
+      buildZip([{ name: 'y.kml', data: new Uint8Array([1, 2, 3]), deflate: true, listedSize: 2 ** 29 - 23 }]),
+    );
+    expect(() => pastString.read(pastString.entries[0])).toThrow(FileTooLargeError);
+  });
+
+  it.each([
+    ['two names for the same bytes', [{ aliasOf: 0 }], /^压缩包异常：条目相互重叠（doc\.kml 与 b0\.kml）$/],
+    [
+      'three hundred names for the same bytes',
+      Array.from({ length: 300 }, () => ({ aliasOf: 0 })),
+      /条目相互重叠/,
+    ],
+  ])('refuses an archive whose entries overlap when it is opened: %s', (_, aliases, message) => {
+    const bytes = buildZip([
+      { name: 'doc.kml', data: utf8('<kml/>'.repeat(100)), deflate: true },
+      ...aliases.map((a, i) => ({ name: `b${i}.kml`, data: new Uint8Array(0), ...a })),
+    ]);
+    expect(() => ZipArchive.open(bytes)).toThrow(ZipError);
+    expect(() => ZipArchive.open(bytes)).toThrow(message);
   });
 
   it('an entry that inflates beyond its listed size is cut off at that size and refused', () => {

@@ -4,18 +4,16 @@
 // which lists every entry with its name, sizes and the offset of its local header. Archives are
 // outside input: an entry whose uncompressed size exceeds the limit is refused before anything is
 // inflated, and inflating writes into a buffer of exactly the listed size, so an entry that lies
-// about its size cannot grow past it.
+// about its size cannot grow past it. Entries whose bytes overlap are refused when the archive is
+// opened: no tool writes them, and they let a small archive list gigabytes (a "zip bomb").
 
 import { inflateSync } from 'fflate';
 import { FormatError } from './format_error';
+import { checkReadSize, MAX_READ_BYTES, type ReadBudget } from './read_budget';
+
+export { checkReadSize, FileTooLargeError, MAX_READ_BYTES } from './read_budget';
 
 export class ZipError extends FormatError {}
-
-/** A file or an archive entry too large to be read into memory. */
-export class FileTooLargeError extends FormatError {}
-
-/** The largest file or uncompressed entry read whole into memory. */
-export const MAX_READ_BYTES = 512 * 1024 * 1024;
 
 /** Signatures and fixed sizes of the records. */
 const _EOCD = {
@@ -86,18 +84,6 @@ export function decodeEntryName(bytes: Uint8Array, utf8Flag: boolean): string {
   }
 }
 
-/** The text of a refused size, in MB with one decimal. */
-function _mb(bytes: number): string {
-  return (bytes / 1024 / 1024).toFixed(1);
-}
-
-/** Throws FileTooLargeError when `bytes` exceeds the limit; `what` names the file or entry. */
-export function checkReadSize(what: string, bytes: number, limit = MAX_READ_BYTES): void {
-  if (bytes > limit) {
-    throw new FileTooLargeError(`文件过大：「${what}」约 ${_mb(bytes)} MB，超过 ${_mb(limit)} MB 的上限`);
-  }
-}
-
 class _Reader {
   private readonly _view: DataView;
 
@@ -135,15 +121,20 @@ export class ZipArchive {
   readonly entries: readonly ZipEntry[];
   private readonly _r: _Reader;
   private readonly _limit: number;
+  private readonly _budget: ReadBudget | null;
 
-  private constructor(r: _Reader, entries: ZipEntry[], limit: number) {
+  private constructor(r: _Reader, entries: ZipEntry[], limit: number, budget: ReadBudget | null) {
     this._r = r;
     this.entries = entries;
     this._limit = limit;
+    this._budget = budget;
   }
 
-  /** Reads the central directory; throws ZipError when the bytes are no ZIP archive. */
-  static open(bytes: Uint8Array, opts: { maxEntryBytes?: number } = {}): ZipArchive {
+  /**
+   * Reads the central directory; throws ZipError when the bytes are no ZIP archive or its entries
+   * overlap. Every entry read is charged to `budget` when given.
+   */
+  static open(bytes: Uint8Array, opts: { maxEntryBytes?: number; budget?: ReadBudget } = {}): ZipArchive {
     const r = new _Reader(bytes);
     const eocd = _findEnd(r);
     let count = r.u16(eocd + _EOCD.entries);
@@ -200,7 +191,8 @@ export class ZipArchive {
       });
       pos = nameStart + nameLength + extraLength + commentLength;
     }
-    return new ZipArchive(r, entries, opts.maxEntryBytes ?? MAX_READ_BYTES);
+    _refuseOverlaps(r, entries);
+    return new ZipArchive(r, entries, opts.maxEntryBytes ?? MAX_READ_BYTES, opts.budget ?? null);
   }
 
   /** The first entry whose lower-cased name ends with `ending` (files only), or undefined. */
@@ -218,10 +210,11 @@ export class ZipArchive {
     checkReadSize(entry.name, entry.size, this._limit);
     if (entry.encrypted) throw new ZipError(`不支持加密的压缩包（${entry.name}）`);
     const r = this._r;
-    const at = entry.localOffset;
-    if (r.u32(at) !== _LOCAL.signature) throw new ZipError(`压缩包已损坏（${entry.name} 的文件头无效）`);
-    const start = at + _LOCAL.size + r.u16(at + _LOCAL.nameLength) + r.u16(at + _LOCAL.extraLength);
+    if (r.u32(entry.localOffset) !== _LOCAL.signature)
+      throw new ZipError(`压缩包已损坏（${entry.name} 的文件头无效）`);
+    const start = _dataStart(r, entry);
     r.need(start, entry.compressedSize);
+    this._budget?.take(entry.name, entry.size);
     const data = r.bytes.subarray(start, start + entry.compressedSize);
     let out: Uint8Array;
     if (entry.method === _STORED) {
@@ -260,6 +253,31 @@ export function crc32(bytes: Uint8Array): number {
   let c = -1;
   for (let i = 0; i < bytes.length; i++) c = _CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
   return (c ^ -1) >>> 0;
+}
+
+/** Where an entry's compressed data starts, after its local header. */
+function _dataStart(r: _Reader, entry: ZipEntry): number {
+  const at = entry.localOffset;
+  return at + _LOCAL.size + r.u16(at + _LOCAL.nameLength) + r.u16(at + _LOCAL.extraLength);
+}
+
+/**
+ * Throws ZipError when the bytes of two entries (local header and data) overlap. An entry whose
+ * local header is not there is left to `read`, which says so.
+ */
+function _refuseOverlaps(r: _Reader, entries: readonly ZipEntry[]): void {
+  const spans: { from: number; to: number; entry: ZipEntry }[] = [];
+  for (const entry of entries) {
+    const at = entry.localOffset;
+    if (at + _LOCAL.size > r.length || r.u32(at) !== _LOCAL.signature) continue;
+    spans.push({ from: at, to: _dataStart(r, entry) + entry.compressedSize, entry });
+  }
+  spans.sort((a, b) => a.from - b.from);
+  for (let i = 1; i < spans.length; i++) {
+    if (spans[i].from < spans[i - 1].to) {
+      throw new ZipError(`压缩包异常：条目相互重叠（${spans[i - 1].entry.name} 与 ${spans[i].entry.name}）`);
+    }
+  }
 }
 
 /** The offset of the end record, searched backwards over the comment. */

@@ -8,6 +8,11 @@ export interface GeoPointJson {
   lng: number;
 }
 
+/** Is this a position on the globe: latitude within ±90°, longitude within ±180° (NaN is not)? */
+export function isOnGlobe(lat: number, lng: number): boolean {
+  return Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+}
+
 export class GeoPoint {
   /** Latitude in degrees, north positive. */
   readonly lat: number;

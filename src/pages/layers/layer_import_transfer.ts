@@ -14,6 +14,8 @@ import type { TextMap } from '../../core/base/text_map';
 export interface PackedLayer {
   kind: string;
   withoutDbf: boolean;
+  /** Positions the reader left out because they lie off the globe. */
+  droppedPositions: number;
   ids: string[];
   names: string[];
   types: GeomType[];
@@ -53,6 +55,7 @@ export function packLayer(r: ReadLayer): PackedLayer {
   return {
     kind: r.kind,
     withoutDbf: r.withoutDbf,
+    droppedPositions: r.droppedPositions,
     ids: r.features.map((f) => f.id),
     names: r.features.map((f) => f.name),
     types: r.features.map((f) => f.type),

@@ -1,5 +1,6 @@
 // The worker that reads a picked layer file off the page's thread: unzipping and parsing a file
-// of tens of megabytes would otherwise freeze the page for seconds.
+// of tens of megabytes would otherwise freeze the page for seconds. It tells how far it has read
+// as it goes; the page ends it (terminate) on cancel.
 
 import { readLayerSource } from '../../core/formats/layer_source';
 import { packedBuffers, packLayer } from './layer_import_transfer';
@@ -14,7 +15,8 @@ const scope = self as unknown as _WorkerScope;
 
 scope.onmessage = (ev) => {
   try {
-    const layer = packLayer(readLayerSource(ev.data.src, ev.data.opts));
+    const onProgress = (bytesParsed: number) => scope.postMessage({ progress: bytesParsed });
+    const layer = packLayer(readLayerSource(ev.data.src, ev.data.opts, onProgress));
     scope.postMessage({ ok: true, layer }, packedBuffers(layer));
   } catch (e) {
     scope.postMessage({ ok: false, message: e instanceof Error ? e.message : String(e) });

@@ -1,7 +1,9 @@
-// Reads a layer file in a worker of its own, one worker per import, ended with the answer.
+// Reads a layer file in a worker of its own, one worker per import, ended with the answer, on
+// cancel, or when the page goes away (the hooks' signal).
 
 import type { LayerSourceBytes, ReadLayerOptions } from '../../core/formats/layer_source';
 import type { PackedLayer } from './layer_import_transfer';
+import { ImportCancelled, type ParseHooks } from './layers_page_state';
 
 /** What the worker is sent: the source's bytes and the reading limits. */
 export interface WorkerRequest {
@@ -9,7 +11,8 @@ export interface WorkerRequest {
   opts: ReadLayerOptions;
 }
 
-export type WorkerReply = { ok: true; layer: PackedLayer } | { ok: false; message: string };
+export type WorkerReply =
+  { progress: number } | { ok: true; layer: PackedLayer } | { ok: false; message: string };
 
 /** The buffer of the bytes, copied only when the array is a view into a larger buffer. */
 function _ownBuffer(bytes: Uint8Array): Uint8Array {
@@ -17,7 +20,11 @@ function _ownBuffer(bytes: Uint8Array): Uint8Array {
 }
 
 /** Parses in a worker; the bytes are handed over (not copied) and unusable afterwards. */
-export function parseLayerInWorker(src: LayerSourceBytes, opts: ReadLayerOptions): Promise<PackedLayer> {
+export function parseLayerInWorker(
+  src: LayerSourceBytes,
+  opts: ReadLayerOptions,
+  hooks: ParseHooks,
+): Promise<PackedLayer> {
   const bytes: LayerSourceBytes = {
     cls: src.cls,
     main: _ownBuffer(src.main),
@@ -26,16 +33,34 @@ export function parseLayerInWorker(src: LayerSourceBytes, opts: ReadLayerOptions
   };
   const transfer = [bytes.main, bytes.dbf, bytes.cpg].filter((b) => b != null).map((b) => b.buffer);
   return new Promise((resolve, reject) => {
+    if (hooks.signal.aborted) {
+      reject(new ImportCancelled());
+      return;
+    }
     const worker = new Worker(new URL('./layer_import_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
+    const end = () => {
       worker.terminate();
-      if (ev.data.ok) resolve(ev.data.layer);
-      else reject(new Error(ev.data.message));
+      hooks.signal.removeEventListener('abort', cancel);
+    };
+    const cancel = () => {
+      end();
+      reject(new ImportCancelled());
+    };
+    hooks.signal.addEventListener('abort', cancel);
+    worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
+      const reply = ev.data;
+      if ('progress' in reply) {
+        hooks.onProgress(reply.progress);
+        return;
+      }
+      end();
+      if (reply.ok) resolve(reply.layer);
+      else reject(new Error(reply.message));
     };
     // A worker that could not start or ran out of memory.
     worker.onerror = (ev) => {
       ev.preventDefault();
-      worker.terminate();
+      end();
       reject(new Error(ev.message || '读取进程意外结束'));
     };
     const request: WorkerRequest = { src: bytes, opts };

@@ -301,6 +301,16 @@ export function LayersPage(props: LayersPageProps): ReactNode {
             <div className="qv-layers-progress" role="status" data-testid="import-progress">
               <IonSpinner name="circular" />
               <span>{s.importProgress}</span>
+              {s.importing && (
+                <button
+                  type="button"
+                  className="qv-layers-progress-cancel"
+                  onClick={() => s.cancelImport()}
+                  data-testid="import-cancel"
+                >
+                  取消
+                </button>
+              )}
             </div>
           )}
         </div>

@@ -14,8 +14,16 @@ import { SurveyFeature } from '../../core/survey/survey_feature';
 import { FakeFilePicker, pickedFile } from '../../platform/file_picker';
 import { NodeFiles } from '../../platform/node_files';
 import type { LayersResult } from '../map/map_page_state';
-import type { ImportSourceChoice, LayerMenuValue, LayersPageLinks, UrlQuestion } from './layers_page_state';
+import type {
+  ImportSourceChoice,
+  LayerMenuValue,
+  LayersPageLinks,
+  LayersPageOptions,
+  UrlQuestion,
+} from './layers_page_state';
 import {
+  droppedPositionsHint,
+  IMPORT_CANCELLED,
   LayersPageState,
   NO_FEATURES,
   OFFLINE_SEND,
@@ -41,6 +49,9 @@ interface WorldOptions {
   maxReadBytes?: number;
   /** The store's answer to each handed-over list; default written at once. */
   stored?: () => Promise<boolean>;
+  parse?: LayersPageOptions['parse'];
+  /** Sizes the files port reports instead of the true ones, by path. */
+  statSizes?: Map<string, number>;
 }
 
 function point(name: string, props: [string, string][] = []) {
@@ -56,6 +67,14 @@ function localLayer(name: string, features: SurveyFeature[] = [point('甲')]): M
 async function world(o: WorldOptions = {}) {
   const files = new NodeFiles(mkdtempSync(nodePath.join(tmpdir(), 'quorvel-layers-')));
   await files.mkdirs(LAYER_DIR);
+  if (o.statSizes) {
+    const sizes = o.statSizes;
+    const stat = files.stat.bind(files);
+    files.stat = async (path) => {
+      const st = await stat(path);
+      return st && sizes.has(path) ? { ...st, size: sizes.get(path)! } : st;
+    };
+  }
   const changes: string[][] = [];
   const bases: number[] = [];
   const closed: LayersResult[] = [];
@@ -107,6 +126,7 @@ async function world(o: WorldOptions = {}) {
     layerDir: async () => LAYER_DIR,
     filePicker: picker,
     maxReadBytes: o.maxReadBytes,
+    parse: o.parse,
   });
   state.enter();
   const put = async (name: string, data: Uint8Array, dir = LAYER_DIR) => {
@@ -451,6 +471,75 @@ describe('LayersPageState importing local files', () => {
     await w.state.add('local');
     expect(w.toasts).toEqual(toasts);
     expect(w.changes).toEqual([]);
+  });
+
+  it('a file larger than the readers can hold is refused before it is read, whatever it holds', async () => {
+    // One byte past the longest string the engines hold (2^29 − 24 characters).
+    const path = `${LAYER_DIR}/大.kml`;
+    const w = await world({ statSizes: new Map([[path, 2 ** 29 - 23]]) });
+    await w.put(
+      '大.kml',
+      new TextEncoder().encode(
+        `<kml><Placemark>${'<Point><coordinates>108,22</coordinates></Point>'}</Placemark></kml>`,
+      ),
+    );
+    await w.state.importPaths([path]);
+    expect(w.toasts).toEqual(['加载失败：文件过大：「大.kml」约 512.0 MB，超过 256.0 MB 的上限']);
+    expect(w.changes).toEqual([]);
+  });
+
+  it('says how many positions off the globe were left out', async () => {
+    const w = await world();
+    const doc =
+      '<kml><Placemark><LineString><coordinates>200,95 108,22 108.1,22.1</coordinates></LineString></Placemark></kml>';
+    await w.state.importPaths([await w.put('线.kml', new TextEncoder().encode(doc))]);
+    expect(w.toasts).toEqual([`已加载 1 个要素${droppedPositionsHint(1)}`]);
+    expect(droppedPositionsHint(1)).toBe('（1 个坐标超出经纬度范围，已跳过）');
+    expect(droppedPositionsHint(0)).toBe('');
+  });
+
+  /** A read that tells its progress once, then runs until its signal ends it. */
+  function endlessParse(seen: { signal?: AbortSignal }): LayersPageOptions['parse'] {
+    return (_src, _opts, hooks) =>
+      new Promise((_, reject) => {
+        seen.signal = hooks.signal;
+        hooks.onProgress(3 << 20);
+        hooks.signal.addEventListener('abort', () => reject(new Error('terminated')));
+      });
+  }
+
+  it('"取消" ends a running import: the read stops, no layer, no copy it made, one message', async () => {
+    const seen: { signal?: AbortSignal } = {};
+    const w = await world({ importSource: 'system', parse: endlessParse(seen) });
+    await w.put('旧.prj', new Uint8Array([1]));
+    w.picker.answers.push([
+      pickedFile('炸弹.kmz', new Uint8Array(10)),
+      pickedFile('旧.prj', new Uint8Array([2])),
+    ]);
+    const run = w.state.add('local');
+    await expect.poll(() => w.state.importProgress).toBe('正在读取 炸弹.kmz… 已读 3.0 MB');
+    expect(w.state.importing).toBe(true);
+    w.state.cancelImport();
+    await run;
+    expect(seen.signal!.aborted).toBe(true);
+    expect([w.toasts, w.changes, w.state.importing, w.state.importProgress]).toEqual([
+      [IMPORT_CANCELLED],
+      [],
+      false,
+      null,
+    ]);
+    // The copy made for this import is gone; the file that was there before stays.
+    expect((await w.files.list(LAYER_DIR)).map((e) => e.name)).toEqual(['旧.prj']);
+  });
+
+  it('a page closed during a read ends it', async () => {
+    const seen: { signal?: AbortSignal } = {};
+    const w = await world({ parse: endlessParse(seen) });
+    const run = w.state.importPaths([await w.put('a.kmz', new Uint8Array(10))]);
+    await expect.poll(() => seen.signal).toBeDefined();
+    w.state.leave();
+    await run;
+    expect([seen.signal!.aborted, w.toasts, w.changes]).toEqual([true, [], []]);
   });
 
   it('a ZIP whose entry inflates beyond the limit is refused as too large', async () => {

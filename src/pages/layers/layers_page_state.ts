@@ -52,6 +52,26 @@ export function layerNotWritten(count: number): string {
 }
 export const OFFLINE_SEND = '当前离线，发送需要先登录联网';
 export const OFFLINE_SHARE = '当前离线，共享需要先登录联网';
+export const IMPORT_CANCELLED = '已取消导入';
+
+/** The hint of an import that left out positions off the globe. */
+export function droppedPositionsHint(n: number): string {
+  return n > 0 ? `（${n} 个坐标超出经纬度范围，已跳过）` : '';
+}
+
+/** What a parse is told while it runs: progress to report, and the surveyor's cancel. */
+export interface ParseHooks {
+  onProgress(bytesParsed: number): void;
+  signal: AbortSignal;
+}
+
+/** A read ended by the surveyor's cancel or by the page going away. */
+export class ImportCancelled extends Error {
+  constructor() {
+    super(IMPORT_CANCELLED);
+    this.name = 'ImportCancelled';
+  }
+}
 
 /** The base maps, by index: name and description. */
 export const BASE_MAPS = [
@@ -132,10 +152,12 @@ export interface LayersPageOptions {
   files?: FilesPort;
   layerDir?: () => Promise<string>;
   filePicker?: FilePickerPort;
-  /** Reads the chosen source; default in this thread (the view gives a worker). */
-  parse?: (src: LayerSourceBytes, opts: ReadLayerOptions) => Promise<PackedLayer>;
+  /** Reads the chosen source; default in this thread (the view gives a worker, ended on cancel). */
+  parse?: (src: LayerSourceBytes, opts: ReadLayerOptions, hooks: ParseHooks) => Promise<PackedLayer>;
   /** Default the ZIP reader's limit. */
   maxReadBytes?: number;
+  /** The memory an import's features may take; default the readers' budget. */
+  memoryBytes?: number;
 }
 
 /** The last component of a folder path. */
@@ -164,6 +186,8 @@ export class LayersPageState extends PageState {
   importing = false;
 
   private readonly _o: LayersPageOptions;
+  /** Ends the running import (its copies and its read) on cancel or when the page goes away. */
+  private _import: AbortController | null = null;
 
   constructor(opts: LayersPageOptions) {
     super();
@@ -361,50 +385,84 @@ export class LayersPageState extends PageState {
     if (this.importing) return;
     const choice = await this._o.links.chooseImportSource();
     if (choice == null || !this.shown) return;
-    let paths: string[];
     if (choice === 'inapp') {
       const dir = await this._layerDir();
       if (!this.shown) return;
-      paths = (await this._o.links.openFileBrowser(dir)) ?? [];
-    } else {
-      paths = await this._pickSystemFiles();
+      const paths = (await this._o.links.openFileBrowser(dir)) ?? [];
+      if (paths.length > 0 && this.shown) await this.importPaths(paths);
+      return;
     }
-    if (paths.length > 0 && this.shown) await this.importPaths(paths);
+    const copies = await this._pickSystemFiles();
+    if (copies == null) return;
+    if (copies.paths.length > 0 && this.shown) await this.importPaths(copies.paths);
+    // A cancelled import leaves no copy behind that it made itself.
+    if (copies.signal.aborted) for (const path of copies.made) await this._files.remove(path).catch(() => {});
+    if (this._import?.signal === copies.signal) this._import = null;
+  }
+
+  /** "取消" on the progress line: ends the running import; nothing of it is kept. */
+  cancelImport(): void {
+    if (!this._import || this._import.signal.aborted) return;
+    this._import.abort();
+    this._progress(null);
+    this._toast(IMPORT_CANCELLED);
+  }
+
+  override leave(): void {
+    // The reading worker stops with the page.
+    this._import?.abort();
+    super.leave();
+  }
+
+  /** A new import's cancel; the one before is done. */
+  private _startImport(): AbortSignal {
+    this._import = new AbortController();
+    return this._import.signal;
   }
 
   /**
    * The system picker's files, copied into the layer folder first, so that an imported layer's
-   * files stay on the phone and a .shp finds its .dbf beside it.
+   * files stay on the phone and a .shp finds its .dbf beside it. Answers the copies' paths, those
+   * that did not exist before, and the import's cancel; null when nothing is to be imported.
    */
-  private async _pickSystemFiles(): Promise<string[]> {
+  private async _pickSystemFiles(): Promise<{ paths: string[]; made: string[]; signal: AbortSignal } | null> {
     let picked: PickedFile[] | null;
     try {
       picked = await (this._o.filePicker ?? platform().filePicker).pick();
     } catch {
-      return []; // the picker itself failed: nothing to say
+      return null; // the picker itself failed: nothing to say
     }
-    if (!picked || picked.length === 0 || !this.shown) return [];
+    if (!picked || picked.length === 0 || !this.shown) return null;
     const kept = picked.filter((f) => _keptWithLayer(f.name));
     if (kept.length === 0) {
       this._toast(UNRECOGNISED_FILES);
-      return [];
+      return null;
     }
+    const signal = this._startImport();
     const paths: string[] = [];
+    const made: string[] = [];
     try {
+      this.importing = true;
       const dir = await this._layerDir();
       for (const f of kept) {
         checkReadSize(f.name, f.size, this._o.maxReadBytes);
         if (f.size > PROGRESS_FROM_BYTES) this._progress(`正在复制 ${f.name}（${_mb(f.size)} MB）…`);
         const path = joinPath(dir, baseName(f.name));
-        await this._files.writeBytes(path, await f.bytes());
+        const existed = (await this._files.stat(path)) != null;
+        const bytes = await f.bytes();
+        if (signal.aborted) break;
+        await this._files.writeBytes(path, bytes);
+        if (!existed) made.push(path);
         paths.push(path);
       }
     } catch (e) {
       this._progress(null);
       this._toast(LOAD_FAILED + errorText(e));
-      return [];
+      return { paths: [], made, signal };
+    } finally {
+      this.importing = false;
     }
-    return paths;
+    return { paths: signal.aborted ? [] : paths, made, signal };
   }
 
   private _progress(text: string | null): void {
@@ -422,6 +480,8 @@ export class LayersPageState extends PageState {
       return;
     }
     this.importing = true;
+    // The copies of the system picker's files run under the same cancel.
+    const signal = this._import && !this._import.signal.aborted ? this._import.signal : this._startImport();
     try {
       const name = baseName(source.path);
       const main = await this._read(source.path);
@@ -434,23 +494,32 @@ export class LayersPageState extends PageState {
         dbf = dbfPath ? await this._read(dbfPath) : null;
         cpg = cpgPath ? await this._read(cpgPath) : null;
       }
-      if (!this.shown) return;
+      if (!this.shown || signal.aborted) return;
       const big = main.byteLength > PROGRESS_FROM_BYTES;
       if (big) this._progress(`正在读取 ${name}（${_mb(main.byteLength)} MB）…`);
-      const parse = this._o.parse ?? (async (src, opts) => packLayer(readLayerSource(src, opts)));
+      const parse =
+        this._o.parse ??
+        (async (src, opts, hooks) => packLayer(readLayerSource(src, opts, hooks.onProgress)));
       const packed = await parse(
         { cls: source.cls, main, dbf, cpg },
-        { maxEntryBytes: this._o.maxReadBytes },
+        { maxEntryBytes: this._o.maxReadBytes, memoryBytes: this._o.memoryBytes },
+        {
+          // Archives and links may hold far more than the file's size: every megabyte read is told.
+          onProgress: (bytes) => {
+            if (!signal.aborted) this._progress(`正在读取 ${name}… 已读 ${_mb(bytes)} MB`);
+          },
+          signal,
+        },
       );
-      if (!this.shown) return;
+      if (!this.shown || signal.aborted) return;
       const total = packed.ids.length;
       const features = await unpackFeatures(packed, {
         onProgress: (done) => {
           if (big) this._progress(`正在加入图层… ${done} / ${total} 个要素`);
         },
-        shouldStop: () => !this.shown,
+        shouldStop: () => !this.shown || signal.aborted,
       });
-      if (features == null || !this.shown) return;
+      if (features == null || !this.shown || signal.aborted) return;
       if (features.length === 0) {
         this._toast(NO_FEATURES);
         return;
@@ -466,12 +535,14 @@ export class LayersPageState extends PageState {
       const stored = await this._append(layer);
       this._toast(
         (stored ? `已加载 ${features.length} 个要素` : layerNotWritten(features.length)) +
-          (packed.withoutDbf ? WITHOUT_DBF_HINT : ''),
+          (packed.withoutDbf ? WITHOUT_DBF_HINT : '') +
+          droppedPositionsHint(packed.droppedPositions),
       );
     } catch (e) {
-      this._toast(LOAD_FAILED + errorText(e));
+      if (!signal.aborted) this._toast(LOAD_FAILED + errorText(e));
     } finally {
       this.importing = false;
+      this._import = null;
       this._progress(null);
     }
   }
