@@ -6,7 +6,7 @@
 /* eslint no-irregular-whitespace: ["error", { "skipTemplates": true }] -- the forms' texts hold ideographic spaces */
 
 import type { CutBlock } from './cut_block';
-import { escapeHtml } from '../base/html';
+import { escapeHtml, escapeHtmlLines } from '../base/html';
 import { fixedOrDash, roundHalfAway } from '../base/numbers';
 import { TreeGrade } from './sample_tree';
 
@@ -103,9 +103,9 @@ const _m3 = _r;
 
 const _e = escapeHtml;
 
-/** A user text for a cell or a sentence: "—" when blank. */
+/** A user text for a cell or a sentence: "—" when blank; its line breaks kept. */
 function _or(text: string): string {
-  return text.trim() === '' ? '—' : _e(text);
+  return text.trim() === '' ? '—' : escapeHtmlLines(text);
 }
 
 /** Square metres per mu in the sample-area figures. */

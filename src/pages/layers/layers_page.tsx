@@ -205,6 +205,7 @@ export function LayersPage(props: LayersPageProps): ReactNode {
         ...entries.map((value) => ({
           text: _MENU_LABELS[value],
           role: value === 'delete' ? 'destructive' : undefined,
+          cssClass: value === 'delete' ? 'qv-action-danger' : undefined,
           handler: () => void s.runMenu(layer, value),
         })),
         { text: '取消', role: 'cancel' },

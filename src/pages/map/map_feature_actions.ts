@@ -24,7 +24,7 @@ export const UNKNOWN_SHARE_LABEL = '本单位共享';
 export const SOURCE_KEY = '来源';
 export const COPIED = '已复制到「我的成果」';
 export const OFFLINE_SEND = '当前离线，发送需要先登录联网';
-export const EMPTY_LIST_TEXT = '还没有成果，点右下「绘制」开始';
+export const EMPTY_LIST_TEXT = '还没有成果，点右侧「绘图」开始';
 
 export type ShareTarget = 'contact' | 'unit';
 
