@@ -1,6 +1,7 @@
 // The worker that reads a picked layer file off the page's thread: unzipping and parsing a file
 // of tens of megabytes would otherwise freeze the page for seconds.
 
+import { errorText } from '../../core/base/error_text';
 import { readLayerSource } from '../../core/formats/layer_source';
 import { packedBuffers, packLayer } from './layer_import_transfer';
 import type { WorkerReply, WorkerRequest } from './layer_import_worker_client';
@@ -17,6 +18,6 @@ scope.onmessage = (ev) => {
     const layer = packLayer(readLayerSource(ev.data.src, ev.data.opts));
     scope.postMessage({ ok: true, layer }, packedBuffers(layer));
   } catch (e) {
-    scope.postMessage({ ok: false, message: e instanceof Error ? e.message : String(e) });
+    scope.postMessage({ ok: false, message: errorText(e) });
   }
 };

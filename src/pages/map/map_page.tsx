@@ -7,6 +7,7 @@ import { alertCircleOutline, documentTextOutline, listOutline, personOutline } f
 import type { ReactNode } from 'react';
 import { useEffect, useRef } from 'react';
 import type { ApiUser } from '../../core/api/api_records';
+import { errorText } from '../../core/base/error_text';
 import { Crosshair } from '../../widgets/crosshair';
 import { MapRail } from '../../widgets/map_rail';
 import { showToast } from '../../widgets/toast';
@@ -171,7 +172,7 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
         <DrawToolbar
           id={BOTTOM_BAR_ID}
           drawing={s.drawing}
-          onError={(e) => s.toast(`操作失败：${String(e)}`)}
+          onError={(e) => s.toast(`操作失败：${errorText(e)}`)}
         />
       ) : (
         <div className="qv-bottom-bar" id={BOTTOM_BAR_ID} data-testid="bottom-bar">
