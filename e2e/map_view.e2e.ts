@@ -71,6 +71,32 @@ test.describe('map view', () => {
     await expect(page.getByTestId('map')).toHaveAttribute('data-base', '1');
     await expect(page.getByTestId('crosshair')).toHaveAttribute('data-active', 'false');
     await expect(page.getByTestId('feature-chip')).toHaveText('成果（0）');
+    await expect(page.getByTestId('base-map-note')).toHaveCount(0);
+  });
+
+  test('with no national-map token the map says why the imagery stays blank, clear of its controls', async ({
+    page,
+    api,
+  }) => {
+    api.config.tdtToken = '';
+    await signInViaUi(page, '13800000109');
+    const note = page.getByTestId('base-map-note');
+    await expect(note).toHaveText(/^未设置天地图密钥，底图影像无法加载.*VITE_TDT_TOKEN.*tdtToken/);
+    await expect(note).toHaveCSS('pointer-events', 'none');
+    const box = (await note.boundingBox())!;
+    for (const control of [
+      page.getByTestId('rail'),
+      page.locator('.qv-top-bar'),
+      page.getByTestId('bottom-bar'),
+    ]) {
+      const c = (await control.boundingBox())!;
+      const apart =
+        box.x + box.width <= c.x ||
+        c.x + c.width <= box.x ||
+        box.y + box.height <= c.y ||
+        c.y + c.height <= box.y;
+      expect(apart, `the note covers ${await control.getAttribute('class')}`).toBe(true);
+    }
   });
 
   test('tiles once seen keep the map drawn when the tile server is out of reach', async ({ page }) => {

@@ -363,6 +363,24 @@ test.describe('the profile page', () => {
     await page.getByRole('button', { name: '退出', exact: true }).click();
     await expect(page.getByTestId('map')).toBeVisible();
     await expect(page.getByTestId('profile-card')).toHaveCount(0);
+    // Signed out, 我的 leads to the login page over the map; back returns to the map, and a
+    // sign-in there comes back to the map with the account.
+    await page.getByRole('button', { name: '我的' }).click();
+    await expect(page.getByTestId('submit')).toBeVisible();
+    await expect(page.getByTestId('profile-card')).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByTestId('map')).toBeVisible();
+    await expect(page.getByTestId('submit')).toHaveCount(0);
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByTestId('phone').locator('input').fill(A);
+    await page.getByTestId('send-code').click();
+    await expect(page.getByTestId('code').locator('input')).toHaveValue(/^\d{6}$/);
+    await page.getByTestId('submit').click();
+    await expect(page.getByTestId('map')).toHaveAttribute('data-user', A);
+    await openProfile(page);
+    await expect(page.getByTestId('profile-card')).toContainText('王工');
+    await page.getByTestId('logout').click();
+    await page.getByRole('button', { name: '退出', exact: true }).click();
     await page.reload();
     await expect(page.getByTestId('submit')).toBeVisible();
   });

@@ -93,6 +93,7 @@ export async function world(o: WorldOptions = {}) {
   const prefs = new MemoryPreferences();
   if (o.base != null) await prefs.setInt(BASE_LAYER_KEY, o.base);
   const api = {
+    user: new ApiUser({ id: 'u1', phone: '13800000001' }) as ApiUser | null,
     token: o.token === undefined ? 'tok' : o.token,
     online: new Notifier<boolean | null>(o.online ?? null),
     ping: vi.fn(async () => true),
