@@ -26,6 +26,8 @@ export class FakeLocation implements LocationPort {
   /** One-shot requests cancelled through their signal. */
   cancelledRequests = 0;
   readonly settingsOpened: ('app' | 'location')[] = [];
+  /** False plays a browser, which has no settings screens to open. */
+  opensSettings = true;
   private readonly _watchers = new Set<_Watcher>();
 
   async isServiceEnabled(): Promise<boolean> {

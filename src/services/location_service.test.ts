@@ -50,6 +50,26 @@ describe('LocationService.ensurePermission', () => {
     expect(await service.ensurePermission()).toBe(reason);
     expect(phone.permissionRequests).toBe(requests);
   });
+
+  // A browser has no settings screens: its reasons name the browser's site settings.
+  const SITE_SETTINGS = /^浏览器已拒绝本网站使用定位。.*「网站设置 → 位置信息」中选「允许」/;
+  it.each([
+    ['no geolocation', false, 'granted', 'granted', /^此浏览器不支持定位/],
+    ['refused in the browser prompt', true, 'denied', 'denied', SITE_SETTINGS],
+    ['refused earlier for the site', true, 'deniedForever', 'granted', SITE_SETTINGS],
+    ['allowed', true, 'denied', 'granted', null],
+  ] as const)('in a browser, %s', async (_name, enabled, permission, afterRequest, reason) => {
+    Object.assign(phone, {
+      opensSettings: false,
+      serviceEnabled: enabled,
+      permission,
+      permissionAfterRequest: afterRequest,
+    });
+    const said = await service.ensurePermission();
+    if (reason) expect(said).toMatch(reason);
+    else expect(said).toBeNull();
+    expect(said ?? '').not.toMatch(/「设置 →|设置里/);
+  });
 });
 
 describe('LocationService.current', () => {

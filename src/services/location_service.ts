@@ -14,6 +14,11 @@ export const CURRENT_TIME_LIMIT_MS = 25000;
 export const LOCATION_SERVICE_OFF = '系统定位服务未开启，请到设置里打开 GPS';
 export const LOCATION_DENIED = '定位权限被拒绝';
 export const LOCATION_DENIED_FOREVER = '定位权限已被永久拒绝，请到「设置 → 应用 → 权限」里手动开启';
+/** Where a browser keeps a site's location permission (it has no system settings to open). */
+export const BROWSER_LOCATION_HELP =
+  '在浏览器里允许定位：点地址栏左侧的站点图标（锁形或 ⓘ），在「网站设置 → 位置信息」中选「允许」，然后刷新页面';
+export const BROWSER_LOCATION_DENIED = `浏览器已拒绝本网站使用定位。${BROWSER_LOCATION_HELP}`;
+export const BROWSER_NO_LOCATION = '此浏览器不支持定位，请换用手机上的 Chrome 或本 App';
 
 /** Why `LocationService.current` cannot ask for a position; the message is shown as it is. */
 export class LocationException extends Error {
@@ -68,14 +73,24 @@ export class LocationService {
     return this._subscription;
   }
 
-  /** Null when positioning may be used, else the reason for the user. Asks for the permission once. */
+  /** Whether the platform can open its settings screens (not in a browser). */
+  get opensSettings(): boolean {
+    return this._location.opensSettings !== false;
+  }
+
+  /**
+   * Null when positioning may be used, else the reason for the user. Asks for the permission once.
+   * In a browser the reasons say where the browser keeps the permission, not the phone's settings.
+   */
   async ensurePermission(): Promise<string | null> {
-    if (!(await this._location.isServiceEnabled())) return LOCATION_SERVICE_OFF;
+    const browser = !this.opensSettings;
+    if (!(await this._location.isServiceEnabled()))
+      return browser ? BROWSER_NO_LOCATION : LOCATION_SERVICE_OFF;
     let state = await this._location.checkPermission();
     if (state === 'denied') state = await this._location.requestPermission();
-    if (state === 'denied') return LOCATION_DENIED;
-    if (state === 'deniedForever') return LOCATION_DENIED_FOREVER;
-    return null;
+    if (state === 'granted') return null;
+    if (browser) return BROWSER_LOCATION_DENIED;
+    return state === 'denied' ? LOCATION_DENIED : LOCATION_DENIED_FOREVER;
   }
 
   /**
