@@ -1,6 +1,7 @@
 // The phone's own positioning: permission reasons for the user, a one-shot position, and the one
 // live position stream with the notifiers that pages watch.
 
+import { DateTime } from '../core/base/date_time';
 import { GnssFix, GnssSource } from '../core/gnss/gnss_fix';
 import { Notifier } from '../core/base/notifier';
 import type { LocationPort, PlatformPosition, PositionSubscription } from '../platform/location';
@@ -10,6 +11,12 @@ export type { PlatformPosition, PositionSubscription } from '../platform/locatio
 
 /** A one-shot position waits at most this long. */
 export const CURRENT_TIME_LIMIT_MS = 25000;
+/**
+ * While a stream runs, its last position stands for a one-shot one up to this age. The stream
+ * reports only a move of a metre or more, so a phone held still gets no newer one; a second
+ * request beside the stream may wait up to CURRENT_TIME_LIMIT_MS for a first fix of its own.
+ */
+export const STREAM_FIX_MAX_AGE_MS = 30000;
 
 export const LOCATION_SERVICE_OFF = '系统定位服务未开启，请到设置里打开 GPS';
 export const LOCATION_DENIED = '定位权限被拒绝';
@@ -46,6 +53,8 @@ export function fixFromPosition(p: PlatformPosition): GnssFix {
 export interface LocationServiceOptions {
   /** The platform's positioning (defaults to the installed platform's). */
   location?: LocationPort;
+  /** The clock that positions are aged by; default: now. */
+  now?: () => DateTime;
 }
 
 let _instance: LocationService | null = null;
@@ -58,10 +67,12 @@ export class LocationService {
   /** A position stream is held. */
   readonly running = new Notifier<boolean>(false);
   private readonly _location: LocationPort;
+  private readonly _now: () => DateTime;
   private _subscription: PositionSubscription | null = null;
 
   constructor(options: LocationServiceOptions = {}) {
     this._location = options.location ?? platform().location;
+    this._now = options.now ?? (() => DateTime.now());
   }
 
   static get instance(): LocationService {
@@ -94,12 +105,18 @@ export class LocationService {
   }
 
   /**
-   * One position of the phone, or null when the platform fails or takes longer than 25 s (the
-   * pending request is then cancelled). Throws LocationException when permission is missing.
+   * One position of the phone: the running stream's when it is fresh (STREAM_FIX_MAX_AGE_MS), else
+   * a request of its own, or null when the platform fails or takes longer than 25 s (the pending
+   * request is then cancelled). Throws LocationException when permission is missing.
    */
   async current(): Promise<PlatformPosition | null> {
     const reason = await this.ensurePermission();
     if (reason) throw new LocationException(reason);
+    const held = this.position.value;
+    if (this._subscription && held) {
+      const ageMs = (this._now().epochMicros - held.timestamp.epochMicros) / 1000;
+      if (ageMs >= 0 && ageMs <= STREAM_FIX_MAX_AGE_MS) return held;
+    }
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeLimit = new Promise<null>((resolve) => {
