@@ -416,6 +416,62 @@ describe('LayersPageState importing local files', () => {
     expect(await w.files.readBytes(`${LAYER_DIR}/林道.shp`)).toEqual(shp('shp'));
   });
 
+  // What the layer folder already holds (by hand), what is picked, and what the folder holds after.
+  const HAND = new Uint8Array([1, 2, 3]);
+  it.each([
+    [
+      'a different file of the name: the set moves to a free name together',
+      [['林道.shp', HAND]],
+      ['林道.shp', '林道.dbf', '林道.prj'],
+      ['林道(1).dbf', '林道(1).prj', '林道(1).shp', '林道.shp'],
+      '林道',
+    ],
+    [
+      'the same bytes: reused, the rest of the set joins it',
+      [['林道.shp', 'shp']],
+      ['林道.shp', '林道.dbf'],
+      ['林道.dbf', '林道.shp'],
+      '林道',
+    ],
+    [
+      'a stranger .dbf of the name: the picked .shp does not take it as its own',
+      [['林道.dbf', HAND]],
+      ['林道.shp'],
+      ['林道(1).shp', '林道.dbf'],
+      undefined,
+    ],
+    [
+      'the whole set again: nothing written anew',
+      [
+        ['林道.shp', 'shp'],
+        ['林道.dbf', 'dbf'],
+      ],
+      ['林道.shp', '林道.dbf'],
+      ['林道.dbf', '林道.shp'],
+      '林道',
+    ],
+    [
+      'the first free number',
+      [
+        ['林道.shp', HAND],
+        ['林道(1).shp', HAND],
+      ],
+      ['林道.shp', '林道.dbf'],
+      ['林道(1).shp', '林道(2).dbf', '林道(2).shp', '林道.shp'],
+      '林道',
+    ],
+  ] as const)('the system picker, %s', async (_case, there, picked, after, nameAttribute) => {
+    const w = await world({ importSource: 'system' });
+    for (const [name, data] of there) await w.put(name, typeof data === 'string' ? shp(data) : data);
+    w.picker.answers.push(picked.map((n) => pickedFile(n, shp(n.split('.')[1]))));
+    await w.state.add('local');
+    expect((await w.files.list(LAYER_DIR)).map((e) => e.name).sort()).toEqual(after);
+    // Nothing put there by hand was replaced, and the layer read the picked set.
+    for (const [name, data] of there)
+      if (typeof data !== 'string') expect(await w.files.readBytes(`${LAYER_DIR}/${name}`)).toEqual(data);
+    expect(lastLayer(w.state).features[0].props.get('NAME')).toBe(nameAttribute);
+  });
+
   it.each([
     ['cancelled', null, []],
     ['failed', new Error('picker crashed'), []],

@@ -29,6 +29,7 @@ import { StorageService } from '../../services/storage_service';
 import type { LayersResult, ShareKind } from '../map/map_page_state';
 import { PageState } from '../shell/page_state';
 import { packLayer, type PackedLayer, unpackFeatures } from './layer_import_transfer';
+import { placePickedFiles } from './picked_file_names';
 import { errorText } from '../../core/base/error_text';
 
 /** A layer's menu entries, in the order shown. */
@@ -368,7 +369,8 @@ export class LayersPageState extends PageState {
 
   /**
    * The system picker's files, copied into the layer folder first, so that an imported layer's
-   * files stay on the phone and a .shp finds its .dbf beside it.
+   * files stay on the phone and a .shp finds its .dbf beside it; under free names
+   * (`placePickedFiles`), so no file already there is replaced.
    */
   private async _pickSystemFiles(): Promise<string[]> {
     let picked: PickedFile[] | null;
@@ -386,11 +388,13 @@ export class LayersPageState extends PageState {
     const paths: string[] = [];
     try {
       const dir = await this._layerDir();
-      for (const f of kept) {
-        checkReadSize(f.name, f.size, this._o.maxReadBytes);
-        if (f.size > PROGRESS_FROM_BYTES) this._progress(`正在复制 ${f.name}（${_mb(f.size)} MB）…`);
-        const path = joinPath(dir, baseName(f.name));
-        await this._files.writeBytes(path, await f.bytes());
+      for (const f of kept) checkReadSize(f.name, f.size, this._o.maxReadBytes);
+      for (const { file: f, name, reused } of await placePickedFiles(this._files, dir, kept)) {
+        const path = joinPath(dir, name);
+        if (!reused) {
+          if (f.size > PROGRESS_FROM_BYTES) this._progress(`正在复制 ${f.name}（${_mb(f.size)} MB）…`);
+          await this._files.writeBytes(path, await f.bytes());
+        }
         paths.push(path);
       }
     } catch (e) {
