@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { readPng } from '../tests/png_read';
 import { CORNER_COLOUR, SERVICE_COLOURS } from '../tests/map_services';
@@ -264,6 +267,29 @@ test.describe('map view', () => {
       await openMap(page);
       await expectColour(page, [colour]);
     });
+  });
+
+  test('in a browser an offline tile folder is picked from the computer, copied in and drawn', async ({
+    page,
+  }) => {
+    const colour = [40, 90, 160];
+    const tile = solidPng(256, 256, [colour[0], colour[1], colour[2], 255]);
+    const root = join(mkdtempSync(join(tmpdir(), 'qv-cache-')), '影像2023');
+    for (let dx = -2; dx <= 2; dx++)
+      for (let dy = -3; dy <= 3; dy++) {
+        const dir = join(root, '_alllayers', `L${Z}`, `R${hex8(CY + dy)}`);
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, `C${hex8(CX + dx)}.png`), tile);
+      }
+    writeFileSync(join(root, 'conf.xml'), '<CacheInfo/>');
+    await signInViaUi(page, '13800000119');
+    await page.getByRole('button', { name: '图层' }).click();
+    await page.getByTestId('add-layer').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('add-cache').click();
+    await (await chooser).setFiles(root);
+    await expect(page.getByText('已加载切片：影像2023')).toBeVisible();
+    await expectColour(page, [colour]);
   });
 
   // Thousands of own features are drawn in tiles, a few in one image: either way a tap highlights.

@@ -11,7 +11,7 @@ import { GeomType } from '../../core/survey/geom_type';
 import { MapLayerConfig } from '../../core/survey/map_layer_config';
 import { payloadForFeatures } from '../../core/survey/share_payload';
 import { SurveyFeature } from '../../core/survey/survey_feature';
-import { FakeFilePicker, pickedFile } from '../../platform/file_picker';
+import { FakeFilePicker, FakeFolderPicker, pickedFile, pickedFolderFile } from '../../platform/file_picker';
 import { NodeFiles } from '../../platform/node_files';
 import type { LayersResult } from '../map/map_page_state';
 import type { ImportSourceChoice, LayerMenuValue, LayersPageLinks, UrlQuestion } from './layers_page_state';
@@ -20,6 +20,7 @@ import {
   NO_FEATURES,
   OFFLINE_SEND,
   OFFLINE_SHARE,
+  PICK_CACHE_FOLDER,
   UNRECOGNISED_FILES,
   WITHOUT_DBF_HINT,
 } from './layers_page_state';
@@ -37,6 +38,8 @@ interface WorldOptions {
   sharing?: boolean;
   sendAnswer?: boolean;
   maxReadBytes?: number;
+  /** The picker also picks folders, as a browser's does. */
+  folders?: boolean;
 }
 
 function point(name: string, props: [string, string][] = []) {
@@ -61,7 +64,7 @@ async function world(o: WorldOptions = {}) {
   const sent: { payload: JsonMap; title: string }[] = [];
   const published: unknown[][] = [];
   const urls = [...(o.urls ?? [])];
-  const picker = new FakeFilePicker();
+  const picker = o.folders ? new FakeFolderPicker() : new FakeFilePicker();
   const links: LayersPageLinks = {
     askUrl: async (q: UrlQuestion) => {
       asked.push(q.title);
@@ -282,6 +285,59 @@ describe('LayersPageState offline tile caches', () => {
     ]);
     expect(w.toasts).toEqual([`已加载切片：${l.name}`]);
     expect(w.closed.map((r) => [r.layers.length, r.locate])).toEqual([[3, null]]);
+  });
+
+  describe('where the layer folder is out of reach (a browser): a picked folder is copied in', () => {
+    const tile = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    const CACHE = [
+      pickedFolderFile('影像2023/conf.xml', new Uint8Array([60])),
+      pickedFolderFile('影像2023/_alllayers/L00/R00000000/C00000000.png', tile),
+      pickedFolderFile('影像2023/_alllayers/L01/R00000001/C00000001.png', tile),
+    ];
+
+    it('none there yet: the folder picker at once; the copy is a layer, the count shown on the way', async () => {
+      const w = await world({ folders: true });
+      await w.put('影像2023/说明.txt', new Uint8Array([1])); // a folder of that name already there
+      (w.picker as FakeFolderPicker).folderAnswers.push(CACHE);
+      const progress: (string | null)[] = [];
+      w.state.subscribe(() => progress.push(w.state.importProgress));
+      await w.state.add('cache');
+      const l = w.state.layers[0];
+      expect([l.kind, l.url, l.name]).toEqual(['arcgis_cache', `${LAYER_DIR}/影像2023(1)`, '影像2023(1)']);
+      expect(
+        await w.files.readBytes(`${LAYER_DIR}/影像2023(1)/_alllayers/L01/R00000001/C00000001.png`),
+      ).toEqual(tile);
+      expect(await w.files.readBytes(`${LAYER_DIR}/影像2023/说明.txt`)).toEqual(new Uint8Array([1]));
+      expect(progress).toContain('正在复制切片… 2 / 3 个文件');
+      expect(w.state.importProgress).toBeNull();
+      expect(w.closed).toHaveLength(1);
+    });
+
+    it('caches there already are offered with the picker as the last row', async () => {
+      let offered: string[] = [];
+      const w = await world({ folders: true, cacheChoice: (f) => ((offered = f), PICK_CACHE_FOLDER) });
+      await w.files.mkdirs(`${LAYER_DIR}/地形/L00`);
+      (w.picker as FakeFolderPicker).folderAnswers.push(CACHE);
+      await w.state.add('cache');
+      expect(offered).toEqual([`${LAYER_DIR}/地形`, PICK_CACHE_FOLDER]);
+      expect(w.state.layers[0].url).toBe(`${LAYER_DIR}/影像2023`);
+    });
+
+    it.each([
+      ['cancelled', null, []],
+      [
+        'a folder that is no tile cache',
+        [pickedFolderFile('照片/a.jpg', new Uint8Array(3))],
+        ['「照片」里没有切片缓存（应有 L00 或 _alllayers 文件夹），请选 ArcGIS 导出的缓存文件夹'],
+      ],
+    ])('%s: nothing copied, nothing added', async (_case, answer, toasts) => {
+      const w = await world({ folders: true });
+      (w.picker as FakeFolderPicker).folderAnswers.push(answer);
+      await w.state.add('cache');
+      expect(w.toasts).toEqual(toasts);
+      expect(await w.files.list(LAYER_DIR)).toEqual([]);
+      expect(w.changes).toEqual([]);
+    });
   });
 
   it('dismissing the folder choice adds nothing', async () => {
