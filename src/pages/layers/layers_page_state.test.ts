@@ -300,7 +300,7 @@ describe('LayersPageState offline tile caches', () => {
       await w.put('影像2023/说明.txt', new Uint8Array([1])); // a folder of that name already there
       (w.picker as FakeFolderPicker).folderAnswers.push(CACHE);
       const progress: (string | null)[] = [];
-      w.state.subscribe(() => progress.push(w.state.importProgress));
+      w.state.subscribe(() => progress.push(w.state.importing ? w.state.importProgress : 'not busy'));
       await w.state.add('cache');
       const l = w.state.layers[0];
       expect([l.kind, l.url, l.name]).toEqual(['arcgis_cache', `${LAYER_DIR}/影像2023(1)`, '影像2023(1)']);

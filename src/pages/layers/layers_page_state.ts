@@ -385,6 +385,8 @@ export class LayersPageState extends PageState {
     let copyTo = top;
     for (let n = 1; await this._files.stat(joinPath(dir, copyTo)); n++) copyTo = `${top}(${n})`;
     const total = picked.length;
+    // The add button waits meanwhile, as it does for an import.
+    this.importing = true;
     try {
       for (let i = 0; i < total; i++) {
         if (!this.shown) return null;
@@ -397,6 +399,7 @@ export class LayersPageState extends PageState {
       this._toast(LOAD_FAILED + errorText(e));
       return null;
     } finally {
+      this.importing = false;
       this._progress(null);
     }
     const root = joinPath(dir, copyTo);
