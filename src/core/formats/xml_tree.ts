@@ -75,9 +75,33 @@ const _PARSER_TEXTS: [RegExp, (m: RegExpMatchArray) => string][] = [
   [/^unexpected end\.$/, () => '文件在中途结束，可能没有传完整'],
 ];
 
-// A "&" that starts no entity or character reference, outside CDATA sections and comments.
-const _BARE_AMPERSAND =
-  /<!\[CDATA\[[\s\S]*?\]\]>|<!--[\s\S]*?-->|&(?!(?:[A-Za-z_][\w.-]*|#\d+|#x[0-9A-Fa-f]+);)/g;
+// What follows the "&" of an entity or character reference.
+const _REFERENCE = /^(?:[A-Za-z_][\w.-]*|#\d+|#x[0-9A-Fa-f]+);/;
+
+/** The offset of the first "&" that starts no reference, outside CDATA and comments; -1 for none. */
+function _bareAmpersand(text: string): number {
+  // One pass: the next "<!" is looked up only once passed, and a section never closed ends it.
+  let at = 0;
+  let open = text.indexOf('<!');
+  for (;;) {
+    const amp = text.indexOf('&', at);
+    if (amp === -1) return -1;
+    if (open !== -1 && open < at) open = text.indexOf('<!', at);
+    if (open !== -1 && open < amp) {
+      const close = text.startsWith('<![CDATA[', open)
+        ? text.indexOf(']]>', open)
+        : text.startsWith('<!--', open)
+          ? text.indexOf('-->', open)
+          : open;
+      if (close === -1) return -1;
+      at = Math.max(close, open + 2);
+      continue;
+    }
+    // A name of up to 64 characters: longer ones are no reference a file would use.
+    if (!_REFERENCE.test(text.slice(amp + 1, amp + 66))) return amp;
+    at = amp + 1;
+  }
+}
 
 /**
  * The parser's message in Chinese with its line. A bare "&" (the commonest fault of files
@@ -85,11 +109,8 @@ const _BARE_AMPERSAND =
  * reports some later fault, so it is looked for first and named on its own line.
  */
 export function xmlErrorText(text: string, parserMessage: string): string {
-  for (const m of text.matchAll(_BARE_AMPERSAND)) {
-    if (m[0] !== '&') continue;
-    const line = _lineAt(text, m.index);
-    return `第 ${line} 行：“&” 没有转义（文字中的 & 应写作 &amp;）`;
-  }
+  const amp = _bareAmpersand(text);
+  if (amp !== -1) return `第 ${_lineAt(text, amp)} 行：“&” 没有转义（文字中的 & 应写作 &amp;）`;
   const at = /^(\d+):(\d+): (.*)$/s.exec(parserMessage);
   const what = at ? at[3] : parserMessage;
   let said = '格式不正确';
