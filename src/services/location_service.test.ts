@@ -98,16 +98,20 @@ describe('LocationService.current', () => {
     ['30 s old (held still, the stream reports no newer one)', 30, true],
     ['31 s old', 31, false],
     ['from the future (a clock set back)', -5, false],
-  ])('with a running stream, a fix %s', async (_case, ageS, fromStream) => {
-    const now = DateTime.local(2024, 5, 7, 10, 0, 0);
-    const s = new LocationService({ now: () => now });
-    expect(await s.startAuto()).toBeNull();
-    const streamed = position(0, { timestamp: now.addMillis(-ageS * 1000) });
-    phone.emit(streamed);
-    phone.current = position(5);
-    expect(await s.current()).toEqual(fromStream ? streamed : position(5));
-    expect(phone.currentRequests).toBe(fromStream ? 0 : 1);
-  });
+    ['3 s old, not converged (0, 0)', 3, false, { lat: 0, lng: 0 }],
+  ])(
+    'with a running stream, a fix %s',
+    async (_case, ageS, fromStream, at: Partial<PlatformPosition> = {}) => {
+      const now = DateTime.local(2024, 5, 7, 10, 0, 0);
+      const s = new LocationService({ now: () => now });
+      expect(await s.startAuto()).toBeNull();
+      const streamed = position(0, { timestamp: now.addMillis(-ageS * 1000), ...at });
+      phone.emit(streamed);
+      phone.current = position(5);
+      expect(await s.current()).toEqual(fromStream ? streamed : position(5));
+      expect(phone.currentRequests).toBe(fromStream ? 0 : 1);
+    },
+  );
 
   it('without a running stream, a known position does not stand for a fresh one', async () => {
     const now = DateTime.local(2024, 5, 7, 10, 0, 0);

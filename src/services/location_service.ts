@@ -12,7 +12,7 @@ export type { PlatformPosition, PositionSubscription } from '../platform/locatio
 /** A one-shot position waits at most this long. */
 export const CURRENT_TIME_LIMIT_MS = 25000;
 /**
- * While a stream runs, its last position stands for a one-shot one up to this age. The stream
+ * While a stream runs, its last usable position stands for a one-shot one up to this age. The stream
  * reports only a move of a metre or more, so a phone held still gets no newer one; a second
  * request beside the stream may wait up to CURRENT_TIME_LIMIT_MS for a first fix of its own.
  */
@@ -113,7 +113,8 @@ export class LocationService {
     const reason = await this.ensurePermission();
     if (reason) throw new LocationException(reason);
     const held = this.position.value;
-    if (this._subscription && held) {
+    // A stream fix that cannot be right (not converged yet) is no answer: the platform is asked.
+    if (this._subscription && held && fixFromPosition(held).problem == null) {
       const ageMs = (this._now().epochMicros - held.timestamp.epochMicros) / 1000;
       if (ageMs >= 0 && ageMs <= STREAM_FIX_MAX_AGE_MS) return held;
     }
