@@ -186,6 +186,8 @@ test.describe('layers page', () => {
     await expect(page.getByText(/^已加载 \d+ 个要素$/)).toBeVisible();
     await expect(page.getByTestId('layer-row').last()).toContainText(/lines（\d+）/);
     await page.getByTestId('layer-menu').last().click();
+    // The one action that cannot be undone is red (--qv-error).
+    await expect(page.getByRole('button', { name: '移除图层' })).toHaveCSS('color', 'rgb(163, 59, 50)');
     await page.getByRole('button', { name: '缩放至图层' }).click();
     await expect(page.getByTestId('map')).toBeVisible();
   });

@@ -59,4 +59,20 @@ test.describe('login page', () => {
     await expect(page.getByRole('alert')).toContainText(`连不上服务器，请检查手机网络后重试（${api.url}）`);
     await expect(page.getByText(/离线进入（/)).toHaveCount(0);
   });
+
+  test('a number pasted with spaces, dashes or +86 is taken whole', async ({ page, api }) => {
+    expect(api.url).toBeTruthy();
+    await page.goto('/');
+    const field = page.getByTestId('phone').locator('input');
+    for (const pasted of ['138 0000 0026', '+86 138-0000-0026', '138-0000-0026']) {
+      await field.fill('');
+      await field.focus();
+      // Inserted as one piece, as a paste is: the field's own limits apply to it.
+      await page.keyboard.insertText(pasted);
+      await expect(field).toHaveValue('13800000026');
+    }
+    await page.getByRole('tab', { name: '注册' }).click();
+    await page.getByTestId('send-code').click();
+    await expect(page.getByText(/开发模式：验证码 \d{6} 已自动填入/)).toBeVisible();
+  });
 });

@@ -109,7 +109,7 @@ test.describe('feature sheets', () => {
     expect(api.url).toBeTruthy();
     await signInViaUi(page, '13914000202');
     await page.getByTestId('feature-chip').click();
-    await expect(page.getByTestId('list-empty')).toHaveText('还没有成果，点右下「绘制」开始');
+    await expect(page.getByTestId('list-empty')).toHaveText('还没有成果，点右侧「绘图」开始');
     await expect(page.getByTestId('list-export')).toHaveCount(0);
   });
 });

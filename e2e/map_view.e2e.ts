@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { readPng } from '../tests/png_read';
 import { CORNER_COLOUR, SERVICE_COLOURS } from '../tests/map_services';
@@ -71,6 +74,32 @@ test.describe('map view', () => {
     await expect(page.getByTestId('map')).toHaveAttribute('data-base', '1');
     await expect(page.getByTestId('crosshair')).toHaveAttribute('data-active', 'false');
     await expect(page.getByTestId('feature-chip')).toHaveText('成果（0）');
+    await expect(page.getByTestId('base-map-note')).toHaveCount(0);
+  });
+
+  test('with no national-map token the map says why the imagery stays blank, clear of its controls', async ({
+    page,
+    api,
+  }) => {
+    api.config.tdtToken = '';
+    await signInViaUi(page, '13800000109');
+    const note = page.getByTestId('base-map-note');
+    await expect(note).toHaveText(/^未设置天地图密钥，底图影像无法加载.*VITE_TDT_TOKEN.*tdtToken/);
+    await expect(note).toHaveCSS('pointer-events', 'none');
+    const box = (await note.boundingBox())!;
+    for (const control of [
+      page.getByTestId('rail'),
+      page.locator('.qv-top-bar'),
+      page.getByTestId('bottom-bar'),
+    ]) {
+      const c = (await control.boundingBox())!;
+      const apart =
+        box.x + box.width <= c.x ||
+        c.x + c.width <= box.x ||
+        box.y + box.height <= c.y ||
+        c.y + c.height <= box.y;
+      expect(apart, `the note covers ${await control.getAttribute('class')}`).toBe(true);
+    }
   });
 
   test('tiles once seen keep the map drawn when the tile server is out of reach', async ({ page }) => {
@@ -238,6 +267,29 @@ test.describe('map view', () => {
       await openMap(page);
       await expectColour(page, [colour]);
     });
+  });
+
+  test('in a browser an offline tile folder is picked from the computer, copied in and drawn', async ({
+    page,
+  }) => {
+    const colour = [40, 90, 160];
+    const tile = solidPng(256, 256, [colour[0], colour[1], colour[2], 255]);
+    const root = join(mkdtempSync(join(tmpdir(), 'qv-cache-')), '影像2023');
+    for (let dx = -2; dx <= 2; dx++)
+      for (let dy = -3; dy <= 3; dy++) {
+        const dir = join(root, '_alllayers', `L${Z}`, `R${hex8(CY + dy)}`);
+        mkdirSync(dir, { recursive: true });
+        writeFileSync(join(dir, `C${hex8(CX + dx)}.png`), tile);
+      }
+    writeFileSync(join(root, 'conf.xml'), '<CacheInfo/>');
+    await signInViaUi(page, '13800000119');
+    await page.getByRole('button', { name: '图层' }).click();
+    await page.getByTestId('add-layer').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('add-cache').click();
+    await (await chooser).setFiles(root);
+    await expect(page.getByText('已加载切片：影像2023')).toBeVisible();
+    await expectColour(page, [colour]);
   });
 
   // Thousands of own features are drawn in tiles, a few in one image: either way a tap highlights.

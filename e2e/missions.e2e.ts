@@ -77,7 +77,7 @@ test.describe('flight missions', () => {
     await expect(tile).toHaveCount(1);
     await expect(tile).toContainText('三号小班 航拍');
     await expect(tile).toContainText(`${photos} 张`);
-    await expect(tile).toContainText('146.49710982658956 m');
+    await expect(tile).toContainText('航高146.5 m');
     await tile.click();
     await expect(page.getByTestId('mission-waypoints')).toContainText(`… 还有 ${photos - 30} 个`);
     await expect(page.getByTestId('mission-waypoints')).toContainText('146 m');

@@ -141,7 +141,9 @@ test.describe('working as a team', () => {
     await page.getByTestId('row-contacts').click();
     await expect(page.getByTestId('contacts-empty')).toContainText('还没有联系人');
     await page.getByTestId('add-contact').click();
-    await page.getByTestId('contact-phone').locator('input').fill(B);
+    // Pasted as people copy it: the field takes the 11 digits.
+    await page.getByTestId('contact-phone').locator('input').focus();
+    await page.keyboard.insertText(`+86 ${B.slice(0, 3)}-${B.slice(3, 7)}-${B.slice(7)}`);
     await page.getByTestId('phone-next').click();
     await expect(page.getByTestId('lookup-dialog')).toContainText('同单位 / 同工作组，可以添加。');
     await page.getByTestId('lookup-add').click();
@@ -355,6 +357,24 @@ test.describe('the profile page', () => {
     await page.getByRole('button', { name: '退出', exact: true }).click();
     await expect(page.getByTestId('map')).toBeVisible();
     await expect(page.getByTestId('profile-card')).toHaveCount(0);
+    // Signed out, 我的 leads to the login page over the map; back returns to the map, and a
+    // sign-in there comes back to the map with the account.
+    await page.getByRole('button', { name: '我的' }).click();
+    await expect(page.getByTestId('submit')).toBeVisible();
+    await expect(page.getByTestId('profile-card')).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByTestId('map')).toBeVisible();
+    await expect(page.getByTestId('submit')).toHaveCount(0);
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByTestId('phone').locator('input').fill(A);
+    await page.getByTestId('send-code').click();
+    await expect(page.getByTestId('code').locator('input')).toHaveValue(/^\d{6}$/);
+    await page.getByTestId('submit').click();
+    await expect(page.getByTestId('map')).toHaveAttribute('data-user', A);
+    await openProfile(page);
+    await expect(page.getByTestId('profile-card')).toContainText('王工');
+    await page.getByTestId('logout').click();
+    await page.getByRole('button', { name: '退出', exact: true }).click();
     await page.reload();
     await expect(page.getByTestId('submit')).toBeVisible();
   });

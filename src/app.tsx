@@ -34,7 +34,14 @@ function _toMap(
 ): void {
   void Promise.all([MapPage.preload(), ready])
     .catch(() => undefined)
-    .then(() => nav.replace(<MapPage user={user} offline={offline} />, fadeMs));
+    .then(() =>
+      nav.replace(<MapPage user={user} offline={offline} openLogin={() => _pushLogin(nav, ready)} />, fadeMs),
+    );
+}
+
+/** The login page over the map screen (signed out there): a sign-in starts a new map screen. */
+function _pushLogin(nav: Navigator, ready: Promise<unknown>): void {
+  void nav.push(<LoginPage toMap={(user, offline) => _toMap(nav, ready, user, offline, LOGIN_FADE_MS)} />);
 }
 
 function _toLogin(nav: Navigator, ready: Promise<unknown>): void {

@@ -1,7 +1,7 @@
 // The system file picker in a browser: the File System Access API where the browser has it,
 // else a file input.
 
-import type { FilePickerPort, PickedFile } from './file_picker';
+import type { FilePickerPort, PickedFile, PickedFolderFile } from './file_picker';
 
 // showOpenFilePicker is in Chromium but missing from TypeScript's DOM types.
 type _OpenPicker = (opts: { multiple: boolean }) => Promise<{ getFile(): Promise<File> }[]>;
@@ -10,18 +10,26 @@ function _picked(f: File): PickedFile {
   return { name: f.name, size: f.size, bytes: async () => new Uint8Array(await f.arrayBuffer()) };
 }
 
-/** A hidden `<input type=file multiple>`; null on cancel. */
-function _viaInput(): Promise<PickedFile[] | null> {
+/** A hidden `<input type=file multiple>` (with `folder`, one that picks a whole folder); null on cancel. */
+function _viaInput(folder = false): Promise<PickedFolderFile[] | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = true;
+    input.webkitdirectory = folder;
     input.style.display = 'none';
-    const done = (files: PickedFile[] | null) => {
+    const done = (files: PickedFolderFile[] | null) => {
       input.remove();
       resolve(files);
     };
-    input.addEventListener('change', () => done(Array.from(input.files ?? [], _picked)));
+    input.addEventListener('change', () =>
+      done(
+        Array.from(input.files ?? [], (f) => ({
+          ..._picked(f),
+          relativePath: f.webkitRelativePath || f.name,
+        })),
+      ),
+    );
     input.addEventListener('cancel', () => done(null));
     document.body.appendChild(input);
     input.click();
@@ -29,6 +37,11 @@ function _viaInput(): Promise<PickedFile[] | null> {
 }
 
 export class BrowserFilePicker implements FilePickerPort {
+  /** The app's folders are the browser's private ones: a tile cache comes in as a picked folder. */
+  pickFolder(): Promise<PickedFolderFile[] | null> {
+    return _viaInput(true);
+  }
+
   async pick(): Promise<PickedFile[] | null> {
     const open = (window as unknown as { showOpenFilePicker?: _OpenPicker }).showOpenFilePicker;
     if (typeof open !== 'function') return _viaInput();

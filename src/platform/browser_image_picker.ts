@@ -3,6 +3,7 @@
 // 12-megapixel photo does not travel to the server as it is. Browsers need no permission for it;
 // the metadata of the photo does not survive the canvas.
 
+import { errorText } from '../core/base/error_text';
 import { ImagePickerError, type ImagePickerPort, type PickImageOptions } from './image_picker';
 
 export class BrowserImagePicker implements ImagePickerPort {
@@ -13,10 +14,7 @@ export class BrowserImagePicker implements ImagePickerPort {
     try {
       bitmap = await createImageBitmap(file);
     } catch (e) {
-      throw new ImagePickerError(
-        'decode_failed',
-        `照片无法读取（${e instanceof Error ? e.message : String(e)}）`,
-      );
+      throw new ImagePickerError('decode_failed', `照片无法读取（${errorText(e)}）`);
     }
     try {
       return await _encodeScaled(bitmap, opts);

@@ -33,6 +33,7 @@ function _error(e: GeolocationPositionError): Error {
 }
 
 export class BrowserLocation implements LocationPort {
+  readonly opensSettings = false;
   private readonly _geo: Geolocation | null;
   private readonly _permissions: Permissions | null;
 

@@ -8,9 +8,19 @@ export interface PickedFile {
   bytes(): Promise<Uint8Array>;
 }
 
+/** A file of a picked folder, with its path from the folder on, the folder's name first ("缓存/L00/a.png"). */
+export interface PickedFolderFile extends PickedFile {
+  readonly relativePath: string;
+}
+
 export interface FilePickerPort {
   /** The picked files; null when the user cancelled. */
   pick(): Promise<PickedFile[] | null>;
+  /**
+   * Every file of a folder the user picks; null when cancelled. Only where the app's own folders
+   * are out of the user's reach (a browser): elsewhere a folder is put into them by hand.
+   */
+  pickFolder?(): Promise<PickedFolderFile[] | null>;
 }
 
 /** Answers the files it was given, once each (tests). */
@@ -24,6 +34,19 @@ export class FakeFilePicker implements FilePickerPort {
   }
 }
 
+/** A FakeFilePicker that also picks folders: answers the folders it was given, once each. */
+export class FakeFolderPicker extends FakeFilePicker {
+  readonly folderAnswers: (PickedFolderFile[] | null)[] = [];
+
+  async pickFolder(): Promise<PickedFolderFile[] | null> {
+    return this.folderAnswers.shift() ?? null;
+  }
+}
+
 export function pickedFile(name: string, data: Uint8Array): PickedFile {
   return { name, size: data.byteLength, bytes: async () => data };
+}
+
+export function pickedFolderFile(relativePath: string, data: Uint8Array): PickedFolderFile {
+  return { ...pickedFile(relativePath.split('/').pop()!, data), relativePath };
 }

@@ -46,6 +46,11 @@ export interface LocationPort {
   currentPosition(signal: AbortSignal): Promise<PlatformPosition>;
   /** The position stream, filtered by STREAM_DISTANCE_FILTER_M; errors do not end it. */
   watchPosition(onPosition: (p: PlatformPosition) => void, onError: (e: Error) => void): PositionSubscription;
+  /**
+   * False where there are no settings screens to open (a browser: the site's settings are the
+   * browser's own); absent counts as true.
+   */
+  readonly opensSettings?: boolean;
   /** Opens the system's screen of this application's settings. */
   openAppSettings(): Promise<void>;
   /** Opens the system's location settings. */

@@ -23,9 +23,12 @@ export class FakeLocation implements LocationPort {
   permissionRequests = 0;
   /** What one-shot requests give: a position, a failure, or no answer until cancelled. */
   current: PlatformPosition | Error | 'never' = 'never';
-  /** One-shot requests cancelled through their signal. */
+  /** One-shot requests made, and those cancelled through their signal. */
+  currentRequests = 0;
   cancelledRequests = 0;
   readonly settingsOpened: ('app' | 'location')[] = [];
+  /** False plays a browser, which has no settings screens to open. */
+  opensSettings = true;
   private readonly _watchers = new Set<_Watcher>();
 
   async isServiceEnabled(): Promise<boolean> {
@@ -43,6 +46,7 @@ export class FakeLocation implements LocationPort {
   }
 
   currentPosition(signal: AbortSignal): Promise<PlatformPosition> {
+    this.currentRequests++;
     const answer = this.current;
     return new Promise((resolve, reject) => {
       signal.addEventListener('abort', () => {

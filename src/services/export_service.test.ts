@@ -184,9 +184,20 @@ describe('ExportService feature exports', () => {
     );
     const want = buildKml(many, '外业调查');
     expect(want.length).toBeGreaterThan(2 * KML_PART_BYTES);
-    const [path] = (await service()[op](many)).files;
+    const heard: number[] = [];
+    const [path] = (await service()[op](many, (n) => heard.push(n))).files;
     const written = op === 'exportKml' ? await bytesOf(path) : (await entriesOf(path))['doc.kml'];
     expect(utf8.decode(written) === utf8.decode(want)).toBe(true);
+    // Told part by part how far it is, up to every feature.
+    expect(heard.length).toBeGreaterThanOrEqual(3);
+    expect(heard.every((n, i) => i === 0 || n > heard[i - 1])).toBe(true);
+    expect(heard.at(-1)).toBe(2500);
+  });
+
+  it('a shapefile export tells each layer once it is packed', async () => {
+    const heard: number[] = [];
+    await service().exportShp([POINT, LINE, POINT, POLYGON], (n) => heard.push(n));
+    expect(heard).toEqual([2, 3, 4]);
   });
 
   it('replaces the file of an export of the same format in the same second', async () => {

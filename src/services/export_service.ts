@@ -41,6 +41,9 @@ export class ExportResult {
   ) {}
 }
 
+/** Hears how many of an export's features are written so far. */
+export type ExportProgress = (written: number) => void;
+
 export interface ExportServiceOptions {
   /** Default: the platform's files port. */
   files?: FilesPort;
@@ -229,36 +232,52 @@ export class ExportService {
    * The KML file of the features. It is written in parts as they are made, and each part's write
    * lets the page have a turn: a season's export neither holds the page nor its whole document.
    */
-  async exportKml(features: readonly SurveyFeature[]): Promise<ExportResult> {
-    const parts = kmlParts(features, FEATURE_EXPORT_NAME);
+  async exportKml(features: readonly SurveyFeature[], onProgress?: ExportProgress): Promise<ExportResult> {
+    const parts = kmlParts(features, FEATURE_EXPORT_NAME, undefined, onProgress);
     const path = await this._write(await this.outDir(), `${FEATURE_EXPORT_NAME}_${this._stamp()}.kml`, parts);
     return new ExportResult([path], `已导出 ${features.length} 个要素到 KML`);
   }
 
   /** The KMZ file of the features, compressed and written in parts as `exportKml` writes its file. */
-  async exportKmz(features: readonly SurveyFeature[]): Promise<ExportResult> {
-    const parts = zipParts([['doc.kml', kmlParts(features, FEATURE_EXPORT_NAME)]]);
+  async exportKmz(features: readonly SurveyFeature[], onProgress?: ExportProgress): Promise<ExportResult> {
+    const parts = zipParts([['doc.kml', kmlParts(features, FEATURE_EXPORT_NAME, undefined, onProgress)]]);
     const path = await this._write(await this.outDir(), `${FEATURE_EXPORT_NAME}_${this._stamp()}.kmz`, parts);
     return new ExportResult([path], `已导出 ${features.length} 个要素到 KMZ`);
   }
 
-  /** One ZIP: a layer per geometry type present (all with the same columns), and the field note. */
-  async exportShp(features: readonly SurveyFeature[]): Promise<ExportResult> {
+  /**
+   * One ZIP: a layer per geometry type present (all with the same columns), and the field note.
+   * `onProgress` hears each layer's features once the layer is packed.
+   */
+  async exportShp(features: readonly SurveyFeature[], onProgress?: ExportProgress): Promise<ExportResult> {
     const columns = collectColumns(features);
-    const entries: ZipPartsEntry[] = [];
+    // Each layer's entries, with the features packed once its last entry is taken.
+    const entries: [ZipPartsEntry, number | null][] = [];
     const layers: string[] = [];
+    let packed = 0;
     for (const [type, layer] of _LAYERS) {
-      if (!features.some((f) => f.type === type)) continue;
+      const count = features.filter((f) => f.type === type).length;
+      if (count === 0) continue;
       const bundle = buildShapefile(columns, features, type);
-      for (const ext of _LAYER_FILES) entries.push([`${layer}.${ext}`, bundle[ext]]);
+      packed += count;
+      _LAYER_FILES.forEach((ext, i) =>
+        entries.push([[`${layer}.${ext}`, bundle[ext]], i === _LAYER_FILES.length - 1 ? packed : null]),
+      );
       layers.push(layer);
     }
-    entries.push([_FIELD_NOTE_NAME, _encoder.encode(_fieldNote(columns, features.length, layers))]);
-    // Compressed and written in parts, as the KML and KMZ exports are.
+    entries.push([[_FIELD_NOTE_NAME, _encoder.encode(_fieldNote(columns, features.length, layers))], null]);
+    // Compressed and written in parts, as the KML and KMZ exports are; zipParts takes an entry
+    // once the one before it is packed.
+    function* taken(): Generator<ZipPartsEntry, void, undefined> {
+      for (const [entry, done] of entries) {
+        yield entry;
+        if (done != null) onProgress?.(done);
+      }
+    }
     const path = await this._write(
       await this.outDir(),
       `${FEATURE_EXPORT_NAME}_${this._stamp()}_shp.zip`,
-      zipParts(entries),
+      zipParts(taken()),
     );
     return new ExportResult([path], `已导出 ${features.length} 个要素到 SHP（含点/线/面分层）`);
   }

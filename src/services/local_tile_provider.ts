@@ -14,6 +14,11 @@ export const BLANK_PNG: Uint8Array = Uint8Array.from(
 
 /** Names that mark a folder as a tile cache, compared without regard to case. */
 const _CACHE_MARKERS = new Set(['l00', '_alllayers', 'conf.xml', 'conf.cdi']);
+
+/** Whether a folder or file of that name marks the folder it is in as a tile cache. */
+export function isCacheMarker(name: string): boolean {
+  return _CACHE_MARKERS.has(name.toLowerCase());
+}
 /** Folders this many levels below the chosen root are not looked into. */
 const _MAX_FIND_DEPTH = 3;
 

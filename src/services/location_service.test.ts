@@ -50,6 +50,26 @@ describe('LocationService.ensurePermission', () => {
     expect(await service.ensurePermission()).toBe(reason);
     expect(phone.permissionRequests).toBe(requests);
   });
+
+  // A browser has no settings screens: its reasons name the browser's site settings.
+  const SITE_SETTINGS = /^浏览器已拒绝本网站使用定位。.*「网站设置 → 位置信息」中选「允许」/;
+  it.each([
+    ['no geolocation', false, 'granted', 'granted', /^此浏览器不支持定位/],
+    ['refused in the browser prompt', true, 'denied', 'denied', SITE_SETTINGS],
+    ['refused earlier for the site', true, 'deniedForever', 'granted', SITE_SETTINGS],
+    ['allowed', true, 'denied', 'granted', null],
+  ] as const)('in a browser, %s', async (_name, enabled, permission, afterRequest, reason) => {
+    Object.assign(phone, {
+      opensSettings: false,
+      serviceEnabled: enabled,
+      permission,
+      permissionAfterRequest: afterRequest,
+    });
+    const said = await service.ensurePermission();
+    if (reason) expect(said).toMatch(reason);
+    else expect(said).toBeNull();
+    expect(said ?? '').not.toMatch(/「设置 →|设置里/);
+  });
 });
 
 describe('LocationService.current', () => {
@@ -70,6 +90,35 @@ describe('LocationService.current', () => {
     expect(await service.current()).toEqual(position(5));
     phone.current = new Error('no fix');
     expect(await service.current()).toBeNull();
+  });
+
+  // A stream held by the service (the map screen's): its fix at these ages, or a request of its own.
+  it.each([
+    ['3 s old', 3, true],
+    ['30 s old (held still, the stream reports no newer one)', 30, true],
+    ['31 s old', 31, false],
+    ['from the future (a clock set back)', -5, false],
+    ['3 s old, not converged (0, 0)', 3, false, { lat: 0, lng: 0 }],
+  ])(
+    'with a running stream, a fix %s',
+    async (_case, ageS, fromStream, at: Partial<PlatformPosition> = {}) => {
+      const now = DateTime.local(2024, 5, 7, 10, 0, 0);
+      const s = new LocationService({ now: () => now });
+      expect(await s.startAuto()).toBeNull();
+      const streamed = position(0, { timestamp: now.addMillis(-ageS * 1000), ...at });
+      phone.emit(streamed);
+      phone.current = position(5);
+      expect(await s.current()).toEqual(fromStream ? streamed : position(5));
+      expect(phone.currentRequests).toBe(fromStream ? 0 : 1);
+    },
+  );
+
+  it('without a running stream, a known position does not stand for a fresh one', async () => {
+    const now = DateTime.local(2024, 5, 7, 10, 0, 0);
+    const s = new LocationService({ now: () => now });
+    s.position.value = position(0, { timestamp: now });
+    phone.current = position(5);
+    expect(await s.current()).toEqual(position(5));
   });
 
   it('gives up after 25 s and cancels the pending request', async () => {

@@ -1,6 +1,7 @@
 // The phone's own positioning: permission reasons for the user, a one-shot position, and the one
 // live position stream with the notifiers that pages watch.
 
+import { DateTime } from '../core/base/date_time';
 import { GnssFix, GnssSource } from '../core/gnss/gnss_fix';
 import { Notifier } from '../core/base/notifier';
 import type { LocationPort, PlatformPosition, PositionSubscription } from '../platform/location';
@@ -10,10 +11,21 @@ export type { PlatformPosition, PositionSubscription } from '../platform/locatio
 
 /** A one-shot position waits at most this long. */
 export const CURRENT_TIME_LIMIT_MS = 25000;
+/**
+ * While a stream runs, its last usable position stands for a one-shot one up to this age. The stream
+ * reports only a move of a metre or more, so a phone held still gets no newer one; a second
+ * request beside the stream may wait up to CURRENT_TIME_LIMIT_MS for a first fix of its own.
+ */
+export const STREAM_FIX_MAX_AGE_MS = 30000;
 
 export const LOCATION_SERVICE_OFF = '系统定位服务未开启，请到设置里打开 GPS';
 export const LOCATION_DENIED = '定位权限被拒绝';
 export const LOCATION_DENIED_FOREVER = '定位权限已被永久拒绝，请到「设置 → 应用 → 权限」里手动开启';
+/** Where a browser keeps a site's location permission (it has no system settings to open). */
+export const BROWSER_LOCATION_HELP =
+  '在浏览器里允许定位：点地址栏左侧的站点图标（锁形或 ⓘ），在「网站设置 → 位置信息」中选「允许」，然后刷新页面';
+export const BROWSER_LOCATION_DENIED = `浏览器已拒绝本网站使用定位。${BROWSER_LOCATION_HELP}`;
+export const BROWSER_NO_LOCATION = '此浏览器不支持定位，请换用手机上的 Chrome 或本 App';
 
 /** Why `LocationService.current` cannot ask for a position; the message is shown as it is. */
 export class LocationException extends Error {
@@ -41,6 +53,8 @@ export function fixFromPosition(p: PlatformPosition): GnssFix {
 export interface LocationServiceOptions {
   /** The platform's positioning (defaults to the installed platform's). */
   location?: LocationPort;
+  /** The clock that positions are aged by; default: now. */
+  now?: () => DateTime;
 }
 
 let _instance: LocationService | null = null;
@@ -53,10 +67,12 @@ export class LocationService {
   /** A position stream is held. */
   readonly running = new Notifier<boolean>(false);
   private readonly _location: LocationPort;
+  private readonly _now: () => DateTime;
   private _subscription: PositionSubscription | null = null;
 
   constructor(options: LocationServiceOptions = {}) {
     this._location = options.location ?? platform().location;
+    this._now = options.now ?? (() => DateTime.now());
   }
 
   static get instance(): LocationService {
@@ -68,23 +84,40 @@ export class LocationService {
     return this._subscription;
   }
 
-  /** Null when positioning may be used, else the reason for the user. Asks for the permission once. */
-  async ensurePermission(): Promise<string | null> {
-    if (!(await this._location.isServiceEnabled())) return LOCATION_SERVICE_OFF;
-    let state = await this._location.checkPermission();
-    if (state === 'denied') state = await this._location.requestPermission();
-    if (state === 'denied') return LOCATION_DENIED;
-    if (state === 'deniedForever') return LOCATION_DENIED_FOREVER;
-    return null;
+  /** Whether the platform can open its settings screens (not in a browser). */
+  get opensSettings(): boolean {
+    return this._location.opensSettings !== false;
   }
 
   /**
-   * One position of the phone, or null when the platform fails or takes longer than 25 s (the
-   * pending request is then cancelled). Throws LocationException when permission is missing.
+   * Null when positioning may be used, else the reason for the user. Asks for the permission once.
+   * In a browser the reasons say where the browser keeps the permission, not the phone's settings.
+   */
+  async ensurePermission(): Promise<string | null> {
+    const browser = !this.opensSettings;
+    if (!(await this._location.isServiceEnabled()))
+      return browser ? BROWSER_NO_LOCATION : LOCATION_SERVICE_OFF;
+    let state = await this._location.checkPermission();
+    if (state === 'denied') state = await this._location.requestPermission();
+    if (state === 'granted') return null;
+    if (browser) return BROWSER_LOCATION_DENIED;
+    return state === 'denied' ? LOCATION_DENIED : LOCATION_DENIED_FOREVER;
+  }
+
+  /**
+   * One position of the phone: the running stream's when it is fresh (STREAM_FIX_MAX_AGE_MS), else
+   * a request of its own, or null when the platform fails or takes longer than 25 s (the pending
+   * request is then cancelled). Throws LocationException when permission is missing.
    */
   async current(): Promise<PlatformPosition | null> {
     const reason = await this.ensurePermission();
     if (reason) throw new LocationException(reason);
+    const held = this.position.value;
+    // A stream fix that cannot be right (not converged yet) is no answer: the platform is asked.
+    if (this._subscription && held && fixFromPosition(held).problem == null) {
+      const ageMs = (this._now().epochMicros - held.timestamp.epochMicros) / 1000;
+      if (ageMs >= 0 && ageMs <= STREAM_FIX_MAX_AGE_MS) return held;
+    }
     const abort = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeLimit = new Promise<null>((resolve) => {

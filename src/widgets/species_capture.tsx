@@ -350,6 +350,11 @@ function _ResultView({ s, finish }: { s: SpeciesSheetState; finish: (v: string |
       ))}
       {s.result?.cached && <div className="qv-species-note">（同一张照片的识别结果，未重复消耗额度）</div>}
       <div className="qv-species-section">推荐填入（项目树种表）</div>
+      {s.noSuggestionText != null && (
+        <div className="qv-species-note" data-testid="species-no-suggestion">
+          {s.noSuggestionText}
+        </div>
+      )}
       {card && (
         <div className="qv-species-card" data-testid="species-card">
           <div className="qv-species-card-name">{card.name}</div>

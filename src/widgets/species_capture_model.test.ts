@@ -247,18 +247,37 @@ describe('SpeciesSheetState', () => {
     expect([t.s.hits, t.s.card, t.s.others, t.s.rawName]).toEqual([[], null, [], null]);
   });
 
-  // Card, further buttons and the raw-name button for a best hit, by whether raw names are allowed.
+  // Card, further buttons, the raw-name button and why nothing is offered, for a best hit, by
+  // whether raw names are allowed.
+  const OUTSIDE = (name: string) =>
+    `「${name}」不在项目树种表中，也没有相近的树种；这里只能填表中的树种，可重新拍照，或不采纳后从列表中选择`;
   it.each([
-    ['an exact list name', '杉木', false, '杉木 100%', ['荷木 40%'], null],
-    ['an exact list name, raw allowed', '杉木', true, '杉木 100%', ['荷木 40%'], null],
-    ['an alias', '香樟', false, '樟树 96%', ['枫香 40%'], null],
-    ['a name outside the list', '银杏', false, null, [], null],
-    ['a name outside the list, raw allowed', '银杏', true, '银杏 50%', [], '银杏'],
-    ['a weak list match', '某种桉属灌木植物', false, '桉树 59%', [], null],
-    ['a weak list match, raw allowed', '某种桉属灌木植物', true, '桉树 59%', ['某种桉属灌木植物 50%'], null],
-    ['a name that normalises to nothing', '（）', false, null, [], null],
-    ['a name that normalises to nothing, raw allowed', '（）', true, null, [], '（）'],
-  ])('%s', async (_name, best, allowRaw, card, others, raw) => {
+    ['an exact list name', '杉木', false, '杉木 100%', ['荷木 40%'], null, null],
+    ['an exact list name, raw allowed', '杉木', true, '杉木 100%', ['荷木 40%'], null, null],
+    ['an alias', '香樟', false, '樟树 96%', ['枫香 40%'], null, null],
+    ['a name outside the list', '银杏', false, null, [], null, OUTSIDE('银杏')],
+    ['a name outside the list, raw allowed', '银杏', true, '银杏 50%', [], '银杏', null],
+    ['a weak list match', '某种桉属灌木植物', false, '桉树 59%', [], null, null],
+    [
+      'a weak list match, raw allowed',
+      '某种桉属灌木植物',
+      true,
+      '桉树 59%',
+      ['某种桉属灌木植物 50%'],
+      null,
+      null,
+    ],
+    ['a name that normalises to nothing', '（）', false, null, [], null, OUTSIDE('（）')],
+    [
+      'a name that normalises to nothing, raw allowed',
+      '（）',
+      true,
+      null,
+      [],
+      '（）',
+      '项目树种表中没有与「（）」相近的树种',
+    ],
+  ])('%s', async (_name, best, allowRaw, card, others, raw, noSuggestion) => {
     const t = sheet([hits([best, 0.8])], allowRaw);
     const run = t.s.run();
     await t.answer();
@@ -266,6 +285,7 @@ describe('SpeciesSheetState', () => {
     expect(t.s.card ? `${t.s.card.name} ${t.s.card.percent}` : null).toBe(card);
     expect(t.s.others.map((o) => `${o.name} ${o.percent}`)).toEqual(others);
     expect(t.s.rawName).toBe(raw);
+    expect(t.s.noSuggestionText).toBe(noSuggestion);
   });
 
   it('gives the card its Latin name and reason', async () => {

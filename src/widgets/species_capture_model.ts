@@ -181,6 +181,19 @@ export class SpeciesSheetState {
     return this._suggestions.slice(1).map(_suggestionRow);
   }
 
+  /**
+   * Why the "推荐填入（项目树种表）" section offers no entry, or null when it offers one: the list
+   * has nothing close to the recognised name, and where raw names are not allowed nothing else
+   * can be filled in here.
+   */
+  get noSuggestionText(): string | null {
+    const best = this.result?.best;
+    if (!best || this.card) return null;
+    return this._opts.allowRaw
+      ? `项目树种表中没有与「${best.name}」相近的树种`
+      : `「${best.name}」不在项目树种表中，也没有相近的树种；这里只能填表中的树种，可重新拍照，或不采纳后从列表中选择`;
+  }
+
   /** The best hit's name for the "按识别名「…」原样填写" button, or null when it is not offered. */
   get rawName(): string | null {
     const best = this.result?.best;

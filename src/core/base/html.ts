@@ -7,3 +7,14 @@
 export function escapeHtml(text: string): string {
   return text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 }
+
+/**
+ * `escapeHtml` of a text that may hold several lines (a note, a boundary description): each line
+ * escaped, joined by <br>, so the report keeps the line breaks typed.
+ */
+export function escapeHtmlLines(text: string): string {
+  return text
+    .split(/\r\n|\r|\n/)
+    .map(escapeHtml)
+    .join('<br>');
+}

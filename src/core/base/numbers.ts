@@ -64,6 +64,17 @@ export function numText(x: number): string {
   return /^-?\d+$/.test(s) ? s + '.0' : s;
 }
 
+/**
+ * A decimal text without the zeros that pad its fraction ("1.250000000000000" → "1.25",
+ * "3.000" → "3"), as a number is shown; any other text unchanged. Works on the digits, so long
+ * ones keep every digit they have.
+ */
+export function unpaddedDecimal(text: string): string {
+  if (!/^[+-]?\d+\.\d+$/.test(text)) return text;
+  const t = text.replace(/\.?0+$/, '');
+  return /^[+-]0$/.test(t) ? '0' : t;
+}
+
 /** Keeps only the characters a numeric field accepts: digits and the point (and "-" when allowed). */
 export function filterNumeric(text: string, allowMinus = false): string {
   return text.replace(allowMinus ? /[^0-9.-]/g : /[^0-9.]/g, '');

@@ -425,6 +425,12 @@ describe('buildCutBlockDoc', () => {
     expect(html.match(/<tr><td class="c">杉&amp;木<\/td><td class="c">12<\/td>/g)).toHaveLength(2);
   });
 
+  it('keeps the line breaks of a multi-line text, each line escaped', () => {
+    const html = buildCutBlockDoc(smallBlock({ fourBoundary: '东至山脊\r\n西至<沟>' }));
+    expect(html).toContain('<td class="lbl">四至界线</td><td colspan="3">东至山脊<br>西至&lt;沟&gt;</td>');
+    expect(html).toContain('<p>四至界线：东至山脊<br>西至&lt;沟&gt;。</p>');
+  });
+
   it('prints blank texts and absent figures as a dash', () => {
     const html = buildCutBlockDoc(smallBlock({ village: '  ', code: '', designer: '', owner: '' }));
     expect(html).toContain('<h1>　 伐区调查设计</h1>');

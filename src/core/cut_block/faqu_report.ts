@@ -7,7 +7,7 @@
 
 import type { CutBlock } from './cut_block';
 import { csvQuoted } from '../base/csv';
-import { escapeHtml } from '../base/html';
+import { escapeHtml, escapeHtmlLines } from '../base/html';
 import { fixedOrDash, roundHalfAway } from '../base/numbers';
 import { TreeGrade } from './sample_tree';
 
@@ -104,9 +104,9 @@ const _m3 = _r;
 
 const _e = escapeHtml;
 
-/** A user text for a cell or a sentence: "—" when blank. */
+/** A user text for a cell or a sentence: "—" when blank; its line breaks kept. */
 function _or(text: string): string {
-  return text.trim() === '' ? '—' : _e(text);
+  return text.trim() === '' ? '—' : escapeHtmlLines(text);
 }
 
 /** Square metres per mu in the sample-area figures. */

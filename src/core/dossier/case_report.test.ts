@@ -198,7 +198,7 @@ describe('buildDuchaDoc (forest-supervision layout)', () => {
       treesPerHa: 1650,
       issuedArea: 1.02,
       protect: '否',
-      note: ' 界线按现地修正 ',
+      note: ' 界线按现地修正\n北侧以<路>为界 ',
     })) {
       first.set(k, v);
     }
@@ -283,7 +283,7 @@ describe('buildDuchaDoc (forest-supervision layout)', () => {
       '<tr><td class="k">树种</td><td>杉木</td><td class="k">起源</td><td>人工</td><td class="k">郁闭度</td><td>0.6</td></tr>',
       '<tr><td class="k">公顷断面积</td><td>18.5 ㎡</td><td class="k">公顷株数</td><td>1650 株</td><td class="k">现地面积</td><td>1 ha</td></tr>',
       '<tr><td class="k">判读（下发）面积</td><td>1.02 ha</td><td class="k">举证照片</td><td>2 张</td><td class="k">核查人</td><td>陈立</td></tr>',
-      '<tr><td class="k">备注</td><td colspan="5">界线按现地修正</td></tr>',
+      '<tr><td class="k">备注</td><td colspan="5">界线按现地修正<br>北侧以&lt;路&gt;为界</td></tr>',
     ]);
     expect(_tableAfter(html, '附件 3　变化图斑现地核实卡片（第 2 张）')[8]).toBe(
       '<tr><td class="k">公顷断面积</td><td>— ㎡</td><td class="k">公顷株数</td><td>— 株</td><td class="k">现地面积</td><td>0.4 ha</td></tr>',

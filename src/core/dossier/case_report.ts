@@ -8,18 +8,18 @@ import { CaseDoc } from './case_doc';
 import { caseSummary } from './case_summary';
 import { hasViolation, validateCase } from './case_validation';
 import type { DateTime } from '../base/date_time';
-import { escapeHtml } from '../base/html';
+import { escapeHtml, escapeHtmlLines } from '../base/html';
 import type { Issue } from '../base/issue';
 
-/** "—" for a text that is blank after trimming, else the escaped text as stored. */
+/** "—" for a text that is blank after trimming, else the escaped text as stored, lines kept. */
 function _orDash(text: string): string {
-  return text.trim() === '' ? '—' : escapeHtml(text);
+  return text.trim() === '' ? '—' : escapeHtmlLines(text);
 }
 
 /**
  * A stored value as report text: "—" when absent or blank, a flag as 是/否, a whole number
  * without decimals (3.0 gives 3), other numbers in their shortest form, "—" for NaN and infinities. The forest-supervision
- * layout writes texts trimmed; the generic one as stored.
+ * layout writes texts trimmed; the generic one as stored. A text's line breaks are kept.
  */
 function _valueText(map: Map<string, unknown>, key: string, trim: boolean): string {
   const v = map.get(key);
@@ -27,7 +27,7 @@ function _valueText(map: Map<string, unknown>, key: string, trim: boolean): stri
   if (typeof v === 'boolean') return v ? '是' : '否';
   if (typeof v === 'number') return Number.isFinite(v) ? String(v) : '—';
   const text = CaseDoc.rs(map, key);
-  return text.trim() === '' ? '—' : escapeHtml(trim ? text.trim() : text);
+  return text.trim() === '' ? '—' : escapeHtmlLines(trim ? text.trim() : text);
 }
 
 /** Cell text of a stored value in the forest-supervision report. */

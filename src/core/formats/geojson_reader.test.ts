@@ -216,6 +216,17 @@ describe('parseGeoJson: errors', () => {
     expect(() => parseGeoJson(text)).toThrow(GeoJsonError);
   });
 
+  it.each([
+    ['arrays', '['.repeat(200000) + ']'.repeat(200000)],
+    [
+      'coordinates',
+      feature('{"type":"Point","coordinates":' + '['.repeat(200000) + ']'.repeat(200000) + '}'),
+    ],
+    ['properties', feature(POINT, '{"a":'.repeat(200000) + '1' + '}'.repeat(200000))],
+  ])('says that %s nested too deep are too deep, in Chinese', (_, text) => {
+    expect(() => parseGeoJson(text)).toThrow(/^GeoJSON 嵌套层数过深，无法读取[^A-Za-z]*$/);
+  });
+
   it('fails the whole read when a later feature is wrong, giving no partial list', () => {
     expect(() => parseGeoJson(collection(feature(POINT), feature(POINT, '"x"')))).toThrow(/properties/);
   });

@@ -40,6 +40,8 @@ type _Obj = Record<string, unknown>;
  * lists are few beside their positions) until its feature is read, so a geometry of millions of
  * positions is refused before it stands in memory.
  */
+const _TOO_DEEP = 'GeoJSON 嵌套层数过深，无法读取（数组或对象一层套一层，超出了手机能处理的深度）';
+
 export function parseGeoJson(
   input: string | Uint8Array,
   budget: ReadBudget = new ReadBudget(),
@@ -71,7 +73,9 @@ export function parseGeoJson(
   } catch (e) {
     // Its own errors and the budget's pass as they are.
     if (e instanceof FormatError) throw e;
-    // Also a RangeError: nesting too deep for the decoder's recursion; a TypeError: not UTF-8.
+    // A RangeError: nesting too deep for the decoder's recursion (its message is the engine's
+    // English); a TypeError: not UTF-8.
+    if (e instanceof RangeError) throw new GeoJsonError(_TOO_DEEP);
     throw new GeoJsonError(`不是有效的 GeoJSON（JSON 格式错误：${(e as Error).message}）`);
   }
   return reader.read(root);
@@ -93,7 +97,7 @@ class _Reader {
     try {
       this.walk(root);
     } catch (e) {
-      if (e instanceof RangeError) throw new GeoJsonError(`GeoJSON 嵌套过深，无法读取（${e.message}）`);
+      if (e instanceof RangeError) throw new GeoJsonError(_TOO_DEEP);
       throw e;
     }
     return this.features;

@@ -248,4 +248,30 @@ describe('parseKml: ill-formed text', () => {
   ])('raises KmlError for %s', (_, text) => {
     expect(() => parseKml(text)).toThrow(KmlError);
   });
+
+  // Each fault said in Chinese at its line; the parser's English never shows.
+  it.each([
+    [
+      'a bare "&" on line 2',
+      '<kml>\n<Placemark><name>A & B</name></Placemark>\n</kml>',
+      '第 2 行：“&” 没有转义',
+    ],
+    [
+      'a "&" in CDATA is no fault',
+      '<kml>\n<name><![CDATA[A & B]]></name>\n<a></kml>',
+      '第 3 行第 10 列：多余的结束标签',
+    ],
+    ['an unclosed element', '<kml>\n<Placemark>', '第 2 行第 12 列：元素 <Placemark> 没有结束标签'],
+    ['an undefined entity', '<kml>\n<name>&nbsp;</name></kml>', '第 2 行第 13 列：未定义的实体引用'],
+    ['no root element', '', '第 1 行第 1 列：没有根元素'],
+  ])('says what is wrong and where: %s', (_, text, said) => {
+    let message = '';
+    try {
+      parseKml(text);
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message).toContain(`不是有效的 KML（XML 格式错误：${said}`);
+    expect(message.replace(/<[^>]*>|&\w+;|KML|XML/g, '')).not.toMatch(/[A-Za-z]{3}/);
+  });
 });

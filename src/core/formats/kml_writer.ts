@@ -279,7 +279,7 @@ function _expectedBytes(features: readonly SurveyFeature[]): number {
  * are written with empty coordinates. For a document of many features, `kmlParts`.
  */
 export function buildKml(features: readonly SurveyFeature[], docName: string): Uint8Array {
-  const [whole] = _document(features, docName, Infinity, _expectedBytes(features));
+  const [whole] = _document(features, docName, Infinity, _expectedBytes(features), undefined);
   return whole;
 }
 
@@ -292,15 +292,17 @@ export const KML_PART_BYTES = 1 << 20;
  * again by the part after next: a part must be used (written, compressed) before the part after
  * next is asked for, and may still be in use while the next is made. A season's
  * document takes tens of megabytes; made whole, an allocation that size sets off a collection of
- * the whole heap, and a phone's WebView may not have the memory.
+ * the whole heap, and a phone's WebView may not have the memory. `onPart` hears, before each
+ * part is handed on, how many features the parts so far hold.
  */
 export function kmlParts(
   features: readonly SurveyFeature[],
   docName: string,
   partBytes = KML_PART_BYTES,
+  onPart?: (placed: number) => void,
 ): Generator<Uint8Array, void, undefined> {
   // Room for the part and one placemark more; a longer placemark makes room for itself.
-  return _document(features, docName, partBytes, partBytes + 64 * 1024);
+  return _document(features, docName, partBytes, partBytes + 64 * 1024, onPart);
 }
 
 function* _document(
@@ -308,19 +310,24 @@ function* _document(
   docName: string,
   partBytes: number,
   capacity: number,
+  onPart: ((placed: number) => void) | undefined,
 ): Generator<Uint8Array, void, undefined> {
   const out = new _KmlBytes(capacity);
   out.bytes(_HEAD_NAME);
   out.text(docName);
   out.bytes(_HEAD_STYLES);
+  let placed = 0;
   for (const f of features) {
     _placemark(f, out);
+    placed++;
     if (out.length >= partBytes) {
+      onPart?.(placed);
       yield out.result();
       out.restart();
     }
   }
   out.bytes(_TAIL);
+  onPart?.(placed);
   yield out.result();
 }
 

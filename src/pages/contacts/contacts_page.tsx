@@ -19,6 +19,7 @@ import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import type { ApiContact } from '../../core/api/api_records';
 import type { JsonMap } from '../../core/base/json_read';
+import { mobileNumberDigits } from '../../core/base/mobile_number';
 import { Api } from '../../services/api';
 import { Outbox } from '../../services/outbox';
 import { Avatar } from '../../widgets/avatar';
@@ -212,12 +213,10 @@ function PhoneDialog({ answer }: { answer: (phone: string | undefined) => void }
         placeholder="对方须已是本软件用户"
         type="tel"
         inputmode="tel"
-        maxlength={11}
         value={phone}
         onIonInput={(e) => {
-          const digits = String(e.detail.value ?? '')
-            .replace(/\D/g, '')
-            .slice(0, 11);
+          // No native maxlength: it would cut a pasted "138 0000 0001" before the digits are taken.
+          const digits = mobileNumberDigits(String(e.detail.value ?? ''));
           setPhone(digits);
           // The field keeps what was typed until it is given the filtered text back.
           if (e.target.value !== digits) e.target.value = digits;

@@ -128,9 +128,11 @@ export function DevicePage(): ReactNode {
               <IonButton className="qv-outlined" onClick={() => void s.togglePhone()}>
                 {phone.toggleLabel}
               </IonButton>
-              <IonButton className="qv-outlined" onClick={() => void s.openPhoneSettings()}>
-                {phone.settingsLabel}
-              </IonButton>
+              {phone.settingsLabel && (
+                <IonButton className="qv-outlined" onClick={() => void s.openPhoneSettings()}>
+                  {phone.settingsLabel}
+                </IonButton>
+              )}
             </div>
           </section>
 

@@ -283,6 +283,15 @@ describe('the phone card', () => {
     expect(w.phone.settingsOpened).toEqual([opened]);
   });
 
+  it('in a browser a refusal says where the site settings are, and no settings button is offered', async () => {
+    const w = world();
+    Object.assign(w.phone, { opensSettings: false, permission: 'deniedForever' });
+    w.s.enter();
+    await w.s.togglePhone();
+    expect(w.s.phone.subtitle).toMatch(/^浏览器已拒绝本网站使用定位。.*「网站设置 → 位置信息」中选「允许」/);
+    expect(w.s.phone.settingsLabel).toBeNull();
+  });
+
   it('"停止定位" ends the stream', async () => {
     const w = world();
     w.s.enter();

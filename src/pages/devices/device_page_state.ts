@@ -58,6 +58,7 @@ export type DeviceGnss = Pick<
 export type DeviceLocation = Pick<
   LocationService,
   | 'position'
+  | 'opensSettings'
   | 'running'
   | 'error'
   | 'subscription'
@@ -134,7 +135,11 @@ export interface PhoneView {
   /** The icon's colour: green while running, red while stopped by an error, grey otherwise. */
   tone: 'on' | 'error' | 'off';
   toggleLabel: string;
-  settingsLabel: string;
+  /**
+   * The settings button; null where the platform has no settings screens (a browser: the reason
+   * in the subtitle then says where the browser keeps the permission).
+   */
+  settingsLabel: string | null;
 }
 
 export interface ReceiverView {
@@ -270,7 +275,7 @@ export class DevicePageState extends PageState {
       subtitle,
       tone: running ? 'on' : error ? 'error' : 'off',
       toggleLabel: running ? '停止定位' : '重新开启',
-      settingsLabel: error?.includes('权限') ? '应用权限设置' : '系统定位设置',
+      settingsLabel: !l.opensSettings ? null : error?.includes('权限') ? '应用权限设置' : '系统定位设置',
     };
   }
 

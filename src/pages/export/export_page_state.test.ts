@@ -156,7 +156,7 @@ describe('exporting', () => {
     w.state.toggle(POINT);
     const first = w.state.run();
     const second = w.state.run();
-    expect(w.state.exportLabel).toBe('导出中…');
+    expect(w.state.exportLabel).toBe('导出中… 0 / 1');
     held.release();
     await second;
     await w.untilDialog;
@@ -167,6 +167,38 @@ describe('exporting', () => {
     w.closeDialog();
     await first;
     expect(w.state.busy).toBe(false);
+  });
+
+  it('shows how many features are written so far while a large set exports', async () => {
+    const many = Array.from(
+      { length: 50000 },
+      (_, i) => new SurveyFeature(`f_${i}`, `点${i}`, GeomType.point, [pt(22.8, 108.3)]),
+    );
+    let report: (n: number) => void = () => undefined;
+    let finish: () => void = () => undefined;
+    const exporter: FeatureExporter = {
+      exportKml: (_f, onProgress) =>
+        new Promise<ExportResult>((resolve) => {
+          report = onProgress!;
+          finish = () => resolve(new ExportResult([`${PROJECT}/a.kml`], ''));
+        }),
+      exportKmz: async () => new ExportResult([], ''),
+      exportShp: async () => new ExportResult([], ''),
+      outDir: async () => PROJECT,
+    };
+    const w = world(many, exporter);
+    w.state.toggleAll();
+    const run = w.state.run();
+    expect(w.state.exportLabel).toBe('导出中… 0 / 50,000');
+    report(12000);
+    expect(w.state.exportLabel).toBe('导出中… 12,000 / 50,000');
+    report(50000);
+    expect(w.state.exportLabel).toBe('导出中… 50,000 / 50,000');
+    finish();
+    await w.untilDialog;
+    w.closeDialog();
+    await run;
+    expect(w.state.exportLabel).toBe('导出（50000）');
   });
 
   it('names the export folder when the result holds no file', async () => {

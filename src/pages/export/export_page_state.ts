@@ -27,6 +27,8 @@ export class ExportPageState extends PageState {
   readonly selected = new Set<string>();
   format: ExportFormat = 'kml';
   busy = false;
+  /** Features written so far by the export that runs, and how many it writes. */
+  progress: { written: number; total: number } | null = null;
 
   constructor(
     /** The features offered, in the map screen's order; never changed here. */
@@ -45,7 +47,9 @@ export class ExportPageState extends PageState {
   /** The export button's label; null (no button) while nothing is ticked. */
   get exportLabel(): string | null {
     if (this.selected.size === 0) return null;
-    return this.busy ? '导出中…' : `导出（${this.selected.size}）`;
+    if (!this.busy) return `导出（${this.selected.size}）`;
+    const p = this.progress;
+    return p ? `导出中… ${_grouped(p.written)} / ${_grouped(p.total)}` : '导出中…';
   }
 
   /** The ticked features in list order. */
@@ -79,6 +83,7 @@ export class ExportPageState extends PageState {
     const picked = this.picked;
     if (picked.length === 0 || this.busy) return;
     this.busy = true;
+    this.progress = { written: 0, total: picked.length };
     this.changed();
     try {
       const result = await this._export(picked);
@@ -90,6 +95,7 @@ export class ExportPageState extends PageState {
     } finally {
       if (this.shown) {
         this.busy = false;
+        this.progress = null;
         this.changed();
       }
     }
@@ -103,13 +109,23 @@ export class ExportPageState extends PageState {
 
   private _export(picked: readonly SurveyFeature[]): Promise<ExportResult> {
     const x = this.deps.exporter;
+    const onProgress = (written: number) => {
+      if (!this.shown || !this.progress) return;
+      this.progress = { written, total: picked.length };
+      this.changed();
+    };
     switch (this.format) {
       case 'kmz':
-        return x.exportKmz(picked);
+        return x.exportKmz(picked, onProgress);
       case 'shp':
-        return x.exportShp(picked);
+        return x.exportShp(picked, onProgress);
       default:
-        return x.exportKml(picked);
+        return x.exportKml(picked, onProgress);
     }
   }
+}
+
+/** 12000 as "12,000": a count the eye reads at a glance. */
+function _grouped(n: number): string {
+  return String(n).replace(/\B(?=(\d{3})+$)/g, ',');
 }

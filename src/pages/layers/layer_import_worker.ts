@@ -2,6 +2,7 @@
 // of tens of megabytes would otherwise freeze the page for seconds. It tells how far it has read
 // as it goes; the page ends it (terminate) on cancel.
 
+import { errorText } from '../../core/base/error_text';
 import { readLayerSource } from '../../core/formats/layer_source';
 import { packedBuffers, packLayer } from './layer_import_transfer';
 import type { WorkerReply, WorkerRequest } from './layer_import_worker_client';
@@ -19,6 +20,6 @@ scope.onmessage = (ev) => {
     const layer = packLayer(readLayerSource(ev.data.src, ev.data.opts, onProgress));
     scope.postMessage({ ok: true, layer }, packedBuffers(layer));
   } catch (e) {
-    scope.postMessage({ ok: false, message: e instanceof Error ? e.message : String(e) });
+    scope.postMessage({ ok: false, message: errorText(e) });
   }
 };

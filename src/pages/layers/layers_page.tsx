@@ -55,6 +55,7 @@ import {
   type LayerMenuValue,
   type LayersPageLinks,
   LayersPageState,
+  PICK_CACHE_FOLDER,
   type UrlQuestion,
 } from './layers_page_state';
 import './layers_page.css';
@@ -130,12 +131,16 @@ export function LayersPage(props: LayersPageProps): ReactNode {
       chooseCacheFolder: (paths) =>
         askFolder(
           '选择切片目录',
-          paths.map((p) => ({
-            value: p,
-            title: p.split('/').pop() ?? p,
-            subtitle: p,
-            icon: folderOpenOutline,
-          })),
+          paths.map((p) =>
+            p === PICK_CACHE_FOLDER
+              ? {
+                  value: p,
+                  title: '从本机选择文件夹…',
+                  subtitle: '复制进 App 的图层文件夹后加载',
+                  icon: folderOpenOutline,
+                }
+              : { value: p, title: p.split('/').pop() ?? p, subtitle: p, icon: folderOpenOutline },
+          ),
           { testId: 'cache-folders' },
         ),
       chooseImportSource: () =>
@@ -205,6 +210,7 @@ export function LayersPage(props: LayersPageProps): ReactNode {
         ...entries.map((value) => ({
           text: _MENU_LABELS[value],
           role: value === 'delete' ? 'destructive' : undefined,
+          cssClass: value === 'delete' ? 'qv-action-danger' : undefined,
           handler: () => void s.runMenu(layer, value),
         })),
         { text: '取消', role: 'cancel' },

@@ -11,7 +11,7 @@ import { GeomType } from '../../core/survey/geom_type';
 import { MapLayerConfig } from '../../core/survey/map_layer_config';
 import { payloadForFeatures } from '../../core/survey/share_payload';
 import { SurveyFeature } from '../../core/survey/survey_feature';
-import { FakeFilePicker, pickedFile } from '../../platform/file_picker';
+import { FakeFilePicker, FakeFolderPicker, pickedFile, pickedFolderFile } from '../../platform/file_picker';
 import { NodeFiles } from '../../platform/node_files';
 import type { LayersResult } from '../map/map_page_state';
 import type {
@@ -30,6 +30,7 @@ import {
   OFFLINE_SHARE,
   LAYER_WRITING,
   layerNotWritten,
+  PICK_CACHE_FOLDER,
   UNRECOGNISED_FILES,
   WITHOUT_DBF_HINT,
 } from './layers_page_state';
@@ -52,6 +53,8 @@ interface WorldOptions {
   parse?: LayersPageOptions['parse'];
   /** Sizes the files port reports instead of the true ones, by path. */
   statSizes?: Map<string, number>;
+  /** The picker also picks folders, as a browser's does. */
+  folders?: boolean;
 }
 
 function point(name: string, props: [string, string][] = []) {
@@ -84,7 +87,7 @@ async function world(o: WorldOptions = {}) {
   const sent: { payload: JsonMap; title: string }[] = [];
   const published: unknown[][] = [];
   const urls = [...(o.urls ?? [])];
-  const picker = new FakeFilePicker();
+  const picker = o.folders ? new FakeFolderPicker() : new FakeFilePicker();
   const links: LayersPageLinks = {
     askUrl: async (q: UrlQuestion) => {
       asked.push(q.title);
@@ -311,6 +314,59 @@ describe('LayersPageState offline tile caches', () => {
     expect(w.closed.map((r) => [r.layers.length, r.locate])).toEqual([[3, null]]);
   });
 
+  describe('where the layer folder is out of reach (a browser): a picked folder is copied in', () => {
+    const tile = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    const CACHE = [
+      pickedFolderFile('影像2023/conf.xml', new Uint8Array([60])),
+      pickedFolderFile('影像2023/_alllayers/L00/R00000000/C00000000.png', tile),
+      pickedFolderFile('影像2023/_alllayers/L01/R00000001/C00000001.png', tile),
+    ];
+
+    it('none there yet: the folder picker at once; the copy is a layer, the count shown on the way', async () => {
+      const w = await world({ folders: true });
+      await w.put('影像2023/说明.txt', new Uint8Array([1])); // a folder of that name already there
+      (w.picker as FakeFolderPicker).folderAnswers.push(CACHE);
+      const progress: (string | null)[] = [];
+      w.state.subscribe(() => progress.push(w.state.importing ? w.state.importProgress : 'not busy'));
+      await w.state.add('cache');
+      const l = w.state.layers[0];
+      expect([l.kind, l.url, l.name]).toEqual(['arcgis_cache', `${LAYER_DIR}/影像2023(1)`, '影像2023(1)']);
+      expect(
+        await w.files.readBytes(`${LAYER_DIR}/影像2023(1)/_alllayers/L01/R00000001/C00000001.png`),
+      ).toEqual(tile);
+      expect(await w.files.readBytes(`${LAYER_DIR}/影像2023/说明.txt`)).toEqual(new Uint8Array([1]));
+      expect(progress).toContain('正在复制切片… 2 / 3 个文件');
+      expect(w.state.importProgress).toBeNull();
+      expect(w.closed).toHaveLength(1);
+    });
+
+    it('caches there already are offered with the picker as the last row', async () => {
+      let offered: string[] = [];
+      const w = await world({ folders: true, cacheChoice: (f) => ((offered = f), PICK_CACHE_FOLDER) });
+      await w.files.mkdirs(`${LAYER_DIR}/地形/L00`);
+      (w.picker as FakeFolderPicker).folderAnswers.push(CACHE);
+      await w.state.add('cache');
+      expect(offered).toEqual([`${LAYER_DIR}/地形`, PICK_CACHE_FOLDER]);
+      expect(w.state.layers[0].url).toBe(`${LAYER_DIR}/影像2023`);
+    });
+
+    it.each([
+      ['cancelled', null, []],
+      [
+        'a folder that is no tile cache',
+        [pickedFolderFile('照片/a.jpg', new Uint8Array(3))],
+        ['「照片」里没有切片缓存（应有 L00 或 _alllayers 文件夹），请选 ArcGIS 导出的缓存文件夹'],
+      ],
+    ])('%s: nothing copied, nothing added', async (_case, answer, toasts) => {
+      const w = await world({ folders: true });
+      (w.picker as FakeFolderPicker).folderAnswers.push(answer);
+      await w.state.add('cache');
+      expect(w.toasts).toEqual(toasts);
+      expect(await w.files.list(LAYER_DIR)).toEqual([]);
+      expect(w.changes).toEqual([]);
+    });
+  });
+
   it('dismissing the folder choice adds nothing', async () => {
     const w = await world({ cacheChoice: () => null });
     await w.files.mkdirs(`${LAYER_DIR}/地形/L00`);
@@ -459,6 +515,62 @@ describe('LayersPageState importing local files', () => {
     expect(kept).toEqual(['林道.dbf', '林道.prj', '林道.shp']);
     // Still there after a restart: the copy, not the picked file, is what was read.
     expect(await w.files.readBytes(`${LAYER_DIR}/林道.shp`)).toEqual(shp('shp'));
+  });
+
+  // What the layer folder already holds (by hand), what is picked, and what the folder holds after.
+  const HAND = new Uint8Array([1, 2, 3]);
+  it.each([
+    [
+      'a different file of the name: the set moves to a free name together',
+      [['林道.shp', HAND]],
+      ['林道.shp', '林道.dbf', '林道.prj'],
+      ['林道(1).dbf', '林道(1).prj', '林道(1).shp', '林道.shp'],
+      '林道',
+    ],
+    [
+      'the same bytes: reused, the rest of the set joins it',
+      [['林道.shp', 'shp']],
+      ['林道.shp', '林道.dbf'],
+      ['林道.dbf', '林道.shp'],
+      '林道',
+    ],
+    [
+      'a stranger .dbf of the name: the picked .shp does not take it as its own',
+      [['林道.dbf', HAND]],
+      ['林道.shp'],
+      ['林道(1).shp', '林道.dbf'],
+      undefined,
+    ],
+    [
+      'the whole set again: nothing written anew',
+      [
+        ['林道.shp', 'shp'],
+        ['林道.dbf', 'dbf'],
+      ],
+      ['林道.shp', '林道.dbf'],
+      ['林道.dbf', '林道.shp'],
+      '林道',
+    ],
+    [
+      'the first free number',
+      [
+        ['林道.shp', HAND],
+        ['林道(1).shp', HAND],
+      ],
+      ['林道.shp', '林道.dbf'],
+      ['林道(1).shp', '林道(2).dbf', '林道(2).shp', '林道.shp'],
+      '林道',
+    ],
+  ] as const)('the system picker, %s', async (_case, there, picked, after, nameAttribute) => {
+    const w = await world({ importSource: 'system' });
+    for (const [name, data] of there) await w.put(name, typeof data === 'string' ? shp(data) : data);
+    w.picker.answers.push(picked.map((n) => pickedFile(n, shp(n.split('.')[1]))));
+    await w.state.add('local');
+    expect((await w.files.list(LAYER_DIR)).map((e) => e.name).sort()).toEqual(after);
+    // Nothing put there by hand was replaced, and the layer read the picked set.
+    for (const [name, data] of there)
+      if (typeof data !== 'string') expect(await w.files.readBytes(`${LAYER_DIR}/${name}`)).toEqual(data);
+    expect(lastLayer(w.state).features[0].props.get('NAME')).toBe(nameAttribute);
   });
 
   it.each([

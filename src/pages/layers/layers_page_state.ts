@@ -19,16 +19,17 @@ import {
 import { checkReadSize } from '../../core/formats/zip_reader';
 import { LayerKind, MapLayerConfig } from '../../core/survey/map_layer_config';
 import { payloadForFeatures, payloadKb } from '../../core/survey/share_payload';
-import type { FilePickerPort, PickedFile } from '../../platform/file_picker';
+import type { FilePickerPort, PickedFile, PickedFolderFile } from '../../platform/file_picker';
 import type { FilesPort } from '../../platform/files';
 import { baseName, dirName, joinPath } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { Api } from '../../services/api';
-import { LocalTileProvider } from '../../services/local_tile_provider';
+import { isCacheMarker, LocalTileProvider } from '../../services/local_tile_provider';
 import { StorageService } from '../../services/storage_service';
 import type { LayersResult, ShareKind } from '../map/map_page_state';
 import { PageState } from '../shell/page_state';
 import { packLayer, type PackedLayer, unpackFeatures } from './layer_import_transfer';
+import { placePickedFiles } from './picked_file_names';
 import { errorText } from '../../core/base/error_text';
 
 /** A layer's menu entries, in the order shown. */
@@ -165,6 +166,9 @@ function _lastComponent(path: string): string {
   const parts = path.split('/');
   return parts[parts.length - 1];
 }
+
+/** The row of the cache folder sheet that picks a folder from the phone or computer instead. */
+export const PICK_CACHE_FOLDER = '';
 
 /** Files worth keeping beside a picked layer file: every class the import reads and a Shapefile's companions. */
 function _keptWithLayer(name: string): boolean {
@@ -341,19 +345,35 @@ export class LayersPageState extends PageState {
     this._append(new MapLayerConfig(`ly_${nowMicros()}`, '在线瓦片图层', LayerKind.xyz, { url }));
   }
 
-  /** A tile cache folder from the layer folder, put first in the list; the page then closes. */
+  /**
+   * A tile cache folder from the layer folder, put first in the list; the page then closes. Where
+   * no file manager reaches that folder (a browser), the surveyor picks the cache folder instead
+   * (also beside the ones found there), and it is copied in first.
+   */
   async addArcgisCache(): Promise<void> {
     const dir = await this._layerDir();
     if (!this.shown) return;
     const found = await LocalTileProvider.findCaches(dir, { files: this._files });
     if (!this.shown) return;
-    if (found.length === 0) {
+    const picker = this._o.filePicker ?? platform().filePicker;
+    let path: string | null;
+    if (picker.pickFolder) {
+      const choice =
+        found.length === 0
+          ? PICK_CACHE_FOLDER
+          : await this._o.links.chooseCacheFolder([...found, PICK_CACHE_FOLDER]);
+      path =
+        choice === PICK_CACHE_FOLDER
+          ? await this._copyPickedCache(picker.pickFolder.bind(picker), dir)
+          : choice;
+    } else if (found.length === 0) {
       this._toast(
         '图层文件夹里没找到切片缓存。把 ArcGIS 导出的缓存文件夹（里面有 L00 或 _alllayers）整个放进：' + dir,
       );
       return;
+    } else {
+      path = await this._o.links.chooseCacheFolder(found);
     }
-    const path = await this._o.links.chooseCacheFolder(found);
     if (path == null || !this.shown) return;
     const name = _lastComponent(path);
     this.layers.unshift(
@@ -368,6 +388,53 @@ export class LayersPageState extends PageState {
     this._toast('已加载切片：' + name);
     this._touch();
     if (this.shown) this.back();
+  }
+
+  /**
+   * The picked folder copied into the layer folder under a free name ("缓存", "缓存(1)" …), with
+   * the count copied shown; answers the cache in it, or null (cancelled, or said why not).
+   */
+  private async _copyPickedCache(
+    pickFolder: () => Promise<PickedFolderFile[] | null>,
+    dir: string,
+  ): Promise<string | null> {
+    let picked: PickedFolderFile[] | null;
+    try {
+      picked = await pickFolder();
+    } catch {
+      return null; // the picker itself failed: nothing to say
+    }
+    if (!picked || picked.length === 0 || !this.shown) return null;
+    const top = picked[0].relativePath.split('/')[0];
+    // Checked on the names before anything is copied: a tile cache has one of these folders or files.
+    const isCache = picked.some((f) => f.relativePath.split('/').some(isCacheMarker));
+    if (!isCache) {
+      this._toast(`「${top}」里没有切片缓存（应有 L00 或 _alllayers 文件夹），请选 ArcGIS 导出的缓存文件夹`);
+      return null;
+    }
+    let copyTo = top;
+    for (let n = 1; await this._files.stat(joinPath(dir, copyTo)); n++) copyTo = `${top}(${n})`;
+    const total = picked.length;
+    // The add button waits meanwhile, as it does for an import.
+    this.importing = true;
+    try {
+      for (let i = 0; i < total; i++) {
+        if (!this.shown) return null;
+        this._progress(`正在复制切片… ${i} / ${total} 个文件`);
+        const f = picked[i];
+        const rest = f.relativePath.split('/').slice(1).join('/');
+        await this._files.writeBytes(joinPath(dir, copyTo, rest), await f.bytes());
+      }
+    } catch (e) {
+      this._toast(LOAD_FAILED + errorText(e));
+      return null;
+    } finally {
+      this.importing = false;
+      this._progress(null);
+    }
+    const root = joinPath(dir, copyTo);
+    const inCopy = await LocalTileProvider.findCaches(root, { files: this._files });
+    return inCopy[0] ?? root;
   }
 
   addSharesLayer(): void {
@@ -422,8 +489,9 @@ export class LayersPageState extends PageState {
 
   /**
    * The system picker's files, copied into the layer folder first, so that an imported layer's
-   * files stay on the phone and a .shp finds its .dbf beside it. Answers the copies' paths, those
-   * that did not exist before, and the import's cancel; null when nothing is to be imported.
+   * files stay on the phone and a .shp finds its .dbf beside it; under free names
+   * (`placePickedFiles`), so no file already there is replaced. Answers the copies' paths, those
+   * that were written for this import, and the import's cancel; null when nothing is to be imported.
    */
   private async _pickSystemFiles(): Promise<{ paths: string[]; made: string[]; signal: AbortSignal } | null> {
     let picked: PickedFile[] | null;
@@ -444,15 +512,16 @@ export class LayersPageState extends PageState {
     try {
       this.importing = true;
       const dir = await this._layerDir();
-      for (const f of kept) {
-        checkReadSize(f.name, f.size, this._o.maxReadBytes);
-        if (f.size > PROGRESS_FROM_BYTES) this._progress(`正在复制 ${f.name}（${_mb(f.size)} MB）…`);
-        const path = joinPath(dir, baseName(f.name));
-        const existed = (await this._files.stat(path)) != null;
-        const bytes = await f.bytes();
-        if (signal.aborted) break;
-        await this._files.writeBytes(path, bytes);
-        if (!existed) made.push(path);
+      for (const f of kept) checkReadSize(f.name, f.size, this._o.maxReadBytes);
+      for (const { file: f, name, reused } of await placePickedFiles(this._files, dir, kept)) {
+        const path = joinPath(dir, name);
+        if (!reused) {
+          if (f.size > PROGRESS_FROM_BYTES) this._progress(`正在复制 ${f.name}（${_mb(f.size)} MB）…`);
+          const bytes = await f.bytes();
+          if (signal.aborted) break;
+          await this._files.writeBytes(path, bytes);
+          made.push(path);
+        }
         paths.push(path);
       }
     } catch (e) {

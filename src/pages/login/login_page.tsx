@@ -55,9 +55,13 @@ export function LoginPage({ toMap }: LoginPageProps): ReactNode {
           placeholder="手机号"
           inputmode="tel"
           type="tel"
-          maxlength={11}
           value={s.phone}
-          onIonInput={(e) => s.setPhone(String(e.detail.value ?? ''))}
+          onIonInput={(e) => {
+            // No native maxlength: it would cut a pasted "138 0000 0001" before the digits are taken.
+            s.setPhone(String(e.detail.value ?? ''));
+            // The field keeps what was typed until it is given the filtered text back.
+            if (e.target.value !== s.phone) e.target.value = s.phone;
+          }}
           data-testid="phone"
         >
           <IonIcon slot="start" icon={callOutline} aria-hidden />

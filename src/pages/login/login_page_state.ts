@@ -2,6 +2,7 @@
 // cached from the last sign-in.
 
 import type { ApiUser } from '../../core/api/api_records';
+import { mobileNumberDigits } from '../../core/base/mobile_number';
 import { ApiException } from '../../services/api';
 import { PageState } from '../shell/page_state';
 
@@ -92,7 +93,7 @@ export class LoginPageState extends PageState {
   }
 
   setPhone(text: string): void {
-    this.phone = text.replace(/\D/g, '').slice(0, 11);
+    this.phone = mobileNumberDigits(text);
     this.changed();
   }
 

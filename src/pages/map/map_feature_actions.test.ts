@@ -12,6 +12,7 @@ import {
   featureFigures,
   OFFLINE_SEND,
   sharedFigureLine,
+  shownLayerProps,
   shownProps,
   UNKNOWN_SHARE_LABEL,
 } from './map_feature_actions';
@@ -67,6 +68,27 @@ describe('sheet texts', () => {
       ['株数', '12'],
     ]);
     expect(shownProps(withProps(f, [['备注', '']]))).toEqual([]);
+  });
+
+  it("a layer feature's padded dBASE reals show as numbers; the stored text stays", () => {
+    const stored: [string, string][] = [
+      ['XJ', '1.250000000000000'],
+      ['MJ', '3.000000'],
+      ['HB', '-0.000'],
+      ['CODE', '0301'],
+      ['NAME', '1.50 亩'],
+      ['BIG', '12345678901234567890.10'],
+    ];
+    const f = withProps(feat(GeomType.point, [BASE]), stored);
+    expect(shownLayerProps(f)).toEqual([
+      ['XJ', '1.25'],
+      ['MJ', '3'],
+      ['HB', '0'],
+      ['CODE', '0301'],
+      ['NAME', '1.50 亩'],
+      ['BIG', '12345678901234567890.1'],
+    ]);
+    expect([...f.props]).toEqual(stored);
   });
 });
 

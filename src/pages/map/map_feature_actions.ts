@@ -5,6 +5,7 @@
 
 import { DateTime } from '../../core/base/date_time';
 import type { JsonMap } from '../../core/base/json_read';
+import { unpaddedDecimal } from '../../core/base/numbers';
 import type { GeoPoint } from '../../core/geo/geo_point';
 import { formatArea, formatLength } from '../../core/geo/measure_text';
 import { pointText } from '../../core/survey/feature_text';
@@ -23,7 +24,7 @@ export const UNKNOWN_SHARE_LABEL = '本单位共享';
 export const SOURCE_KEY = '来源';
 export const COPIED = '已复制到「我的成果」';
 export const OFFLINE_SEND = '当前离线，发送需要先登录联网';
-export const EMPTY_LIST_TEXT = '还没有成果，点右下「绘制」开始';
+export const EMPTY_LIST_TEXT = '还没有成果，点右侧「绘图」开始';
 
 export type ShareTarget = 'contact' | 'unit';
 
@@ -82,6 +83,14 @@ export function sharedFigureLine(f: SurveyFeature): string {
 /** The attributes with a value, in the feature's order. */
 export function shownProps(f: SurveyFeature): [string, string][] {
   return [...f.props].filter(([, v]) => v !== '');
+}
+
+/**
+ * `shownProps` of a layer's feature: a dBASE table pads its reals to their full width
+ * ("1.250000000000000"), so decimals show without those zeros; the stored text stays as read.
+ */
+export function shownLayerProps(f: SurveyFeature): [string, string][] {
+  return shownProps(f).map(([k, v]) => [k, unpaddedDecimal(v)]);
 }
 
 /**

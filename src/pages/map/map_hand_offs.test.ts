@@ -46,6 +46,19 @@ describe('page hand-offs: what the screen hands over and what it does with the a
     },
   );
 
+  it('"我的" once signed out opens the login page, not the profile; the map screen stays', async () => {
+    const w = await started();
+    const opened: string[] = [];
+    w.state.links.openProfile = async () => void opened.push('profile');
+    w.state.links.openLogin = () => void opened.push('login');
+    await w.state.openProfile();
+    // 退出登录 on the profile page forgets the account.
+    w.api.user = null;
+    await w.state.openProfile();
+    expect(opened).toEqual(['profile', 'login']);
+    expect(w.state.shown).toBe(true);
+  });
+
   it('"专项" gets the polygon selected when it opens (a layer polygon before an own one), or none', async () => {
     const poly = feat(GeomType.polygon, square(BASE), 'f_poly');
     const w = await started({ features: [poly, feat(GeomType.line, square(BASE), 'f_line')] });

@@ -5,8 +5,9 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, documentTextOutline, listOutline, personOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { ApiUser } from '../../core/api/api_records';
+import { errorText } from '../../core/base/error_text';
 import { Crosshair } from '../../widgets/crosshair';
 import { MapRail } from '../../widgets/map_rail';
 import { showToast } from '../../widgets/toast';
@@ -26,6 +27,8 @@ export interface MapPageProps {
   user: ApiUser;
   /** Entered without reaching the server. */
   offline: boolean;
+  /** Opens the login page over the map screen (after a sign-out). */
+  openLogin?: () => void;
 }
 
 /** The bottom bar's element: snack bars stay above it. */
@@ -93,7 +96,7 @@ function _Banner({
   );
 }
 
-export function MapPage({ user, offline }: MapPageProps): ReactNode {
+export function MapPage({ user, offline, openLogin }: MapPageProps): ReactNode {
   const { navigator } = usePage();
   const s = usePageState(
     () =>
@@ -105,8 +108,11 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
       }),
   );
   const wired = useMapPageLinks(s, navigator);
-  s.links = wired.links;
-  const links = wired.links;
+  const links = useMemo(
+    () => (openLogin ? { ...wired.links, openLogin } : wired.links),
+    [wired.links, openLogin],
+  );
+  s.links = links;
 
   const mapEl = useRef<HTMLDivElement>(null);
   const view = useRef<MapView | null>(null);
@@ -164,6 +170,11 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
       <div className="qv-map-banners">
         {s.loadError && <_Banner text={s.loadError} testId="load-error" />}
         {s.notice && <_Banner text={s.notice} onDismiss={() => s.dismissNotice()} testId="store-notice" />}
+        {s.baseMapNote && (
+          <div className="qv-map-note" role="status" data-testid="base-map-note">
+            {s.baseMapNote}
+          </div>
+        )}
         <FixWarnBanner
           positioning={s.positioning}
           openDevicePage={links.openDevicePage && (() => void s.openDevicePage())}
@@ -179,7 +190,7 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
         <DrawToolbar
           id={BOTTOM_BAR_ID}
           drawing={s.drawing}
-          onError={(e) => s.toast(`操作失败：${String(e)}`)}
+          onError={(e) => s.toast(`操作失败：${errorText(e)}`)}
         />
       ) : (
         <div className="qv-bottom-bar" id={BOTTOM_BAR_ID} data-testid="bottom-bar">

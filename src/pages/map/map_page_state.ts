@@ -25,6 +25,7 @@ import type { PreferencesPort } from '../../platform/preferences';
 import { Api } from '../../services/api';
 import { GnssService } from '../../services/gnss_service';
 import { LocalStore } from '../../services/local_store';
+import { AppConfig } from '../../services/app_config';
 import { RETRY_PROMISE } from '../../services/storage_notice';
 import { LocationService } from '../../services/location_service';
 import type { FlushResult } from '../../services/outbox';
@@ -81,6 +82,9 @@ export const LOAD_FAILED_PREFIX = '加载失败：';
 export function recoveredText(count: number): string {
   return `已找回上次未写入文件的 ${count} 条记录`;
 }
+/** Said on the map while no national-map token is set: the service answers no tile without one. */
+export const NO_TDT_TOKEN_NOTE =
+  '未设置天地图密钥，底图影像无法加载（构建变量 VITE_TDT_TOKEN 或 config.json 的 tdtToken）';
 /** The point sheet's "以此为中心查看" zooms in to at least this. */
 export const POINT_SHEET_ZOOM = 16;
 /** The name handed to the map apps with a pressed point. */
@@ -125,6 +129,8 @@ export interface MapPageLinks {
   openSpecial?(polygon: SurveyFeature | null): Promise<void>;
   /** Bottom bar "我的": the profile page; the account it answers or none. */
   openProfile?(user: ApiUser): Promise<ApiUser | undefined>;
+  /** "我的" once signed out: the login page, over the map screen. */
+  openLogin?(): void;
   /** Top bar location button and the warning banner's button: the devices page. */
   openDevicePage?(): Promise<void>;
   /** The network chip: the storage page. */
@@ -179,7 +185,7 @@ export type MapStore = Pick<
   | 'whenOnDisk'
 > &
   Partial<Pick<LocalStore, 'recovered' | 'unwritten'>>;
-export type MapApi = Pick<Api, 'token' | 'online' | 'ping' | 'shareMapFeatures'>;
+export type MapApi = Pick<Api, 'user' | 'token' | 'online' | 'ping' | 'shareMapFeatures'>;
 export type MapOutbox = {
   flush(): Promise<FlushResult>;
   readonly notice: Notifier<string | null>;
@@ -252,6 +258,11 @@ export class MapPageState extends PageState {
   sharesRev = 0;
   /** The standing banner of a first load that failed; null once a load succeeded. */
   loadError: string | null = null;
+
+  /** Why the base imagery stays blank, when it is for want of a token; else null. */
+  get baseMapNote(): string | null {
+    return AppConfig.tdtToken === '' ? NO_TDT_TOKEN_NOTE : null;
+  }
   /** The last storage problem reported by the store or the outbox, until dismissed. */
   notice: string | null = null;
 
@@ -825,8 +836,15 @@ export class MapPageState extends PageState {
   /** The rail buttons whose pages are wired, top to bottom. */
   // ---- page hand-offs --------------------------------------------------------------------------
 
-  /** "我的": the profile page; the account it answers is kept, and the features are read again. */
+  /**
+   * "我的": the profile page; the account it answers is kept, and the features are read again.
+   * Once signed out there is no account to show (the server refuses every call): the login page.
+   */
   async openProfile(): Promise<void> {
+    if (this._api.user == null) {
+      this.links.openLogin?.();
+      return;
+    }
     const open = this.links.openProfile;
     if (!open) return;
     const answer = await open(this.user);

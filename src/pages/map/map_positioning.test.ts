@@ -221,6 +221,13 @@ describe('MapPositioning', () => {
       refused.phone.permission = 'deniedForever';
       await refused.positioning.startLocation({ auto: true });
       expect(refused.toasts[0][1]?.action).toBeUndefined();
+
+      // A browser has no settings screen to open: no action that would do nothing.
+      const browser = world();
+      Object.assign(browser.phone, { opensSettings: false, permission: 'deniedForever' });
+      await browser.positioning.startLocation({ auto: true });
+      expect(browser.toasts[0][0]).toMatch(/^定位没能自动打开：浏览器已拒绝本网站使用定位。.*网站设置/);
+      expect(browser.toasts[0][1]?.action).toBeUndefined();
     });
 
     it('interactively says the reason, and always ends with locating false', async () => {

@@ -62,6 +62,7 @@ export interface GnssLink {
 export type PhoneLocation = Pick<
   LocationService,
   | 'position'
+  | 'opensSettings'
   | 'error'
   | 'subscription'
   | 'ensurePermission'
@@ -382,9 +383,11 @@ export class MapPositioning {
   private _showAutoLocError(reason: string): void {
     if (!this.deps.shown() || this._autoLocErrorShown) return;
     this._autoLocErrorShown = true;
-    const settings = reason.includes('系统定位服务')
-      ? { label: '去打开', run: () => void this.deps.location.openLocationSettings() }
-      : undefined;
+    // A browser has no settings screen to open: the reason then says where its permission is.
+    const settings =
+      reason.includes('系统定位服务') && this.deps.location.opensSettings
+        ? { label: '去打开', run: () => void this.deps.location.openLocationSettings() }
+        : undefined;
     this.deps.toast(`定位没能自动打开：${reason}`, { durationMs: 6000, action: settings });
   }
 }

@@ -37,6 +37,7 @@ import {
   featureFigures,
   type ShareTarget,
   sharedFigureLine,
+  shownLayerProps,
   shownProps,
 } from './map_feature_actions';
 import type { MapPageLinks, MapPageState } from './map_page_state';
@@ -261,12 +262,15 @@ function _Props({
   f,
   keyWidth,
   maxHeight,
+  layer = false,
 }: {
   f: SurveyFeature;
   keyWidth: number;
   maxHeight: number;
+  /** A layer's feature: its attributes as read from the layer's file. */
+  layer?: boolean;
 }): ReactNode {
-  const props = shownProps(f);
+  const props = layer ? shownLayerProps(f) : shownProps(f);
   if (props.length === 0) return null;
   return (
     <>
@@ -398,7 +402,7 @@ function _LayerSheet({
           <_Metric key={label} label={label} value={value} />
         ))}
       </div>
-      <_Props f={f} keyWidth={92} maxHeight={240} />
+      <_Props f={f} keyWidth={92} maxHeight={240} layer />
       <_PlanButton s={s} f={f} act={act} label="用这个图斑生成航线" />
       <div className="qv-detail-actions">
         <_LocateButton s={s} f={f} act={act} />

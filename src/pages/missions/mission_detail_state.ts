@@ -9,7 +9,7 @@ import { GeoPoint } from '../../core/geo/geo_point';
 import { GeomType } from '../../core/survey/geom_type';
 import { SurveyFeature } from '../../core/survey/survey_feature';
 import { PageState } from '../shell/page_state';
-import { ABSENT, missionName, missionPart, storedDouble, storedText, withUnit } from './mission_texts';
+import { ABSENT, missionName, missionPart, oneDecimal, storedText, withUnit } from './mission_texts';
 
 /** The waypoint list shows this many. */
 export const WAYPOINT_ROWS = 30;
@@ -88,7 +88,7 @@ export class MissionDetailState extends PageState {
       ['总航程', withUnit(storedText(plan['distanceKm']), ' km')],
       ['预计耗时', withUnit(storedText(plan['minutes']), ' min')],
       ['分辨率', withUnit(storedText(plan['gsdCm']), ' cm')],
-      ['航高', withUnit(storedDouble(params['altitude']), ' m')],
+      ['航高', withUnit(oneDecimal(params['altitude']), ' m')],
       ['架次', storedText(plan['sorties'])],
     ];
   }

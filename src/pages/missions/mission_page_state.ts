@@ -12,7 +12,7 @@ import { GeomType } from '../../core/survey/geom_type';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
 import { LocalStore } from '../../services/local_store';
 import { PageState } from '../shell/page_state';
-import { missionName, missionPart, storedDouble, storedText, withUnit } from './mission_texts';
+import { missionName, missionPart, oneDecimal, storedText, withUnit } from './mission_texts';
 
 export const NO_POLYGON = '先去地图上画一个面（小班 / 伐区），或在图层里选中面图斑';
 
@@ -148,7 +148,7 @@ export class MissionPageState extends PageState {
       photos: `${plan['photos'] == null ? '0' : storedText(plan['photos'])} 张`,
       stats: [
         ['面积', withUnit(storedText(plan['areaHa']), ' 公顷')],
-        ['航高', withUnit(storedDouble(params['altitude']), ' m')],
+        ['航高', withUnit(oneDecimal(params['altitude']), ' m')],
         ['航程', withUnit(storedText(plan['distanceKm']), ' km')],
         ['耗时', withUnit(storedText(plan['minutes']), ' 分')],
       ],

@@ -125,7 +125,7 @@ describe('the mission list', () => {
     expect(await w.ids()).toEqual(left);
   });
 
-  it('a tile shows the stored values as stored, "-" for what is missing', async () => {
+  it('a tile shows the stored values as stored, the altitude at one decimal, "-" for what is missing', async () => {
     const w = await listWorld([]);
     expect(
       w.s.tile({
@@ -148,7 +148,7 @@ describe('the mission list', () => {
       photos: '0 张',
       stats: [
         ['面积', '-'],
-        ['航高', '146.49710982658956 m'],
+        ['航高', '146.5 m'],
         ['航程', '-'],
         ['耗时', '-'],
       ],
@@ -232,6 +232,8 @@ describe('the mission detail page', () => {
     expect(s.paramRows.map(([, v]) => v)).toEqual(['-', '0%', '0%', '-', '-', '-']);
     expect(s.waypointRows[0].height).toBe('-');
     expect(s.summary[6]).toEqual(['航高', '-']);
+    const backCalculated = detail({ ...STORED, params: { altitude: 146.49710982658956 } }).s;
+    expect(backCalculated.summary[6]).toEqual(['航高', '146.5 m']);
   });
 
   it('re-plans over its own polygon, and answers the new record only once re-planned', async () => {

@@ -1,10 +1,10 @@
 // How the mission list and detail pages show the values of a stored mission record: as stored.
-// The plan's figures are texts and whole numbers; the parameters are doubles, shown in their
-// shortest form with ".0" when whole (an altitude of 120 shows as 120.0).
+// The plan's figures are texts and whole numbers; the altitude is a double, back-calculated from
+// the resolution with all its digits, so it shows at one decimal (146.49710982658956 as 146.5).
 
 import { isJsonObject } from '../../core/base/json';
 import type { JsonMap } from '../../core/base/json_read';
-import { numText } from '../../core/base/numbers';
+import { fixed } from '../../core/base/numbers';
 import { DEFAULT_MISSION_NAME } from '../../core/gnss/mission_record';
 
 /** Shown in place of a value the record does not have. */
@@ -28,9 +28,9 @@ export function storedText(v: unknown): string {
   return typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
 
-/** A stored double in its shortest form, with ".0" when whole; other values as stored. */
-export function storedDouble(v: unknown): string {
-  return typeof v === 'number' ? numText(v) : storedText(v);
+/** A stored double at one decimal (120 as "120.0"); other values as stored. */
+export function oneDecimal(v: unknown): string {
+  return typeof v === 'number' ? fixed(v, 1) : storedText(v);
 }
 
 /** The value with its unit, or "-" alone when absent. */

@@ -2,6 +2,7 @@
 // service's place search, is handed to a map app on the phone. Searches wait 450 ms after the last
 // keystroke; the same query is not sent twice in a row while its answer is on the page.
 
+import { errorText } from '../../core/base/error_text';
 import { fixed } from '../../core/base/numbers';
 import { parseNavTarget } from '../../core/geo/coord_parse';
 import { gkLabel } from '../../core/geo/gauss_kruger';
@@ -131,7 +132,7 @@ export class NavPageState extends PageState {
       this.message = hits.length === 0 ? `没搜到「${query}」，换个说法试试` : null;
     } catch (e) {
       if (!this.shown) return;
-      this.message = e instanceof NavException ? e.message : `检索失败：${String(e)}`;
+      this.message = e instanceof NavException ? e.message : `检索失败：${errorText(e)}`;
     } finally {
       this._running--;
     }

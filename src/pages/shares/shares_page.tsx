@@ -154,7 +154,16 @@ function ShareTile({ s, share }: { s: SharesPageState; share: ApiShare }): React
       buttons: [
         { text: '预览', handler: () => void s._open(share) },
         { text: '导入到本机', handler: () => void s._import(share) },
-        ...(share.mine ? [{ text: '撤回', role: 'destructive', handler: () => void s._revoke(share) }] : []),
+        ...(share.mine
+          ? [
+              {
+                text: '撤回',
+                role: 'destructive',
+                cssClass: 'qv-action-danger',
+                handler: () => void s._revoke(share),
+              },
+            ]
+          : []),
         { text: '取消', role: 'cancel' },
       ],
     });

@@ -105,6 +105,7 @@ export async function world(o: WorldOptions = {}) {
   const store = new LocalStore({ files, preferences: prefs, retryDelayMs: 1, retryLaterMs: o.retryLaterMs });
   if (o.base != null) await prefs.setInt(BASE_LAYER_KEY, o.base);
   const api = {
+    user: new ApiUser({ id: 'u1', phone: '13800000001' }) as ApiUser | null,
     token: o.token === undefined ? 'tok' : o.token,
     online: new Notifier<boolean | null>(o.online ?? null),
     ping: vi.fn(async () => true),
