@@ -264,14 +264,22 @@ describe('parseKml: ill-formed text', () => {
     ['an unclosed element', '<kml>\n<Placemark>', '第 2 行第 12 列：元素 <Placemark> 没有结束标签'],
     ['an undefined entity', '<kml>\n<name>&nbsp;</name></kml>', '第 2 行第 13 列：未定义的实体引用'],
     ['no root element', '', '第 1 行第 1 列：没有根元素'],
+    // Bytes are read in parts of a megabyte: the "&" is found in a later part, at its line.
+    [
+      'a bare "&" past the first megabyte',
+      `<kml>\n${'<a/>\n'.repeat(300_000)}<name>A & B</name>\n</kml>`,
+      '第 300002 行：“&” 没有转义',
+    ],
   ])('says what is wrong and where: %s', (_, text, said) => {
-    let message = '';
-    try {
-      parseKml(text);
-    } catch (e) {
-      message = (e as Error).message;
+    for (const input of [text, new TextEncoder().encode(text)]) {
+      let message = '';
+      try {
+        parseKml(input);
+      } catch (e) {
+        message = (e as Error).message;
+      }
+      expect(message).toContain(`不是有效的 KML（XML 格式错误：${said}`);
+      expect(message.replace(/<[^>]*>|&\w+;|KML|XML/g, '')).not.toMatch(/[A-Za-z]{3}/);
     }
-    expect(message).toContain(`不是有效的 KML（XML 格式错误：${said}`);
-    expect(message.replace(/<[^>]*>|&\w+;|KML|XML/g, '')).not.toMatch(/[A-Za-z]{3}/);
   });
 });

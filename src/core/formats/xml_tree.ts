@@ -52,12 +52,28 @@ export function forEachXmlSubtree(
   };
   parser.on('text', onText);
   parser.on('cdata', onText);
+  // A text in pieces is never held whole: its first bare "&" is looked for piece by piece as they
+  // pass, with the lines counted on the way (a CDATA section or comment across two pieces is not
+  // seen as one, which may only name the wrong fault of a text that has one anyway).
+  let linesBefore = 0;
+  let bareLine: number | null = null;
   // An error thrown from the handler ends the parse at once.
   parser.on('error', (e) => {
-    throw new XmlError(xmlErrorText(text, e.message));
+    throw new XmlError(
+      typeof text === 'string' ? xmlErrorText(text, e.message) : _errorText(bareLine, e.message),
+    );
   });
   if (typeof text === 'string') parser.write(text);
-  else for (const piece of text) parser.write(piece);
+  else {
+    for (const piece of text) {
+      if (bareLine === null) {
+        const amp = _bareAmpersand(piece);
+        if (amp !== -1) bareLine = linesBefore + _lineAt(piece, amp);
+        else linesBefore += _lineAt(piece, piece.length) - 1;
+      }
+      parser.write(piece);
+    }
+  }
   parser.close();
 }
 
@@ -112,7 +128,12 @@ function _bareAmpersand(text: string): number {
  */
 export function xmlErrorText(text: string, parserMessage: string): string {
   const amp = _bareAmpersand(text);
-  if (amp !== -1) return `第 ${_lineAt(text, amp)} 行：“&” 没有转义（文字中的 & 应写作 &amp;）`;
+  return _errorText(amp === -1 ? null : _lineAt(text, amp), parserMessage);
+}
+
+/** The parser's message in Chinese, or the bare "&" on line `bareLine` where there is one. */
+function _errorText(bareLine: number | null, parserMessage: string): string {
+  if (bareLine !== null) return `第 ${bareLine} 行：“&” 没有转义（文字中的 & 应写作 &amp;）`;
   const at = /^(\d+):(\d+): (.*)$/s.exec(parserMessage);
   const what = at ? at[3] : parserMessage;
   let said = '格式不正确';
