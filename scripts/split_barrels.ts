@@ -64,9 +64,15 @@ export function splitBarrels(): Plugin {
       barrels = _readBarrels(config.root);
     },
     transform(code, id) {
-      // @ionic/react keeps its wrapper factory to itself; the per-name modules need it.
+      // @ionic/react keeps its wrapper factory to itself; the per-name modules need it. A few of its
+      // wrappers (IonNav, IonRouterOutlet, IonTabBar …) are made by calls it left unmarked as pure,
+      // which keeps them and their components in the first load although the app uses none.
       if (/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) {
-        return { code: `${code}\nexport { createReactComponent as __createReactComponent };\n`, map: null };
+        const marked = code.replace(
+          /^(const \w+ = )(createReactComponent|createForwardRef|React\.createContext|React\.memo)\(/gm,
+          '$1/*@__PURE__*/ $2(',
+        );
+        return { code: `${marked}\nexport { createReactComponent as __createReactComponent };\n`, map: null };
       }
       if (id.includes('node_modules') || !/\.tsx?$/.test(id)) return null;
       if (!code.includes(`'${_IONIC_REACT}'`) && !code.includes(`'${_ICONS}'`)) return null;
