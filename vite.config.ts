@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 // Vite loads its config as plain ESM, which wants the file's own name.
 import { contentSecurityPolicy } from './src/content_policy.ts';
+import { splitBarrels } from './scripts/split_barrels.ts';
 
 /** The built index.html carries the policy itself, right after its charset, for any server it is put on. */
 const contentPolicyMeta: Plugin = {
@@ -27,6 +28,8 @@ export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     contentPolicyMeta,
+    // Each Ionic component and icon in the chunk of the pages that use it (scripts/split_barrels.ts).
+    splitBarrels(),
     // The service worker that keeps the built files for starts with no signal (src/service_worker.ts).
     VitePWA({
       strategies: 'injectManifest',

@@ -96,18 +96,27 @@ test.describe('first load', () => {
     expect(api.url).toBeTruthy();
     const fetched: string[] = [];
     page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
-    await page.goto('/');
-    await expect(page.getByText('未注册的手机号请先注册')).toBeVisible();
-    expect(fetched.some((p) => p.startsWith('/assets/'))).toBe(true);
-    expect(fetched).not.toContain('/' + MAP_CHUNK);
-
-    // While the map's chunk is on its way, the page that led there stays, with no spinner page.
+    // The map's chunk is held from the start: the login page shows without it, and the page that
+    // led to the map stays, with no spinner page, while the chunk is on its way.
     let release = () => {};
     const held = () => new Promise<void>((r) => (release = r));
     await page.route('**/' + MAP_CHUNK, async (route) => {
       await held();
       await route.continue();
     });
+    // The page notes when its login form first shows: the login page fetches the map's chunk while
+    // the surveyor types, and must not ask for it before that.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-testid=phone] input')) return;
+        (window as unknown as { __loginShown: number }).__loginShown = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    await expect(page.getByText('未注册的手机号请先注册')).toBeVisible();
+    expect(fetched.some((p) => p.startsWith('/assets/'))).toBe(true);
+
     await page.getByRole('tab', { name: '注册' }).click();
     await page.getByTestId('phone').locator('input').fill('13800000051');
     await page.getByTestId('send-code').click();
@@ -119,6 +128,14 @@ test.describe('first load', () => {
     await expect(page.locator('.qv-page-loading')).toHaveCount(0);
     release();
     await expect(page.getByTestId('map')).toHaveAttribute('data-user', '13800000051');
+    const asked = await page.evaluate(
+      (chunk) => ({
+        chunkAt: performance.getEntriesByType('resource').find((e) => e.name.endsWith(chunk))!.startTime,
+        loginShownAt: (window as unknown as { __loginShown: number }).__loginShown,
+      }),
+      '/' + MAP_CHUNK,
+    );
+    expect(asked.chunkAt).toBeGreaterThan(asked.loginShownAt);
 
     await page.reload();
     await expect.poll(() => fetched.filter((p) => p === '/' + MAP_CHUNK).length).toBe(2);

@@ -44,23 +44,28 @@ function _pushLogin(nav: Navigator, ready: Promise<unknown>): void {
   void nav.push(<LoginPage toMap={(user, offline) => _toMap(nav, ready, user, offline, LOGIN_FADE_MS)} />);
 }
 
-function _toLogin(nav: Navigator, ready: Promise<unknown>): void {
+function _toLogin(nav: Navigator, ready: Promise<unknown>, warmStore: () => void): void {
   nav.replace(
     <LoginPage toMap={(user, offline) => _toMap(nav, ready, user, offline, LOGIN_FADE_MS)} />,
     BOOT_FADE_MS,
   );
-  // The sign-in leads to the map: its chunk is fetched and run while the surveyor types, once the
-  // login page has faded in (a chunk that fails here is fetched again at the sign-in).
-  setTimeout(() => void MapPage.preload().catch(() => undefined), BOOT_FADE_MS);
+  // The sign-in leads to the map: its chunk is fetched and run, and the store read, while the
+  // surveyor types, once the login page has faded in (a chunk that fails here is fetched again at
+  // the sign-in).
+  setTimeout(() => {
+    void MapPage.preload().catch(() => undefined);
+    warmStore();
+  }, BOOT_FADE_MS);
 }
 
-function Boot({ ready }: { ready: Promise<unknown> }): ReactNode {
+function Boot({ ready, warmStore }: QuorvelAppProps): ReactNode {
   const { navigator } = usePage();
   usePageState(
     () =>
       new BootState(Api.instance, {
         toMap: (user, offline) => _toMap(navigator, ready, user, offline, BOOT_FADE_MS),
-        toLogin: () => _toLogin(navigator, ready),
+        toLogin: () => _toLogin(navigator, ready, warmStore),
+        signedIn: warmStore,
       }),
   );
   return (
@@ -76,10 +81,15 @@ function Boot({ ready }: { ready: Promise<unknown> }): ReactNode {
 export interface QuorvelAppProps {
   /** The start-up reads the map waits for (the tile cache, the outbox). */
   ready: Promise<unknown>;
+  /**
+   * Starts the store's first read (its module and document worker are not in the first load): at
+   * boot for a saved sign-in, else once the login page is up. Calls after the first do nothing.
+   */
+  warmStore: () => void;
 }
 
-export function QuorvelApp({ ready }: QuorvelAppProps): ReactNode {
-  const [navigator] = useState(() => new Navigator(<Boot ready={ready} />));
+export function QuorvelApp({ ready, warmStore }: QuorvelAppProps): ReactNode {
+  const [navigator] = useState(() => new Navigator(<Boot ready={ready} warmStore={warmStore} />));
   return (
     <IonApp>
       <PageStack navigator={navigator} />

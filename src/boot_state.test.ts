@@ -115,6 +115,21 @@ describe('boot routing', () => {
     if (calls.includes('logout')) expect(w.api.token).toBeNull();
   });
 
+  it.each<[string, string | null, string[]]>([
+    ['a saved sign-in: before the server is asked', 't', ['load', 'signed in', 'me']],
+    ['no saved sign-in: never', null, ['load']],
+  ])('tells that a user is signed in: %s', async (_name, token, calls) => {
+    const w = world(token, cached, 'never');
+    const state = new BootState(w.api, {
+      toMap: () => undefined,
+      toLogin: () => w.calls.push('login'),
+      signedIn: () => w.calls.push('signed in'),
+    });
+    state.enter();
+    await vi.waitFor(() => expect(w.calls).toContain(token ? 'signed in' : 'login'));
+    expect(w.calls.filter((c) => c !== 'login')).toEqual(calls);
+  });
+
   it('does nothing once the boot screen is gone', async () => {
     const w = world('t', cached, new ApiException('UNAUTHORIZED', 'x'));
     w.state.enter();

@@ -17,6 +17,8 @@ export interface BootApi {
 export interface BootRoutes {
   toMap(user: ApiUser, offline: boolean): void;
   toLogin(): void;
+  /** A saved sign-in was found: the map will most likely open, so its reads may start meanwhile. */
+  signedIn?(): void;
 }
 
 /** How long boot waits for the server before going offline. */
@@ -69,6 +71,7 @@ export class BootState extends PageState {
       this.routes.toLogin();
       return;
     }
+    this.routes.signedIn?.();
     try {
       const user = await withBootTimeout(this.api.me(), this.timeoutMs);
       if (this.shown) this.routes.toMap(user, false);

@@ -27,9 +27,6 @@ async function main(): Promise<void> {
   const native = _isNativeApp();
   // In the Android app Ionic takes the back key, which the bridge hands to the page.
   setupIonicReact({ mode: 'md', hardwareBackButton: native });
-  // Fetched now, while the settings load, so the store's first read can start as soon as this
-  // tab holds the store's lock (the module is too heavy for the first load).
-  const storeModule = import('./services/local_store');
   if (native) {
     const { installNativePlatform } = await import('./platform/native/native_platform');
     await installNativePlatform();
@@ -46,16 +43,24 @@ async function main(): Promise<void> {
     await SingleInstance.instance.waitForTurn();
   }
   // The boot screen is drawn at once; these reads go on meanwhile, and the map waits for the tile
-  // cache and the outbox. The store's document is read once here, so the map's first load finds it
-  // read or on its way; neither the first screen nor the map waits for it (a season's document
-  // takes seconds, and the map shows its lists when they are in).
+  // cache and the outbox. The store's document is read once, as soon as boot finds a saved sign-in
+  // (or once the login page is up), so the map's first load finds it read or on its way; neither
+  // the first screen nor the map waits for it (a season's document takes seconds, and the map
+  // shows its lists when they are in). Its module and worker are too heavy for the first load.
   const ready = Promise.all([
     _warm('tile cache', () => TileCache.instance.init()),
     _warm('outbox', () => Outbox.instance.warmUp()),
   ]);
-  void _warm('local store', () => storeModule.then((m) => m.LocalStore.instance.counts()));
-  void storeModule.then((m) => _askBeforeLeaving(() => m.LocalStore.instance.writesWaiting));
-  root.render(<QuorvelApp ready={ready} />);
+  let storeRead: Promise<void> | undefined;
+  const warmStore = () => {
+    storeRead ??= _warm('local store', () =>
+      import('./services/local_store').then((m) => {
+        _askBeforeLeaving(() => m.LocalStore.instance.writesWaiting);
+        return m.LocalStore.instance.counts();
+      }),
+    );
+  };
+  root.render(<QuorvelApp ready={ready} warmStore={warmStore} />);
 }
 
 /**
