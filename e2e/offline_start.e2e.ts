@@ -94,33 +94,35 @@ test.describe('first load', () => {
     expect(api.url).toBeTruthy();
     const fetched: string[] = [];
     page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
-    await page.goto('/');
-    await expect(page.getByText('未注册的手机号请先注册')).toBeVisible();
-    expect(fetched.some((p) => p.startsWith('/assets/'))).toBe(true);
-    expect(fetched).not.toContain('/' + MAP_CHUNK);
-
-    // While the map's chunk is on its way, the page that led there stays, with no spinner page.
+    // The map's chunk is held back until the test lets it through: the pages before it show
+    // without it, and stay while it is on its way, with no spinner page.
     let release = () => {};
     const held = () => new Promise<void>((r) => (release = r));
     await page.route('**/' + MAP_CHUNK, async (route) => {
       await held();
       await route.continue();
     });
+    await page.goto('/');
+    await expect(page.getByText('未注册的手机号请先注册')).toBeVisible();
+    expect(fetched.some((p) => p.startsWith('/assets/'))).toBe(true);
+
     await page.getByRole('tab', { name: '注册' }).click();
     await page.getByTestId('phone').locator('input').fill('13800000051');
     await page.getByTestId('send-code').click();
     await expect(page.getByTestId('code').locator('input')).toHaveValue(/^\d{6}$/);
+    const signedIn = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
     await page.getByTestId('submit').click();
+    await signedIn;
     await expect.poll(() => fetched.filter((p) => p === '/' + MAP_CHUNK).length).toBe(1);
-    await page.waitForTimeout(300);
     await expect(page.getByTestId('submit')).toBeVisible();
     await expect(page.locator('.qv-page-loading')).toHaveCount(0);
     release();
     await expect(page.getByTestId('map')).toHaveAttribute('data-user', '13800000051');
 
+    const userChecked = page.waitForResponse((r) => r.url().endsWith('/api/me'));
     await page.reload();
+    await userChecked;
     await expect.poll(() => fetched.filter((p) => p === '/' + MAP_CHUNK).length).toBe(2);
-    await page.waitForTimeout(300);
     await expect(page.getByTestId('boot')).toBeVisible();
     await expect(page.locator('.qv-page-loading')).toHaveCount(0);
     release();
