@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { statSync } from 'node:fs';
 import { ogrinfoAll } from '../tests/gdal';
-import { expect, seed, signInViaUi, storeDoc, test } from './fixtures';
+import { expect, openAlert, seed, signInViaUi, storeDoc, test } from './fixtures';
 
 const PROJECT = '/storage/岚禾外业/项目';
 
@@ -148,7 +148,7 @@ test.describe('exports', () => {
     const kmzName = (await kmzRow.getByTestId('exports-name').textContent())!;
     await kmzRow.getByTestId('exports-menu').click();
     await page.locator('ion-action-sheet').getByRole('button', { name: '删除' }).click();
-    const ask = page.locator('ion-alert');
+    const ask = openAlert(page);
     await expect(ask).toContainText(`删除「${kmzName}」？`);
     await expect(ask).toContainText('此操作无法恢复。');
     await ask.getByRole('button', { name: '取消' }).click();

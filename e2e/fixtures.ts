@@ -3,7 +3,7 @@
 // profile on the same server), and for a server that keeps its data in a file across restarts.
 
 import { test as base, expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { readPng } from '../tests/png_read';
 
 export interface ApiHandle {
@@ -100,8 +100,20 @@ export async function signInViaUi(page: Page, phone: string, url = '/'): Promise
   await page.goto(url);
   await page.getByRole('tab', { name: '注册' }).click();
   await page.getByTestId('phone').locator('input').fill(phone);
+  const code = page.getByTestId('code').locator('input');
+  const signIn = page.getByRole('tab', { name: '登录' });
   await page.getByTestId('send-code').click();
-  await expect(page.getByTestId('code').locator('input')).toHaveValue(/^\d{6}$/);
+  // A retried test finds its phone registered by the first try on the shared server: the page then
+  // switches to 登录, and the code is asked for again there.
+  const answer = async () =>
+    (await code.inputValue()) !== ''
+      ? 'code'
+      : (await signIn.getAttribute('aria-selected')) === 'true'
+        ? 'registered'
+        : null;
+  await expect.poll(answer).not.toBeNull();
+  if ((await answer()) === 'registered') await page.getByTestId('send-code').click();
+  await expect(code).toHaveValue(/^\d{6}$/);
   await page.getByTestId('submit').click();
   await expect(page.getByTestId('map')).toBeVisible();
 }
@@ -133,10 +145,34 @@ export function mapPositionAt(x: number, y: number): { lat: number; lng: number 
   };
 }
 
-/** A tap as OpenLayers takes it: a single click, with time enough not to make a double click. */
+/**
+ * A tap on the map. While drawing it adds a vertex at once, and the next tap waits for it to be
+ * counted; otherwise the map takes it as a tap only once no second click followed within 250 ms,
+ * so the next input comes after a gap longer than that (two inputs apart, not a wait for a state).
+ */
 export async function tapMap(page: Page, at: { x: number; y: number }): Promise<void> {
+  const count = page.getByTestId('draw-count');
+  const before = (await count.isVisible()) ? await count.textContent() : null;
   await page.mouse.click(at.x, at.y);
-  await page.waitForTimeout(400);
+  if (before == null) {
+    await page.waitForTimeout(400);
+    return;
+  }
+  // A point ends its drawing with its first tap.
+  await expect
+    .poll(async () => !(await count.isVisible()) || (await count.textContent()) !== before)
+    .toBe(true);
+}
+
+/**
+ * A press held still with the mouse until what it opens (`opened`) shows, then lifted: as long as
+ * the page takes to notice a long press, however busy the machine is.
+ */
+export async function longPress(page: Page, at: { x: number; y: number }, opened: Locator): Promise<void> {
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await expect(opened).toBeVisible();
+  await page.mouse.up();
 }
 
 /** Opens the drawing menu and starts drawing in this mode. */
@@ -210,11 +246,20 @@ export function tintedTowards(
   );
 }
 
+/**
+ * The alert dialog showing: one still closing stays in the page for its animation, taking no taps
+ * (Ionic sets its pointer-events to none), and is left out.
+ */
+export function openAlert(page: Page): Locator {
+  return page.locator('ion-alert:not(.overlay-hidden):not([style*="pointer-events: none"])');
+}
+
 /** Closes the bottom sheet with this test id by a tap above it, once it has slid in. */
 export async function closeSheet(page: Page, testId: string): Promise<void> {
   const sheet = page.getByTestId(testId);
   await expect(sheet).toBeVisible();
-  await page.waitForTimeout(500);
+  // A trial click waits until the sliding part stands still (the same box in two frames in a row).
+  await sheet.locator('.modal-wrapper').click({ trial: true });
   await page.mouse.click(200, 150);
   await expect(sheet).toBeHidden();
 }

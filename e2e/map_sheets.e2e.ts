@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, seed, signInViaUi, storeDoc, test } from './fixtures';
+import { expect, longPress, seed, signInViaUi, storeDoc, test } from './fixtures';
 
 const CENTRE = { lat: 22.817, lng: 108.3665 };
 const ring = (d: number, lat = CENTRE.lat, lng = CENTRE.lng) =>
@@ -144,11 +144,7 @@ test.describe('top bar and point sheet', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await signInViaUi(page, '13914000204');
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
-    await page.mouse.move(60, 300);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
-    await expect(page.getByTestId('point-sheet')).toBeVisible();
+    await longPress(page, { x: 60, y: 300 }, page.getByTestId('point-sheet'));
     const header = (await page.getByTestId('point-coords').textContent())!;
     expect(header).toMatch(/^22\.\d{6}, 108\.\d{6}$/);
     await page.getByTestId('point-copy').click();

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signInViaUi, test } from './fixtures';
+import { expect, longPress, signInViaUi, test } from './fixtures';
 
 /** What the app's place search asked the local map service, decoded. */
 async function searches(
@@ -107,10 +107,7 @@ test.describe('navigation', () => {
     await recordOpenedLinks(page);
     await signInViaUi(page, '13800000702');
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
-    await page.mouse.move(100, 250);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    await longPress(page, { x: 100, y: 250 }, page.getByTestId('point-navigate'));
     await page.getByTestId('point-navigate').click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet).toContainText('地图选点');
