@@ -347,14 +347,16 @@ test.describe('cut-block design survey', () => {
     await page.getByTestId('plot-row').first().click();
 
     await page.getByTestId('plot-pick-centre').click();
-    await expect(page.locator('ion-toast')).toContainText('定位数据异常：定位未收敛（0,0）');
+    await expect(
+      page.locator('ion-toast').filter({ hasText: '定位数据异常：定位未收敛（0,0）' }),
+    ).toBeVisible();
     await expect(page.getByTestId('plot-centre')).toHaveText('未记录中心点');
 
     await page.evaluate(() =>
       (window as unknown as { setFix: (lat: number, lng: number) => void }).setFix(22.8171234, 108.3661234),
     );
     await page.getByTestId('plot-pick-centre').click();
-    await expect(page.locator('ion-toast')).toContainText('已记录标准地中心点');
+    await expect(page.locator('ion-toast').filter({ hasText: '已记录标准地中心点' })).toBeVisible();
     await expect(page.getByTestId('plot-centre')).toHaveText('22.817123, 108.366123');
     await expect(input(page, 'plot-altitude')).toHaveValue('154');
   });

@@ -247,11 +247,19 @@ export function tintedTowards(
 }
 
 /**
- * The alert dialog showing: one still closing stays in the page for its animation, taking no taps
- * (Ionic sets its pointer-events to none), and is left out.
+ * An overlay showing: one still closing stays in the page for its animation, taking no taps (Ionic
+ * sets its pointer-events to none), and is left out.
  */
+const _SHOWING = ':not(.overlay-hidden):not([style*="pointer-events: none"])';
+
+/** The alert dialog showing, not one still closing. */
 export function openAlert(page: Page): Locator {
-  return page.locator('ion-alert:not(.overlay-hidden):not([style*="pointer-events: none"])');
+  return page.locator(`ion-alert${_SHOWING}`);
+}
+
+/** The action sheet showing, not one still closing. */
+export function openActionSheet(page: Page): Locator {
+  return page.locator(`ion-action-sheet${_SHOWING}`);
 }
 
 /** Closes the bottom sheet with this test id by a tap above it, once it has slid in. */

@@ -119,7 +119,7 @@ test.describe('drawing on the map', () => {
     );
     // Back on the offer (with the positioning snack bar showing above it) means not now: it comes
     // again at the next start.
-    await expect(page.locator('ion-toast')).toContainText('定位没能自动打开');
+    await expect(page.locator('ion-toast').filter({ hasText: '定位没能自动打开' })).toBeVisible();
     await page.goBack({ waitUntil: 'commit' });
     await expect(dialog).toBeHidden();
     await expect(page.getByTestId('draw-toolbar')).toBeHidden();

@@ -98,7 +98,7 @@ test.describe('feature sheets', () => {
     await page.getByTestId('sheet-delete').click();
     await expect(page.getByTestId('feature-chip')).toHaveText('成果（2）');
     // Stored at once, within the undo time.
-    await expect.poll(() => storedNames(page), { timeout: 5000 }).toEqual(['3号小班（复查）', '样点']);
+    await expect.poll(() => storedNames(page)).toEqual(['3号小班（复查）', '样点']);
     await page.reload();
     await expect(page.getByTestId('feature-chip')).toHaveText('成果（2）');
     await page.getByTestId('feature-chip').click();
