@@ -266,8 +266,9 @@ export function openActionSheet(page: Page): Locator {
 export async function closeSheet(page: Page, testId: string): Promise<void> {
   const sheet = page.getByTestId(testId);
   await expect(sheet).toBeVisible();
-  // A trial click waits until the sliding part stands still (the same box in two frames in a row).
-  await sheet.locator('.modal-wrapper').click({ trial: true });
+  // A trial click waits until the sheet's sliding part stands still (the same box in two frames
+  // in a row); the test id is on the sheet or on its content.
+  await sheet.locator('xpath=ancestor-or-self::ion-modal').locator('.modal-wrapper').click({ trial: true });
   await page.mouse.click(200, 150);
   await expect(sheet).toBeHidden();
 }
