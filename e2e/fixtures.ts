@@ -146,16 +146,27 @@ export function mapPositionAt(x: number, y: number): { lat: number; lng: number 
 }
 
 /**
+ * Waits until the map has decided whether its last click was a tap: it waits 250 ms for a second
+ * click (a double tap zooms), on the page's clock, which a busy machine slows down. A longer timer
+ * set after the click runs out after the map's, however slow the page; then a frame is drawn.
+ */
+export async function mapTapSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+}
+
+/**
  * A tap on the map. While drawing it adds a vertex at once, and the next tap waits for it to be
- * counted; otherwise the map takes it as a tap only once no second click followed within 250 ms,
- * so the next input comes after a gap longer than that (two inputs apart, not a wait for a state).
+ * counted; otherwise the next input waits until the map has taken it as a tap.
  */
 export async function tapMap(page: Page, at: { x: number; y: number }): Promise<void> {
   const count = page.getByTestId('draw-count');
   const before = (await count.isVisible()) ? await count.textContent() : null;
   await page.mouse.click(at.x, at.y);
   if (before == null) {
-    await page.waitForTimeout(400);
+    await mapTapSettled(page);
     return;
   }
   // A point ends its drawing with its first tap.

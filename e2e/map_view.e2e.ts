@@ -7,6 +7,7 @@ import {
   expect,
   longPress,
   mapPositionAt,
+  mapTapSettled,
   type SeedFile,
   seed,
   signInViaUi,
@@ -364,7 +365,7 @@ test.describe('map view', () => {
       page.getByText('还没拿到定位，无法锁定位置'),
     );
     // The press was no tap: the polygon under it is not selected.
-    await page.waitForTimeout(600);
+    await mapTapSettled(page);
     await expectColour(page, green);
   });
 
