@@ -34,7 +34,8 @@ export default defineConfig({
   webServer: {
     command: `node --import tsx tests/e2e_server.ts --port ${port}`,
     url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: !process.env.CI,
+    // A server left on the port by a killed run may serve an older build: never test against it.
+    reuseExistingServer: false,
     timeout: 60_000,
     stdout: 'pipe',
   },

@@ -3,7 +3,7 @@
 // does it leave the app.
 
 import type { Page } from '@playwright/test';
-import { expect, POLYGON_CORNERS, signInViaUi, startDrawing, tapMap, test } from './fixtures';
+import { expect, openAlert, POLYGON_CORNERS, signInViaUi, startDrawing, tapMap, test } from './fixtures';
 
 async function openDrawMenu(page: Page): Promise<void> {
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
@@ -26,7 +26,7 @@ async function browserBack(page: Page): Promise<void> {
 }
 
 const form = (page: Page) => page.getByText('填写调查内容');
-const question = (page: Page) => page.locator('ion-alert').filter({ hasText: '放弃未保存的修改？' });
+const question = (page: Page) => openAlert(page).filter({ hasText: '放弃未保存的修改？' });
 
 test.describe("the browser's back button", () => {
   test('closes the feature form like the back key: it asks first when something was typed, and the drawing stays', async ({

@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import { test as unwatched } from '@playwright/test';
 import { readPng } from '../tests/png_read';
-import { expect, signInViaUi, test } from './fixtures';
+import { expect, signInViaUi, tapMap, test } from './fixtures';
 
 /** The imagery tiles of tests/tile_png.ts, in their two checkerboard shades. */
 const IMAGERY = [
@@ -55,10 +55,7 @@ test('sign-in, tiles and a saved drawing break no rule of the policy', async ({ 
   await page.getByRole('button', { name: '绘图' }).click();
   await page.getByTestId('draw-card-polygon').click();
   await expect(page.getByTestId('draw-menu')).toBeHidden();
-  for (const c of CORNERS) {
-    await page.mouse.click(c.x, c.y);
-    await page.waitForTimeout(400);
-  }
+  for (const c of CORNERS) await tapMap(page, c);
   await page.getByTestId('draw-finish').click();
   await page.getByTestId('feature-name').locator('input').fill('五号小班');
   await page.getByTestId('feature-save-bottom').click();

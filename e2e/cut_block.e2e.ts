@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import { solidPng } from '../tests/tile_png';
-import { closeSheet, expect, sentBodies, signInViaUi, test } from './fixtures';
+import { closeSheet, expect, longPress, openAlert, sentBodies, signInViaUi, tapMap, test } from './fixtures';
 
 /** Three taps well inside the map, away from the rail, the bars and the cross-hair. */
 const CORNERS = [
@@ -16,23 +16,18 @@ const INSIDE = { x: 170, y: 320 };
 const YEAR = new Date().getFullYear();
 const CODE = `${YEAR}-01`;
 
-async function tap(page: Page, at: { x: number; y: number }): Promise<void> {
-  await page.mouse.click(at.x, at.y);
-  await page.waitForTimeout(400);
-}
-
 /** Draws and stores a polygon, then selects it with a tap. */
 async function drawPolygon(page: Page, name: string): Promise<void> {
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
   await page.getByRole('button', { name: '绘图' }).click();
   await page.getByTestId('draw-card-polygon').click();
   await expect(page.getByTestId('draw-menu')).toBeHidden();
-  for (const c of CORNERS) await tap(page, c);
+  for (const c of CORNERS) await tapMap(page, c);
   await page.getByTestId('draw-finish').click();
   await page.getByTestId('feature-name').locator('input').fill(name);
   await page.getByTestId('feature-save-bottom').click();
   await expect(page.getByText(`已保存「${name}」`)).toBeVisible();
-  await tap(page, INSIDE);
+  await tapMap(page, INSIDE);
   // The tap opens the feature's sheet; the selection stays when it closes.
   await closeSheet(page, 'own-sheet');
 }
@@ -251,11 +246,8 @@ test.describe('cut-block design survey', () => {
     await expect(page.getByTestId('edit-title')).toHaveText(`伐区 ${YEAR}-02`);
     await page.getByTestId('edit-back').click();
     const box = (await tile.boundingBox())!;
-    await page.mouse.move(box.x + 60, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
-    const question = page.locator('ion-alert');
+    const question = openAlert(page);
+    await longPress(page, { x: box.x + 60, y: box.y + box.height / 2 }, question);
     await expect(question).toContainText('删除伐区');
     await expect(question).toContainText(`确定删除「${CODE} 东坡」？`);
     await question.getByRole('button', { name: '删除' }).click();
@@ -347,14 +339,16 @@ test.describe('cut-block design survey', () => {
     await page.getByTestId('plot-row').first().click();
 
     await page.getByTestId('plot-pick-centre').click();
-    await expect(page.locator('ion-toast')).toContainText('定位数据异常：定位未收敛（0,0）');
+    await expect(
+      page.locator('ion-toast').filter({ hasText: '定位数据异常：定位未收敛（0,0）' }),
+    ).toBeVisible();
     await expect(page.getByTestId('plot-centre')).toHaveText('未记录中心点');
 
     await page.evaluate(() =>
       (window as unknown as { setFix: (lat: number, lng: number) => void }).setFix(22.8171234, 108.3661234),
     );
     await page.getByTestId('plot-pick-centre').click();
-    await expect(page.locator('ion-toast')).toContainText('已记录标准地中心点');
+    await expect(page.locator('ion-toast').filter({ hasText: '已记录标准地中心点' })).toBeVisible();
     await expect(page.getByTestId('plot-centre')).toHaveText('22.817123, 108.366123');
     await expect(input(page, 'plot-altitude')).toHaveValue('154');
   });
@@ -373,7 +367,7 @@ test.describe('cut-block design survey', () => {
     await page.getByTestId('entry-add').click();
     await expect(page.getByTestId('tree-count')).toHaveText('1 株');
 
-    const question = page.locator('ion-alert');
+    const question = openAlert(page);
     await page.getByTestId('plot-back').click();
     await expect(question).toContainText('放弃未保存的修改？');
     await question.getByRole('button', { name: '继续编辑' }).click();

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { solidPng } from '../tests/tile_png';
-import { drawPolygon, expect, signInViaUi, test } from './fixtures';
+import { drawPolygon, expect, longPress, openAlert, signInViaUi, test } from './fixtures';
 
 /** A field filled by typing, or a chip picked. */
 type Entry = readonly [key: string, value: string, kind?: 'chip' | 'switch'];
@@ -231,7 +231,7 @@ test.describe('case dossiers', () => {
     await expect(applyArea.locator('xpath=..')).not.toContainText('请输入数字');
 
     await page.getByTestId('case-edit-back').click();
-    const ask = page.locator('ion-alert');
+    const ask = openAlert(page);
     await expect(ask).toContainText('放弃未保存的修改？');
     await ask.getByRole('button', { name: '继续编辑' }).click();
     await expect(page.getByTestId('case-edit-title')).toBeVisible();
@@ -269,11 +269,8 @@ test.describe('case dossiers', () => {
 
     // A long press deletes, after naming what goes.
     const box = (await tile.boundingBox())!;
-    await page.mouse.move(box.x + 40, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
-    const ask = page.locator('ion-alert');
+    const ask = openAlert(page);
+    await longPress(page, { x: box.x + 40, y: box.y + box.height / 2 }, ask);
     await expect(ask).toContainText('删除档案');
     await expect(ask).toContainText(
       /确定删除「\d{4}-01 林草湿荒」？\s*0 条变化图斑记录会一并删除，无法恢复。/,

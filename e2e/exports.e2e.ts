@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { statSync } from 'node:fs';
 import { ogrinfoAll } from '../tests/gdal';
-import { expect, seed, signInViaUi, storeDoc, test } from './fixtures';
+import { expect, openActionSheet, openAlert, seed, signInViaUi, storeDoc, test } from './fixtures';
 
 const PROJECT = '/storage/岚禾外业/项目';
 
@@ -130,7 +130,7 @@ test.describe('exports', () => {
     });
     const shareZip = async () => {
       await zipRow.getByTestId('exports-menu').click();
-      await page.locator('ion-action-sheet').getByRole('button', { name: '分享' }).click();
+      await openActionSheet(page).getByRole('button', { name: '分享' }).click();
       await expect(page.locator('ion-action-sheet')).toHaveCount(0);
     };
     await shareZip();
@@ -147,15 +147,15 @@ test.describe('exports', () => {
 
     const kmzName = (await kmzRow.getByTestId('exports-name').textContent())!;
     await kmzRow.getByTestId('exports-menu').click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: '删除' }).click();
-    const ask = page.locator('ion-alert');
+    await openActionSheet(page).getByRole('button', { name: '删除' }).click();
+    const ask = openAlert(page);
     await expect(ask).toContainText(`删除「${kmzName}」？`);
     await expect(ask).toContainText('此操作无法恢复。');
     await ask.getByRole('button', { name: '取消' }).click();
     await expect(ask).toHaveCount(0);
     await expect(rows).toHaveCount(2);
     await kmzRow.getByTestId('exports-menu').click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: '删除' }).click();
+    await openActionSheet(page).getByRole('button', { name: '删除' }).click();
     await ask.getByRole('button', { name: '删除' }).click();
     await expect(rows).toHaveCount(1);
     await expect(rows).toContainText('_shp.zip');

@@ -3,7 +3,7 @@
 // profile on the same server), and for a server that keeps its data in a file across restarts.
 
 import { test as base, expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { readPng } from '../tests/png_read';
 
 export interface ApiHandle {
@@ -131,8 +131,20 @@ export async function signInViaUi(page: Page, phone: string, url = '/'): Promise
   await page.goto(url);
   await page.getByRole('tab', { name: '注册' }).click();
   await page.getByTestId('phone').locator('input').fill(phone);
+  const code = page.getByTestId('code').locator('input');
+  const signIn = page.getByRole('tab', { name: '登录' });
   await page.getByTestId('send-code').click();
-  await expect(page.getByTestId('code').locator('input')).toHaveValue(/^\d{6}$/);
+  // A retried test finds its phone registered by the first try on the shared server: the page then
+  // switches to 登录, and the code is asked for again there.
+  const answer = async () =>
+    (await code.inputValue()) !== ''
+      ? 'code'
+      : (await signIn.getAttribute('aria-selected')) === 'true'
+        ? 'registered'
+        : null;
+  await expect.poll(answer).not.toBeNull();
+  if ((await answer()) === 'registered') await page.getByTestId('send-code').click();
+  await expect(code).toHaveValue(/^\d{6}$/);
   await page.getByTestId('submit').click();
   await expect(page.getByTestId('map')).toBeVisible();
 }
@@ -164,10 +176,45 @@ export function mapPositionAt(x: number, y: number): { lat: number; lng: number 
   };
 }
 
-/** A tap as OpenLayers takes it: a single click, with time enough not to make a double click. */
+/**
+ * Waits until the map has decided whether its last click was a tap: it waits 250 ms for a second
+ * click (a double tap zooms), on the page's clock, which a busy machine slows down. A longer timer
+ * set after the click runs out after the map's, however slow the page; then a frame is drawn.
+ */
+export async function mapTapSettled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+  });
+}
+
+/**
+ * A tap on the map. While drawing it adds a vertex at once, and the next tap waits for it to be
+ * counted; otherwise the next input waits until the map has taken it as a tap.
+ */
 export async function tapMap(page: Page, at: { x: number; y: number }): Promise<void> {
+  const count = page.getByTestId('draw-count');
+  const before = (await count.isVisible()) ? await count.textContent() : null;
   await page.mouse.click(at.x, at.y);
-  await page.waitForTimeout(400);
+  if (before == null) {
+    await mapTapSettled(page);
+    return;
+  }
+  // A point ends its drawing with its first tap.
+  await expect
+    .poll(async () => !(await count.isVisible()) || (await count.textContent()) !== before)
+    .toBe(true);
+}
+
+/**
+ * A press held still with the mouse until what it opens (`opened`) shows, then lifted: as long as
+ * the page takes to notice a long press, however busy the machine is.
+ */
+export async function longPress(page: Page, at: { x: number; y: number }, opened: Locator): Promise<void> {
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await expect(opened).toBeVisible();
+  await page.mouse.up();
 }
 
 /** Opens the drawing menu and starts drawing in this mode. */
@@ -241,11 +288,29 @@ export function tintedTowards(
   );
 }
 
+/**
+ * An overlay showing: one still closing stays in the page for its animation, taking no taps (Ionic
+ * sets its pointer-events to none), and is left out.
+ */
+const _SHOWING = ':not(.overlay-hidden):not([style*="pointer-events: none"])';
+
+/** The alert dialog showing, not one still closing. */
+export function openAlert(page: Page): Locator {
+  return page.locator(`ion-alert${_SHOWING}`);
+}
+
+/** The action sheet showing, not one still closing. */
+export function openActionSheet(page: Page): Locator {
+  return page.locator(`ion-action-sheet${_SHOWING}`);
+}
+
 /** Closes the bottom sheet with this test id by a tap above it, once it has slid in. */
 export async function closeSheet(page: Page, testId: string): Promise<void> {
   const sheet = page.getByTestId(testId);
   await expect(sheet).toBeVisible();
-  await page.waitForTimeout(500);
+  // A trial click waits until the sheet's sliding part stands still (the same box in two frames
+  // in a row); the test id is on the sheet or on its content.
+  await sheet.locator('xpath=ancestor-or-self::ion-modal').locator('.modal-wrapper').click({ trial: true });
   await page.mouse.click(200, 150);
   await expect(sheet).toBeHidden();
 }

@@ -57,6 +57,9 @@ async function searchTo(page: Page, text: string): Promise<void> {
   await alert.locator('input').fill(text);
   await alert.getByRole('button', { name: '定位' }).click();
   await expect(alert).toHaveCount(0);
+  // The map has arrived once its centre is the place.
+  const [lat, lng] = text.split(',').map(Number);
+  await expect(page.getByTestId('centre-line')).toHaveText(`${lat.toFixed(6)}  ${lng.toFixed(6)}`);
 }
 
 async function tapScreenCentre(page: Page): Promise<void> {
@@ -136,7 +139,6 @@ test.describe('layers page', () => {
     await page.reload();
     await expect(page.getByTestId('map')).toBeVisible();
     await searchTo(page, IN_XIAOBAN_JIA);
-    await page.waitForTimeout(500);
     await tapScreenCentre(page);
     // The layer drawn on top is hit: the last one imported.
     await expect(page.getByTestId('layer-sheet')).toBeVisible();

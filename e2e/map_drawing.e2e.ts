@@ -1,7 +1,17 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { readPng } from '../tests/png_read';
-import { expect, pixel, signInViaUi, startDrawing, tapMap, tintedTowards, test } from './fixtures';
+import {
+  expect,
+  longPress,
+  openAlert,
+  pixel,
+  signInViaUi,
+  startDrawing,
+  tapMap,
+  tintedTowards,
+  test,
+} from './fixtures';
 
 /** Three taps well inside the map, away from the rail, the bars and the cross-hair. */
 const CORNERS = [
@@ -17,13 +27,6 @@ const CENTRE_PX = { x: VIEW.width / 2, y: VIEW.height / 2 };
 const OWN_GREEN = [31, 93, 69];
 const AMBER = [178, 112, 58];
 const PHONE_BLUE = [44, 110, 143];
-
-async function longPress(page: Page, at: { x: number; y: number }): Promise<void> {
-  await page.mouse.move(at.x, at.y);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
 
 /** Centre of the pixels within 40 px of the screen centre that are close to `colour`; null when none. */
 async function blobNearCentre(
@@ -107,7 +110,7 @@ test.describe('drawing on the map', () => {
     await expect(page.getByTestId('draw-count')).toHaveText('2 个顶点');
 
     await page.reload();
-    const dialog = page.locator('ion-alert');
+    const dialog = openAlert(page);
     await expect(dialog).toContainText('发现未完成的勾绘');
     // As shown, with the blank line between its two sentences.
     await expect(dialog.locator('.alert-message')).toHaveText(
@@ -116,7 +119,7 @@ test.describe('drawing on the map', () => {
     );
     // Back on the offer (with the positioning snack bar showing above it) means not now: it comes
     // again at the next start.
-    await expect(page.locator('ion-toast')).toContainText('定位没能自动打开');
+    await expect(page.locator('ion-toast').filter({ hasText: '定位没能自动打开' })).toBeVisible();
     await page.goBack({ waitUntil: 'commit' });
     await expect(dialog).toBeHidden();
     await expect(page.getByTestId('draw-toolbar')).toBeHidden();
@@ -130,7 +133,7 @@ test.describe('drawing on the map', () => {
     await expect(page.getByTestId('draw-measure')).toHaveText(/(米|公里)$/);
 
     await page.reload();
-    await page.locator('ion-alert').getByRole('button', { name: '丢弃' }).click();
+    await openAlert(page).getByRole('button', { name: '丢弃' }).click();
     await expect(page.getByTestId('draw-toolbar')).toBeHidden();
     expect(await page.evaluate(() => localStorage.getItem('quorvel.draw_draft'))).toBeNull();
   });
@@ -152,11 +155,14 @@ test.describe('positions on the map', () => {
       .poll(async () => (await blobNearCentre(page, AMBER))?.x ?? null, { timeout: 20_000 })
       .toBeGreaterThan(4);
 
-    await longPress(page, CENTRE_PX);
-    await expect(page.getByText('已锁定当前位置，准心变蓝；再长按中心可解除')).toBeVisible();
+    await longPress(page, CENTRE_PX, page.getByText('已锁定当前位置，准心变蓝；再长按中心可解除'));
     await expect(page.getByTestId('crosshair')).toHaveAttribute('data-active', 'true');
     // At zoom 17 the receiver walks north some 15 px a second; the map keeps it in the middle.
-    await page.waitForTimeout(5000);
+    const centreLat = async () =>
+      Number((await page.getByTestId('centre-line').textContent())!.split(/\s+/)[0]);
+    const lockedAt = await centreLat();
+    // About 3 s of its walk, 18.5 m a second.
+    await expect.poll(centreLat, { timeout: 20_000 }).toBeGreaterThan(lockedAt + 0.0005);
     const mark = await blobNearCentre(page, AMBER);
     expect(mark).not.toBeNull();
     expect(Math.abs(mark!.x)).toBeLessThan(8);
@@ -172,8 +178,7 @@ test.describe('positions on the map', () => {
     await context.setGeolocation({ latitude: 22.8175, longitude: 108.367, accuracy: 8 });
     await signInViaUi(page, '13800000612');
     await expect.poll(async () => blobNearCentre(page, PHONE_BLUE), { timeout: 20_000 }).not.toBeNull();
-    await longPress(page, CENTRE_PX);
-    await expect(page.getByText('已锁定当前位置，准心变蓝；再长按中心可解除')).toBeVisible();
+    await longPress(page, CENTRE_PX, page.getByText('已锁定当前位置，准心变蓝；再长按中心可解除'));
     await expect.poll(async () => blobNearCentre(page, PHONE_BLUE)).not.toBeNull();
 
     // Harbin, some 2,900 km away: a mock position as far as the map is concerned.

@@ -42,13 +42,21 @@ async function renders(page: Page): Promise<number> {
   return Number(await page.getByTestId('map').getAttribute('data-renders'));
 }
 
-/** The screen once the map was drawn whole more than `before` times, and stays so. */
-async function settledScreen(page: Page, before: number): Promise<Pixels> {
+/** How many features the map showed when it was last drawn whole. */
+async function featuresDrawn(page: Page): Promise<number> {
+  return Number(await page.getByTestId('map').getAttribute('data-features'));
+}
+
+/**
+ * The screen once the map was drawn whole with `features` features more than `before` times,
+ * and stays so.
+ */
+async function settledScreen(page: Page, before: number, features: number): Promise<Pixels> {
   let last = '';
   await expect
     .poll(
       async () => {
-        const drawn = (await renders(page)) > before;
+        const drawn = (await renders(page)) > before && (await featuresDrawn(page)) === features;
         const shot = (await page.screenshot()).toString('base64');
         const same = drawn && shot === last;
         last = shot;
@@ -88,6 +96,7 @@ const GROUPS = {
   own: (features: unknown[]) => ({
     doc: { features, layers: [], missions: [] },
     chip: `成果（${features.length}）`,
+    drawn: features.length,
   }),
   layer: (features: unknown[]) => ({
     // One own feature, so that the chip tells when the lists are in.
@@ -97,6 +106,7 @@ const GROUPS = {
       missions: [],
     },
     chip: '成果（1）',
+    drawn: features.length + 1,
   }),
 };
 
@@ -114,16 +124,16 @@ test.describe('a large group looks as the same features in a small one, across t
       const shown = visible();
       const shots: Pixels[] = [];
       for (const features of [shown, [...shown, ...farAway]]) {
-        const { doc, chip } = GROUPS[group](features);
+        const { doc, chip, drawn } = GROUPS[group](features);
         await seed(page, [storeDoc(doc)]);
         await page.goto('/');
         await expect(page.getByTestId('feature-chip')).toHaveText(chip);
-        let shot = await settledScreen(page, 0);
+        let shot = await settledScreen(page, 0, drawn);
         if (wheel) {
           const before = await renders(page);
           await page.mouse.move(200, 430);
           await page.mouse.wheel(0, wheel);
-          shot = await settledScreen(page, before);
+          shot = await settledScreen(page, before, drawn);
         }
         shots.push(shot);
       }

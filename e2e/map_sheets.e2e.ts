@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, seed, signInViaUi, storeDoc, test } from './fixtures';
+import { expect, longPress, seed, signInViaUi, storeDoc, test } from './fixtures';
 
 const CENTRE = { lat: 22.817, lng: 108.3665 };
 const ring = (d: number, lat = CENTRE.lat, lng = CENTRE.lng) =>
@@ -98,7 +98,7 @@ test.describe('feature sheets', () => {
     await page.getByTestId('sheet-delete').click();
     await expect(page.getByTestId('feature-chip')).toHaveText('成果（2）');
     // Stored at once, within the undo time.
-    await expect.poll(() => storedNames(page), { timeout: 5000 }).toEqual(['3号小班（复查）', '样点']);
+    await expect.poll(() => storedNames(page)).toEqual(['3号小班（复查）', '样点']);
     await page.reload();
     await expect(page.getByTestId('feature-chip')).toHaveText('成果（2）');
     await page.getByTestId('feature-chip').click();
@@ -144,11 +144,7 @@ test.describe('top bar and point sheet', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     await signInViaUi(page, '13914000204');
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
-    await page.mouse.move(60, 300);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
-    await expect(page.getByTestId('point-sheet')).toBeVisible();
+    await longPress(page, { x: 60, y: 300 }, page.getByTestId('point-sheet'));
     const header = (await page.getByTestId('point-coords').textContent())!;
     expect(header).toMatch(/^22\.\d{6}, 108\.\d{6}$/);
     await page.getByTestId('point-copy').click();

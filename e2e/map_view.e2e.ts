@@ -8,7 +8,9 @@ import { solidPng } from '../tests/tile_png';
 import {
   closeSheet,
   expect,
+  longPress,
   mapPositionAt,
+  mapTapSettled,
   type SeedFile,
   seed,
   signInViaUi,
@@ -58,6 +60,28 @@ async function expectColour(page: Page, colours: readonly (readonly number[])[],
     .toBe('ok');
 }
 
+/** How many of the base-map tiles this page fetched are not yet files of the tile cache. */
+async function cachedTilesAndFetched(page: Page): Promise<{ behind: number }> {
+  return page.evaluate(async () => {
+    const fetched = performance.getEntriesByType('resource').filter((e) => e.name.includes('/tdt/')).length;
+    let files = 0;
+    const walk = async (d: FileSystemDirectoryHandle) => {
+      for await (const h of (d as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle);
+        else if (!h.name.endsWith('.json')) files++;
+      }
+    };
+    try {
+      let d = await navigator.storage.getDirectory();
+      for (const s of ['support', 'map_tiles']) d = await d.getDirectoryHandle(s);
+      await walk(d);
+    } catch {
+      // No folder yet: nothing written.
+    }
+    return { behind: Math.max(fetched - files, 0) };
+  });
+}
+
 async function serviceLog(page: Page, run: string): Promise<string[]> {
   return (await (await page.request.get(`/__e2e/service-log?run=${run}`)).json()) as string[];
 }
@@ -105,8 +129,9 @@ test.describe('map view', () => {
   test('tiles once seen keep the map drawn when the tile server is out of reach', async ({ page }) => {
     await signInViaUi(page, '13800000102');
     await expectColour(page, IMAGERY);
-    // The tiles' writes finish (the cache's index follows later; without it the files are indexed anew).
-    await page.waitForTimeout(1500);
+    // Every tile fetched is written to the cache (its index follows later; without it the files
+    // are indexed anew).
+    await expect.poll(() => cachedTilesAndFetched(page)).toEqual({ behind: 0 });
     await page.route('**/tdt/**', (r) => r.abort('internetdisconnected'));
     await page.reload();
     await expect(page.getByTestId('map')).toBeVisible();
@@ -386,13 +411,13 @@ test.describe('map view', () => {
     const green = IMAGERY.map((c) => c.map((v, k) => Math.round(v * 0.82 + [31, 93, 69][k] * 0.18)));
     await expectColour(page, green);
     const box = (await page.getByTestId('map').boundingBox())!;
-    await page.mouse.move(box.width / 2 + 40, box.height / 2 - 40);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
-    await expect(page.getByText('还没拿到定位，无法锁定位置')).toBeVisible();
+    await longPress(
+      page,
+      { x: box.width / 2 + 40, y: box.height / 2 - 40 },
+      page.getByText('还没拿到定位，无法锁定位置'),
+    );
     // The press was no tap: the polygon under it is not selected.
-    await page.waitForTimeout(600);
+    await mapTapSettled(page);
     await expectColour(page, green);
   });
 

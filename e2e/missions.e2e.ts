@@ -1,5 +1,15 @@
-import type { Page } from '@playwright/test';
-import { drawPolygon, expect, INSIDE_POLYGON, pixel, signInViaUi, test, tintedTowards } from './fixtures';
+import type { Locator, Page } from '@playwright/test';
+import {
+  drawPolygon,
+  expect,
+  INSIDE_POLYGON,
+  longPress,
+  openAlert,
+  pixel,
+  signInViaUi,
+  test,
+  tintedTowards,
+} from './fixtures';
 
 const MISSION_PURPLE = [123, 63, 160];
 
@@ -17,12 +27,10 @@ async function readStorageFile(page: Page, path: string): Promise<string> {
 /** The title of the page on top of the stack. */
 const topTitle = (page: Page) => page.locator('.qv-stack > .qv-page:last-child ion-title');
 
-async function longPress(page: Page, selector: ReturnType<Page['getByTestId']>): Promise<void> {
-  const box = (await selector.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
+/** A long press in the middle of `target`, held until what it opens shows. */
+async function longPressOn(page: Page, target: Locator, opened: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await longPress(page, { x: box.x + box.width / 2, y: box.y + box.height / 2 }, opened);
 }
 
 test.describe('flight missions', () => {
@@ -127,13 +135,13 @@ test.describe('flight missions', () => {
     await expect(tile).toContainText('200.0 m');
 
     // A long press asks first; "取消" keeps it, "删除" removes it.
-    await longPress(page, tile);
-    const dialog = page.locator('ion-alert');
+    const dialog = openAlert(page);
+    await longPressOn(page, tile, dialog);
     await expect(dialog).toContainText('「东坡」的航线和航点会一起删掉。');
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(tile).toHaveCount(1);
-    await longPress(page, tile);
-    await page.locator('ion-alert').getByRole('button', { name: '删除' }).click();
+    await longPressOn(page, tile, dialog);
+    await dialog.getByRole('button', { name: '删除' }).click();
     await expect(page.getByTestId('missions-empty')).toBeVisible();
   });
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signInViaUi, test } from './fixtures';
+import { expect, longPress, openActionSheet, signInViaUi, test } from './fixtures';
 
 /** What the app's place search asked the local map service, decoded. */
 async function searches(
@@ -91,7 +91,7 @@ test.describe('navigation', () => {
     await field.fill('22.8170,108.3665');
     await expect(page.getByTestId('nav-target')).toContainText('22.817000, 108.366500');
     await page.getByTestId('nav-target').click();
-    await page.locator('ion-action-sheet').getByRole('button', { name: '只复制坐标' }).click();
+    await openActionSheet(page).getByRole('button', { name: '只复制坐标' }).click();
     await expect(page.getByText('坐标已复制')).toBeVisible();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('22.817000,108.366500');
     expect(await searches(page, run)).toHaveLength(3);
@@ -107,10 +107,7 @@ test.describe('navigation', () => {
     await recordOpenedLinks(page);
     await signInViaUi(page, '13800000702');
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
-    await page.mouse.move(100, 250);
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
+    await longPress(page, { x: 100, y: 250 }, page.getByTestId('point-navigate'));
     await page.getByTestId('point-navigate').click();
     const sheet = page.locator('ion-action-sheet');
     await expect(sheet).toContainText('地图选点');

@@ -121,9 +121,10 @@ test.describe('first load', () => {
     await page.getByTestId('phone').locator('input').fill('13800000051');
     await page.getByTestId('send-code').click();
     await expect(page.getByTestId('code').locator('input')).toHaveValue(/^\d{6}$/);
+    const signedIn = page.waitForResponse((r) => r.url().endsWith('/api/auth/register'));
     await page.getByTestId('submit').click();
+    await signedIn;
     await expect.poll(() => fetched.filter((p) => p === '/' + MAP_CHUNK).length).toBe(1);
-    await page.waitForTimeout(300);
     await expect(page.getByTestId('submit')).toBeVisible();
     await expect(page.locator('.qv-page-loading')).toHaveCount(0);
     release();
@@ -137,9 +138,10 @@ test.describe('first load', () => {
     );
     expect(asked.chunkAt).toBeGreaterThan(asked.loginShownAt);
 
+    const userChecked = page.waitForResponse((r) => r.url().endsWith('/api/me'));
     await page.reload();
+    await userChecked;
     await expect.poll(() => fetched.filter((p) => p === '/' + MAP_CHUNK).length).toBe(2);
-    await page.waitForTimeout(300);
     await expect(page.getByTestId('boot')).toBeVisible();
     await expect(page.locator('.qv-page-loading')).toHaveCount(0);
     release();

@@ -7,6 +7,7 @@ import { soundBlock } from '../src/pages/cut_block/cut_block_test_fixtures';
 import {
   closeSheet,
   expect,
+  longPress,
   MIN_TARGET_PX,
   seed,
   signInViaUi,
@@ -163,11 +164,7 @@ for (const width of [360, 412]) {
       expect.soft(await smallTargets(page)).toEqual([]);
       await closeSheet(page, 'own-sheet');
 
-      await page.mouse.move(60, 250);
-      await page.mouse.down();
-      await page.waitForTimeout(800);
-      await page.mouse.up();
-      await expect(page.getByTestId('point-sheet')).toBeVisible();
+      await longPress(page, { x: 60, y: 250 }, page.getByTestId('point-sheet'));
       expect.soft(await smallTargets(page)).toEqual([]);
       await closeSheet(page, 'point-sheet');
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { expect, seed, sentBodies, signInViaUi, storeDoc, test } from './fixtures';
+import { expect, openAlert, seed, sentBodies, signInViaUi, storeDoc, test } from './fixtures';
 
 const TILE_DIR = '/support/map_tiles/fm_cache';
 const MB = 1024 * 1024;
@@ -102,7 +102,7 @@ test.describe('storage page', () => {
     expect(await tileFileCount(page)).toBe(2);
     await expect.poll(async () => bytesOf((await size.textContent())!)).toBeLessThan(before);
 
-    const ask = page.locator('ion-alert');
+    const ask = openAlert(page);
     await page.getByTestId('tile-clear').click();
     await expect(ask).toContainText('清理地图缓存？');
     await ask.getByRole('button', { name: '取消' }).click();

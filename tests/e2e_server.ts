@@ -134,6 +134,14 @@ function route(req: IncomingMessage, res: ServerResponse): void {
   serveBuiltApp(dist, req, res);
 }
 
+server.on('error', (e: NodeJS.ErrnoException) => {
+  console.error(
+    e.code === 'EADDRINUSE'
+      ? `e2e server: port ${port} is taken (a server left by an earlier run?); stop it or set E2E_PORT`
+      : `e2e server: ${e.message}`,
+  );
+  process.exit(1);
+});
 server.listen(port, '127.0.0.1', () => {
   console.log(`e2e server on http://127.0.0.1:${port}/ (API ${shared.url})`);
 });

@@ -627,6 +627,21 @@ describe('LocalStore under file faults', () => {
     it.each([
       { label: 'a 0-byte document', main: '', bak: GOOD_BAK, want: 'from bak', setAside: false },
       { label: 'a document holding []', main: '[]', bak: GOOD_BAK, want: 'from bak', setAside: false },
+      // Two bytes or less are too little to be worth keeping; the next write replaces them.
+      {
+        label: 'a damaged document of 2 bytes',
+        main: '{"',
+        bak: GOOD_BAK,
+        want: 'from bak',
+        setAside: false,
+      },
+      {
+        label: 'a damaged document of 3 bytes',
+        main: '{"m',
+        bak: GOOD_BAK,
+        want: 'from bak',
+        setAside: true,
+      },
       { label: 'invalid JSON', main: '{"missions":[{"id"', bak: GOOD_BAK, want: 'from bak', setAside: true },
       {
         label: 'a JSON list of records',

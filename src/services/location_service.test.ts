@@ -3,15 +3,13 @@ import { DateTime } from '../core/base/date_time';
 import type { PlatformPosition } from '../platform/location';
 import type { FakeLocation } from '../platform/node_location';
 import { installNodePlatform } from '../platform/node_platform';
-import {
-  CURRENT_TIME_LIMIT_MS,
-  LOCATION_DENIED,
-  LOCATION_DENIED_FOREVER,
-  LOCATION_SERVICE_OFF,
-  LocationException,
-  LocationService,
-  fixFromPosition,
-} from './location_service';
+import { LocationException, LocationService, fixFromPosition } from './location_service';
+
+// What the surveyor is told, and how long a current position is waited for.
+const LOCATION_SERVICE_OFF = '系统定位服务未开启，请到设置里打开 GPS';
+const LOCATION_DENIED = '定位权限被拒绝';
+const LOCATION_DENIED_FOREVER = '定位权限已被永久拒绝，请到「设置 → 应用 → 权限」里手动开启';
+const CURRENT_TIME_LIMIT_MS = 25_000;
 
 /** Metres of latitude per degree on the sphere of radius 6378137 m. */
 const M_PER_DEG = (6378137 * Math.PI) / 180;

@@ -247,6 +247,7 @@ describe('CutBlock.validate', () => {
     ['clear-felling at 99.5 %', (b) => (b.intensity = 99.5)],
     ['a plot of exactly 0.6 mu', (b) => (b.plots[0].areaMu = 0.6)],
     ['a slope of 60°', (b) => (b.plots[0].slope = 60)],
+    ['canopy densities of exactly 1 and 0', (b) => ((b.plots[0].canopy = 1), (b.plots[1].canopy = 0))],
     [
       'a public forest with a protection level, selection-felled',
       (b) =>

@@ -106,6 +106,7 @@ describe('validateCase: the common checks', () => {
       ],
       ['a head 0 is never out of range', { done: true, slope: 0 }, {}, []],
       ['the range bounds themselves', { done: true, slope: 45 }, { depth: 0.5 }, []],
+      ['a row number at its maximum', { done: true }, { depth: 2 }, []],
       [
         'a row number below its range, without a code',
         { done: true },
@@ -135,6 +136,7 @@ describe('validateCase: the common checks', () => {
       [['error', '第 1 条拟使用林地小班（01）「郁闭度」大于 1.0', '拟使用林地小班']],
     ],
     ['a canopy of 0', { canopy: 0 }, []],
+    ['a canopy of exactly 1, its maximum', { canopy: 1 }, []],
     [
       'a missing required row value',
       { level: undefined, area: 0 },

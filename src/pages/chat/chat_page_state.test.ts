@@ -5,7 +5,7 @@ import { GeomType } from '../../core/survey/geom_type';
 import { SurveyFeature } from '../../core/survey/survey_feature';
 import { ApiException } from '../../services/api';
 import type { ChatApi } from './chat_page_state';
-import { ChatPageState, POLL_MS, dataMessageText } from './chat_page_state';
+import { ChatPageState, dataMessageText } from './chat_page_state';
 
 const msg = (id: string, fromId = '7', extra: Partial<ConstructorParameters<typeof ApiMessage>[0]> = {}) =>
   new ApiMessage({ id, fromId, toId: fromId === '7' ? '1' : '7', body: `第 ${id} 条`, ...extra });
@@ -76,9 +76,26 @@ function world(opts: { user?: ApiUser | null } = {}) {
 
 const ids = (s: ChatPageState) => s.messages.map((m) => m.id);
 
+/** An open conversation asks for new messages every 5 seconds. */
+const POLL_MS = 5000;
+
 describe('chat page loading and polling', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
+
+  it('asks again every 5 seconds while open, not sooner', async () => {
+    const w = world();
+    w.state.enter();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.asked).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(POLL_MS - 1);
+    expect(w.asked).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.asked).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2);
+    expect(w.asked).toHaveLength(4);
+    w.state.leave();
+  });
 
   it('a failed first load shows why, the poll keeps running, and "重试" shows the conversation', async () => {
     const w = world();

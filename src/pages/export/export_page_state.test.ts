@@ -60,11 +60,11 @@ function world(
 /** An exporter whose exports wait until released, counting the calls. */
 function heldExporter(result = new ExportResult([`${PROJECT}/外业调查_x.kml`], '')) {
   const calls: string[] = [];
-  let release: () => void = () => undefined;
+  const waiting: (() => void)[] = [];
   let failure: unknown = null;
   const gate = () =>
     new Promise<ExportResult>((resolve, reject) => {
-      release = () => (failure ? reject(failure) : resolve(result));
+      waiting.push(() => (failure ? reject(failure) : resolve(result)));
     });
   const exporter: FeatureExporter = {
     exportKml: async (f) => (calls.push(`kml ${f.length}`), gate()),
@@ -72,7 +72,9 @@ function heldExporter(result = new ExportResult([`${PROJECT}/外业调查_x.kml`
     exportShp: async (f) => (calls.push(`shp ${f.length}`), gate()),
     outDir: async () => (calls.push('outDir'), PROJECT),
   };
-  return { exporter, calls, release: () => release(), fail: (e: unknown) => (failure = e) };
+  /** Lets every export asked so far finish. */
+  const release = () => waiting.splice(0).forEach((go) => go());
+  return { exporter, calls, release, fail: (e: unknown) => (failure = e) };
 }
 
 describe('selection', () => {
@@ -156,11 +158,13 @@ describe('exporting', () => {
     w.state.toggle(POINT);
     const first = w.state.run();
     const second = w.state.run();
+    // The second tap asks the exporter nothing: an export starts at the tap.
+    expect(held.calls).toEqual(['kml 1']);
     expect(w.state.exportLabel).toBe('导出中… 0 / 1');
     held.release();
-    await second;
     await w.untilDialog;
-    expect(held.calls).toEqual(['kml 1']);
+    expect(w.dialogs).toHaveLength(1);
+    await second;
     expect(w.state.busy).toBe(true);
     await w.state.run();
     expect(held.calls).toEqual(['kml 1']);

@@ -334,6 +334,11 @@ class _VectorBinding {
     this._showHighlight();
   }
 
+  /** The features it draws: none of a large group until they are made. */
+  get featureCount(): number {
+    return this._bySid.size;
+  }
+
   /** A large group's features made whole: its tiles draw them. */
   fill(features: TiledFeatures): void {
     this._index(features.all);
@@ -454,6 +459,8 @@ export class MapView implements CameraEngine {
   private readonly _tiles = new WeakMap<TileDrawing, TileLayer<XYZ>>();
   private readonly _overlays = new WeakMap<OverlayDrawing, _OverlayBinding>();
   private readonly _vectors = new WeakMap<VectorItems, _VectorBinding>();
+  /** The vector groups of the layer stack shown. */
+  private _vectorsShown: _VectorBinding[] = [];
   private _activeOverlays: _OverlayBinding[] = [];
   private readonly _draft = new DrawOverlay();
   private readonly _position = new PositionOverlay();
@@ -502,13 +509,16 @@ export class MapView implements CameraEngine {
     };
     view.on(['change:center', 'change:resolution'], onCamera);
     this.map.on('moveend', () => this._updateOverlays());
-    // Counts the frames after which every layer was drawn whole and every tile loaded (tests and
-    // benchmarks wait for it), and marks the first frame that showed the base map whole, whether
-    // or not the groups above it are still being made or drawn.
+    // Counts the frames after which every layer was drawn whole and every tile loaded, with the
+    // number of features they showed (tests and benchmarks wait for it), and marks the first frame
+    // that showed the base map whole, whether or not the groups above it are still being made or
+    // drawn.
     let rendered = 0;
     this.map.on('rendercomplete', () => {
       target.dataset.painted = 'true';
-      if (this._groupsBeingMade === 0) target.dataset.renders = String(++rendered);
+      if (this._groupsBeingMade > 0) return;
+      target.dataset.renders = String(++rendered);
+      target.dataset.features = String(this._featuresShown());
     });
     const paintedListener = this.map.on('postrender', (e) => {
       if (e.frameState && _baseMapDrawn(e.frameState)) {
@@ -554,6 +564,7 @@ export class MapView implements CameraEngine {
   sync(stack: readonly LayerDrawing[], live: LiveDrawing): void {
     const overlays: _OverlayBinding[] = [];
     const layers: BaseLayer[] = stack.map((d) => this._layerFor(d, overlays));
+    this._vectorsShown = stack.flatMap((d) => (d.kind === 'vector' ? [this._vectors.get(d.items)!] : []));
     layers.push(this._draft.layer, this._position.layer);
     const coll = this.map.getLayers();
     const now = coll.getArray();
@@ -621,6 +632,11 @@ export class MapView implements CameraEngine {
     } finally {
       this._groupsBeingMade--;
     }
+  }
+
+  /** The features of the vector groups on the map whose features are made. */
+  private _featuresShown(): number {
+    return this._vectorsShown.reduce((n, b) => n + b.featureCount, 0);
   }
 
   /** The visible area for server images. */
