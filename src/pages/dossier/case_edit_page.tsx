@@ -477,6 +477,8 @@ function _RowSheet({ s }: { s: CaseEditPageState }): ReactNode {
       isOpen={sheet !== null}
       breakpoints={[0, 0.82]}
       initialBreakpoint={0.82}
+      // Its content scrolls within the sheet's height; else the last fields stay below the screen.
+      expandToScroll={false}
       handle
       onDidDismiss={() => s.dismissRow()}
       data-testid="row-sheet"
