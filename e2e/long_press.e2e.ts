@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { soundBlock } from '../src/pages/cut_block/cut_block_test_fixtures';
 import { expect, seed, signInViaUi, storeDoc, test } from './fixtures';
-import { finger } from './touch';
+import { finger, settled } from './touch';
 
 test.use({ hasTouch: true });
 
@@ -29,6 +29,7 @@ async function deleteByHolding(page: Page, tile: Locator, title: string): Promis
   const box = (await tile.boundingBox())!;
   const question = page.locator('ion-alert').filter({ hasText: title });
   await hand.hold({ x: box.x + 40, y: box.y + box.height / 2 }, () => expect(question).toBeVisible());
+  await settled(question);
   await hand.tapOn(question.getByRole('button', { name: '删除' }));
   await expect(tile).toHaveCount(0);
   expect(await dismissals()).not.toContainEqual(expect.stringContaining('backdrop'));
@@ -47,6 +48,7 @@ test.describe('a long press with a finger', () => {
     const sheet = page.getByTestId('point-sheet');
     await hand.hold({ x: 60, y: 300 }, () => expect(sheet).toBeVisible());
     // A finger on 复制坐标 acts only when the sheet is still there; by then the lift's click was handled.
+    await settled(sheet);
     await hand.tapOn(sheet.getByTestId('point-copy'));
     await expect(page.getByText('坐标已复制')).toBeVisible();
     expect(await dismissals()).not.toContainEqual(expect.stringContaining('backdrop'));

@@ -3,6 +3,7 @@
 
 import type { Locator } from '@playwright/test';
 import { expect, seed, signInViaUi, storeDoc, test } from './fixtures';
+import { settled } from './touch';
 
 /** What a finger taps in a sheet; the parts of an Ionic field count as the field. */
 const CONTROLS =
@@ -28,23 +29,6 @@ async function unreachable(sheet: Locator): Promise<string[]> {
     }
     return missed;
   }, CONTROLS);
-}
-
-/** Waits until the sheet has slid in and stands still. */
-async function settled(sheet: Locator): Promise<void> {
-  await expect(sheet).toBeVisible();
-  await expect
-    .poll(() =>
-      sheet.evaluate(
-        (m) =>
-          m.getAnimations({ subtree: true }).every((a) => a.playState !== 'running') &&
-          m
-            .shadowRoot!.querySelector('.modal-wrapper')!
-            .getAnimations()
-            .every((a) => a.playState !== 'running'),
-      ),
-    )
-    .toBe(true);
 }
 
 const KEYBOARD_UP_HEIGHT = 420;

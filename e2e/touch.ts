@@ -3,6 +3,7 @@
 // finger lifts.
 
 import type { CDPSession, Locator, Page } from '@playwright/test';
+import { expect } from './fixtures';
 
 export interface Px {
   x: number;
@@ -38,6 +39,20 @@ export async function finger(page: Page): Promise<Finger> {
     tapOn: async (target) => self.tap(await centreOf(target)),
   };
   return self;
+}
+
+/** Waits until what `target` finds is shown and stands still (a sheet or a snack bar slides in). */
+export async function settled(target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  await expect
+    .poll(() =>
+      target.evaluate((el) =>
+        [el, ...Array.from(el.shadowRoot?.querySelectorAll('*') ?? [])].every((e) =>
+          e.getAnimations({ subtree: true }).every((a) => a.playState !== 'running'),
+        ),
+      ),
+    )
+    .toBe(true);
 }
 
 /** Centre of what `target` finds. */

@@ -9,7 +9,7 @@ import { useEffect, useRef } from 'react';
 import type { ApiUser } from '../../core/api/api_records';
 import { Crosshair } from '../../widgets/crosshair';
 import { MapRail } from '../../widgets/map_rail';
-import { showToast } from '../../widgets/toast';
+import { showToast, SNACK_ANCHOR } from '../../widgets/toast';
 import { connectDevReplay } from './dev_bt_replay';
 import { DrawToolbar, FixWarnBanner } from './map_drawing_view';
 import { useMapPageLinks } from './map_links';
@@ -27,9 +27,6 @@ export interface MapPageProps {
   /** Entered without reaching the server. */
   offline: boolean;
 }
-
-/** The bottom bar's element: snack bars stay above it. */
-const BOTTOM_BAR_ID = 'qv-map-bottom';
 
 /** The page going to the background and coming back, as the browser tells it. */
 const _browserLifecycle: AppLifecycle = {
@@ -94,17 +91,22 @@ function _Banner({
 }
 
 export function MapPage({ user, offline }: MapPageProps): ReactNode {
-  const { navigator } = usePage();
+  const { navigator, setBackStep } = usePage();
   const s = usePageState(
     () =>
       new MapPageState({
         user,
         offline,
         lifecycle: _browserLifecycle,
-        toast: (text, o) => showToast(text, { ...o, anchorId: BOTTOM_BAR_ID }),
+        toast: (text, o) => showToast(text, o),
       }),
   );
   const wired = useMapPageLinks(s, navigator);
+  // While drawing, the back key steps the drawing back instead of leaving the app.
+  useEffect(() => {
+    setBackStep(() => s.drawing.back());
+    return () => setBackStep(null);
+  }, [setBackStep, s]);
   s.links = wired.links;
   const links = wired.links;
 
@@ -168,13 +170,9 @@ export function MapPage({ user, offline }: MapPageProps): ReactNode {
         <MapRail items={s.railItems} />
       </div>
       {drawing ? (
-        <DrawToolbar
-          id={BOTTOM_BAR_ID}
-          drawing={s.drawing}
-          onError={(e) => s.toast(`操作失败：${String(e)}`)}
-        />
+        <DrawToolbar drawing={s.drawing} onError={(e) => s.toast(`操作失败：${String(e)}`)} />
       ) : (
-        <div className="qv-bottom-bar" id={BOTTOM_BAR_ID} data-testid="bottom-bar">
+        <div className="qv-bottom-bar" {...SNACK_ANCHOR} data-testid="bottom-bar">
           <button
             type="button"
             className="qv-feature-chip"
