@@ -4,6 +4,7 @@
 
 import type { Page } from '@playwright/test';
 import { expect, openAlert, POLYGON_CORNERS, signInViaUi, startDrawing, tapMap, test } from './fixtures';
+import { finger, settled } from './touch';
 
 async function openDrawMenu(page: Page): Promise<void> {
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
@@ -109,5 +110,46 @@ test.describe("the browser's back button", () => {
     // One back from the map with nothing open: the page before the app.
     await browserBack(page);
     await expect.poll(() => page.url()).toBe('about:blank');
+  });
+});
+
+test.describe('the back button while drawing', () => {
+  test.use({ hasTouch: true });
+
+  test('takes the last vertex away, then asks whether to stop drawing; it never leaves the app', async ({
+    page,
+    api: _api,
+  }) => {
+    await signInViaUi(page, '13800000804');
+    const hand = await finger(page);
+    await startDrawing(page, 'line');
+    const count = page.getByTestId('draw-count');
+    for (const [i, c] of POLYGON_CORNERS.slice(0, 2).entries()) {
+      await hand.tap(c);
+      await expect(count).toHaveText(`${i + 1} 个顶点`);
+    }
+
+    await browserBack(page);
+    await expect(count).toHaveText('1 个顶点');
+    await browserBack(page);
+    await expect(count).toHaveText('0 个顶点');
+    const ask = page.locator('ion-alert').filter({ hasText: '结束绘制？' });
+    await browserBack(page);
+    await settled(ask);
+    await hand.tapOn(ask.getByRole('button', { name: '继续绘制' }));
+    await expect(ask).toHaveCount(0);
+    await expect(page.getByTestId('draw-toolbar')).toBeVisible();
+    // Drawing goes on where it was.
+    await hand.tap(POLYGON_CORNERS[2]);
+    await expect(count).toHaveText('1 个顶点');
+
+    await browserBack(page);
+    await expect(count).toHaveText('0 个顶点');
+    await browserBack(page);
+    await settled(ask);
+    await hand.tapOn(ask.getByRole('button', { name: '结束绘制' }));
+    await expect(page.getByTestId('draw-toolbar')).toBeHidden();
+    await expect(page.getByTestId('bottom-bar')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
   });
 });

@@ -345,3 +345,48 @@ export async function smallTargets(page: Page): Promise<string[]> {
     { selector: CONTROLS, min: MIN_TARGET_PX },
   );
 }
+
+/**
+ * Texts shown on the top page and in open sheets and dialogs that are cut: the box that holds the
+ * text is narrower or lower than the text and clips it (overflow or an ellipsis), or the box
+ * sticks out sideways from an ancestor that clips it (text scrolled out of view is not cut).
+ */
+export async function cutTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // A box that scrolls shows all of its text to a finger; one that hides or clips its overflow does not.
+    const clips = (st: CSSStyleDeclaration) =>
+      st.overflowX === 'hidden' || st.overflowX === 'clip' || st.textOverflow === 'ellipsis';
+    const at = (r: DOMRect) =>
+      `${Math.round(r.left)},${Math.round(r.top)}–${Math.round(r.right)},${Math.round(r.bottom)}`;
+    const boxes = new Set<HTMLElement>();
+    for (const e of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const own = Array.from(e.childNodes).some((n) => n.nodeType === 3 && n.textContent!.trim() !== '');
+      if (!own || e.closest('[aria-hidden="true"], .overlay-hidden, ion-toast, script, style')) continue;
+      let box: HTMLElement | null = e;
+      while (box && getComputedStyle(box).display === 'inline') box = box.parentElement;
+      if (box) boxes.add(box);
+    }
+    const cut: string[] = [];
+    for (const box of boxes) {
+      const st = getComputedStyle(box);
+      const r = box.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || st.visibility === 'hidden') continue;
+      const text = (box.textContent ?? '').trim().slice(0, 24);
+      if (clips(st) && (box.scrollWidth > box.clientWidth + 1 || box.scrollHeight > box.clientHeight + 1)) {
+        cut.push(
+          `"${text}" ${box.scrollWidth}×${box.scrollHeight} in ${box.clientWidth}×${box.clientHeight}`,
+        );
+        continue;
+      }
+      for (let a = box.parentElement; a && a !== document.body; a = a.parentElement) {
+        const ast = getComputedStyle(a);
+        if (ast.overflowX === 'auto' || ast.overflowX === 'scroll') break; // a row that scrolls sideways
+        if (!clips(ast)) continue;
+        const ar = a.getBoundingClientRect();
+        if (r.left < ar.left - 1 || r.right > ar.right + 1) cut.push(`"${text}" ${at(r)} outside ${at(ar)}`);
+        break;
+      }
+    }
+    return cut;
+  });
+}

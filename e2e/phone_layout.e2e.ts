@@ -6,6 +6,7 @@ import { GeoPoint } from '../src/core/geo/geo_point';
 import { soundBlock } from '../src/pages/cut_block/cut_block_test_fixtures';
 import {
   closeSheet,
+  cutTexts,
   expect,
   longPress,
   MIN_TARGET_PX,
@@ -17,6 +18,11 @@ import {
   tapMap,
   test,
 } from './fixtures';
+
+/** What is wrong with the layout shown: controls smaller than a finger, and texts that are cut. */
+async function layoutFaults(page: Page): Promise<string[]> {
+  return [...(await smallTargets(page)), ...(await cutTexts(page))];
+}
 
 /** Labels of the fields in open dialogs that their dialog's scrolling content cuts at the top. */
 async function cutLabels(page: Page): Promise<string[]> {
@@ -80,20 +86,20 @@ for (const width of [360, 412]) {
       await expect(page.getByTestId('store-notice')).toBeVisible();
       await expect(page.getByTestId('fix-warn')).toBeVisible();
       await expect(page.getByTestId('bottom-bar')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
 
       await page.getByTestId('fix-warn').getByRole('button', { name: '知道了' }).click();
       await page.getByTestId('store-notice').getByRole('button', { name: '知道了' }).click();
       await page.getByRole('button', { name: '绘图' }).click();
       await expect(page.getByTestId('draw-card-polygon')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('draw-card-polygon').click();
       await expect(page.getByTestId('draw-menu')).toBeHidden();
 
       for (const c of SQUARE) await tapMap(page, c);
       await expect(page.getByTestId('draw-count')).toHaveText('4 个顶点');
       await expect(page.getByTestId('draw-measure')).toHaveText(/^1\d\d\.\d\d 公顷（\d{4}\.\d 亩）$/);
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       const row = await statusRow(page);
       expect(row.parts.map((p) => p.text)).toEqual(['正在绘制面', '4 个顶点', expect.stringMatching(/公顷/)]);
       for (const p of row.parts) {
@@ -113,7 +119,7 @@ for (const width of [360, 412]) {
       await expect(page.getByText('填写调查内容')).toBeVisible();
       await page.getByRole('button', { name: '添加自定义字段' }).click();
       await expect(page.getByTestId('custom-row')).toHaveCount(1);
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
     });
 
     test('the feature list and sheets, the point sheet, the layers page with its sheets and the file browser fit a gloved finger', async ({
@@ -154,33 +160,33 @@ for (const width of [360, 412]) {
       await page.goto('/');
       await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
       await expect(page.getByTestId('coord-search')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
 
       await page.getByTestId('feature-chip').click();
       await expect(page.getByTestId('list-row')).toHaveCount(1);
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('list-row').click();
       await expect(page.getByTestId('own-sheet')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await closeSheet(page, 'own-sheet');
 
       await longPress(page, { x: 60, y: 250 }, page.getByTestId('point-sheet'));
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await closeSheet(page, 'point-sheet');
 
       await page.getByRole('button', { name: '图层' }).click();
       await expect(page.getByTestId('layer-row')).toHaveCount(2);
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('add-layer').click();
       await expect(page.getByTestId('add-local')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('add-local').click();
       await expect(page.getByTestId('source-inapp')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('source-inapp').click();
       await expect(page.getByTestId('fb-file')).toHaveCount(1);
       await page.getByTestId('fb-file').click();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
     });
 
     test("the login page, the discard question, the snack bar's 撤销 and the draft offer fit a gloved finger", async ({
@@ -189,7 +195,7 @@ for (const width of [360, 412]) {
     }, info) => {
       await page.goto('/');
       await expect(page.getByTestId('send-code')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await signInViaUi(page, `1380003${width}${info.workerIndex % 10}`);
 
       await startDrawing(page, 'point');
@@ -198,7 +204,7 @@ for (const width of [360, 412]) {
       await page.goBack({ waitUntil: 'commit' });
       const question = page.locator('ion-alert').filter({ hasText: '放弃未保存的修改？' });
       await expect(question).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await question.getByRole('button', { name: '继续编辑' }).click();
       await expect(question).toHaveCount(0);
       await page.getByTestId('feature-save-bottom').click();
@@ -230,7 +236,7 @@ for (const width of [360, 412]) {
       await page.reload();
       const offer = page.locator('ion-alert').filter({ hasText: '发现未完成的勾绘' });
       await expect(offer).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
     });
 
     test('the pages the map screen opens fit a gloved finger: profile, devices, contacts, shares, navigation, missions, special surveys with their forms and sheets', async ({
@@ -266,7 +272,7 @@ for (const width of [360, 412]) {
           .or(page.getByText(shown, { exact: true }))
           .first();
         await expect(mark, steps.join(' → ')).toBeVisible();
-        expect.soft(await smallTargets(page), steps.join(' → ')).toEqual([]);
+        expect.soft(await layoutFaults(page), steps.join(' → ')).toEqual([]);
         // One back a step, each once the last has closed its sheet or page.
         for (let i = 0; i < steps.length; i++) {
           await page.goBack({ waitUntil: 'commit' });
@@ -290,31 +296,31 @@ for (const width of [360, 412]) {
       await page.getByRole('button', { name: '专项' }).click();
       await page.getByTestId('special-cutblock').click();
       await expect(page.getByTestId('block-tile')).toHaveCount(1);
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
 
       await page.getByTestId('block-tile').click();
       await expect(page.getByTestId('plot-row')).toHaveCount(2);
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('plot-row').first().click();
       await expect(page.getByTestId('tree-row')).toHaveCount(40);
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('tree-row').first().click();
       await expect(page.getByTestId('tree-dialog')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('tree-cancel').click();
       await expect(page.getByTestId('tree-dialog')).toBeHidden();
       await page.getByTestId('plot-back').click();
 
       await page.getByTestId('edit-export').click();
       await expect(page.getByTestId('export-result').getByTestId('export-file')).toHaveCount(3);
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('export-ok').click();
       await expect(page.getByTestId('export-result')).toBeHidden();
 
       await page.getByTestId('field-county').locator('input').fill('');
       await page.getByTestId('edit-save').click();
       await expect(page.getByTestId('issue-sheet').getByTestId('issue-row').first()).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('issue-sheet').getByTestId('issue-back').click();
       await expect(page.getByTestId('issue-sheet')).toBeHidden();
     });
@@ -349,10 +355,10 @@ for (const width of [360, 412]) {
       await page.getByTestId('feature-chip').click();
       await page.getByTestId('feature-list').getByTestId('list-export').click();
       await page.getByTestId('export-row').click();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('export-run').click();
       await expect(page.getByTestId('export-done')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('export-ok').click();
       await expect(page.getByTestId('export-done')).toBeHidden();
       await page.getByTestId('export-back').click();
@@ -360,20 +366,20 @@ for (const width of [360, 412]) {
       await page.getByRole('button', { name: '我的' }).click();
       await page.getByTestId('row-exports').click();
       await expect(page.getByTestId('exports-row')).toHaveCount(2);
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('exports-menu').first().click();
       await expect(page.locator('ion-action-sheet')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.locator('ion-action-sheet').getByRole('button', { name: '取消' }).click();
       await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 
       await page.getByTestId('exports-back').click();
       await page.getByTestId('row-storage').click();
       await expect(page.getByTestId('job-upload')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('tile-limit-open').click();
       await expect(page.getByTestId('tile-limit-512')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
     });
 
     test('the profile page, contacts with their dialogs and pick mode, the chat, the shares page with its sheets and the publish dialog fit a gloved finger', async ({
@@ -401,19 +407,19 @@ for (const width of [360, 412]) {
       await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
       await page.getByRole('button', { name: '我的' }).click();
       await expect(page.getByTestId('profile-card')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('row-nickname').click();
       await expect(page.getByTestId('name-field')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       expect.soft(await cutLabels(page)).toEqual([]);
       await page.getByRole('button', { name: '取消' }).click();
       await expect(page.getByTestId('name-field')).toHaveCount(0);
       await page.getByTestId('row-unit').click();
       await expect(page.getByTestId('unit-picker')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('unit-picker').getByRole('button', { name: '岚禾林场' }).click();
       await expect(page.getByRole('button', { name: '确认修改' })).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByRole('button', { name: '确认修改' }).click();
       await expect(page.getByTestId('review-notice')).toBeVisible();
 
@@ -431,25 +437,25 @@ for (const width of [360, 412]) {
 
       await page.getByTestId('row-contacts').click();
       await expect(page.getByTestId('contact-row')).toHaveCount(1);
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('add-contact').click();
       await expect(page.getByTestId('contact-phone')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       expect.soft(await cutLabels(page)).toEqual([]);
       await page.getByRole('button', { name: '取消' }).click();
       await expect(page.getByTestId('contact-phone')).toHaveCount(0);
       await page.getByTestId('contact-row').click();
       await expect(page.getByTestId('chat-import')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('chat-back').click();
       await page.getByTestId('contacts-back').click();
 
       await page.getByTestId('row-shares').click();
       await expect(page.getByTestId('share-tile')).toHaveCount(1);
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('share-menu').click();
       await expect(page.locator('ion-action-sheet')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.locator('ion-action-sheet').getByRole('button', { name: '取消' }).click();
       await expect(page.locator('ion-action-sheet')).toHaveCount(0);
       await page
@@ -457,7 +463,7 @@ for (const width of [360, 412]) {
         .getByRole('button', { name: /3号小班/ })
         .click();
       await expect(page.getByTestId('share-import')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await closeSheet(page, 'share-detail');
       await page.getByTestId('shares-back').click();
       await page.getByTestId('profile-back').click();
@@ -467,18 +473,18 @@ for (const width of [360, 412]) {
       await page.getByTestId('list-row').click();
       await page.getByTestId('sheet-share').click();
       await expect(page.getByTestId('share-chooser')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('share-chooser').getByTestId('share-contact').click();
       await page.getByTestId('contact-row').click();
       await expect(page.getByText('已选 1 人')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       await page.getByTestId('contacts-back').click();
       await page.getByTestId('feature-chip').click();
       await page.getByTestId('list-row').click();
       await page.getByTestId('sheet-share').click();
       await page.getByTestId('share-chooser').getByTestId('share-unit').click();
       await expect(page.getByTestId('publish-dialog')).toBeVisible();
-      expect.soft(await smallTargets(page)).toEqual([]);
+      expect.soft(await layoutFaults(page)).toEqual([]);
       expect.soft(await cutLabels(page)).toEqual([]);
     });
   });

@@ -4,9 +4,29 @@
 import type { MouseEvent, PointerEvent } from 'react';
 import { useEffect, useRef } from 'react';
 
-export const LONG_PRESS_MS = 550;
+/** A press held this long without moving is a long press (map and list tiles alike). */
+export const LONG_PRESS_MS = 500;
 /** A gloved finger wobbles a few pixels while it is held. */
 const _WOBBLE_PX = 10;
+
+/**
+ * Keeps the lift of the finger that made a long press from acting. The browser turns the lift
+ * into mouse events and a click where the finger is, which by then is the backdrop of the sheet
+ * or question the press opened, and that click would close it again. Call it as the long press
+ * fires, while the finger is still down; a mouse's click lands on what both ends share and needs
+ * no help.
+ */
+export function swallowLift(pointerType: string): void {
+  if (pointerType !== 'touch') return;
+  const done = (e: TouchEvent) => {
+    // A cancelled touch makes no click, and the next touch must act again.
+    if (e.type === 'touchend') e.preventDefault();
+    window.removeEventListener('touchend', done, true);
+    window.removeEventListener('touchcancel', done, true);
+  };
+  window.addEventListener('touchend', done, { capture: true, passive: false });
+  window.addEventListener('touchcancel', done, { capture: true, passive: false });
+}
 
 export interface PressHandlers {
   onPointerDown(e: PointerEvent): void;
@@ -34,10 +54,12 @@ export function usePress(onTap: () => void, onLongPress: () => void): PressHandl
     onPointerDown: (e) => {
       stop();
       fired.current = false;
+      const pointerType = e.pointerType;
       start.current = { x: e.clientX, y: e.clientY };
       timer.current = setTimeout(() => {
         timer.current = null;
         fired.current = true;
+        swallowLift(pointerType);
         actions.current.onLongPress();
       }, LONG_PRESS_MS);
     },

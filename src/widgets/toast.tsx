@@ -1,4 +1,6 @@
 // The one snack bar of the app: short messages for 4 s, the location failure for 6 s with an action.
+// It sits above the bottom control of what is showing and lets every tap but one on its own action
+// through to what lies under it (theme.css).
 
 import { useIonToast } from '@ionic/react';
 import type { ReactNode } from 'react';
@@ -9,8 +11,29 @@ export interface ToastRequest {
   text: string;
   durationMs: number;
   action?: { label: string; run: () => void };
-  /** Keeps the snack bar above a bottom bar (the element's id). */
-  anchorId?: string;
+}
+
+/** Marks a page's bottom control that is not an `ion-footer` (a bar, a floating button). */
+export const SNACK_ANCHOR = { 'data-snack-anchor': '' } as const;
+
+/**
+ * What the snack bar sits above: the topmost open bottom sheet, else the highest bottom control
+ * of the page on top (the pages below it are hidden from view and from assistive technology).
+ */
+function _anchor(): HTMLElement | undefined {
+  const sheet = Array.from(
+    document.querySelectorAll<HTMLElement>('ion-modal.modal-sheet:not(.overlay-hidden)'),
+  )
+    .map((m) => m.shadowRoot?.querySelector<HTMLElement>('.modal-wrapper'))
+    .filter((w): w is HTMLElement => !!w && w.getBoundingClientRect().height > 0)
+    .at(-1);
+  if (sheet) return sheet;
+  const shown = Array.from(document.querySelectorAll<HTMLElement>('ion-footer, [data-snack-anchor]'))
+    .filter((e) => !e.closest('ion-modal, ion-popover, [aria-hidden="true"]'))
+    .map((e) => ({ e, r: e.getBoundingClientRect() }))
+    .filter(({ r }) => r.height > 0)
+    .sort((a, b) => a.r.top - b.r.top);
+  return shown[0]?.e;
 }
 
 const _current = new Notifier<(ToastRequest & { id: number }) | null>(null);
@@ -22,7 +45,6 @@ export function showToast(text: string, opts: Partial<Omit<ToastRequest, 'text'>
     text,
     durationMs: opts.durationMs ?? 4000,
     action: opts.action,
-    anchorId: opts.anchorId,
     id: _nextId++,
   };
 }
@@ -56,7 +78,7 @@ export function ToastHost(): ReactNode {
         message: t.text,
         duration: t.durationMs,
         position: 'bottom',
-        positionAnchor: t.anchorId,
+        positionAnchor: _anchor(),
         buttons: t.action ? [{ text: t.action.label, handler: t.action.run }] : undefined,
         onDidDismiss: () => {
           if (_current.value?.id === t.id) _current.value = null;

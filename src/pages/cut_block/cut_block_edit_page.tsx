@@ -64,9 +64,6 @@ export interface CutBlockEditPageProps {
 const _RESULT_NOTE =
   '说明书是 Word 可直接打开的 .doc，手机上用 WPS 打开后可直接打印或另存 PDF；表格是 .csv，Excel 能直接汇总。文件在「导出记录」里也能找到。';
 
-/** The bottom bar: snack bars stay above it. */
-const _FOOTER_ID = 'qv-cb-edit-footer';
-
 /** The survey dates offered. */
 const _DATE_SPAN: DateSpan = { min: '2020-01-01', max: '2100-01-01' };
 
@@ -79,7 +76,7 @@ export function CutBlockEditPage({ block }: CutBlockEditPageProps): ReactNode {
         openPlot: (plot) => page.navigator.push<SamplePlot>(<PlotPage plot={plot} />),
         confirmRemovePlot: (title, text) => confirm(title, text),
         close: (stored) => page.pop(stored),
-        toast: (t) => showToast(t, { anchorId: _FOOTER_ID }),
+        toast: (t) => showToast(t),
       }),
   );
   useLeaveGuard(() => s.hasUnsavedEdits);
@@ -218,7 +215,7 @@ export function CutBlockEditPage({ block }: CutBlockEditPageProps): ReactNode {
           </_Card>
         </div>
       </IonContent>
-      <IonFooter className="qv-cb-footer" id={_FOOTER_ID}>
+      <IonFooter className="qv-cb-footer">
         <IonButton
           className="qv-outlined"
           disabled={s.busy}
@@ -265,7 +262,7 @@ export function CutBlockEditPage({ block }: CutBlockEditPageProps): ReactNode {
         note={_RESULT_NOTE}
         outDir={() => ExportService.instance.outDir()}
         openFolder={(path) => DeviceChannel.openFolder(path)}
-        toast={(t) => showToast(t, { anchorId: _FOOTER_ID })}
+        toast={(t) => showToast(t)}
         onClose={() => s.closeExportResult()}
       />
     </>

@@ -47,16 +47,13 @@ export interface PlotPageProps {
   plot: SamplePlot;
 }
 
-/** The entry bar: snack bars stay above it. */
-const _ENTRY_BAR_ID = 'qv-cb-entry-bar';
-
 export function PlotPage({ plot }: PlotPageProps): ReactNode {
   const page = usePage();
   const s = usePageState(
     () =>
       new PlotState(plot, {
         close: (p) => page.pop(p),
-        toast: (t) => showToast(t, { anchorId: _ENTRY_BAR_ID }),
+        toast: (t) => showToast(t),
       }),
   );
   useLeaveGuard(() => s.hasUnsavedEdits);
@@ -336,7 +333,7 @@ const EntryBar = memo(function EntryBar({
 }) {
   const heightRef = useRef<HTMLIonInputElement>(null);
   return (
-    <IonFooter className="qv-cb-entry" id={_ENTRY_BAR_ID} data-testid="entry-bar">
+    <IonFooter className="qv-cb-entry" data-testid="entry-bar">
       <EntrySpecies s={s} species={species} />
       <button
         type="button"

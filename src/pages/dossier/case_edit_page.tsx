@@ -54,8 +54,6 @@ export interface CaseEditPageProps {
   doc: CaseDoc;
 }
 
-/** Snack bars sit above the bottom bar. */
-const _FOOTER_ID = 'qv-case-edit-footer';
 /** The issue sheet opens at 62 % of the screen. */
 const _ISSUE_SHEET_HEIGHT = 0.62;
 const _RESULT_NOTE =
@@ -77,7 +75,7 @@ export function CaseEditPage({ doc }: CaseEditPageProps): ReactNode {
   const s = usePageState(
     () =>
       new CaseEditPageState(doc, {
-        toast: (t) => showToast(t, { anchorId: _FOOTER_ID }),
+        toast: (t) => showToast(t),
         links: {
           close: (stored) => page.pop(stored),
           confirmRemoveRow: (message) => confirm('删除这条记录', message),
@@ -238,11 +236,11 @@ export function CaseEditPage({ doc }: CaseEditPageProps): ReactNode {
           note={_RESULT_NOTE}
           outDir={() => ExportService.instance.outDir()}
           openFolder={(p) => DeviceChannel.openFolder(p)}
-          toast={(t) => showToast(t, { anchorId: _FOOTER_ID })}
+          toast={(t) => showToast(t)}
           onClose={() => s.closeExportResult()}
         />
       </IonContent>
-      <IonFooter className="qv-case-footer" id={_FOOTER_ID}>
+      <IonFooter className="qv-case-footer">
         <IonButton
           className="qv-outlined"
           disabled={s.busy}
@@ -477,6 +475,8 @@ function _RowSheet({ s }: { s: CaseEditPageState }): ReactNode {
       isOpen={sheet !== null}
       breakpoints={[0, 0.82]}
       initialBreakpoint={0.82}
+      // Its content scrolls within the sheet's height; else the last fields stay below the screen.
+      expandToScroll={false}
       handle
       onDidDismiss={() => s.dismissRow()}
       data-testid="row-sheet"

@@ -135,7 +135,7 @@ function _List({ s }: { s: FileBrowserPageState }): ReactNode {
       <div className="qv-fb-empty" data-testid="fb-error">
         <IonIcon icon={lockClosedOutline} aria-hidden />
         <span>{s.error}</span>
-        <IonButton fill="outline" onClick={() => void s.refresh()}>
+        <IonButton fill="outline" className="qv-fb-retry" onClick={() => void s.refresh()}>
           重试
         </IonButton>
       </div>

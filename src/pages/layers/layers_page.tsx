@@ -41,7 +41,7 @@ import type { JsonMap } from '../../core/base/json_read';
 import { LAYER_PICK_EXTENSIONS } from '../../core/formats/layer_source';
 import { LayerKind, type MapLayerConfig } from '../../core/survey/map_layer_config';
 import { type SheetChoice, useChoiceSheet } from '../../widgets/choice_sheet';
-import { showToast } from '../../widgets/toast';
+import { showToast, SNACK_ANCHOR } from '../../widgets/toast';
 import { FileBrowserPage } from '../files/file_browser_page';
 import type { LayersResult, ShareKind } from '../map/map_page_state';
 import { usePage } from '../shell/navigator';
@@ -320,7 +320,7 @@ export function LayersPage(props: LayersPageProps): ReactNode {
             </div>
           )}
         </div>
-        <div slot="fixed" className="qv-layers-fab">
+        <div slot="fixed" className="qv-layers-fab" {...SNACK_ANCHOR}>
           <button
             type="button"
             className="qv-extended-fab"

@@ -57,6 +57,7 @@ function world(
     currentFix: () => null,
     oneShotPosition: async () => null,
     confirmDraft: async () => DraftAnswer.resume,
+    confirmStop: async () => true,
     toast: (t) => toasts.push(t),
     shown: () => true,
     changed: () => undefined,
@@ -104,6 +105,27 @@ describe('MapDrawing', () => {
       expect(w.draft()).toBeUndefined();
       await w.drawing.undo();
       expect(w.drawing.mode).toBe(DrawMode.polygon);
+    });
+
+    it('the back key takes the last vertex off; with none left it asks, and stops only when told to', async () => {
+      const answers = [false, true];
+      const confirmStop = vi.fn(async () => answers.shift()!);
+      const w = await drawn(DrawMode.line, 2, world({ confirmStop }));
+      expect(w.drawing.back()).toBe(true);
+      await vi.waitFor(() => expect(w.draft()?.points).toHaveLength(1));
+      expect(w.drawing.back()).toBe(true);
+      await vi.waitFor(() => expect(w.drawing.points).toEqual([]));
+      expect(confirmStop).not.toHaveBeenCalled();
+      // "继续绘制", then "结束绘制".
+      expect(w.drawing.back()).toBe(true);
+      await vi.waitFor(() => expect(confirmStop).toHaveBeenCalledTimes(1));
+      await confirmStop.mock.results[0].value;
+      expect(w.drawing.mode).toBe(DrawMode.line);
+      expect(w.drawing.back()).toBe(true);
+      await vi.waitFor(() => expect(w.drawing.mode).toBe(DrawMode.none));
+      // Not drawing: the back is not the drawing's.
+      expect(w.drawing.back()).toBe(false);
+      expect(confirmStop).toHaveBeenCalledTimes(2);
     });
 
     it('shows the open length of a line and the area of a polygon, a ring from three vertices', async () => {

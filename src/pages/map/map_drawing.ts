@@ -45,6 +45,8 @@ export const DRAW_MENU_CARDS: readonly { mode: DrawMode; word: string; caption: 
 export const DRAW_MENU_TITLE = '绘制要素';
 export const DRAW_MENU_HINT = '点击地图取点，走边界时可用「GPS 采点」逐点记录';
 export const DRAFT_DIALOG_TITLE = '发现未完成的勾绘';
+/** Asked when the back key is given while drawing before the first vertex. */
+export const STOP_DRAWING_QUESTION = '结束绘制？';
 
 /** The answers to the offer of a stored drawing: go on with it, discard it, or not now (kept). */
 export const DraftAnswer = { resume: 'resume', discard: 'discard', later: 'later' } as const;
@@ -72,6 +74,8 @@ export interface MapDrawingDeps {
   oneShotPosition(): Promise<PlatformPosition | null>;
   /** Asks whether to go on with a stored drawing; a dialog left by the back key answers "later". */
   confirmDraft(title: string, text: string): Promise<DraftAnswer>;
+  /** Asks whether to stop a drawing that has no vertex yet; true to stop. */
+  confirmStop(): Promise<boolean>;
   toast(text: string): void;
   /** Whether the map screen is still shown. */
   shown(): boolean;
@@ -257,6 +261,22 @@ export class MapDrawing {
     this._points = this._points.slice(0, -1);
     this.deps.changed();
     await this.saveDraft();
+  }
+
+  /**
+   * The back key while drawing: the last vertex goes, as with "撤销"; with none it asks whether to
+   * stop drawing, as "取消" would. False when not drawing, so that the back goes on as usual.
+   */
+  back(): boolean {
+    if (!this.drawing) return false;
+    if (this._points.length > 0) {
+      void this.undo();
+      return true;
+    }
+    void this.deps.confirmStop().then((stop) => {
+      if (stop && this.drawing && this._points.length === 0) return this.cancel();
+    });
+    return true;
   }
 
   /** "取消": back to not drawing; the draft goes. */

@@ -12,19 +12,22 @@ import {
   DRAW_MENU_CARDS,
   DRAW_MENU_HINT,
   DRAW_MENU_TITLE,
+  STOP_DRAWING_QUESTION,
   DraftAnswer,
   type DrawMode,
   type MapDrawing,
 } from './map_drawing';
 import type { MapPositioning } from './map_positioning';
 import type { Navigator } from '../shell/navigator';
+import { SNACK_ANCHOR } from '../../widgets/toast';
 import './map_drawing_view.css';
 
-/** The screen's hand-offs for drawing: the menu, the feature form and the draft offer. */
+/** The screen's hand-offs for drawing: the menu, the feature form, the draft offer and the stop question. */
 export interface DrawingLinks {
   showDrawMenu(): void;
   openFeatureForm(feature: SurveyFeature): Promise<SurveyFeature | undefined>;
   confirmDraft(title: string, text: string): Promise<DraftAnswer>;
+  confirmStopDrawing(): Promise<boolean>;
 }
 
 /**
@@ -55,14 +58,29 @@ export function useDrawingLinks(
       }),
     [presentAlert],
   );
+  const confirmStopDrawing = useCallback(
+    () =>
+      new Promise<boolean>((resolve) => {
+        void presentAlert({
+          header: STOP_DRAWING_QUESTION,
+          buttons: [
+            { text: '继续绘制', role: 'cancel', handler: () => resolve(false) },
+            { text: '结束绘制', handler: () => resolve(true) },
+          ],
+          onDidDismiss: () => resolve(false),
+        }).catch(() => resolve(false));
+      }),
+    [presentAlert],
+  );
   const links = useMemo<DrawingLinks>(
     () => ({
       showDrawMenu: () => setMenuOpen(true),
       openFeatureForm: (feature) =>
         navigator.push<SurveyFeature>(<FeatureFormPage feature={feature} isNew />),
       confirmDraft,
+      confirmStopDrawing,
     }),
-    [navigator, confirmDraft],
+    [navigator, confirmDraft, confirmStopDrawing],
   );
   const menu = (
     <DrawMenuSheet
@@ -132,12 +150,9 @@ function _ToolButton({
 
 /** Shown instead of the bottom bar while drawing: status and live measure, then the four actions. */
 export function DrawToolbar({
-  id,
   drawing,
   onError,
 }: {
-  /** The element id that snack bars are anchored above (the bottom bar's, which the toolbar replaces). */
-  id?: string;
   drawing: MapDrawing;
   onError: (e: unknown) => void;
 }): ReactNode {
@@ -145,7 +160,7 @@ export function DrawToolbar({
   const measure = drawing.measureText;
   const run = (action: () => Promise<void>) => () => void action().catch(onError);
   return (
-    <div className="qv-draw-toolbar" id={id} data-testid="draw-toolbar">
+    <div className="qv-draw-toolbar" {...SNACK_ANCHOR} data-testid="draw-toolbar">
       <div className="qv-draw-status">
         <span className="qv-draw-tag">正在绘制{drawing.modeWord}</span>
         <span data-testid="draw-count">{n} 个顶点</span>

@@ -10,7 +10,7 @@ import type { ApiUser } from '../../core/api/api_records';
 import { errorText } from '../../core/base/error_text';
 import { Crosshair } from '../../widgets/crosshair';
 import { MapRail } from '../../widgets/map_rail';
-import { showToast } from '../../widgets/toast';
+import { showToast, SNACK_ANCHOR } from '../../widgets/toast';
 import { connectDevReplay } from './dev_bt_replay';
 import { DrawToolbar, FixWarnBanner } from './map_drawing_view';
 import { useMapPageLinks } from './map_links';
@@ -30,9 +30,6 @@ export interface MapPageProps {
   /** Opens the login page over the map screen (after a sign-out). */
   openLogin?: () => void;
 }
-
-/** The bottom bar's element: snack bars stay above it. */
-const BOTTOM_BAR_ID = 'qv-map-bottom';
 
 /** The page going to the background and coming back, as the browser tells it. */
 const _browserLifecycle: AppLifecycle = {
@@ -97,14 +94,14 @@ function _Banner({
 }
 
 export function MapPage({ user, offline, openLogin }: MapPageProps): ReactNode {
-  const { navigator } = usePage();
+  const { navigator, setBackStep } = usePage();
   const s = usePageState(
     () =>
       new MapPageState({
         user,
         offline,
         lifecycle: _browserLifecycle,
-        toast: (text, o) => showToast(text, { ...o, anchorId: BOTTOM_BAR_ID }),
+        toast: (text, o) => showToast(text, o),
       }),
   );
   const wired = useMapPageLinks(s, navigator);
@@ -113,6 +110,11 @@ export function MapPage({ user, offline, openLogin }: MapPageProps): ReactNode {
     [wired.links, openLogin],
   );
   s.links = links;
+  // While drawing, the back key steps the drawing back instead of leaving the app.
+  useEffect(() => {
+    setBackStep(() => s.drawing.back());
+    return () => setBackStep(null);
+  }, [setBackStep, s]);
 
   const mapEl = useRef<HTMLDivElement>(null);
   const view = useRef<MapView | null>(null);
@@ -187,13 +189,9 @@ export function MapPage({ user, offline, openLogin }: MapPageProps): ReactNode {
         <MapRail items={s.railItems} />
       </div>
       {drawing ? (
-        <DrawToolbar
-          id={BOTTOM_BAR_ID}
-          drawing={s.drawing}
-          onError={(e) => s.toast(`操作失败：${errorText(e)}`)}
-        />
+        <DrawToolbar drawing={s.drawing} onError={(e) => s.toast(`操作失败：${errorText(e)}`)} />
       ) : (
-        <div className="qv-bottom-bar" id={BOTTOM_BAR_ID} data-testid="bottom-bar">
+        <div className="qv-bottom-bar" {...SNACK_ANCHOR} data-testid="bottom-bar">
           <button
             type="button"
             className="qv-feature-chip"

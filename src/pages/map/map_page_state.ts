@@ -157,6 +157,8 @@ export interface MapPageLinks {
   openFeatureForm?(feature: SurveyFeature): Promise<SurveyFeature | undefined>;
   /** The dialog that offers an unfinished drawing back: go on, discard it, or not now. */
   confirmDraft?(title: string, text: string): Promise<DraftAnswer>;
+  /** The question whether to stop a drawing with no vertex yet (the back key); true to stop. */
+  confirmStopDrawing?(): Promise<boolean>;
   /** Sends a payload to colleagues picked on the contacts page; true when sent or queued for one. */
   shareToContact?(payload: JsonMap, title: string): Promise<boolean>;
   /** The dialog "共享到本单位" for a payload of `count` items; true when published or queued. */
@@ -338,6 +340,7 @@ export class MapPageState extends PageState {
       currentFix: () => this.positioning.fix,
       oneShotPosition: () => this._location.current(),
       confirmDraft: (title, text) => this.links.confirmDraft?.(title, text) ?? Promise.resolve('later'),
+      confirmStop: () => this.links.confirmStopDrawing?.() ?? Promise.resolve(false),
       toast,
       shown,
       changed,

@@ -196,6 +196,8 @@ function _FeatureList({
       isOpen={open}
       initialBreakpoint={0.55}
       breakpoints={[0, 0.25, 0.55, 0.9]}
+      // The rows scroll within the sheet's height; else the last ones stay below the screen.
+      expandToScroll={false}
       // Dragged down to a quarter of the screen, the list closes.
       onIonBreakpointDidChange={(e) => {
         if (e.detail.breakpoint <= 0.25) void (e.target as HTMLIonModalElement).dismiss();

@@ -5,7 +5,6 @@
 import type { DateTime } from '../../core/base/date_time';
 import { fixed } from '../../core/base/numbers';
 import { parseNavTarget } from '../../core/geo/coord_parse';
-import { gkLabel } from '../../core/geo/gauss_kruger';
 import type { GeoPoint } from '../../core/geo/geo_point';
 import type { GnssFix } from '../../core/gnss/gnss_fix';
 
@@ -22,11 +21,6 @@ export const COORD_UNREADABLE = '认不出这个坐标，检查一下写法';
 /** Line 1 of the card: latitude, two spaces, longitude, 6 decimals each. */
 export function centreLine(p: GeoPoint): string {
   return `${fixed(p.lat, 6)}  ${fixed(p.lng, 6)}`;
-}
-
-/** Line 2 of the card: the Gauss-Krüger label and the position status. */
-export function gkLine(p: GeoPoint, status: string): string {
-  return `${gkLabel(p)} ${status}`;
 }
 
 export interface PositionStatus {

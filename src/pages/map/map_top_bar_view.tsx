@@ -13,7 +13,8 @@ import {
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useReducer, useSyncExternalStore } from 'react';
 import type { MapPageState } from './map_page_state';
-import { centreLine, COORD_HELP, COORD_HINT, gkLine } from './map_top_bar';
+import { gkLabel } from '../../core/geo/gauss_kruger';
+import { centreLine, COORD_HELP, COORD_HINT } from './map_top_bar';
 import './map_top_bar_view.css';
 
 /** The position target crossed out: the position is there but not usable. */
@@ -114,7 +115,8 @@ export function MapTopBar({ s }: { s: MapPageState }): ReactNode {
             className={status.abnormal ? 'qv-top-line2 qv-abnormal' : 'qv-top-line2'}
             data-testid="gk-line"
           >
-            {gkLine(centre, status.text)}
+            {/* Line 2: the Gauss-Krüger label and the position status; on a narrow phone the status wraps. */}
+            <span>{gkLabel(centre)}</span> <span>{status.text}</span>
           </div>
         </div>
         {links.askCoordinates && (

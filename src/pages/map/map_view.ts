@@ -39,6 +39,7 @@ import type { GeoBounds } from '../../core/geo/geo_bounds';
 import { LocalTileProvider } from '../../services/local_tile_provider';
 import type { NetTileProvider, TileAnswer } from '../../services/net_tile_provider';
 import { DrawOverlay } from '../../widgets/draw_overlay';
+import { LONG_PRESS_MS, swallowLift } from '../../widgets/long_press';
 import { PositionOverlay, type PositionOverlayState } from '../../widgets/position_overlay';
 import type { OverlayImage, OverlayView } from '../../widgets/service_overlay_layer';
 import type { CameraEngine, MapController } from './map_controller';
@@ -56,8 +57,6 @@ import { ORDER_KEY, TiledFeatures, TiledVectorLayer } from './map_vector_tiles';
 /** Web-mercator metres of the sphere of radius 6378137 m. */
 const _R = 6378137;
 const _RAD = Math.PI / 180;
-/** A press held this long without moving is a long press. */
-const LONG_PRESS_MS = 500;
 /** A press that moves farther than this (logical pixels) is a drag, not a long press. */
 const LONG_PRESS_SLOP_PX = 10;
 /** A finger that moves less than this (logical pixels) between down and up still taps, as Android counts it. */
@@ -678,9 +677,11 @@ export class MapView implements CameraEngine {
       const rect = el.getBoundingClientRect();
       const at = { x: e.clientX - rect.left, y: e.clientY - rect.top };
       this._pressStart = at;
+      const pointerType = e.pointerType;
       this._pressTimer = setTimeout(() => {
         this._pressTimer = null;
         this._swallowClick = true;
+        swallowLift(pointerType);
         const size = { width: rect.width, height: rect.height };
         const c = this.map.getCoordinateFromPixel([at.x, at.y]);
         if (c) this.handlers.longPress(at, size, _geo(c));

@@ -39,14 +39,9 @@ export interface MissionEditorPageProps {
   record?: JsonMap | null;
 }
 
-/** Where snack bars sit: above the bottom bar. */
-const _FOOTER_ID = 'qv-mission-footer';
-
 export function MissionEditorPage({ feature, record }: MissionEditorPageProps): ReactNode {
   const page = usePage();
-  const s = usePageState(
-    () => new MissionEditorState({ feature, record, toast: (t) => showToast(t, { anchorId: _FOOTER_ID }) }),
-  );
+  const s = usePageState(() => new MissionEditorState({ feature, record, toast: (t) => showToast(t) }));
   useLeaveGuard(() => s.dirty);
   const save = () => {
     const r = s.save();
@@ -198,7 +193,7 @@ export function MissionEditorPage({ feature, record }: MissionEditorPageProps): 
           )}
         </div>
       </IonContent>
-      <IonFooter className="qv-mission-footer" id={_FOOTER_ID}>
+      <IonFooter className="qv-mission-footer">
         <IonButton className="qv-outlined" onClick={() => void s.exportCsv()} data-testid="mission-export">
           <IonIcon slot="start" icon={downloadOutline} />
           导出航点

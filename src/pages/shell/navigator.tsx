@@ -17,6 +17,8 @@ interface _Entry {
   enter: 'push' | { fadeMs: number } | null;
   /** Asked before a back action closes the page; false keeps it open. */
   guard: (() => boolean | Promise<boolean>) | null;
+  /** A step back within the page, taken before the page itself goes back (`PageHandle.setBackStep`). */
+  backStep: (() => boolean) | null;
 }
 
 /** What a page knows of its place on the stack. */
@@ -28,6 +30,12 @@ export interface PageHandle {
   back(): Promise<void>;
   /** Sets (or clears) what the back action asks before it closes this page. */
   setGuard(guard: (() => boolean | Promise<boolean>) | null): void;
+  /**
+   * Sets (or clears) a step back within this page while it is on top: answering true takes the
+   * back action (a drawing's last vertex goes), false lets the page go back (on the first page:
+   * lets the app be left).
+   */
+  setBackStep(step: (() => boolean) | null): void;
 }
 
 export class Navigator {
@@ -39,7 +47,14 @@ export class Navigator {
 
   constructor(root: ReactElement) {
     this._entries = [
-      { key: this._nextKey++, element: root, resolve: () => undefined, enter: null, guard: null },
+      {
+        key: this._nextKey++,
+        element: root,
+        resolve: () => undefined,
+        enter: null,
+        guard: null,
+        backStep: null,
+      },
     ];
   }
 
@@ -75,6 +90,7 @@ export class Navigator {
           resolve: resolve as (v: unknown) => void,
           enter: 'push',
           guard: null,
+          backStep: null,
         },
       ];
       this._changed();
@@ -115,6 +131,17 @@ export class Navigator {
     if (e) e.guard = guard;
   }
 
+  /** Sets the step back within the page with this key. */
+  setBackStep(key: number, step: (() => boolean) | null): void {
+    const e = this._entries.find((x) => x.key === key);
+    if (e) e.backStep = step;
+  }
+
+  /** The top page's step back within itself; false when it has none to take. */
+  stepBackWithinTop(): boolean {
+    return this._entries[this._entries.length - 1].backStep?.() ?? false;
+  }
+
   /** Pops the given page and everything above it. */
   popEntry(key: number, result?: unknown): void {
     const i = this._entries.findIndex((e) => e.key === key);
@@ -134,7 +161,14 @@ export class Navigator {
   replace(element: ReactElement, fadeMs: number): void {
     const old = this._entries;
     this._entries = [
-      { key: this._nextKey++, element, resolve: () => undefined, enter: { fadeMs }, guard: null },
+      {
+        key: this._nextKey++,
+        element,
+        resolve: () => undefined,
+        enter: { fadeMs },
+        guard: null,
+        backStep: null,
+      },
     ];
     this._changed();
     for (const e of old.slice(1).reverse()) e.resolve(undefined);
@@ -185,8 +219,8 @@ function _openDialog(): _Dialog | null {
 
 /**
  * The back action (the Android back key, the browser's back): an open sheet or dialog closes
- * (one that must be answered stays), else the top page goes back, asking its guard. False when
- * there was nothing to go back from.
+ * (one that must be answered stays), else the top page takes a step back within itself, else it
+ * goes back, asking its guard. False when there was nothing to go back from.
  */
 function _backAction(navigator: Navigator): boolean {
   const dialog = _openDialog();
@@ -195,6 +229,7 @@ function _backAction(navigator: Navigator): boolean {
     if (dialog.backdropDismiss) void dialog.dismiss(undefined, 'backdrop');
     return true;
   }
+  if (navigator.stepBackWithinTop()) return true;
   if (!navigator.canPop) return false;
   void navigator.back();
   return true;
@@ -236,6 +271,7 @@ export function PageStack({ navigator }: { navigator: Navigator }): ReactNode {
           pop: (result) => navigator.popEntry(e.key, result),
           back: () => (navigator.entries.at(-1) === e ? navigator.back() : Promise.resolve()),
           setGuard: (guard) => navigator.setGuard(e.key, guard),
+          setBackStep: (step) => navigator.setBackStep(e.key, step),
         };
         return (
           <div key={e.key} className={cls.join(' ')} style={style} aria-hidden={!top}>
