@@ -21,6 +21,7 @@ import { buildKml } from '../src/core/formats/kml_writer';
 import { readShapefile } from '../src/core/formats/shapefile_reader';
 import { buildShapefile, collectColumns } from '../src/core/formats/shapefile_writer';
 import { SurveyFeature } from '../src/core/survey/survey_feature';
+import { peakRss } from './peak_memory';
 import type { BenchRow } from './run';
 import { withTempDir } from './temp_dir';
 
@@ -207,20 +208,6 @@ export async function run(): Promise<BenchRow[]> {
   return rows;
 }
 
-/**
- * The process's peak resident memory. Linux keeps it per address space in VmHWM; the maxRSS of
- * getrusage would also count the parent's memory at the fork that started this process.
- */
-function _peakRss(): number {
-  try {
-    const m = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
-    if (m) return Number(m[1]) * 1024;
-  } catch {
-    // Not Linux: fall back to getrusage.
-  }
-  return process.resourceUsage().maxRSS * 1024;
-}
-
 // Child mode: read the file the way an import does: from its bytes.
 const _child = process.env.FORMATS_MEMORY_CHILD as Reader | undefined;
 if (_child) {
@@ -236,6 +223,6 @@ if (_child) {
   else if (_child === 'geojson') features = parseGeoJson(bytes[0], budget);
   else features = parseKml(bytes[0], { budget, strictUtf8: true });
   const ms = performance.now() - t0;
-  const peakBytes = _peakRss() - before;
+  const peakBytes = peakRss() - before;
   process.stdout.write(JSON.stringify({ count: features.length, peakBytes, ms } satisfies _Report));
 }

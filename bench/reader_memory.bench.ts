@@ -10,8 +10,7 @@
 // polygons of 40 vertices shows what a common file needs per position.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseGeoJson } from '../src/core/formats/geojson_reader';
@@ -23,6 +22,8 @@ import { buildKml } from '../src/core/formats/kml_writer';
 import { GeoPoint } from '../src/core/geo/geo_point';
 import { GeomType } from '../src/core/survey/geom_type';
 import { SurveyFeature } from '../src/core/survey/survey_feature';
+import { peakRss } from './peak_memory';
+import { withTempDir } from './temp_dir';
 import type { BenchRow } from './run';
 
 const POSITIONS = 1_000_000;
@@ -134,39 +135,25 @@ export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const content of ['positions', 'polygons', 'features'] as const) {
     for (const reader of ['geojson', 'kml', 'shp'] as const) {
-      const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-reader-memory-'));
-      try {
-        const r = readInChild(reader, content, writeInput(dir, reader, content));
-        const unit = content === 'features' ? 'feature' : 'position';
-        const what = { positions: 'one geometry', polygons: 'polygons', features: 'points' }[content];
-        const costs: Record<string, number> = READ_COSTS[reader];
-        rows.push({
-          name: `${reader}, ${what}: peak memory per ${unit}`,
-          value: r.peakBytes / r.units,
-          unit: 'bytes',
-          note:
-            `${r.units.toLocaleString('en')} read, peak ${(r.peakBytes / 1e6).toFixed(0)} MB; ` +
-            `the budget charged ${(r.charged / 1e6).toFixed(0)} MB (${Object.entries(costs)
-              .map(([k, v]) => `${v} per ${k}`)
-              .join(', ')})`,
-        });
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
+      const r = await withTempDir('quorvel-bench-reader-memory-', (dir) =>
+        readInChild(reader, content, writeInput(dir, reader, content)),
+      );
+      const unit = content === 'features' ? 'feature' : 'position';
+      const what = { positions: 'one geometry', polygons: 'polygons', features: 'points' }[content];
+      const costs: Record<string, number> = READ_COSTS[reader];
+      rows.push({
+        name: `${reader}, ${what}: peak memory per ${unit}`,
+        value: r.peakBytes / r.units,
+        unit: 'bytes',
+        note:
+          `${r.units.toLocaleString('en')} read, peak ${(r.peakBytes / 1e6).toFixed(0)} MB; ` +
+          `the budget charged ${(r.charged / 1e6).toFixed(0)} MB (${Object.entries(costs)
+            .map(([k, v]) => `${v} per ${k}`)
+            .join(', ')})`,
+      });
     }
   }
   return rows;
-}
-
-/** The process's peak resident memory (VmHWM on Linux; see formats_memory.bench.ts). */
-function _peakRss(): number {
-  try {
-    const m = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
-    if (m) return Number(m[1]) * 1024;
-  } catch {
-    // Not Linux: fall back to getrusage.
-  }
-  return process.resourceUsage().maxRSS * 1024;
 }
 
 // Child mode: the file's bytes are read first, then the reader runs with a budget that never
@@ -174,13 +161,13 @@ function _peakRss(): number {
 const _child = process.env.READER_MEMORY_CHILD as Reader | undefined;
 if (_child) {
   const bytes = process.env.READER_MEMORY_FILES!.split('\n').map((p) => new Uint8Array(readFileSync(p)));
-  const before = Math.max(_peakRss(), process.memoryUsage().rss);
+  const before = Math.max(peakRss(), process.memoryUsage().rss);
   const budget = new ReadBudget({ maxBytes: Infinity, memoryBytes: Infinity });
   let features: SurveyFeature[];
   if (_child === 'shp') features = readShapefile(bytes[0], bytes[1], 'UTF-8', budget);
   else if (_child === 'geojson') features = parseGeoJson(bytes[0], budget);
   else features = parseKml(bytes[0], { budget, strictUtf8: true });
-  const peakBytes = _peakRss() - before;
+  const peakBytes = peakRss() - before;
   const units =
     process.env.READER_MEMORY_CONTENT !== 'features'
       ? features.reduce((n, f) => n + f.points.length, 0)

@@ -51,6 +51,22 @@ async function touchTap(cdp: CDPSession, at: Px, wobble: Px = { x: 0, y: 0 }, ho
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** Opens the map with one stored polygon, a square around the work centre. */
+async function openWithSquare(page: Page): Promise<void> {
+  const d = 0.02;
+  const ring = [
+    [CENTRE.lat - d, CENTRE.lng - d],
+    [CENTRE.lat - d, CENTRE.lng + d],
+    [CENTRE.lat + d, CENTRE.lng + d],
+    [CENTRE.lat + d, CENTRE.lng - d],
+  ].map(([lat, lng]) => ({ lat, lng }));
+  await seed(page, [
+    storeDoc({ features: [{ id: 'f_1', name: '面1', type: 'polygon', points: ring, props: {} }] }),
+  ]);
+  await page.goto('/');
+  await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
+}
+
 /** The live measure of a line, in metres. */
 async function lineLengthM(page: Page): Promise<number> {
   const text = (await page.getByTestId('draw-measure').textContent()) ?? '';
@@ -64,19 +80,8 @@ test.describe('taps on the map with a finger', () => {
     page,
     api: _api,
   }) => {
-    const d = 0.02;
-    const ring = [
-      [CENTRE.lat - d, CENTRE.lng - d],
-      [CENTRE.lat - d, CENTRE.lng + d],
-      [CENTRE.lat + d, CENTRE.lng + d],
-      [CENTRE.lat + d, CENTRE.lng - d],
-    ].map(([lat, lng]) => ({ lat, lng }));
     await signInViaUi(page, '13700000701');
-    await seed(page, [
-      storeDoc({ features: [{ id: 'f_1', name: '面1', type: 'polygon', points: ring, props: {} }] }),
-    ]);
-    await page.goto('/');
-    await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
+    await openWithSquare(page);
     const cdp = await page.context().newCDPSession(page);
 
     // Inside the polygon, which spans some 125 px around the centre at zoom 12.
@@ -98,19 +103,8 @@ test.describe('taps on the map with a finger', () => {
     page,
     api: _api,
   }) => {
-    const d = 0.02;
-    const ring = [
-      [CENTRE.lat - d, CENTRE.lng - d],
-      [CENTRE.lat - d, CENTRE.lng + d],
-      [CENTRE.lat + d, CENTRE.lng + d],
-      [CENTRE.lat + d, CENTRE.lng - d],
-    ].map(([lat, lng]) => ({ lat, lng }));
     await signInViaUi(page, '13700000703');
-    await seed(page, [
-      storeDoc({ features: [{ id: 'f_1', name: '面1', type: 'polygon', points: ring, props: {} }] }),
-    ]);
-    await page.goto('/');
-    await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
+    await openWithSquare(page);
     const cdp = await page.context().newCDPSession(page);
     const inside = { x: 170, y: 400 };
     await showsColour(page, inside, OWN_FILL);

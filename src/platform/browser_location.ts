@@ -1,9 +1,9 @@
 // The location port in a browser: navigator.geolocation with high accuracy, permission states from
 // the Permissions API. Browsers have no distance filter and no way to open system settings.
 
-import { DateTime } from '../core/base/date_time';
 import {
   DistanceFilter,
+  positionFrom,
   type LocationPermission,
   type LocationPort,
   type PlatformPosition,
@@ -13,20 +13,6 @@ import {
 const _PERMISSION_DENIED = 1; // GeolocationPositionError.PERMISSION_DENIED
 
 const _BEST: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
-
-function _position(p: GeolocationPosition): PlatformPosition {
-  const c = p.coords;
-  return {
-    lat: c.latitude,
-    lng: c.longitude,
-    accuracy: c.accuracy,
-    altitude: c.altitude ?? null,
-    // Browsers report NaN while standing still.
-    heading: c.heading == null || Number.isNaN(c.heading) ? null : c.heading,
-    timestamp: DateTime.fromMillis(p.timestamp),
-    mocked: false,
-  };
-}
 
 function _error(e: GeolocationPositionError): Error {
   return new Error(e.message || `定位错误 ${e.code}`);
@@ -93,7 +79,7 @@ export class BrowserLocation implements LocationPort {
       const id = geo.watchPosition(
         (p) => {
           end();
-          resolve(_position(p));
+          resolve(positionFrom(p));
         },
         (e) => {
           end();
@@ -117,7 +103,7 @@ export class BrowserLocation implements LocationPort {
     const filter = new DistanceFilter();
     const id = geo.watchPosition(
       (p) => {
-        const pos = _position(p);
+        const pos = positionFrom(p);
         if (filter.accept(pos)) onPosition(pos);
       },
       (e) => onError(_error(e)),

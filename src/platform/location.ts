@@ -1,7 +1,7 @@
 // The location port: the phone's own positioning, as the platform's location service offers it.
 // Every request asks for the best accuracy the platform has.
 
-import type { DateTime } from '../core/base/date_time';
+import { DateTime } from '../core/base/date_time';
 import { distance } from '../core/geo/geodesy';
 import { GeoPoint } from '../core/geo/geo_point';
 
@@ -20,6 +20,33 @@ export interface PlatformPosition {
   timestamp: DateTime;
   /** The platform says a mock-location app produced it. */
   mocked: boolean;
+}
+
+/** A position as the W3C Geolocation API and the Android app's location plugin both give it. */
+export interface GeolocationShape {
+  timestamp: number;
+  coords: {
+    latitude: number;
+    longitude: number;
+    accuracy: number;
+    altitude: number | null;
+    heading: number | null;
+  };
+}
+
+/** A platform's position as the port delivers it; neither source says whether it was mocked. */
+export function positionFrom(p: GeolocationShape): PlatformPosition {
+  const c = p.coords;
+  return {
+    lat: c.latitude,
+    lng: c.longitude,
+    accuracy: c.accuracy,
+    altitude: c.altitude ?? null,
+    // Browsers report NaN while standing still.
+    heading: c.heading == null || Number.isNaN(c.heading) ? null : c.heading,
+    timestamp: DateTime.fromMillis(p.timestamp),
+    mocked: false,
+  };
 }
 
 /** "denied" may still be asked for; "deniedForever" only the system settings can change. */

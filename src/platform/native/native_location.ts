@@ -7,9 +7,9 @@
 // not to be asked again (only the settings can change it). The plugin does not say whether a
 // position came from a mock-location app, so `mocked` stays false.
 
-import { DateTime } from '../../core/base/date_time';
 import {
   DistanceFilter,
+  positionFrom,
   type LocationPermission,
   type LocationPort,
   type PlatformPosition,
@@ -19,7 +19,6 @@ import type {
   GeolocationPlugin,
   NativeSettingsPlugin,
   PermissionStateShape,
-  PositionShape,
   QuorvelDevicePlugin,
 } from './plugins';
 
@@ -30,19 +29,6 @@ const _BEST = { enableHighAccuracy: true, timeout: _POSITION_TIMEOUT_MS, maximum
 function _permission(state: PermissionStateShape | undefined): LocationPermission {
   if (state === 'granted') return 'granted';
   return state === 'denied' ? 'deniedForever' : 'denied';
-}
-
-function _position(p: PositionShape): PlatformPosition {
-  const c = p.coords;
-  return {
-    lat: c.latitude,
-    lng: c.longitude,
-    accuracy: c.accuracy,
-    altitude: c.altitude ?? null,
-    heading: c.heading == null || Number.isNaN(c.heading) ? null : c.heading,
-    timestamp: DateTime.fromMillis(p.timestamp),
-    mocked: false,
-  };
 }
 
 function _error(e: unknown): Error {
@@ -90,7 +76,7 @@ export class NativeLocation implements LocationPort {
       this._geo.getCurrentPosition(_BEST).then(
         (p) => {
           signal.removeEventListener('abort', onAbort);
-          resolve(_position(p));
+          resolve(positionFrom(p));
         },
         (e: unknown) => {
           signal.removeEventListener('abort', onAbort);
@@ -110,7 +96,7 @@ export class NativeLocation implements LocationPort {
       .watchPosition(_BEST, (p, err) => {
         if (cancelled) return;
         if (err || !p) return onError(_error(err));
-        const pos = _position(p);
+        const pos = positionFrom(p);
         if (filter.accept(pos)) onPosition(pos);
       })
       .catch((e: unknown) => {

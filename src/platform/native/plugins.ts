@@ -2,6 +2,7 @@
 // adapters take these objects in their constructors, so tests hand them fakes; loadNativePlugins()
 // gives the real ones (registered on the native bridge) and checks them against these shapes.
 
+import type { GeolocationShape } from '../location';
 import type { PluginListenerHandle } from '@capacitor/core';
 
 export interface FileInfoShape {
@@ -54,16 +55,7 @@ export interface HttpPlugin {
   }): Promise<{ status: number; headers: Record<string, string>; data: unknown; url: string }>;
 }
 
-export interface PositionShape {
-  timestamp: number;
-  coords: {
-    latitude: number;
-    longitude: number;
-    accuracy: number;
-    altitude: number | null;
-    heading: number | null;
-  };
-}
+export type PositionShape = GeolocationShape;
 
 export type PermissionStateShape = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
 
