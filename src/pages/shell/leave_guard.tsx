@@ -1,7 +1,7 @@
 // Asking before a back action drops edits that were not stored.
 
-import { useIonAlert } from '@ionic/react';
 import { useEffect, useRef } from 'react';
+import { ask } from '../../widgets/ask';
 import { usePage } from './navigator';
 
 /** The question asked when a page with unsaved edits is left by a back action. */
@@ -14,26 +14,23 @@ export const DISCARD_QUESTION = '放弃未保存的修改？';
  */
 export function useLeaveGuard(hasUnsavedEdits: () => boolean): void {
   const page = usePage();
-  const [presentAlert] = useIonAlert();
   const unsaved = useRef(hasUnsavedEdits);
   useEffect(() => {
     unsaved.current = hasUnsavedEdits;
   });
   const { setGuard } = page;
   useEffect(() => {
-    setGuard(() => {
+    setGuard(async () => {
       if (!unsaved.current()) return true;
-      return new Promise<boolean>((resolve) => {
-        void presentAlert({
-          header: DISCARD_QUESTION,
-          buttons: [
-            { text: '放弃', role: 'destructive', handler: () => resolve(true) },
-            { text: '继续编辑', role: 'cancel', handler: () => resolve(false) },
-          ],
-          onDidDismiss: () => resolve(false),
-        }).catch(() => resolve(false));
-      });
+      const role = await ask({
+        header: DISCARD_QUESTION,
+        buttons: [
+          { text: '放弃', role: 'destructive' },
+          { text: '继续编辑', role: 'cancel' },
+        ],
+      }).catch(() => undefined);
+      return role === 'destructive';
     });
     return () => setGuard(null);
-  }, [setGuard, presentAlert]);
+  }, [setGuard]);
 }

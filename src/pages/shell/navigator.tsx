@@ -208,11 +208,15 @@ interface _Dialog extends HTMLElement {
 /**
  * The sheet or dialog shown last, if one is open. Ionic's own back handling asks only the
  * overlay shown last, which may be a snack bar: a dialog under it would miss the back, and the
- * page beneath it would go instead.
+ * page beneath it would go instead. One still closing (Ionic takes its taps away while it slides
+ * out) is answered already: the back goes past it.
  */
 function _openDialog(): _Dialog | null {
   const open = Array.from(document.querySelectorAll<_Dialog>(_DIALOGS)).filter(
-    (d) => (d.overlayIndex ?? 0) > 0 && !d.classList.contains('overlay-hidden'),
+    (d) =>
+      (d.overlayIndex ?? 0) > 0 &&
+      !d.classList.contains('overlay-hidden') &&
+      d.style.pointerEvents !== 'none',
   );
   return open.at(-1) ?? null;
 }

@@ -3,6 +3,7 @@
 // sheets and dialogs, then the page stack (leave guards, then back()). When the map screen is the
 // only page, the key comes here: the app asks before it leaves.
 
+import { ask } from '../../widgets/ask';
 import type { AppPlugin } from './plugins';
 
 /** Below the page stack's taker, which hands the key on only when nothing is left to go back from. */
@@ -20,12 +21,7 @@ export interface BackKeyOptions {
 }
 
 async function _askToLeave(): Promise<boolean> {
-  const [{ alertController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-alert.js'),
-  ]);
-  defineCustomElement();
-  const alert = await alertController.create({
+  const role = await ask({
     header: LEAVE_APP_HEADER,
     message: '已保存的数据都留在手机里，下次打开接着用。',
     buttons: [
@@ -33,8 +29,7 @@ async function _askToLeave(): Promise<boolean> {
       { text: '退出', role: 'confirm' },
     ],
   });
-  await alert.present();
-  return (await alert.onDidDismiss()).role === 'confirm';
+  return role === 'confirm';
 }
 
 /** Takes the back key from the system and answers it at the bottom of Ionic's takers. */

@@ -1,0 +1,17 @@
+// A question in an alert dialog, answered by the role of the button that closed it.
+
+import { alertController, type AlertOptions } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+
+/**
+ * Shows a dialog of its own and answers the role of the button that closed it ("backdrop" for a
+ * tap outside or the back key), as soon as it starts closing. Ionic's `useIonAlert` shows nothing while its last dialog is still
+ * closing, so a question asked then (a second back right after the first one was answered) never
+ * showed, and whoever waited for its answer waited for good.
+ */
+export async function ask(options: AlertOptions): Promise<string | undefined> {
+  defineCustomElement();
+  const alert = await alertController.create(options);
+  await alert.present();
+  return (await alert.onWillDismiss()).role;
+}
