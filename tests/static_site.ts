@@ -3,9 +3,10 @@
 // Content-Security-Policy. A missing file with an extension (config.json where a deployment has
 // none) answers 404.
 
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { contentSecurityPolicy } from '../src/content_policy';
 
 const _TYPES: Record<string, string> = {
@@ -43,6 +44,31 @@ export function serveBuiltApp(root: string, req: IncomingMessage, res: ServerRes
   }
   const type = _TYPES[extname(file)] ?? 'application/octet-stream';
   const page = extname(file) === '.html' ? { 'content-security-policy': contentSecurityPolicy() } : {};
+  // Scripts and styles go gzipped where the browser takes it, as a web server would send them, so
+  // that a slow link carries the bytes it would carry in the field.
+  if (_COMPRESSED.has(extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+    res.writeHead(200, {
+      'content-type': type,
+      'content-encoding': 'gzip',
+      vary: 'accept-encoding',
+      ...page,
+    });
+    res.end(_gzipped(file));
+    return;
+  }
   res.writeHead(200, { 'content-type': type, ...page });
   createReadStream(file).pipe(res);
+}
+
+const _COMPRESSED = new Set(['.js', '.css', '.html']);
+const _gzipCache = new Map<string, { mtimeMs: number; bytes: Buffer }>();
+
+/** The file gzipped, made once per version of the file. */
+function _gzipped(file: string): Buffer {
+  const mtimeMs = statSync(file).mtimeMs;
+  const kept = _gzipCache.get(file);
+  if (kept && kept.mtimeMs === mtimeMs) return kept.bytes;
+  const bytes = gzipSync(readFileSync(file));
+  _gzipCache.set(file, { mtimeMs, bytes });
+  return bytes;
 }
