@@ -141,8 +141,9 @@ test.describe('working as a team', () => {
     await page.getByTestId('row-contacts').click();
     await expect(page.getByTestId('contacts-empty')).toContainText('还没有联系人');
     await page.getByTestId('add-contact').click();
-    // Pasted as people copy it: the field takes the 11 digits.
-    await page.getByTestId('contact-phone').locator('input').focus();
+    // Pasted as people copy it: the field takes the 11 digits. The tap waits for the dialog to show
+    // (a focus on its field while it is still hidden goes nowhere).
+    await page.getByTestId('contact-phone').locator('input').click();
     await page.keyboard.insertText(`+86 ${B.slice(0, 3)}-${B.slice(3, 7)}-${B.slice(7)}`);
     await page.getByTestId('phone-next').click();
     await expect(page.getByTestId('lookup-dialog')).toContainText('同单位 / 同工作组，可以添加。');

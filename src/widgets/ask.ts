@@ -1,6 +1,13 @@
-// A question in an alert dialog, answered by the role of the button that closed it.
+// A question in an alert dialog, answered by the role of the button that closed it, and a menu in
+// an action sheet.
 
-import { alertController, type AlertOptions } from '@ionic/core/components';
+import {
+  actionSheetController,
+  alertController,
+  type ActionSheetOptions,
+  type AlertOptions,
+} from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 
 /**
@@ -14,4 +21,13 @@ export async function ask(options: AlertOptions): Promise<string | undefined> {
   const alert = await alertController.create(options);
   await alert.present();
   return (await alert.onWillDismiss()).role;
+}
+
+/**
+ * Shows a menu of its own; its buttons' handlers do the work. Ionic's `useIonActionSheet` shows
+ * nothing while its last menu is still closing (as after a choice that asks a question at once).
+ */
+export async function showMenu(options: ActionSheetOptions): Promise<void> {
+  defineActionSheet();
+  await (await actionSheetController.create(options)).present();
 }

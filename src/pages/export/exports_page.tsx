@@ -1,16 +1,7 @@
 // "导出记录": the export folder with its actions, then every exported file with its menu. The
 // logic is ExportsPageState's.
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  useIonActionSheet,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import {
   archiveOutline,
   arrowBack,
@@ -32,6 +23,7 @@ import { platform } from '../../platform/platform';
 import { DeviceChannel } from '../../services/device_channel';
 import { ExportService } from '../../services/export_service';
 import { StorageService } from '../../services/storage_service';
+import { showMenu } from '../../widgets/ask';
 import { useConfirm } from '../../widgets/confirm_dialog';
 import { LoadingView, StateView } from '../../widgets/state_view';
 import { showToast } from '../../widgets/toast';
@@ -170,9 +162,8 @@ function ExportsBody({ s }: { s: ExportsPageState }): ReactNode {
 }
 
 function ExportFileRow({ s, row }: { s: ExportsPageState; row: ExportRow }): ReactNode {
-  const [presentMenu] = useIonActionSheet();
   const menu = () =>
-    void presentMenu({
+    void showMenu({
       header: row.name,
       buttons: [
         { text: '打开', handler: () => void s.open(row) },
