@@ -12,9 +12,9 @@ import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
 
 /**
  * Shows a dialog of its own and answers the role of the button that closed it ("backdrop" for a
- * tap outside or the back key), as soon as it starts closing. Ionic's `useIonAlert` shows nothing while its last dialog is still
- * closing, so a question asked then (a second back right after the first one was answered) never
- * showed, and whoever waited for its answer waited for good.
+ * tap outside or the back key), as soon as it starts closing. Ionic's `useIonAlert` shows nothing
+ * while its last dialog is still closing, so a question asked then (a second back right after the
+ * first one was answered) never showed, and whoever waited for its answer waited for good.
  */
 export async function ask(options: AlertOptions): Promise<string | undefined> {
   defineCustomElement();
@@ -24,10 +24,13 @@ export async function ask(options: AlertOptions): Promise<string | undefined> {
 }
 
 /**
- * Shows a menu of its own; its buttons' handlers do the work. Ionic's `useIonActionSheet` shows
- * nothing while its last menu is still closing (as after a choice that asks a question at once).
+ * Shows a menu of its own and answers the data of the button chosen (undefined for none); its
+ * buttons' handlers may do the work instead. Ionic's `useIonActionSheet` shows nothing while its
+ * last menu is still closing (as after a choice that asks a question at once).
  */
-export async function showMenu(options: ActionSheetOptions): Promise<void> {
+export async function showMenu(options: ActionSheetOptions): Promise<unknown> {
   defineActionSheet();
-  await (await actionSheetController.create(options)).present();
+  const sheet = await actionSheetController.create(options);
+  await sheet.present();
+  return (await sheet.onWillDismiss()).data;
 }

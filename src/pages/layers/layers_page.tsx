@@ -13,7 +13,6 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  useIonActionSheet,
   useIonAlert,
 } from '@ionic/react';
 import {
@@ -40,6 +39,7 @@ import { useEffect, useMemo } from 'react';
 import type { JsonMap } from '../../core/base/json_read';
 import { LAYER_PICK_EXTENSIONS } from '../../core/formats/layer_source';
 import { LayerKind, type MapLayerConfig } from '../../core/survey/map_layer_config';
+import { showMenu } from '../../widgets/ask';
 import { type SheetChoice, useChoiceSheet } from '../../widgets/choice_sheet';
 import { showToast, SNACK_ANCHOR } from '../../widgets/toast';
 import { FileBrowserPage } from '../files/file_browser_page';
@@ -103,7 +103,6 @@ const _MENU_LABELS: Record<LayerMenuValue, string> = {
 export function LayersPage(props: LayersPageProps): ReactNode {
   const page = usePage();
   const [presentAlert] = useIonAlert();
-  const [presentActions] = useIonActionSheet();
   const sources = useChoiceSheet<AddSourceId>();
   const importSources = useChoiceSheet<ImportSourceChoice>();
   const folders = useChoiceSheet<string>();
@@ -204,7 +203,7 @@ export function LayersPage(props: LayersPageProps): ReactNode {
   const openMenu = (layer: MapLayerConfig) => {
     const entries = s.menuEntries(layer);
     if (entries.length === 0) return;
-    void presentActions({
+    void showMenu({
       header: layer.name,
       buttons: [
         ...entries.map((value) => ({

@@ -1,13 +1,13 @@
 // Hands a target to another map app on the phone, which plans the route: a bottom sheet of the map
 // apps and "只复制坐标". Used by the navigation page and by the map screen's long press.
 
-import { useIonActionSheet } from '@ionic/react';
 import { copyOutline, openOutline } from 'ionicons/icons';
 import { useCallback } from 'react';
 import { fixed } from '../../core/base/numbers';
 import type { GeoPoint } from '../../core/geo/geo_point';
 import { platform } from '../../platform/platform';
 import { DeviceChannel, type MapAppKey } from '../../services/device_channel';
+import { showMenu } from '../../widgets/ask';
 import { showToast } from '../../widgets/toast';
 import './map_app_picker.css';
 
@@ -63,30 +63,26 @@ export function useMapAppPicker(
   shown: () => boolean,
   toast: (text: string) => void = showToast,
 ): (p: GeoPoint, name: string) => Promise<void> {
-  const [present] = useIonActionSheet();
   return useCallback(
     (p: GeoPoint, name: string) =>
       showMapAppPicker(
         {
           shown,
           toast,
-          choose: (sheet) =>
-            new Promise<MapAppChoice>((resolve) => {
-              void present({
-                cssClass: 'qv-map-app-sheet',
-                header: sheet.name,
-                subHeader: sheet.coords,
-                buttons: [
-                  ...MAP_APPS.map((a) => ({ text: a.label, icon: openOutline, data: a.key })),
-                  { text: '只复制坐标', icon: copyOutline, data: 'copy' },
-                ],
-                onDidDismiss: (e) => resolve(e.detail.data as MapAppChoice),
-              }).catch(() => resolve(undefined));
-            }),
+          choose: async (sheet) =>
+            (await showMenu({
+              cssClass: 'qv-map-app-sheet',
+              header: sheet.name,
+              subHeader: sheet.coords,
+              buttons: [
+                ...MAP_APPS.map((a) => ({ text: a.label, icon: openOutline, data: a.key })),
+                { text: '只复制坐标', icon: copyOutline, data: 'copy' },
+              ],
+            }).catch(() => undefined)) as MapAppChoice,
         },
         p,
         name,
       ),
-    [present, shown, toast],
+    [shown, toast],
   );
 }

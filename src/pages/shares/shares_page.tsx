@@ -15,7 +15,6 @@ import {
   IonSegmentButton,
   IonTitle,
   IonToolbar,
-  useIonActionSheet,
 } from '@ionic/react';
 import {
   arrowBack,
@@ -33,6 +32,7 @@ import type { ApiShare } from '../../core/api/api_records';
 import { Api } from '../../services/api';
 import { useConfirm } from '../../widgets/confirm_dialog';
 import { LoadingView, StateView } from '../../widgets/state_view';
+import { showMenu } from '../../widgets/ask';
 import { showToast } from '../../widgets/toast';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
@@ -147,9 +147,8 @@ function SharesBody({ s }: { s: SharesPageState }): ReactNode {
 }
 
 function ShareTile({ s, share }: { s: SharesPageState; share: ApiShare }): ReactNode {
-  const [presentMenu] = useIonActionSheet();
   const menu = () =>
-    void presentMenu({
+    void showMenu({
       header: share.title,
       buttons: [
         { text: '预览', handler: () => void s._open(share) },
