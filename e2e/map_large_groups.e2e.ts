@@ -7,8 +7,8 @@ import { type Pixels, readPng } from '../tests/png_read';
 import { expect, mapPositionAt, seed, signInViaUi, storeDoc, test } from './fixtures';
 
 const at = mapPositionAt;
-/** The part of the screen compared: the map below the top bar, left of the rail. */
-const AREA = { x0: 8, y0: 150, x1: 340, y1: 700 };
+/** The part of the screen compared: the map below the top bar, left of the rail, above a snack bar. */
+const AREA = { x0: 8, y0: 150, x1: 340, y1: 680 };
 
 function feature(id: string, type: string, points: { lat: number; lng: number }[]) {
   return { id, name: id, type, points, props: {} };

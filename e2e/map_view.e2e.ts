@@ -351,7 +351,8 @@ test.describe('map view', () => {
       await openMap(page);
       await expect(page.getByTestId('feature-chip')).toHaveText(`成果（${2 + far.length}）`);
       const west = PROBE;
-      const east = { x: 350, y: 300 };
+      // Left of the rail (52 px wide, 12 px from the right edge).
+      const east = { x: 320, y: 300 };
       // Green at 18 % over the imagery.
       const green = IMAGERY.map((c) => c.map((v, k) => Math.round(v * 0.82 + [31, 93, 69][k] * 0.18)));
       // The selection is drawn above its group: amber at 18 % over the green.

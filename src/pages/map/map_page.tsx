@@ -168,19 +168,22 @@ export function MapPage({ user, offline, openLogin }: MapPageProps): ReactNode {
         data-user={user.phone}
         data-base={s.baseIndex}
       />
-      <MapTopBar s={s} />
-      <div className="qv-map-banners">
-        {s.loadError && <_Banner text={s.loadError} testId="load-error" />}
-        {s.notice && <_Banner text={s.notice} onDismiss={() => s.dismissNotice()} testId="store-notice" />}
-        {s.baseMapNote && (
-          <div className="qv-map-note" role="status" data-testid="base-map-note">
-            {s.baseMapNote}
-          </div>
-        )}
-        <FixWarnBanner
-          positioning={s.positioning}
-          openDevicePage={links.openDevicePage && (() => void s.openDevicePage())}
-        />
+      {/* The banners stand under the top bar, however many lines its texts take. */}
+      <div className="qv-map-top">
+        <MapTopBar s={s} />
+        <div className="qv-map-banners">
+          {s.loadError && <_Banner text={s.loadError} testId="load-error" />}
+          {s.notice && <_Banner text={s.notice} onDismiss={() => s.dismissNotice()} testId="store-notice" />}
+          {s.baseMapNote && (
+            <div className="qv-map-note" role="status" data-testid="base-map-note">
+              {s.baseMapNote}
+            </div>
+          )}
+          <FixWarnBanner
+            positioning={s.positioning}
+            openDevicePage={links.openDevicePage && (() => void s.openDevicePage())}
+          />
+        </div>
       </div>
       <div className="qv-map-centre">
         <Crosshair size={44} active={s.positioning.locked} />

@@ -628,6 +628,9 @@ export class MapView implements CameraEngine {
         features.add(_shapes(items, _tiledFeature, from, _FEATURES_PER_SLICE));
       }
       binding.fill(features);
+      // The frame drawn before still showed none of them: OpenLayers tells that it was complete
+      // only after it, so the group counts as made once a frame with its features was drawn.
+      await new Promise((resolve) => this.map.once('postrender', resolve));
     } finally {
       this._groupsBeingMade--;
     }
