@@ -86,6 +86,24 @@ test.describe("the browser's back button", () => {
     await expect(page.getByTestId('map')).toBeVisible();
   });
 
+  test('a back while a sheet slides out goes past it: the page beneath goes', async ({ page, api: _api }) => {
+    await signInViaUi(page, '13800000809');
+    await polygonForm(page);
+    await page.getByTestId('field-diaocha_ri').click();
+    await expect(page.getByTestId('date-picker')).toBeVisible();
+    const sheet = page.locator('ion-modal.qv-date-modal');
+    // Slowed down, the sheet is still sliding out when the second back comes, on any machine.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+    await browserBack(page);
+    // Ionic takes a closing sheet's taps away.
+    await expect(sheet).toHaveAttribute('style', /pointer-events: none/);
+    await browserBack(page);
+    await expect(form(page)).toBeHidden();
+    await expect(page.getByTestId('map')).toBeVisible();
+  });
+
   test('stays in step with pages the app closes and with a reload; with nothing open it leaves the app', async ({
     page,
     api: _api,

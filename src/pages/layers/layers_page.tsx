@@ -306,7 +306,7 @@ export function LayersPage(props: LayersPageProps): ReactNode {
             <div className="qv-layers-progress" role="status" data-testid="import-progress">
               <IonSpinner name="circular" />
               <span>{s.importProgress}</span>
-              {s.importing && (
+              {s.importCancellable && (
                 <button
                   type="button"
                   className="qv-layers-progress-cancel"

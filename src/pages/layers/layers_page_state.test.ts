@@ -401,6 +401,9 @@ describe('LayersPageState importing local files', () => {
     ]);
     await expect.poll(() => w.state.importProgress).toBe(LAYER_WRITING);
     expect(w.toasts).toEqual([]);
+    // The layer is listed already: no cancel is offered, and one would not take it back.
+    expect(w.state.importCancellable).toBe(false);
+    w.state.cancelImport();
     answer(written);
     await importing;
     expect(w.toasts).toEqual([text(lastLayer(w.state).features.length)]);
@@ -630,7 +633,7 @@ describe('LayersPageState importing local files', () => {
     ]);
     const run = w.state.add('local');
     await expect.poll(() => w.state.importProgress).toBe('正在读取 炸弹.kmz… 已读 3.0 MB');
-    expect(w.state.importing).toBe(true);
+    expect([w.state.importing, w.state.importCancellable]).toEqual([true, true]);
     w.state.cancelImport();
     await run;
     expect(seen.signal!.aborted).toBe(true);

@@ -467,6 +467,11 @@ export class LayersPageState extends PageState {
     if (this._import?.signal === copies.signal) this._import = null;
   }
 
+  /** The progress line offers "取消": an import runs and has not yet reached the store. */
+  get importCancellable(): boolean {
+    return this._import != null && !this._import.signal.aborted;
+  }
+
   /** "取消" on the progress line: ends the running import; nothing of it is kept. */
   cancelImport(): void {
     if (!this._import || this._import.signal.aborted) return;
@@ -599,7 +604,9 @@ export class LayersPageState extends PageState {
         packed.kind,
         { features, featuresJson: new JsonText(packed.featuresJson) },
       );
-      // A season's layer takes a while to write: it is announced once the file holds it.
+      // A season's layer takes a while to write: it is announced once the file holds it. It is
+      // listed at once, so from here on a cancel could not take it back.
+      this._import = null;
       this._progress(LAYER_WRITING);
       const stored = await this._append(layer);
       this._toast(
