@@ -80,12 +80,12 @@ export function splitBarrels(): Plugin {
         const own = barrel === _ICONS ? barrels.icons : barrels.components;
         const kept: string[] = [];
         const split: string[] = [];
-        for (const spec of list.split(',').map((s) => s.trim())) {
-          if (!spec) continue;
-          const [name, alias] = spec.split(/\s+as\s+/);
+        for (const specifier of list.split(',').map((s) => s.trim())) {
+          if (!specifier) continue;
+          const [name, alias] = specifier.split(/\s+as\s+/);
           if (own.has(name))
             split.push(`import { ${name} as ${alias ?? name} } from '${_PREFIX}${barrel}/${name}';`);
-          else kept.push(spec);
+          else kept.push(specifier);
         }
         if (split.length === 0) return whole;
         // Line breaks kept, so that later lines keep their numbers in errors.

@@ -197,6 +197,23 @@ export class PowerLossDisk {
     return [dir, name];
   }
 
+  /** The file at path; an empty one is made there (a change of its folder, not yet synced) where none is. */
+  private _fileOrNew(path: string, call: string): _File {
+    const [dir, name] = this._parent(path, call);
+    const found = dir.entries.get(name);
+    if (found?.kind === 'dir') throw _fsError('EISDIR', call, path);
+    if (found) return found;
+    const node: _File = {
+      kind: 'file',
+      data: new Uint8Array(0),
+      synced: new Uint8Array(0),
+      dirty: false,
+      mtimeMs: 0,
+    };
+    this._change({ edits: [{ dir, name, node }] });
+    return node;
+  }
+
   private _file(path: string, call: string): _File {
     const node = this._lookup(path);
     if (!node) throw _fsError('ENOENT', call, path);
@@ -298,19 +315,7 @@ export class PowerLossDisk {
       open: async (path, flags) => {
         await this._enter(boot);
         if (flags !== 'w') return this._handle(this._lookupOrThrow(path), boot, flags === 'r+');
-        const [dir, name] = this._parent(path, 'open');
-        let node = dir.entries.get(name);
-        if (node?.kind === 'dir') throw _fsError('EISDIR', 'open', path);
-        if (!node) {
-          node = {
-            kind: 'file',
-            data: new Uint8Array(0),
-            synced: new Uint8Array(0),
-            dirty: false,
-            mtimeMs: 0,
-          };
-          this._change({ edits: [{ dir, name, node }] });
-        }
+        const node = this._fileOrNew(path, 'open');
         this._write(node, new Uint8Array(0));
         return this._handle(node, boot, true);
       },
@@ -344,19 +349,7 @@ export class PowerLossDisk {
       copyFile: async (from, to) => {
         await this._enter(boot);
         const data = this._file(from, 'copyfile').data.slice();
-        const [dir, name] = this._parent(to, 'copyfile');
-        let node = dir.entries.get(name);
-        if (node?.kind === 'dir') throw _fsError('EISDIR', 'copyfile', to);
-        if (!node) {
-          node = {
-            kind: 'file',
-            data: new Uint8Array(0),
-            synced: new Uint8Array(0),
-            dirty: false,
-            mtimeMs: 0,
-          };
-          this._change({ edits: [{ dir, name, node }] });
-        }
+        const node = this._fileOrNew(to, 'copyfile');
         this._write(node, data);
       },
       readdir: async (path) => {
