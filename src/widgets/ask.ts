@@ -24,13 +24,13 @@ export async function ask(options: AlertOptions): Promise<string | undefined> {
 }
 
 /**
- * Shows a menu of its own and answers the data of the button chosen (undefined for none); its
- * buttons' handlers may do the work instead. Ionic's `useIonActionSheet` shows nothing while its
- * last menu is still closing (as after a choice that asks a question at once).
+ * Shows a menu of its own and answers the data of the button chosen (undefined for none) once the
+ * menu is gone; its buttons' handlers may do the work instead. Ionic's `useIonActionSheet` shows
+ * nothing while its last menu is still closing (as after a choice that asks a question at once).
  */
 export async function showMenu(options: ActionSheetOptions): Promise<unknown> {
   defineActionSheet();
   const sheet = await actionSheetController.create(options);
   await sheet.present();
-  return (await sheet.onWillDismiss()).data;
+  return (await sheet.onDidDismiss()).data;
 }
