@@ -28,7 +28,7 @@ describe('page hand-offs: what the screen hands over and what it does with the a
       const own = feat(GeomType.polygon, square(BASE), 'f_own');
       const w = await started({ features: [own] });
       w.state.actions.openFromList(w.state.features[0]);
-      const rev = w.state.featuresRev;
+      const drawn = w.state.drawings.own();
       w.state.links.openProfile = async () => {
         // A share imported while the profile page is open lands in the store only.
         await w.store.saveFeatures([own, feat(GeomType.point, [BASE], 'f_imported')]);
@@ -38,7 +38,9 @@ describe('page hand-offs: what the screen hands over and what it does with the a
       expect(w.state.user.phone).toBe(phone);
       expect(w.state.features.map((f) => f.id)).toEqual(['f_own', 'f_imported']);
       expect(w.state.featureChipText).toBe('成果（2）');
-      expect(w.state.featuresRev).toBe(rev + 1);
+      // The map draws the list read again: its drawing is made anew, with the imported point.
+      expect(w.state.drawings.own().items).not.toBe(drawn.items);
+      expect(w.state.drawings.own().items.points.map((s) => s.id)).toEqual(['f_imported']);
       expect(w.state.selectedFeature?.id).toBe('f_own');
       // The imported feature stays part of the next save.
       await w.state.actions.remove(w.state.features[0]);

@@ -71,7 +71,7 @@ export type VectorStyle = 'missions' | 'local' | 'own' | 'shares';
 export interface VectorDrawing {
   kind: 'vector';
   style: VectorStyle;
-  /** Kept per revision; a new highlight makes a new drawing around the same items. */
+  /** Kept per feature list; a new highlight makes a new drawing around the same items. */
   items: VectorItems;
   /** The id of the highlighted shape, or null. */
   highlightId: string | null;
@@ -199,23 +199,4 @@ export function vectorDrawing(
   highlightId: string | null = null,
 ): VectorDrawing {
   return { kind: 'vector', style, items, highlightId };
-}
-
-/** Keeps the last value built and hands it back while the key is the same. */
-export class Kept<T> {
-  private _key: string | null = null;
-  private _value: T | null = null;
-
-  get(key: string, build: () => T): T {
-    if (this._key !== key || this._value === null) {
-      this._value = build();
-      this._key = key;
-    }
-    return this._value;
-  }
-
-  drop(): void {
-    this._key = null;
-    this._value = null;
-  }
 }

@@ -42,7 +42,7 @@ const _browserLifecycle: AppLifecycle = {
 
 /** Hands the screen's layer stack and live drawings to the map view. */
 function _syncView(view: MapView, s: MapPageState): void {
-  view.sync(s.layerStack(), {
+  view.sync(s.drawings.stack(), {
     draft: s.drawing.points,
     draftPolygon: s.drawing.mode === 'polygon',
     drawing: s.drawing.drawing,

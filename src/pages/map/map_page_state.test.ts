@@ -20,6 +20,7 @@ import {
   square,
   started,
   world,
+  type MapWorld,
   type WorldOptions,
 } from './testing/map_world';
 
@@ -37,7 +38,6 @@ describe('MapPageState first load', () => {
     });
     expect(w.state.layers.map((l) => l.id)).toEqual(['ly_1', 'sys_missions']);
     expect((await w.storedDoc()).layers.map((l) => (l as JsonMap).id)).toEqual(['ly_1', 'sys_missions']);
-    expect([w.state.featuresRev, w.state.layersRev]).toEqual([1, 1]);
     expect(saves).toHaveBeenCalledTimes(1);
   });
 
@@ -371,7 +371,7 @@ describe('MapPageState hit test', () => {
     expect(w.state.selectedFeature?.id).toBe(own.id);
     w.state.hitTest(north(1000));
     expect(w.state.selectedFeature).toBeNull();
-    expect(w.state.featuresLayer().highlightId).toBeNull();
+    expect(w.state.drawings.own().highlightId).toBeNull();
     expect(shareSheet).toHaveBeenCalledWith(w.state.shares[1], '三月成果 · 李四');
   });
 
@@ -384,11 +384,11 @@ describe('MapPageState hit test', () => {
     const w = await started({ layers: [layer('ly_a', true), layer('ly_b', true), layer('ly_c', false)] });
     w.state.hitTest(BASE);
     expect([w.state.selectedLayer?.id, w.state.selectedLayerFeature?.id]).toEqual(['ly_b', 'ly_b_f']);
-    const drawn = w.state.localLayerOverlays();
+    const drawn = w.state.drawings.locals();
     expect(drawn.map((d) => d.highlightId)).toEqual([null, 'ly_b_f']);
     w.state.hitTest(north(5000));
     expect(w.state.selectedLayer?.id).toBe('ly_b');
-    expect(w.state.localLayerOverlays()).toBe(drawn);
+    expect(w.state.drawings.locals()).toBe(drawn);
   });
 
   it('the finger lifted: what the tap hits is highlighted at once, its sheet opens with the tap, a double tap gives the selection back', async () => {
@@ -402,7 +402,7 @@ describe('MapPageState hit test', () => {
 
     // A tap on b: highlighted before the tap is told from a double tap, no sheet yet.
     w.state.quickTap(north(1000));
-    expect(w.state.featuresLayer().highlightId).toBe('f_b');
+    expect(w.state.drawings.own().highlightId).toBe('f_b');
     expect(sheet).toHaveBeenCalledTimes(1);
     w.state.onMapTap(north(1000));
     expect(sheet).toHaveBeenLastCalledWith(b);
@@ -411,9 +411,9 @@ describe('MapPageState hit test', () => {
     // A double tap on a (both its taps lift before it is told): the zoom leaves b selected.
     w.state.quickTap(BASE);
     w.state.quickTap(BASE);
-    expect(w.state.featuresLayer().highlightId).toBe('f_a');
+    expect(w.state.drawings.own().highlightId).toBe('f_a');
     w.state.cancelQuickTap();
-    expect(w.state.featuresLayer().highlightId).toBe('f_b');
+    expect(w.state.drawings.own().highlightId).toBe('f_b');
     expect(sheet).toHaveBeenCalledTimes(2);
 
     // A tap beside every feature highlights nothing and keeps the selection; while drawing, none.
@@ -453,7 +453,7 @@ describe('MapPageState unit shares', () => {
     ]);
     expect(w.state.shares[1].props.get('面积')).toBe('3');
     expect(w.state.shareLabels.get('sh_7_a')).toBe(' · ');
-    const [drawn] = w.state.sharesLayers();
+    const [drawn] = w.state.drawings.shares();
     expect([drawn.items.polygons.length, drawn.items.points.length]).toEqual([1, 1]);
   });
 
@@ -470,39 +470,85 @@ describe('MapPageState unit shares', () => {
     await w.state.persistLayers();
     await w.state.loadShares();
     expect(w.state.shares).toEqual([]);
-    expect(w.state.sharesLayers()).toEqual([]);
+    expect(w.state.drawings.shares()).toEqual([]);
   });
 });
 
 describe('MapPageState layer stack', () => {
+  // Nobody tells the screen that a list changed: a new list object is all it takes.
+  const target = north(2000);
+  const localLayer = new MapLayerConfig('ly_new', '新图层', 'kml', {
+    features: [feat(GeomType.polygon, square(target), 'f_layer')],
+  });
+  it.each([
+    [
+      'own features',
+      (w: MapWorld) => (w.state.features = [feat(GeomType.polygon, square(target), 'f_new')]),
+      (w: MapWorld) => w.state.drawings.own().items.polygons.map((p) => p.id),
+      (w: MapWorld) => w.state.selectedFeature?.id,
+      'f_new',
+    ],
+    [
+      'layers',
+      (w: MapWorld) => (w.state.layers = [...w.state.layers, localLayer]),
+      (w: MapWorld) => w.state.drawings.locals().flatMap((d) => d.items.polygons.map((p) => p.id)),
+      (w: MapWorld) => w.state.selectedLayerFeature?.id,
+      'f_layer',
+    ],
+    [
+      'shares',
+      (w: MapWorld) => (w.state.shares = [feat(GeomType.polygon, square(target), 'sh_new')]),
+      (w: MapWorld) => w.state.drawings.shares().flatMap((d) => d.items.polygons.map((p) => p.id)),
+      // A shared hit selects nothing; it opens the shared feature's sheet.
+      (w: MapWorld) => vi.mocked(w.state.links.showShareFeatureSheet!).mock.calls[0]?.[0].id,
+      'sh_new',
+    ],
+  ])(
+    'a new list of %s is drawn and hit at once, with nothing else told',
+    async (_, replace, drawn, hit, id) => {
+      const w = await started({
+        features: [feat(GeomType.point, [BASE])],
+        layers: [{ id: 'ly_shares_1', name: '本单位共享', kind: 'shares' }],
+      });
+      w.state.links.showShareFeatureSheet = vi.fn();
+      // Drawn and hit-tested once before, so that anything kept from the old list would show.
+      w.state.drawings.stack();
+      w.state.hitTest(target);
+      replace(w);
+      expect(drawn(w)).toEqual([id]);
+      w.state.hitTest(target);
+      expect(hit(w)).toBe(id);
+    },
+  );
+
   it('a redraw with nothing changed hands back the same drawings', async () => {
     const w = await started({ features: [feat(GeomType.polygon, square(BASE))] });
-    const first = w.state.layerStack();
-    const again = w.state.layerStack();
+    const first = w.state.drawings.stack();
+    const again = w.state.drawings.stack();
     expect(again).toHaveLength(first.length);
     again.forEach((d, i) => expect(d).toBe(first[i]));
   });
 
   it('a selection makes a new own-features drawing around the same items; a stored change makes new items', async () => {
     const w = await started({ features: [feat(GeomType.polygon, square(BASE))] });
-    const before = w.state.featuresLayer();
+    const before = w.state.drawings.own();
     w.state.hitTest(BASE);
-    const selected = w.state.featuresLayer();
+    const selected = w.state.drawings.own();
     expect(selected).not.toBe(before);
     expect(selected.items).toBe(before.items);
     expect(selected.highlightId).toBe(w.state.features[0].id);
     w.state.features = [...w.state.features, feat(GeomType.point, [north(300)])];
     await w.state.persist();
-    expect(w.state.featuresLayer().items.points).toHaveLength(1);
+    expect(w.state.drawings.own().items.points).toHaveLength(1);
   });
 
   it('a replaced tile cache remakes the base and label tiles but keeps the service layers', async () => {
     const w = await started({
       layers: [{ id: 'ly_1', name: 'X', kind: 'xyz', url: 'https://{s}.t.example.org/{z}/{x}/{y}.png' }],
     });
-    const [base, label, service] = w.state.layerStack();
+    const [base, label, service] = w.state.drawings.stack();
     w.tileCache.revision.value = 1;
-    const [base2, label2, service2] = w.state.layerStack();
+    const [base2, label2, service2] = w.state.drawings.stack();
     expect(base2).not.toBe(base);
     expect(label2).not.toBe(label);
     expect(service2).toBe(service);
@@ -511,7 +557,7 @@ describe('MapPageState layer stack', () => {
   it('the base-map switch shows the terrain map at once and remembers it', async () => {
     const w = await started();
     w.state.setBase(2);
-    const [base, label] = w.state.layerStack() as TileDrawing[];
+    const [base, label] = w.state.drawings.stack() as TileDrawing[];
     expect([base.template, label.template].map((t) => /\/(\w+)_w\//.exec(t)![1])).toEqual(['ter', 'cta']);
     await vi.waitFor(async () => expect(await w.prefs.getInt(BASE_LAYER_KEY)).toBe(2));
   });
@@ -519,13 +565,13 @@ describe('MapPageState layer stack', () => {
   it('a new mission list shows at once while the missions layer is visible; a hidden one draws no missions', async () => {
     const mission = { polygon: square(BASE).map((p) => p.toJson()), waypoints: [] };
     const w = await started();
-    const before = w.state.missionsLayer();
+    const before = w.state.drawings.missions();
     expect(before?.items.polygons).toEqual([]);
     w.state.missions = [mission as unknown as JsonMap];
-    expect(w.state.missionsLayer()?.items.polygons).toHaveLength(1);
+    expect(w.state.drawings.missions()?.items.polygons).toHaveLength(1);
     w.state.layers[0].visible = false;
     await w.state.persistLayers();
-    expect(w.state.missionsLayer()).toBeNull();
+    expect(w.state.drawings.missions()).toBeNull();
   });
 });
 
@@ -562,12 +608,12 @@ describe('MapPageState hand-offs to the positioning pages', () => {
       ...MISSION,
       polygon: MISSION.polygon.map((p) => p.toJson()),
     }));
-    const drawnBefore = w.state.missionsLayer();
+    const drawnBefore = w.state.drawings.missions();
     await w.state.planForPolygon(polygon);
     expect(w.state.links.openMissionEditor).toHaveBeenCalledWith(polygon);
     expect((await w.storedDoc()).missions.map((m) => (m as JsonMap).id)).toEqual(['m_0', 'm_1']);
     expect(w.state.missions.map((m) => m['id'])).toEqual(['m_0', 'm_1']);
-    expect(w.state.missionsLayer()).not.toBe(drawnBefore);
+    expect(w.state.drawings.missions()).not.toBe(drawnBefore);
     expect(w.toasts).toEqual(['已生成航线「三号小班 航拍」，图层里可看']);
   });
 

@@ -17,6 +17,7 @@ import { GeoPoint } from '../../core/geo/geo_point';
 import { GeomType } from '../../core/survey/geom_type';
 import type { JsonMap } from '../../core/base/json_read';
 import { LayerKind, MapLayerConfig } from '../../core/survey/map_layer_config';
+import { memoByObject } from '../../core/base/memo';
 import { Notifier } from '../../core/base/notifier';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
 import { WORK_CENTRE } from '../../core/survey/work_area';
@@ -35,22 +36,8 @@ import { MapController } from './map_controller';
 import { DrawMode, MapDrawing, type DraftAnswer } from './map_drawing';
 import { MapFeatureActions, type ShareTarget } from './map_feature_actions';
 import { FeatureHitIndex } from './map_picking';
-import {
-  baseMap,
-  DEFAULT_BASE_INDEX,
-  featureItems,
-  Kept,
-  type LayerDrawing,
-  missionItems,
-  type OverlayDrawing,
-  serviceLayerDrawing,
-  sharedItems,
-  tdtTileDrawing,
-  type TileDrawing,
-  type VectorDrawing,
-  vectorDrawing,
-  type VectorItems,
-} from './map_layer_stack';
+import { DEFAULT_BASE_INDEX } from './map_layer_stack';
+import { MapLayerDrawings } from './map_layer_drawings';
 import { MapPositioning, type GnssLink, type PhoneLocation, type ToastOptions } from './map_positioning';
 import { sharedFeaturesFromRows } from './map_shares';
 import {
@@ -243,11 +230,13 @@ export class MapPageState extends PageState {
   user: ApiUser;
   /** 0 vector, 1 imagery, 2 terrain. */
   baseIndex = DEFAULT_BASE_INDEX;
-  /** The own features ("我的成果"), in stored order. Whoever changes the list raises featuresRev. */
+  // The lists below are replaced, never changed in place: what is drawn and hit-tested from them
+  // is kept per list object (`drawings`, `_hitIndex`).
+  /** The own features ("我的成果"), in stored order. */
   features: SurveyFeature[] = [];
-  /** The map layers in list order (a later one is drawn above). Whoever changes them raises layersRev. */
+  /** The map layers in list order (a later one is drawn above); a new list when a layer changed. */
   layers: MapLayerConfig[] = [];
-  /** The stored flight missions; a changed list is a new list object. */
+  /** The stored flight missions. */
   missions: JsonMap[] = [];
   selectedFeature: SurveyFeature | null = null;
   selectedLayer: MapLayerConfig | null = null;
@@ -255,9 +244,8 @@ export class MapPageState extends PageState {
   /** The unit's shared features, with their labels by id. */
   shares: SurveyFeature[] = [];
   shareLabels = new Map<string, string>();
-  featuresRev = 0;
-  layersRev = 0;
-  sharesRev = 0;
+  /** The layer stack drawn from the lists, base map and selection. */
+  readonly drawings: MapLayerDrawings = new MapLayerDrawings(this, () => this._tileCache.revision.value);
   /** The standing banner of a first load that failed; null once a load succeeded. */
   loadError: string | null = null;
 
@@ -291,20 +279,10 @@ export class MapPageState extends PageState {
   private _firstLoad: Promise<void> = Promise.resolve();
   private _removers: (() => void)[] = [];
 
-  // Kept drawings and hit indexes, each rebuilt only when its key changes.
-  private readonly _keptBase = new Kept<TileDrawing>();
-  private readonly _keptLabel = new Kept<TileDrawing>();
-  private readonly _keptServices = new Kept<(TileDrawing | OverlayDrawing)[]>();
-  private readonly _keptMissions = new Kept<VectorDrawing>();
-  private _missionsBuiltFor: JsonMap[] | null = null;
-  private readonly _keptLocalItems = new Kept<Map<string, VectorItems>>();
-  private readonly _keptLocals = new Kept<VectorDrawing[]>();
-  private readonly _keptOwnItems = new Kept<VectorItems>();
-  private readonly _keptOwn = new Kept<VectorDrawing>();
-  private readonly _keptShares = new Kept<VectorDrawing[]>();
-  private readonly _ownHits = new Kept<FeatureHitIndex>();
-  private readonly _shareHits = new Kept<FeatureHitIndex>();
-  private readonly _layerHits = new Kept<Map<string, FeatureHitIndex>>();
+  /** The hit index of a feature list (the own features, the shares, a local layer's), kept per list. */
+  private readonly _hitIndex = memoByObject(
+    (features: readonly SurveyFeature[]) => new FeatureHitIndex(features),
+  );
 
   constructor(opts: MapPageStateOptions) {
     super();
@@ -505,8 +483,6 @@ export class MapPageState extends PageState {
     this._addedBeforeLoad = [];
     this.layers = layers;
     this.missions = missions;
-    this.featuresRev++;
-    this.layersRev++;
     if (base === 0 || base === 1 || base === 2) this.baseIndex = base;
     this._loaded = true;
     this.loadError = null;
@@ -515,8 +491,8 @@ export class MapPageState extends PageState {
     // of features to be measured; not now, where it would hold back the map's first picture.
     inBackground(() => {
       if (!this.shown) return;
-      this._ownIndex();
-      for (const l of this.layers) if (l.isLocal) this._layerIndex(l);
+      this._hitIndex(this.features);
+      for (const l of this.layers) if (l.isLocal) this._hitIndex(l.features);
     });
     return true;
   }
@@ -526,7 +502,6 @@ export class MapPageState extends PageState {
    * or a message says why).
    */
   async persist(): Promise<boolean> {
-    this.featuresRev++;
     if (!(await this._listsLoaded)) return this._refuse(NOT_LOADED_REFUSAL);
     try {
       return await this._store.saveFeatures(this.features);
@@ -537,7 +512,6 @@ export class MapPageState extends PageState {
 
   /** Stores the layer list as a whole; false when it was not written. */
   async persistLayers(): Promise<boolean> {
-    this.layersRev++;
     if (!(await this._listsLoaded)) return this._refuse(NOT_LOADED_REFUSAL);
     return this._saveLayers();
   }
@@ -685,32 +659,19 @@ export class MapPageState extends PageState {
 
   /** What a tap at p hits: own features, then shared ones, then local layers top-down. */
   private _hit(p: GeoPoint): _MapHit | null {
-    const own = this._ownIndex().hit(p);
+    const own = this._hitIndex(this.features).hit(p);
     if (own) return { kind: 'own', feature: own };
     if (this.shareOn) {
-      const shared = this._shareHits
-        .get(String(this.sharesRev), () => new FeatureHitIndex(this.shares))
-        .hit(p);
+      const shared = this._hitIndex(this.shares).hit(p);
       if (shared) return { kind: 'shared', feature: shared };
     }
     for (let i = this.layers.length - 1; i >= 0; i--) {
       const layer = this.layers[i];
       if (!layer.visible || !layer.isLocal) continue;
-      const hit = this._layerIndex(layer).hit(p);
+      const hit = this._hitIndex(layer.features).hit(p);
       if (hit) return { kind: 'layer', feature: hit, layer };
     }
     return null;
-  }
-
-  private _ownIndex(): FeatureHitIndex {
-    return this._ownHits.get(String(this.featuresRev), () => new FeatureHitIndex(this.features));
-  }
-
-  private _layerIndex(layer: MapLayerConfig): FeatureHitIndex {
-    const indexes = this._layerHits.get(String(this.layersRev), () => new Map());
-    let index = indexes.get(layer.id);
-    if (!index) indexes.set(layer.id, (index = new FeatureHitIndex(layer.features)));
-    return index;
   }
 
   // ---- unit shares, base map, tile cache -------------------------------------------------------
@@ -721,7 +682,6 @@ export class MapPageState extends PageState {
       if (this.shares.length > 0 && this.shown) {
         this.shares = [];
         this.shareLabels = new Map();
-        this.sharesRev++;
         this.changed();
       }
       return;
@@ -737,7 +697,6 @@ export class MapPageState extends PageState {
     if (!this.shown) return;
     this.shares = features;
     this.shareLabels = labels;
-    this.sharesRev++;
     this.changed();
   }
 
@@ -750,88 +709,7 @@ export class MapPageState extends PageState {
 
   /** The tile cache was replaced: the base and label tiles are made anew on the new cache. */
   onTileCacheChanged(): void {
-    if (!this.shown) return;
-    this._keptBase.drop();
-    this._keptLabel.drop();
-    this.changed();
-  }
-
-  // ---- the layer stack ------------------------------------------------------------------------
-
-  private get _tileKey(): string {
-    return `${this.baseIndex}|${this._tileCache.revision.value}`;
-  }
-
-  baseTileLayer(): TileDrawing {
-    return this._keptBase.get(this._tileKey, () => tdtTileDrawing(baseMap(this.baseIndex).base));
-  }
-
-  labelTileLayer(): TileDrawing {
-    return this._keptLabel.get(this._tileKey, () => tdtTileDrawing(baseMap(this.baseIndex).label));
-  }
-
-  /** Visible layers without features and of any kind but missions, in list order. */
-  serviceLayers(): readonly (TileDrawing | OverlayDrawing)[] {
-    return this._keptServices.get(String(this.layersRev), () =>
-      this.layers
-        .filter((l) => l.visible && !l.isLocal && l.kind !== LayerKind.missions)
-        .map(serviceLayerDrawing)
-        .filter((d) => d != null),
-    );
-  }
-
-  /** The stored missions, while a missions layer is visible. */
-  missionsLayer(): VectorDrawing | null {
-    if (!this.layers.some((l) => l.isSystem && l.visible)) return null;
-    if (this._missionsBuiltFor !== this.missions) this._keptMissions.drop();
-    this._missionsBuiltFor = this.missions;
-    return this._keptMissions.get(String(this.layersRev), () =>
-      vectorDrawing('missions', missionItems(this.missions)),
-    );
-  }
-
-  /** Every visible layer that holds features, in list order, with the selected feature highlighted. */
-  localLayerOverlays(): readonly VectorDrawing[] {
-    const items = this._keptLocalItems.get(String(this.layersRev), () => new Map());
-    const selKey = `${this.selectedLayer?.id ?? ''}|${this.selectedLayerFeature?.id ?? ''}`;
-    return this._keptLocals.get(`${this.layersRev}|${selKey}`, () =>
-      this.layers
-        .filter((l) => l.visible && l.isLocal)
-        .map((l) => {
-          let it = items.get(l.id);
-          if (!it) items.set(l.id, (it = featureItems(l.features)));
-          const highlight = this.selectedLayer?.id === l.id ? (this.selectedLayerFeature?.id ?? null) : null;
-          return vectorDrawing('local', it, highlight);
-        }),
-    );
-  }
-
-  /** The own features, with the selected one highlighted. */
-  featuresLayer(): VectorDrawing {
-    const items = this._keptOwnItems.get(String(this.featuresRev), () => featureItems(this.features));
-    const sel = this.selectedFeature?.id ?? null;
-    return this._keptOwn.get(`${this.featuresRev}|${sel ?? ''}`, () => vectorDrawing('own', items, sel));
-  }
-
-  /** The unit's shared features while a shares layer is visible. */
-  sharesLayers(): readonly VectorDrawing[] {
-    return this._keptShares.get(`${this.sharesRev}|${this.shareOn}`, () =>
-      this.shareOn && this.shares.length > 0 ? [vectorDrawing('shares', sharedItems(this.shares))] : [],
-    );
-  }
-
-  /** The kept part of the layer stack, bottom up: base, labels, services, missions, local layers, own, shared. */
-  layerStack(): LayerDrawing[] {
-    const missions = this.missionsLayer();
-    return [
-      this.baseTileLayer(),
-      this.labelTileLayer(),
-      ...this.serviceLayers(),
-      ...(missions ? [missions] : []),
-      ...this.localLayerOverlays(),
-      this.featuresLayer(),
-      ...this.sharesLayers(),
-    ];
+    if (this.shown) this.changed();
   }
 
   // ---- rail and bottom bar --------------------------------------------------------------------
@@ -859,7 +737,6 @@ export class MapPageState extends PageState {
     const features = await this._store.loadFeatures().catch(() => null);
     if (!features || !this.shown) return;
     this.features = features;
-    this.featuresRev++;
     this.changed();
   }
 

@@ -186,3 +186,5 @@ export async function started(o: WorldOptions = {}) {
   await w.start();
   return w;
 }
+
+export type MapWorld = Awaited<ReturnType<typeof world>>;
