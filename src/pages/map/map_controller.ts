@@ -60,8 +60,4 @@ export class MapController {
     this._centre = centre;
     this._zoom = zoom;
   }
-
-  dispose(): void {
-    this._engine = null;
-  }
 }

@@ -17,6 +17,7 @@ import {
   UNKNOWN_SHARE_LABEL,
 } from './map_feature_actions';
 import { BASE, feat, leaveAll, square, started } from './testing/map_world';
+import { mapRailItems } from './map_rail_items';
 
 beforeAll(() => installNodePlatform());
 afterEach(() => leaveAll());
@@ -195,11 +196,11 @@ describe('MapFeatureActions on the map screen', () => {
     const w = await started({ features: [a, b, c] });
     w.state.links.openMissionEditor = async () => undefined;
     w.state.actions.openFromList(w.state.features[1]);
-    expect(w.state.railItems.map((r) => r.label)).toContain('生成航线');
+    expect(mapRailItems(w.state).map((r) => r.label)).toContain('生成航线');
     await w.state.actions.remove(w.state.features[1]);
     expect(w.state.features.map((f) => f.id)).toEqual([a.id, c.id]);
     expect([w.state.selectedFeature, w.state.selectedPolygon]).toEqual([null, null]);
-    expect(w.state.railItems.map((r) => r.label)).not.toContain('生成航线');
+    expect(mapRailItems(w.state).map((r) => r.label)).not.toContain('生成航线');
     expect(await storedNames(w)).toEqual([a.id, c.id]);
     expect(w.toasts).toEqual([`已删除「${b.id}」`]);
     expect(w.actions.map((x) => x.label)).toEqual(['撤销']);
@@ -278,14 +279,6 @@ describe('the send chooser', () => {
     const v = await chooserWorld(null, 'contact');
     await v.state.actions.shareChooser([], 'x');
     expect(v.toasts).toEqual([]);
-  });
-
-  it('only the wired ways are offered; none wired hides the share button', async () => {
-    const w = await chooserWorld('tok', 'unit');
-    delete w.state.links.shareToContact;
-    expect(w.state.actions.shareTargets()).toEqual(['unit']);
-    delete w.state.links.publishShareSheet;
-    expect(w.state.actions.shareTargets()).toEqual([]);
   });
 
   it('the screen gone while the chooser is open sends nothing', async () => {

@@ -27,6 +27,8 @@ export const OFFLINE_SEND = '当前离线，发送需要先登录联网';
 export const EMPTY_LIST_TEXT = '还没有成果，点右侧「绘图」开始';
 
 export type ShareTarget = 'contact' | 'unit';
+/** The ways of sending, in the chooser's order: to colleagues, to the unit. */
+export const SHARE_TARGETS: ShareTarget[] = ['contact', 'unit'];
 
 /** What the actions borrow from the map screen. */
 export interface FeatureActionsDeps {
@@ -45,14 +47,14 @@ export interface FeatureActionsDeps {
   shareLabel(id: string): string | undefined;
   /** The signed-in token, or null. */
   token(): string | null;
-  /** The pages and dialogs the sheets reach; a missing one hides its button. */
+  /** The pages and dialogs the sheets reach. */
   links(): {
-    openFeatureEditor?(feature: SurveyFeature): Promise<SurveyFeature | undefined>;
-    chooseShareTarget?(targets: ShareTarget[]): Promise<ShareTarget | null>;
-    shareToContact?(payload: JsonMap, title: string): Promise<boolean>;
-    publishShareSheet?(count: number, title: string, kind: 'features', payload: JsonMap): Promise<boolean>;
-    openExport?(features: readonly SurveyFeature[]): Promise<void>;
-    showFeatureSheet?(feature: SurveyFeature): void;
+    openFeatureEditor(feature: SurveyFeature): Promise<SurveyFeature | undefined>;
+    chooseShareTarget(targets: ShareTarget[]): Promise<ShareTarget | null>;
+    shareToContact(payload: JsonMap, title: string): Promise<boolean>;
+    publishShareSheet(count: number, title: string, kind: 'features', payload: JsonMap): Promise<boolean>;
+    openExport(features: readonly SurveyFeature[]): Promise<void>;
+    showFeatureSheet(feature: SurveyFeature): void;
   };
   toast(text: string, opts?: ToastOptions): void;
   shown(): boolean;
@@ -117,7 +119,7 @@ export class MapFeatureActions {
   openFromList(f: SurveyFeature): void {
     this.deps.select(f);
     if (f.points.length > 0) this.deps.camera.moveTo(f.points[0], LIST_OPEN_ZOOM);
-    this.deps.links().showFeatureSheet?.(f);
+    this.deps.links().showFeatureSheet(f);
   }
 
   /** "定位": the first point at zoom 17; the selection stays as it is. */
@@ -127,9 +129,7 @@ export class MapFeatureActions {
 
   /** "编辑": the form's copy replaces the feature of the same id, and the selection follows it. */
   async edit(f: SurveyFeature): Promise<void> {
-    const open = this.deps.links().openFeatureEditor;
-    if (!open) return;
-    const edited = await open(f);
+    const edited = await this.deps.links().openFeatureEditor(f);
     if (!edited) return;
     const list = this.deps.features();
     const at = list.findIndex((x) => x.id === edited.id);
@@ -190,15 +190,6 @@ export class MapFeatureActions {
     if (stored && this.deps.shown()) this.deps.toast(COPIED);
   }
 
-  /** The ways of sending that are wired; none hides the share button. */
-  shareTargets(): ShareTarget[] {
-    const l = this.deps.links();
-    const targets: ShareTarget[] = [];
-    if (l.shareToContact) targets.push('contact');
-    if (l.publishShareSheet) targets.push('unit');
-    return l.chooseShareTarget ? targets : [];
-  }
-
   /** Asks how to send the features, then hands them to the contacts page or the publish dialog. */
   async shareChooser(features: readonly SurveyFeature[], title: string): Promise<void> {
     if (features.length === 0) return;
@@ -206,18 +197,16 @@ export class MapFeatureActions {
       this.deps.toast(OFFLINE_SEND);
       return;
     }
-    const targets = this.shareTargets();
     const l = this.deps.links();
-    if (targets.length === 0) return;
-    const target = await l.chooseShareTarget!(targets);
+    const target = await l.chooseShareTarget(SHARE_TARGETS);
     if (target == null || !this.deps.shown()) return;
     const payload = payloadForFeatures(features, title);
-    if (target === 'contact') await l.shareToContact?.(payload, `发送给…（${features.length} 个要素）`);
-    else await l.publishShareSheet?.(features.length, title, 'features', payload);
+    if (target === 'contact') await l.shareToContact(payload, `发送给…（${features.length} 个要素）`);
+    else await l.publishShareSheet(features.length, title, 'features', payload);
   }
 
   /** "导出": the export page with every own feature. */
   async exportAll(): Promise<void> {
-    await this.deps.links().openExport?.(this.deps.features());
+    await this.deps.links().openExport(this.deps.features());
   }
 }

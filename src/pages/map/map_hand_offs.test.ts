@@ -8,6 +8,7 @@ import { SurveyFeature } from '../../core/survey/survey_feature';
 import { installNodePlatform, type NodePlatform } from '../../platform/node_platform';
 import type { LayersResult } from './map_page_state';
 import { BASE, east, feat, leaveAll, square, started } from './testing/map_world';
+import { mapRailItems } from './map_rail_items';
 
 let platform: NodePlatform;
 beforeEach(() => {
@@ -148,7 +149,7 @@ describe('page hand-offs: what the screen hands over and what it does with the a
     });
     await w.state.openLayers();
     expect([w.state.selectedLayer, w.state.selectedPolygon]).toEqual([null, null]);
-    expect(w.state.railItems.map((r) => r.label)).not.toContain('生成航线');
+    expect(mapRailItems(w.state).map((r) => r.label)).not.toContain('生成航线');
   });
 
   it('"图层" turning a shares layer on fetches the unit’s features when the page returns', async () => {
@@ -203,7 +204,9 @@ describe('page hand-offs: what the screen hands over and what it does with the a
       return answer;
     };
     w.state.actions.openFromList(w.state.features[0]);
-    w.state.railItems.find((r) => r.label === '生成航线')!.run();
+    mapRailItems(w.state)
+      .find((r) => r.label === '生成航线')!
+      .run();
     await vi.waitFor(() => expect(w.state.missions.map((m) => m.id)).toEqual(ids));
     expect(given).toEqual(['f_poly']);
     expect((await w.storedDoc()).missions.map((m) => (m as JsonMap).id)).toEqual(ids);

@@ -32,6 +32,7 @@ const ExportPage = lazyPage(() => import('../export/export_page').then((m) => m.
 export function useMapPageLinks(
   s: MapPageState,
   navigator: Navigator,
+  openLogin: () => void,
 ): { links: MapPageLinks; elements: ReactNode } {
   const drawing = useDrawingLinks(s.drawing, navigator);
   const species = useCaptureHost();
@@ -45,6 +46,7 @@ export function useMapPageLinks(
       ...drawing.links,
       ...sheets.links,
       askCoordinates,
+      openLogin,
       // The name goes to the clipboard for any form, so a name outside the species list may be taken.
       captureSpecies: () => captureSpecies(species.host, true),
       openSpecial: async (polygon) => {
@@ -91,7 +93,7 @@ export function useMapPageLinks(
           />,
         ),
     }),
-    [drawing.links, sheets.links, askCoordinates, species.host, navigator, pickMapApp, s, shown],
+    [drawing.links, sheets.links, askCoordinates, openLogin, species.host, navigator, pickMapApp, s, shown],
   );
   return {
     links,

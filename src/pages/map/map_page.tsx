@@ -5,7 +5,7 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline, documentTextOutline, listOutline, personOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { ApiUser } from '../../core/api/api_records';
 import { errorText } from '../../core/base/error_text';
 import { Crosshair } from '../../widgets/crosshair';
@@ -16,6 +16,7 @@ import { DrawToolbar, FixWarnBanner } from './map_drawing_view';
 import { useMapPageLinks } from './map_links';
 import type { AppLifecycle, AppLifecycleState } from './map_page_state';
 import { MapPageState } from './map_page_state';
+import { mapRailItems } from './map_rail_items';
 import { MapTopBar } from './map_top_bar_view';
 import { MapView } from './map_view';
 import { usePage } from '../shell/navigator';
@@ -28,7 +29,7 @@ export interface MapPageProps {
   /** Entered without reaching the server. */
   offline: boolean;
   /** Opens the login page over the map screen (after a sign-out). */
-  openLogin?: () => void;
+  openLogin: () => void;
 }
 
 /** The page going to the background and coming back, as the browser tells it. */
@@ -104,12 +105,10 @@ export function MapPage({ user, offline, openLogin }: MapPageProps): ReactNode {
         toast: (text, o) => showToast(text, o),
       }),
   );
-  const wired = useMapPageLinks(s, navigator);
-  const links = useMemo(
-    () => (openLogin ? { ...wired.links, openLogin } : wired.links),
-    [wired.links, openLogin],
-  );
-  s.links = links;
+  const wired = useMapPageLinks(s, navigator, openLogin);
+  const links = wired.links;
+  // Before the screen is entered and any effect runs; nothing is drawn from the links.
+  useLayoutEffect(() => s.wire(links), [s, links]);
   // While drawing, the back key steps the drawing back instead of leaving the app.
   useEffect(() => {
     setBackStep(() => s.drawing.back());
@@ -179,17 +178,14 @@ export function MapPage({ user, offline, openLogin }: MapPageProps): ReactNode {
               {s.baseMapNote}
             </div>
           )}
-          <FixWarnBanner
-            positioning={s.positioning}
-            openDevicePage={links.openDevicePage && (() => void s.openDevicePage())}
-          />
+          <FixWarnBanner positioning={s.positioning} openDevicePage={() => void s.openDevicePage()} />
         </div>
       </div>
       <div className="qv-map-centre">
         <Crosshair size={44} active={s.positioning.locked} />
       </div>
       <div className={drawing ? 'qv-map-rail-band qv-drawing' : 'qv-map-rail-band'}>
-        <MapRail items={s.railItems} />
+        <MapRail items={mapRailItems(s)} />
       </div>
       {drawing ? (
         <DrawToolbar drawing={s.drawing} onError={(e) => s.toast(`操作失败：${errorText(e)}`)} />
@@ -199,18 +195,14 @@ export function MapPage({ user, offline, openLogin }: MapPageProps): ReactNode {
             type="button"
             className="qv-feature-chip"
             data-testid="feature-chip"
-            onClick={links.showFeatureList && (() => links.showFeatureList!())}
+            onClick={() => links.showFeatureList()}
           >
             <IonIcon icon={listOutline} aria-hidden />
             <span>{s.featureChipText}</span>
           </button>
           <span className="qv-bar-gap" />
-          {links.openSpecial && (
-            <_BarButton icon={documentTextOutline} label="专项" onClick={() => void s.openSpecial()} />
-          )}
-          {links.openProfile && (
-            <_BarButton icon={personOutline} label="我的" onClick={() => void s.openProfile()} />
-          )}
+          <_BarButton icon={documentTextOutline} label="专项" onClick={() => void s.openSpecial()} />
+          <_BarButton icon={personOutline} label="我的" onClick={() => void s.openProfile()} />
         </div>
       )}
       {wired.elements}

@@ -7,8 +7,8 @@ import { readText } from '../../platform/files';
 import { LocalStore } from '../../services/local_store';
 import { DRAW_DRAFT_KEY, DrawMode } from './map_drawing';
 import type { TileDrawing } from './map_layer_stack';
-import type { MapPageLinks } from './map_page_state';
 import { BASE_LAYER_KEY, NOT_LOADED_REFUSAL, recoveredText } from './map_page_state';
+import { mapRailItems } from './map_rail_items';
 import {
   BASE,
   STORE_DOC,
@@ -259,37 +259,28 @@ describe('MapPageState sync step', () => {
 });
 
 describe('MapPageState rail, bar and long press', () => {
-  const allLinks = (): MapPageLinks => ({
-    openLayers: vi.fn(),
-    openNavPage: vi.fn(),
-    showDrawMenu: vi.fn(),
-    openMission: vi.fn(),
-    captureSpecies: vi.fn(async () => undefined),
-    openMissionEditor: vi.fn(async () => undefined),
-    showPointSheet: vi.fn(),
-  });
-
   it('six items with an own polygon selected, "生成航线" active and planning that polygon; five with a line', async () => {
     const polygon = feat(GeomType.polygon, square(BASE));
     const line = feat(GeomType.line, ewLine(north(500)));
     const w = await started({ features: [polygon, line] });
-    w.state.links = allLinks();
     w.state.hitTest(BASE);
-    const items = w.state.railItems;
+    const items = mapRailItems(w.state);
     expect(items.map((i) => i.label)).toEqual(['图层', '导航', '绘图', '航测', '识别', '生成航线']);
     expect(items[5].active).toBe(true);
     items[5].run();
     expect(w.state.links.openMissionEditor).toHaveBeenCalledWith(w.state.features[0]);
     w.state.hitTest(north(500));
-    expect(w.state.railItems).toHaveLength(5);
+    expect(mapRailItems(w.state)).toHaveLength(5);
   });
 
-  it('a page that is not wired has no button; drawing makes "绘图" active', async () => {
+  it('nothing lit at first; drawing lights "绘图", which opens the drawing menu', async () => {
     const w = await started();
-    expect(w.state.railItems).toEqual([]);
-    w.state.links = { showDrawMenu: vi.fn() };
+    expect(mapRailItems(w.state).filter((i) => i.active)).toEqual([]);
     w.state.drawing.begin(DrawMode.line);
-    expect(w.state.railItems.map((i) => [i.label, i.active])).toEqual([['绘图', true]]);
+    const lit = mapRailItems(w.state).filter((i) => i.active);
+    expect(lit.map((i) => i.label)).toEqual(['绘图']);
+    lit[0].run();
+    expect(w.state.links.showDrawMenu).toHaveBeenCalledTimes(1);
     expect(w.state.featureChipText).toBe('成果（0）');
   });
 
@@ -307,7 +298,6 @@ describe('MapPageState rail, bar and long press', () => {
     [64.5, 'sheet'],
   ])('a long press %s px from the centre: %s', async (offset, what) => {
     const w = await started();
-    w.state.links = allLinks();
     const size = { width: 412, height: 860 };
     w.state.onMapLongPress({ x: 206 + offset, y: 430 }, size, north(10));
     if (what === 'lock') {
@@ -576,6 +566,33 @@ describe('MapPageState layer stack', () => {
 });
 
 describe('MapPageState lifecycle', () => {
+  // React's StrictMode mounts, unmounts and mounts again; effects may also run twice.
+  it.each([
+    ['enter, leave, enter', ['enter', 'leave', 'enter']],
+    ['enter twice', ['enter', 'enter']],
+    ['leave before enter, then enter, leave twice, enter', ['leave', 'enter', 'leave', 'leave', 'enter']],
+  ] as const)('%s: set up once, lists read once, the camera still drives the view', async (_, steps) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const w = await world({ features: [feat(GeomType.point, [BASE])] });
+    const reads = vi.spyOn(w.store, 'loadFeatures');
+    const engine = { moveTo: vi.fn(), fitBounds: vi.fn() };
+    w.state.camera.attach(engine);
+    for (const step of steps) w.state[step]();
+    await w.state.firstLoad;
+    expect(w.state.features).toHaveLength(1);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect([
+      w.gnss.fix.listenerCount,
+      w.tileCache.revision.listenerCount,
+      w.store.notice.listenerCount,
+      w.outbox.pending.listenerCount,
+    ]).toEqual([1, 1, 1, 1]);
+    expect(w.hasLifecycleListener()).toBe(true);
+    expect(vi.getTimerCount()).toBe(1); // one sync timer
+    w.state.centreOnPoint(north(100));
+    expect(engine.moveTo).toHaveBeenCalledWith(north(100), 16);
+  });
+
   it('pauses the phone stream, starts it again quietly on resume, and lets everything go at tear-down', async () => {
     const w = await started();
     await w.state.positioning.startLocation({ auto: true });

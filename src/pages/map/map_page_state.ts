@@ -51,7 +51,6 @@ import {
   SEARCH_ZOOM,
   searchFieldText,
 } from './map_top_bar';
-import type { RailIcon, RailItem } from '../../widgets/map_rail';
 import { PageState } from '../shell/page_state';
 import { errorText } from '../../core/base/error_text';
 
@@ -88,12 +87,12 @@ export interface AppLifecycle {
 }
 
 /**
- * Pages and sheets opened from the screen, wired as they land (map_links.tsx); a missing one has no
- * button. A page opener resolves when the page closes, with what the page answered.
+ * Pages and sheets opened from the screen, wired by its view (map_links.tsx). A page opener resolves
+ * when the page closes, with what the page answered.
  */
 export interface MapPageLinks {
   /** Rail "图层": the layer manager for the layers and base map; its result or none. */
-  openLayers?(
+  openLayers(
     layers: readonly MapLayerConfig[],
     baseIndex: number,
     callbacks: {
@@ -103,53 +102,53 @@ export interface MapPageLinks {
     },
   ): Promise<LayersResult | undefined>;
   /** Rail "导航": the navigation page (not waited for). */
-  openNavPage?(searchCentre: GeoPoint, target: GeoPoint): void;
+  openNavPage(searchCentre: GeoPoint, target: GeoPoint): void;
   /** Rail "绘图": the drawing menu. */
-  showDrawMenu?(): void;
+  showDrawMenu(): void;
   /** Rail "航测": the mission list for the account and the own features. */
-  openMission?(user: ApiUser, features: readonly SurveyFeature[]): Promise<void>;
+  openMission(user: ApiUser, features: readonly SurveyFeature[]): Promise<void>;
   /** Rail "识别": a photo turned into a species name (raw names allowed), or none. */
-  captureSpecies?(): Promise<string | undefined>;
+  captureSpecies(): Promise<string | undefined>;
   /** Rail "生成航线": the mission editor for a polygon without a stored mission; the mission or none. */
-  openMissionEditor?(polygon: SurveyFeature): Promise<JsonMap | undefined>;
+  openMissionEditor(polygon: SurveyFeature): Promise<JsonMap | undefined>;
   /** Bottom bar "专项": the special-survey home with the selected polygon or none. */
-  openSpecial?(polygon: SurveyFeature | null): Promise<void>;
+  openSpecial(polygon: SurveyFeature | null): Promise<void>;
   /** Bottom bar "我的": the profile page; the account it answers or none. */
-  openProfile?(user: ApiUser): Promise<ApiUser | undefined>;
+  openProfile(user: ApiUser): Promise<ApiUser | undefined>;
   /** "我的" once signed out: the login page, over the map screen. */
-  openLogin?(): void;
+  openLogin(): void;
   /** Top bar location button and the warning banner's button: the devices page. */
-  openDevicePage?(): Promise<void>;
+  openDevicePage(): Promise<void>;
   /** The network chip: the storage page. */
-  openStorage?(): Promise<void>;
+  openStorage(): Promise<void>;
   /** Hands a target to the phone's map apps (the point sheet's "导航到这里"). */
-  showMapAppPicker?(p: GeoPoint, name: string): void;
+  showMapAppPicker(p: GeoPoint, name: string): void;
   /** The feature-list chip. */
-  showFeatureList?(): void;
+  showFeatureList(): void;
   /** An own feature's "编辑": the feature form; the edited copy, or nothing when left. */
-  openFeatureEditor?(feature: SurveyFeature): Promise<SurveyFeature | undefined>;
+  openFeatureEditor(feature: SurveyFeature): Promise<SurveyFeature | undefined>;
   /** The send chooser with the wired ways of sending; the chosen one or null. */
-  chooseShareTarget?(targets: ShareTarget[]): Promise<ShareTarget | null>;
+  chooseShareTarget(targets: ShareTarget[]): Promise<ShareTarget | null>;
   /** The feature list's "导出": the export page with the own features; resolves when it closes. */
-  openExport?(features: readonly SurveyFeature[]): Promise<void>;
+  openExport(features: readonly SurveyFeature[]): Promise<void>;
   /** The coordinate search dialog with its first text; the typed text on "定位", null otherwise. */
-  askCoordinates?(initial: string): Promise<string | null>;
+  askCoordinates(initial: string): Promise<string | null>;
   /** Sheets opened by the hit test. */
-  showFeatureSheet?(feature: SurveyFeature): void;
-  showShareFeatureSheet?(feature: SurveyFeature, label: string): void;
-  showLayerFeatureSheet?(feature: SurveyFeature, layer: MapLayerConfig): void;
+  showFeatureSheet(feature: SurveyFeature): void;
+  showShareFeatureSheet(feature: SurveyFeature, label: string): void;
+  showLayerFeatureSheet(feature: SurveyFeature, layer: MapLayerConfig): void;
   /** A long press away from the centre: the point sheet of the pressed position. */
-  showPointSheet?(p: GeoPoint): void;
+  showPointSheet(p: GeoPoint): void;
   /** The feature form for a finished drawing; answers the completed feature or nothing. */
-  openFeatureForm?(feature: SurveyFeature): Promise<SurveyFeature | undefined>;
+  openFeatureForm(feature: SurveyFeature): Promise<SurveyFeature | undefined>;
   /** The dialog that offers an unfinished drawing back: go on, discard it, or not now. */
-  confirmDraft?(title: string, text: string): Promise<DraftAnswer>;
+  confirmDraft(title: string, text: string): Promise<DraftAnswer>;
   /** The question whether to stop a drawing with no vertex yet (the back key); true to stop. */
-  confirmStopDrawing?(): Promise<boolean>;
+  confirmStopDrawing(): Promise<boolean>;
   /** Sends a payload to colleagues picked on the contacts page; true when sent or queued for one. */
-  shareToContact?(payload: JsonMap, title: string): Promise<boolean>;
+  shareToContact(payload: JsonMap, title: string): Promise<boolean>;
   /** The dialog "共享到本单位" for a payload of `count` items; true when published or queued. */
-  publishShareSheet?(count: number, title: string, kind: ShareKind, payload: JsonMap): Promise<boolean>;
+  publishShareSheet(count: number, title: string, kind: ShareKind, payload: JsonMap): Promise<boolean>;
 }
 
 /** What a share holds: features, one layer, or a cut-block project. */
@@ -225,7 +224,7 @@ export class MapPageState extends PageState {
   readonly positioning: MapPositioning;
   /** What the feature sheets do. */
   readonly actions: MapFeatureActions;
-  links: MapPageLinks = {};
+  private _links: MapPageLinks | null = null;
 
   user: ApiUser;
   /** 0 vector, 1 imagery, 2 terrain. */
@@ -271,6 +270,8 @@ export class MapPageState extends PageState {
    */
   private _listsLoaded: Promise<boolean> = Promise.resolve(false);
   private _loaded = false;
+  /** The read of the lists is running. */
+  private _loading = false;
   /** The first load added the missions layer the stored list lacked. */
   private _missionsLayerAdded = false;
   /** Features drawn while the first load was pending, joined to the loaded ones when it ends. */
@@ -312,13 +313,13 @@ export class MapPageState extends PageState {
       preferences: opts.preferences,
       featureCount: () => this.features.length,
       clearSelection: () => this._select(null, null, null),
-      openForm: (f) => this.links.openFeatureForm?.(f) ?? Promise.resolve(undefined),
+      openForm: (f) => this.links.openFeatureForm(f),
       addFeature: (f) => this._addFeature(f),
       whenFeaturesStored: (fn) => this._whenFeaturesStored(fn),
       currentFix: () => this.positioning.fix,
       oneShotPosition: () => this._location.current(),
-      confirmDraft: (title, text) => this.links.confirmDraft?.(title, text) ?? Promise.resolve('later'),
-      confirmStop: () => this.links.confirmStopDrawing?.() ?? Promise.resolve(false),
+      confirmDraft: (title, text) => this.links.confirmDraft(title, text),
+      confirmStop: () => this.links.confirmStopDrawing(),
       toast,
       shown,
       changed,
@@ -344,14 +345,30 @@ export class MapPageState extends PageState {
     });
   }
 
+  /** The pages and sheets the screen opens; its view wires them before the screen is entered. */
+  get links(): MapPageLinks {
+    if (!this._links) throw new Error('MapPageState: links used before the view wired them');
+    return this._links;
+  }
+
+  /** The view hands over its links (again whenever they are made anew). */
+  wire(links: MapPageLinks): void {
+    this._links = links;
+  }
+
   private get prefs(): PreferencesPort {
     return this._prefs ?? platform().preferences;
   }
 
   // ---- set-up, first frame, tear-down ---------------------------------------------------------
 
-  /** Set-up: lifecycle, the link's fixes, the tile cache, storage notices, the first load, the sync timer. */
+  /**
+   * Set-up: lifecycle, the link's fixes, the tile cache, storage notices, the first load, the sync
+   * timer. Entering again while entered changes nothing, and leave then enter sets up anew (React's
+   * StrictMode mounts, unmounts and mounts again).
+   */
   override enter(): void {
+    if (this.shown) return;
     super.enter();
     const changed = () => {
       if (this.shown) this.changed();
@@ -367,13 +384,18 @@ export class MapPageState extends PageState {
     // The network chip follows the server's reachability and the queue.
     this._removers.push(this._api.online.subscribe(changed));
     this._removers.push(this._outbox.pending.subscribe(changed));
-    this._listsLoaded = this._loadLists();
-    this._firstLoad = this._listsLoaded.then(async (loaded) => {
-      if (!loaded) return;
-      // Only a list the load changed is stored again (a season's layers take a while to encode).
-      if (this._missionsLayerAdded) await this._saveLayers();
-      await this.loadShares();
-    });
+    // The lists are read once: a read still running goes on; one that failed, or that ended
+    // while the screen was gone, is made again.
+    if (!this._loaded && !this._loading) {
+      this._loading = true;
+      this._listsLoaded = this._loadLists().finally(() => (this._loading = false));
+      this._firstLoad = this._listsLoaded.then(async (loaded) => {
+        if (!loaded) return;
+        // Only a list the load changed is stored again (a season's layers take a while to encode).
+        if (this._missionsLayerAdded) await this._saveLayers();
+        await this.loadShares();
+      });
+    }
     this._syncTimer = setInterval(() => {
       if (this.shown && this._api.online.value !== true) void this.syncPending();
     }, this._syncIntervalMs);
@@ -388,13 +410,15 @@ export class MapPageState extends PageState {
   afterFirstFrame(): void {
     if (this.shown) {
       void this.positioning.startLocation({ auto: true });
-      // The offer needs the drawing's dialog and toolbar; without them the draft waits untouched.
-      if (this.shown && this.links.confirmDraft) void this.drawing.restoreDraft();
+      void this.drawing.restoreDraft();
     }
     void this.syncPending();
   }
 
-  /** Tear-down: every listener and timer goes, the phone stream stops. */
+  /**
+   * Tear-down: every listener and timer goes, the phone stream stops. The camera stays as it is:
+   * the map view attaches and detaches itself, and a screen entered again goes on where it was.
+   */
   override leave(): void {
     super.leave();
     for (const r of this._removers) r();
@@ -402,7 +426,6 @@ export class MapPageState extends PageState {
     this.positioning.dispose();
     if (this._syncTimer) clearInterval(this._syncTimer);
     this._syncTimer = null;
-    this.camera.dispose();
   }
 
   private _onLifecycle(s: AppLifecycleState): void {
@@ -586,7 +609,7 @@ export class MapPageState extends PageState {
     const dx = pixel.x - size.width / 2;
     const dy = pixel.y - size.height / 2;
     if (Math.hypot(dx, dy) <= LOCK_PRESS_RADIUS_PX) this.positioning.lockOnFixPoint();
-    else this.links.showPointSheet?.(p);
+    else this.links.showPointSheet(p);
   }
 
   // ---- selection and hit test -----------------------------------------------------------------
@@ -620,10 +643,10 @@ export class MapPageState extends PageState {
     if (!hit) return;
     this._selectHit(hit);
     this.changed();
-    if (hit.kind === 'own') this.links.showFeatureSheet?.(hit.feature);
+    if (hit.kind === 'own') this.links.showFeatureSheet(hit.feature);
     else if (hit.kind === 'shared')
-      this.links.showShareFeatureSheet?.(hit.feature, this.shareLabels.get(hit.feature.id) ?? '');
-    else this.links.showLayerFeatureSheet?.(hit.feature, hit.layer);
+      this.links.showShareFeatureSheet(hit.feature, this.shareLabels.get(hit.feature.id) ?? '');
+    else this.links.showLayerFeatureSheet(hit.feature, hit.layer);
   }
 
   /**
@@ -712,9 +735,6 @@ export class MapPageState extends PageState {
     if (this.shown) this.changed();
   }
 
-  // ---- rail and bottom bar --------------------------------------------------------------------
-
-  /** The rail buttons whose pages are wired, top to bottom. */
   // ---- page hand-offs --------------------------------------------------------------------------
 
   /**
@@ -723,12 +743,10 @@ export class MapPageState extends PageState {
    */
   async openProfile(): Promise<void> {
     if (this._api.user == null) {
-      this.links.openLogin?.();
+      this.links.openLogin();
       return;
     }
-    const open = this.links.openProfile;
-    if (!open) return;
-    const answer = await open(this.user);
+    const answer = await this.links.openProfile(this.user);
     if (answer && this.shown) {
       this.user = answer;
       this.changed();
@@ -742,12 +760,12 @@ export class MapPageState extends PageState {
 
   /** "专项": the special-survey home with the polygon selected now. */
   async openSpecial(): Promise<void> {
-    await this.links.openSpecial?.(this.selectedPolygon);
+    await this.links.openSpecial(this.selectedPolygon);
   }
 
   /** "识别": a species name from a photo, put on the clipboard. */
   async identifySpecies(): Promise<void> {
-    const name = await this.links.captureSpecies?.();
+    const name = await this.links.captureSpecies();
     if (!name || !this.shown) return;
     const copied = await platform().clipboard.writeText(name);
     this.toast(
@@ -757,9 +775,7 @@ export class MapPageState extends PageState {
 
   /** "图层": the layer manager; its answer replaces the layers and may show one layer whole. */
   async openLayers(): Promise<void> {
-    const open = this.links.openLayers;
-    if (!open) return;
-    const result = await open(this.layers, this.baseIndex, {
+    const result = await this.links.openLayers(this.layers, this.baseIndex, {
       setBase: (i) => {
         if (i !== this.baseIndex) this.setBase(i);
       },
@@ -790,20 +806,18 @@ export class MapPageState extends PageState {
   /** "导航": the navigation page around the position (else the camera centre), aimed at the centre. */
   openNavPage(): void {
     const centre = this.centre.value;
-    this.links.openNavPage?.(this.positioning.here ?? centre, centre);
+    this.links.openNavPage(this.positioning.here ?? centre, centre);
   }
 
   /** "航测": the mission list; the missions are read again when it closes. */
   async openMission(): Promise<void> {
-    const open = this.links.openMission;
-    if (!open) return;
-    await open(this.user, this.features);
+    await this.links.openMission(this.user, this.features);
     await this._reloadMissions();
   }
 
   /** "生成航线": a new mission for the polygon, stored at the end of the list. */
   async planForPolygon(polygon: SurveyFeature): Promise<void> {
-    const mission = await this.links.openMissionEditor?.(polygon);
+    const mission = await this.links.openMissionEditor(polygon);
     if (!mission) return;
     try {
       const missions = await this._store.loadMissions();
@@ -827,7 +841,7 @@ export class MapPageState extends PageState {
 
   /** The devices page; positioning starts again quietly when nothing streams any more. */
   async openDevicePage(): Promise<void> {
-    await this.links.openDevicePage?.();
+    await this.links.openDevicePage();
     if (!this.shown) return;
     this.changed();
     if (!this._location.subscription) void this.positioning.startLocation({ auto: true });
@@ -835,7 +849,7 @@ export class MapPageState extends PageState {
 
   /** The network chip: the storage page. */
   async openStorage(): Promise<void> {
-    await this.links.openStorage?.();
+    await this.links.openStorage();
     if (this.shown) this.changed();
   }
 
@@ -853,9 +867,7 @@ export class MapPageState extends PageState {
 
   /** "按坐标定位": the typed position, with the lock ended, at zoom 16 or closer. */
   async openCoordSearch(): Promise<void> {
-    const ask = this.links.askCoordinates;
-    if (!ask) return;
-    const text = await ask(searchFieldText(this.centre.value));
+    const text = await this.links.askCoordinates(searchFieldText(this.centre.value));
     if (text == null || !this.shown) return;
     const target = coordSearchTarget(text);
     if (!target) {
@@ -871,7 +883,7 @@ export class MapPageState extends PageState {
 
   /** "导航到这里": the phone's map apps with the pressed point. */
   navigateToPoint(p: GeoPoint): void {
-    this.links.showMapAppPicker?.(p, PICKED_POINT_NAME);
+    this.links.showMapAppPicker(p, PICKED_POINT_NAME);
   }
 
   /** "以此为中心查看": the point at the centre, at zoom 16 or closer. */
@@ -886,23 +898,6 @@ export class MapPageState extends PageState {
       .clipboard.writeText(text)
       .catch(() => false);
     this.toast(copied ? '坐标已复制' : `没能复制到剪贴板，坐标：${text}`);
-  }
-
-  get railItems(): RailItem[] {
-    const l = this.links;
-    const items: RailItem[] = [];
-    const add = (icon: RailIcon, label: string, run: (() => void) | undefined, active = false) => {
-      if (run) items.push({ icon, label, active, run });
-    };
-    add('layers', '图层', l.openLayers && (() => void this.openLayers()));
-    add('navigate', '导航', l.openNavPage && (() => this.openNavPage()));
-    add('draw', '绘图', l.showDrawMenu && (() => l.showDrawMenu!()), this.drawing.mode !== DrawMode.none);
-    add('flight', '航测', l.openMission && (() => void this.openMission()));
-    add('identify', '识别', l.captureSpecies && (() => void this.identifySpecies()));
-    const polygon = this.selectedPolygon;
-    if (polygon && l.openMissionEditor)
-      add('route', '生成航线', () => void this.planForPolygon(polygon), true);
-    return items;
   }
 
   /** The text of the feature-list chip ("…" while the store's lists are still being read). */

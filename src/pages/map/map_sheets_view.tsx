@@ -209,7 +209,7 @@ function _FeatureList({
         <span className="qv-list-title">调查成果</span>
         <span className="qv-list-count">{features.length}</span>
         <span className="qv-bar-gap" />
-        {features.length > 0 && s.links.openExport && (
+        {features.length > 0 && (
           <IonButton size="small" className="qv-list-export" onClick={onExport} data-testid="list-export">
             <IonIcon slot="start" icon={shareSocialOutline} />
             导出
@@ -305,7 +305,7 @@ function _PlanButton({
   act: _Act;
   label: string;
 }): ReactNode {
-  if (f.type !== 'polygon' || !s.links.openMissionEditor) return null;
+  if (f.type !== 'polygon') return null;
   return (
     <IonButton className="qv-filled qv-plan" onClick={() => act(() => void s.planForPolygon(f))}>
       <IonIcon slot="start" icon={gitNetworkOutline} />
@@ -329,7 +329,6 @@ function _LocateButton({ s, f, act }: { s: MapPageState; f: SurveyFeature; act: 
 }
 
 function _OwnSheet({ s, f, act }: { s: MapPageState; f: SurveyFeature; act: _Act }): ReactNode {
-  const canShare = s.actions.shareTargets().length > 0;
   return (
     <div className="qv-detail" data-feature={f.id}>
       <div className="qv-detail-head">
@@ -355,17 +354,15 @@ function _OwnSheet({ s, f, act }: { s: MapPageState; f: SurveyFeature; act: _Act
           <IonIcon slot="start" icon={createOutline} />
           编辑
         </IonButton>
-        {canShare && (
-          <button
-            type="button"
-            className="qv-square-btn"
-            aria-label="发送"
-            onClick={() => act(() => void s.actions.shareChooser([f], f.name))}
-            data-testid="sheet-share"
-          >
-            <IonIcon icon={shareSocialOutline} aria-hidden />
-          </button>
-        )}
+        <button
+          type="button"
+          className="qv-square-btn"
+          aria-label="发送"
+          onClick={() => act(() => void s.actions.shareChooser([f], f.name))}
+          data-testid="sheet-share"
+        >
+          <IonIcon icon={shareSocialOutline} aria-hidden />
+        </button>
         <button
           type="button"
           className="qv-square-btn qv-danger"
@@ -462,15 +459,13 @@ function _PointSheet({ s, p, act }: { s: MapPageState; p: GeoPoint; act: _Act })
         {pointText(p, 6)}
       </div>
       <div className="qv-sheet-rows">
-        {s.links.showMapAppPicker && (
-          <SheetRow
-            icon={navigateOutline}
-            title="导航到这里"
-            subtitle="交给手机上的地图 App"
-            onClick={() => act(() => s.navigateToPoint(p))}
-            testId="point-navigate"
-          />
-        )}
+        <SheetRow
+          icon={navigateOutline}
+          title="导航到这里"
+          subtitle="交给手机上的地图 App"
+          onClick={() => act(() => s.navigateToPoint(p))}
+          testId="point-navigate"
+        />
         <SheetRow
           icon={scanOutline}
           title="以此为中心查看"

@@ -103,7 +103,6 @@ export function MapTopBar({ s }: { s: MapPageState }): ReactNode {
   const status = s.positionStatus();
   const chip = s.netChip;
   const locked = s.positioning.locked;
-  const links = s.links;
   return (
     <div className="qv-top-bar">
       <div className="qv-top-card">
@@ -119,31 +118,27 @@ export function MapTopBar({ s }: { s: MapPageState }): ReactNode {
             <span>{gkLabel(centre)}</span> <span>{status.text}</span>
           </div>
         </div>
-        {links.askCoordinates && (
-          <_CoordButton
-            icon={searchOutline}
-            label="输入坐标定位"
-            onClick={() => void s.openCoordSearch()}
-            testId="coord-search"
-          />
-        )}
-        {links.openDevicePage && (
-          <_CoordButton
-            icon={locked ? navigateCircleOutline : status.abnormal ? _ABNORMAL_ICON : locateOutline}
-            label="定位与设备（内置 GPS / 蓝牙 RTK / 系统定位设置）"
-            active={locked}
-            danger={status.abnormal}
-            onClick={() => void s.openDevicePage()}
-            testId="device-button"
-          />
-        )}
+        <_CoordButton
+          icon={searchOutline}
+          label="输入坐标定位"
+          onClick={() => void s.openCoordSearch()}
+          testId="coord-search"
+        />
+        <_CoordButton
+          icon={locked ? navigateCircleOutline : status.abnormal ? _ABNORMAL_ICON : locateOutline}
+          label="定位与设备（内置 GPS / 蓝牙 RTK / 系统定位设置）"
+          active={locked}
+          danger={status.abnormal}
+          onClick={() => void s.openDevicePage()}
+          testId="device-button"
+        />
       </div>
       <div className="qv-top-chips">
         {chip && (
           <button
             type="button"
             className="qv-net-chip"
-            onClick={links.openStorage && (() => void s.openStorage())}
+            onClick={() => void s.openStorage()}
             data-testid="net-chip"
           >
             <span className={`qv-net-pill qv-${chip.tone}`}>

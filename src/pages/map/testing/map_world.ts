@@ -23,7 +23,8 @@ import { PENDING_WRITES_KEY } from '../../../services/pending_writes';
 import { LocationService } from '../../../services/location_service';
 import type { FlushResult } from '../../../services/outbox';
 import { FaultyFiles } from '../../../services/testing/faulty_files';
-import type { AppLifecycleState } from '../map_page_state';
+import { DraftAnswer } from '../map_drawing';
+import type { AppLifecycleState, MapPageLinks } from '../map_page_state';
 import { BASE_LAYER_KEY, MapPageState } from '../map_page_state';
 
 export const BASE = new GeoPoint(22.817, 108.3665);
@@ -77,6 +78,41 @@ export interface WorldOptions {
   retryLaterMs?: number;
   /** Features a closed page left saved but unwritten (in the preferences). */
   leftUnwritten?: SurveyFeature[];
+}
+
+/**
+ * Links of every page and sheet that open nothing: a question is left unanswered, a page answers
+ * nothing, a send is not made. A test puts in the ones it plays.
+ */
+export function stubLinks(): MapPageLinks {
+  return {
+    openLayers: vi.fn(async () => undefined),
+    openNavPage: vi.fn(),
+    showDrawMenu: vi.fn(),
+    openMission: vi.fn(async () => undefined),
+    captureSpecies: vi.fn(async () => undefined),
+    openMissionEditor: vi.fn(async () => undefined),
+    openSpecial: vi.fn(async () => undefined),
+    openProfile: vi.fn(async () => undefined),
+    openLogin: vi.fn(),
+    openDevicePage: vi.fn(async () => undefined),
+    openStorage: vi.fn(async () => undefined),
+    showMapAppPicker: vi.fn(),
+    showFeatureList: vi.fn(),
+    openFeatureEditor: vi.fn(async () => undefined),
+    chooseShareTarget: vi.fn(async () => null),
+    openExport: vi.fn(async () => undefined),
+    askCoordinates: vi.fn(async () => null),
+    showFeatureSheet: vi.fn(),
+    showShareFeatureSheet: vi.fn(),
+    showLayerFeatureSheet: vi.fn(),
+    showPointSheet: vi.fn(),
+    openFeatureForm: vi.fn(async () => undefined),
+    confirmDraft: vi.fn(async () => DraftAnswer.later),
+    confirmStopDrawing: vi.fn(async () => false),
+    shareToContact: vi.fn(async () => false),
+    publishShareSheet: vi.fn(async () => false),
+  };
 }
 
 /** Every screen made since the last leaveAll. */
@@ -149,6 +185,7 @@ export async function world(o: WorldOptions = {}) {
       if (opts?.action) actions.push(opts.action);
     },
   });
+  state.wire(stubLinks());
   live.push(state);
   const storedDoc = async () => parseJson((await readText(files, STORE_DOC))!) as Record<string, unknown[]>;
   return {
