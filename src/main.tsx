@@ -6,6 +6,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import { setupIonicReact } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AlreadyOpen, QuorvelApp } from './app';
 import { installBrowserPlatform } from './platform/browser_platform';
@@ -39,7 +41,7 @@ async function main(): Promise<void> {
   // Two tabs would be two stores overwriting each other's writes: only one may run. A later tab
   // says so and starts by itself once the other one is closed.
   if (!(await SingleInstance.acquire())) {
-    root.render(<AlreadyOpen />);
+    root.render(_checked(<AlreadyOpen />));
     await SingleInstance.instance.waitForTurn();
   }
   // The boot screen is drawn at once; these reads go on meanwhile, and the map waits for the tile
@@ -60,7 +62,15 @@ async function main(): Promise<void> {
       }),
     );
   };
-  root.render(<QuorvelApp ready={ready} warmStore={warmStore} />);
+  root.render(_checked(<QuorvelApp ready={ready} warmStore={warmStore} />));
+}
+
+/**
+ * The dev server runs the app under React's StrictMode, which mounts every component twice and
+ * runs its effects twice, to show the state that cannot stand it; the build runs it as it is.
+ */
+function _checked(app: ReactNode): ReactNode {
+  return import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app;
 }
 
 /**

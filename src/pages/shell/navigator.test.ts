@@ -42,6 +42,22 @@ describe('Navigator', () => {
     expect(nav.canPop).toBe(false);
   });
 
+  it('a page keeps one handle for its whole life, whatever happens on the stack', async () => {
+    const nav = new Navigator(page('map'));
+    const map = nav.entries[0].handle;
+    const list = nav.push(page('list'));
+    const listHandle = nav.entries[1].handle;
+    void nav.push(page('edit'));
+    nav.pop();
+    expect(nav.entries[0].handle).toBe(map);
+    expect(nav.entries[1].handle).toBe(listHandle);
+    // The handle acts on its own page: back only while on top, pop answers the page below.
+    await map.back();
+    expect(names(nav)).toEqual(['map', 'list']);
+    listHandle.pop('picked');
+    await expect(list).resolves.toBe('picked');
+  });
+
   type Guard = (() => boolean | Promise<boolean>) | null;
   it.each<[string, Guard, string[]]>([
     ['no guard', null, ['map']],

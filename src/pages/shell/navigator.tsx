@@ -19,6 +19,8 @@ interface _Entry {
   guard: (() => boolean | Promise<boolean>) | null;
   /** A step back within the page, taken before the page itself goes back (`PageHandle.setBackStep`). */
   backStep: (() => boolean) | null;
+  /** The page's handle: one object for the page's whole life, so effects that depend on it run once. */
+  readonly handle: PageHandle;
 }
 
 /** What a page knows of its place on the stack. */
@@ -46,16 +48,7 @@ export class Navigator {
   private _version = 0;
 
   constructor(root: ReactElement) {
-    this._entries = [
-      {
-        key: this._nextKey++,
-        element: root,
-        resolve: () => undefined,
-        enter: null,
-        guard: null,
-        backStep: null,
-      },
-    ];
+    this._entries = [this._newEntry(root, () => undefined, null)];
   }
 
   get depth(): number {
@@ -82,17 +75,7 @@ export class Navigator {
   /** Pushes a page; resolves with what it answers when popped (undefined when closed by back). */
   push<T>(element: ReactElement): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this._entries = [
-        ...this._entries,
-        {
-          key: this._nextKey++,
-          element,
-          resolve: resolve as (v: unknown) => void,
-          enter: 'push',
-          guard: null,
-          backStep: null,
-        },
-      ];
+      this._entries = [...this._entries, this._newEntry(element, resolve as (v: unknown) => void, 'push')];
       this._changed();
     });
   }
@@ -160,18 +143,33 @@ export class Navigator {
   /** Replaces the whole stack by one page that fades in (the boot and login screens leave this way). */
   replace(element: ReactElement, fadeMs: number): void {
     const old = this._entries;
-    this._entries = [
-      {
-        key: this._nextKey++,
-        element,
-        resolve: () => undefined,
-        enter: { fadeMs },
-        guard: null,
-        backStep: null,
-      },
-    ];
+    this._entries = [this._newEntry(element, () => undefined, { fadeMs })];
     this._changed();
     for (const e of old.slice(1).reverse()) e.resolve(undefined);
+  }
+
+  private _newEntry(
+    element: ReactElement,
+    resolve: (value: unknown) => void,
+    enter: _Entry['enter'],
+  ): _Entry {
+    const key = this._nextKey++;
+    const entry: _Entry = {
+      key,
+      element,
+      resolve,
+      enter,
+      guard: null,
+      backStep: null,
+      handle: {
+        navigator: this,
+        pop: (result) => this.popEntry(key, result),
+        back: () => (this._entries.at(-1) === entry ? this.back() : Promise.resolve()),
+        setGuard: (guard) => this.setGuard(key, guard),
+        setBackStep: (step) => this.setBackStep(key, step),
+      },
+    };
+    return entry;
   }
 
   private _changed(): void {
@@ -270,16 +268,9 @@ export function PageStack({ navigator }: { navigator: Navigator }): ReactNode {
         else if (e.enter) cls.push('qv-fade-in');
         const style =
           e.enter && e.enter !== 'push' ? { animationDuration: `${e.enter.fadeMs}ms` } : undefined;
-        const handle: PageHandle = {
-          navigator,
-          pop: (result) => navigator.popEntry(e.key, result),
-          back: () => (navigator.entries.at(-1) === e ? navigator.back() : Promise.resolve()),
-          setGuard: (guard) => navigator.setGuard(e.key, guard),
-          setBackStep: (step) => navigator.setBackStep(e.key, step),
-        };
         return (
           <div key={e.key} className={cls.join(' ')} style={style} aria-hidden={!top}>
-            <_PageContext.Provider value={handle}>
+            <_PageContext.Provider value={e.handle}>
               <PageFailedBoundary onBack={i > 0 ? () => navigator.popEntry(e.key) : undefined}>
                 {/* A page whose chunk is still loading shows a spinner in its place. */}
                 <Suspense fallback={<IonSpinner name="circular" className="qv-page-loading" />}>
