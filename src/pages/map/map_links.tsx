@@ -11,7 +11,8 @@ import { useMapAppPicker } from '../navigation/map_app_picker';
 import { lazyPage } from '../shell/lazy_page';
 import type { Navigator } from '../shell/navigator';
 import { useDrawingLinks } from './map_drawing_view';
-import type { LayersResult, MapPageLinks, MapPageState } from './map_page_state';
+import type { LayersResult, MapPageLinks } from './map_page_links';
+import type { MapPageState } from './map_page_state';
 import { useSheetLinks } from './map_sheets_view';
 import { useCoordinateDialog } from './map_top_bar_view';
 

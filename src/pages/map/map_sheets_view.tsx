@@ -40,7 +40,8 @@ import {
   shownLayerProps,
   shownProps,
 } from './map_feature_actions';
-import type { MapPageLinks, MapPageState } from './map_page_state';
+import type { MapPageLinks } from './map_page_links';
+import type { MapPageState } from './map_page_state';
 import './map_sheets_view.css';
 import { UnwrittenMark } from '../../widgets/unwritten_mark';
 

@@ -24,7 +24,8 @@ import { LocationService } from '../../../services/location_service';
 import type { FlushResult } from '../../../services/outbox';
 import { FaultyFiles } from '../../../services/testing/faulty_files';
 import { DraftAnswer } from '../map_drawing';
-import type { AppLifecycleState, MapPageLinks } from '../map_page_state';
+import type { MapPageLinks } from '../map_page_links';
+import type { AppLifecycleState } from '../map_page_state';
 import { BASE_LAYER_KEY, MapPageState } from '../map_page_state';
 
 export const BASE = new GeoPoint(22.817, 108.3665);
