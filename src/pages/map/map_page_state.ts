@@ -17,7 +17,6 @@ import { GeoPoint } from '../../core/geo/geo_point';
 import { GeomType } from '../../core/survey/geom_type';
 import type { JsonMap } from '../../core/base/json_read';
 import { LayerKind, MapLayerConfig } from '../../core/survey/map_layer_config';
-import { memoByObject } from '../../core/base/memo';
 import { Notifier } from '../../core/base/notifier';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
 import { WORK_CENTRE } from '../../core/survey/work_area';
@@ -35,7 +34,7 @@ import { TileCache } from '../../services/tile_cache';
 import { MapController } from './map_controller';
 import { DrawMode, MapDrawing } from './map_drawing';
 import { MapFeatureActions } from './map_feature_actions';
-import { FeatureHitIndex } from './map_picking';
+import { type MapHit, MapHitTest } from './map_picking';
 import { DEFAULT_BASE_INDEX } from './map_layer_stack';
 import { MapLayerDrawings } from './map_layer_drawings';
 import type { MapPageLinks } from './map_page_links';
@@ -110,12 +109,6 @@ export type MapOutbox = {
   readonly pending: Notifier<number>;
 };
 
-/** What a tap on the map hits. */
-type _MapHit =
-  | { kind: 'own'; feature: SurveyFeature }
-  | { kind: 'shared'; feature: SurveyFeature }
-  | { kind: 'layer'; feature: SurveyFeature; layer: MapLayerConfig };
-
 export interface MapPageStateOptions {
   /** The signed-in account. */
   user: ApiUser;
@@ -159,7 +152,7 @@ export class MapPageState extends PageState {
   /** 0 vector, 1 imagery, 2 terrain. */
   baseIndex = DEFAULT_BASE_INDEX;
   // The lists below are replaced, never changed in place: what is drawn and hit-tested from them
-  // is kept per list object (`drawings`, `_hitIndex`).
+  // is kept per list object (`drawings`, `_hits`).
   /** The own features ("我的成果"), in stored order. */
   features: SurveyFeature[] = [];
   /** The map layers in list order (a later one is drawn above); a new list when a layer changed. */
@@ -209,10 +202,7 @@ export class MapPageState extends PageState {
   private _firstLoad: Promise<void> = Promise.resolve();
   private _removers: (() => void)[] = [];
 
-  /** The hit index of a feature list (the own features, the shares, a local layer's), kept per list. */
-  private readonly _hitIndex = memoByObject(
-    (features: readonly SurveyFeature[]) => new FeatureHitIndex(features),
-  );
+  private readonly _hits = new MapHitTest(this);
 
   constructor(opts: MapPageStateOptions) {
     super();
@@ -443,8 +433,7 @@ export class MapPageState extends PageState {
     // of features to be measured; not now, where it would hold back the map's first picture.
     inBackground(() => {
       if (!this.shown) return;
-      this._hitIndex(this.features);
-      for (const l of this.layers) if (l.isLocal) this._hitIndex(l.features);
+      this._hits.prepare();
     });
     return true;
   }
@@ -568,7 +557,7 @@ export class MapPageState extends PageState {
   /** Selects what a tap hits and opens its sheet: own features, then shared ones, then local layers top-down. */
   hitTest(p: GeoPoint): void {
     this._beforeQuickTap = null;
-    const hit = this._hit(p);
+    const hit = this._hits.at(p);
     if (!hit) return;
     this._selectHit(hit);
     this.changed();
@@ -585,7 +574,7 @@ export class MapPageState extends PageState {
    */
   quickTap(p: GeoPoint): void {
     if (this.drawing.mode !== DrawMode.none) return;
-    const hit = this._hit(p);
+    const hit = this._hits.at(p);
     if (!hit) return;
     this._beforeQuickTap ??= [this.selectedFeature, this.selectedLayer, this.selectedLayerFeature];
     this._selectHit(hit);
@@ -603,27 +592,10 @@ export class MapPageState extends PageState {
   /** The selection a quick tap replaced, until the tap or the double tap settles it. */
   private _beforeQuickTap: [SurveyFeature | null, MapLayerConfig | null, SurveyFeature | null] | null = null;
 
-  private _selectHit(hit: _MapHit): void {
+  private _selectHit(hit: MapHit): void {
     if (hit.kind === 'own') this._select(hit.feature, null, null);
     else if (hit.kind === 'shared') this._select(null, null, null);
     else this._select(null, hit.layer, hit.feature);
-  }
-
-  /** What a tap at p hits: own features, then shared ones, then local layers top-down. */
-  private _hit(p: GeoPoint): _MapHit | null {
-    const own = this._hitIndex(this.features).hit(p);
-    if (own) return { kind: 'own', feature: own };
-    if (this.shareOn) {
-      const shared = this._hitIndex(this.shares).hit(p);
-      if (shared) return { kind: 'shared', feature: shared };
-    }
-    for (let i = this.layers.length - 1; i >= 0; i--) {
-      const layer = this.layers[i];
-      if (!layer.visible || !layer.isLocal) continue;
-      const hit = this._hitIndex(layer.features).hit(p);
-      if (hit) return { kind: 'layer', feature: hit, layer };
-    }
-    return null;
   }
 
   // ---- unit shares, base map, tile cache -------------------------------------------------------

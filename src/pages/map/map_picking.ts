@@ -4,10 +4,14 @@
 //
 // The index keeps each feature's box so that a tap skips the features it cannot hit without
 // walking their vertices: with thousands of survey polygons the tap stays well under a frame.
+// The screen's hit test (MapHitTest) goes through its own features, the unit's shared ones and
+// the local layers, with one index per feature list, kept while the list lives.
 
+import { memoByObject } from '../../core/base/memo';
 import type { GeoPoint } from '../../core/geo/geo_point';
 import { distance, EARTH_RADIUS_M, pointInPolygon, pointToSegment } from '../../core/geo/geodesy';
 import { GeomType } from '../../core/survey/geom_type';
+import type { MapLayerConfig } from '../../core/survey/map_layer_config';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
 
 /** A tap hits a line closer than this (metres, exclusive). */
@@ -95,5 +99,53 @@ export class FeatureHitIndex {
       if (distance(first, p) < POINT_HIT_M) return this._features[i];
     }
     return null;
+  }
+}
+
+/** What a tap on the map hits. */
+export type MapHit =
+  | { kind: 'own'; feature: SurveyFeature }
+  | { kind: 'shared'; feature: SurveyFeature }
+  | { kind: 'layer'; feature: SurveyFeature; layer: MapLayerConfig };
+
+/** What the screen's hit test looks through; each list is replaced, never changed in place. */
+export interface HitSource {
+  readonly features: readonly SurveyFeature[];
+  readonly shares: readonly SurveyFeature[];
+  /** Some layer of kind "shares" is visible. */
+  readonly shareOn: boolean;
+  readonly layers: readonly MapLayerConfig[];
+}
+
+export class MapHitTest {
+  /** The index of a feature list (the own features, the shares, a local layer's), kept per list. */
+  private readonly _index = memoByObject(
+    (features: readonly SurveyFeature[]) => new FeatureHitIndex(features),
+  );
+
+  constructor(private readonly _source: HitSource) {}
+
+  /** What a tap at p hits: own features, then shared ones, then visible local layers top-down. */
+  at(p: GeoPoint): MapHit | null {
+    const { features, shares, shareOn, layers } = this._source;
+    const own = this._index(features).hit(p);
+    if (own) return { kind: 'own', feature: own };
+    if (shareOn) {
+      const shared = this._index(shares).hit(p);
+      if (shared) return { kind: 'shared', feature: shared };
+    }
+    for (let i = layers.length - 1; i >= 0; i--) {
+      const layer = layers[i];
+      if (!layer.visible || !layer.isLocal) continue;
+      const hit = this._index(layer.features).hit(p);
+      if (hit) return { kind: 'layer', feature: hit, layer };
+    }
+    return null;
+  }
+
+  /** Indexes the own features and the local layers now, so that the first tap does not wait. */
+  prepare(): void {
+    this._index(this._source.features);
+    for (const l of this._source.layers) if (l.isLocal) this._index(l.features);
   }
 }
