@@ -209,8 +209,8 @@ export function FixWarnBanner({
   openDevicePage,
 }: {
   positioning: MapPositioning;
-  /** "去「定位与设备」看原始数据"; the button is left out while the page is not wired. */
-  openDevicePage?: () => void;
+  /** "去「定位与设备」看原始数据". */
+  openDevicePage: () => void;
 }): ReactNode {
   const text = positioning.fixWarnText;
   if (!text) return null;
@@ -227,11 +227,9 @@ export function FixWarnBanner({
         {text}
       </div>
       <div className="qv-fix-warn-actions">
-        {openDevicePage && (
-          <button className="qv-warn-btn" onClick={openDevicePage}>
-            去「定位与设备」看原始数据
-          </button>
-        )}
+        <button className="qv-warn-btn" onClick={openDevicePage}>
+          去「定位与设备」看原始数据
+        </button>
         <button className="qv-warn-btn" onClick={() => positioning.backToWorkCentre()}>
           回到南宁
         </button>
