@@ -1,12 +1,13 @@
 // The map screen: the surveyor's workspace and the hub from which every other page is reached.
 //
 // It holds the surveyor's own features, the map layers and the flight missions as the store gave
-// them, the selection, the unit's shared features, the base map, and the kept drawings of the layer
-// stack; it owns the drawing in progress (MapDrawing) and the positioning (MapPositioning). It lives
-// until the process ends: every other page opens on top of it and returns to it.
+// them, the selection, the unit's shared features and the base map; it owns the layer stack drawn
+// from them (MapLayerDrawings), the hit test (MapHitTest), the drawing in progress (MapDrawing)
+// and the positioning (MapPositioning). It lives until the process ends: every other page opens
+// on top of it and returns to it.
 //
-// Pages and sheets that other parts of the app provide come in through `links`; a button whose
-// page is not wired is not shown.
+// Pages and sheets that other parts of the app provide come in through `links` (map_page_links.ts),
+// which the view wires before the screen is entered.
 
 import type { ApiUser } from '../../core/api/api_records';
 import { DateTime } from '../../core/base/date_time';
