@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import { useEffect, useRef } from 'react';
 import { CanvasColours } from '../theme';
+import './crosshair.css';
 
 const _ACTIVE = CanvasColours.locate;
 const _IDLE = CanvasColours.crosshairIdle;

@@ -26,6 +26,7 @@ import type { SurveyFeature } from '../../core/survey/survey_feature';
 import { tdtTileDrawing } from '../map/map_layer_stack';
 import { tileLayer } from '../map/map_view';
 import { CanvasColours, withAlpha } from '../../theme';
+import './share_preview_map.css';
 
 const _OCHRE = CanvasColours.ochre;
 /** Where the preview looks when the features hold no point at all. */
