@@ -1,5 +1,5 @@
 // Every page and widget brings in the stylesheets it uses: a class that a stylesheet defines must be
-// defined by the global theme or by a sheet the module imports (itself or through the modules it
+// defined by the global theme (theme.css and the sheets it imports) or by a sheet the module imports (itself or through the modules it
 // imports). A page chunk that leans on another chunk's sheet looks right only while that chunk
 // happens to be loaded. Classes no stylesheet defines are hooks for tests and code, and are left alone.
 
@@ -50,7 +50,6 @@ describe('stylesheets', () => {
     [...sources].filter(([f]) => f.endsWith('.css')).map(([f, css]) => [f, _classesDefined(css)]),
   );
   const everywhere = new Set([...defined.values()].flatMap((s) => [...s]));
-  const global = defined.get(join(_SRC, 'theme.css'))!;
 
   function reachable(file: string, seen = new Set<string>()): Set<string> {
     if (seen.has(file)) return seen;
@@ -58,6 +57,9 @@ describe('stylesheets', () => {
     for (const f of _imports(file, sources.get(file) ?? '', exists)) reachable(f, seen);
     return seen;
   }
+
+  // The theme and the sheets it imports are loaded at start, before any page.
+  const global = new Set([...reachable(join(_SRC, 'theme.css'))].flatMap((f) => [...(defined.get(f) ?? [])]));
 
   const modules = [...sources.keys()].filter((f) => /\.tsx?$/.test(f) && !/\.test\.tsx?$/.test(f));
 
