@@ -24,6 +24,17 @@ describe('theme', () => {
     expect(Object.keys(CANVAS_COLOUR_TOKENS).sort()).toEqual(Object.keys(CanvasColours).sort());
   });
 
+  it('spells each -rgb token as the channels of its colour', () => {
+    const pairs = [...tokens.keys()]
+      .filter((k) => k.startsWith('--qv-') && k.endsWith('-rgb'))
+      .map((k) => [k, k.slice(0, -4)]);
+    expect(pairs.length).toBeGreaterThan(0);
+    for (const [rgb, colour] of pairs) {
+      const hex = parseInt(tokens.get(colour)!.slice(1), 16);
+      expect(tokens.get(rgb), rgb).toBe(`${(hex >> 16) & 255}, ${(hex >> 8) & 255}, ${hex & 255}`);
+    }
+  });
+
   it('gives a colour its alpha', () => {
     expect(withAlpha('#B2703A', 0.16)).toBe('rgba(178,112,58,0.16)');
     expect(withAlpha('#1f5d45', 1)).toBe('rgba(31,93,69,1)');
