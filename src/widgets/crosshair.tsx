@@ -4,9 +4,11 @@
 
 import type { ReactNode } from 'react';
 import { useEffect, useRef } from 'react';
+import { CanvasColours } from '../theme';
+import './crosshair.css';
 
-const _ACTIVE = '#1D6FE0';
-const _IDLE = '#E03127';
+const _ACTIVE = CanvasColours.locate;
+const _IDLE = CanvasColours.crosshairIdle;
 /** The arms stop this far from the centre, so the 14 px around it stay open. */
 const _GAP_PX = 7;
 

@@ -17,9 +17,10 @@ import type RenderEvent from 'ol/render/Event';
 import VectorSource from 'ol/source/Vector';
 import { Circle, Fill, Stroke, Style, Text } from 'ol/style';
 import type { GeoPoint } from '../core/geo/geo_point';
+import { CanvasColours, withAlpha } from '../theme';
 
-export const DRAW_COLOUR = '#B2703A';
-const _FILL = 'rgba(178, 112, 58, 0.16)';
+export const DRAW_COLOUR = CanvasColours.ochre;
+const _FILL = withAlpha(DRAW_COLOUR, 0.16);
 /** Vertex markers are 22 px across with a 2 px border. */
 const _VERTEX_RADIUS_PX = 10;
 const _VERTEX_SIZE_PX = 22;
@@ -31,7 +32,7 @@ const _polygonStyle = new Style({
 const _lineStyle = new Style({ stroke: new Stroke({ color: DRAW_COLOUR, width: 3 }) });
 const _vertexImage = new Circle({
   radius: _VERTEX_RADIUS_PX,
-  fill: new Fill({ color: '#ffffff' }),
+  fill: new Fill({ color: CanvasColours.white }),
   stroke: new Stroke({ color: DRAW_COLOUR, width: 2 }),
 });
 const _vertexStyles: Style[] = [];

@@ -6,7 +6,7 @@ import { documentTextOutline, folderOpenOutline, gridOutline, mapOutline } from 
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { type ExportFileIcon, exportFileRow, openExportFolder } from './issue_sheet_model';
-import './issue_sheet.css';
+import './result_dialog.css';
 
 /** What an export wrote: the files in writing order and the text for the surveyor. */
 export interface ExportOutcome {

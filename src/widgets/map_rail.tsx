@@ -10,6 +10,7 @@ import {
   pencilOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import './map_rail.css';
 
 /** The icons of the rail, by meaning. */
 export type RailIcon = 'layers' | 'navigate' | 'draw' | 'flight' | 'identify' | 'route';

@@ -11,8 +11,9 @@ import VectorSource from 'ol/source/Vector';
 import { Circle, Fill, Icon, Stroke, Style } from 'ol/style';
 import type { GeoPoint } from '../core/geo/geo_point';
 import type { GnssFix } from '../core/gnss/gnss_fix';
+import { CanvasColours } from '../theme';
 
-export const DRONE_COLOUR = '#7B3FA0';
+export const DRONE_COLOUR = CanvasColours.drone;
 /** The accuracy circle's ring is drawn with this many vertices. */
 const _CIRCLE_VERTICES = 64;
 const _RAD = Math.PI / 180;

@@ -165,11 +165,17 @@ function ContactRow({ s, c }: { s: ContactsPageState; c: ApiContact }): ReactNod
     () => void s._remove(c),
   );
   return (
-    <div className="qv-contact-row" role="button" tabIndex={0} data-testid="contact-row" {...press}>
+    <div
+      className="qv-list-row qv-contact-row"
+      role="button"
+      tabIndex={0}
+      data-testid="contact-row"
+      {...press}
+    >
       <Avatar title={c.title} />
-      <div className="qv-contact-text">
-        <div className="qv-contact-title">{c.title}</div>
-        <div className="qv-contact-subtitle">{c.subtitle}</div>
+      <div className="qv-list-row-text">
+        <div className="qv-list-row-title qv-contact-title">{c.title}</div>
+        <div className="qv-list-row-subtitle qv-contact-subtitle">{c.subtitle}</div>
       </div>
       {s.pickMode ? (
         <IonCheckbox

@@ -41,6 +41,7 @@ import {
   type TreeDraft,
 } from './plot_state';
 import './cut_block.css';
+import '../../widgets/result_dialog.css';
 
 export interface PlotPageProps {
   /** A copy of the plot; it comes back edited on "保存". */

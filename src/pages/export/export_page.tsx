@@ -139,15 +139,15 @@ function FeatureRow({ s, feature }: { s: ExportPageState; feature: SurveyFeature
   return (
     <button
       type="button"
-      className={ticked ? 'qv-list-row qv-export-row qv-ticked' : 'qv-list-row qv-export-row'}
+      className={ticked ? 'qv-list-row qv-ticked' : 'qv-list-row'}
       onClick={() => s.toggle(feature)}
       aria-pressed={ticked}
       data-testid="export-row"
     >
       <IonIcon icon={_TYPE_ICONS[feature.type]} className="qv-list-row-icon" aria-hidden />
       <span className="qv-list-row-text">
-        <span className="qv-export-name">{feature.name}</span>
-        <span className="qv-export-line">{listSubtitle(feature)}</span>
+        <span className="qv-list-row-title">{feature.name}</span>
+        <span className="qv-list-row-subtitle">{listSubtitle(feature)}</span>
       </span>
       {/* The row takes the tap; the box only shows the state. */}
       <IonIcon icon={ticked ? checkbox : squareOutline} className="qv-export-check" aria-hidden />

@@ -179,14 +179,14 @@ function ExportFileRow({ s, row }: { s: ExportsPageState; row: ExportRow }): Rea
       ],
     });
   return (
-    <div className="qv-exports-row" data-testid="exports-row" data-icon={row.icon}>
+    <div className="qv-list-row qv-exports-row" data-testid="exports-row" data-icon={row.icon}>
       <button type="button" className="qv-exports-main" onClick={() => void s.tap(row)}>
-        <IonIcon icon={_ICONS[row.icon]} className="qv-exports-icon" aria-hidden />
-        <span className="qv-exports-text">
+        <IonIcon icon={_ICONS[row.icon]} className="qv-list-row-icon" aria-hidden />
+        <span className="qv-list-row-text">
           <span className="qv-exports-name" data-testid="exports-name">
             {row.name}
           </span>
-          <span className="qv-exports-sub">{row.subtitle}</span>
+          <span className="qv-list-row-subtitle">{row.subtitle}</span>
         </span>
       </button>
       <IonButton

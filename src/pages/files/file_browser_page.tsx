@@ -153,7 +153,7 @@ function _List({ s }: { s: FileBrowserPageState }): ReactNode {
       {s.folders.map((f) => (
         <button key={f.path} type="button" className="qv-list-row" onClick={() => void s.open(f.path)}>
           <IonIcon icon={folderOutline} className="qv-list-row-icon qv-fb-folder" aria-hidden />
-          <span className="qv-fb-name">{f.name}</span>
+          <span className="qv-list-row-title qv-fb-name">{f.name}</span>
         </button>
       ))}
       {!s.pickDirectory && s.files.map((f) => <_FileRow key={f.path} s={s} file={f} />)}
@@ -173,8 +173,8 @@ function _FileRow({ s, file }: { s: FileBrowserPageState; file: BrowserEntry }):
     >
       <IonIcon icon={_ICONS[fileIconKind(file.name)]} className="qv-list-row-icon" aria-hidden />
       <span className="qv-list-row-text">
-        <span className="qv-fb-name">{file.name}</span>
-        <span className="qv-fb-size">{file.sizeText}</span>
+        <span className="qv-list-row-title">{file.name}</span>
+        <span className="qv-list-row-subtitle">{file.sizeText}</span>
       </span>
       {s.multiple ? (
         // The row takes the tap; the box only shows whether the file is ticked.
@@ -182,7 +182,7 @@ function _FileRow({ s, file }: { s: FileBrowserPageState; file: BrowserEntry }):
           {ticked && <IonIcon icon={checkmark} />}
         </span>
       ) : (
-        <IonIcon icon={chevronForward} className="qv-fb-chevron" aria-hidden />
+        <IonIcon icon={chevronForward} className="qv-list-row-chevron" aria-hidden />
       )}
     </button>
   );

@@ -274,15 +274,15 @@ export function LayersPage(props: LayersPageProps): ReactNode {
           </div>
           <div className="qv-card qv-layers-list" data-testid="layer-list">
             {s.layers.map((l) => (
-              <div className="qv-layer-row" key={l.id} data-testid="layer-row" data-kind={l.kind}>
+              <div className="qv-list-row qv-layer-row" key={l.id} data-testid="layer-row" data-kind={l.kind}>
                 <IonIcon
                   icon={_KIND_ICONS[l.kind] ?? folderOpenOutline}
-                  className="qv-layer-icon"
+                  className="qv-list-row-icon qv-layer-icon"
                   aria-hidden
                 />
-                <div className="qv-layer-text">
-                  <div className="qv-layer-name">{l.name}</div>
-                  <div className="qv-layer-summary">{l.summary}</div>
+                <div className="qv-list-row-text">
+                  <div className="qv-list-row-title qv-layer-name">{l.name}</div>
+                  <div className="qv-list-row-subtitle qv-layer-summary">{l.summary}</div>
                 </div>
                 <IonToggle
                   checked={l.visible}

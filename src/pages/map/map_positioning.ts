@@ -16,6 +16,7 @@ import type { PlatformPosition, PositionSubscription } from '../../platform/loca
 import { STALE_AFTER_S } from '../../services/gnss_service';
 import { fixFromPosition, LocationException, type LocationService } from '../../services/location_service';
 import { errorText } from '../../core/base/error_text';
+import { CanvasColours } from '../../theme';
 
 /** Positions farther than this from the work centre are taken for mock or network positions. */
 export const FAR_POSITION_LIMIT_M = 2_000_000;
@@ -28,8 +29,8 @@ export const LOCK_ZOOM_IN_BELOW = 15;
 /** The zoom "回到南宁" shows the work centre at. */
 export const WORK_CENTRE_ZOOM = 12;
 /** Colours of the position mark: a receiver's fix, the phone's. */
-export const RECEIVER_COLOUR = '#B2703A';
-export const PHONE_COLOUR = '#2C6E8F';
+export const RECEIVER_COLOUR = CanvasColours.ochre;
+export const PHONE_COLOUR = CanvasColours.mapLine;
 /** The accuracy circle never shrinks below this radius (metres), so the mark stays visible. */
 const _MIN_ACCURACY_RADIUS_M = 4;
 

@@ -236,12 +236,12 @@ function _FeatureList({
               <span className="qv-type-badge">
                 <IonIcon icon={_TYPE_ICONS[f.type]} aria-hidden />
               </span>
-              <span className="qv-list-text">
-                <span className="qv-list-name">{f.name}</span>
-                <span className="qv-list-subtitle">{subtitles[i]}</span>
+              <span className="qv-list-row-text">
+                <span className="qv-list-row-title qv-list-name">{f.name}</span>
+                <span className="qv-list-row-subtitle qv-one-line">{subtitles[i]}</span>
               </span>
               <UnwrittenMark shown={s.isUnwritten(f)} />
-              <IonIcon icon={chevronForward} className="qv-list-chevron" aria-hidden />
+              <IonIcon icon={chevronForward} className="qv-list-row-chevron" aria-hidden />
             </button>
           ))
         )}

@@ -6,18 +6,19 @@ import Fill from 'ol/style/Fill';
 import Icon from 'ol/style/Icon';
 import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
+import { CanvasColours, withAlpha } from '../../theme';
 import type { VectorStyle } from './map_layer_stack';
 
-/** 0xFF1F5D45 and friends as CSS colours, with an alpha from 0 to 1. */
-function rgba(hex: number, alpha = 1): string {
-  return `rgba(${(hex >> 16) & 255},${(hex >> 8) & 255},${hex & 255},${alpha})`;
+/** A theme colour as a CSS colour, with an alpha from 0 to 1. */
+function rgba(hex: string, alpha = 1): string {
+  return withAlpha(hex, alpha);
 }
 
-const GREEN = 0x1f5d45;
-const AMBER = 0xb2703a;
-const LINE_BLUE = 0x2c6e8f;
-const MOSS = 0x6e8f62;
-const PURPLE = 0x7b3fa0;
+const GREEN = CanvasColours.primary;
+const AMBER = CanvasColours.ochre;
+const LINE_BLUE = CanvasColours.mapLine;
+const MOSS = CanvasColours.secondary;
+const PURPLE = CanvasColours.drone;
 
 /** Canvases are drawn at twice their size and shown at half scale, sharp on dense screens. */
 const _RES = 2;
@@ -36,7 +37,7 @@ function _icon(canvas: HTMLCanvasElement): Icon {
 }
 
 /** The white place pin of an own point's badge, 14 px, centred at (cx, cy), its hole in the badge colour. */
-function _pin(g: CanvasRenderingContext2D, cx: number, cy: number, colour: number): void {
+function _pin(g: CanvasRenderingContext2D, cx: number, cy: number, colour: string): void {
   g.fillStyle = '#fff';
   g.beginPath();
   g.arc(cx, cy - 2, 4.2, Math.PI * 0.85, Math.PI * 0.15);
@@ -50,7 +51,7 @@ function _pin(g: CanvasRenderingContext2D, cx: number, cy: number, colour: numbe
 }
 
 /** A round badge of 30 px with a white border of 2, a soft shadow and the pin. */
-function _badge(colour: number): Icon {
+function _badge(colour: string): Icon {
   return _icon(
     _canvas(30, (g) => {
       g.shadowColor = 'rgba(0,0,0,0.22)';
@@ -70,7 +71,7 @@ function _badge(colour: number): Icon {
 }
 
 /** A round dot of `size` px with a white border. */
-function _dot(colour: number, size: number, border: number): CircleStyle {
+function _dot(colour: string, size: number, border: number): CircleStyle {
   return new CircleStyle({
     radius: size / 2,
     fill: new Fill({ color: rgba(colour) }),

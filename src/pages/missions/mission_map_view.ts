@@ -21,19 +21,20 @@ import type { FlightPlan } from '../../core/gnss/flight_planner';
 import { tdtTileDrawing } from '../map/map_layer_stack';
 import { flatMercator, mercator, tileLayer } from '../map/map_view';
 import { SHOWN_WAYPOINTS } from './mission_editor_state';
+import { CanvasColours, withAlpha } from '../../theme';
 
 const _ZOOM = 15;
 
-const _AREA = '#ffc83d';
-const _STRIP = '#4fc3f7';
+const _AREA = CanvasColours.missionArea;
+const _STRIP = CanvasColours.missionStrip;
 
 const _polygonStyle = new Style({
   stroke: new Stroke({ color: _AREA, width: 2 }),
-  fill: new Fill({ color: 'rgba(255, 200, 61, 0.15)' }),
+  fill: new Fill({ color: withAlpha(_AREA, 0.15) }),
 });
 const _stripStyle = new Style({ stroke: new Stroke({ color: _STRIP, width: 1.6, lineCap: 'round' }) });
 const _dotStyle = new Style({
-  image: new CircleStyle({ radius: 2.5, fill: new Fill({ color: '#ffffff' }) }),
+  image: new CircleStyle({ radius: 2.5, fill: new Fill({ color: CanvasColours.white }) }),
 });
 
 export class MissionMapView {

@@ -25,14 +25,16 @@ import { GeomType } from '../../core/survey/geom_type';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
 import { tdtTileDrawing } from '../map/map_layer_stack';
 import { tileLayer } from '../map/map_view';
+import { CanvasColours, withAlpha } from '../../theme';
+import './share_preview_map.css';
 
-const _OCHRE = '#B2703A';
+const _OCHRE = CanvasColours.ochre;
 /** Where the preview looks when the features hold no point at all. */
 const _NO_POINTS_CENTRE = { lat: 22.8167, lng: 108.3667 };
 const _STYLES = {
   polygon: new Style({
     stroke: new Stroke({ color: _OCHRE, width: 2 }),
-    fill: new Fill({ color: 'rgba(178, 112, 58, 0.22)' }),
+    fill: new Fill({ color: withAlpha(_OCHRE, 0.22) }),
   }),
   line: new Style({ stroke: new Stroke({ color: _OCHRE, width: 3 }) }),
   // 14 px across: a 6 px radius with its 2 px white ring inside the edge.
@@ -40,7 +42,7 @@ const _STYLES = {
     image: new CircleStyle({
       radius: 6,
       fill: new Fill({ color: _OCHRE }),
-      stroke: new Stroke({ color: '#fff', width: 2 }),
+      stroke: new Stroke({ color: CanvasColours.white, width: 2 }),
     }),
   }),
 };
