@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/base/date_time';
 import { SamplePlot } from '../../core/cut_block/sample_plot';
 import type { PlatformPosition } from '../../platform/location';
-import { LocationException } from '../../services/location_service';
+import { LocationError } from '../../services/location_service';
 import { PlotState } from './plot_state';
 import { tallied } from './cut_block_test_fixtures';
 
@@ -214,7 +214,7 @@ describe('the plot centre', () => {
     [
       'a refusal',
       async () => {
-        throw new LocationException('定位权限被拒绝');
+        throw new LocationError('定位权限被拒绝');
       },
       '未记录中心点',
       '',

@@ -14,7 +14,7 @@ import { SampleTree, TreeGrade } from '../../core/cut_block/sample_tree';
 import { projectSpecies } from '../../core/cut_block/species';
 import { GeoPoint } from '../../core/geo/geo_point';
 import type { PlatformPosition } from '../../platform/location';
-import { fixFromPosition, LocationException, LocationService } from '../../services/location_service';
+import { fixFromPosition, LocationError, LocationService } from '../../services/location_service';
 import { PageState } from '../shell/page_state';
 
 export const PLOT_SHAPES = ['方形', '矩形', '圆形'] as const;
@@ -215,7 +215,7 @@ export class PlotState extends PageState {
     try {
       pos = await this._location.current();
     } catch (e) {
-      if (this.shown) this._opts.toast(e instanceof LocationException ? e.message : errorText(e));
+      if (this.shown) this._opts.toast(e instanceof LocationError ? e.message : errorText(e));
       return;
     }
     if (!this.shown) return;
