@@ -330,6 +330,21 @@ function _tr(cells: HtmlValue[]): SafeHtml {
   return html`<tr>${cells}</tr>`;
 }
 
+// Cells of one class as one piece: the tally tables have a row per species and diameter class,
+// and a piece per cell would cost a fifth of the report's time.
+
+const _CENTRED_BREAK = html`</td><td class="c">`;
+const _MARKS_BREAK = html`</td><td class="c t">`;
+
+function _centredCells(values: readonly HtmlValue[]): SafeHtml {
+  return html`<td class="c">${joinHtml(values, _CENTRED_BREAK)}</td>`;
+}
+
+/** The tally marks' cells: tighter type, so a long 正正正 stays in its column. */
+function _marksCells(values: readonly HtmlValue[]): SafeHtml {
+  return html`<td class="c t">${joinHtml(values, _MARKS_BREAK)}</td>`;
+}
+
 const _ROWSPAN_2 = html` rowspan="2"`;
 const _colspan = (n: number) => html` colspan="${n}"`;
 
@@ -407,21 +422,8 @@ function _tallyTable(doc: _Doc): SafeHtml {
     const fuel = s.fuelCount;
     const dbh = fixedOrDash(s.diameterClass, 1);
     const height = fixedOrDash(s.meanHeight, 1);
-    return _tr([
-      _tdc(s.species),
-      _tdc(s.diameterClass),
-      _tdc(timber),
-      _tdc(half),
-      _tdc(fuel),
-      html`<td class="c t">${tallyMarks(timber)}</td>`,
-      html`<td class="c t">${tallyMarks(half)}</td>`,
-      html`<td class="c t">${tallyMarks(fuel)}</td>`,
-      _tdc(s.count),
-      _tdc(dbh),
-      _tdc(height),
-      _tdc(dbh),
-      _tdc(height),
-    ]);
+    const marks = [tallyMarks(timber), tallyMarks(half), tallyMarks(fuel)];
+    return html`<tr>${_centredCells([s.species, s.diameterClass, timber, half, fuel])}${_marksCells(marks)}${_centredCells([s.count, dbh, height, dbh, height])}</tr>`;
   });
   return _lines([
     html`<h2>${doc.number('tally')}附件 6　伐区调查每木检尺登记表</h2>`,
@@ -512,24 +514,24 @@ function _perHaTable(doc: _Doc): SafeHtml {
   const body = doc.rows.map((s) => {
     totalCount += s.count;
     totalVolume += s.volumeSum;
-    return _tr(
-      [
+    return _tr([
+      _centredCells([
         s.species,
-        String(s.diameterClass),
+        s.diameterClass,
         fixedOrDash(s.diameterClass, 1),
         fixedOrDash(s.meanHeight, 1),
-        String(s.count),
-        String(s.gradeCount(TreeGrade.timber)),
-        String(s.gradeCount(TreeGrade.halfTimber)),
-        String(s.fuelCount),
+        s.count,
+        s.gradeCount(TreeGrade.timber),
+        s.gradeCount(TreeGrade.halfTimber),
+        s.fuelCount,
         fixedOrDash(s.volumeSum, 3),
         fixedOrDash(s.gradeVolume(TreeGrade.timber), 3),
         fixedOrDash(s.gradeVolume(TreeGrade.halfTimber), 3),
         fixedOrDash(s.fuelVolume, 3),
         rate,
         fixedOrDash((b.timberRate / 100) * s.volumeSum, 3),
-      ].map((v) => _tdc(v)),
-    );
+      ]),
+    ]);
   });
   const dash3 = [_tdc('—'), _tdc('—'), _tdc('—')];
   const sampleM2 = fixedOrDash(doc.sampleAreaMu * M2_PER_MU, 0);
