@@ -71,8 +71,8 @@ export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): Saf
 export function joinHtml(values: readonly HtmlValue[], separator: HtmlValue = ''): SafeHtml {
   const glue = _write(separator);
   // Concatenation rather than Array.join: V8 keeps the pieces as one rope and flattens the
-  // document once, where join flattens every piece it is given (the design report of 20 plots
-  // × 200 trees takes 1.7 ms so, 3.6 ms with join).
+  // document once, where join flattens every piece it is given (1.7 ms instead of 3.6 ms for the
+  // design report of 20 plots × 200 trees).
   let out = '';
   for (let i = 0; i < values.length; i++) out += (i === 0 ? '' : glue) + _write(values[i]);
   return new SafeHtml(_token, out);
