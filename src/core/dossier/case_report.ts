@@ -1,6 +1,6 @@
 // The report of a dossier as HTML that word processors open as a document (saved as .doc by the
-// export). Every user text is escaped before it enters the HTML, so markup typed into a field is
-// shown as typed. Forest-supervision dossiers follow the layout of the prescribed verification
+// export). It is built with the `html` tag, which escapes every value it is given, so markup typed
+// into a field is shown as typed. Forest-supervision dossiers follow the layout of the prescribed verification
 // card (附件 3); the other case types share one layout driven by the catalog.
 
 /* eslint no-irregular-whitespace: ["error", { "skipTemplates": true }] -- the forms' texts hold ideographic spaces */
