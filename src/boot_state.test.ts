@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BootState } from './boot_state';
 import type { BootApi } from './boot_state';
 import { ApiUser } from './core/api/api_records';
-import { ApiException } from './services/api';
+import { ApiError } from './services/api';
 
 const cached = ApiUser.fromJson({ id: 1, phone: '13800000001' });
 const fresh = ApiUser.fromJson({ id: 1, phone: '13800000001', displayName: '新' });
 
-type MeOutcome = 'user' | 'never' | ApiException | Error;
+type MeOutcome = 'user' | 'never' | ApiError | Error;
 
 function world(token: string | null, user: ApiUser | null, me: MeOutcome) {
   const calls: string[] = [];
@@ -53,18 +53,11 @@ describe('boot routing', () => {
       'unreachable, cached user: map offline',
       't',
       cached,
-      new ApiException('NETWORK', 'x'),
+      new ApiError('NETWORK', 'x'),
       'map 13800000001 offline',
       ['load', 'me'],
     ],
-    [
-      'unreachable, no cached user: login',
-      't',
-      null,
-      new ApiException('NETWORK', 'x'),
-      'login',
-      ['load', 'me'],
-    ],
+    ['unreachable, no cached user: login', 't', null, new ApiError('NETWORK', 'x'), 'login', ['load', 'me']],
     [
       'silent server: map offline after the time-out',
       't',
@@ -77,7 +70,7 @@ describe('boot routing', () => {
       'unreadable reply, cached user: map offline, still signed in',
       't',
       cached,
-      new ApiException('BAD_RESPONSE', 'x'),
+      new ApiError('BAD_RESPONSE', 'x'),
       'map 13800000001 offline',
       ['load', 'me'],
     ],
@@ -85,7 +78,7 @@ describe('boot routing', () => {
       'unreadable reply, no cached user: login',
       't',
       null,
-      new ApiException('BAD_RESPONSE', 'x'),
+      new ApiError('BAD_RESPONSE', 'x'),
       'login',
       ['load', 'me'],
     ],
@@ -93,7 +86,7 @@ describe('boot routing', () => {
       'error envelope: logout and login',
       't',
       cached,
-      new ApiException('UNAUTHORIZED', '请重新登录'),
+      new ApiError('UNAUTHORIZED', '请重新登录'),
       'login',
       ['load', 'me', 'logout'],
     ],
@@ -131,7 +124,7 @@ describe('boot routing', () => {
   });
 
   it('does nothing once the boot screen is gone', async () => {
-    const w = world('t', cached, new ApiException('UNAUTHORIZED', 'x'));
+    const w = world('t', cached, new ApiError('UNAUTHORIZED', 'x'));
     w.state.enter();
     w.state.leave();
     await new Promise((r) => setTimeout(r, 100));

@@ -2,7 +2,7 @@
 // page and the map screen (online, or offline with the cached account).
 
 import type { ApiUser } from './core/api/api_records';
-import { ApiException } from './services/api';
+import { ApiError } from './services/api';
 import { PageState } from './pages/shell/page_state';
 
 /** What boot needs of the API client. */
@@ -27,7 +27,7 @@ export const BOOT_ME_TIMEOUT_MS = 6000;
 /** Races a promise against a time-out that fails with "NETWORK" / "连接超时". */
 export function withBootTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new ApiException('NETWORK', '连接超时')), ms);
+    const timer = setTimeout(() => reject(new ApiError('NETWORK', '连接超时')), ms);
     p.then(
       (v) => {
         clearTimeout(timer);
@@ -79,7 +79,7 @@ export class BootState extends PageState {
       if (!this.shown) return;
       // An unreadable reply (a captive portal's or proxy's page) is not the server's word on the
       // sign-in: like an unreachable server, it enters offline with the cached account.
-      if (e instanceof ApiException && e.code !== 'NETWORK' && e.code !== 'BAD_RESPONSE') {
+      if (e instanceof ApiError && e.code !== 'NETWORK' && e.code !== 'BAD_RESPONSE') {
         try {
           await this.api.logout();
         } catch {

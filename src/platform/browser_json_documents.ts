@@ -52,7 +52,7 @@ function _appWorker(): Worker {
 }
 
 /** The worker stopped (it could not run, or a message did not arrive whole). */
-class _WorkerBroke extends Error {}
+class _WorkerBrokeError extends Error {}
 
 export class BrowserJsonDocuments implements JsonDocumentsPort {
   private readonly _workerFromBytes: number;
@@ -82,7 +82,7 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
       return (await this._inWorkers(workers, [{ buffer }], watcher, [buffer])) as JsonDocument | null;
     } catch (e) {
       // The bytes went with the worker: the caller reads them again, and they parse here.
-      throw e instanceof _WorkerBroke ? new Error(`数据文件解析失败（${e.message}）`) : e;
+      throw e instanceof _WorkerBrokeError ? new Error(`数据文件解析失败（${e.message}）`) : e;
     }
   }
 
@@ -99,7 +99,7 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
         );
       } catch (e) {
         // Nothing was handed over: the file is read here instead.
-        if (!(e instanceof _WorkerBroke)) throw e;
+        if (!(e instanceof _WorkerBrokeError)) throw e;
       }
     }
     const bytes = await this._files.readBytes(path);
@@ -121,7 +121,7 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
 
   /**
    * The document the workers read, worker i reading the parts i, i + n, i + 2n, … of n, each
-   * given its first request. Rejects with _WorkerBroke when a worker broke down (reading is then
+   * given its first request. Rejects with _WorkerBrokeError when a worker broke down (reading is then
    * done here from now on), with a worker's error when it could not read the file.
    */
   private _inWorkers(
@@ -141,7 +141,7 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
         finished = true;
         stop();
         this._noWorker = true;
-        reject(new _WorkerBroke(why));
+        reject(new _WorkerBrokeError(why));
       };
       // Each worker reads a part when asked, a few ahead of the part being taken in here. Posting
       // them all at once would fill the page's queue faster than it takes them in, and every other

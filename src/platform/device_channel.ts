@@ -104,9 +104,9 @@ export class DeviceCallError extends Error {
 }
 
 /** Connecting a Bluetooth receiver failed; the message is ready to show the user. */
-export class BtException extends Error {
+export class BluetoothError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'BtException';
+    this.name = 'BluetoothError';
   }
 }

@@ -6,7 +6,7 @@ import type { NodePlatform } from '../platform/node_platform';
 import type { ApiServer, SeenRequest } from '../../dev_server/api_server';
 import { startApiServer } from '../../dev_server/api_server';
 import type { ApiOptions } from './api';
-import { Api, ApiException } from './api';
+import { Api, ApiError } from './api';
 import { failure } from '../../tests/failure_of';
 import { requestsSeenBy } from './testing/stand_in_api';
 
@@ -74,7 +74,7 @@ describe('Api request frame', () => {
     const { api } = makeApi();
     server.hooks.replies['GET /api/units'] = hook;
     const e = await failure(api.units());
-    expect(e).toBeInstanceOf(ApiException);
+    expect(e).toBeInstanceOf(ApiError);
     expect(e).toMatchObject({ code, message });
     // A reply came, whatever it said.
     expect(api.online.value).toBe(true);
@@ -93,12 +93,12 @@ describe('Api request frame', () => {
     ['an "error" that is text', '{"ok":false,"error":"oops"}'],
     ['a list reply that is an object', '{"ok":true,"data":{"id":1}}'],
     ['a list element that is not a record', '{"ok":true,"data":[{"id":"x","name":"n"}]}'],
-  ])('%s fails with an error that is not an ApiException', async (_name, body) => {
+  ])('%s fails with an error that is not an ApiError', async (_name, body) => {
     const { api } = makeApi();
     server.hooks.replies['/api/units'] = { body };
     const e = await failure(api.units());
     expect(e).toBeInstanceOf(Error);
-    expect(e).not.toBeInstanceOf(ApiException);
+    expect(e).not.toBeInstanceOf(ApiError);
   });
 
   it('publishes whether the server was last reached', async () => {

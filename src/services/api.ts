@@ -2,7 +2,7 @@
 //
 // Every reply but the health check is a JSON envelope {"ok", "data", "error": {"code", "message"}};
 // only "ok" being the boolean true means success, whatever the HTTP status. Every failure of the
-// server layer becomes one ApiException with a ready Chinese message; the code "NETWORK" means no
+// server layer becomes one ApiError with a ready Chinese message; the code "NETWORK" means no
 // reply came, which callers use to fall back to offline work and the outbox.
 //
 // The sign-in token is a secret: it lives in secure storage, goes only into the Authorization
@@ -21,13 +21,13 @@ import type { AppSettings } from './settings';
 import { normalizeApiBase, settings, validateApiBase } from './settings';
 
 /** The one error of the server layer; `message` is shown to the user unchanged. */
-export class ApiException extends Error {
+export class ApiError extends Error {
   constructor(
     readonly code: string,
     message: string,
   ) {
     super(message);
-    this.name = 'ApiException';
+    this.name = 'ApiError';
   }
 }
 
@@ -135,8 +135,8 @@ export class Api {
     this._baseProblem = validateApiBase(this._baseUrl);
   }
 
-  private _networkError(): ApiException {
-    return new ApiException(
+  private _networkError(): ApiError {
+    return new ApiError(
       'NETWORK',
       this._baseProblem ?? `连不上服务器，请检查手机网络后重试（${this._baseUrl}）`,
     );
@@ -258,10 +258,10 @@ export class Api {
     } catch {
       env = null;
     }
-    if (!isJsonObject(env)) throw new ApiException('BAD_RESPONSE', `服务器返回异常（HTTP ${res.status}）`);
+    if (!isJsonObject(env)) throw new ApiError('BAD_RESPONSE', `服务器返回异常（HTTP ${res.status}）`);
     if (env.ok === true) return env.data ?? null;
     const err = env.error == null ? {} : asObject(env.error, '服务器返回的 error');
-    throw new ApiException(anyText(err, 'code', 'ERROR'), anyText(err, 'message', '请求失败'));
+    throw new ApiError(anyText(err, 'code', 'ERROR'), anyText(err, 'message', '请求失败'));
   }
 
   // ---- endpoints

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DeviceCallError } from '../platform/device_channel';
 import { installNodePlatform, type NodePlatform } from '../platform/node_platform';
 import { installPlatform } from '../platform/platform';
-import { BtException, DeviceChannel, type BtEventMap } from './device_channel';
+import { BluetoothError, DeviceChannel, type BtEventMap } from './device_channel';
 
 let p: NodePlatform;
 beforeEach(() => {
@@ -96,11 +96,11 @@ describe('DeviceChannel.btConnect', () => {
     ['the native message', new DeviceCallError('io', '设备未开机'), '设备未开机'],
     ['a default text when the native side gave none', new DeviceCallError('io'), '蓝牙连接失败'],
     ['the channel text for any other failure', new TypeError('x'), '蓝牙连接失败（通道不可用）'],
-  ])('raises BtException with %s', async (_label, error, message) => {
+  ])('raises BluetoothError with %s', async (_label, error, message) => {
     p.device.failures.btConnect = error;
     const e = await DeviceChannel.btConnect('AA:01').catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(BtException);
-    expect((e as BtException).message).toBe(message);
+    expect(e).toBeInstanceOf(BluetoothError);
+    expect((e as BluetoothError).message).toBe(message);
   });
 
   it('raises the channel text when no native side is installed', async () => {

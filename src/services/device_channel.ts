@@ -4,10 +4,10 @@
 // message ready for the user.
 
 import type { BtEventMap, DeviceChannelPort, MapAppKey, SerialPortsPort } from '../platform/device_channel';
-import { BtException, DeviceCallError } from '../platform/device_channel';
+import { BluetoothError, DeviceCallError } from '../platform/device_channel';
 import { platform } from '../platform/platform';
 
-export { BtException } from '../platform/device_channel';
+export { BluetoothError } from '../platform/device_channel';
 export type { BtEventMap, MapAppKey, SerialPortsPort } from '../platform/device_channel';
 
 /** One bonded Bluetooth device. */
@@ -172,14 +172,14 @@ export class DeviceChannel {
     return out;
   }
 
-  /** Opens the link; true when its events flow on btStream. Raises BtException on failure. */
+  /** Opens the link; true when its events flow on btStream. Raises BluetoothError on failure. */
   static async btConnect(address: string): Promise<boolean> {
     let answer: boolean | null;
     try {
       answer = await _port().btConnect({ address });
     } catch (e) {
-      if (e instanceof DeviceCallError) throw new BtException(e.nativeMessage || '蓝牙连接失败');
-      throw new BtException('蓝牙连接失败（通道不可用）');
+      if (e instanceof DeviceCallError) throw new BluetoothError(e.nativeMessage || '蓝牙连接失败');
+      throw new BluetoothError('蓝牙连接失败（通道不可用）');
     }
     return answer === true;
   }

@@ -4,7 +4,7 @@ import { DateTime } from '../core/base/date_time';
 import { DeviceCallError } from '../platform/device_channel';
 import type { NodeDeviceChannel } from '../platform/node_device_channel';
 import { installNodePlatform } from '../platform/node_platform';
-import { BtException, DeviceChannel, type BtEventMap, type BtStream } from './device_channel';
+import { BluetoothError, DeviceChannel, type BtEventMap, type BtStream } from './device_channel';
 import { GnssService } from './gnss_service';
 
 /** The Bluetooth event stream as a test drives it. */
@@ -79,12 +79,12 @@ describe('GnssService.connect', () => {
       '蓝牙连接失败（通道不可用）',
       '正在连接 RTK-01…',
     ],
-  ])('fails with BtException when the native side %s', async (_name, native_, message, status) => {
+  ])('fails with BluetoothError when the native side %s', async (_name, native_, message, status) => {
     if ('answer' in native_) native.answers.btConnect = native_.answer;
     else native.failures.btConnect = native_.error;
     const failure = await gnss.connect('00:11', 'RTK-01', false).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(BtException);
-    expect((failure as BtException).message).toBe(message);
+    expect(failure).toBeInstanceOf(BluetoothError);
+    expect((failure as BluetoothError).message).toBe(message);
     expect([gnss.status.value, gnss.connected]).toEqual([status, false]);
   });
 });

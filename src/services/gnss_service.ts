@@ -8,7 +8,7 @@ import type { GeoPoint } from '../core/geo/geo_point';
 import { GnssSource, type GnssFix } from '../core/gnss/gnss_fix';
 import { NmeaParser } from '../core/gnss/nmea_parser';
 import { Notifier } from '../core/base/notifier';
-import { BtException, DeviceChannel, type BtEventMap, type BtStream } from './device_channel';
+import { BluetoothError, DeviceChannel, type BtEventMap, type BtStream } from './device_channel';
 
 /** The drone track keeps this many of the newest points. */
 export const DRONE_TRACK_MAX = 800;
@@ -21,7 +21,7 @@ const _CONNECT_REFUSED = '连接失败，确认设备已配对并开机';
 /** The native side's Bluetooth operations that the service calls (DeviceChannel has them). */
 export interface GnssLink {
   btEnsurePermission(): Promise<boolean>;
-  /** True when the link is open; raises BtException with a message for the user. */
+  /** True when the link is open; raises BluetoothError with a message for the user. */
   btConnect(address: string): Promise<boolean>;
   btDisconnect(): Promise<void>;
 }
@@ -103,7 +103,7 @@ export class GnssService {
   }
 
   /**
-   * Opens the link to a bonded device. Raises BtException: the native side's own, or
+   * Opens the link to a bonded device. Raises BluetoothError: the native side's own, or
    * "连接失败，确认设备已配对并开机" when it answers that the link did not open.
    */
   async connect(address: string, name: string, isDrone: boolean): Promise<void> {
@@ -118,7 +118,7 @@ export class GnssService {
       return;
     }
     this.status.value = '连接失败';
-    throw new BtException(_CONNECT_REFUSED);
+    throw new BluetoothError(_CONNECT_REFUSED);
   }
 
   /** Ends the link and clears what it published. Never fails. */

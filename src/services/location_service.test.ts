@@ -3,7 +3,7 @@ import { DateTime } from '../core/base/date_time';
 import type { PlatformPosition } from '../platform/location';
 import type { FakeLocation } from '../platform/node_location';
 import { installNodePlatform } from '../platform/node_platform';
-import { LocationException, LocationService, fixFromPosition } from './location_service';
+import { LocationError, LocationService, fixFromPosition } from './location_service';
 
 // What the surveyor is told, and how long a current position is waited for.
 const LOCATION_SERVICE_OFF = '系统定位服务未开启，请到设置里打开 GPS';
@@ -78,8 +78,8 @@ describe('LocationService.current', () => {
   it('fails with the reason when positioning may not be used', async () => {
     phone.serviceEnabled = false;
     const failure = await service.current().catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(LocationException);
-    expect((failure as LocationException).message).toBe(LOCATION_SERVICE_OFF);
+    expect(failure).toBeInstanceOf(LocationError);
+    expect((failure as LocationError).message).toBe(LOCATION_SERVICE_OFF);
     expect(service.error.value).toBeNull(); // the caller decides what to record
   });
 

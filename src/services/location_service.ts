@@ -28,10 +28,10 @@ export const BROWSER_LOCATION_DENIED = `浏览器已拒绝本网站使用定位�
 export const BROWSER_NO_LOCATION = '此浏览器不支持定位，请换用手机上的 Chrome 或本 App';
 
 /** Why `LocationService.current` cannot ask for a position; the message is shown as it is. */
-export class LocationException extends Error {
+export class LocationError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'LocationException';
+    this.name = 'LocationError';
   }
 }
 
@@ -107,11 +107,11 @@ export class LocationService {
   /**
    * One position of the phone: the running stream's when it is fresh (STREAM_FIX_MAX_AGE_MS), else
    * a request of its own, or null when the platform fails or takes longer than 25 s (the pending
-   * request is then cancelled). Throws LocationException when permission is missing.
+   * request is then cancelled). Throws LocationError when permission is missing.
    */
   async current(): Promise<PlatformPosition | null> {
     const reason = await this.ensurePermission();
-    if (reason) throw new LocationException(reason);
+    if (reason) throw new LocationError(reason);
     const held = this.position.value;
     // A stream fix that cannot be right (not converged yet) is no answer: the platform is asked.
     if (this._subscription && held && fixFromPosition(held).problem == null) {

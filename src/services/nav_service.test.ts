@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { GeoPoint } from '../core/geo/geo_point';
 import type { HttpPort, HttpRequest, HttpResponse } from '../platform/http';
 import { HttpError } from '../platform/http';
-import { NavException, NavService, readSearchReply, searchBox, searchUrl } from './nav_service';
+import { NavError, NavService, readSearchReply, searchBox, searchUrl } from './nav_service';
 import { setSettings } from './settings';
 
 const CENTRE = new GeoPoint(22.817, 108.3665);
@@ -69,7 +69,7 @@ describe('the search request', () => {
       setSettings({ apiBaseUrl: '', tdtToken: TOKEN, tdtEndpoint: '', tdtSearchEndpoint: endpoint });
       const http = new FakeHttp(reply(200, { pois: [] }));
       const failure = await new NavService({ http }).search('林场', CENTRE).catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(NavException);
+      expect(failure).toBeInstanceOf(NavError);
       expect((failure as Error).message).toContain('必须使用 HTTPS');
       expect(http.seen).toHaveLength(0);
     },
@@ -83,7 +83,7 @@ describe('the search request', () => {
     const failure = await new NavService({ http: new FakeHttp(error) })
       .search('林场', CENTRE)
       .catch((e: unknown) => e);
-    expect(failure).toEqual(new NavException('连不上天地图检索服务，请检查网络'));
+    expect(failure).toEqual(new NavError('连不上天地图检索服务，请检查网络'));
   });
 });
 
@@ -140,6 +140,6 @@ describe('readSearchReply', () => {
     ],
     ['pois that is no list', reply(200, { pois: {} }), '检索结果无法解析'],
   ])('%s gives "%s"', (_case, res, message) => {
-    expect(() => readSearchReply(res)).toThrow(new NavException(message));
+    expect(() => readSearchReply(res)).toThrow(new NavError(message));
   });
 });

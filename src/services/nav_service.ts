@@ -27,10 +27,10 @@ export class PoiHit {
 }
 
 /** Why a search gave no list; the message is shown as it is. */
-export class NavException extends Error {
+export class NavError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'NavException';
+    this.name = 'NavError';
   }
 }
 
@@ -102,27 +102,27 @@ function _infocode(v: unknown): number | null {
   return n == null || !Number.isFinite(n) ? null : Math.trunc(n);
 }
 
-/** The hits of a reply, in its order; raises NavException for a refusal or an unreadable reply. */
+/** The hits of a reply, in its order; raises NavError for a refusal or an unreadable reply. */
 export function readSearchReply(res: HttpResponse): PoiHit[] {
-  if (res.status !== 200) throw new NavException(`检索服务返回 HTTP ${res.status}`);
+  if (res.status !== 200) throw new NavError(`检索服务返回 HTTP ${res.status}`);
   let body: unknown;
   try {
     body = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
   } catch {
     body = null;
   }
-  if (!isJsonObject(body)) throw new NavException('检索结果无法解析');
+  if (!isJsonObject(body)) throw new NavError('检索结果无法解析');
   const status = body['status'];
   if (isJsonObject(status)) {
     const code = _infocode(status['infocode']);
     if (code !== 0 && code !== 1000) {
       const desc = _text(status['cndesc'])?.trim();
-      throw new NavException(`检索失败：${desc || (code ?? _text(status['infocode']))}`);
+      throw new NavError(`检索失败：${desc || (code ?? _text(status['infocode']))}`);
     }
   }
   const pois = body['pois'];
   if (pois == null) return [];
-  if (!Array.isArray(pois)) throw new NavException('检索结果无法解析');
+  if (!Array.isArray(pois)) throw new NavError('检索结果无法解析');
   return pois.map(_hit).filter((h) => h != null);
 }
 
@@ -144,7 +144,7 @@ export class NavService {
     return (_instance ??= new NavService());
   }
 
-  /** Places named like the keyword around the centre, in the service's order. Raises NavException. */
+  /** Places named like the keyword around the centre, in the service's order. Raises NavError. */
   async search(keyword: string, centre: GeoPoint): Promise<PoiHit[]> {
     const word = keyword.trim();
     if (word === '') return [];
@@ -155,7 +155,7 @@ export class NavService {
     } catch {
       // an address that does not parse is not used either
     }
-    if (!secure) throw new NavException(`检索服务地址必须使用 HTTPS（${endpoint}），请联系管理员检查配置`);
+    if (!secure) throw new NavError(`检索服务地址必须使用 HTTPS（${endpoint}），请联系管理员检查配置`);
     let res: HttpResponse;
     try {
       res = await (this._http ?? platform().http).request({
@@ -165,7 +165,7 @@ export class NavService {
         timeoutMs: SEARCH_TIMEOUT_MS,
       });
     } catch {
-      throw new NavException('连不上天地图检索服务，请检查网络');
+      throw new NavError('连不上天地图检索服务，请检查网络');
     }
     return readSearchReply(res);
   }

@@ -18,7 +18,7 @@ import { Notifier } from '../core/base/notifier';
 import type { FilesPort } from '../platform/files';
 import { baseName, dirName, joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
-import { Api, ApiException } from './api';
+import { Api, ApiError } from './api';
 import { RETRY_PROMISE } from './storage_notice';
 import { errorText } from '../core/base/error_text';
 
@@ -313,7 +313,7 @@ export class Outbox {
         await this._run(job);
         sent++;
       } catch (e) {
-        if (e instanceof ApiException && e.code === 'NETWORK') {
+        if (e instanceof ApiError && e.code === 'NETWORK') {
           kept.push(...batch.slice(i));
           message = _OFFLINE_MESSAGE;
           break;
@@ -351,7 +351,7 @@ export class Outbox {
         });
         return;
       default:
-        throw new ApiException('OUTBOX', `未知的待上传类型：${job.type}`);
+        throw new ApiError('OUTBOX', `未知的待上传类型：${job.type}`);
     }
   }
 

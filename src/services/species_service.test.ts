@@ -7,7 +7,7 @@ import { FetchHttp } from '../platform/http';
 import { installNodePlatform } from '../platform/node_platform';
 import { Api } from './api';
 import { setSettings } from './settings';
-import { SpeciesException, SpeciesHit, SpeciesService } from './species_service';
+import { SpeciesError, SpeciesHit, SpeciesService } from './species_service';
 import { failure } from '../../tests/failure_of';
 import { requestsSeenBy } from './testing/stand_in_api';
 
@@ -106,8 +106,8 @@ describe('SpeciesService.identify', () => {
 
   it('sends no Authorization header without a token and shows the refusal', async () => {
     const e = await failure(service({ token: null }).identify(photo(10), 'plant'));
-    expect(e).toBeInstanceOf(SpeciesException);
-    expect((e as SpeciesException).message).toBe('登录已失效，请重新登录');
+    expect(e).toBeInstanceOf(SpeciesError);
+    expect((e as SpeciesError).message).toBe('登录已失效，请重新登录');
     expect(lastRequest().headers.authorization).toBeUndefined();
   });
 
@@ -129,14 +129,14 @@ describe('SpeciesService.identify', () => {
   ])('fails with a ready message on %s', async (_, reply, message) => {
     server.hooks.replies['/api/species/identify'] = reply;
     const e = await failure(service().identify(photo(10), 'plant'));
-    expect(e).toBeInstanceOf(SpeciesException);
-    expect((e as SpeciesException).message).toBe(message);
+    expect(e).toBeInstanceOf(SpeciesError);
+    expect((e as SpeciesError).message).toBe(message);
   });
 
   it('ends with the status of the proxy page that stands for a dead server', async () => {
     server.hooks.html = true;
     const e = await failure(service().identify(photo(10), 'plant'));
-    expect((e as SpeciesException).message).toBe('服务器返回异常（HTTP 502）');
+    expect((e as SpeciesError).message).toBe('服务器返回异常（HTTP 502）');
   });
 
   it.each([
@@ -149,7 +149,7 @@ describe('SpeciesService.identify', () => {
     server.hooks.replies['/api/species/identify'] = { body };
     const e = await failure(service().identify(photo(10), 'plant'));
     expect(e).toBeInstanceOf(JsonReadError);
-    expect(e).not.toBeInstanceOf(SpeciesException);
+    expect(e).not.toBeInstanceOf(SpeciesError);
   });
 
   it.each([
@@ -159,8 +159,8 @@ describe('SpeciesService.identify', () => {
   ])('reports no network when %s', async (_, hooks) => {
     Object.assign(server.hooks, hooks);
     const e = await failure(service({ timeoutMs: 150 }).identify(photo(10), 'plant'));
-    expect(e).toBeInstanceOf(SpeciesException);
-    expect((e as SpeciesException).message).toBe(NO_NETWORK);
+    expect(e).toBeInstanceOf(SpeciesError);
+    expect((e as SpeciesError).message).toBe(NO_NETWORK);
   });
 
   it('reports no network when nothing listens', async () => {
@@ -168,7 +168,7 @@ describe('SpeciesService.identify', () => {
     const url = closed.url;
     await closed.close();
     const e = await failure(service({ base: url }).identify(photo(10), 'plant'));
-    expect((e as SpeciesException).message).toBe(NO_NETWORK);
+    expect((e as SpeciesError).message).toBe(NO_NETWORK);
   });
 
   it.each(['', 'http://example.com', 'ftp://127.0.0.1'])(
@@ -182,7 +182,7 @@ describe('SpeciesService.identify', () => {
         },
       };
       const e = await failure(service({ base, http }).identify(photo(10), 'plant'));
-      expect((e as SpeciesException).message).toBe(NO_NETWORK);
+      expect((e as SpeciesError).message).toBe(NO_NETWORK);
       expect(sent).toEqual([]);
     },
   );

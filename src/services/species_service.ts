@@ -11,10 +11,10 @@ import { Api } from './api';
 import { validateApiBase } from './settings';
 
 /** The one failure of identification; `message` is ready to show. */
-export class SpeciesException extends Error {
+export class SpeciesError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'SpeciesException';
+    this.name = 'SpeciesError';
   }
 }
 
@@ -98,14 +98,14 @@ export class SpeciesService {
 
   /**
    * Identifies the plant on a photo (encoded image bytes); kind is "plant". Fails with
-   * SpeciesException, or with a JSON read error for a reply of the wrong shape.
+   * SpeciesError, or with a JSON read error for a reply of the wrong shape.
    */
   async identify(image: Uint8Array, kind: string): Promise<SpeciesIdentifyResult> {
     let res: HttpResponse;
     try {
       const base = this._baseUrl();
       // The token goes with the photo: never to an address the API client would refuse.
-      if (validateApiBase(base) != null) throw new SpeciesException(_NO_NETWORK);
+      if (validateApiBase(base) != null) throw new SpeciesError(_NO_NETWORK);
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       const token = this._token();
       if (token != null) headers.Authorization = `Bearer ${token}`;
@@ -117,7 +117,7 @@ export class SpeciesService {
         timeoutMs: this._timeoutMs,
       });
     } catch {
-      throw new SpeciesException(_NO_NETWORK);
+      throw new SpeciesError(_NO_NETWORK);
     }
     return SpeciesService._read(res);
   }
@@ -129,12 +129,12 @@ export class SpeciesService {
     } catch {
       reply = null;
     }
-    if (!isJsonObject(reply)) throw new SpeciesException(`服务器返回异常（HTTP ${res.status}）`);
+    if (!isJsonObject(reply)) throw new SpeciesError(`服务器返回异常（HTTP ${res.status}）`);
     if (reply.ok !== true) {
       const error = optObject(reply, 'error');
       const message = error == null ? '' : anyText(error, 'message', '');
       // A blank message would show an empty notice.
-      throw new SpeciesException(message.trim() === '' ? _REFUSED : message);
+      throw new SpeciesError(message.trim() === '' ? _REFUSED : message);
     }
     const data = optObject(reply, 'data') ?? {};
     const hits = optList(data, 'hits', (v) => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { projectSpecies } from '../core/cut_block/species';
 import { ImagePickerError, type ImagePickerPort, type PickImageOptions } from '../platform/image_picker';
-import { SpeciesException, SpeciesHit, SpeciesIdentifyResult } from '../services/species_service';
+import { SpeciesError, SpeciesHit, SpeciesIdentifyResult } from '../services/species_service';
 import {
   CAMERA_PERMISSION_TEXT,
   cameraFailureText,
@@ -191,7 +191,7 @@ const hits = (...h: [string, number][]) =>
 
 describe('SpeciesSheetState', () => {
   it('goes from loading to the failure and, on retry, back to loading and then the result', async () => {
-    const t = sheet([new SpeciesException('联网识别没有成功'), hits(['杉木', 0.9])]);
+    const t = sheet([new SpeciesError('联网识别没有成功'), hits(['杉木', 0.9])]);
     const first = t.s.run();
     expect(t.s.loading).toBe(true);
     await t.answer();

@@ -133,7 +133,7 @@ export class SpeciesSheetState {
       result = await this._opts.identify(this.photo, IDENTIFY_KIND);
     } catch (e) {
       if (this._closed) return;
-      // SpeciesException carries a ready message; any other failure shows its own text.
+      // SpeciesError carries a ready message; any other failure shows its own text.
       this.error = e instanceof Error ? e.message : String(e);
       this.loading = false;
       this._opts.changed();

@@ -3,7 +3,8 @@
 
 import type { JsonMap } from '../base/json_read';
 import type { CutBlock } from './cut_block';
-import { buildCutBlockCsv, buildCutBlockDoc } from './faqu_report';
+import { buildCutBlockCsv } from './cut_block_sheet';
+import { buildCutBlockDoc } from './cut_block_report';
 
 /** {"type": "project", "title", "block", "files"}, in this order. The sheet carries no byte-order mark. */
 export function projectPayload(b: CutBlock): JsonMap {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CASE_SPECS } from './case_catalog';
 import { CaseDoc } from './case_doc';
-import { buildCaseDoc, buildDuchaDoc } from './case_report';
+import { buildCaseDoc, buildForestSupervisionDoc } from './case_report';
 import { completeDoc, rowOf, specOf } from './case_test_fixtures';
 import { DateTime } from '../base/date_time';
 
@@ -150,10 +150,10 @@ describe('buildCaseDoc (generic layout)', () => {
 
 describe('escaping of user texts', () => {
   const raw = (key: string) => `<i>${key}</i> & "q" 'a'`;
-  const escaped = (key: string) => `&lt;i&gt;${key}&lt;/i&gt; &amp; "q" 'a'`;
+  const escaped = (key: string) => `&lt;i&gt;${key}&lt;/i&gt; &amp; &quot;q&quot; &#39;a&#39;`;
 
   it.each(CASE_SPECS.map((s) => [s.id, s] as const))(
-    'escapes the code, the name and every head and row value of %s, quotes left alone',
+    'escapes the code, the name and every head and row value of %s, quotes included',
     (_, caseType) => {
       const doc = new CaseDoc({
         id: 'x',
@@ -183,7 +183,7 @@ describe('escaping of user texts', () => {
   });
 });
 
-describe('buildDuchaDoc (forest-supervision layout)', () => {
+describe('buildForestSupervisionDoc (forest-supervision layout)', () => {
   function _supervision(): CaseDoc {
     const doc = completeDoc('dc', { town: '定江镇', village: ' 大圩村 ', linban: '031', reviewer: '周审' });
     const first = doc.rows[0];
@@ -222,7 +222,7 @@ describe('buildDuchaDoc (forest-supervision layout)', () => {
 
   it('is what buildCaseDoc writes for the type, with its own style sheet', () => {
     const doc = _supervision();
-    const html = buildDuchaDoc(doc, specOf('dc'));
+    const html = buildForestSupervisionDoc(doc, specOf('dc'));
     expect(_report(doc)).toBe(html);
     expect(html.startsWith(_OFFICE_OPEN + '<title>森林督查图斑现地核实 2026-01</title>\n<style>\n')).toBe(
       true,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CaseDoc } from './case_doc';
-import { buildCaseCsv, buildDuchaCsv } from './case_sheet';
+import { buildCaseCsv, buildForestSupervisionCsv } from './case_sheet';
 import { caseSummary } from './case_summary';
 import { completeDoc, rowOf, specOf } from './case_test_fixtures';
 import { readCsv } from '../../../tests/csv_read';
@@ -126,7 +126,7 @@ describe('buildCaseCsv', () => {
   });
 });
 
-describe('buildDuchaCsv', () => {
+describe('buildForestSupervisionCsv', () => {
   function _supervision(): CaseDoc {
     const doc = completeDoc('dc', { batch: '2026 年,第一期', village: '大圩村' }, { violation: '—' });
     doc.rows.unshift(
@@ -177,7 +177,7 @@ describe('buildDuchaCsv', () => {
         '举证照片,4 张',
       ),
     );
-    expect(buildDuchaCsv(doc, specOf('dc'))).toBe(_sheet(doc));
+    expect(buildForestSupervisionCsv(doc, specOf('dc'))).toBe(_sheet(doc));
   });
 
   it('keeps every ledger line at seven columns for a CSV reader, whatever the texts hold', () => {

@@ -43,7 +43,7 @@ function _text(lines: string[]): string {
 
 /** The sheet of a dossier; a forest-supervision dossier has its own layout. */
 export function buildCaseCsv(doc: CaseDoc, caseType: CaseSpec): string {
-  if (caseType.id === 'dc') return buildDuchaCsv(doc, caseType);
+  if (caseType.id === 'dc') return buildForestSupervisionCsv(doc, caseType);
   return _text([
     csvLine(['项目编号', doc.code]),
     csvLine(['项目名称', doc.name]),
@@ -63,7 +63,7 @@ function _headText(doc: CaseDoc, key: string): string {
 }
 
 /** The sheet of a forest-supervision dossier: task lines, the verification cards, the violation ledger. */
-export function buildDuchaCsv(doc: CaseDoc, caseType: CaseSpec): string {
+export function buildForestSupervisionCsv(doc: CaseDoc, caseType: CaseSpec): string {
   const heads: [string, string][] = [
     ['批次', 'batch'],
     ['图斑来源', 'source'],

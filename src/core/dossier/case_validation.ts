@@ -97,16 +97,16 @@ export function validateCase(doc: CaseDoc, caseType: CaseSpec): Issue[] {
 
   switch (caseType.id) {
     case 'yd':
-      _validateYongdi(doc, error, warn);
+      _validateForestLandUse(doc, error, warn);
       break;
     case 'el':
-      _validateErlei(doc, warn);
+      _validateForestManagementInventory(doc, warn);
       break;
     case 'lc':
-      _validateLincao(doc, error, warn);
+      _validateForestGrasslandWetlandDesert(doc, error, warn);
       break;
     case 'dc':
-      _validateDucha(doc, error, warn);
+      _validateForestSupervision(doc, error, warn);
       break;
   }
   return out;
@@ -119,7 +119,7 @@ function _deviation(reference: number, value: number): number {
   return Math.abs(reference - value) / reference;
 }
 
-function _validateYongdi(doc: CaseDoc, error: _Add, warn: _Add): void {
+function _validateForestLandUse(doc: CaseDoc, error: _Add, warn: _Add): void {
   const section = '使用林地';
   if (doc.s('useType') === '临时') {
     const months = doc.n('tempMonths');
@@ -155,7 +155,7 @@ function _validateYongdi(doc: CaseDoc, error: _Add, warn: _Add): void {
   if (!doc.b('redline')) warn('未标记已附 CGCS2000 红线矢量，报审要求 shp 或 gdb 格式', '图件与成果');
 }
 
-function _validateErlei(doc: CaseDoc, warn: _Add): void {
+function _validateForestManagementInventory(doc: CaseDoc, warn: _Add): void {
   const section = '小班因子';
   for (const row of doc.rows) {
     const code = CaseDoc.rs(row, 'code');
@@ -183,7 +183,7 @@ function _validateErlei(doc: CaseDoc, warn: _Add): void {
   }
 }
 
-function _validateLincao(doc: CaseDoc, error: _Add, warn: _Add): void {
+function _validateForestGrasslandWetlandDesert(doc: CaseDoc, error: _Add, warn: _Add): void {
   const section = '图斑';
   for (const row of doc.rows) {
     const code = CaseDoc.rs(row, 'code');
@@ -213,7 +213,7 @@ function _validateLincao(doc: CaseDoc, error: _Add, warn: _Add): void {
 
 const _REASON_CODES = [10, 20, 30, 40, 50, 60];
 
-function _validateDucha(doc: CaseDoc, error: _Add, warn: _Add): void {
+function _validateForestSupervision(doc: CaseDoc, error: _Add, warn: _Add): void {
   const section = '图斑核查';
   for (const row of doc.rows) {
     const code = CaseDoc.rs(row, 'code');

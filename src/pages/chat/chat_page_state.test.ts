@@ -3,7 +3,7 @@ import { ApiContact, ApiMessage, ApiUser } from '../../core/api/api_records';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { GeomType } from '../../core/survey/geom_type';
 import { SurveyFeature } from '../../core/survey/survey_feature';
-import { ApiException } from '../../services/api';
+import { ApiError } from '../../services/api';
 import type { ChatApi } from './chat_page_state';
 import { ChatPageState, dataMessageText } from './chat_page_state';
 
@@ -100,7 +100,7 @@ describe('chat page loading and polling', () => {
   it('a failed first load shows why, the poll keeps running, and "重试" shows the conversation', async () => {
     const w = world();
     w.answer(async () => {
-      throw new ApiException('NETWORK', '连不上');
+      throw new ApiError('NETWORK', '连不上');
     });
     w.state.enter();
     await vi.advanceTimersByTimeAsync(0);
@@ -125,7 +125,7 @@ describe('chat page loading and polling', () => {
     w.state.enter();
     await vi.advanceTimersByTimeAsync(0);
     w.answer(async () => {
-      throw new ApiException('NETWORK', '连不上');
+      throw new ApiError('NETWORK', '连不上');
     });
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(w.asked).toEqual([0, 0]);
@@ -182,7 +182,7 @@ describe('chat page loading and polling', () => {
     await w.state._send();
     expect(w.sent).toEqual([]);
     w.state.setInput('明天九点出发');
-    w.failSend(new ApiException('NOT_CONTACT', '对方不在你的联系人里'));
+    w.failSend(new ApiError('NOT_CONTACT', '对方不在你的联系人里'));
     await w.state._send();
     expect(w.toasts).toEqual(['对方不在你的联系人里']);
     expect(w.state.input).toBe('明天九点出发');

@@ -14,7 +14,7 @@ import {
   receivedPayloadProblem,
 } from '../../core/survey/share_payload';
 import type { Api } from '../../services/api';
-import { ApiException } from '../../services/api';
+import { ApiError } from '../../services/api';
 import type { LocalStore } from '../../services/local_store';
 import { PageState } from '../shell/page_state';
 import { errorText } from '../../core/base/error_text';
@@ -134,8 +134,7 @@ export class ChatPageState extends PageState {
         this.deps.toBottom();
       } catch (e) {
         if (!this.shown) return;
-        if (e instanceof ApiException)
-          this.error = e.code === 'NETWORK' ? '离线状态，消息需要联网' : e.message;
+        if (e instanceof ApiError) this.error = e.code === 'NETWORK' ? '离线状态，消息需要联网' : e.message;
         else this.error = `加载失败：${errorText(e)}`;
       } finally {
         if (this.shown) {
@@ -183,7 +182,7 @@ export class ChatPageState extends PageState {
       this.changed();
       await this._pull();
     } catch (e) {
-      if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : `发送失败：${errorText(e)}`);
+      if (this.shown) this.deps.toast(e instanceof ApiError ? e.message : `发送失败：${errorText(e)}`);
     } finally {
       if (this.shown) {
         this.sending = false;

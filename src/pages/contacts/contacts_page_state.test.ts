@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ApiContact } from '../../core/api/api_records';
 import type { JsonMap } from '../../core/base/json_read';
-import { ApiException } from '../../services/api';
+import { ApiError } from '../../services/api';
 import type { ContactsApi, ContactsDialogs, LookupDialog } from './contacts_page_state';
 import { ContactsPageState, lookupDialog } from './contacts_page_state';
 
 const contact = (id: string, name: string | null, phone = `1380000${id.padStart(4, '0')}`) =>
   new ApiContact({ id, phone, name });
 
-const offline = () => new ApiException('NETWORK', '连不上服务器，请检查手机网络后重试（https://api）');
+const offline = () => new ApiError('NETWORK', '连不上服务器，请检查手机网络后重试（https://api）');
 
 /** A recipient's fate: sent, unreachable (NETWORK), refused, or a failure outside the server layer. */
 type Fate = 'sent' | 'offline' | 'refused' | 'broken';
@@ -55,7 +55,7 @@ function world(opts: { pickMode?: boolean; title?: string; contacts?: ApiContact
         case 'offline':
           throw offline();
         case 'refused':
-          throw new ApiException('NOT_CONTACT', '对方不在你的联系人里');
+          throw new ApiError('NOT_CONTACT', '对方不在你的联系人里');
         case 'broken':
           throw new TypeError('Failed to read the reply');
       }
@@ -119,7 +119,7 @@ async function entered(w: ReturnType<typeof world>) {
 describe('contacts page list', () => {
   it.each([
     ['unreachable', offline(), '离线状态，联系人列表需要联网'],
-    ['refused', new ApiException('UNAUTHORIZED', '登录已失效，请重新登录'), '登录已失效，请重新登录'],
+    ['refused', new ApiError('UNAUTHORIZED', '登录已失效，请重新登录'), '登录已失效，请重新登录'],
     ['unreadable', new TypeError('缺少字段 "phone"'), '加载失败：缺少字段 "phone"'],
   ])('a load that fails (%s) shows why and keeps the previous list', async (_name, failure, text) => {
     const w = await entered(world());

@@ -6,7 +6,7 @@
 import type { ApiContact } from '../../core/api/api_records';
 import type { JsonMap } from '../../core/base/json_read';
 import { anyText } from '../../core/base/json_read';
-import { ApiException } from '../../services/api';
+import { ApiError } from '../../services/api';
 import type { Api } from '../../services/api';
 import { UNSAVED_JOB_TEXT } from '../../services/outbox';
 import { PageState } from '../shell/page_state';
@@ -131,7 +131,7 @@ export class ContactsPageState extends PageState {
       this.contacts = list;
     } catch (e) {
       if (!this.shown) return;
-      if (!(e instanceof ApiException)) this.error = `加载失败：${errorText(e)}`;
+      if (!(e instanceof ApiError)) this.error = `加载失败：${errorText(e)}`;
       else this.error = e.code === 'NETWORK' ? '离线状态，联系人列表需要联网' : e.message;
     } finally {
       if (this.shown) {
@@ -165,7 +165,7 @@ export class ContactsPageState extends PageState {
       await action();
     } catch (e) {
       if (!this.shown) return;
-      this.deps.toast(e instanceof ApiException ? e.message : `操作失败：${errorText(e)}`);
+      this.deps.toast(e instanceof ApiError ? e.message : `操作失败：${errorText(e)}`);
     }
   }
 
@@ -213,7 +213,7 @@ export class ContactsPageState extends PageState {
           await this.deps.api.sendMessage(c.id, body, { kind: 'data', payload });
           sent++;
         } catch (e) {
-          if (!(e instanceof ApiException && e.code === 'NETWORK')) {
+          if (!(e instanceof ApiError && e.code === 'NETWORK')) {
             failures.push(`${c.title}：${errorText(e)}`);
             continue;
           }

@@ -30,7 +30,7 @@ import {
 import { showToast } from '../../widgets/toast';
 import { useLeaveGuard } from '../shell/leave_guard';
 import { usePage } from '../shell/navigator';
-import { usePageState } from '../shell/use_page_state';
+import { usePageState, useSlice } from '../shell/use_page_state';
 import {
   ASPECTS,
   GRADES,
@@ -38,7 +38,8 @@ import {
   PLOT_SHAPES,
   PlotState,
   SLOPE_POSITIONS,
-  type TreeDraft,
+  TALLY_CHUNK_ROWS,
+  type TreeRow,
 } from './plot_state';
 import './cut_block.css';
 import '../../widgets/result_dialog.css';
@@ -50,17 +51,20 @@ export interface PlotPageProps {
 
 export function PlotPage({ plot }: PlotPageProps): ReactNode {
   const page = usePage();
+  // Each part subscribes to what it shows: a keystroke in the entry bar must not redraw a tally
+  // of hundreds of trees and every picker of the page.
   const s = usePageState(
     () =>
       new PlotState(plot, {
         close: (p) => page.pop(p),
         toast: (t) => showToast(t),
       }),
+    'slices',
   );
   useLeaveGuard(() => s.hasUnsavedEdits);
   const capture = useCaptureHost();
   const dbhRef = useRef<HTMLIonInputElement>(null);
-  const focusRequests = s.dbhFocusRequests;
+  const focusRequests = useSlice(s, (state) => state.dbhFocusRequests);
   useEffect(() => {
     const field = dbhRef.current;
     if (focusRequests === 0 || !field) return;
@@ -71,9 +75,6 @@ export function PlotPage({ plot }: PlotPageProps): ReactNode {
       input.select();
     });
   }, [focusRequests]);
-  const p = s.plot;
-  // Each part is drawn again only when what it shows changed: a keystroke in the entry bar must
-  // not redraw a tally of hundreds of trees and every picker of the page.
   return (
     <>
       <IonHeader>
@@ -93,44 +94,21 @@ export function PlotPage({ plot }: PlotPageProps): ReactNode {
       </IonHeader>
       <IonContent className="qv-cb-edit">
         <div className="qv-cb-column">
-          <Figures figures={s.figures.map((f) => f.join('\t')).join('\n')} />
-          <SiteCard
-            s={s}
-            version={[
-              p.shape,
-              s.centreText,
-              ...['radiusM', 'lengthM', 'widthM', 'areaMu'].map((k) => s.text(k)),
-            ].join('\t')}
-          />
-          <StandCard
-            s={s}
-            version={[
-              p.slopePos,
-              p.aspect,
-              p.species,
-              p.origin,
-              ...['altitude', 'slope', 'canopy', 'age'].map((k) => s.text(k)),
-            ].join('\t')}
-          />
-          <TreeCard s={s} version={s.treesVersion} />
+          <Figures s={s} />
+          <SiteCard s={s} />
+          <StandCard s={s} />
+          <TreeCard s={s} />
         </div>
       </IonContent>
-      <EntryBar
-        s={s}
-        dbh={s.dbhText}
-        height={s.heightText}
-        species={s.entrySpecies}
-        dbhRef={dbhRef}
-        capture={capture.host}
-      />
+      <EntryBar s={s} dbhRef={dbhRef} capture={capture.host} />
       {capture.element}
-      <TreeDialog s={s} tree={s.tree} />
+      <TreeDialog s={s} />
     </>
   );
 }
 
 /** One numeric plot field bound to its key. */
-function _PlotField({
+function PlotField({
   s,
   k,
   label,
@@ -141,13 +119,14 @@ function _PlotField({
   label: string;
   unit?: string;
 }): ReactNode {
+  const text = useSlice(s, (state) => state.text(k));
   return (
     <div className="qv-cb-field">
       <span className="qv-cb-label">{label}</span>
       <NumberInput
         aria-label={label}
         unit={unit}
-        value={s.text(k)}
+        value={text}
         onChange={(t) => s.sync(k, t)}
         data-testid={`plot-${k}`}
       />
@@ -155,59 +134,58 @@ function _PlotField({
   );
 }
 
-/** The summary strip: label and value, three to a row ("label\tvalue" lines). */
-const Figures = memo(function Figures({ figures }: { figures: string }) {
+/** The summary strip: label and value, three to a row. */
+const Figures = memo(function Figures({ s }: { s: PlotState }) {
+  const figures = useSlice(s, (state) => state.figures);
   return (
     <div className="qv-card qv-cb-figures" data-testid="plot-figures">
-      {figures.split('\n').map((line) => {
-        const [label, value] = line.split('\t');
-        return (
-          <div key={label} className="qv-cb-plot-figure" data-testid={`plot-figure-${label}`}>
-            <span className="qv-cb-muted">{label}</span>
-            <b>{value}</b>
-          </div>
-        );
-      })}
+      {figures.map(([label, value]) => (
+        <div key={label} className="qv-cb-plot-figure" data-testid={`plot-figure-${label}`}>
+          <span className="qv-cb-muted">{label}</span>
+          <b>{value}</b>
+        </div>
+      ))}
     </div>
   );
 });
 
-/** "形状与位置"; `version` changes with everything it shows. */
-const SiteCard = memo(function SiteCard({ s }: { s: PlotState; version: string }) {
-  const p = s.plot;
+/** "形状与位置": its shape chips and centre; each field follows its own text. */
+const SiteCard = memo(function SiteCard({ s }: { s: PlotState }) {
+  const shape = useSlice(s, (state) => state.plot.shape);
+  const centreText = useSlice(s, (state) => state.centreText);
   return (
     <div className="qv-card qv-cb-card">
       <div className="qv-cb-card-head">
         <b>形状与位置</b>
       </div>
       <div className="qv-cb-chips">
-        {PLOT_SHAPES.map((shape) => (
+        {PLOT_SHAPES.map((chip) => (
           <button
             type="button"
-            key={shape}
-            className={shape === p.shape ? 'qv-cb-chip qv-selected' : 'qv-cb-chip'}
-            aria-pressed={shape === p.shape}
-            onClick={() => s.setShape(shape)}
+            key={chip}
+            className={chip === shape ? 'qv-cb-chip qv-selected' : 'qv-cb-chip'}
+            aria-pressed={chip === shape}
+            onClick={() => s.setShape(chip)}
           >
-            {shape}
+            {chip}
           </button>
         ))}
       </div>
       <div className="qv-cb-row">
-        {p.shape === '圆形' ? (
-          <_PlotField s={s} k="radiusM" label="半径" unit="m" />
+        {shape === '圆形' ? (
+          <PlotField s={s} k="radiusM" label="半径" unit="m" />
         ) : (
           <>
-            <_PlotField s={s} k="lengthM" label="长" unit="m" />
-            <_PlotField s={s} k="widthM" label="宽" unit="m" />
+            <PlotField s={s} k="lengthM" label="长" unit="m" />
+            <PlotField s={s} k="widthM" label="宽" unit="m" />
           </>
         )}
-        <_PlotField s={s} k="areaMu" label="面积" unit="亩" />
+        <PlotField s={s} k="areaMu" label="面积" unit="亩" />
       </div>
       <div className="qv-cb-note">1 亩 = 666.7 ㎡；25.82 × 25.82 m 正好 1 亩，0.1 公顷取 31.62 × 31.62 m</div>
       <div className="qv-cb-centre">
         <IonIcon icon={locationOutline} aria-hidden />
-        <span data-testid="plot-centre">{s.centreText}</span>
+        <span data-testid="plot-centre">{centreText}</span>
         <IonButton
           fill="clear"
           className="qv-text qv-cb-small"
@@ -222,30 +200,33 @@ const SiteCard = memo(function SiteCard({ s }: { s: PlotState; version: string }
   );
 });
 
-/** "立地与林分因子"; `version` changes with everything it shows. */
-const StandCard = memo(function StandCard({ s }: { s: PlotState; version: string }) {
-  const p = s.plot;
+/** "立地与林分因子": its pickers; each field follows its own text. */
+const StandCard = memo(function StandCard({ s }: { s: PlotState }) {
+  const slopePos = useSlice(s, (state) => state.plot.slopePos);
+  const aspect = useSlice(s, (state) => state.plot.aspect);
+  const species = useSlice(s, (state) => state.plot.species);
+  const origin = useSlice(s, (state) => state.plot.origin);
   return (
     <div className="qv-card qv-cb-card">
       <div className="qv-cb-card-head">
         <b>立地与林分因子</b>
       </div>
       <div className="qv-cb-row">
-        <_PlotField s={s} k="altitude" label="海拔" unit="m" />
-        <_PlotField s={s} k="slope" label="坡度" unit="°" />
-        <_PlotField s={s} k="canopy" label="郁闭度" />
+        <PlotField s={s} k="altitude" label="海拔" unit="m" />
+        <PlotField s={s} k="slope" label="坡度" unit="°" />
+        <PlotField s={s} k="canopy" label="郁闭度" />
       </div>
       <div className="qv-cb-row">
-        <_PlotField s={s} k="age" label="林龄" unit="年" />
+        <PlotField s={s} k="age" label="林龄" unit="年" />
         <_Picker
           label="坡位"
-          value={p.slopePos}
+          value={slopePos}
           options={SLOPE_POSITIONS}
           onChange={(v) => s.setPlotChoice('slopePos', v)}
         />
         <_Picker
           label="坡向"
-          value={p.aspect}
+          value={aspect}
           options={ASPECTS}
           onChange={(v) => s.setPlotChoice('aspect', v)}
         />
@@ -253,8 +234,8 @@ const StandCard = memo(function StandCard({ s }: { s: PlotState; version: string
       <div className="qv-cb-row">
         <_Picker
           label="优势树种"
-          value={p.species}
-          options={s.speciesItems(p.species)}
+          value={species}
+          options={s.speciesItems(species)}
           onChange={(v) => s.setDominantSpecies(v)}
           action={
             <SpeciesCameraButton
@@ -268,7 +249,7 @@ const StandCard = memo(function StandCard({ s }: { s: PlotState; version: string
         />
         <_Picker
           label="起源"
-          value={p.origin}
+          value={origin}
           options={ORIGINS}
           onChange={(v) => s.setPlotChoice('origin', v)}
         />
@@ -277,9 +258,10 @@ const StandCard = memo(function StandCard({ s }: { s: PlotState; version: string
   );
 });
 
-/** "每木检尺"; drawn again when the tally changes. */
-const TreeCard = memo(function TreeCard({ s }: { s: PlotState; version: number }) {
-  const trees = s.plot.trees;
+/** "每木检尺"; drawn again when the tally changes, and then only the chunks that changed. */
+const TreeCard = memo(function TreeCard({ s }: { s: PlotState }) {
+  const trees = useSlice(s, (state) => state.plot.trees);
+  const chunks = useSlice(s, (state) => state.tallyChunks);
   return (
     <div className="qv-card qv-cb-card">
       <div className="qv-cb-card-head">
@@ -302,13 +284,8 @@ const TreeCard = memo(function TreeCard({ s }: { s: PlotState; version: number }
               </span>
             ))}
           </div>
-          {_chunks(s.treeRows).map((rows, c) => (
-            <TreeChunk
-              key={c}
-              s={s}
-              first={c * _CHUNK_ROWS}
-              rows={rows.map((cells) => cells.join('\t')).join('\n')}
-            />
+          {chunks.map((rows, c) => (
+            <TreeChunk key={c} s={s} first={c * TALLY_CHUNK_ROWS} rows={rows} />
           ))}
         </div>
       )}
@@ -319,23 +296,19 @@ const TreeCard = memo(function TreeCard({ s }: { s: PlotState; version: number }
 /** The entry bar fixed at the bottom: species, the camera, DBH, height and "+". */
 const EntryBar = memo(function EntryBar({
   s,
-  dbh,
-  height,
-  species,
   dbhRef,
   capture,
 }: {
   s: PlotState;
-  dbh: string;
-  height: string;
-  species: string;
   dbhRef: RefObject<HTMLIonInputElement | null>;
   capture: CaptureHost;
 }) {
   const heightRef = useRef<HTMLIonInputElement>(null);
+  const dbh = useSlice(s, (state) => state.dbhText);
+  const height = useSlice(s, (state) => state.heightText);
   return (
     <IonFooter className="qv-cb-entry" data-testid="entry-bar">
-      <EntrySpecies s={s} species={species} />
+      <EntrySpecies s={s} />
       <button
         type="button"
         className="qv-species-button qv-cb-entry-camera"
@@ -391,7 +364,8 @@ const EntryBar = memo(function EntryBar({
 });
 
 /** The entry bar's species picker, drawn again only when the species changes. */
-const EntrySpecies = memo(function EntrySpecies({ s, species }: { s: PlotState; species: string }) {
+const EntrySpecies = memo(function EntrySpecies({ s }: { s: PlotState }) {
+  const species = useSlice(s, (state) => state.entrySpecies);
   return (
     <IonSelect
       className="qv-cb-entry-species"
@@ -413,24 +387,22 @@ const EntrySpecies = memo(function EntrySpecies({ s, species }: { s: PlotState; 
   );
 });
 
-/** Tally rows per chunk: a chunk out of view is neither laid out nor painted. */
-const _CHUNK_ROWS = 20;
-
-function _chunks<T>(rows: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < rows.length; i += _CHUNK_ROWS) out.push(rows.slice(i, i + _CHUNK_ROWS));
-  return out;
-}
-
 /**
- * Twenty tally rows ("\t" between cells, "\n" between rows), drawn again only when one of their
- * texts changes: a tree added to a plot of hundreds redraws the last chunk, not the whole table.
+ * One chunk of tally rows (a chunk out of view is neither laid out nor painted), drawn again only
+ * when the state gives a new chunk: a tree added to a plot of hundreds redraws the last chunk.
  */
-const TreeChunk = memo(function TreeChunk({ s, first, rows }: { s: PlotState; first: number; rows: string }) {
-  const lines = rows.split('\n');
+const TreeChunk = memo(function TreeChunk({
+  s,
+  first,
+  rows,
+}: {
+  s: PlotState;
+  first: number;
+  rows: readonly TreeRow[];
+}) {
   return (
-    <div className="qv-cb-tally-chunk" style={{ containIntrinsicSize: `auto ${lines.length * 44}px` }}>
-      {lines.map((line, i) => (
+    <div className="qv-cb-tally-chunk" style={{ containIntrinsicSize: `auto ${rows.length * 44}px` }}>
+      {rows.map((cells, i) => (
         <div
           key={i}
           className="qv-cb-tally-row"
@@ -438,7 +410,7 @@ const TreeChunk = memo(function TreeChunk({ s, first, rows }: { s: PlotState; fi
           onClick={() => s.openTree(first + i)}
           data-testid="tree-row"
         >
-          {line.split('\t').map((c, j) => (
+          {cells.map((c, j) => (
             <span key={j} role="cell">
               {c}
             </span>
@@ -490,7 +462,8 @@ function _Picker({
 }
 
 /** The tree dialog, drawn again when its working values change. */
-const TreeDialog = memo(function TreeDialog({ s, tree: d }: { s: PlotState; tree: TreeDraft | null }) {
+const TreeDialog = memo(function TreeDialog({ s }: { s: PlotState }) {
+  const d = useSlice(s, (state) => state.tree);
   return (
     <IonModal
       className="qv-result-dialog"

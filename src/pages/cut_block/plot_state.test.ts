@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/base/date_time';
+import { fixed } from '../../core/base/numbers';
 import { SamplePlot } from '../../core/cut_block/sample_plot';
 import type { PlatformPosition } from '../../platform/location';
-import { LocationException } from '../../services/location_service';
+import { LocationError } from '../../services/location_service';
 import { PlotState } from './plot_state';
 import { tallied } from './cut_block_test_fixtures';
 
@@ -194,6 +195,77 @@ describe('the tree dialog', () => {
   });
 });
 
+describe('what the page draws', () => {
+  /** Every slice the page's parts select, read once. */
+  const slices = (s: PlotState) => ({
+    figures: s.figures,
+    chunks: s.tallyChunks,
+    texts: ['areaMu', 'lengthM', 'altitude'].map((k) => s.text(k)),
+    tree: s.tree,
+  });
+
+  it('keeps every slice the same while nothing it shows changes', () => {
+    const { s } = world(tallied(1));
+    const before = slices(s);
+    s.setDbh('12');
+    s.setHeight('9.5');
+    s.setEntrySpecies('荷木');
+    s.sync('altitude', '300');
+    const after = slices(s);
+    expect(after.figures).toBe(before.figures);
+    expect(after.chunks).toBe(before.chunks);
+    expect(after.texts.slice(0, 2)).toEqual(before.texts.slice(0, 2));
+    expect(after.texts[2]).toBe('300');
+  });
+
+  it('gives a new chunk only where a row changed', () => {
+    const { s } = world(tallied(1));
+    const chunks = s.tallyChunks;
+    expect(chunks.map((c) => c.length)).toEqual([20, 20]);
+    const figures = s.figures;
+
+    // A tree of the second chunk edited: the first chunk is the same array, its rows the same rows.
+    s.openTree(25);
+    s.editTree({ dbh: '30' });
+    s.saveTree();
+    expect(s.tallyChunks[0]).toBe(chunks[0]);
+    expect(s.tallyChunks[1]).not.toBe(chunks[1]);
+    expect(s.tallyChunks[1][5][2]).toBe('30.0');
+    expect(s.tallyChunks[1].filter((row, i) => row !== chunks[1][i])).toHaveLength(1);
+    expect(s.figures).not.toBe(figures);
+
+    // A tree added: only the new last chunk.
+    const edited = s.tallyChunks;
+    s.setDbh('12');
+    s.setHeight('9');
+    s.addTree();
+    expect(s.tallyChunks.slice(0, 2)).toEqual(edited);
+    expect(s.tallyChunks[0]).toBe(edited[0]);
+    expect(s.tallyChunks[1]).toBe(edited[1]);
+    expect(s.tallyChunks[2].map((row) => row[0])).toEqual(['41']);
+
+    // A tree of the first chunk deleted: every row after it moves up and is drawn again.
+    const added = s.tallyChunks;
+    s.openTree(3);
+    s.deleteTree();
+    expect(s.tallyChunks.map((c) => c.length)).toEqual([20, 20]);
+    expect(s.tallyChunks.every((c, i) => c !== added[i])).toBe(true);
+    expect(s.tallyChunks[0].slice(0, 3)).toEqual(added[0].slice(0, 3));
+    expect(s.tallyChunks[0][0]).toBe(added[0][0]);
+    expect(s.tallyChunks[0][3][0]).toBe('4');
+  });
+
+  it('keeps the figures until the trees or the area change', () => {
+    const { s } = world(tallied(1));
+    const figures = s.figures;
+    s.sync('areaMu', '1');
+    expect(s.figures).toBe(figures);
+    s.sync('areaMu', '2');
+    expect(s.figures).not.toBe(figures);
+    expect(s.figures[3]).toEqual(['亩蓄积', fixed(s.plot.volume / 2, 2)]);
+  });
+});
+
 describe('the plot centre', () => {
   it.each([
     [
@@ -214,7 +286,7 @@ describe('the plot centre', () => {
     [
       'a refusal',
       async () => {
-        throw new LocationException('定位权限被拒绝');
+        throw new LocationError('定位权限被拒绝');
       },
       '未记录中心点',
       '',

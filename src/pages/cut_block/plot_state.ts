@@ -14,7 +14,7 @@ import { SampleTree, TreeGrade } from '../../core/cut_block/sample_tree';
 import { projectSpecies } from '../../core/cut_block/species';
 import { GeoPoint } from '../../core/geo/geo_point';
 import type { PlatformPosition } from '../../platform/location';
-import { fixFromPosition, LocationException, LocationService } from '../../services/location_service';
+import { fixFromPosition, LocationError, LocationService } from '../../services/location_service';
 import { PageState } from '../shell/page_state';
 
 export const PLOT_SHAPES = ['方形', '矩形', '圆形'] as const;
@@ -48,6 +48,15 @@ export interface TreeDraft {
 
 type _Num = number | null;
 
+/** One tally row's texts: position, species, DBH, height, volume, grade. */
+export type TreeRow = readonly string[];
+
+/** Tally rows per chunk: a chunk out of view is neither laid out nor painted. */
+export const TALLY_CHUNK_ROWS = 20;
+
+/** The summary strip's label and value pairs. */
+export type PlotFigures = readonly (readonly [label: string, value: string])[];
+
 const _FIELDS: Readonly<Record<string, { decimals: number; absent: 'zero' | 'none' | 'int' }>> = {
   areaMu: { decimals: 2, absent: 'zero' },
   lengthM: { decimals: 1, absent: 'none' },
@@ -75,8 +84,15 @@ export class PlotState extends PageState {
   dbhFocusRequests = 0;
   /** The open tree dialog, or null. */
   tree: TreeDraft | null = null;
-  /** Raised at every change of the tally (the table is drawn again only then). */
-  treesVersion = 0;
+
+  // What the tally page draws from the trees, kept by the identity of the tree list: every change
+  // of the tally puts a new list on the plot, so a view that selects these redraws only when they
+  // changed, and no caller has to remember to invalidate them.
+  private _figuresFrom: { trees: readonly SampleTree[]; areaMu: number; figures: PlotFigures } | null = null;
+  private _rowsFrom: { trees: readonly SampleTree[]; rows: readonly TreeRow[] } | null = null;
+  private _chunksFrom: { rows: readonly TreeRow[]; chunks: readonly (readonly TreeRow[])[] } | null = null;
+  /** Each tree's row, with the position it was drawn at. */
+  private readonly _rowOfTree = new WeakMap<SampleTree, TreeRow>();
 
   private readonly _location: Pick<LocationService, 'current'>;
   private readonly _givenJson: string;
@@ -110,10 +126,12 @@ export class PlotState extends PageState {
     return `第 ${this.plot.no} 号标准地`;
   }
 
-  /** The summary strip: label and value, three to a row. */
-  get figures(): [string, string][] {
+  /** The summary strip: label and value, three to a row; the same list until the trees or the area change. */
+  get figures(): PlotFigures {
     const p = this.plot;
-    return [
+    const kept = this._figuresFrom;
+    if (kept && kept.trees === p.trees && Object.is(kept.areaMu, p.areaMu)) return kept.figures;
+    const figures: PlotFigures = [
       ['株数', String(p.trees.length)],
       ['断面积', `${fixed(p.basalSum, 4)} ㎡`],
       ['蓄积', `${fixed(p.volume, 3)} m³`],
@@ -121,6 +139,8 @@ export class PlotState extends PageState {
       ['平均胸径', `${fixed(p.meanDbh, 1)} cm`],
       ['平均高', `${fixed(p.meanHeight, 1)} m`],
     ];
+    this._figuresFrom = { trees: p.trees, areaMu: p.areaMu, figures };
+    return figures;
   }
 
   get centreText(): string {
@@ -135,16 +155,39 @@ export class PlotState extends PageState {
       : [...projectSpecies];
   }
 
-  /** The tally rows: position, species, DBH, height, volume, grade. */
-  get treeRows(): string[][] {
-    return this.plot.trees.map((t, i) => [
-      String(i + 1),
-      t.species,
-      fixed(t.dbh, 1),
-      fixed(t.height, 1),
-      fixed(t.volume, 3),
-      t.grade,
-    ]);
+  /** The tally rows; a tree that kept its place keeps its row object. */
+  get treeRows(): readonly TreeRow[] {
+    const trees = this.plot.trees;
+    if (this._rowsFrom?.trees === trees) return this._rowsFrom.rows;
+    const rows = trees.map((t, i) => {
+      const no = String(i + 1);
+      const kept = this._rowOfTree.get(t);
+      if (kept && kept[0] === no) return kept;
+      const row: TreeRow = [no, t.species, fixed(t.dbh, 1), fixed(t.height, 1), fixed(t.volume, 3), t.grade];
+      this._rowOfTree.set(t, row);
+      return row;
+    });
+    this._rowsFrom = { trees, rows };
+    return rows;
+  }
+
+  /**
+   * The tally rows in chunks of TALLY_CHUNK_ROWS; a chunk whose rows all stayed is the same array,
+   * so a tree added to a tally of hundreds redraws the last chunk, not the whole table.
+   */
+  get tallyChunks(): readonly (readonly TreeRow[])[] {
+    const rows = this.treeRows;
+    const kept = this._chunksFrom;
+    if (kept?.rows === rows) return kept.chunks;
+    const chunks: (readonly TreeRow[])[] = [];
+    for (let first = 0; first < rows.length; first += TALLY_CHUNK_ROWS) {
+      const chunk = rows.slice(first, first + TALLY_CHUNK_ROWS);
+      const before = kept?.chunks[chunks.length];
+      const same = before?.length === chunk.length && chunk.every((row, i) => row === before[i]);
+      chunks.push(same ? before : chunk);
+    }
+    this._chunksFrom = { rows, chunks };
+    return chunks;
   }
 
   // ---- plot fields ----------------------------------------------------------------------------
@@ -215,7 +258,7 @@ export class PlotState extends PageState {
     try {
       pos = await this._location.current();
     } catch (e) {
-      if (this.shown) this._opts.toast(e instanceof LocationException ? e.message : errorText(e));
+      if (this.shown) this._opts.toast(e instanceof LocationError ? e.message : errorText(e));
       return;
     }
     if (!this.shown) return;
@@ -276,10 +319,14 @@ export class PlotState extends PageState {
       this.changed();
       return;
     }
-    this.plot.trees.push(
-      new SampleTree({ species: this.entrySpecies, dbh, height, grade: TreeGrade.timber, cut: true }),
-    );
-    this.treesVersion++;
+    const tree = new SampleTree({
+      species: this.entrySpecies,
+      dbh,
+      height,
+      grade: TreeGrade.timber,
+      cut: true,
+    });
+    this.plot.trees = [...this.plot.trees, tree];
     this.dbhText = '';
     this._focusDbh();
     this.changed();
@@ -312,8 +359,8 @@ export class PlotState extends PageState {
     const dbh = _positive(d.dbh);
     const height = _positive(d.height);
     if (dbh == null || height == null) return;
-    this.plot.trees[d.index] = new SampleTree({ species: d.species, dbh, height, grade: d.grade, cut: true });
-    this.treesVersion++;
+    const tree = new SampleTree({ species: d.species, dbh, height, grade: d.grade, cut: true });
+    this.plot.trees = this.plot.trees.map((t, i) => (i === d.index ? tree : t));
     this.tree = null;
     this.changed();
   }
@@ -321,8 +368,7 @@ export class PlotState extends PageState {
   deleteTree(): void {
     const d = this.tree;
     if (!d) return;
-    this.plot.trees.splice(d.index, 1);
-    this.treesVersion++;
+    this.plot.trees = this.plot.trees.filter((_, i) => i !== d.index);
     this.tree = null;
     this.changed();
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/base/date_time';
-import { BtException, type BtEventMap, type BtStream } from '../../services/device_channel';
+import { BluetoothError, type BtEventMap, type BtStream } from '../../services/device_channel';
 import { GnssService } from '../../services/gnss_service';
 import { LocationService, type PlatformPosition } from '../../services/location_service';
 import { FakeLocation } from '../../platform/node_location';
@@ -331,7 +331,7 @@ describe('picking a device', () => {
   );
 
   it.each([
-    ['a BtException', new BtException('蓝牙连接失败'), '蓝牙连接失败'],
+    ['a BluetoothError', new BluetoothError('蓝牙连接失败'), '蓝牙连接失败'],
     ['any other failure', new Error('socket closed'), '连接失败：socket closed'],
   ])('%s is shown as a snack bar', async (_case, failure, text) => {
     const w = world({ connectFails: failure });

@@ -12,7 +12,7 @@ import { DEFAULT_BAUD_RATE, SERIAL_BAUD_RATES } from '../../platform/device_chan
 import type { PreferencesPort } from '../../platform/preferences';
 import { platform } from '../../platform/platform';
 import {
-  BtException,
+  BluetoothError,
   DeviceChannel,
   type BtDeviceInfo,
   type SerialPortsPort,
@@ -393,7 +393,7 @@ export class DevicePageState extends PageState {
     try {
       await this._gnss.connect(device.address, device.name, drone);
     } catch (e) {
-      this._say(e instanceof BtException ? e.message : `连接失败：${errorText(e)}`);
+      this._say(e instanceof BluetoothError ? e.message : `连接失败：${errorText(e)}`);
     }
     if (this.shown) this.changed();
   }

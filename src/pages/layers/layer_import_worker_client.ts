@@ -3,7 +3,7 @@
 
 import type { LayerSourceBytes, ReadLayerOptions } from '../../core/formats/layer_source';
 import type { PackedLayer } from './layer_import_transfer';
-import { ImportCancelled, type ParseHooks } from './layers_page_state';
+import { ImportCancelledError, type ParseHooks } from './layers_page_state';
 
 /** What the worker is sent: the source's bytes and the reading limits. */
 export interface WorkerRequest {
@@ -34,7 +34,7 @@ export function parseLayerInWorker(
   const transfer = [bytes.main, bytes.dbf, bytes.cpg].filter((b) => b != null).map((b) => b.buffer);
   return new Promise((resolve, reject) => {
     if (hooks.signal.aborted) {
-      reject(new ImportCancelled());
+      reject(new ImportCancelledError());
       return;
     }
     const worker = new Worker(new URL('./layer_import_worker.ts', import.meta.url), { type: 'module' });
@@ -44,7 +44,7 @@ export function parseLayerInWorker(
     };
     const cancel = () => {
       end();
-      reject(new ImportCancelled());
+      reject(new ImportCancelledError());
     };
     hooks.signal.addEventListener('abort', cancel);
     worker.onmessage = (ev: MessageEvent<WorkerReply>) => {

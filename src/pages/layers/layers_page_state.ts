@@ -67,10 +67,10 @@ export interface ParseHooks {
 }
 
 /** A read ended by the surveyor's cancel or by the page going away. */
-export class ImportCancelled extends Error {
+export class ImportCancelledError extends Error {
   constructor() {
     super(IMPORT_CANCELLED);
-    this.name = 'ImportCancelled';
+    this.name = 'ImportCancelledError';
   }
 }
 

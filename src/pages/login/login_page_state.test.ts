@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiUser } from '../../core/api/api_records';
-import { ApiException } from '../../services/api';
+import { ApiError } from '../../services/api';
 import type { LoginApi } from './login_page_state';
 import { LoginPageState, maskPhone } from './login_page_state';
 
@@ -112,7 +112,7 @@ describe('login page', () => {
   ])('%s switches the mode, explains it and starts no countdown', async (code, from, to, toast) => {
     const w = world();
     w.onSendCode(async () => {
-      throw new ApiException(code, 'server text');
+      throw new ApiError(code, 'server text');
     });
     w.state.enter();
     w.state._tab(from);
@@ -150,7 +150,7 @@ describe('login page', () => {
   ])('explains an unreachable server (cached: %s)', async (cached, message) => {
     const w = world({ cached });
     w.onSignIn(async () => {
-      throw new ApiException('NETWORK', '连不上服务器，请检查手机网络后重试（https://api）');
+      throw new ApiError('NETWORK', '连不上服务器，请检查手机网络后重试（https://api）');
     });
     w.state.enter();
     w.state.setPhone('13812345678');

@@ -3,7 +3,7 @@
 
 import type { ApiUser } from '../../core/api/api_records';
 import { mobileNumberDigits } from '../../core/base/mobile_number';
-import { ApiException } from '../../services/api';
+import { ApiError } from '../../services/api';
 import { PageState } from '../shell/page_state';
 
 export interface LoginApi {
@@ -140,7 +140,7 @@ export class LoginPageState extends PageState {
       }
     } catch (e) {
       if (!this.shown) return;
-      if (e instanceof ApiException) {
+      if (e instanceof ApiError) {
         if (e.code === 'NEED_REGISTER') {
           this.registerMode = true;
           this.deps.toast('该手机号还没注册，已切到注册');
@@ -195,7 +195,7 @@ export class LoginPageState extends PageState {
       if (this.shown) this.deps.toMap(user, false);
     } catch (e) {
       if (!this.shown) return;
-      if (e instanceof ApiException) {
+      if (e instanceof ApiError) {
         this.error =
           e.code === 'NETWORK' && this.cachedUser
             ? '连不上服务器。可以点下面「离线进入」，用上次的账号继续干活。'

@@ -6,7 +6,7 @@ import { GnssFix, GnssSource } from '../../core/gnss/gnss_fix';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
 import type { PlatformPosition } from '../../platform/location';
 import { MemoryPreferences } from '../../platform/preferences';
-import { LocationException } from '../../services/location_service';
+import { LocationError } from '../../services/location_service';
 import { DraftAnswer, DRAW_DRAFT_KEY, DrawMode, MapDrawing, type MapDrawingDeps } from './map_drawing';
 
 const NOW = DateTime.local(2025, 3, 3, 9, 5);
@@ -181,7 +181,7 @@ describe('MapDrawing', () => {
       [
         'positioning off',
         async () => {
-          throw new LocationException('系统定位服务未开启，请到设置里打开 GPS');
+          throw new LocationError('系统定位服务未开启，请到设置里打开 GPS');
         },
         '系统定位服务未开启，请到设置里打开 GPS',
       ],

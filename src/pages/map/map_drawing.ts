@@ -16,7 +16,7 @@ import { newFeatureId, SurveyFeature } from '../../core/survey/survey_feature';
 import type { PlatformPosition } from '../../platform/location';
 import { platform } from '../../platform/platform';
 import type { PreferencesPort } from '../../platform/preferences';
-import { fixFromPosition, LocationException } from '../../services/location_service';
+import { fixFromPosition, LocationError } from '../../services/location_service';
 
 export const DrawMode = { none: 'none', point: 'point', line: 'line', polygon: 'polygon' } as const;
 export type DrawMode = (typeof DrawMode)[keyof typeof DrawMode];
@@ -70,7 +70,7 @@ export interface MapDrawingDeps {
   whenFeaturesStored(fn: () => void): void;
   /** The usable position of the screen, or null (receiver first, then the phone). */
   currentFix(): GnssFix | null;
-  /** One phone position; throws LocationException when positioning is off or refused. */
+  /** One phone position; throws LocationError when positioning is off or refused. */
   oneShotPosition(): Promise<PlatformPosition | null>;
   /** Asks whether to go on with a stored drawing; a dialog left by the back key answers "later". */
   confirmDraft(title: string, text: string): Promise<DraftAnswer>;
@@ -226,7 +226,7 @@ export class MapDrawing {
       try {
         pos = await this.deps.oneShotPosition();
       } catch (e) {
-        this.deps.toast(e instanceof LocationException ? e.message : '定位失败');
+        this.deps.toast(e instanceof LocationError ? e.message : '定位失败');
         return;
       }
       if (!pos) {

@@ -14,7 +14,7 @@ import { roundHalfAway } from '../../core/base/numbers';
 import { WORK_CENTRE } from '../../core/survey/work_area';
 import type { PlatformPosition, PositionSubscription } from '../../platform/location';
 import { STALE_AFTER_S } from '../../services/gnss_service';
-import { fixFromPosition, LocationException, type LocationService } from '../../services/location_service';
+import { fixFromPosition, LocationError, type LocationService } from '../../services/location_service';
 import { errorText } from '../../core/base/error_text';
 import { CanvasColours } from '../../theme';
 
@@ -243,7 +243,7 @@ export class MapPositioning {
         this.deps.changed();
       }
     } catch (e) {
-      if (!auto) this.deps.toast(e instanceof LocationException ? e.message : `定位失败：${errorText(e)}`);
+      if (!auto) this.deps.toast(e instanceof LocationError ? e.message : `定位失败：${errorText(e)}`);
     } finally {
       // Always back to false, or a screen shown again could never start positioning.
       this._locating = false;

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { gkLabel } from '../../core/geo/gauss_kruger';
-import { NavException, PoiHit } from '../../services/nav_service';
+import { NavError, PoiHit } from '../../services/nav_service';
 import { NavPageState, SEARCH_DEBOUNCE_MS } from './nav_page_state';
 
 const CENTRE = new GeoPoint(22.817, 108.3665);
 const HIT = new PoiHit('高峰林场', '南宁市', new GeoPoint(22.95, 108.38));
 
-type Answer = PoiHit[] | NavException;
+type Answer = PoiHit[] | NavError;
 
 /** A page over a search whose replies the test hands out one by one (or at once). */
 function world(answers: Answer[] = []) {
@@ -19,7 +19,7 @@ function world(answers: Answer[] = []) {
       queries.push(q);
       const next = answers.shift() ?? [];
       return new Promise<PoiHit[]>((resolve, reject) => {
-        const settle = (a: Answer) => (a instanceof NavException ? reject(a) : resolve(a));
+        const settle = (a: Answer) => (a instanceof NavError ? reject(a) : resolve(a));
         if (immediate) settle(next);
         else pending.push(() => settle(next));
       });
@@ -100,7 +100,7 @@ describe('NavPageState', () => {
   });
 
   it('says so when nothing was found, and shows a failure in place of the results', async () => {
-    const w = world([[], new NavException('连不上天地图检索服务，请检查网络')]);
+    const w = world([[], new NavError('连不上天地图检索服务，请检查网络')]);
     w.type(' 无此地 ');
     await w.wait();
     expect(w.s.message).toBe('没搜到「无此地」，换个说法试试');
@@ -111,7 +111,7 @@ describe('NavPageState', () => {
   });
 
   it('keeps the earlier hits when a later search fails', async () => {
-    const w = world([[HIT], new NavException('检索服务返回 HTTP 403')]);
+    const w = world([[HIT], new NavError('检索服务返回 HTTP 403')]);
     w.type('高峰');
     await w.wait();
     w.type('高峰林场');
@@ -121,7 +121,7 @@ describe('NavPageState', () => {
   });
 
   it('does not send a failed query again from the search key until the text changes', async () => {
-    const w = world([new NavException('检索服务返回 HTTP 403'), []]);
+    const w = world([new NavError('检索服务返回 HTTP 403'), []]);
     w.type('高峰');
     await w.wait();
     w.s.submit();

@@ -7,7 +7,7 @@ import { fixed } from '../../core/base/numbers';
 import { parseNavTarget } from '../../core/geo/coord_parse';
 import { gkLabel } from '../../core/geo/gauss_kruger';
 import type { GeoPoint } from '../../core/geo/geo_point';
-import { NavException, NavService, type PoiHit } from '../../services/nav_service';
+import { NavError, NavService, type PoiHit } from '../../services/nav_service';
 import { PageState } from '../shell/page_state';
 
 /** A search starts this long after the last change of the text. */
@@ -132,7 +132,7 @@ export class NavPageState extends PageState {
       this.message = hits.length === 0 ? `没搜到「${query}」，换个说法试试` : null;
     } catch (e) {
       if (!this.shown) return;
-      this.message = e instanceof NavException ? e.message : `检索失败：${errorText(e)}`;
+      this.message = e instanceof NavError ? e.message : `检索失败：${errorText(e)}`;
     } finally {
       this._running--;
     }

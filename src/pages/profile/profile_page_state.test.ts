@@ -5,7 +5,7 @@ import { Notifier } from '../../core/base/notifier';
 import type { ApiServer } from '../../../dev_server/api_server';
 import { startApiServer } from '../../../dev_server/api_server';
 import { makeNodePlatform } from '../../platform/node_platform';
-import { Api, ApiException } from '../../services/api';
+import { Api, ApiError } from '../../services/api';
 import type {
   ProfileApi,
   ProfileDeps,
@@ -220,7 +220,7 @@ describe('nickname and unit', () => {
   });
 
   it.each([
-    ['a refusal', new ApiException('UNIT_LOCKED', '所属单位只能修改一次'), '所属单位只能修改一次'],
+    ['a refusal', new ApiError('UNIT_LOCKED', '所属单位只能修改一次'), '所属单位只能修改一次'],
     ['another failure', new TypeError('缺少字段 "phone"'), '操作失败：缺少字段 "phone"'],
   ])('reports %s and keeps the account', async (_name, failure, text) => {
     const w = await entered(user({ unitId: 1, unitName: '岚禾林场', unitEditable: true }));
@@ -234,7 +234,7 @@ describe('nickname and unit', () => {
   it('says when the unit list did not load', async () => {
     const failing: ProfileApi = {
       units: async () => {
-        throw new ApiException('NETWORK', '连不上');
+        throw new ApiError('NETWORK', '连不上');
       },
       updateDisplayName: async () => user(),
       changeUnit: async () => user(),

@@ -6,7 +6,7 @@
 import type { ApiUnit, ApiUser } from '../../core/api/api_records';
 import type { Notifier } from '../../core/base/notifier';
 import type { Api } from '../../services/api';
-import { ApiException } from '../../services/api';
+import { ApiError } from '../../services/api';
 import type { StorageService } from '../../services/storage_service';
 import { PageState } from '../shell/page_state';
 import { errorText } from '../../core/base/error_text';
@@ -184,7 +184,7 @@ export class ProfilePageState extends PageState {
     try {
       await action();
     } catch (e) {
-      if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : `操作失败：${errorText(e)}`);
+      if (this.shown) this.deps.toast(e instanceof ApiError ? e.message : `操作失败：${errorText(e)}`);
     }
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../core/base/json_read';
 import { JsonReadError } from '../../core/base/json_read';
-import { ApiException } from '../../services/api';
+import { ApiError } from '../../services/api';
 import { UNSAVED_JOB_TEXT } from '../../services/outbox';
 import type { PublishFields } from './publish_share';
 import { QUEUED_TEXT, publishAnswered, publishInfo } from './publish_share';
@@ -21,8 +21,8 @@ function world(
   const deps = {
     api: {
       publishShare: async (...args: [string, string, string | null, number, JsonMap]) => {
-        if (server === 'offline') throw new ApiException('NETWORK', '连不上服务器');
-        if (server === 'refused') throw new ApiException('BAD_REQUEST', '不支持的共享类型');
+        if (server === 'offline') throw new ApiError('NETWORK', '连不上服务器');
+        if (server === 'refused') throw new ApiError('BAD_REQUEST', '不支持的共享类型');
         if (server === 'broken') throw new JsonReadError('缺少字段 "id"');
         published.push(args);
         return '501';

@@ -3,7 +3,7 @@
 
 import type { JsonMap } from '../../core/base/json_read';
 import type { Api } from '../../services/api';
-import { ApiException } from '../../services/api';
+import { ApiError } from '../../services/api';
 import { UNSAVED_JOB_TEXT } from '../../services/outbox';
 import { errorText } from '../../core/base/error_text';
 
@@ -59,7 +59,7 @@ export async function publishAnswered(
     say('已共享到本单位');
     return true;
   } catch (e) {
-    if (!(e instanceof ApiException)) {
+    if (!(e instanceof ApiError)) {
       // A payload that cannot be sent, or a reply that cannot be read: said, not lost in silence.
       say(`共享失败：${errorText(e)}`);
       return false;

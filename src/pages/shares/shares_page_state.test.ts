@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiShare } from '../../core/api/api_records';
 import { DateTime } from '../../core/base/date_time';
 import type { JsonMap } from '../../core/base/json_read';
-import { ApiException } from '../../services/api';
+import { ApiError } from '../../services/api';
 import type { SharesApi } from './shares_page_state';
 import {
   SharesPageState,
@@ -35,7 +35,7 @@ function world() {
     shareDetail: async (id) => {
       calls.push(`detail ${id}`);
       const d = details.get(id);
-      if (!d) throw new ApiException('NOT_FOUND', '共享不存在或已撤回');
+      if (!d) throw new ApiError('NOT_FOUND', '共享不存在或已撤回');
       return d;
     },
     revokeShare: async (id) => {
@@ -89,8 +89,8 @@ describe('shares page lists', () => {
   });
 
   it.each([
-    ['unreachable', new ApiException('NETWORK', '连不上'), '离线状态，共享列表需要联网'],
-    ['refused', new ApiException('UNAUTHORIZED', '登录已失效，请重新登录'), '登录已失效，请重新登录'],
+    ['unreachable', new ApiError('NETWORK', '连不上'), '离线状态，共享列表需要联网'],
+    ['refused', new ApiError('UNAUTHORIZED', '登录已失效，请重新登录'), '登录已失效，请重新登录'],
   ])(
     'a reload that fails (%s) shows why and keeps the lists and tab counts',
     async (_name, failure, text) => {
@@ -151,7 +151,7 @@ describe('importing and revoking', () => {
   });
 
   it.each([
-    ['a refusal', new ApiException('NOT_FOUND', '共享不存在或已撤回'), '共享不存在或已撤回'],
+    ['a refusal', new ApiError('NOT_FOUND', '共享不存在或已撤回'), '共享不存在或已撤回'],
     [
       'a failure outside the server layer',
       new Error('数据太大（约 9001 KB，超过 9000 KB），不能导入'),

@@ -9,7 +9,7 @@ import { fixed } from '../../core/base/numbers';
 import { payloadFeatureList } from '../../core/survey/share_payload';
 import { SurveyFeature } from '../../core/survey/survey_feature';
 import type { Api } from '../../services/api';
-import { ApiException } from '../../services/api';
+import { ApiError } from '../../services/api';
 import { PageState } from '../shell/page_state';
 import type { ShareImportResult } from './share_import';
 import { errorText } from '../../core/base/error_text';
@@ -136,8 +136,7 @@ export class SharesPageState extends PageState {
       this.mine = mine;
     } catch (e) {
       if (!this.shown) return;
-      if (e instanceof ApiException)
-        this.error = e.code === 'NETWORK' ? '离线状态，共享列表需要联网' : e.message;
+      if (e instanceof ApiError) this.error = e.code === 'NETWORK' ? '离线状态，共享列表需要联网' : e.message;
       else this.error = `加载失败：${errorText(e)}`;
     } finally {
       if (this.shown) {
@@ -155,7 +154,7 @@ export class SharesPageState extends PageState {
       this.detail = detail;
       this.changed();
     } catch (e) {
-      if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : `打开失败：${errorText(e)}`);
+      if (this.shown) this.deps.toast(e instanceof ApiError ? e.message : `打开失败：${errorText(e)}`);
     }
   }
 
@@ -188,7 +187,7 @@ export class SharesPageState extends PageState {
         : `保存失败：已导入 ${count} 项，但还没写入手机存储（稍后自动重试）`;
       this.deps.toast(skipped > 0 ? `${imported}，${skipped} 个文件无法写入，已跳过` : imported);
     } catch (e) {
-      if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : `导入失败：${errorText(e)}`);
+      if (this.shown) this.deps.toast(e instanceof ApiError ? e.message : `导入失败：${errorText(e)}`);
     } finally {
       this.importing = false;
       if (this.shown) this.changed();
@@ -203,7 +202,7 @@ export class SharesPageState extends PageState {
       await this.deps.api.revokeShare(share.id);
       if (this.shown) await this._load();
     } catch (e) {
-      if (this.shown) this.deps.toast(e instanceof ApiException ? e.message : `撤回失败：${errorText(e)}`);
+      if (this.shown) this.deps.toast(e instanceof ApiError ? e.message : `撤回失败：${errorText(e)}`);
     }
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DeviceChannel, BtException } from '../../services/device_channel';
+import { DeviceChannel, BluetoothError } from '../../services/device_channel';
 import { installPlatform } from '../platform';
 import { makeNodePlatform } from '../node_platform';
 import { NativeDeviceChannel } from './native_device_channel';
@@ -115,10 +115,10 @@ describe('NativeDeviceChannel Bluetooth', () => {
     ['the native message', pluginError('连接失败：设备没有响应', 'CONNECT_FAILED'), '连接失败：设备没有响应'],
     ['the generic text without a message', pluginError('', 'CONNECT_FAILED'), '蓝牙连接失败'],
     ['the channel text without the plugin', UNIMPLEMENTED, '蓝牙连接失败（通道不可用）'],
-  ])('raises BtException with %s', async (_label, error, text) => {
+  ])('raises BluetoothError with %s', async (_label, error, text) => {
     const { device } = setUp({ btConnect: error });
     const failure = DeviceChannel.btConnect('AA:01');
-    await expect(failure).rejects.toBeInstanceOf(BtException);
+    await expect(failure).rejects.toBeInstanceOf(BluetoothError);
     await expect(failure).rejects.toThrow(text);
     expect(device.calls.find(([m]) => m === 'btConnect')).toEqual(['btConnect', { address: 'AA:01' }]);
   });
