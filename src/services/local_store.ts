@@ -32,10 +32,11 @@
 
 import { CaseDoc } from '../core/dossier/case_doc';
 import { CutBlock } from '../core/cut_block/cut_block';
-import { DateTime, dateText } from '../core/base/date_time';
+import { DateTime, dateText, twoDigits } from '../core/base/date_time';
 import { copyJson, encodeJsonParts, JsonEncodeError, type JsonParts } from '../core/base/json';
 import { asObject, JsonReadError, type JsonMap } from '../core/base/json_read';
 import { Notifier } from '../core/base/notifier';
+import { sleep } from '../core/base/pause';
 import { MapLayerConfig } from '../core/survey/map_layer_config';
 import { SurveyFeature } from '../core/survey/survey_feature';
 import type { FilesPort } from '../platform/files';
@@ -234,10 +235,6 @@ type _Read =
   /** Reading failed every attempt (a broken medium, a locked file). */
   | { kind: 'unreadable'; error: unknown };
 
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** The list under a key; a missing key is an empty list, anything else but a list fails. */
 function _list(doc: _Doc, key: StoreKey): unknown[] {
   const v = doc.get(key);
@@ -248,10 +245,6 @@ function _list(doc: _Doc, key: StoreKey): unknown[] {
 
 function _newestFirst<T extends { updatedAt: DateTime }>(records: T[]): T[] {
   return records.sort((a, b) => b.updatedAt.compareTo(a.updatedAt));
-}
-
-function _two(n: number): string {
-  return String(n).padStart(2, '0');
 }
 
 function _sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
@@ -561,8 +554,8 @@ export class LocalStore {
       await this._files.mkdirs(folder);
       const t = this._now().toDate();
       const stamp =
-        `${t.getFullYear()}${_two(t.getMonth() + 1)}${_two(t.getDate())}` +
-        `-${_two(t.getHours())}${_two(t.getMinutes())}`;
+        `${t.getFullYear()}${twoDigits(t.getMonth() + 1)}${twoDigits(t.getDate())}` +
+        `-${twoDigits(t.getHours())}${twoDigits(t.getMinutes())}`;
       const path = joinPath(folder, `外业数据备份-${stamp}.json`);
       await this._files.writeBytes(path, await this._docBytes(doc), { flush: true });
       return path;
@@ -700,7 +693,7 @@ export class LocalStore {
           this.notice.value = `保存失败：${errorText(e)}（数据仍在本机内存，${RETRY_PROMISE}`;
           return false;
         }
-        await _sleep(this._retryDelayMs);
+        await sleep(this._retryDelayMs);
       }
     }
   }
@@ -947,7 +940,7 @@ export class LocalStore {
           : { kind: 'bad' };
       } catch (e) {
         if (attempt >= _ATTEMPTS) return { kind: 'unreadable', error: e };
-        await _sleep(this._retryDelayMs);
+        await sleep(this._retryDelayMs);
       }
     }
   }

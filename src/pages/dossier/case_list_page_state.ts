@@ -2,7 +2,6 @@
 // polygon selected on the map, opening one for editing, and deleting one after asking.
 
 import { DateTime } from '../../core/base/date_time';
-import { errorText } from '../../core/base/error_text';
 import { IssueLevel } from '../../core/base/issue';
 import { newId } from '../../core/base/new_id';
 import { fixed } from '../../core/base/numbers';
@@ -13,6 +12,7 @@ import { validateCase } from '../../core/dossier/case_validation';
 import type { GeoPoint } from '../../core/geo/geo_point';
 import { LocalStore } from '../../services/local_store';
 import { whyNotWritten } from '../../services/store_write';
+import { loadList } from '../shell/list_load';
 import { PageState } from '../shell/page_state';
 
 /** Without `unwritten` no entry is marked. */
@@ -116,22 +116,17 @@ export class CaseListPageState extends PageState {
   }
 
   /** Reads this type's records; a reload keeps the list on screen until the new one is in. */
-  async load(): Promise<void> {
-    let docs: CaseDoc[];
-    try {
-      docs = (await this._store.loadCases()).filter((d) => d.specId === this.spec.id);
-    } catch (e) {
-      if (!this.shown) return;
-      this.loading = false;
-      this.loadError = `加载失败：${errorText(e)}`;
-      this.changed();
-      return;
-    }
-    if (!this.shown) return;
-    this.docs = docs;
-    this.loading = false;
-    this.loadError = null;
-    this.changed();
+  load(): Promise<void> {
+    return loadList(
+      this,
+      () => this.changed(),
+      async () => (await this._store.loadCases()).filter((d) => d.specId === this.spec.id),
+      (docs) => {
+        this.docs = docs;
+        this.loadError = null;
+      },
+      (text) => (this.loadError = text),
+    );
   }
 
   /** The retry of a failed load. */

@@ -4,9 +4,11 @@
 // mounted and `leave` when it goes away. After every wait a state checks `shown` before it touches
 // anything, so a reply that arrives after the page was closed changes nothing.
 
+import { ListenerSet } from '../../core/base/listener_set';
+
 export class PageState {
   private _revision = 0;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
   private _shown = false;
 
   get revision(): number {
@@ -18,12 +20,7 @@ export class PageState {
     return this._shown;
   }
 
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this._listeners.add(fn);
-    return () => {
-      this._listeners.delete(fn);
-    };
-  };
+  readonly subscribe = this._listeners.add;
 
   readonly getRevision = (): number => this._revision;
 
@@ -40,6 +37,6 @@ export class PageState {
   /** Redraws the view. */
   protected changed(): void {
     this._revision++;
-    for (const fn of Array.from(this._listeners)) fn();
+    this._listeners.notify();
   }
 }
