@@ -1,5 +1,7 @@
 // The HTTP port: one request with a verb, headers, a body and a time-out covering the whole reply.
 
+import { errorText } from '../core/base/error_text';
+
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT' | 'HEAD';
   url: string;
@@ -58,7 +60,7 @@ export class FetchHttp implements HttpPort {
       res.headers.forEach((v, k) => (headers[k] = v));
       return { status: res.status, headers, body };
     } catch (e) {
-      throw new HttpError(timedOut ? '请求超时' : String((e as Error)?.message ?? e), timedOut);
+      throw new HttpError(timedOut ? '请求超时' : errorText(e), timedOut);
     } finally {
       clearTimeout(timer);
     }
