@@ -2,6 +2,7 @@
 // key (never the phone) and answers ranked plant names with scores. The catalog's suggestSpecies
 // then maps the best name onto the project species.
 
+import { bytesToBase64 } from '../core/base/base64';
 import { isJsonObject, parseJson } from '../core/base/json';
 import { anyText, asObject, optList, optNumber, optObject } from '../core/base/json_read';
 import { roundHalfAway } from '../core/base/numbers';
@@ -62,16 +63,6 @@ const _REFUSED = '识别失败，请稍后重试';
 
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Standard base64 (RFC 4648, with padding). */
-function _base64(bytes: Uint8Array): string {
-  // In slices: String.fromCharCode takes its arguments on the stack.
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + 0x8000)));
-  }
-  return btoa(parts.join(''));
-}
-
 export class SpeciesService {
   private static _instance: SpeciesService | null = null;
 
@@ -113,7 +104,7 @@ export class SpeciesService {
         method: 'POST',
         url: base + _PATH,
         headers,
-        body: JSON.stringify({ kind, image: _base64(image) }),
+        body: JSON.stringify({ kind, image: bytesToBase64(image) }),
         timeoutMs: this._timeoutMs,
       });
     } catch {
