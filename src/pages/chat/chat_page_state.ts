@@ -122,19 +122,17 @@ export class ChatPageState extends PageState {
     this.error = null;
     this.changed();
     await this._serial(() =>
-      loadList(
-        this,
-        () => this.changed(),
-        () => this.deps.api.messages(this.contact.id, 0),
-        (list) => {
+      loadList(this, () => this.changed(), {
+        read: () => this.deps.api.messages(this.contact.id, 0),
+        show: (list) => {
           this.messages = [];
           this._ids.clear();
           this._append(list);
           this.deps.toBottom();
         },
-        (text) => (this.error = text),
-        apiLoadFailedText('离线状态，消息需要联网'),
-      ),
+        setError: (text) => (this.error = text),
+        failText: apiLoadFailedText('离线状态，消息需要联网'),
+      }),
     );
   }
 

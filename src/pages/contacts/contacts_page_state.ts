@@ -123,17 +123,13 @@ export class ContactsPageState extends PageState {
 
   /** On entry, "重试", pull-to-refresh and after adding, removing or leaving a chat. Ticks stay. */
   async _load(): Promise<void> {
-    this.loading = true;
-    this.error = null;
-    this.changed();
-    await loadList(
-      this,
-      () => this.changed(),
-      () => this.deps.api.contacts(),
-      (list) => (this.contacts = list),
-      (text) => (this.error = text),
-      apiLoadFailedText('离线状态，联系人列表需要联网'),
-    );
+    await loadList(this, () => this.changed(), {
+      read: () => this.deps.api.contacts(),
+      show: (list) => (this.contacts = list),
+      setError: (text) => (this.error = text),
+      failText: apiLoadFailedText('离线状态，联系人列表需要联网'),
+      afresh: true,
+    });
   }
 
   /** A tap on a row: the tick in pick mode, the conversation otherwise; nothing while sending. */

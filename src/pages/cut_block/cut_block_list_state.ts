@@ -116,7 +116,6 @@ export class CutBlockListState extends PageState {
   private readonly _token: () => string | null;
   private readonly _now: () => DateTime;
   private readonly _unwritten: ListStore['unwritten'];
-  private _stopWatching: (() => void) | null = null;
 
   constructor(private readonly _opts: CutBlockListOptions) {
     super();
@@ -128,15 +127,8 @@ export class CutBlockListState extends PageState {
 
   override enter(): void {
     super.enter();
-    this._stopWatching?.();
-    this._stopWatching = this._unwritten?.revision.subscribe(() => this.changed()) ?? null;
+    this.whileShown(this._unwritten?.revision.subscribe(() => this.changed()));
     void this.load();
-  }
-
-  override leave(): void {
-    super.leave();
-    this._stopWatching?.();
-    this._stopWatching = null;
   }
 
   /** "<n> 个" in the app bar; none for an empty list. */
@@ -145,17 +137,14 @@ export class CutBlockListState extends PageState {
   }
 
   load(): Promise<void> {
-    return loadList(
-      this,
-      () => this.changed(),
-      () => this._store.loadCutBlocks(),
-      (blocks) => {
+    return loadList(this, () => this.changed(), {
+      read: () => this._store.loadCutBlocks(),
+      show: (blocks) => {
         this.blocks = blocks;
         this.loaded = true;
-        this.loadError = null;
       },
-      (text) => (this.loadError = text),
-    );
+      setError: (text) => (this.loadError = text),
+    });
   }
 
   tiles(): BlockTile[] {

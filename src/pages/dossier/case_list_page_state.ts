@@ -66,7 +66,6 @@ export class CaseListPageState extends PageState {
   private readonly _store: CaseListStore;
   private readonly _now: () => DateTime;
   private readonly _toast: (text: string) => void;
-  private _stopWatching: (() => void) | null = null;
 
   constructor(
     readonly spec: CaseSpec,
@@ -85,15 +84,8 @@ export class CaseListPageState extends PageState {
 
   override enter(): void {
     super.enter();
-    this._stopWatching?.();
-    this._stopWatching = this._store.unwritten?.revision.subscribe(() => this.changed()) ?? null;
+    this.whileShown(this._store.unwritten?.revision.subscribe(() => this.changed()));
     void this.load();
-  }
-
-  override leave(): void {
-    super.leave();
-    this._stopWatching?.();
-    this._stopWatching = null;
   }
 
   /** The count at the title's end; none for an empty list. */
@@ -117,16 +109,11 @@ export class CaseListPageState extends PageState {
 
   /** Reads this type's records; a reload keeps the list on screen until the new one is in. */
   load(): Promise<void> {
-    return loadList(
-      this,
-      () => this.changed(),
-      async () => (await this._store.loadCases()).filter((d) => d.specId === this.spec.id),
-      (docs) => {
-        this.docs = docs;
-        this.loadError = null;
-      },
-      (text) => (this.loadError = text),
-    );
+    return loadList(this, () => this.changed(), {
+      read: async () => (await this._store.loadCases()).filter((d) => d.specId === this.spec.id),
+      show: (docs) => (this.docs = docs),
+      setError: (text) => (this.loadError = text),
+    });
   }
 
   /** The retry of a failed load. */

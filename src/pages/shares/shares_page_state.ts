@@ -122,20 +122,16 @@ export class SharesPageState extends PageState {
 
   /** Both lists, one after the other; a failure keeps the lists as they were. */
   async _load(): Promise<void> {
-    this.loading = true;
-    this.error = null;
-    this.changed();
-    await loadList(
-      this,
-      () => this.changed(),
-      async () => [await this.deps.api.shares(), await this.deps.api.shares({ mine: true })],
-      ([colleagues, mine]) => {
+    await loadList(this, () => this.changed(), {
+      read: async () => [await this.deps.api.shares(), await this.deps.api.shares({ mine: true })],
+      show: ([colleagues, mine]) => {
         this.colleagues = colleagues;
         this.mine = mine;
       },
-      (text) => (this.error = text),
-      apiLoadFailedText('离线状态，共享列表需要联网'),
-    );
+      setError: (text) => (this.error = text),
+      failText: apiLoadFailedText('离线状态，共享列表需要联网'),
+      afresh: true,
+    });
   }
 
   /** A tap on a tile, or "预览": the detail sheet for the share fetched with its payload. */

@@ -26,31 +26,43 @@ export function apiLoadFailedText(offlineText: string): (e: unknown) => string {
   };
 }
 
+/** One load of a list. */
+export interface ListLoad<T> {
+  read: () => Promise<T>;
+  /** Takes the list in. */
+  show: (list: T) => void;
+  /** Shows the failure's text, or none (null) once a load succeeded or starts afresh. */
+  setError: (text: string | null) => void;
+  /** The failure's text [loadFailedText]. */
+  failText?: (e: unknown) => string;
+  /** Shows the page loading, without the last failure, before reading [false: as it is]. */
+  afresh?: boolean;
+}
+
 /**
- * Reads the list with `read` and gives it to `show`, or the failure's text (by `failText`) to
- * `fail`; then ends `loading` and redraws with `changed`. Once the page has gone nothing is
- * touched, so a reply after the page was closed changes nothing.
+ * Reads the list and hands it to `show`, or the failure's text to `setError`; then ends `loading`
+ * and redraws with `changed`. Once the page has gone nothing is touched, so a reply after the
+ * page was closed changes nothing.
  */
-export async function loadList<T>(
-  page: ListLoadPage,
-  changed: () => void,
-  read: () => Promise<T>,
-  show: (list: T) => void,
-  fail: (text: string) => void,
-  failText: (e: unknown) => string = loadFailedText,
-): Promise<void> {
+export async function loadList<T>(page: ListLoadPage, changed: () => void, load: ListLoad<T>): Promise<void> {
+  if (load.afresh) {
+    page.loading = true;
+    load.setError(null);
+    changed();
+  }
   let list: T;
   try {
-    list = await read();
+    list = await load.read();
   } catch (e) {
     if (!page.shown) return;
-    fail(failText(e));
+    load.setError((load.failText ?? loadFailedText)(e));
     page.loading = false;
     changed();
     return;
   }
   if (!page.shown) return;
-  show(list);
+  load.show(list);
+  load.setError(null);
   page.loading = false;
   changed();
 }

@@ -10,6 +10,8 @@ export class PageState {
   private _revision = 0;
   private readonly _listeners = new ListenerSet();
   private _shown = false;
+  /** What `whileShown` started: stopped when the page leaves. */
+  private readonly _untilLeave: (() => void)[] = [];
 
   get revision(): number {
     return this._revision;
@@ -26,12 +28,24 @@ export class PageState {
 
   /** The page was mounted. Subclasses start their work here and call super first. */
   enter(): void {
+    // Entered again without a leave: what the last entry started is not started twice.
+    this._stopAll();
     this._shown = true;
   }
 
   /** The page went away: timers stop and later replies are ignored. Subclasses call super. */
   leave(): void {
     this._shown = false;
+    this._stopAll();
+  }
+
+  /** Keeps a subscription (its remover, or none) until the page leaves. */
+  protected whileShown(stop: (() => void) | null | undefined): void {
+    if (stop) this._untilLeave.push(stop);
+  }
+
+  private _stopAll(): void {
+    for (const stop of this._untilLeave.splice(0)) stop();
   }
 
   /** Redraws the view. */
