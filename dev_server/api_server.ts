@@ -15,6 +15,8 @@ import { readFileSync, renameSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { errorText } from '../src/core/base/error_text';
+import { ListenerSet } from '../src/core/base/listener_set';
 import { RECEIVED_MAX_KB } from '../src/core/survey/share_payload';
 import { findRoute, isObject, type Json, Refusal, type Route } from './api_routes';
 import {
@@ -119,7 +121,7 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
   const state = emptyState();
   const testHooks = opts.testHooks ?? false;
   const appOrigins = new Set((opts.appOrigins ?? []).map((o) => new URL(o).origin));
-  const watchers = new Set<(r: SeenRequest) => void>();
+  const watchers = new ListenerSet<[SeenRequest]>();
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -226,7 +228,7 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
     const logged = Object.fromEntries(Object.entries(headers).filter(([k]) => !_UNLOGGED_HEADERS.has(k)));
     if (state.requests.length >= _LOG_LIMIT) state.requests.shift();
     state.requests.push({ method, path, headers: logged, bodyBytes });
-    for (const w of [...watchers]) w({ method, path, headers, body });
+    watchers.notify({ method, path, headers, body });
   }
 
   function handle(req: IncomingMessage, res: ServerResponse, bodyBytes: Buffer): void {
@@ -283,7 +285,7 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
       envelope(res, data);
     } catch (e) {
       if (e instanceof Refusal) return refuse(res, e.status, e.code, e.message);
-      refuse(res, 500, 'SERVER_ERROR', String((e as Error)?.message ?? e));
+      refuse(res, 500, 'SERVER_ERROR', errorText(e));
     }
   }
 
@@ -308,7 +310,7 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
       } catch (e) {
         if (res.headersSent) res.destroy();
         else if (e instanceof URIError) refuse(res, 400, 'BAD_REQUEST', '请求地址编码有误');
-        else refuse(res, 500, 'SERVER_ERROR', String((e as Error)?.message ?? e));
+        else refuse(res, 500, 'SERVER_ERROR', errorText(e));
       }
     });
   });
@@ -342,10 +344,7 @@ export async function startApiServer(opts: ApiServerOptions = {}): Promise<ApiSe
     reset,
     addUser: (phone, fields) => addUser(state, phone, fields),
     issueToken: (userId) => issueToken(state, userId),
-    watchRequests: (listener) => {
-      watchers.add(listener);
-      return () => watchers.delete(listener);
-    },
+    watchRequests: watchers.add,
     flush,
     close: () => (closing ??= stop()),
   };

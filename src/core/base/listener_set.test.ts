@@ -28,4 +28,12 @@ describe('ListenerSet', () => {
     set.notify();
     expect(told).toEqual(['first', 'second', 'second', 'added']);
   });
+
+  it('hands each listener what it is told', () => {
+    const set = new ListenerSet<[string, number]>();
+    const told: string[] = [];
+    set.add((what, n) => told.push(`${what}${n}`));
+    set.notify('a', 1);
+    expect(told).toEqual(['a1']);
+  });
 });

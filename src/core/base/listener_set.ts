@@ -2,11 +2,12 @@
 
 export type Listener = () => void;
 
-export class ListenerSet {
-  private readonly _listeners = new Set<Listener>();
+/** Listeners called with `Args` (none by default). */
+export class ListenerSet<Args extends unknown[] = []> {
+  private readonly _listeners = new Set<(...args: Args) => void>();
 
   /** Adds a listener; answers the function that removes it. */
-  readonly add = (fn: Listener): (() => void) => {
+  readonly add = (fn: (...args: Args) => void): (() => void) => {
     this._listeners.add(fn);
     return () => {
       this._listeners.delete(fn);
@@ -14,8 +15,8 @@ export class ListenerSet {
   };
 
   /** Tells every listener, over a copy, so a listener may remove itself while being told. */
-  notify(): void {
-    for (const fn of Array.from(this._listeners)) fn();
+  notify(...args: Args): void {
+    for (const fn of Array.from(this._listeners)) fn(...args);
   }
 
   get size(): number {
