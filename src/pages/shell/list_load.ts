@@ -7,7 +7,7 @@ import { ApiException } from '../../services/api';
 /** Before the text of a failure that says nothing of its own. */
 export const LOAD_FAILED_PREFIX = '加载失败：';
 
-/** What a list page's state offers the load: whether it is shown, its loading flag, its redraw. */
+/** What a list page's state offers the load: whether it is shown, and its loading flag. */
 export interface ListLoadPage {
   readonly shown: boolean;
   loading: boolean;
