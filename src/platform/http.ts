@@ -1,6 +1,7 @@
 // The HTTP port: one request with a verb, headers, a body and a time-out covering the whole reply.
 
 import { errorText } from '../core/base/error_text';
+import { isJsonObject, parseJson } from '../core/base/json';
 
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT' | 'HEAD';
@@ -15,6 +16,18 @@ export interface HttpResponse {
   status: number;
   headers: Record<string, string>;
   body: Uint8Array;
+}
+
+const _utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The reply's body as a JSON object; null when it is not UTF-8, not JSON or no object. */
+export function replyObject(res: HttpResponse): Record<string, unknown> | null {
+  try {
+    const v = parseJson(_utf8.decode(res.body));
+    return isJsonObject(v) ? v : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The request got no complete reply: no route, refused, time-out, or anything else. */

@@ -3,10 +3,9 @@
 // then maps the best name onto the project species.
 
 import { bytesToBase64 } from '../core/base/base64';
-import { isJsonObject, parseJson } from '../core/base/json';
 import { anyText, asObject, optList, optNumber, optObject } from '../core/base/json_read';
 import { roundHalfAway } from '../core/base/numbers';
-import type { HttpPort, HttpResponse } from '../platform/http';
+import { replyObject, type HttpPort, type HttpResponse } from '../platform/http';
 import { platform } from '../platform/platform';
 import { Api } from './api';
 import { validateApiBase } from './settings';
@@ -61,8 +60,6 @@ const _TIMEOUT_MS = 45_000;
 const _NO_NETWORK = '联网识别没有成功，请检查手机网络。林区无信号时可先记录，出山后再识别。';
 const _REFUSED = '识别失败，请稍后重试';
 
-const _utf8 = new TextDecoder('utf-8', { fatal: true });
-
 export class SpeciesService {
   private static _instance: SpeciesService | null = null;
 
@@ -114,13 +111,8 @@ export class SpeciesService {
   }
 
   private static _read(res: HttpResponse): SpeciesIdentifyResult {
-    let reply: unknown;
-    try {
-      reply = parseJson(_utf8.decode(res.body));
-    } catch {
-      reply = null;
-    }
-    if (!isJsonObject(reply)) throw new SpeciesException(`服务器返回异常（HTTP ${res.status}）`);
+    const reply = replyObject(res);
+    if (!reply) throw new SpeciesException(`服务器返回异常（HTTP ${res.status}）`);
     if (reply.ok !== true) {
       const error = optObject(reply, 'error');
       const message = error == null ? '' : anyText(error, 'message', '');
