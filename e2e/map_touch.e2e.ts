@@ -1,9 +1,10 @@
 // Taps as a finger gives them: a few pixels of wobble between touching and lifting, and quick
 // taps one after the other while walking a boundary.
 
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { readPng } from '../tests/png_read';
 import { closeSheet, expect, seed, signInViaUi, startDrawing, storeDoc, test } from './fixtures';
+import { finger, type Px } from './touch';
 
 test.use({ hasTouch: true });
 
@@ -32,23 +33,6 @@ async function showsColour(page: Page, at: Px, colours: number[][]): Promise<voi
       return colours.some((c) => c.every((v, i) => Math.abs(v - got[i]) <= 6)) ? 'ok' : got.join(',');
     })
     .toBe('ok');
-}
-
-interface Px {
-  x: number;
-  y: number;
-}
-
-/** A touch that lands at `at`, slides by `wobble` and lifts there, `holdMs` later. */
-async function touchTap(cdp: CDPSession, at: Px, wobble: Px = { x: 0, y: 0 }, holdMs = 60): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
-  const steps = 3;
-  for (let i = 1; i <= steps; i++) {
-    const p = { x: at.x + (wobble.x * i) / steps, y: at.y + (wobble.y * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [p] });
-  }
-  await new Promise((r) => setTimeout(r, holdMs));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** Opens the map with one stored polygon, a square around the work centre. */
@@ -82,20 +66,20 @@ test.describe('taps on the map with a finger', () => {
   }) => {
     await signInViaUi(page, '13700000701');
     await openWithSquare(page);
-    const cdp = await page.context().newCDPSession(page);
+    const fingertip = await finger(page);
 
     // Inside the polygon, which spans some 125 px around the centre at zoom 12.
     const inside = { x: 170, y: 400 };
     await showsColour(page, inside, OWN_FILL);
-    await touchTap(cdp, inside, { x: 4, y: 3 });
+    await fingertip.tap(inside, { wobble: { x: 4, y: 3 } });
     // The tap opened the feature's sheet; with it closed, the selection shows.
     await closeSheet(page, 'own-sheet');
     await showsColour(page, inside, SELECTED_FILL);
 
     await startDrawing(page, 'line');
-    await touchTap(cdp, { x: 60, y: 300 }, { x: 5, y: 0 });
+    await fingertip.tap({ x: 60, y: 300 }, { wobble: { x: 5, y: 0 } });
     await expect(page.getByTestId('draw-count')).toHaveText('1 个顶点');
-    await touchTap(cdp, { x: 60, y: 450 }, { x: 0, y: -5 });
+    await fingertip.tap({ x: 60, y: 450 }, { wobble: { x: 0, y: -5 } });
     await expect(page.getByTestId('draw-count')).toHaveText('2 个顶点');
   });
 
@@ -105,12 +89,12 @@ test.describe('taps on the map with a finger', () => {
   }) => {
     await signInViaUi(page, '13700000703');
     await openWithSquare(page);
-    const cdp = await page.context().newCDPSession(page);
+    const fingertip = await finger(page);
     const inside = { x: 170, y: 400 };
     await showsColour(page, inside, OWN_FILL);
     const map = page.getByTestId('map');
-    await touchTap(cdp, inside, undefined, 20);
-    await touchTap(cdp, inside, undefined, 20);
+    await fingertip.tap(inside, { holdMs: 20 });
+    await fingertip.tap(inside, { holdMs: 20 });
     // The zoom's last frame comes after the wait that tells a tap from a double tap.
     const renders = Number(await map.getAttribute('data-renders'));
     await expect.poll(async () => Number(await map.getAttribute('data-renders'))).toBeGreaterThan(renders);
@@ -123,17 +107,17 @@ test.describe('taps on the map with a finger', () => {
     api: _api,
   }) => {
     await signInViaUi(page, '13700000702');
-    const cdp = await page.context().newCDPSession(page);
+    const fingertip = await finger(page);
     await startDrawing(page, 'line');
     const a = { x: 50, y: 300 };
     const b = { x: 200, y: 300 };
-    await touchTap(cdp, a, undefined, 20);
+    await fingertip.tap(a, { holdMs: 20 });
     await new Promise((r) => setTimeout(r, 100));
-    await touchTap(cdp, b, undefined, 20);
+    await fingertip.tap(b, { holdMs: 20 });
     await expect(page.getByTestId('draw-count')).toHaveText('2 个顶点');
     // A zoom would have run by now; a third corner 150 px below shows the scale is still zoom 12.
     await page.waitForTimeout(600);
-    await touchTap(cdp, { x: 200, y: 450 });
+    await fingertip.tap({ x: 200, y: 450 }, { holdMs: 60 });
     await expect(page.getByTestId('draw-count')).toHaveText('3 个顶点');
     const expected = 300 * M_PER_PX;
     expect(Math.abs((await lineLengthM(page)) - expected) / expected).toBeLessThan(0.03);

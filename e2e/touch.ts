@@ -13,15 +13,18 @@ export interface Px {
 export interface Finger {
   /** Touches `at` and keeps the finger down until `until` has seen what the press does, then lifts. */
   hold(at: Px, until: () => Promise<void>): Promise<void>;
-  /** A quick touch and lift at `at`. */
-  tap(at: Px): Promise<void>;
+  /**
+   * A quick touch and lift at `at`; with a `gesture`, the finger drifts by `wobble` on its way
+   * (in three moves, as a real fingertip does) and stays down `holdMs` [60] before it lifts.
+   */
+  tap(at: Px, gesture?: { wobble?: Px; holdMs?: number }): Promise<void>;
   /** A quick touch and lift at the centre of what `target` finds. */
   tapOn(target: Locator): Promise<void>;
 }
 
 export async function finger(page: Page): Promise<Finger> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchEnd', at?: Px) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: Px) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [at] : [] });
   const self: Finger = {
     hold: async (at, until) => {
@@ -32,8 +35,17 @@ export async function finger(page: Page): Promise<Finger> {
         await touch('touchEnd');
       }
     },
-    tap: async (at) => {
+    tap: async (at, gesture) => {
       await touch('touchStart', at);
+      if (gesture) {
+        const { wobble = { x: 0, y: 0 }, holdMs = 60 } = gesture;
+        const steps = 3;
+        for (let i = 1; i <= steps; i++) {
+          await touch('touchMove', { x: at.x + (wobble.x * i) / steps, y: at.y + (wobble.y * i) / steps });
+        }
+        // The length of the touch is part of the gesture (a tap, not a long press).
+        await new Promise((r) => setTimeout(r, holdMs));
+      }
       await touch('touchEnd');
     },
     tapOn: async (target) => self.tap(await centreOf(target)),

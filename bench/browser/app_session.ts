@@ -47,6 +47,33 @@ export const PHONE: BenchProfile = {
   cpuSlowdown: 4,
 };
 
+/** The hook a seed calls in the page to write the app's store file (see `openStoreSeeding`). */
+export interface StoreWriterWindow {
+  __writeStore(text: string): Promise<void>;
+}
+
+/**
+ * Opens a blank page of the app's origin that has `window.__writeStore(text)`: it writes the text
+ * as the app's store file in its private file system, with no backup or swap file beside it.
+ * Seeds make their data in the page (a season is too large to send in), and page.evaluate sends
+ * a function's text only, so they reach the writer through the window.
+ */
+export async function openStoreSeeding(page: Page, base: string): Promise<void> {
+  await page.goto(base + '/__e2e/blank');
+  await page.evaluate(() => {
+    (window as unknown as StoreWriterWindow).__writeStore = async (text) => {
+      const rootDir = await navigator.storage.getDirectory();
+      const docs = await rootDir.getDirectoryHandle('documents', { create: true });
+      const dir = await docs.getDirectoryHandle('quorvel', { create: true });
+      for (const name of ['data.json.bak', 'data.json.tmp'])
+        await dir.removeEntry(name).catch(() => undefined);
+      const w = await (await dir.getFileHandle('data.json', { create: true })).createWritable();
+      await w.write(text);
+      await w.close();
+    };
+  });
+}
+
 export interface AppBench {
   /** The first three digits of the phone number that signs in. */
   phonePrefix: string;

@@ -16,7 +16,7 @@ import { IssueLevel } from '../../src/core/base/issue';
 import { GeoPoint } from '../../src/core/geo/geo_point';
 import { largeTallyBlock } from '../cut_block.bench';
 import type { BenchRow } from '../run';
-import { BENCH_PORT, runAppBench } from './app_session';
+import { BENCH_PORT, openStoreSeeding, runAppBench, type StoreWriterWindow } from './app_session';
 
 const BASE = `http://127.0.0.1:${BENCH_PORT}`;
 const WARM_UP_TREES = 5;
@@ -36,15 +36,11 @@ function blockJson(): Record<string, unknown> {
 
 /** Writes a store holding the one block into the app's file system. */
 async function seed(page: Page): Promise<void> {
-  await page.goto(BASE + '/__e2e/blank');
+  await openStoreSeeding(page, BASE);
   await page.evaluate(async (block) => {
-    const rootDir = await navigator.storage.getDirectory();
-    const docs = await rootDir.getDirectoryHandle('documents', { create: true });
-    const dir = await docs.getDirectoryHandle('quorvel', { create: true });
-    for (const name of ['data.json.bak', 'data.json.tmp']) await dir.removeEntry(name).catch(() => undefined);
-    const w = await (await dir.getFileHandle('data.json', { create: true })).createWritable();
-    await w.write(JSON.stringify({ features: [], layers: [], missions: [], cutblocks: [block] }));
-    await w.close();
+    await (window as unknown as StoreWriterWindow).__writeStore(
+      JSON.stringify({ features: [], layers: [], missions: [], cutblocks: [block] }),
+    );
   }, blockJson());
 }
 

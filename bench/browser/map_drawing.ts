@@ -12,7 +12,16 @@
 
 import type { Page } from '@playwright/test';
 import { quantile } from '../timing';
-import { BENCH_PORT, DESKTOP, PHONE, pointerOf, runAppBench, type BenchProfile } from './app_session';
+import {
+  BENCH_PORT,
+  DESKTOP,
+  PHONE,
+  openStoreSeeding,
+  pointerOf,
+  runAppBench,
+  type BenchProfile,
+  type StoreWriterWindow,
+} from './app_session';
 
 const BASE = `http://127.0.0.1:${BENCH_PORT}`;
 const DRAFT_VERTICES = 2000;
@@ -24,7 +33,7 @@ const TAPS = 40;
  * of 2,000 vertices (a ring of about 3 km around the work centre) into the preferences.
  */
 async function seed(page: Page): Promise<void> {
-  await page.goto(BASE + '/__e2e/blank');
+  await openStoreSeeding(page, BASE);
   await page.evaluate(
     async ({ polygons, vertices }) => {
       const ring = (lat: number, lng: number, r: number, n: number) =>
@@ -43,14 +52,9 @@ async function seed(page: Page): Promise<void> {
         createdAt: at,
         updatedAt: at,
       }));
-      const rootDir = await navigator.storage.getDirectory();
-      const docs = await rootDir.getDirectoryHandle('documents', { create: true });
-      const dir = await docs.getDirectoryHandle('quorvel', { create: true });
-      for (const name of ['data.json.bak', 'data.json.tmp'])
-        await dir.removeEntry(name).catch(() => undefined);
-      const w = await (await dir.getFileHandle('data.json', { create: true })).createWritable();
-      await w.write(JSON.stringify({ features, layers: [], missions: [] }));
-      await w.close();
+      await (window as unknown as StoreWriterWindow).__writeStore(
+        JSON.stringify({ features, layers: [], missions: [] }),
+      );
 
       const now = new Date();
       const p2 = (n: number) => String(n).padStart(2, '0');

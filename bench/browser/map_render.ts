@@ -18,13 +18,22 @@
 import type { Page } from '@playwright/test';
 import type { BenchRow } from '../run';
 import { median, quantile } from '../timing';
-import { BENCH_PORT, DESKTOP, PHONE, pointerOf, runAppBench, type BenchProfile } from './app_session';
+import {
+  BENCH_PORT,
+  DESKTOP,
+  PHONE,
+  openStoreSeeding,
+  pointerOf,
+  runAppBench,
+  type BenchProfile,
+  type StoreWriterWindow,
+} from './app_session';
 
 const BASE = `http://127.0.0.1:${BENCH_PORT}`;
 
 /** Writes the store document into the app's private file system, made in the page (about 45 MB). */
 async function seedSeason(page: Page): Promise<void> {
-  await page.goto(BASE + '/__e2e/blank');
+  await openStoreSeeding(page, BASE);
   await page.evaluate(async () => {
     // A seeded generator (mulberry32): the same season at every run.
     let a = 7;
@@ -97,13 +106,7 @@ async function seedSeason(page: Page): Promise<void> {
       },
     ];
     const text = JSON.stringify({ features: own, layers, missions: [] });
-    const rootDir = await navigator.storage.getDirectory();
-    const docs = await rootDir.getDirectoryHandle('documents', { create: true });
-    const dir = await docs.getDirectoryHandle('quorvel', { create: true });
-    for (const name of ['data.json.bak', 'data.json.tmp']) await dir.removeEntry(name).catch(() => undefined);
-    const w = await (await dir.getFileHandle('data.json', { create: true })).createWritable();
-    await w.write(text);
-    await w.close();
+    await (window as unknown as StoreWriterWindow).__writeStore(text);
   });
 }
 

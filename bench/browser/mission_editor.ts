@@ -12,7 +12,7 @@
 
 import type { Page } from '@playwright/test';
 import { quantile } from '../timing';
-import { BENCH_PORT, runAppBench } from './app_session';
+import { BENCH_PORT, openStoreSeeding, runAppBench, type StoreWriterWindow } from './app_session';
 import type { BenchRow } from '../run';
 
 const BASE = `http://127.0.0.1:${BENCH_PORT}`;
@@ -24,7 +24,7 @@ const AREAS_KM2 = [1, 25];
 
 /** Writes a store with one irregular twelve-sided polygon per area into the app's file system. */
 async function seed(page: Page): Promise<void> {
-  await page.goto(BASE + '/__e2e/blank');
+  await openStoreSeeding(page, BASE);
   await page.evaluate(async (areas) => {
     const lat0 = 22.817;
     const lng0 = 108.3665;
@@ -57,13 +57,9 @@ async function seed(page: Page): Promise<void> {
         updatedAt: at,
       };
     });
-    const rootDir = await navigator.storage.getDirectory();
-    const docs = await rootDir.getDirectoryHandle('documents', { create: true });
-    const dir = await docs.getDirectoryHandle('quorvel', { create: true });
-    for (const name of ['data.json.bak', 'data.json.tmp']) await dir.removeEntry(name).catch(() => undefined);
-    const w = await (await dir.getFileHandle('data.json', { create: true })).createWritable();
-    await w.write(JSON.stringify({ features, layers: [], missions: [] }));
-    await w.close();
+    await (window as unknown as StoreWriterWindow).__writeStore(
+      JSON.stringify({ features, layers: [], missions: [] }),
+    );
   }, AREAS_KM2);
 }
 

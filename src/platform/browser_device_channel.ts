@@ -12,6 +12,7 @@
 //   localStorage "quorvel.dev.bt_replay" names a log URL to fetch for it.
 
 import { browserSerial, WebSerialReceivers, type WebSerial } from './browser_serial';
+import { ListenerSet } from '../core/base/listener_set';
 import { isMapAppKey, mapAppRouteWebUrl } from '../core/geo/map_app_route';
 import type { BtEvent, DeviceChannelPort, MapNavArgs, PathArgs } from './device_channel';
 import type { FilesPort } from './files';
@@ -140,7 +141,7 @@ export class BrowserDeviceChannel implements DeviceChannelPort {
   private readonly _http: HttpPort;
   private readonly _handOff: BrowserHandOff;
   private readonly _switches: Pick<Storage, 'getItem'> | null;
-  private readonly _listeners = new Set<(event: unknown) => void>();
+  private readonly _listeners = new ListenerSet<[event: unknown]>();
   private _replay: BtReplaySource | null = null;
   private _devReplay: Promise<BtReplaySource | null> | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -240,10 +241,7 @@ export class BrowserDeviceChannel implements DeviceChannelPort {
   }
 
   listenBt(onEvent: (event: unknown) => void): () => void {
-    this._listeners.add(onEvent);
-    return () => {
-      this._listeners.delete(onEvent);
-    };
+    return this._listeners.add(onEvent);
   }
 
   private async _file(path: string): Promise<File | null> {
@@ -254,7 +252,7 @@ export class BrowserDeviceChannel implements DeviceChannelPort {
   }
 
   private _emit(event: BtEvent): void {
-    for (const fn of Array.from(this._listeners)) fn(event);
+    this._listeners.notify(event);
   }
 
   private _stopReplay(): void {

@@ -2,6 +2,7 @@
 // WebCrypto key kept in IndexedDB, and only the ciphertext goes to localStorage. Script on the page
 // can still use the key, but the secret is never at rest in the clear and the key cannot be read out.
 
+import { base64ToBytes, bytesToBase64 } from '../core/base/base64';
 import type { SecureStoragePort } from './secure_storage';
 
 const _DB = 'quorvel-keys';
@@ -25,19 +26,6 @@ function _idb<T>(run: (store: IDBObjectStore) => IDBRequest<T>, mode: IDBTransac
   });
 }
 
-function _b64(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function _unb64(text: string): Uint8Array<ArrayBuffer> {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
-  return out;
-}
-
 export class BrowserSecureStorage implements SecureStoragePort {
   private _key: Promise<CryptoKey> | null = null;
 
@@ -59,7 +47,7 @@ export class BrowserSecureStorage implements SecureStoragePort {
     const raw = localStorage.getItem(_PREFIX + name);
     if (raw == null) return null;
     try {
-      const [iv, data] = raw.split('.').map(_unb64);
+      const [iv, data] = raw.split('.').map((part) => base64ToBytes(part));
       const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, await this.key(), data);
       return new TextDecoder().decode(plain);
     } catch {
@@ -75,7 +63,7 @@ export class BrowserSecureStorage implements SecureStoragePort {
       await this.key(),
       new TextEncoder().encode(value),
     );
-    localStorage.setItem(_PREFIX + name, `${_b64(iv)}.${_b64(new Uint8Array(data))}`);
+    localStorage.setItem(_PREFIX + name, `${bytesToBase64(iv)}.${bytesToBase64(new Uint8Array(data))}`);
   }
 
   async remove(name: string): Promise<void> {

@@ -1,5 +1,8 @@
 // The HTTP port: one request with a verb, headers, a body and a time-out covering the whole reply.
 
+import { errorText } from '../core/base/error_text';
+import { isJsonObject, parseJson } from '../core/base/json';
+
 export interface HttpRequest {
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE' | 'PUT' | 'HEAD';
   url: string;
@@ -13,6 +16,18 @@ export interface HttpResponse {
   status: number;
   headers: Record<string, string>;
   body: Uint8Array;
+}
+
+const _utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The reply's body as a JSON object; null when it is not UTF-8, not JSON or no object. */
+export function replyObject(res: HttpResponse): Record<string, unknown> | null {
+  try {
+    const v = parseJson(_utf8.decode(res.body));
+    return isJsonObject(v) ? v : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The request got no complete reply: no route, refused, time-out, or anything else. */
@@ -58,7 +73,7 @@ export class FetchHttp implements HttpPort {
       res.headers.forEach((v, k) => (headers[k] = v));
       return { status: res.status, headers, body };
     } catch (e) {
-      throw new HttpError(timedOut ? '请求超时' : String((e as Error)?.message ?? e), timedOut);
+      throw new HttpError(timedOut ? '请求超时' : errorText(e), timedOut);
     } finally {
       clearTimeout(timer);
     }

@@ -9,11 +9,11 @@
 // header, and is never logged or put into a message. The cached account stays in preferences.
 
 import { ApiContact, ApiMessage, ApiShare, ApiUnit, ApiUser } from '../core/api/api_records';
-import { encodeJson, isJsonObject, parseJson } from '../core/base/json';
+import { encodeJson, parseJson } from '../core/base/json';
 import type { JsonMap } from '../core/base/json_read';
 import { JsonReadError, anyText, asObject, reqString } from '../core/base/json_read';
 import { Notifier } from '../core/base/notifier';
-import type { HttpPort, HttpRequest, HttpResponse } from '../platform/http';
+import { replyObject, type HttpPort, type HttpRequest, type HttpResponse } from '../platform/http';
 import { platform } from '../platform/platform';
 import type { PreferencesPort } from '../platform/preferences';
 import type { SecureStoragePort } from '../platform/secure_storage';
@@ -57,8 +57,6 @@ export interface ApiOptions {
   /** Bound on the health check [6000 ms]. */
   pingTimeoutMs?: number;
 }
-
-const _utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function _seg(id: string): string {
   return encodeURIComponent(id);
@@ -252,13 +250,8 @@ export class Api {
   }
 
   private static _unwrap(res: HttpResponse): unknown {
-    let env: unknown;
-    try {
-      env = parseJson(_utf8.decode(res.body));
-    } catch {
-      env = null;
-    }
-    if (!isJsonObject(env)) throw new ApiError('BAD_RESPONSE', `服务器返回异常（HTTP ${res.status}）`);
+    const env = replyObject(res);
+    if (!env) throw new ApiError('BAD_RESPONSE', `服务器返回异常（HTTP ${res.status}）`);
     if (env.ok === true) return env.data ?? null;
     const err = env.error == null ? {} : asObject(env.error, '服务器返回的 error');
     throw new ApiError(anyText(err, 'code', 'ERROR'), anyText(err, 'message', '请求失败'));

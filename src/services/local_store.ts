@@ -32,10 +32,11 @@
 
 import { CaseDoc } from '../core/dossier/case_doc';
 import { CutBlock } from '../core/cut_block/cut_block';
-import { DateTime, dateText } from '../core/base/date_time';
+import { DateTime, dateText, twoDigits } from '../core/base/date_time';
 import { copyJson, encodeJsonParts, JsonEncodeError, type JsonParts } from '../core/base/json';
 import { asObject, JsonReadError, type JsonMap } from '../core/base/json_read';
 import { Notifier } from '../core/base/notifier';
+import { sleep } from '../core/base/pause';
 import { MapLayerConfig } from '../core/survey/map_layer_config';
 import { SurveyFeature } from '../core/survey/survey_feature';
 import type { FilesPort } from '../platform/files';
@@ -50,6 +51,14 @@ import { errorText } from '../core/base/error_text';
 import type { PreferencesPort } from '../platform/preferences';
 import { PendingWrites, replayEntries, type JournaledList, type RecordChange } from './pending_writes';
 import { RETRY_PROMISE } from './storage_notice';
+import {
+  type FeatureEncoding,
+  jsonKeyBytes,
+  listBytes,
+  objectBytes,
+  sameBytes,
+  utf8Bytes,
+} from './store_bytes';
 import { StoreReadModels } from './store_read_models';
 
 /** The document's lists, in the order `counts` reports them. */
@@ -112,112 +121,6 @@ const _CASES: _RecordKind<CaseDoc> = {
   write: (r) => r.toJson(),
 };
 
-const _encoder = new TextEncoder();
-const _OPEN_BRACE = 0x7b;
-const _CLOSE_BRACE = 0x7d;
-const _COLON = 0x3a;
-const _COMMA = 0x2c;
-const _OPEN_BRACKET = 0x5b;
-const _CLOSE_BRACKET = 0x5d;
-
-/** Texts longer than this are turned into bytes a slice at a time, the page getting its turn between. */
-const _UTF8_SLICE_CHARS = 1 << 22;
-
-/**
- * The UTF-8 bytes of a document in pieces, written into one buffer (grown when the text holds
- * more than a few characters outside ASCII) rather than encoded piece by piece and copied
- * together; a season's document of tens of megabytes never blocks the page long: long texts
- * are encoded a slice at a time.
- */
-async function _utf8(parts: JsonParts): Promise<Uint8Array> {
-  let size = 0;
-  for (const p of parts) size += typeof p === 'string' ? p.length + (p.length >> 3) + 16 : p.byteLength;
-  let buf = new Uint8Array(size);
-  let at = 0;
-  const room = (n: number) => {
-    if (at + n <= buf.length) return;
-    const next = new Uint8Array(Math.max(at + n, Math.ceil(buf.length * 1.5)));
-    next.set(buf.subarray(0, at));
-    buf = next;
-  };
-  let sinceYield = 0;
-  for (const part of parts) {
-    if (typeof part !== 'string') {
-      room(part.byteLength);
-      buf.set(part, at);
-      at += part.byteLength;
-      continue;
-    }
-    for (let from = 0; from < part.length;) {
-      let end = Math.min(part.length, from + _UTF8_SLICE_CHARS);
-      // The two halves of a surrogate pair stay in one slice.
-      const last = part.charCodeAt(end - 1);
-      if (end < part.length && last >= 0xd800 && last <= 0xdbff) end--;
-      let text = from === 0 && end === part.length ? part : part.slice(from, end);
-      for (;;) {
-        const { read, written } = _encoder.encodeInto(text, buf.subarray(at));
-        at += written;
-        if (read === text.length) break;
-        text = text.slice(read);
-        room(3 * text.length);
-      }
-      sinceYield += end - from;
-      from = end;
-      if (sinceYield >= _UTF8_SLICE_CHARS) {
-        sinceYield = 0;
-        await new Promise((resolve) => setTimeout(resolve, 0));
-      }
-    }
-  }
-  return buf.subarray(0, at);
-}
-
-/**
- * The JSON array of the encodings' values in one buffer: the bytes an encoding has are copied,
- * the others encoded (the same bytes as the whole array encoded at once), and each encoding
- * then has its bytes in the new buffer. Throws, changing no encoding, when a value cannot be encoded.
- */
-async function _listBytes(encodings: readonly _FeatureEncoding[]): Promise<Uint8Array> {
-  const pieces: Uint8Array[] = [];
-  let sinceYield = 0;
-  for (const e of encodings) {
-    if (e.bytes) {
-      pieces.push(e.bytes);
-      continue;
-    }
-    const bytes = await _utf8(encodeJsonParts(e.json));
-    pieces.push(bytes);
-    sinceYield += bytes.byteLength;
-    if (sinceYield >= _UTF8_SLICE_CHARS) {
-      sinceYield = 0;
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    }
-  }
-  let size = 2 + Math.max(pieces.length - 1, 0);
-  for (const b of pieces) size += b.byteLength;
-  const out = new Uint8Array(size);
-  const starts: number[] = [];
-  let at = 0;
-  out[at++] = _OPEN_BRACKET;
-  pieces.forEach((b, i) => {
-    if (i > 0) out[at++] = _COMMA;
-    starts.push(at);
-    out.set(b, at);
-    at += b.byteLength;
-  });
-  out[at] = _CLOSE_BRACKET;
-  encodings.forEach((e, i) => (e.bytes = out.subarray(starts[i], starts[i] + pieces[i].byteLength)));
-  return out;
-}
-
-/** One feature of the last features commit: what its JSON was made from, the JSON, and its bytes. */
-interface _FeatureEncoding {
-  key: unknown[];
-  json: unknown;
-  /** Its bytes in the list the commit wrote; null until that commit has encoded it. */
-  bytes: Uint8Array | null;
-}
-
 function _sameKey(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -234,10 +137,6 @@ type _Read =
   /** Reading failed every attempt (a broken medium, a locked file). */
   | { kind: 'unreadable'; error: unknown };
 
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** The list under a key; a missing key is an empty list, anything else but a list fails. */
 function _list(doc: _Doc, key: StoreKey): unknown[] {
   const v = doc.get(key);
@@ -248,16 +147,6 @@ function _list(doc: _Doc, key: StoreKey): unknown[] {
 
 function _newestFirst<T extends { updatedAt: DateTime }>(records: T[]): T[] {
   return records.sort((a, b) => b.updatedAt.compareTo(a.updatedAt));
-}
-
-function _two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function _sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
-  if (a === undefined || a.byteLength !== b.byteLength) return false;
-  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /**
@@ -276,25 +165,6 @@ function _sameJson(a: unknown, b: unknown): boolean {
     if (!_sameJson((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
   }
   return true;
-}
-
-/** The JSON object text of the members, given as encoded keys and values, in one buffer. */
-function _objectBytes(members: [Uint8Array, Uint8Array][]): Uint8Array {
-  let size = 2 + Math.max(members.length - 1, 0);
-  for (const [k, v] of members) size += k.byteLength + 1 + v.byteLength;
-  const out = new Uint8Array(size);
-  let at = 0;
-  out[at++] = _OPEN_BRACE;
-  members.forEach(([k, v], i) => {
-    if (i > 0) out[at++] = _COMMA;
-    out.set(k, at);
-    at += k.byteLength;
-    out[at++] = _COLON;
-    out.set(v, at);
-    at += v.byteLength;
-  });
-  out[at] = _CLOSE_BRACE;
-  return out;
 }
 
 export class LocalStore {
@@ -343,7 +213,7 @@ export class LocalStore {
   /** Set when the main file was there but did not read: it must never become the previous version. */
   private _mainUnread = false;
   /** The features of the last commit of the features, for the next one to reuse what is unchanged. */
-  private _featureEncodings = new Map<SurveyFeature, _FeatureEncoding>();
+  private _featureEncodings = new Map<SurveyFeature, FeatureEncoding>();
   /** The features' JSON by id as the last features commit was given them: what the next one changes. */
   private _featureBase: Map<string, unknown> | null = null;
   /** The change number of the last commit whose change is in the document. */
@@ -415,7 +285,7 @@ export class LocalStore {
    */
   saveFeatures(features: readonly SurveyFeature[]): Promise<boolean> {
     // Taken now: the caller goes on editing its features after the call.
-    const encodings = features.map((f): _FeatureEncoding => {
+    const encodings = features.map((f): FeatureEncoding => {
       const key = f.jsonKey();
       const last = this._featureEncodings.get(f);
       return last && _sameKey(last.key, key) ? last : { key, json: f.toJson(), bytes: null };
@@ -424,7 +294,7 @@ export class LocalStore {
       'features',
       () => encodings.map((e) => e.json),
       async () => {
-        const bytes = await _listBytes(encodings);
+        const bytes = await listBytes(encodings);
         this._featureEncodings = new Map(features.map((f, i) => [f, encodings[i]]));
         return bytes;
       },
@@ -561,8 +431,8 @@ export class LocalStore {
       await this._files.mkdirs(folder);
       const t = this._now().toDate();
       const stamp =
-        `${t.getFullYear()}${_two(t.getMonth() + 1)}${_two(t.getDate())}` +
-        `-${_two(t.getHours())}${_two(t.getMinutes())}`;
+        `${t.getFullYear()}${twoDigits(t.getMonth() + 1)}${twoDigits(t.getDate())}` +
+        `-${twoDigits(t.getHours())}${twoDigits(t.getMinutes())}`;
       const path = joinPath(folder, `外业数据备份-${stamp}.json`);
       await this._files.writeBytes(path, await this._docBytes(doc), { flush: true });
       return path;
@@ -667,8 +537,8 @@ export class LocalStore {
   ): Promise<boolean> {
     const doc = await this._readAll();
     const value = next(doc);
-    const valueBytes = encode ? await encode(value) : await _utf8(encodeJsonParts(value));
-    if (this._fileHolds && doc.has(key) && _sameBytes(this._encoded.get(key), valueBytes)) {
+    const valueBytes = encode ? await encode(value) : await utf8Bytes(encodeJsonParts(value));
+    if (this._fileHolds && doc.has(key) && sameBytes(this._encoded.get(key), valueBytes)) {
       // The file already holds this very list: nothing to write.
       doc.set(key, value);
       this._appliedSeq = seq;
@@ -700,7 +570,7 @@ export class LocalStore {
           this.notice.value = `保存失败：${errorText(e)}（数据仍在本机内存，${RETRY_PROMISE}`;
           return false;
         }
-        await _sleep(this._retryDelayMs);
+        await sleep(this._retryDelayMs);
       }
     }
   }
@@ -756,10 +626,10 @@ export class LocalStore {
   private async _docBytes(doc: _Doc, key?: string, keyBytes?: Uint8Array): Promise<Uint8Array> {
     const members: [Uint8Array, Uint8Array][] = [];
     for (const [k, v] of doc) {
-      members.push([_encoder.encode(JSON.stringify(k)), k === key ? keyBytes! : await this._bytesOf(k, v)]);
+      members.push([jsonKeyBytes(k), k === key ? keyBytes! : await this._bytesOf(k, v)]);
     }
-    if (key !== undefined && !doc.has(key)) members.push([_encoder.encode(JSON.stringify(key)), keyBytes!]);
-    return _objectBytes(members);
+    if (key !== undefined && !doc.has(key)) members.push([jsonKeyBytes(key), keyBytes!]);
+    return objectBytes(members);
   }
 
   private async _bytesOf(key: string, v: unknown): Promise<Uint8Array> {
@@ -771,7 +641,7 @@ export class LocalStore {
       } catch (e) {
         throw new JsonEncodeError(`数据文件中 "${key}" 含有无法保存的值（${errorText(e)}）`);
       }
-      bytes = await _utf8(parts);
+      bytes = await utf8Bytes(parts);
       this._encoded.set(key, bytes);
     }
     return bytes;
@@ -947,7 +817,7 @@ export class LocalStore {
           : { kind: 'bad' };
       } catch (e) {
         if (attempt >= _ATTEMPTS) return { kind: 'unreadable', error: e };
-        await _sleep(this._retryDelayMs);
+        await sleep(this._retryDelayMs);
       }
     }
   }

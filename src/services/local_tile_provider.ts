@@ -2,6 +2,7 @@
 // write: the ArcGIS exploded cache (with or without its "_alllayers" folder, hexadecimal rows and
 // columns), its decimal variant, and plain zoom/column/row or zoom/row/column folders.
 
+import { twoDigits } from '../core/base/date_time';
 import type { FilesPort } from '../platform/files';
 import { joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
@@ -61,7 +62,7 @@ export class LocalTileProvider {
   /** The files that may hold the tile, in the order they are tried. */
   candidates(x: number, y: number, zoom: number): string[] {
     const z = zoom + this.levelOffset;
-    const zz = String(z).padStart(2, '0');
+    const zz = twoDigits(z);
     const hex8 = (n: number) => n.toString(16).padStart(8, '0');
     const rr = hex8(y);
     const cc = hex8(x);

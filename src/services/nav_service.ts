@@ -2,10 +2,10 @@
 // of named places. The endpoint and the access token are deployment settings; the token travels in
 // the query, so the search goes only to an HTTPS server (or to this machine, for development).
 
-import { isJsonObject, parseJson } from '../core/base/json';
+import { isJsonObject } from '../core/base/json';
 import { fixed, parseStrictNumber } from '../core/base/numbers';
 import { GeoPoint } from '../core/geo/geo_point';
-import type { HttpPort, HttpResponse } from '../platform/http';
+import { replyObject, type HttpPort, type HttpResponse } from '../platform/http';
 import { platform } from '../platform/platform';
 import { AppConfig } from './app_config';
 import { isSecureServer } from './settings';
@@ -105,13 +105,8 @@ function _infocode(v: unknown): number | null {
 /** The hits of a reply, in its order; raises NavError for a refusal or an unreadable reply. */
 export function readSearchReply(res: HttpResponse): PoiHit[] {
   if (res.status !== 200) throw new NavError(`检索服务返回 HTTP ${res.status}`);
-  let body: unknown;
-  try {
-    body = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
-  } catch {
-    body = null;
-  }
-  if (!isJsonObject(body)) throw new NavError('检索结果无法解析');
+  const body = replyObject(res);
+  if (!body) throw new NavError('检索结果无法解析');
   const status = body['status'];
   if (isJsonObject(status)) {
     const code = _infocode(status['infocode']);

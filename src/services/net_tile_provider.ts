@@ -8,6 +8,7 @@
 // reads. When the read is refused the map loads the address as a plain image instead (uncached);
 // once that worked, the server's other tiles go the plain way at once.
 
+import { sleep } from '../core/base/pause';
 import type { HttpPort, HttpResponse } from '../platform/http';
 import { HttpError } from '../platform/http';
 import { platform } from '../platform/platform';
@@ -72,10 +73,6 @@ function _origin(url: string): string {
   }
 }
 
-function _sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export class NetTileProvider {
   readonly headers: Readonly<Record<string, string>>;
   private readonly _cache: () => TileStore | null;
@@ -129,7 +126,7 @@ export class NetTileProvider {
         return e instanceof HttpError && e.timedOut ? { kind: 'blank' } : { kind: 'direct' };
       }
       if (res.status !== 503 || attempt >= this._retryDelaysMs.length) break;
-      await _sleep(this._retryDelaysMs[attempt]);
+      await sleep(this._retryDelaysMs[attempt]);
     }
     const ok = res.status >= 200 && res.status < 300;
     if (ok && looksLikeImage(res.body)) {

@@ -15,6 +15,7 @@ import { encodeJson, parseJson } from '../core/base/json';
 import type { JsonMap } from '../core/base/json_read';
 import { JsonReadError, anyText, asObject, optInt, optObject } from '../core/base/json_read';
 import { Notifier } from '../core/base/notifier';
+import { sleep } from '../core/base/pause';
 import type { FilesPort } from '../platform/files';
 import { baseName, dirName, joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
@@ -43,10 +44,6 @@ function _reqText(o: JsonMap, key: string): string {
   const v = anyText(o, key);
   if (v == null) throw new JsonReadError(`缺少字段 "${key}"`);
   return v;
-}
-
-function _sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
 }
 
 /**
@@ -418,7 +415,7 @@ export class Outbox {
         return await this._files.readBytes(path);
       } catch (e) {
         if (attempt >= _ATTEMPTS) throw e;
-        await _sleep(_RETRY_MS);
+        await sleep(_RETRY_MS);
       }
     }
   }
@@ -522,7 +519,7 @@ export class Outbox {
     const text = encodeJson(queue);
     let lastError: unknown = null;
     for (let attempt = 1; attempt <= _ATTEMPTS; attempt++) {
-      if (attempt > 1) await _sleep(_RETRY_MS);
+      if (attempt > 1) await sleep(_RETRY_MS);
       try {
         await this._writeAtomic(text);
         this.pending.value = queue.length;

@@ -7,8 +7,7 @@
 // "tdtEndpoint", "tdtSearchEndpoint", "tdtReferer"}), so one build serves every unit. Where the map
 // service's settings are empty, AppConfig falls back to the service's public addresses.
 
-import { isJsonObject, parseJson } from '../core/base/json';
-import type { HttpPort } from '../platform/http';
+import { replyObject, type HttpPort } from '../platform/http';
 import { platform } from '../platform/platform';
 
 export interface AppSettings {
@@ -107,8 +106,7 @@ async function _readConfig(http: HttpPort, url: string): Promise<Record<string, 
   try {
     const res = await http.request({ method: 'GET', url, timeoutMs: _CONFIG_TIMEOUT_MS });
     if (res.status !== 200) return null;
-    const v = parseJson(new TextDecoder('utf-8', { fatal: true }).decode(res.body));
-    return isJsonObject(v) ? v : null;
+    return replyObject(res);
   } catch {
     // No override file (or a dev server answering its HTML page): the build's values stand.
     return null;

@@ -2,10 +2,10 @@
 // key (never the phone) and answers ranked plant names with scores. The catalog's suggestSpecies
 // then maps the best name onto the project species.
 
-import { isJsonObject, parseJson } from '../core/base/json';
+import { bytesToBase64 } from '../core/base/base64';
 import { anyText, asObject, optList, optNumber, optObject } from '../core/base/json_read';
 import { roundHalfAway } from '../core/base/numbers';
-import type { HttpPort, HttpResponse } from '../platform/http';
+import { replyObject, type HttpPort, type HttpResponse } from '../platform/http';
 import { platform } from '../platform/platform';
 import { Api } from './api';
 import { validateApiBase } from './settings';
@@ -60,18 +60,6 @@ const _TIMEOUT_MS = 45_000;
 const _NO_NETWORK = '联网识别没有成功，请检查手机网络。林区无信号时可先记录，出山后再识别。';
 const _REFUSED = '识别失败，请稍后重试';
 
-const _utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** Standard base64 (RFC 4648, with padding). */
-function _base64(bytes: Uint8Array): string {
-  // In slices: String.fromCharCode takes its arguments on the stack.
-  const parts: string[] = [];
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    parts.push(String.fromCharCode(...bytes.subarray(i, i + 0x8000)));
-  }
-  return btoa(parts.join(''));
-}
-
 export class SpeciesService {
   private static _instance: SpeciesService | null = null;
 
@@ -113,7 +101,7 @@ export class SpeciesService {
         method: 'POST',
         url: base + _PATH,
         headers,
-        body: JSON.stringify({ kind, image: _base64(image) }),
+        body: JSON.stringify({ kind, image: bytesToBase64(image) }),
         timeoutMs: this._timeoutMs,
       });
     } catch {
@@ -123,13 +111,8 @@ export class SpeciesService {
   }
 
   private static _read(res: HttpResponse): SpeciesIdentifyResult {
-    let reply: unknown;
-    try {
-      reply = parseJson(_utf8.decode(res.body));
-    } catch {
-      reply = null;
-    }
-    if (!isJsonObject(reply)) throw new SpeciesError(`服务器返回异常（HTTP ${res.status}）`);
+    const reply = replyObject(res);
+    if (!reply) throw new SpeciesError(`服务器返回异常（HTTP ${res.status}）`);
     if (reply.ok !== true) {
       const error = optObject(reply, 'error');
       const message = error == null ? '' : anyText(error, 'message', '');

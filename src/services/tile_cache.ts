@@ -4,6 +4,7 @@
 //
 // Tile layers ask `store` at every tile, so none of them keeps a store that was closed.
 
+import { errorText } from '../core/base/error_text';
 import { Notifier } from '../core/base/notifier';
 import type { FilesPort } from '../platform/files';
 import { folderBytes, joinPath } from '../platform/files';
@@ -79,7 +80,7 @@ export class TileCache {
       await this._create();
     } catch (e) {
       this._provider = null;
-      console.warn(`TileCache init failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.warn(`TileCache init failed: ${errorText(e)}`);
     }
   }
 
@@ -131,7 +132,7 @@ export class TileCache {
     try {
       await this._create();
     } catch (e) {
-      console.warn(`TileCache restart failed: ${e instanceof Error ? e.message : String(e)}`);
+      console.warn(`TileCache restart failed: ${errorText(e)}`);
     }
     this.revision.value = this.revision.value + 1;
   }

@@ -2,6 +2,7 @@
 // adopted name, the camera's failure texts, and the identification sheet's state with what its
 // result view lists.
 
+import { errorText } from '../core/base/error_text';
 import { roundHalfAway } from '../core/base/numbers';
 import { latinOf, suggestSpecies, type SpeciesSuggestion } from '../core/cut_block/species_catalog';
 import type { ImagePickerPort, ImageSource } from '../platform/image_picker';
@@ -54,7 +55,7 @@ export function cameraFailureText(e: unknown): string {
     const message = e instanceof Error ? e.message : '';
     return `相机调用失败：${message !== '' ? message : code}`;
   }
-  return e instanceof Error ? e.message : String(e);
+  return errorText(e);
 }
 
 /**
@@ -134,7 +135,7 @@ export class SpeciesSheetState {
     } catch (e) {
       if (this._closed) return;
       // SpeciesError carries a ready message; any other failure shows its own text.
-      this.error = e instanceof Error ? e.message : String(e);
+      this.error = errorText(e);
       this.loading = false;
       this._opts.changed();
       return;

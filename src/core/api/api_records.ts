@@ -6,7 +6,7 @@
 // server sends numbers), and they are required. toJson writes every member in the order of the
 // fields, none as null.
 
-import { DateTime } from '../base/date_time';
+import { clockText, DateTime } from '../base/date_time';
 import type { JsonMap } from '../base/json_read';
 import {
   JsonReadError,
@@ -32,10 +32,6 @@ function _reqText(o: JsonMap, key: string): string {
 /** A server time: its text read as ISO-8601 and shown in local time; absent or unparsable gives none. */
 function _optTime(o: JsonMap, key: string): DateTime | null {
   return DateTime.parse(anyText(o, key))?.toLocal() ?? null;
-}
-
-function _two(n: number): string {
-  return String(n).padStart(2, '0');
 }
 
 /** A work group of the signed-in user. */
@@ -205,7 +201,7 @@ export class ApiContact {
     if (this.lastAt != null) {
       const body = this.lastBody ?? '';
       const text = this.lastKind === 'data' ? `[数据] ${body}` : body;
-      return `${_two(this.lastAt.hour)}:${_two(this.lastAt.minute)}  ${text}`;
+      return `${clockText(this.lastAt)}  ${text}`;
     }
     if (this.workgroups.length > 0) return this.workgroups.join('、');
     return this.unitName ?? '';

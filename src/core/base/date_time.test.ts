@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DateTime, fileStamp } from './date_time';
+import { clockText, DateTime, dateText, fileStamp, monthDayClockText, twoDigits } from './date_time';
 
 describe('DateTime', () => {
   it.each([
@@ -35,6 +35,25 @@ describe('DateTime', () => {
 
   it('stamps file names in local time', () => {
     expect(fileStamp(DateTime.local(2024, 1, 2, 3, 4, 5))).toBe('20240102_030405');
+  });
+
+  it.each([
+    // 16:05 UTC is past midnight in Shanghai: every text shows the local day and hour.
+    ['a UTC time late in the day', '2024-12-08T16:05:00Z', '2024-12-09', '00:05', '12-9 00:05'],
+    ['a local time before ten', '2024-03-05T08:07:09.000', '2024-03-05', '08:07', '3-5 08:07'],
+    ['two-digit month, day and hour', '2024-11-30T23:59:59.999', '2024-11-30', '23:59', '11-30 23:59'],
+  ])('writes %s as local day and clock', (_, text, day, clock, monthDayClock) => {
+    const t = DateTime.parse(text)!;
+    expect([dateText(t), clockText(t), monthDayClockText(t)]).toEqual([day, clock, monthDayClock]);
+  });
+
+  it.each([
+    [0, '00'],
+    [7, '07'],
+    [10, '10'],
+    [100, '100'],
+  ])('writes %i as "%s" in two digits at least', (n, text) => {
+    expect(twoDigits(n)).toBe(text);
   });
 });
 

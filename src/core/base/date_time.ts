@@ -196,9 +196,12 @@ export class DateTime {
   }
 }
 
-function _p2(n: number): string {
+/** Two digits, a leading zero below 10 ("07"): hours, minutes and the parts of dates. */
+export function twoDigits(n: number): string {
   return _pad(n, 2);
 }
+
+const _p2 = twoDigits;
 
 /** "YYYYMMDD_HHMMSS" in local time: the stamp that export file names end in. */
 export function fileStamp(t: DateTime = DateTime.now()): string {
@@ -210,4 +213,16 @@ export function fileStamp(t: DateTime = DateTime.now()): string {
 export function dateText(t: DateTime = DateTime.now()): string {
   const d = t.toDate();
   return `${_pad(d.getFullYear(), 4)}-${_p2(d.getMonth() + 1)}-${_p2(d.getDate())}`;
+}
+
+/** "HH:MM" in local time. */
+export function clockText(t: DateTime): string {
+  const d = t.toDate();
+  return `${_p2(d.getHours())}:${_p2(d.getMinutes())}`;
+}
+
+/** "M-D HH:MM" in local time, the month and day unpadded ("12-9 14:30"): list rows and bubbles. */
+export function monthDayClockText(t: DateTime): string {
+  const d = t.toDate();
+  return `${d.getMonth() + 1}-${d.getDate()} ${clockText(t)}`;
 }

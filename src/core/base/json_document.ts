@@ -9,15 +9,8 @@
 // part over as soon as it is parsed, so the receiving thread takes the document in as many short
 // tasks while the rest is still read.
 
-import {
-  fromCloneable,
-  orderedEntries,
-  type PairRows,
-  parseJson,
-  setMember,
-  toCloneable,
-  isJsonObject,
-} from './json';
+import { orderedEntries, parseJson, setMember, isJsonObject } from './json';
+import { fromCloneable, type PairRows, toCloneable } from './json_transfer';
 
 export interface JsonDocument {
   /** The top-level members in written order (a member written twice: at its first place, with its last value). */

@@ -1,10 +1,12 @@
 // An observable value that pages and services subscribe to.
 
-export type Listener = () => void;
+import { ListenerSet, type Listener } from './listener_set';
+
+export type { Listener } from './listener_set';
 
 export class Notifier<T> {
   private _value: T;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new ListenerSet();
 
   constructor(initial: T) {
     this._value = initial;
@@ -23,16 +25,12 @@ export class Notifier<T> {
 
   /** Tells every listener, also when the value object was changed in place. */
   notify(): void {
-    // Over a copy, so a listener may unsubscribe itself while being told.
-    for (const fn of Array.from(this._listeners)) fn();
+    this._listeners.notify();
   }
 
   /** Adds a listener; answers the function that removes it. */
   subscribe(fn: Listener): () => void {
-    this._listeners.add(fn);
-    return () => {
-      this._listeners.delete(fn);
-    };
+    return this._listeners.add(fn);
   }
 
   get listenerCount(): number {

@@ -4,6 +4,11 @@
 /** A pause between slices of long work; tests pass one that does not wait. */
 export type Pause = () => Promise<void>;
 
+/** Waits `ms` milliseconds (between the attempts of a retry). */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 /** Lets the page draw a frame and take a tap before the next slice. */
 export const pauseForPage: Pause = () => new Promise((resolve) => setTimeout(resolve, 0));
 

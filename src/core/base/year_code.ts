@@ -3,6 +3,8 @@
 // come round again: the next number follows the highest one in use, not the number of records
 // (counting records let a deletion hand out a code that another record still held).
 
+import { twoDigits } from './date_time';
+
 /** One more than the highest number among the codes of this year ("2026-07" counts 7); 01 first. */
 export function nextYearCode(codesInUse: Iterable<string>, year: number): string {
   const pattern = new RegExp(`^${year}-(\\d+)$`);
@@ -11,5 +13,5 @@ export function nextYearCode(codesInUse: Iterable<string>, year: number): string
     const m = pattern.exec(code.trim());
     if (m) highest = Math.max(highest, Number(m[1]));
   }
-  return `${year}-${String(highest + 1).padStart(2, '0')}`;
+  return `${year}-${twoDigits(highest + 1)}`;
 }

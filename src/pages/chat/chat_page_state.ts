@@ -4,7 +4,7 @@
 
 import type { ApiContact, ApiMessage, ApiUser } from '../../core/api/api_records';
 import { nowMicros } from '../../core/base/clock';
-import { DateTime } from '../../core/base/date_time';
+import { DateTime, monthDayClockText } from '../../core/base/date_time';
 import type { JsonMap } from '../../core/base/json_read';
 import { optInt } from '../../core/base/json_read';
 import { pauseForPage } from '../../core/base/pause';
@@ -16,6 +16,7 @@ import {
 import type { Api } from '../../services/api';
 import { ApiError } from '../../services/api';
 import type { LocalStore } from '../../services/local_store';
+import { apiLoadFailedText, loadList } from '../shell/list_load';
 import { PageState } from '../shell/page_state';
 import { errorText } from '../../core/base/error_text';
 
@@ -33,13 +34,9 @@ export interface ChatDeps {
   toBottom(): void;
 }
 
-function _two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** Under a bubble: month-day hour:minute, the month and day unpadded; empty without a time. */
 export function bubbleTime(at: DateTime | null): string {
-  return at ? `${at.month}-${at.day} ${_two(at.hour)}:${_two(at.minute)}` : '';
+  return at ? monthDayClockText(at) : '';
 }
 
 /** The text of a data message: its title and how many features it carries. */
@@ -124,25 +121,19 @@ export class ChatPageState extends PageState {
     this.loading = true;
     this.error = null;
     this.changed();
-    await this._serial(async () => {
-      try {
-        const list = await this.deps.api.messages(this.contact.id, 0);
-        if (!this.shown) return;
-        this.messages = [];
-        this._ids.clear();
-        this._append(list);
-        this.deps.toBottom();
-      } catch (e) {
-        if (!this.shown) return;
-        if (e instanceof ApiError) this.error = e.code === 'NETWORK' ? '离线状态，消息需要联网' : e.message;
-        else this.error = `加载失败：${errorText(e)}`;
-      } finally {
-        if (this.shown) {
-          this.loading = false;
-          this.changed();
-        }
-      }
-    });
+    await this._serial(() =>
+      loadList(this, () => this.changed(), {
+        read: () => this.deps.api.messages(this.contact.id, 0),
+        show: (list) => {
+          this.messages = [];
+          this._ids.clear();
+          this._append(list);
+          this.deps.toBottom();
+        },
+        setError: (text) => (this.error = text),
+        failText: apiLoadFailedText('离线状态，消息需要联网'),
+      }),
+    );
   }
 
   /** A tick of the timer: nothing while a load or poll is still under way or waiting. */

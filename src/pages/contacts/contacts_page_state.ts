@@ -9,6 +9,7 @@ import { anyText } from '../../core/base/json_read';
 import { ApiError } from '../../services/api';
 import type { Api } from '../../services/api';
 import { UNSAVED_JOB_TEXT } from '../../services/outbox';
+import { apiLoadFailedText, loadList } from '../shell/list_load';
 import { PageState } from '../shell/page_state';
 import { errorText } from '../../core/base/error_text';
 
@@ -122,23 +123,13 @@ export class ContactsPageState extends PageState {
 
   /** On entry, "重试", pull-to-refresh and after adding, removing or leaving a chat. Ticks stay. */
   async _load(): Promise<void> {
-    this.loading = true;
-    this.error = null;
-    this.changed();
-    try {
-      const list = await this.deps.api.contacts();
-      if (!this.shown) return;
-      this.contacts = list;
-    } catch (e) {
-      if (!this.shown) return;
-      if (!(e instanceof ApiError)) this.error = `加载失败：${errorText(e)}`;
-      else this.error = e.code === 'NETWORK' ? '离线状态，联系人列表需要联网' : e.message;
-    } finally {
-      if (this.shown) {
-        this.loading = false;
-        this.changed();
-      }
-    }
+    await loadList(this, () => this.changed(), {
+      read: () => this.deps.api.contacts(),
+      show: (list) => (this.contacts = list),
+      setError: (text) => (this.error = text),
+      failText: apiLoadFailedText('离线状态，联系人列表需要联网'),
+      afresh: true,
+    });
   }
 
   /** A tap on a row: the tick in pick mode, the conversation otherwise; nothing while sending. */

@@ -4,7 +4,7 @@
 // export. A store that fails, or whose write does not reach the file, says so and keeps the page
 // open with its edits.
 
-import { DateTime } from '../../core/base/date_time';
+import { DateTime, dateText } from '../../core/base/date_time';
 import { errorText } from '../../core/base/error_text';
 import { encodeJson } from '../../core/base/json';
 import { type Issue, IssueLevel } from '../../core/base/issue';
@@ -53,10 +53,6 @@ export interface PlotRow {
   line1: string;
   /** The figures, or null for a plot without trees ("未检尺，点进来录数据"). */
   line2: string | null;
-}
-
-function _two(n: number): string {
-  return String(n).padStart(2, '0');
 }
 
 export class CutBlockEditState extends PageState {
@@ -165,8 +161,7 @@ export class CutBlockEditState extends PageState {
 
   /** The survey date as "YYYY-MM-DD". */
   get dateText(): string {
-    const d = this.block.date;
-    return `${d.year}-${_two(d.month)}-${_two(d.day)}`;
+    return dateText(this.block.date);
   }
 
   // ---- editing --------------------------------------------------------------------------------

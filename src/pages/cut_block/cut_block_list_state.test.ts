@@ -6,7 +6,7 @@ import { polygonArea } from '../../core/geo/geodesy';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { GeomType } from '../../core/survey/geom_type';
 import { SurveyFeature } from '../../core/survey/survey_feature';
-import { CutBlockListState, nextBlockCode, SHARE_NEEDS_SIGN_IN } from './cut_block_list_state';
+import { CutBlockListState, SHARE_NEEDS_SIGN_IN } from './cut_block_list_state';
 import { FakeBlockStore, soundBlock } from './cut_block_test_fixtures';
 
 const MARCH_7 = DateTime.local(2026, 3, 7, 10, 15);
@@ -66,17 +66,6 @@ async function shown(w: ReturnType<typeof world>) {
 }
 
 describe('block codes', () => {
-  it.each([
-    ['none yet', [], '2026-01'],
-    ['two of this year and one of last year', ['2026-01', '2026-02', '2025-07'], '2026-03'],
-    ['99 of this year', ['2026-99'], '2026-100'],
-    ['after a deletion in the middle', ['2026-03', '2026-01'], '2026-04'],
-    ['after the only one was deleted', [], '2026-01'],
-    ['codes of other forms and blanks', [' 2026-05 ', '2026-5a', '北坡1号', '2026-'], '2026-06'],
-  ])('%s', (_name, codes, next) => {
-    expect(nextBlockCode(codes, 2026)).toBe(next);
-  });
-
   it('numbers a new block after the highest stored code, not after the number of blocks', async () => {
     const w = await shown(
       world({ blocks: [soundBlock({ id: 'a', code: '2026-01' }), soundBlock({ id: 'c', code: '2026-03' })] }),

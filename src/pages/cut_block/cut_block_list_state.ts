@@ -4,7 +4,8 @@
 // stores on "仍要保存" and on an export, and a stale list would share, and on the next open save
 // over, an older version of the block.
 
-import { DateTime } from '../../core/base/date_time';
+import { DateTime, twoDigits } from '../../core/base/date_time';
+import { nextYearCode } from '../../core/base/year_code';
 import { errorText } from '../../core/base/error_text';
 import type { JsonMap } from '../../core/base/json_read';
 import { IssueLevel } from '../../core/base/issue';
@@ -18,9 +19,9 @@ import { GeomType } from '../../core/survey/geom_type';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
 import { Api } from '../../services/api';
 import { LocalStore } from '../../services/local_store';
+import { loadList } from '../shell/list_load';
 import { PageState } from '../shell/page_state';
 
-export const LOAD_FAILED_PREFIX = '加载失败：';
 export const SHARE_NEEDS_SIGN_IN = '当前离线，共享需要先登录联网';
 
 /** Square metres in one mu. */
@@ -75,24 +76,6 @@ export interface BlockTile {
   unwritten: boolean;
 }
 
-function _two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/**
- * The next block code of a year: one more than the highest number among the codes "<year>-<n>",
- * so a deleted block's code is never given again (exported file names carry the code).
- */
-export function nextBlockCode(codes: readonly string[], year: number): string {
-  const pattern = new RegExp(`^${year}-(\\d+)$`);
-  let highest = 0;
-  for (const c of codes) {
-    const m = pattern.exec(c.trim());
-    if (m) highest = Math.max(highest, Number(m[1]));
-  }
-  return `${year}-${_two(highest + 1)}`;
-}
-
 /** The new block for a map feature (or none): its boundary, its area and a note saying where from. */
 export function newBlockFor(feature: SurveyFeature | null, code: string, now: DateTime): CutBlock {
   const areaMu = feature?.type === GeomType.polygon ? polygonArea(feature.points) / _M2_PER_MU : 0;
@@ -115,7 +98,7 @@ export function newBlockFor(feature: SurveyFeature | null, code: string, now: Da
     plots: [plot],
     boundary: feature ? [...feature.points] : [],
     note: feature
-      ? `伐区范围取自地图图斑「${feature.name}」（${_two(now.month)}-${_two(now.day)} 采集）`
+      ? `伐区范围取自地图图斑「${feature.name}」（${twoDigits(now.month)}-${twoDigits(now.day)} 采集）`
       : '',
   });
 }
@@ -133,7 +116,6 @@ export class CutBlockListState extends PageState {
   private readonly _token: () => string | null;
   private readonly _now: () => DateTime;
   private readonly _unwritten: ListStore['unwritten'];
-  private _stopWatching: (() => void) | null = null;
 
   constructor(private readonly _opts: CutBlockListOptions) {
     super();
@@ -145,15 +127,8 @@ export class CutBlockListState extends PageState {
 
   override enter(): void {
     super.enter();
-    this._stopWatching?.();
-    this._stopWatching = this._unwritten?.revision.subscribe(() => this.changed()) ?? null;
+    this.whileShown(this._unwritten?.revision.subscribe(() => this.changed()));
     void this.load();
-  }
-
-  override leave(): void {
-    super.leave();
-    this._stopWatching?.();
-    this._stopWatching = null;
   }
 
   /** "<n> 个" in the app bar; none for an empty list. */
@@ -161,23 +136,15 @@ export class CutBlockListState extends PageState {
     return this.blocks.length > 0 ? `${this.blocks.length} 个` : null;
   }
 
-  async load(): Promise<void> {
-    let blocks: CutBlock[];
-    try {
-      blocks = await this._store.loadCutBlocks();
-    } catch (e) {
-      if (!this.shown) return;
-      this.loading = false;
-      this.loadError = LOAD_FAILED_PREFIX + errorText(e);
-      this.changed();
-      return;
-    }
-    if (!this.shown) return;
-    this.blocks = blocks;
-    this.loading = false;
-    this.loaded = true;
-    this.loadError = null;
-    this.changed();
+  load(): Promise<void> {
+    return loadList(this, () => this.changed(), {
+      read: () => this._store.loadCutBlocks(),
+      show: (blocks) => {
+        this.blocks = blocks;
+        this.loaded = true;
+      },
+      setError: (text) => (this.loadError = text),
+    });
   }
 
   tiles(): BlockTile[] {
@@ -203,7 +170,7 @@ export class CutBlockListState extends PageState {
   async create(): Promise<void> {
     if (!this.loaded) return;
     const year = this._now().year;
-    const code = nextBlockCode(
+    const code = nextYearCode(
       this.blocks.map((b) => b.code),
       year,
     );

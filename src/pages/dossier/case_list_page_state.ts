@@ -2,7 +2,6 @@
 // polygon selected on the map, opening one for editing, and deleting one after asking.
 
 import { DateTime } from '../../core/base/date_time';
-import { errorText } from '../../core/base/error_text';
 import { IssueLevel } from '../../core/base/issue';
 import { newId } from '../../core/base/new_id';
 import { fixed } from '../../core/base/numbers';
@@ -13,6 +12,7 @@ import { validateCase } from '../../core/dossier/case_validation';
 import type { GeoPoint } from '../../core/geo/geo_point';
 import { LocalStore } from '../../services/local_store';
 import { whyNotWritten } from '../../services/store_write';
+import { loadList } from '../shell/list_load';
 import { PageState } from '../shell/page_state';
 
 /** Without `unwritten` no entry is marked. */
@@ -66,7 +66,6 @@ export class CaseListPageState extends PageState {
   private readonly _store: CaseListStore;
   private readonly _now: () => DateTime;
   private readonly _toast: (text: string) => void;
-  private _stopWatching: (() => void) | null = null;
 
   constructor(
     readonly spec: CaseSpec,
@@ -85,15 +84,8 @@ export class CaseListPageState extends PageState {
 
   override enter(): void {
     super.enter();
-    this._stopWatching?.();
-    this._stopWatching = this._store.unwritten?.revision.subscribe(() => this.changed()) ?? null;
+    this.whileShown(this._store.unwritten?.revision.subscribe(() => this.changed()));
     void this.load();
-  }
-
-  override leave(): void {
-    super.leave();
-    this._stopWatching?.();
-    this._stopWatching = null;
   }
 
   /** The count at the title's end; none for an empty list. */
@@ -116,22 +108,12 @@ export class CaseListPageState extends PageState {
   }
 
   /** Reads this type's records; a reload keeps the list on screen until the new one is in. */
-  async load(): Promise<void> {
-    let docs: CaseDoc[];
-    try {
-      docs = (await this._store.loadCases()).filter((d) => d.specId === this.spec.id);
-    } catch (e) {
-      if (!this.shown) return;
-      this.loading = false;
-      this.loadError = `加载失败：${errorText(e)}`;
-      this.changed();
-      return;
-    }
-    if (!this.shown) return;
-    this.docs = docs;
-    this.loading = false;
-    this.loadError = null;
-    this.changed();
+  load(): Promise<void> {
+    return loadList(this, () => this.changed(), {
+      read: async () => (await this._store.loadCases()).filter((d) => d.specId === this.spec.id),
+      show: (docs) => (this.docs = docs),
+      setError: (text) => (this.loadError = text),
+    });
   }
 
   /** The retry of a failed load. */

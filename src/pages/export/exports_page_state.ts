@@ -4,6 +4,7 @@
 
 import { fileSizeText } from '../../core/base/byte_size';
 import { errorText } from '../../core/base/error_text';
+import { DateTime, monthDayClockText } from '../../core/base/date_time';
 import type { FileStat, FilesPort } from '../../platform/files';
 import { joinPath } from '../../platform/files';
 import type { DeviceChannel } from '../../services/device_channel';
@@ -59,9 +60,7 @@ export function fileName(path: string): string {
 /** "12-9 14:30": month and day unpadded, hour and minute two digits, local time. */
 export function exportTimeText(ms: number): string {
   if (!Number.isFinite(ms) || ms <= 0) return '';
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getMonth() + 1}-${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return monthDayClockText(DateTime.fromMillis(ms));
 }
 
 /** The icon of a row, by the end of the lower-cased name. */

@@ -18,7 +18,7 @@ import {
 } from '../../core/formats/layer_source';
 import { checkReadSize } from '../../core/formats/zip_reader';
 import { LayerKind, MapLayerConfig } from '../../core/survey/map_layer_config';
-import { payloadForFeatures, payloadKb } from '../../core/survey/share_payload';
+import { payloadForFeatures, payloadKb, RECEIVED_MAX_KB } from '../../core/survey/share_payload';
 import type { FilePickerPort, PickedFile, PickedFolderFile } from '../../platform/file_picker';
 import type { FilesPort } from '../../platform/files';
 import { baseName, dirName, joinPath } from '../../platform/files';
@@ -36,8 +36,8 @@ import { errorText } from '../../core/base/error_text';
 export type LayerMenuValue = 'zoom' | 'share' | 'shareUnit' | 'delete';
 export type ImportSourceChoice = 'inapp' | 'system';
 
-/** Payloads above this many whole KB are not sent. */
-export const MAX_PAYLOAD_KB = 9000;
+/** Payloads above this many whole KB are not sent: no more than a receiver takes in. */
+export const MAX_PAYLOAD_KB = RECEIVED_MAX_KB;
 /** Files above this size show a progress line while they are read. */
 export const PROGRESS_FROM_BYTES = 2 * 1024 * 1024;
 /** How long "撤销" is offered after a layer was removed. */

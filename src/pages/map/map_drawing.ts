@@ -4,7 +4,7 @@
 //
 // The map screen owns one MapDrawing, forwards taps and toolbar buttons to it and draws what it holds.
 
-import { DateTime } from '../../core/base/date_time';
+import { clockText, DateTime } from '../../core/base/date_time';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { distance, pathLength, polygonArea } from '../../core/geo/geodesy';
 import { GeomType } from '../../core/survey/geom_type';
@@ -93,7 +93,7 @@ export interface DrawDraft {
 /** The dialog text offering a draft back ("面要素，已采 5 个点，最后操作 3月3日 09:05。…"). */
 export function draftOfferText(draft: DrawDraft & { at: DateTime }): string {
   const at = draft.at.toLocal();
-  const hm = `${String(at.hour).padStart(2, '0')}:${String(at.minute).padStart(2, '0')}`;
+  const hm = clockText(at);
   return (
     `${GEOM_WORDS[draft.mode]}要素，已采 ${draft.points.length} 个点，` +
     `最后操作 ${at.month}月${at.day}日 ${hm}。\n\n要接着画吗？`

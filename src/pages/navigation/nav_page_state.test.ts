@@ -7,7 +7,7 @@ import { NavPageState, SEARCH_DEBOUNCE_MS } from './nav_page_state';
 const CENTRE = new GeoPoint(22.817, 108.3665);
 const HIT = new PoiHit('高峰林场', '南宁市', new GeoPoint(22.95, 108.38));
 
-type Answer = PoiHit[] | NavError;
+type Answer = PoiHit[] | Error;
 
 /** A page over a search whose replies the test hands out one by one (or at once). */
 function world(answers: Answer[] = []) {
@@ -19,7 +19,7 @@ function world(answers: Answer[] = []) {
       queries.push(q);
       const next = answers.shift() ?? [];
       return new Promise<PoiHit[]>((resolve, reject) => {
-        const settle = (a: Answer) => (a instanceof NavError ? reject(a) : resolve(a));
+        const settle = (a: Answer) => (a instanceof Error ? reject(a) : resolve(a));
         if (immediate) settle(next);
         else pending.push(() => settle(next));
       });
@@ -108,6 +108,13 @@ describe('NavPageState', () => {
     await w.wait();
     expect(w.s.message).toBe('连不上天地图检索服务，请检查网络');
     expect(w.s.searching).toBe(false);
+  });
+
+  it('shows an unexpected failure by its message, without the "Error: " of its name', async () => {
+    const w = world([new TypeError('Failed to fetch')]);
+    w.type('高峰');
+    await w.wait();
+    expect(w.s.message).toBe('检索失败：Failed to fetch');
   });
 
   it('keeps the earlier hits when a later search fails', async () => {

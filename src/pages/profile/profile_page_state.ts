@@ -73,7 +73,6 @@ export class ProfilePageState extends PageState {
   projectDir: string | null = null;
   /** Jobs waiting in the outbox. */
   pending = 0;
-  private _unsubscribe: (() => void) | null = null;
 
   constructor(
     user: ApiUser,
@@ -87,18 +86,14 @@ export class ProfilePageState extends PageState {
     super.enter();
     const pending = this.deps.outbox.pending;
     this.pending = pending.value;
-    this._unsubscribe = pending.subscribe(() => {
-      this.pending = pending.value;
-      this.changed();
-    });
+    this.whileShown(
+      pending.subscribe(() => {
+        this.pending = pending.value;
+        this.changed();
+      }),
+    );
     void this._loadUnits();
     void this._loadDirs();
-  }
-
-  override leave(): void {
-    super.leave();
-    this._unsubscribe?.();
-    this._unsubscribe = null;
   }
 
   get links(): ProfileLinks {

@@ -2,7 +2,7 @@
 // import into the phone, and revoking one's own shares.
 
 import type { ApiShare } from '../../core/api/api_records';
-import type { DateTime } from '../../core/base/date_time';
+import { clockText, twoDigits, type DateTime } from '../../core/base/date_time';
 import type { JsonMap } from '../../core/base/json_read';
 import { anyText, optNumber, optObject } from '../../core/base/json_read';
 import { fixed } from '../../core/base/numbers';
@@ -10,6 +10,7 @@ import { payloadFeatureList } from '../../core/survey/share_payload';
 import { SurveyFeature } from '../../core/survey/survey_feature';
 import type { Api } from '../../services/api';
 import { ApiError } from '../../services/api';
+import { apiLoadFailedText, loadList } from '../shell/list_load';
 import { PageState } from '../shell/page_state';
 import type { ShareImportResult } from './share_import';
 import { errorText } from '../../core/base/error_text';
@@ -27,10 +28,6 @@ export interface SharesDeps {
 
 export type ShareTab = 'colleagues' | 'mine';
 
-function _two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** "图斑", "伐区项目", and "图层" for layers and any other kind. */
 export function shareKindLabel(kind: string): string {
   if (kind === 'features') return '图斑';
@@ -41,14 +38,14 @@ export function shareKindLabel(kind: string): string {
 /** A tile's second line: kind, count, owner and the time as month-DD HH:mm. */
 export function shareTileLine(s: ApiShare): string {
   const t: DateTime | null = s.createdAt;
-  const time = t ? `${t.month}-${_two(t.day)} ${_two(t.hour)}:${_two(t.minute)}` : '';
+  const time = t ? `${t.month}-${twoDigits(t.day)} ${clockText(t)}` : '';
   return `${shareKindLabel(s.kind)} · ${s.count} 个要素 · ${s.ownerName} · ${time}`;
 }
 
 /** The detail sheet's grey line: the owner and, when known, the time as year-month-day HH:mm. */
 export function shareDetailLine(s: ApiShare): string {
   const t = s.createdAt;
-  return t ? `${s.ownerName} · ${t.year}-${t.month}-${t.day} ${_two(t.hour)}:${_two(t.minute)}` : s.ownerName;
+  return t ? `${s.ownerName} · ${t.year}-${t.month}-${t.day} ${clockText(t)}` : s.ownerName;
 }
 
 /** The features of a payload that read as features, for the preview map. */
@@ -125,25 +122,16 @@ export class SharesPageState extends PageState {
 
   /** Both lists, one after the other; a failure keeps the lists as they were. */
   async _load(): Promise<void> {
-    this.loading = true;
-    this.error = null;
-    this.changed();
-    try {
-      const colleagues = await this.deps.api.shares();
-      const mine = await this.deps.api.shares({ mine: true });
-      if (!this.shown) return;
-      this.colleagues = colleagues;
-      this.mine = mine;
-    } catch (e) {
-      if (!this.shown) return;
-      if (e instanceof ApiError) this.error = e.code === 'NETWORK' ? '离线状态，共享列表需要联网' : e.message;
-      else this.error = `加载失败：${errorText(e)}`;
-    } finally {
-      if (this.shown) {
-        this.loading = false;
-        this.changed();
-      }
-    }
+    await loadList(this, () => this.changed(), {
+      read: async () => [await this.deps.api.shares(), await this.deps.api.shares({ mine: true })],
+      show: ([colleagues, mine]) => {
+        this.colleagues = colleagues;
+        this.mine = mine;
+      },
+      setError: (text) => (this.error = text),
+      failText: apiLoadFailedText('离线状态，共享列表需要联网'),
+      afresh: true,
+    });
   }
 
   /** A tap on a tile, or "预览": the detail sheet for the share fetched with its payload. */

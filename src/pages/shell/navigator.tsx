@@ -5,6 +5,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
 import { Suspense, createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { ListenerSet } from '../../core/base/listener_set';
 import { browserHistory, HistorySync } from './history_sync';
 import { PageFailedBoundary } from './page_failed';
 
@@ -44,7 +45,7 @@ export class Navigator {
   private _entries: _Entry[] = [];
   private _nextKey = 1;
   private _backing = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new ListenerSet();
   private _version = 0;
 
   constructor(root: ReactElement) {
@@ -59,12 +60,7 @@ export class Navigator {
     return this._entries.length > 1;
   }
 
-  readonly subscribe = (fn: () => void): (() => void) => {
-    this._listeners.add(fn);
-    return () => {
-      this._listeners.delete(fn);
-    };
-  };
+  readonly subscribe = this._listeners.add;
 
   readonly getVersion = (): number => this._version;
 
@@ -174,7 +170,7 @@ export class Navigator {
 
   private _changed(): void {
     this._version++;
-    for (const fn of Array.from(this._listeners)) fn();
+    this._listeners.notify();
   }
 }
 

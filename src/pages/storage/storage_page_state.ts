@@ -4,7 +4,7 @@
 // folders. Every figure is gathered anew when the page opens, on refresh and after each action.
 
 import { storageSizeText } from '../../core/base/byte_size';
-import type { DateTime } from '../../core/base/date_time';
+import { clockText, dateText, type DateTime } from '../../core/base/date_time';
 import { errorText } from '../../core/base/error_text';
 import type { FilesPort } from '../../platform/files';
 import { folderBytes } from '../../platform/files';
@@ -87,9 +87,7 @@ const _EMPTY: StorageFigures = {
 /** "2024-03-05 08:07" in local time; "还没有保存记录" when nothing was saved yet. */
 export function lastSaveText(t: DateTime | null): string {
   if (!t) return '还没有保存记录';
-  const d = t.toDate();
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return `${dateText(t)} ${clockText(t)}`;
 }
 
 /** "图斑 3 · 图层 1 · 航线 0 · 伐区 2 · 专项 0"; a missing key counts 0. */
