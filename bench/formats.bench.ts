@@ -374,15 +374,15 @@ if (_child) {
   const text = readFileSync(process.env.FORMATS_BENCH_KML!, 'utf8');
   const rssBefore = process.memoryUsage().rss;
   const t0 = performance.now();
-  const read =
+  const read: readonly unknown[] =
     _child === 'ours'
       ? parseKml(text)
-      : toGeoJson(new DOMParser().parseFromString(text, 'text/xml') as unknown as Document).features;
+      : (toGeoJson(new DOMParser().parseFromString(text, 'text/xml')) as { features: unknown[] }).features;
   const ms = performance.now() - t0;
   const peakMb = (process.resourceUsage().maxRSS * 1024 - rssBefore) / 1048576;
   // Counted after the clock stopped: each polygon's ring, without GeoJSON's closing vertex.
   let vertices = 0;
-  for (const f of read as unknown[]) {
+  for (const f of read) {
     const polygon = f as { points?: unknown[]; geometry?: { coordinates: unknown[][] } };
     vertices += polygon.points ? polygon.points.length : polygon.geometry!.coordinates[0].length - 1;
   }

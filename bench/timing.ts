@@ -13,7 +13,7 @@ const _collectGarbage: () => void = (() => {
 })();
 
 /** Median milliseconds of `runs` calls of fn (after one warm-up call). */
-export async function medianMs(runs: number, fn: () => unknown | Promise<unknown>): Promise<number> {
+export async function medianMs(runs: number, fn: () => unknown): Promise<number> {
   await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {

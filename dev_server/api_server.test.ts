@@ -2,6 +2,10 @@
 // that browser tests use, who may call it from a browser, what its log keeps, the app's limits,
 // canned replies, species identification, and the data file that `npm start` keeps.
 
+/* eslint-disable @typescript-eslint/no-unsafe-assignment, @typescript-eslint/no-unsafe-member-access,
+   @typescript-eslint/no-unsafe-call, @typescript-eslint/no-unsafe-return --
+   the replies are read as the JSON they are; each expectation checks the shape it needs. */
+
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';

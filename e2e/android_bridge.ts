@@ -212,7 +212,7 @@ function _nativeSide({ headers, opts }: { headers: unknown[]; opts: FakeAndroidO
     'Filesystem.writeFile': (o) => {
       if (o.recursive) mkdirs(parent(o.path as string));
       put(o.path as string, o.data as string);
-      return { uri: `file://${o.path}` };
+      return { uri: `file://${String(o.path)}` };
     },
     'Filesystem.appendFile': (o) => {
       const old = files.get(o.path as string)?.data ?? '';
@@ -226,7 +226,7 @@ function _nativeSide({ headers, opts }: { headers: unknown[]; opts: FakeAndroidO
     'Filesystem.rmdir': (o) => {
       need(o.path as string);
       for (const p of Array.from(files.keys()))
-        if (p === o.path || p.startsWith(`${o.path}/`)) files.delete(p);
+        if (p === o.path || p.startsWith(`${String(o.path)}/`)) files.delete(p);
     },
     'Filesystem.readdir': (o) => {
       need(o.path as string);
@@ -239,7 +239,7 @@ function _nativeSide({ headers, opts }: { headers: unknown[]; opts: FakeAndroidO
     'Filesystem.stat': (o) => info(o.path as string, need(o.path as string)),
     'Filesystem.copy': (o) => {
       put(o.to as string, need(o.from as string).data);
-      return { uri: `file://${o.to}` };
+      return { uri: `file://${String(o.to)}` };
     },
     'Preferences.get': (o) => ({ value: prefs.get(o.key as string) ?? null }),
     'Preferences.set': (o) => void prefs.set(o.key as string, o.value as string),
@@ -266,7 +266,7 @@ function _nativeSide({ headers, opts }: { headers: unknown[]; opts: FakeAndroidO
       const bytes = new Uint8Array(await res.arrayBuffer());
       const text = new TextDecoder().decode(bytes);
       const json = /json/.test(hs['content-type'] ?? '');
-      const data = res.status >= 400 ? text : json ? JSON.parse(text) : b64(bytes);
+      const data = res.status >= 400 ? text : json ? (JSON.parse(text) as unknown) : b64(bytes);
       return { status: res.status, headers: hs, data, url: res.url };
     },
     'Geolocation.checkPermissions': () => ({ location: 'granted', coarseLocation: 'granted' }),
@@ -342,7 +342,7 @@ function _nativeSide({ headers, opts }: { headers: unknown[]; opts: FakeAndroidO
       }
       const handler = handlers[`${pluginId}.${methodName}`];
       // Native answers come back on a later turn of the page's event loop.
-      setTimeout(async () => {
+      const answer = async () => {
         try {
           if (!handler)
             throw fail(`"${pluginId}.${methodName}()" is not implemented on android`, 'UNIMPLEMENTED');
@@ -359,7 +359,8 @@ function _nativeSide({ headers, opts }: { headers: unknown[]; opts: FakeAndroidO
             error: { message: err.message ?? String(e), code: err.code },
           });
         }
-      }, 0);
+      };
+      setTimeout(() => void answer(), 0);
     },
   };
 }

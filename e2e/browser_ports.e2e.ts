@@ -4,6 +4,8 @@
 import { build } from 'esbuild';
 import { expect, test } from './fixtures';
 import type { Page } from '@playwright/test';
+import type * as BrowserFilesModule from '../src/platform/browser_files';
+import type * as BrowserSecureStorageModule from '../src/platform/browser_secure_storage';
 
 async function loadModule(page: Page, entry: string, globalName: string): Promise<void> {
   const out = await build({ entryPoints: [entry], bundle: true, format: 'iife', globalName, write: false });
@@ -15,9 +17,7 @@ test.describe('files port on OPFS', () => {
     await page.goto('/__e2e/blank');
     await loadModule(page, 'src/platform/browser_files.ts', 'QFiles');
     const r = await page.evaluate(async () => {
-      const { BrowserFiles } = (
-        window as unknown as { QFiles: typeof import('../src/platform/browser_files') }
-      ).QFiles;
+      const { BrowserFiles } = (window as unknown as { QFiles: typeof BrowserFilesModule }).QFiles;
       const f = new BrowserFiles();
       const enc = (s: string) => new TextEncoder().encode(s);
       const dec = (b: Uint8Array | null) => (b ? new TextDecoder().decode(b) : null);
@@ -65,9 +65,7 @@ test.describe('files port on OPFS', () => {
     await page.goto('/__e2e/blank');
     await loadModule(page, 'src/platform/browser_files.ts', 'QFiles');
     const r = await page.evaluate(async () => {
-      const { BrowserFiles } = (
-        window as unknown as { QFiles: typeof import('../src/platform/browser_files') }
-      ).QFiles;
+      const { BrowserFiles } = (window as unknown as { QFiles: typeof BrowserFilesModule }).QFiles;
       const f = new BrowserFiles();
       const enc = new TextEncoder();
       const dec = (b: Uint8Array | null) => (b ? new TextDecoder().decode(b) : null);
@@ -106,9 +104,7 @@ test.describe('files port on OPFS', () => {
     await page.goto('/__e2e/blank');
     await loadModule(page, 'src/platform/browser_files.ts', 'QFiles');
     const message = await page.evaluate(async () => {
-      const { BrowserFiles } = (
-        window as unknown as { QFiles: typeof import('../src/platform/browser_files') }
-      ).QFiles;
+      const { BrowserFiles } = (window as unknown as { QFiles: typeof BrowserFilesModule }).QFiles;
       try {
         await new BrowserFiles().writeBytes('/storage/../documents/x', new Uint8Array([1]));
         return 'written';
@@ -178,9 +174,8 @@ test.describe('secure storage', () => {
     await page.goto('/__e2e/blank');
     await loadModule(page, 'src/platform/browser_secure_storage.ts', 'QSecure');
     const r = await page.evaluate(async () => {
-      const { BrowserSecureStorage } = (
-        window as unknown as { QSecure: typeof import('../src/platform/browser_secure_storage') }
-      ).QSecure;
+      const { BrowserSecureStorage } = (window as unknown as { QSecure: typeof BrowserSecureStorageModule })
+        .QSecure;
       const token = 'secret-token-123';
       await new BrowserSecureStorage().set('token', token);
       const raw = localStorage.getItem('quorvel.secure.token') ?? '';
@@ -209,7 +204,7 @@ test.describe('secure storage', () => {
       await new Promise<void>((resolve, reject) => {
         const del = indexedDB.deleteDatabase('quorvel-keys');
         del.onsuccess = () => resolve();
-        del.onerror = () => reject(del.error);
+        del.onerror = () => reject(del.error!);
       });
       const withoutKey = await new BrowserSecureStorage().get('token');
       return {

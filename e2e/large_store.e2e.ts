@@ -27,7 +27,7 @@ test.describe('a large store', () => {
       .text!.replace('"missions":[]', '"missions":[{"id":"m_1","h":1.0}]')
       .replaceAll('"props":{"2024":"年","树种":"杉木"}', '"props":{"树种":"杉木","2024":"年"}');
     expect(doc.text).toContain('"props":{"树种":"杉木","2024":"年"}');
-    expect(Buffer.byteLength(doc.text!)).toBeGreaterThan(2 << 20);
+    expect(Buffer.byteLength(doc.text)).toBeGreaterThan(2 << 20);
     await signInViaUi(page, '13800000901');
     await seed(page, [doc]);
 
@@ -41,7 +41,7 @@ test.describe('a large store', () => {
     await expect(page.getByTestId('feature-chip')).toHaveText('成果（3001）');
     const text = await storeText(page);
     expect(text).toContain('"missions":[{"id":"m_1","h":1.0}]');
-    const first = JSON.parse(text).features[0] as { props: Record<string, string> };
+    const first = (JSON.parse(text) as { features: { props: Record<string, string> }[] }).features[0];
     expect(first.props).toEqual({ 树种: '杉木', 2024: '年' });
     // The attribute names in the order they were written, also after the worker and the write.
     expect(text).toContain('"id":"f_0","name":"小班 0"');

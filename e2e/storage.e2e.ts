@@ -193,7 +193,7 @@ test.describe('storage page', () => {
     await card.getByTestId('data-backup').click();
     const file = await download;
     expect(file.suggestedFilename()).toMatch(/^外业数据备份-\d{8}-\d{4}\.json$/);
-    const copy = JSON.parse(readFileSync((await file.path())!, 'utf8')) as { features: { name: string }[] };
+    const copy = JSON.parse(readFileSync(await file.path(), 'utf8')) as { features: { name: string }[] };
     expect(copy.features.map((f) => f.name)).toEqual(['样点']);
     await expect(
       page.locator('ion-toast').filter({ hasText: /^已备份到：\/storage\/岚禾外业\/项目\// }),

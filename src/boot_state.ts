@@ -33,7 +33,7 @@ export function withBootTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
         clearTimeout(timer);
         resolve(v);
       },
-      (e) => {
+      (e: unknown) => {
         clearTimeout(timer);
         reject(e);
       },

@@ -138,9 +138,7 @@ async function _signIn(page: Page, base: string, phonePrefix: string): Promise<v
     .fill(`${phonePrefix}${String(Date.now()).slice(-8)}`);
   await page.getByTestId('send-code').click();
   await page.waitForFunction(() =>
-    /^\d{6}$/.test(
-      (document.querySelector('[data-testid=code] input') as HTMLInputElement | null)?.value ?? '',
-    ),
+    /^\d{6}$/.test(document.querySelector<HTMLInputElement>('[data-testid=code] input')?.value ?? ''),
   );
   await page.getByTestId('submit').click();
   await page.getByTestId('map').waitFor();

@@ -178,11 +178,13 @@ function instrument(): void {
   const contexts = [window.CanvasRenderingContext2D, window.OffscreenCanvasRenderingContext2D];
   for (const c of contexts) {
     if (!c) continue;
+    // The cast is needed (the two contexts' overloads do not apply to `unknown[]`); the rule misreads it.
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
     const stroke = c.prototype.stroke as (this: CanvasRenderingContext2D, ...a: unknown[]) => void;
     c.prototype.stroke = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
       if (tapAt !== null && this.strokeStyle === '#b2703a') drawnAt = tapAt;
       return stroke.apply(this, args);
-    } as typeof c.prototype.stroke;
+    };
   }
   const setTimer = window.setTimeout.bind(window);
   window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {

@@ -55,7 +55,7 @@ function permissions(state: PermissionState | Error | null): Permissions | null 
       if (state instanceof Error) throw state;
       return { state } as PermissionStatus;
     },
-  } as unknown as Permissions;
+  };
 }
 
 function northOf(p: PlatformPosition): number {
@@ -65,7 +65,7 @@ function northOf(p: PlatformPosition): number {
 describe('BrowserLocation', () => {
   it('streams with high accuracy and passes a position only after a move of 1 m', () => {
     const geo = new FakeGeolocation();
-    const loc = new BrowserLocation(geo as unknown as Geolocation, null);
+    const loc = new BrowserLocation(geo, null);
     const got: PlatformPosition[] = [];
     const errors: string[] = [];
     const sub = loc.watchPosition(
@@ -91,7 +91,7 @@ describe('BrowserLocation', () => {
     [new Error('geolocation is not a valid permission name'), 'denied'],
     [null, 'denied'],
   ] as const)('maps the permission state %s to %s', async (state, expected) => {
-    const loc = new BrowserLocation(new FakeGeolocation() as unknown as Geolocation, permissions(state));
+    const loc = new BrowserLocation(new FakeGeolocation(), permissions(state));
     expect(await loc.checkPermission()).toBe(expected);
   });
 
@@ -101,7 +101,7 @@ describe('BrowserLocation', () => {
     ['granted without a position source', 2, 'granted'],
   ])('requesting permission: %s', async (_name, code, expected) => {
     const geo = new FakeGeolocation();
-    const loc = new BrowserLocation(geo as unknown as Geolocation, null);
+    const loc = new BrowserLocation(geo, null);
     const answer = loc.requestPermission();
     geo.oneShots[0].failure({ code, message: '', PERMISSION_DENIED: 1 } as GeolocationPositionError);
     expect(await answer).toBe(expected);
@@ -109,7 +109,7 @@ describe('BrowserLocation', () => {
 
   it('takes one position and ends its request, or ends it when the caller gives up', async () => {
     const geo = new FakeGeolocation();
-    const loc = new BrowserLocation(geo as unknown as Geolocation, null);
+    const loc = new BrowserLocation(geo, null);
     const first = loc.currentPosition(new AbortController().signal);
     geo.move(3, { heading: 45, altitude: 80 });
     expect(await first).toMatchObject({ heading: 45, altitude: 80 });

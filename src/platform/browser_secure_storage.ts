@@ -14,13 +14,13 @@ function _idb<T>(run: (store: IDBObjectStore) => IDBRequest<T>, mode: IDBTransac
   return new Promise((resolve, reject) => {
     const open = indexedDB.open(_DB, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(_STORE);
-    open.onerror = () => reject(open.error);
+    open.onerror = () => reject(open.error!);
     open.onsuccess = () => {
       const db = open.result;
       const tx = db.transaction(_STORE, mode);
       const req = run(tx.objectStore(_STORE));
       req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(req.error!);
       tx.oncomplete = () => db.close();
     };
   });
@@ -31,7 +31,10 @@ export class BrowserSecureStorage implements SecureStoragePort {
 
   private key(): Promise<CryptoKey> {
     this._key ??= (async () => {
-      const found = await _idb<CryptoKey | undefined>((s) => s.get(_KEY_ID), 'readonly');
+      const found = await _idb<CryptoKey | undefined>(
+        (s) => s.get(_KEY_ID) as IDBRequest<CryptoKey | undefined>,
+        'readonly',
+      );
       if (found) return found;
       const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',

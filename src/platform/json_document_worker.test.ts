@@ -25,7 +25,7 @@ describe('the document worker', () => {
     const ask = (request: JsonDocumentRequest) => scope.onmessage!({ data: request });
     const turn = () => new Promise((r) => setTimeout(r, 5));
 
-    ask({ buffer: bytes.buffer as ArrayBuffer });
+    ask({ buffer: bytes.buffer });
     // Time for the worker to read as far ahead as it goes.
     await new Promise((r) => setTimeout(r, 1500));
     const assembler = new JsonDocumentAssembler();

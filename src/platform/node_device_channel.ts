@@ -40,7 +40,9 @@ export class NodeDeviceChannel implements DeviceChannelPort {
 
   private async _answer<K extends DeviceMethod>(method: K, args?: object): Promise<DeviceAnswers[K]> {
     this.calls.push(args === undefined ? { method } : { method, args });
-    if (method in this.failures) throw this.failures[method];
+    // Whatever a test set is thrown as it is, an Error or not.
+    const failure: unknown = this.failures[method];
+    if (method in this.failures) throw failure;
     return this.answers[method];
   }
 

@@ -762,7 +762,8 @@ export class LocalStore {
     for (const e of entries) {
       const v = doc.get(e.list);
       // A list that is not one fails its loads: nothing is set into it.
-      if (!lists.has(e.list) && (v === undefined || Array.isArray(v))) lists.set(e.list, [...(v ?? [])]);
+      if (!lists.has(e.list) && (v === undefined || Array.isArray(v)))
+        lists.set(e.list, [...((v as unknown[] | undefined) ?? [])]);
     }
     const changed = replayEntries(
       lists,

@@ -59,7 +59,7 @@ function runAndKill(root: string, delayMs: number): Promise<Run> {
 }
 
 function seqOf(doc: unknown): number {
-  return ((doc as { missions: { seq: number }[] }).missions[0] as { seq: number }).seq;
+  return (doc as { missions: { seq: number }[] }).missions[0].seq;
 }
 
 /** Checks every rule after a kill; answers the sequence number the store opened to. */

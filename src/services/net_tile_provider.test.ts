@@ -95,7 +95,7 @@ describe('NetTileProvider', () => {
       { kind: 'direct' },
     ],
   ])('%s', async (_name, answers, requests, answer) => {
-    const http = new _ScriptedHttp(answers as _Answer[]);
+    const http = new _ScriptedHttp(answers);
     expect(await provider(http).load(URL_1)).toEqual(answer);
     expect(http.seen).toHaveLength(requests);
     await settle();

@@ -194,7 +194,7 @@ describe('Outbox.flush', () => {
     const box = outbox();
     await box.add('message', { toId: '1002', body: '样地', payload: { count: 0 } });
     expect((await box.flush()).sent).toBe(1);
-    expect(posts('/api/messages').map((r) => JSON.parse(r.body))).toEqual([
+    expect(posts('/api/messages').map((r) => JSON.parse(r.body) as unknown)).toEqual([
       { toId: '1002', kind: 'data', body: '样地', payload: { count: 0 } },
     ]);
   });

@@ -25,7 +25,7 @@ export const PENDING_WRITES_KEY = 'store_pending';
 export interface RecordChange {
   list: JournaledList;
   id: string;
-  record: unknown | null;
+  record: unknown;
 }
 
 export interface PendingEntry extends RecordChange {

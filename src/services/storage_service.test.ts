@@ -23,7 +23,7 @@ describe('StorageService root and default folders', () => {
     installPlatform({
       ...p,
       device: undefined,
-      files: Object.assign(Object.create(p.files), { externalDir: () => null }),
+      files: Object.assign(Object.create(p.files) as typeof p.files, { externalDir: () => null }),
     });
     expect(await new StorageService().rootDir()).toBe('/documents');
   });

@@ -50,11 +50,11 @@ async function _toggleSign(key: HTMLElement, text: string, onChange: (text: stri
   native.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertReplacementText' }));
 }
 
-export function NumberInput(props: NumberInputProps): ReactNode {
+export function NumberInput({ inputRef, ...props }: NumberInputProps): ReactNode {
   const signed = props.signed ?? false;
   return (
     <IonInput
-      ref={props.inputRef}
+      ref={inputRef}
       className={props.className ?? 'qv-input'}
       label={props.label}
       labelPlacement={props.labelPlacement}
@@ -75,7 +75,7 @@ export function NumberInput(props: NumberInputProps): ReactNode {
           native.value = kept.text;
           native.setSelectionRange(kept.caret, kept.caret);
         }
-        (e.target as HTMLIonInputElement).value = kept.text;
+        e.target.value = kept.text;
         props.onChange(kept.text);
       }}
       onKeyDown={(e) => {

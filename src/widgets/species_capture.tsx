@@ -16,7 +16,7 @@ import {
   imagesOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { projectSpecies } from '../core/cut_block/species';
 import type { ImagePickerPort, ImageSource } from '../platform/image_picker';
 import { ImagePickerError } from '../platform/image_picker';
@@ -228,15 +228,19 @@ function _SourceSheet({
 
 /** The photo of the sheet, from its bytes. */
 function PhotoView({ bytes, height }: { bytes: Uint8Array; height: number }): ReactNode {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const u = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [bytes]);
+  // The image owns its object URL: made when it is attached, revoked when it goes or the bytes change.
+  const showPhoto = useCallback(
+    (img: HTMLImageElement | null) => {
+      if (!img) return;
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
+      img.src = url;
+      return () => URL.revokeObjectURL(url);
+    },
+    [bytes],
+  );
   return (
     <div className="qv-species-photo" style={{ height }}>
-      {url && <img src={url} alt="" />}
+      <img ref={showPhoto} alt="" />
     </div>
   );
 }

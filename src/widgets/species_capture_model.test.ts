@@ -85,7 +85,7 @@ describe('runCapture', () => {
       ['source', 'pick camera', 'sheet 1', 'source', 'pick gallery', 'sheet 2'],
     ],
   ])('%s', async (_name, script, answer, log) => {
-    const s = scripted(script as Parameters<typeof scripted>[0]);
+    const s = scripted(script);
     expect(await runCapture(s.steps)).toBe(answer);
     expect(s.log).toEqual(log);
   });

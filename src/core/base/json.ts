@@ -289,7 +289,8 @@ function _encodePart(v: unknown, out: JsonParts): void {
   else for (const part of _encodeChecked(v, 0)) out.push(part);
 }
 
-const _NEEDS_ORDER = Symbol('needsOrder');
+/** Thrown (made once, so a throw costs no stack) where a value needs the ordered encoder. */
+const _NEEDS_ORDER = new Error('needs the ordered encoder');
 const _INTEGER_LIKE = /^(?:0|[1-9]\d*)$/;
 
 function _refuse(v: unknown): never {

@@ -133,7 +133,7 @@ function _unpack(numbers: Float64Array, keys: string[], pairRows?: PairRows): un
     for (let i = 0, at = 0; i < rows.length; i++, at += 2) rows[i] = make(numbers[at], numbers[at + 1]);
     return rows;
   }
-  const rows: Record<string, number>[] = new Array(numbers.length / width);
+  const rows = new Array<Record<string, number>>(numbers.length / width);
   if (width === 2 && keys[0] !== '__proto__' && keys[1] !== '__proto__') {
     // Points: the common case, with the keys set directly.
     const [a, b] = keys;

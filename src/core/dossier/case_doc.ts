@@ -80,7 +80,7 @@ export class CaseDoc {
     this.code = init.code;
     this.name = init.name;
     this.year = init.year ?? DateTime.now().year;
-    this.values = init.values ?? new Map();
+    this.values = init.values ?? new Map<string, unknown>();
     this.rows = init.rows ?? [];
     this.boundary = init.boundary;
     this.saved = init.saved ?? false;

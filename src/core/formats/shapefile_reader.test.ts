@@ -366,14 +366,14 @@ describe('readShapefile: attribute rows', () => {
     ['a record length longer than its fields', table([5], 10, 9)],
     [
       '2,046 one-byte fields in records of 1 byte (166 KB, 100,000 records)',
-      table(Array(2046).fill(1), 100_000, 1),
+      table(new Array<number>(2046).fill(1), 100_000, 1),
     ],
   ])('refuses a table with %s', (_, dbf) => {
     expect(() => readShapefile(threePoints(), dbf)).toThrow(ShapefileError);
   });
 
   it('builds rows only for the records the main file has, and no work for fields of length 0', () => {
-    const features = readShapefile(threePoints(), table([...Array(2045).fill(0), 2], 1_000_000));
+    const features = readShapefile(threePoints(), table([...new Array<number>(2045).fill(0), 2], 1_000_000));
     expect(features.map((f) => [...f.props])).toEqual([
       [['F2045', 'xx']],
       [['F2045', 'xx']],

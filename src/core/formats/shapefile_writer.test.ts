@@ -322,7 +322,8 @@ describeWithOgr('buildShapefile read by GDAL', () => {
   const dir = mkdtempSync(join(tmpdir(), 'shp-'));
   const layer = (type: GeomType) => {
     const bundle = buildShapefile(columns, features, type);
-    for (const [ext, bytes] of Object.entries(bundle)) writeFileSync(join(dir, `${type}.${ext}`), bytes);
+    for (const [ext, bytes] of Object.entries(bundle) as [string, Uint8Array][])
+      writeFileSync(join(dir, `${type}.${ext}`), bytes);
     const [l] = ogrinfoAll(join(dir, `${type}.shp`));
     return l;
   };

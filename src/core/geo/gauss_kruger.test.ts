@@ -31,9 +31,9 @@ describe('gk3Forward against PROJ', () => {
     for (const p of grid(zone)) {
       const gk = gk3Forward(p);
       const [east, north] = proj.forward([p.lng, p.lat]);
-      expect(gk.zone, `${p}`).toBe(zone);
-      expect(Math.abs(gk.y - east), `easting of ${p}`).toBeLessThan(MM);
-      expect(Math.abs(gk.x - north), `northing of ${p}`).toBeLessThan(MM);
+      expect(gk.zone, `${p.toString()}`).toBe(zone);
+      expect(Math.abs(gk.y - east), `easting of ${p.toString()}`).toBeLessThan(MM);
+      expect(Math.abs(gk.x - north), `northing of ${p.toString()}`).toBeLessThan(MM);
     }
   });
 
@@ -76,8 +76,8 @@ describe('gk3Inverse against PROJ', () => {
       const [east, north] = proj.forward([p.lng, p.lat]);
       const [lng, lat] = proj.inverse([east, north]);
       const back = gk3Inverse({ x: north, y: east });
-      expect(Math.abs(back.lat - lat), `latitude of ${p}`).toBeLessThan(DEGREE_TOLERANCE);
-      expect(Math.abs(back.lng - lng), `longitude of ${p}`).toBeLessThan(DEGREE_TOLERANCE);
+      expect(Math.abs(back.lat - lat), `latitude of ${p.toString()}`).toBeLessThan(DEGREE_TOLERANCE);
+      expect(Math.abs(back.lng - lng), `longitude of ${p.toString()}`).toBeLessThan(DEGREE_TOLERANCE);
     }
   });
 
@@ -87,8 +87,8 @@ describe('gk3Inverse against PROJ', () => {
       const [east, north] = proj.forward([p.lng, p.lat]);
       const [lng, lat] = proj.inverse([east, north]);
       const back = gk3Inverse({ zone, x: north, y: east });
-      expect(Math.abs(back.lat - lat), `latitude of ${p}`).toBeLessThan(DEGREE_TOLERANCE);
-      expect(Math.abs(back.lng - lng), `longitude of ${p}`).toBeLessThan(DEGREE_TOLERANCE);
+      expect(Math.abs(back.lat - lat), `latitude of ${p.toString()}`).toBeLessThan(DEGREE_TOLERANCE);
+      expect(Math.abs(back.lng - lng), `longitude of ${p.toString()}`).toBeLessThan(DEGREE_TOLERANCE);
     }
   });
 

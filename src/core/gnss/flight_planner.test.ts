@@ -132,7 +132,7 @@ describe('planMission', () => {
     // Three scan lines cross the 100 m base (one strip each), six cross both arms (two each).
     expect(plan.lines).toHaveLength(3 + 12);
     const lengths = plan.lines.map(([s, e]) => Math.round(distance(s, e)));
-    expect(lengths).toEqual([320, 320, 320, ...Array(12).fill(120)]);
+    expect(lengths).toEqual([320, 320, 320, ...new Array<number>(12).fill(120)]);
     plan.lines.forEach(([s, e], k) => {
       // Even strips fly east, odd strips west; after three base strips the west arm comes odd.
       expect(s.lng < e.lng).toBe(k % 2 === 0);

@@ -96,7 +96,7 @@ export class MapLayerConfig {
     this.name = name;
     this.kind = kind;
     this.url = opts.url ?? null;
-    this.extra = opts.extra ?? new Map();
+    this.extra = opts.extra ?? new Map<string, unknown>();
     this.visible = opts.visible ?? true;
     this.opacity = opts.opacity ?? 1;
     this.features = opts.features ?? [];

@@ -58,7 +58,7 @@ export class SurveyFeature {
     this.name = name;
     this.type = type;
     this.points = points;
-    this.props = opts.props ?? new Map();
+    this.props = opts.props ?? new Map<string, string>();
     this.kind = opts.kind ?? null;
     this.createdAt = opts.createdAt ?? DateTime.now();
     this.updatedAt = opts.updatedAt ?? DateTime.now();

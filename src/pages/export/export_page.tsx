@@ -46,26 +46,26 @@ const PRIVATE_FILES_NOTE =
 
 export function ExportPage({ features }: { features: readonly SurveyFeature[] }): ReactNode {
   const page = usePage();
-  const s = usePageState(
-    () =>
-      new ExportPageState(features, {
-        exporter: ExportService.instance,
-        showResult: (title, folder) =>
-          showDialog<true>(
-            (answer) => (
-              <ResultDialog
-                title={title}
-                folder={folder}
-                onCopy={() => void s.copyPath(folder)}
-                onOk={() => answer(true)}
-              />
-            ),
-            { testId: 'export-done' },
-          ).then(() => undefined),
-        copyText: (text) => platform().clipboard.writeText(text),
-        toast: (t) => showToast(t),
-      }),
-  );
+  const s = usePageState(() => {
+    const state: ExportPageState = new ExportPageState(features, {
+      exporter: ExportService.instance,
+      showResult: (title, folder) =>
+        showDialog<true>(
+          (answer) => (
+            <ResultDialog
+              title={title}
+              folder={folder}
+              onCopy={() => void state.copyPath(folder)}
+              onOk={() => answer(true)}
+            />
+          ),
+          { testId: 'export-done' },
+        ).then(() => undefined),
+      copyText: (text) => platform().clipboard.writeText(text),
+      toast: (t) => showToast(t),
+    });
+    return state;
+  });
   const allLabel = s.selectAllLabel;
   const exportLabel = s.exportLabel;
   return (

@@ -113,7 +113,7 @@ export async function unpackFeatures(
   opts: { onProgress?: (done: number) => void; shouldStop?: () => boolean; sliceMs?: number } = {},
 ): Promise<SurveyFeature[] | null> {
   const n = featureCount(p);
-  const out: SurveyFeature[] = new Array(n);
+  const out = new Array<SurveyFeature>(n);
   const sliceMs = opts.sliceMs ?? _SLICE_MS;
   let i = 0;
   while (i < n) {

@@ -243,7 +243,7 @@ export class LayersPageState extends PageState {
 
   setVisible(layer: MapLayerConfig, visible: boolean): void {
     layer.visible = visible;
-    this._touch();
+    void this._touch();
   }
 
   /** A row's menu: zoom and sending for layers with features, removal for all but the missions. */
@@ -276,7 +276,7 @@ export class LayersPageState extends PageState {
     const at = this.layers.indexOf(layer);
     if (at < 0) return;
     this.layers.splice(at, 1);
-    this._touch();
+    void this._touch();
     this._toast(`已移除「${layer.name}」`, {
       durationMs: UNDO_MS,
       action: {
@@ -284,7 +284,7 @@ export class LayersPageState extends PageState {
         run: () => {
           if (!this.shown || this.layers.includes(layer)) return;
           this.layers.splice(Math.min(at, this.layers.length), 0, layer);
-          this._touch();
+          void this._touch();
         },
       },
     });
@@ -323,7 +323,7 @@ export class LayersPageState extends PageState {
   async addArcgis(): Promise<void> {
     const url = await this._askUrl(ARCGIS_QUESTION);
     if (url == null || !this.shown) return;
-    this._append(MapLayerConfig.fromArcgisUrl(url));
+    void this._append(MapLayerConfig.fromArcgisUrl(url));
   }
 
   async addWms(): Promise<void> {
@@ -331,7 +331,7 @@ export class LayersPageState extends PageState {
     if (url == null || !this.shown) return;
     const name = await this._askUrl(WMS_LAYER_QUESTION);
     if (name == null || !this.shown) return;
-    this._append(
+    void this._append(
       new MapLayerConfig(`ly_${nowMicros()}`, name, LayerKind.wms, {
         url,
         extra: new Map([['layers', name]]),
@@ -342,7 +342,7 @@ export class LayersPageState extends PageState {
   async addXyz(): Promise<void> {
     const url = await this._askUrl(XYZ_QUESTION);
     if (url == null || !this.shown) return;
-    this._append(new MapLayerConfig(`ly_${nowMicros()}`, '在线瓦片图层', LayerKind.xyz, { url }));
+    void this._append(new MapLayerConfig(`ly_${nowMicros()}`, '在线瓦片图层', LayerKind.xyz, { url }));
   }
 
   /**
@@ -386,7 +386,7 @@ export class LayersPageState extends PageState {
       }),
     );
     this._toast('已加载切片：' + name);
-    this._touch();
+    void this._touch();
     if (this.shown) this.back();
   }
 
@@ -442,7 +442,7 @@ export class LayersPageState extends PageState {
       this._toast('已经有了，打开右侧开关即可');
       return;
     }
-    this._append(new MapLayerConfig(`ly_shares_${nowMicros()}`, '本单位共享（在线）', LayerKind.shares));
+    void this._append(new MapLayerConfig(`ly_shares_${nowMicros()}`, '本单位共享（在线）', LayerKind.shares));
   }
 
   // ---- local files ----------------------------------------------------------------------------

@@ -252,7 +252,7 @@ describe('the send chooser', () => {
       return true;
     };
     w.state.links.publishShareSheet = async (count, title, kind, payload) => {
-      calls.push(`unit ${count} ${title} ${kind} ${payload.type}`);
+      calls.push(`unit ${count} ${title} ${kind} ${String(payload.type)}`);
       return true;
     };
     return { ...w, calls, offered: () => offered };

@@ -107,7 +107,7 @@ describe('page hand-offs: what the screen hands over and what it does with the a
       cb.setBase(2);
       const hidden = layers[0];
       hidden.visible = false;
-      cb.liveChange([...layers]);
+      void cb.liveChange([...layers]);
       await vi.waitFor(async () => expect(((await w.storedDoc()).layers[0] as JsonMap).visible).toBe(false));
       hidden.visible = true;
       return { layers: [...layers], locate: layers[0] } satisfies LayersResult;
@@ -169,10 +169,10 @@ describe('page hand-offs: what the screen hands over and what it does with the a
   it('"导航" without any position gets the camera centre as search centre and target', async () => {
     const w = await started();
     const given: string[] = [];
-    w.state.links.openNavPage = (centre, target) => given.push(`${centre} ${target}`);
+    w.state.links.openNavPage = (centre, target) => given.push(`${centre.toString()} ${target.toString()}`);
     w.state.centre.value = east(0.1);
     w.state.openNavPage();
-    expect(given).toEqual([`${east(0.1)} ${east(0.1)}`]);
+    expect(given).toEqual([`${east(0.1).toString()} ${east(0.1).toString()}`]);
   });
 
   it('"航测": the missions are read again as a new list when the page closes', async () => {
@@ -251,9 +251,9 @@ describe('the point sheet of a long press', () => {
   it('"导航到这里" hands the point to the map apps as 地图选点', async () => {
     const w = await started();
     const given: string[] = [];
-    w.state.links.showMapAppPicker = (q, name) => given.push(`${q} ${name}`);
+    w.state.links.showMapAppPicker = (q, name) => given.push(`${q.toString()} ${name}`);
     w.state.navigateToPoint(p);
-    expect(given).toEqual([`${p} 地图选点`]);
+    expect(given).toEqual([`${p.toString()} 地图选点`]);
   });
 
   it.each([

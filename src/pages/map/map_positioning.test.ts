@@ -210,7 +210,7 @@ describe('MapPositioning', () => {
       expect(w.toasts).toEqual([
         [
           '定位没能自动打开：系统定位服务未开启，请到设置里打开 GPS',
-          { durationMs: 6000, action: { label: '去打开', run: expect.any(Function) } },
+          { durationMs: 6000, action: { label: '去打开', run: expect.any(Function) as unknown } },
         ],
       ]);
       w.toasts[0][1]!.action!.run();

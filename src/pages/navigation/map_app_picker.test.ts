@@ -14,7 +14,7 @@ function host(choice: MapAppChoice, opts: { shown?: boolean; opens?: boolean } =
     },
     copy: vi.fn(async () => true),
     openMapNav: vi.fn(async () => opts.opens ?? true),
-    toast: vi.fn(),
+    toast: vi.fn<(text: string) => void>(),
   };
   return { h, sheets };
 }

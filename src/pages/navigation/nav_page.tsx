@@ -13,7 +13,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, chevronForward, locateOutline, locationOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { GeoPoint } from '../../core/geo/geo_point';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
@@ -45,7 +45,10 @@ export function NavPage({ searchCentre, target }: NavPageProps): ReactNode {
   const s = usePageState(
     () => new NavPageState({ searchCentre, target, pick: (p, name) => pickRef.current(p, name) }),
   );
-  pickRef.current = useMapAppPicker(() => s.shown);
+  const pick = useMapAppPicker(() => s.shown);
+  useLayoutEffect(() => {
+    pickRef.current = pick;
+  });
   const lines = s.targetLines;
   return (
     <>

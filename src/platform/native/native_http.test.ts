@@ -61,14 +61,14 @@ describe('NativeHttp', () => {
     });
     const e = await new NativeHttp(refused)
       .request({ method: 'GET', url: 'https://a', timeoutMs: 1000 })
-      .catch((x) => x);
+      .catch((x: unknown) => x);
     expect(e).toBeInstanceOf(HttpError);
-    expect(e.timedOut).toBe(false);
+    expect((e as HttpError).timedOut).toBe(false);
     const slow = fakePlugin<HttpPlugin>({ request: () => new Promise(() => undefined) });
     const t = await new NativeHttp(slow)
       .request({ method: 'GET', url: 'https://a', timeoutMs: 5 })
-      .catch((x) => x);
+      .catch((x: unknown) => x);
     expect(t).toBeInstanceOf(HttpError);
-    expect(t.timedOut).toBe(true);
+    expect((t as HttpError).timedOut).toBe(true);
   });
 });
