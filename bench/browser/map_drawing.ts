@@ -112,8 +112,9 @@ const drawingBench = (profile: BenchProfile) => ({
     await page.evaluate(() => ((window as unknown as { __tapToFrame: number[] }).__tapToFrame.length = 0));
     const pointer = await pointerOf(page, profile);
     for (let i = 0; i < TAPS; i++) {
-      // Inside the map, away from the rail, the banners and the drawing toolbar.
-      await pointer.tap(40 + ((i * 37) % 260), 160 + ((i * 53) % 460));
+      // Inside the map, away from the rail, the banners and the drawing toolbar: the rail starts
+      // near x = 290 on the phone's 360 px, and a tap on it opens another page.
+      await pointer.tap(40 + ((i * 37) % 220), 160 + ((i * 53) % 460));
       await page.waitForTimeout(400);
     }
     const count = await page.getByTestId('draw-count').textContent();
