@@ -1,7 +1,7 @@
 // Drawing on a full map in headless Chromium: a polygon of 2,000 vertices is being drawn while
 // 5,000 own polygons of 200 vertices are on the map, and each tap adds one more vertex. It measures
-// the time from the finger's lift (pointerup) to the end of the first complete map frame that
-// shows the new vertex, on this machine's desktop browser and as a phone (360 px at pixel ratio 3,
+// the time from the finger's lift (pointerup) to the end of the first frame that shows the new
+// vertex (the drawing's own redraw, or a complete map frame), on this machine's desktop browser and as a phone (360 px at pixel ratio 3,
 // touch, 60 Hz, CPU 4x slower; BENCH_PROFILE=desktop or phone runs one). Goal: under 50 ms.
 //
 //   npm run build   (once; this script uses dist/ as it is)
@@ -69,9 +69,10 @@ async function seed(page: Page): Promise<void> {
 }
 
 /**
- * Records, for every tap, the time from the finger's lift to the end of the first complete map
- * render (which the map view counts on its element, "data-renders") after the drawing's vertex
- * count ("draw-count") has grown past what it was at the lift.
+ * Records, for every tap, the time from the finger's lift to the end of the first frame after the
+ * drawing's vertex count ("draw-count") has grown past what it was at the lift: a complete map
+ * render (which the map view counts on its element, "data-renders") or a redraw of the drawing
+ * alone (counted on its layer's element, "data-draws").
  */
 function instrument(): void {
   const w = window as unknown as { __tapToFrame: number[] };
@@ -89,7 +90,7 @@ function instrument(): void {
     if (pending == null || vertices() <= pending.vertices) return;
     results.push(performance.now() - pending.at);
     pending = null;
-  }).observe(document, { subtree: true, attributeFilter: ['data-renders'] });
+  }).observe(document, { subtree: true, attributeFilter: ['data-renders', 'data-draws'] });
 }
 
 const drawingBench = (profile: BenchProfile) => ({
