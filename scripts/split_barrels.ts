@@ -79,7 +79,9 @@ function _readBarrels(root: string): _Barrels {
     /^function (useIon\w+)\(\) \{\n {4}const controller = useController\('\w+', (\w+Controller), (defineCustomElement\$\w+)\);\n[^]*?^\}$/gm,
   )) {
     const definer = definers.get(m[3]);
-    if (!definer || /\buse(?!Controller\b|Callback\b)\w+\(/.test(m[0].slice(m[1].length + 12))) continue;
+    // Only the hooks that call no other hook than these two, which their module imports.
+    const body = m[0].slice(m[0].indexOf('{'));
+    if (!definer || /\buse(?!Controller\(|Callback\()\w*\(/.test(body)) continue;
     components.set(
       m[1],
       module(
