@@ -49,6 +49,31 @@ async function blobNearCentre(
   return n < 6 ? null : { x: sx / n - CENTRE_PX.x, y: sy / n - CENTRE_PX.y };
 }
 
+/** Whether the drawing's colour (its line, or a vertex marker's ring and number) shows within 14 px of `at`. */
+async function drawingNear(page: Page, at: { x: number; y: number }): Promise<boolean> {
+  const png = readPng(await page.screenshot());
+  let n = 0;
+  for (let y = at.y - 14; y <= at.y + 14; y++)
+    for (let x = at.x - 14; x <= at.x + 14; x++)
+      if (png.at(x, y).every((v, i) => Math.abs(v - AMBER[i]) <= 16)) n++;
+  return n >= 4;
+}
+
+/**
+ * How far below `at` the drawing's colour first shows in `at`'s column: the middle of that marker's
+ * rows (its ring and number, 22 px at most); 0 when none.
+ */
+async function drawingShiftDown(page: Page, at: { x: number; y: number }): Promise<number> {
+  const png = readPng(await page.screenshot());
+  const rows: number[] = [];
+  for (let y = at.y + 1; y < VIEW.height - 120; y++)
+    if (png.at(at.x, y).every((v, i) => Math.abs(v - AMBER[i]) <= 16)) {
+      if (rows.length > 0 && y - rows[0] > 22) break;
+      rows.push(y);
+    }
+  return rows.length ? Math.round((rows[0] + rows[rows.length - 1]) / 2) - at.y : 0;
+}
+
 // Every test takes the `api` fixture: a fresh API server, so the phones register anew on each run.
 test.describe('drawing on the map', () => {
   test('a polygon drawn by tapping is described in the form, stored, and still there after a restart', async ({
@@ -100,6 +125,37 @@ test.describe('drawing on the map', () => {
     await expect(page.getByTestId('draw-count')).toHaveText('1 个顶点');
     await page.getByTestId('draw-cancel').click();
     await expect(page.getByTestId('feature-chip')).toHaveText('成果（0）');
+  });
+
+  test('a tap shows its vertex by a redraw of the drawing alone, and the drawing moves with the map', async ({
+    page,
+    api: _api,
+  }) => {
+    await signInViaUi(page, '13800000604');
+    await startDrawing(page, 'line');
+    const drawing = page.locator('.qv-draw-layer');
+    const ownFrames = async () => Number((await drawing.getAttribute('data-draws')) ?? 0);
+    for (const c of CORNERS.slice(0, 2)) {
+      expect(await drawingNear(page, c)).toBe(false);
+      const before = await ownFrames();
+      await tapMap(page, c);
+      await expect.poll(() => drawingNear(page, c)).toBe(true);
+      expect(await ownFrames()).toBeGreaterThan(before);
+    }
+    // A pan draws the map, the drawing with it (a fling may carry it on a little).
+    await page.mouse.move(CENTRE_PX.x, 560);
+    await page.mouse.down();
+    await page.mouse.move(CENTRE_PX.x, 680, { steps: 8 });
+    await page.mouse.up();
+    // Once the map rests, both vertices sit as far lower as it moved, and nothing is left behind.
+    await expect
+      .poll(async () => {
+        const shift = await drawingShiftDown(page, CORNERS[0]);
+        return shift > 60 && (await drawingNear(page, { x: CORNERS[1].x, y: CORNERS[1].y + shift }));
+      })
+      .toBe(true);
+    expect(await drawingNear(page, CORNERS[0])).toBe(false);
+    await expect(page.getByTestId('draw-count')).toHaveText('2 个顶点');
   });
 
   test('an unfinished drawing is offered back after a restart', async ({ page, api: _api }) => {

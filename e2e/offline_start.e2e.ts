@@ -21,6 +21,16 @@ const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), '
   { file: string }
 >;
 const MAP_CHUNK = manifest['src/pages/map/map_page.tsx'].file;
+/**
+ * What start-up asks for only once the first screen is up: the map's reads (shared chunks, named
+ * after their module) and the dialog and snack-bar hosts.
+ */
+const AFTER_FIRST_SCREEN = [
+  ...['outbox', 'tile_cache'].map(
+    (name) => Object.values(manifest).find((c) => c.file.startsWith(`assets/${name}-`))!.file,
+  ),
+  manifest['src/widgets/overlay_hosts.tsx'].file,
+];
 
 /** Resolves when the page's service worker is active and controls the page. */
 async function _workerInControl(page: Page): Promise<void> {
@@ -104,8 +114,8 @@ test.describe('first load', () => {
       await held();
       await route.continue();
     });
-    // The page notes when its login form first shows: the login page fetches the map's chunk while
-    // the surveyor types, and must not ask for it before that.
+    // The page notes when its login form first shows: the login page fetches the map's chunk (and
+    // the others of AFTER_FIRST_SCREEN) while the surveyor types, and must not ask for it before that.
     await page.addInitScript(() => {
       new MutationObserver((_, observer) => {
         if (!document.querySelector('[data-testid=phone] input')) return;
@@ -130,13 +140,15 @@ test.describe('first load', () => {
     release();
     await expect(page.getByTestId('map')).toHaveAttribute('data-user', '13800000051');
     const asked = await page.evaluate(
-      (chunk) => ({
-        chunkAt: performance.getEntriesByType('resource').find((e) => e.name.endsWith(chunk))!.startTime,
+      (chunks) => ({
+        chunksAt: chunks.map(
+          (c) => performance.getEntriesByType('resource').find((e) => e.name.endsWith(c))?.startTime ?? -1,
+        ),
         loginShownAt: (window as unknown as { __loginShown: number }).__loginShown,
       }),
-      '/' + MAP_CHUNK,
+      [MAP_CHUNK, ...AFTER_FIRST_SCREEN].map((c) => '/' + c),
     );
-    expect(asked.chunkAt).toBeGreaterThan(asked.loginShownAt);
+    for (const at of asked.chunksAt) expect(at).toBeGreaterThan(asked.loginShownAt);
 
     const userChecked = page.waitForResponse((r) => r.url().endsWith('/api/me'));
     await page.reload();

@@ -1,17 +1,17 @@
 // The root application and its boot screen.
 
 import { IonApp, IonSpinner } from '@ionic/react';
-import type { ReactNode } from 'react';
-import { useState } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { BootState } from './boot_state';
 import type { ApiUser } from './core/api/api_records';
+import { Notifier } from './core/base/notifier';
 import { Api } from './services/api';
 import { LoginPage } from './pages/login/login_page';
 import { lazyPage } from './pages/shell/lazy_page';
 import { Navigator, PageStack, usePage } from './pages/shell/navigator';
 import { usePageState } from './pages/shell/use_page_state';
-import { DialogHost } from './widgets/dialog_host';
-import { ToastHost } from './widgets/toast';
+import { toastShown } from './widgets/toast';
 
 /** Fade of the screen that replaces the boot screen, and of the one that replaces the login page. */
 const BOOT_FADE_MS = 320;
@@ -34,9 +34,10 @@ function _toMap(
 ): void {
   void Promise.all([MapPage.preload(), ready])
     .catch(() => undefined)
-    .then(() =>
-      nav.replace(<MapPage user={user} offline={offline} openLogin={() => _pushLogin(nav, ready)} />, fadeMs),
-    );
+    .then(() => {
+      nav.replace(<MapPage user={user} offline={offline} openLogin={() => _pushLogin(nav, ready)} />, fadeMs);
+      _wantOverlayHosts();
+    });
 }
 
 /** The login page over the map screen (signed out there): a sign-in starts a new map screen. */
@@ -55,7 +56,41 @@ function _toLogin(nav: Navigator, ready: Promise<unknown>, warmStore: () => void
   setTimeout(() => {
     void MapPage.preload().catch(() => undefined);
     warmStore();
+    _wantOverlayHosts();
   }, BOOT_FADE_MS);
+}
+
+/** Whether the dialog and snack-bar hosts are to be loaded and shown. */
+const _overlayHostsWanted = new Notifier(false);
+const _wantOverlayHosts = () => (_overlayHostsWanted.value = true);
+const _subscribeWanted = (fn: () => void) => _overlayHostsWanted.subscribe(fn);
+const _getWanted = () => _overlayHostsWanted.value;
+
+/**
+ * The dialog and snack-bar hosts (with Ionic's modal and toast, widgets/overlay_hosts.tsx): their
+ * chunk is fetched once the first screen is up, or at the first snack bar asked for before that,
+ * which shows once the chunk is in. A chunk that did not come is fetched again at the next snack bar.
+ */
+function LazyOverlayHosts(): ReactNode {
+  const wanted = useSyncExternalStore(_subscribeWanted, _getWanted, _getWanted);
+  const [Hosts, setHosts] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    if (Hosts) return;
+    if (toastShown.value) _wantOverlayHosts();
+    return toastShown.subscribe(_wantOverlayHosts);
+  }, [Hosts]);
+  useEffect(() => {
+    if (!wanted || Hosts) return;
+    let live = true;
+    import('./widgets/overlay_hosts').then(
+      (m) => live && setHosts(() => m.OverlayHosts),
+      () => (_overlayHostsWanted.value = false),
+    );
+    return () => {
+      live = false;
+    };
+  }, [wanted, Hosts]);
+  return Hosts ? <Hosts /> : null;
 }
 
 function Boot({ ready, warmStore }: QuorvelAppProps): ReactNode {
@@ -79,11 +114,12 @@ function Boot({ ready, warmStore }: QuorvelAppProps): ReactNode {
 }
 
 export interface QuorvelAppProps {
-  /** The start-up reads the map waits for (the tile cache, the outbox). */
+  /** The start-up reads the map waits for (the tile cache, the outbox), under way once `warmStore` ran. */
   ready: Promise<unknown>;
   /**
-   * Starts the store's first read (its module and document worker are not in the first load): at
-   * boot for a saved sign-in, else once the login page is up. Calls after the first do nothing.
+   * Starts the map's reads, the store's first read among them (their modules and the store's
+   * document worker are not in the first load): at boot for a saved sign-in, else once the login
+   * page is up. Calls after the first do nothing.
    */
   warmStore: () => void;
 }
@@ -93,8 +129,7 @@ export function QuorvelApp({ ready, warmStore }: QuorvelAppProps): ReactNode {
   return (
     <IonApp>
       <PageStack navigator={navigator} />
-      <DialogHost />
-      <ToastHost />
+      <LazyOverlayHosts />
     </IonApp>
   );
 }

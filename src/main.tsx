@@ -11,9 +11,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AlreadyOpen, QuorvelApp } from './app';
 import { installBrowserPlatform } from './platform/browser_platform';
-import { Outbox } from './services/outbox';
 import { loadSettings } from './services/settings';
-import { TileCache } from './services/tile_cache';
 import { SingleInstance } from './services/single_instance';
 
 /** Runs one start-up step; a failure of a warm-up never stops the app from starting. */
@@ -44,17 +42,25 @@ async function main(): Promise<void> {
     root.render(_checked(<AlreadyOpen />));
     await SingleInstance.instance.waitForTurn();
   }
-  // The boot screen is drawn at once; these reads go on meanwhile, and the map waits for the tile
-  // cache and the outbox. The store's document is read once, as soon as boot finds a saved sign-in
-  // (or once the login page is up), so the map's first load finds it read or on its way; neither
-  // the first screen nor the map waits for it (a season's document takes seconds, and the map
-  // shows its lists when they are in). Its module and worker are too heavy for the first load.
-  const ready = Promise.all([
-    _warm('tile cache', () => TileCache.instance.init()),
-    _warm('outbox', () => Outbox.instance.warmUp()),
-  ]);
+  // The map's reads start as soon as boot finds a saved sign-in (or once the login page is up),
+  // and the first screen waits for none of them; their modules are not in the first load. The map
+  // waits for the tile cache and the outbox (`ready`). The store's document is read once, so the
+  // map's first load finds it read or on its way; the map does not wait for it either (a season's
+  // document takes seconds, and the map shows its lists when they are in).
+  let startReads: (() => void) | undefined;
+  const ready = new Promise<void>((resolve) => {
+    startReads = () =>
+      resolve(
+        Promise.all([
+          _warm('tile cache', () => import('./services/tile_cache').then((m) => m.TileCache.instance.init())),
+          _warm('outbox', () => import('./services/outbox').then((m) => m.Outbox.instance.warmUp())),
+        ]).then(() => undefined),
+      );
+  });
   let storeRead: Promise<void> | undefined;
   const warmStore = () => {
+    startReads?.();
+    startReads = undefined;
     storeRead ??= _warm('local store', () =>
       import('./services/local_store').then((m) => {
         _askBeforeLeaving(() => m.LocalStore.instance.writesWaiting);

@@ -1,7 +1,7 @@
 // Drawing on a full map in headless Chromium: a polygon of 2,000 vertices is being drawn while
 // 5,000 own polygons of 200 vertices are on the map, and each tap adds one more vertex. It measures
-// the time from the finger's lift (pointerup) to the end of the first complete map frame that
-// shows the new vertex, on this machine's desktop browser and as a phone (360 px at pixel ratio 3,
+// the time from the finger's lift (pointerup) to the end of the first frame that shows the new
+// vertex (the drawing's own redraw, or a complete map frame), on this machine's desktop browser and as a phone (360 px at pixel ratio 3,
 // touch, 60 Hz, CPU 4x slower; BENCH_PROFILE=desktop or phone runs one). Goal: under 50 ms.
 //
 //   npm run build   (once; this script uses dist/ as it is)
@@ -73,9 +73,10 @@ async function seed(page: Page): Promise<void> {
 }
 
 /**
- * Records, for every tap, the time from the finger's lift to the end of the first complete map
- * render (which the map view counts on its element, "data-renders") after the drawing's vertex
- * count ("draw-count") has grown past what it was at the lift.
+ * Records, for every tap, the time from the finger's lift to the end of the first frame after the
+ * drawing's vertex count ("draw-count") has grown past what it was at the lift: a complete map
+ * render (which the map view counts on its element, "data-renders") or a redraw of the drawing
+ * alone (counted on its layer's element, "data-draws").
  */
 function instrument(): void {
   const w = window as unknown as { __tapToFrame: number[] };
@@ -93,7 +94,7 @@ function instrument(): void {
     if (pending == null || vertices() <= pending.vertices) return;
     results.push(performance.now() - pending.at);
     pending = null;
-  }).observe(document, { subtree: true, attributeFilter: ['data-renders'] });
+  }).observe(document, { subtree: true, attributeFilter: ['data-renders', 'data-draws'] });
 }
 
 const drawingBench = (profile: BenchProfile) => ({
@@ -116,8 +117,9 @@ const drawingBench = (profile: BenchProfile) => ({
     await page.evaluate(() => ((window as unknown as { __tapToFrame: number[] }).__tapToFrame.length = 0));
     const pointer = await pointerOf(page, profile);
     for (let i = 0; i < TAPS; i++) {
-      // Inside the map, away from the rail, the banners and the drawing toolbar.
-      await pointer.tap(40 + ((i * 37) % 260), 160 + ((i * 53) % 460));
+      // Inside the map, away from the rail, the banners and the drawing toolbar: the rail starts
+      // near x = 290 on the phone's 360 px, and a tap on it opens another page.
+      await pointer.tap(40 + ((i * 37) % 220), 160 + ((i * 53) % 460));
       await page.waitForTimeout(400);
     }
     const count = await page.getByTestId('draw-count').textContent();

@@ -6,11 +6,18 @@
 // marker that would cover the marker before it (closer than a marker's width at the zoom of the
 // last frame) is left out of the layer altogether: a frame then costs what can be seen, not what
 // was walked. The newest vertex always has its marker.
+//
+// A tap's vertex must show at once, and a map frame redraws every layer: on a phone's 3x screen
+// the tiles of the base map and of the large groups alone take about 100 ms. So the drawing has a
+// canvas of its own in the map's stack and is redrawn by itself when it changes, over the last
+// map frame's view; the map draws it with the others when the view moves.
 
 import Feature from 'ol/Feature';
+import type { FrameState } from 'ol/Map';
 import LineString from 'ol/geom/LineString';
 import Point from 'ol/geom/Point';
 import Polygon from 'ol/geom/Polygon';
+import Layer from 'ol/layer/Layer';
 import VectorLayer from 'ol/layer/Vector';
 import { fromLonLat } from 'ol/proj';
 import type RenderEvent from 'ol/render/Event';
@@ -51,8 +58,15 @@ function _vertexStyle(n: number): Style {
 }
 
 export class DrawOverlay {
-  /** Drawn above the own and shared features. */
-  readonly layer: VectorLayer<VectorSource>;
+  /** Drawn above the own and shared features: the place of the drawing in the map's stack. */
+  readonly layer: Layer;
+  /** The drawing's own layer, drawn by `layer` in the map's frames and by itself in between. */
+  private readonly _drawing: VectorLayer<VectorSource>;
+  /** The last map frame, its layer list narrowed to the drawing's; null before the first. */
+  private _frame: FrameState | null = null;
+  private _redrawAsked = false;
+  /** The drawing's frames of its own, on its element ("data-draws"), for tests and benchmarks. */
+  private _ownFrames = 0;
   private readonly _source = new VectorSource();
   private readonly _shape = new Feature();
   private _shapeShown = false;
@@ -66,20 +80,54 @@ export class DrawOverlay {
   private _resolution = NaN;
 
   constructor() {
-    this.layer = new VectorLayer({
+    this._drawing = new VectorLayer({
       source: this._source,
+      // Its own class: the layer above must not draw into the drawing's canvas, which is cleared
+      // at every redraw of the drawing.
+      className: 'ol-layer qv-draw-layer',
       updateWhileAnimating: true,
       updateWhileInteracting: true,
     });
     // The z-index of the styles puts the markers above the ring; no sorting is needed.
-    this.layer.setRenderOrder(null);
+    this._drawing.setRenderOrder(null);
     // After a zoom the markers are thinned again for the new scale (shown from the next frame).
-    this.layer.on('prerender', (e: RenderEvent) => {
+    this._drawing.on('prerender', (e: RenderEvent) => {
       const r = e.frameState?.viewState.resolution;
       if (r != null && r !== this._resolution) {
         this._resolution = r;
         this._syncMarkers();
       }
+    });
+    // Outside the map's layers its changes ask for no map frame: it redraws itself instead.
+    this._drawing.on('change', () => this._askRedraw());
+    this.layer = new Layer({
+      render: (frameState: FrameState) => {
+        this._frame = {
+          ...frameState,
+          layerIndex: 0,
+          layerStatesArray: [this._drawing.getLayerState()],
+        };
+        return this._render(this._frame);
+      },
+    });
+  }
+
+  /** Draws the drawing over `frame`; answers its element, or null when it drew nothing. */
+  private _render(frame: FrameState): HTMLElement {
+    // Given no element, the drawing draws into the one it made at its first frame.
+    return this._drawing.render(frame, null as unknown as HTMLElement) as HTMLElement;
+  }
+
+  /** Redraws the drawing alone at the next frame, over the last map frame's view. */
+  private _askRedraw(): void {
+    if (this._redrawAsked || !this._frame) return;
+    this._redrawAsked = true;
+    requestAnimationFrame(() => {
+      this._redrawAsked = false;
+      const frame = this._frame;
+      if (!frame) return;
+      const element = this._render(frame) as HTMLElement | null;
+      if (element) element.dataset.draws = String(++this._ownFrames);
     });
   }
 
