@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { fixtureBytes } from '../../../tests/format_fixtures';
 import { readLayerSource } from '../../core/formats/layer_source';
 import { encodeJson } from '../../core/base/json';
+import { GeoPoint } from '../../core/geo/geo_point';
+import { GeomType } from '../../core/survey/geom_type';
+import { SurveyFeature } from '../../core/survey/survey_feature';
 import { featuresJsonBytes, packLayer, unpackFeatures } from './layer_import_transfer';
 
 const read = () => readLayerSource({ cls: 'geojson', main: fixtureBytes('geojson/gdal.geojson') });
@@ -10,11 +13,22 @@ describe('packLayer and unpackFeatures', () => {
   it('give back the same features, a slice at a time, telling the progress', async () => {
     const layer = read();
     const progress: number[] = [];
+    // With a kind, empty texts, no attributes, and a line: every part of a feature's texts.
+    const odd = [
+      new SurveyFeature('k1', '', GeomType.line, [new GeoPoint(22.8, 108.3), new GeoPoint(22.9, 108.4)], {
+        kind: '样地',
+        props: new Map([
+          ['', ''],
+          ['备注', ''],
+        ]),
+      }),
+      new SurveyFeature('k2', '点', GeomType.point, [new GeoPoint(22.8, 108.3)], { kind: '' }),
+    ];
     // No time per slice: every 64th feature hands the event loop back.
-    const many = { ...layer, features: Array.from({ length: 3 }, () => layer.features).flat() };
+    const many = { ...layer, features: [...odd, ...Array.from({ length: 3 }, () => layer.features).flat()] };
     const back = await unpackFeatures(packLayer(many), { sliceMs: 0, onProgress: (n) => progress.push(n) });
     expect(back!.map((f) => f.toJson())).toEqual(many.features.map((f) => f.toJson()));
-    expect(back!.map((f) => [...f.props])).toEqual(many.features.map((f) => [...f.props]));
+    expect(back!.map((f) => [f.kind, ...f.props])).toEqual(many.features.map((f) => [f.kind, ...f.props]));
     expect(progress.length).toBe(Math.ceil(many.features.length / 64) - 1);
   });
 

@@ -28,7 +28,7 @@ import { isCacheMarker, LocalTileProvider } from '../../services/local_tile_prov
 import { StorageService } from '../../services/storage_service';
 import type { LayersResult, ShareKind } from '../map/map_page_state';
 import { PageState } from '../shell/page_state';
-import { packLayer, type PackedLayer, unpackFeatures } from './layer_import_transfer';
+import { featureCount, packLayer, type PackedLayer, unpackFeatures } from './layer_import_transfer';
 import { placePickedFiles } from './picked_file_names';
 import { errorText } from '../../core/base/error_text';
 
@@ -586,7 +586,7 @@ export class LayersPageState extends PageState {
         },
       );
       if (!this.shown || signal.aborted) return;
-      const total = packed.ids.length;
+      const total = featureCount(packed);
       const features = await unpackFeatures(packed, {
         onProgress: (done) => {
           if (big) this._progress(`正在加入图层… ${done} / ${total} 个要素`);
