@@ -244,6 +244,26 @@ describe('LocalStore writes only what changed', () => {
     },
   );
 
+  // A list of a few megabytes (several turns of the page to compare) saved again with one
+  // character changed: the bytes before it are the same, wherever the list lies in its buffer.
+  it.each([
+    { label: 'read at a four-byte boundary', before: '{"missions":', at: 'start' },
+    { label: 'read off a four-byte boundary', before: '{"c":0,"missions":', at: 'middle' },
+    { label: 'read off a four-byte boundary', before: '{"c":0,"missions":', at: 'end' },
+    { label: 'written by the last commit', before: null, at: 'start' },
+    { label: 'written by the last commit', before: null, at: 'end' },
+  ])('writes a list saved with one character changed at its $at: $label', async ({ before, at }) => {
+    const note = 'x'.repeat(9_000_001);
+    const missions = [{ id: 'm_1', note }];
+    if (before != null) await writeText(disk, MAIN, `${before}${JSON.stringify(missions)}}`);
+    const s = openStore();
+    if (before == null) await s.saveMissions(missions);
+    const i = { start: 0, middle: 4_500_001, end: note.length - 1 }[at]!;
+    const changed = [{ id: 'm_1', note: note.slice(0, i) + 'y' + note.slice(i + 1) }];
+    expect(await s.saveMissions(changed)).toBe(true);
+    expect((await fileJson(MAIN))!.missions).toEqual(changed);
+  });
+
   it('writes a list that was missing, also when it is saved empty', async () => {
     await writeText(disk, MAIN, '{"missions":[]}');
     const s = openStore();

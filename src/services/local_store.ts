@@ -122,6 +122,35 @@ const _CLOSE_BRACKET = 0x5d;
 
 /** Texts longer than this are turned into bytes a slice at a time, the page getting its turn between. */
 const _UTF8_SLICE_CHARS = 1 << 22;
+/**
+ * Bytes copied or compared between two turns of the page: an imported layer's tens of megabytes
+ * copied in one go held a phone's page for a few hundred milliseconds.
+ */
+const _BYTES_PER_TURN = 1 << 22;
+
+const _pageTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Copies `src` into `dst` from `at`, the page getting its turn after every `_BYTES_PER_TURN`
+ * bytes; `done` counts the bytes since the last turn, across calls.
+ */
+async function _copyInTurns(
+  dst: Uint8Array,
+  src: Uint8Array,
+  at: number,
+  done: { bytes: number },
+): Promise<void> {
+  for (let from = 0; from < src.byteLength;) {
+    const end = Math.min(src.byteLength, from + _BYTES_PER_TURN - done.bytes);
+    dst.set(from === 0 && end === src.byteLength ? src : src.subarray(from, end), at + from);
+    done.bytes += end - from;
+    from = end;
+    if (done.bytes >= _BYTES_PER_TURN) {
+      done.bytes = 0;
+      await _pageTurn();
+    }
+  }
+}
 
 /**
  * The UTF-8 bytes of a document in pieces, written into one buffer (grown when the text holds
@@ -141,10 +170,11 @@ async function _utf8(parts: JsonParts): Promise<Uint8Array> {
     buf = next;
   };
   let sinceYield = 0;
+  const copied = { bytes: 0 };
   for (const part of parts) {
     if (typeof part !== 'string') {
       room(part.byteLength);
-      buf.set(part, at);
+      await _copyInTurns(buf, part, at, copied);
       at += part.byteLength;
       continue;
     }
@@ -254,9 +284,30 @@ function _two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-function _sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
+/** Whether the bytes are the same: four at a time where both views allow, the page getting its turns. */
+async function _sameBytes(a: Uint8Array | undefined, b: Uint8Array): Promise<boolean> {
   if (a === undefined || a.byteLength !== b.byteLength) return false;
-  for (let i = 0; i < a.byteLength; i++) if (a[i] !== b[i]) return false;
+  const n = a.byteLength;
+  // Bytes one by one up to where both views lie on a four-byte boundary, if they ever do.
+  let i = 0;
+  if (a.byteOffset % 4 === b.byteOffset % 4) {
+    for (; i < n && (a.byteOffset + i) % 4 !== 0; i++) if (a[i] !== b[i]) return false;
+    const words = (n - i) >> 2;
+    const wa = new Uint32Array(a.buffer, a.byteOffset + i, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset + i, words);
+    for (let w = 0; w < words; w++) {
+      if (wa[w] !== wb[w]) return false;
+      if ((w & (_BYTES_PER_TURN / 4 - 1)) === _BYTES_PER_TURN / 4 - 1) await _pageTurn();
+    }
+    i += words * 4;
+  }
+  for (let from = i; i < n; i++) {
+    if (a[i] !== b[i]) return false;
+    if (i - from === _BYTES_PER_TURN) {
+      from = i;
+      await _pageTurn();
+    }
+  }
   return true;
 }
 
@@ -279,20 +330,21 @@ function _sameJson(a: unknown, b: unknown): boolean {
 }
 
 /** The JSON object text of the members, given as encoded keys and values, in one buffer. */
-function _objectBytes(members: [Uint8Array, Uint8Array][]): Uint8Array {
+async function _objectBytes(members: [Uint8Array, Uint8Array][]): Promise<Uint8Array> {
   let size = 2 + Math.max(members.length - 1, 0);
   for (const [k, v] of members) size += k.byteLength + 1 + v.byteLength;
   const out = new Uint8Array(size);
   let at = 0;
+  const copied = { bytes: 0 };
   out[at++] = _OPEN_BRACE;
-  members.forEach(([k, v], i) => {
+  for (const [i, [k, v]] of members.entries()) {
     if (i > 0) out[at++] = _COMMA;
     out.set(k, at);
     at += k.byteLength;
     out[at++] = _COLON;
-    out.set(v, at);
+    await _copyInTurns(out, v, at, copied);
     at += v.byteLength;
-  });
+  }
   out[at] = _CLOSE_BRACE;
   return out;
 }
@@ -668,7 +720,7 @@ export class LocalStore {
     const doc = await this._readAll();
     const value = next(doc);
     const valueBytes = encode ? await encode(value) : await _utf8(encodeJsonParts(value));
-    if (this._fileHolds && doc.has(key) && _sameBytes(this._encoded.get(key), valueBytes)) {
+    if (this._fileHolds && doc.has(key) && (await _sameBytes(this._encoded.get(key), valueBytes))) {
       // The file already holds this very list: nothing to write.
       doc.set(key, value);
       this._appliedSeq = seq;
