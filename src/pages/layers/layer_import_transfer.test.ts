@@ -32,15 +32,27 @@ describe('packLayer and unpackFeatures', () => {
     expect(progress.length).toBe(Math.ceil(many.features.length / 64) - 1);
   });
 
-  it.each([0, 1, 2001, 4000])(
-    'write the stored form of %i features as one encoding of the list would',
-    (n) => {
-      const layer = read();
-      const features = Array.from({ length: n }, (_, i) => layer.features[i % layer.features.length]);
-      const bytes = featuresJsonBytes(features);
-      expect(new TextDecoder().decode(bytes)).toBe(encodeJson(features.map((f) => f.toJson())));
-    },
+  // The buffer is sized from the first 2,000 features: later, longer ones make it grow.
+  const long = new SurveyFeature(
+    'long',
+    '长',
+    GeomType.line,
+    Array.from({ length: 3000 }, (_, i) => new GeoPoint(22 + i * 1e-5, 108.123456789)),
+    { props: new Map([['备注', '很长'.repeat(500)]]) },
   );
+  it.each([
+    { label: 'none', n: 0, longFrom: Infinity },
+    { label: 'one', n: 1, longFrom: Infinity },
+    { label: 'two batches and one more', n: 4001, longFrom: Infinity },
+    { label: 'longer ones after the first batch', n: 2600, longFrom: 2000 },
+  ])('write the stored form of $label as one encoding of the list would', ({ n, longFrom }) => {
+    const layer = read();
+    const features = Array.from({ length: n }, (_, i) =>
+      i >= longFrom ? long : layer.features[i % layer.features.length],
+    );
+    const bytes = featuresJsonBytes(features);
+    expect(new TextDecoder().decode(bytes)).toBe(encodeJson(features.map((f) => f.toJson())));
+  });
 
   it('stops when asked between two slices', async () => {
     const layer = read();

@@ -104,22 +104,39 @@ export function packLayer(r: ReadLayer): PackedLayer {
 /** Features encoded per this many, so that the whole list never stands in memory as objects or one text. */
 const _ENCODE_BATCH = 2000;
 
-/** The features' stored form as UTF-8 JSON: the same bytes as encoding the list of their toJson(). */
+/**
+ * The features' stored form as UTF-8 JSON: the same bytes as encoding the list of their toJson().
+ * Written into one buffer sized from the first batch (grown if later features are longer), not
+ * gathered in pieces and copied together, which held the list's bytes twice.
+ */
 export function featuresJsonBytes(features: readonly SurveyFeature[]): Uint8Array {
   const encoder = new TextEncoder();
-  const chunks: Uint8Array[] = [];
+  let out = new Uint8Array(0);
+  let at = 0;
+  const put = (text: string) => {
+    for (;;) {
+      const { read, written } = encoder.encodeInto(text, out.subarray(at));
+      at += written;
+      if (read === text.length) return;
+      text = text.slice(read);
+      // At most three bytes per UTF-16 unit; a quarter more than the list so far.
+      const next = new Uint8Array(Math.max(at + 3 * text.length, Math.ceil(out.length * 1.25)));
+      next.set(out.subarray(0, at));
+      out = next;
+    }
+  };
   for (let i = 0; i < features.length; i += _ENCODE_BATCH) {
     const batch = features.slice(i, i + _ENCODE_BATCH).map((f) => encodeJson(f.toJson()));
-    chunks.push(encoder.encode((i === 0 ? '[' : ',') + batch.join(',')));
+    const text = (i === 0 ? '[' : ',') + batch.join(',');
+    if (i === 0) {
+      // The first batch's bytes per feature, for all of them, and a little room.
+      const perFeature = encoder.encode(text).length / batch.length;
+      out = new Uint8Array(Math.ceil(perFeature * features.length * 1.02) + 16);
+    }
+    put(text);
   }
-  chunks.push(encoder.encode(features.length === 0 ? '[]' : ']'));
-  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
+  put(features.length === 0 ? '[]' : ']');
+  return out.subarray(0, at);
 }
 
 /** The buffers a message may hand over instead of copying. */
