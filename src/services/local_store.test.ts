@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CaseDoc } from '../core/dossier/case_doc';
 import { CutBlock } from '../core/cut_block/cut_block';
 import { DateTime } from '../core/base/date_time';
-import { copyJson, encodeJson } from '../core/base/json';
+import { copyJson, encodeJson, JsonText } from '../core/base/json';
 import type { JsonMap } from '../core/base/json_read';
 import { GeoPoint } from '../core/geo/geo_point';
 import { GeomType } from '../core/survey/geom_type';
@@ -262,6 +262,22 @@ describe('LocalStore writes only what changed', () => {
     const changed = [{ id: 'm_1', note: note.slice(0, i) + 'y' + note.slice(i + 1) }];
     expect(await s.saveMissions(changed)).toBe(true);
     expect((await fileJson(MAIN))!.missions).toEqual(changed);
+  });
+
+  it('compares a layer whose features come as their stored bytes by those bytes', async () => {
+    const layer = (name: string) =>
+      ({
+        id: 'ly_1',
+        features: new JsonText(_utf8(JSON.stringify([{ id: 'k', name }]))),
+      }) as unknown as JsonMap;
+    const s = openStore();
+    await s.saveLayers([layer('甲')]);
+    files.log.length = 0;
+    expect(await s.saveLayers([layer('甲')])).toBe(true);
+    expect(writes()).toEqual([]);
+    // The same length, one character apart.
+    expect(await s.saveLayers([layer('乙')])).toBe(true);
+    expect((await fileJson(MAIN))!.layers).toEqual([{ id: 'ly_1', features: [{ id: 'k', name: '乙' }] }]);
   });
 
   it('writes a list that was missing, also when it is saved empty', async () => {

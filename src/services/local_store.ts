@@ -329,6 +329,35 @@ function _sameJson(a: unknown, b: unknown): boolean {
   return true;
 }
 
+/** Whether `held` is the UTF-8 of the pieces, encoding their texts a slice at a time. */
+async function _sameAsParts(held: Uint8Array, parts: JsonParts): Promise<boolean> {
+  let at = 0;
+  const sameNext = async (bytes: Uint8Array) => {
+    if (at + bytes.byteLength > held.byteLength) return false;
+    const same = await _sameBytes(held.subarray(at, at + bytes.byteLength), bytes);
+    at += bytes.byteLength;
+    return same;
+  };
+  for (const part of parts) {
+    if (typeof part !== 'string') {
+      if (!(await sameNext(part))) return false;
+      continue;
+    }
+    for (let from = 0; from < part.length;) {
+      let end = Math.min(part.length, from + _UTF8_SLICE_CHARS);
+      // The two halves of a surrogate pair stay in one slice.
+      const last = part.charCodeAt(end - 1);
+      if (end < part.length && last >= 0xd800 && last <= 0xdbff) end--;
+      if (
+        !(await sameNext(_encoder.encode(from === 0 && end === part.length ? part : part.slice(from, end))))
+      )
+        return false;
+      from = end;
+    }
+  }
+  return at === held.byteLength;
+}
+
 /** The JSON object text of the members, given as encoded keys and values, in one buffer. */
 async function _objectBytes(members: [Uint8Array, Uint8Array][]): Promise<Uint8Array> {
   let size = 2 + Math.max(members.length - 1, 0);
@@ -719,14 +748,21 @@ export class LocalStore {
   ): Promise<boolean> {
     const doc = await this._readAll();
     const value = next(doc);
-    const valueBytes = encode ? await encode(value) : await _utf8(encodeJsonParts(value));
-    if (this._fileHolds && doc.has(key) && (await _sameBytes(this._encoded.get(key), valueBytes))) {
+    const parts = encode ? null : encodeJsonParts(value);
+    const held = this._fileHolds && doc.has(key) ? this._encoded.get(key) : undefined;
+    // A list saved unchanged (the layers at every return from their page) is compared as its
+    // pieces, not encoded into a copy first: an imported layer's tens of megabytes once more.
+    let valueBytes = parts || held === undefined ? null : await encode!(value);
+    const same =
+      held !== undefined && (parts ? await _sameAsParts(held, parts) : await _sameBytes(held, valueBytes!));
+    if (same) {
       // The file already holds this very list: nothing to write.
       doc.set(key, value);
       this._appliedSeq = seq;
       this.unwritten.clearThrough(seq);
       return true;
     }
+    valueBytes ??= parts ? await _utf8(parts) : await encode!(value);
     const bytes = await this._docBytes(doc, key, valueBytes);
     // From here the change enters the document, whatever the write gives.
     this._appliedSeq = seq;
