@@ -32,7 +32,7 @@ describe('packLayer and unpackFeatures', () => {
     expect(progress.length).toBe(Math.ceil(many.features.length / 64) - 1);
   });
 
-  // The buffer is sized from the first 2,000 features: later, longer ones make it grow.
+  // The buffer is sized from the first 256 features: later, longer ones make it grow.
   const long = new SurveyFeature(
     'long',
     '长',
@@ -43,8 +43,8 @@ describe('packLayer and unpackFeatures', () => {
   it.each([
     { label: 'none', n: 0, longFrom: Infinity },
     { label: 'one', n: 1, longFrom: Infinity },
-    { label: 'two batches and one more', n: 4001, longFrom: Infinity },
-    { label: 'longer ones after the first batch', n: 2600, longFrom: 2000 },
+    { label: 'many', n: 4001, longFrom: Infinity },
+    { label: 'longer ones after the first 256', n: 2600, longFrom: 300 },
   ])('write the stored form of $label as one encoding of the list would', ({ n, longFrom }) => {
     const layer = read();
     const features = Array.from({ length: n }, (_, i) =>

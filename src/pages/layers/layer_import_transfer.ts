@@ -101,18 +101,25 @@ export function packLayer(r: ReadLayer): PackedLayer {
   };
 }
 
-/** Features encoded per this many, so that the whole list never stands in memory as objects or one text. */
-const _ENCODE_BATCH = 2000;
+/** The first this many features' bytes give the size of the whole list's buffer. */
+const _SIZE_SAMPLE = 256;
 
 /**
  * The features' stored form as UTF-8 JSON: the same bytes as encoding the list of their toJson().
- * Written into one buffer sized from the first batch (grown if later features are longer), not
- * gathered in pieces and copied together, which held the list's bytes twice.
+ * Each feature is encoded and written into one buffer at once, sized from the first ones (grown if
+ * later features are longer): texts of many features held together outlived the engine's quick
+ * collections and grew the worker by hundreds of megabytes, and pieces copied together held the
+ * list's bytes twice.
  */
 export function featuresJsonBytes(features: readonly SurveyFeature[]): Uint8Array {
   const encoder = new TextEncoder();
-  let out = new Uint8Array(0);
+  let out = new Uint8Array(64 * 1024);
   let at = 0;
+  const resize = (size: number) => {
+    const next = new Uint8Array(size);
+    next.set(out.subarray(0, at));
+    out = next;
+  };
   const put = (text: string) => {
     for (;;) {
       const { read, written } = encoder.encodeInto(text, out.subarray(at));
@@ -120,21 +127,14 @@ export function featuresJsonBytes(features: readonly SurveyFeature[]): Uint8Arra
       if (read === text.length) return;
       text = text.slice(read);
       // At most three bytes per UTF-16 unit; a quarter more than the list so far.
-      const next = new Uint8Array(Math.max(at + 3 * text.length, Math.ceil(out.length * 1.25)));
-      next.set(out.subarray(0, at));
-      out = next;
+      resize(Math.max(at + 3 * text.length, Math.ceil(out.length * 1.25)));
     }
   };
-  for (let i = 0; i < features.length; i += _ENCODE_BATCH) {
-    const batch = features.slice(i, i + _ENCODE_BATCH).map((f) => encodeJson(f.toJson()));
-    const text = (i === 0 ? '[' : ',') + batch.join(',');
-    if (i === 0) {
-      // The first batch's bytes per feature, for all of them, and a little room.
-      const perFeature = encoder.encode(text).length / batch.length;
-      out = new Uint8Array(Math.ceil(perFeature * features.length * 1.02) + 16);
-    }
-    put(text);
-  }
+  features.forEach((f, i) => {
+    put((i === 0 ? '[' : ',') + encodeJson(f.toJson()));
+    if (i === _SIZE_SAMPLE - 1 && features.length > _SIZE_SAMPLE)
+      resize(Math.max(out.length, Math.ceil((at / _SIZE_SAMPLE) * features.length * 1.02) + 16));
+  });
   put(features.length === 0 ? '[]' : ']');
   return out.subarray(0, at);
 }
