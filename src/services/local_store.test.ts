@@ -280,6 +280,25 @@ describe('LocalStore writes only what changed', () => {
     expect((await fileJson(MAIN))!.layers).toEqual([{ id: 'ly_1', features: [{ id: 'k', name: '乙' }] }]);
   });
 
+  it("lets a layer's features text hold its bytes in the stored list's encoding, not a copy of its own", async () => {
+    const own = _utf8(JSON.stringify([{ id: 'k', name: '甲' }]));
+    const features = new JsonText(own);
+    const layers = (more: JsonMap[]) => [{ id: 'ly_1', features } as unknown as JsonMap, ...more];
+    const s = openStore();
+    await s.saveLayers(layers([]));
+    expect(features.bytes.buffer).not.toBe(own.buffer);
+    expect(features.bytes).toEqual(own);
+    // Saved again with another layer: the shared bytes are written as they are.
+    files.log.length = 0;
+    expect(await s.saveLayers(layers([]))).toBe(true);
+    expect(writes()).toEqual([]);
+    expect(await s.saveLayers(layers([{ id: 'ly_2' }]))).toBe(true);
+    expect((await fileJson(MAIN))!.layers).toEqual([
+      { id: 'ly_1', features: [{ id: 'k', name: '甲' }] },
+      { id: 'ly_2' },
+    ]);
+  });
+
   it('writes a list that was missing, also when it is saved empty', async () => {
     await writeText(disk, MAIN, '{"missions":[]}');
     const s = openStore();

@@ -33,7 +33,7 @@
 import { CaseDoc } from '../core/dossier/case_doc';
 import { CutBlock } from '../core/cut_block/cut_block';
 import { DateTime, dateText } from '../core/base/date_time';
-import { copyJson, encodeJsonParts, JsonEncodeError, type JsonParts } from '../core/base/json';
+import { copyJson, encodeJsonParts, JsonEncodeError, type JsonParts, JsonText } from '../core/base/json';
 import { asObject, JsonReadError, type JsonMap } from '../core/base/json_read';
 import { Notifier } from '../core/base/notifier';
 import { MapLayerConfig } from '../core/survey/map_layer_config';
@@ -158,7 +158,7 @@ async function _copyInTurns(
  * together; a season's document of tens of megabytes never blocks the page long: long texts
  * are encoded a slice at a time.
  */
-async function _utf8(parts: JsonParts): Promise<Uint8Array> {
+async function _utf8(parts: JsonParts, placed?: Map<Uint8Array, number>): Promise<Uint8Array> {
   let size = 0;
   for (const p of parts) size += typeof p === 'string' ? p.length + (p.length >> 3) + 16 : p.byteLength;
   let buf = new Uint8Array(size);
@@ -174,6 +174,7 @@ async function _utf8(parts: JsonParts): Promise<Uint8Array> {
   for (const part of parts) {
     if (typeof part !== 'string') {
       room(part.byteLength);
+      placed?.set(part, at);
       await _copyInTurns(buf, part, at, copied);
       at += part.byteLength;
       continue;
@@ -327,6 +328,22 @@ function _sameJson(a: unknown, b: unknown): boolean {
     if (!_sameJson((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k])) return false;
   }
   return true;
+}
+
+/**
+ * Lets the JsonText members of a list's entries (an imported layer's features, tens of megabytes)
+ * hold their bytes in the list's encoding, `placed` at their offsets, instead of in a copy of their own.
+ */
+function _shareTexts(list: unknown, placed: ReadonlyMap<Uint8Array, number>, encoded: Uint8Array): void {
+  if (placed.size === 0 || !Array.isArray(list)) return;
+  for (const entry of list) {
+    if (entry == null || typeof entry !== 'object') continue;
+    for (const v of Object.values(entry)) {
+      if (!(v instanceof JsonText)) continue;
+      const at = placed.get(v.bytes);
+      if (at !== undefined) v.shareBytes(encoded.subarray(at, at + v.bytes.byteLength));
+    }
+  }
 }
 
 /** Whether `held` is the UTF-8 of the pieces, encoding their texts a slice at a time. */
@@ -762,7 +779,9 @@ export class LocalStore {
       this.unwritten.clearThrough(seq);
       return true;
     }
-    valueBytes ??= parts ? await _utf8(parts) : await encode!(value);
+    // Where the bytes of JsonText values (an imported layer's features) went in the encoding.
+    const placed = new Map<Uint8Array, number>();
+    valueBytes ??= parts ? await _utf8(parts, placed) : await encode!(value);
     const bytes = await this._docBytes(doc, key, valueBytes);
     // From here the change enters the document, whatever the write gives.
     this._appliedSeq = seq;
@@ -773,6 +792,7 @@ export class LocalStore {
     this._readModels?.drop(key);
     this._encoded.set(key, valueBytes);
     this._releaseFileBytes();
+    _shareTexts(value, placed, this._encoded.get(key)!);
     this._afterWrite(written);
     return written;
   }
