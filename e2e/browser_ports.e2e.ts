@@ -59,6 +59,47 @@ test.describe('files port on OPFS', () => {
     expect(r.storage).toEqual(['岚禾外业']);
   });
 
+  test('a file of several megabytes is written and copied whole; copying a missing file is refused', async ({
+    page,
+  }) => {
+    await page.goto('/__e2e/blank');
+    await loadModule(page, 'src/platform/browser_files.ts', 'QFiles');
+    const r = await page.evaluate(async () => {
+      const { BrowserFiles } = (
+        window as unknown as { QFiles: typeof import('../src/platform/browser_files') }
+      ).QFiles;
+      const f = new BrowserFiles();
+      // Longer than two writes' worth, with every byte telling its place.
+      const data = new Uint8Array((9 << 20) + 5);
+      for (let i = 0; i < data.length; i++) data[i] = (i * 7 + (i >> 20)) & 0xff;
+      const same = (b: Uint8Array | null) =>
+        b != null && b.length === data.length && b.every((x, i) => x === data[i]);
+      await f.writeBytes('/documents/big/a.bin', new TextEncoder().encode('an older, different file'));
+      await f.writeBytes('/documents/big/a.bin', data);
+      await f.writeBytes('/documents/big/b.bin', new Uint8Array([1, 2, 3]));
+      await f.copy('/documents/big/a.bin', '/documents/big/b.bin');
+      await f.writeBytes('/documents/big/empty.bin', new Uint8Array(0));
+      const refused = await f.copy('/documents/big/none.bin', '/documents/big/c.bin').then(
+        () => 'copied',
+        (e: Error) => e.message,
+      );
+      return {
+        written: same(await f.readBytes('/documents/big/a.bin')),
+        copied: same(await f.readBytes('/documents/big/b.bin')),
+        empty: (await f.stat('/documents/big/empty.bin'))?.size,
+        refused,
+        names: (await f.list('/documents/big')).map((e) => e.name).sort(),
+      };
+    });
+    expect(r).toEqual({
+      written: true,
+      copied: true,
+      empty: 0,
+      refused: '文件不存在：/documents/big/none.bin',
+      names: ['a.bin', 'b.bin', 'empty.bin'],
+    });
+  });
+
   test('a file written in parts from two buffers by turns; a failing part leaves the path as it was', async ({
     page,
   }) => {

@@ -1,4 +1,8 @@
 import type { Page } from '@playwright/test';
+import { buildShapefile, collectColumns } from '../src/core/formats/shapefile_writer';
+import { GeoPoint } from '../src/core/geo/geo_point';
+import { GeomType } from '../src/core/survey/geom_type';
+import { SurveyFeature } from '../src/core/survey/survey_feature';
 import { fixtureBytes } from '../tests/format_fixtures';
 import { SERVICE_COLOURS } from '../tests/map_services';
 import { readPng } from '../tests/png_read';
@@ -30,6 +34,24 @@ async function expectColour(page: Page, colour: readonly number[]): Promise<void
 /** The sign-in's snack bar would cover the buttons at the bottom. */
 async function noSnackBar(page: Page): Promise<void> {
   await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+}
+
+/** Every file of the app's private file system: its path and its bytes as text. */
+async function privateFiles(page: Page): Promise<Map<string, string>> {
+  const files = await page.evaluate(async () => {
+    const out: [string, string][] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
+      for await (const [name, h] of (
+        dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries()) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${path}/${name}`);
+        else out.push([`${path}/${name}`, await (await (h as FileSystemFileHandle).getFile()).text()]);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return out;
+  });
+  return new Map(files);
 }
 
 async function openLayers(page: Page): Promise<void> {
@@ -340,19 +362,7 @@ test.describe('layers page', () => {
       await expect(page.getByTestId('layer-row')).toHaveCount(1);
       await expect(page.getByTestId('add-layer')).toBeEnabled();
       // The copy of the picked file made for the import is gone from the layer folder.
-      const kept = await page.evaluate(async () => {
-        const names: string[] = [];
-        const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
-          for await (const [name, h] of (
-            dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-          ).entries()) {
-            if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, `${path}/${name}`);
-            else names.push(`${path}/${name}`);
-          }
-        };
-        await walk(await navigator.storage.getDirectory(), '');
-        return names.filter((n) => n.endsWith('.kmz'));
-      });
+      const kept = [...(await privateFiles(page)).keys()].filter((n) => n.endsWith('.kmz'));
       expect(kept).toEqual([]);
 
       await noSnackBar(page);
@@ -362,6 +372,82 @@ test.describe('layers page', () => {
       await page.getByTestId('layers-back').click();
       await workers[1];
       await expect(page.getByTestId('map')).toBeVisible();
+    });
+  });
+
+  test.describe('a cancelled Shapefile import', () => {
+    // The worker's script is held on its way to the page: the built app's own offline cache
+    // would serve it past the test's hold.
+    test.use({ serviceWorkers: 'block' });
+
+    /** A Shapefile of 3,000 polygons of 100 vertices (about 5 MB: its read shows the progress line). */
+    function shapefileParts(): { name: string; mimeType: string; buffer: Buffer }[] {
+      const features = Array.from({ length: 3000 }, (_, i) => {
+        const lat = 22.5 + (i % 60) * 0.01;
+        const lng = 108.0 + Math.floor(i / 60) * 0.01;
+        const ring = Array.from({ length: 100 }, (_, v) => {
+          const ang = (v / 100) * 2 * Math.PI;
+          return new GeoPoint(lat + 0.004 * Math.sin(ang), lng + 0.004 * Math.cos(ang));
+        });
+        return new SurveyFeature(`f_${i}`, `小班${i}`, GeomType.polygon, ring, {
+          props: new Map([['树种', '杉木']]),
+        });
+      });
+      const layer = buildShapefile(collectColumns(features), features, GeomType.polygon);
+      const parts = { shp: layer.shp, shx: layer.shx, dbf: layer.dbf, prj: layer.prj, cpg: layer.cpg };
+      return Object.entries(parts).map(([ext, bytes]) => ({
+        name: `小班.${ext}`,
+        mimeType: 'application/octet-stream',
+        buffer: Buffer.from(bytes),
+      }));
+    }
+
+    test('"取消" while the .shp is read leaves no layer, no copied file and nothing in the store', async ({
+      page,
+      api,
+    }) => {
+      expect(api.url).toBeTruthy();
+      await page.addInitScript(() => {
+        delete (window as unknown as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+      });
+      await signInViaUi(page, '13914000109');
+      await noSnackBar(page);
+      await openLayers(page);
+      let releaseWorker!: () => void;
+      const held = new Promise<void>((r) => (releaseWorker = r));
+      let workerAsked = false;
+      await page.route('**/layer_import_worker-*.js', async (route) => {
+        workerAsked = true;
+        await held;
+        await route.continue().catch(() => undefined);
+      });
+
+      await addSource(page, 'local');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('source-system').click();
+      await (await chooser).setFiles(shapefileParts());
+      const progress = page.getByTestId('import-progress');
+      await expect(progress).toContainText(/^正在读取 小班\.shp（\d+\.\d MB）…/);
+      // The read has begun: its worker is starting.
+      await expect.poll(() => workerAsked).toBe(true);
+      // The picked files were copied into the layer folder for the import.
+      expect([...(await privateFiles(page)).keys()].filter((p) => p.includes('小班'))).toHaveLength(5);
+      await page.getByTestId('import-cancel').click();
+      await expect(page.getByText('已取消导入')).toBeVisible();
+      await expect(progress).toHaveCount(0);
+      await expect(page.getByTestId('add-layer')).toBeEnabled();
+      releaseWorker();
+      await expect(page.getByTestId('layer-row')).toHaveCount(1);
+
+      // Nothing of it after a restart either: no row, no copy, no stored feature or layer name.
+      await page.reload();
+      await expect(page.getByTestId('map')).toBeVisible();
+      await openLayers(page);
+      await expect(page.getByTestId('layer-row')).toHaveCount(1);
+      const left = [...(await privateFiles(page))].filter(([path, text]) =>
+        `${path}\n${text}`.includes('小班'),
+      );
+      expect(left.map(([path]) => path)).toEqual([]);
     });
   });
 });

@@ -1,13 +1,19 @@
 // Importing a zipped Shapefile of 50,000 polygons (30 vertices each, five attributes) on the layers
 // page, picked through the file input, in headless Chromium. It measures the time from the pick
 // until the layer is in the list, from the back arrow until the map has drawn it, the longest
-// task of the page's main thread over the whole import and drawing (goal: none over 100 ms), and
-// the memory peak of the page's process (the reading worker runs in it) over its size before.
+// task and the longest animation frame of the page's main thread over the whole import and
+// drawing (goal: no task over 100 ms, 250 ms on the phone), the memory peak of the page's process
+// (the reading worker runs in it; goal under 400 MB) over its size before, and the peak of the
+// page thread's own script heap, sampled.
+// It runs on this machine's desktop browser and as a phone (CPU 4x slower); BENCH_PROFILE=phone
+// (or desktop) runs one of them. The zip is picked from a file on disk, as a surveyor's is: a
+// buffer handed to the file chooser passes through the page's process in several copies.
 //
 //   npm run build   (once; this script uses dist/ as it is)
 //   npm run bench:browser:import
 
 import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { zipSync } from 'fflate';
 import { buildShapefile, collectColumns } from '../../src/core/formats/shapefile_writer';
@@ -16,7 +22,8 @@ import { GeomType } from '../../src/core/survey/geom_type';
 import { SurveyFeature } from '../../src/core/survey/survey_feature';
 import { seededRandom } from '../../tests/seeded_random';
 import type { BenchRow } from '../run';
-import { runAppBench } from './app_session';
+import { withTempDir } from '../temp_dir';
+import { DESKTOP, PHONE, runAppBench, type BenchProfile } from './app_session';
 
 const POLYGONS = 50_000;
 const VERTICES = 30;
@@ -57,11 +64,17 @@ function instrument(): void {
   const w = window as unknown as Record<string, unknown>;
   const marks: Record<string, number> = {};
   const tasks: { start: number; duration: number }[] = [];
+  const frames: { start: number; duration: number }[] = [];
   w.__marks = marks;
   w.__tasks = tasks;
+  w.__frames = frames;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
   }).observe({ type: 'longtask', buffered: true });
+  // A frame's rendering, style, layout and garbage collection are not in any task's entry.
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) frames.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'long-animation-frame', buffered: true });
   document.addEventListener(
     'change',
     (e) => {
@@ -125,7 +138,10 @@ function statusKb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 const zip = zippedLayer();
 process.stderr.write(`layer_import: ${POLYGONS} polygons, zip ${(zip.byteLength / 1048576).toFixed(1)} MB\n`);
 
-await runAppBench({
+const _GOAL_TASK_MS: Record<string, number> = { desktop: 100, phone: 250 };
+const _GOAL_PEAK_MB = 400;
+
+const importBench = (profile: BenchProfile, zipPath: string) => ({
   phonePrefix: '137',
   instrument,
   measure: async (page: Page) => {
@@ -144,11 +160,20 @@ await runAppBench({
     const before = Math.max(...renderers.map((p) => statusKb(p, 'VmRSS')));
     // The high-water mark starts again from the present size.
     for (const p of renderers) writeFileSync(`/proc/${p}/clear_refs`, '5');
+    // The page thread's script heap, sampled until the map has drawn the layer.
+    const cdp = await page.context().newCDPSession(page);
+    let heapPeak = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        heapPeak = Math.max(heapPeak, usedSize);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('source-system').click();
-    await (
-      await chooser
-    ).setFiles({ name: '小班.zip', mimeType: 'application/zip', buffer: Buffer.from(zip) });
+    await (await chooser).setFiles(zipPath);
     await page.waitForFunction(
       () => (window as unknown as { __marks: { listed?: number } }).__marks.listed != null,
       null,
@@ -167,18 +192,25 @@ await runAppBench({
       },
     );
     await page.waitForTimeout(500);
+    sampling = false;
+    await sampler;
+    await cdp.detach();
     const peak = Math.max(...renderers.map((p) => statusKb(p, 'VmHWM')));
-    const { marks, tasks } = await page.evaluate(() => {
+    const { marks, tasks, frames } = await page.evaluate(() => {
       const w = window as unknown as {
         __marks: Record<string, number>;
         __tasks: { start: number; duration: number }[];
+        __frames: { start: number; duration: number }[];
       };
-      return { marks: w.__marks, tasks: w.__tasks };
+      return { marks: w.__marks, tasks: w.__tasks, frames: w.__frames };
     });
-    const between = (from: number, to: number) => tasks.filter((t) => t.start >= from && t.start < to);
+    const goalMs = _GOAL_TASK_MS[profile.name] ?? 100;
+    const between = (from: number, to: number, of = tasks) =>
+      of.filter((t) => t.start >= from && t.start < to);
     const longestOf = (ts: { duration: number }[]) => ts.reduce((m, t) => Math.max(m, t.duration), 0);
     const during = between(marks.picked, marks.drawn + 500);
-    const over100 = during.filter((t) => t.duration > 100).length;
+    const overGoal = during.filter((t) => t.duration > goalMs).length;
+    const framesDuring = between(marks.picked, marks.drawn + 500, frames);
     const rows: BenchRow[] = [
       {
         name: 'import: pick to layer in the list',
@@ -196,7 +228,13 @@ await runAppBench({
         name: 'import: longest main-thread task',
         value: longestOf(during),
         unit: 'ms',
-        note: `goal ≤ 100 ms; ${during.length} tasks over 50 ms, ${over100} over 100 ms`,
+        note: `goal ≤ ${goalMs} ms; ${during.length} tasks over 50 ms, ${overGoal} over ${goalMs} ms`,
+      },
+      {
+        name: 'import: longest animation frame',
+        value: longestOf(framesDuring),
+        unit: 'ms',
+        note: `script, style, layout and painting of one frame; ${framesDuring.length} frames over 50 ms`,
       },
       {
         name: 'import: longest task from the pick to the list',
@@ -218,9 +256,25 @@ await runAppBench({
         name: 'import: page process memory peak',
         value: peak / 1024,
         unit: 'MB',
-        note: `${(before / 1024).toFixed(0)} MB before the pick`,
+        note: `goal < ${_GOAL_PEAK_MB} MB; ${(before / 1024).toFixed(0)} MB before the pick; the reading worker included`,
+      },
+      {
+        name: 'import: page thread script heap peak',
+        value: heapPeak / 1048576,
+        unit: 'MB',
+        note: 'sampled every 50 ms; without the worker',
       },
     ];
     return rows;
   },
+});
+
+const only = process.env.BENCH_PROFILE;
+await withTempDir('layer_import-', async (dir) => {
+  const zipPath = join(dir, '小班.zip');
+  writeFileSync(zipPath, zip);
+  for (const profile of [DESKTOP, PHONE]) {
+    if (only && only !== profile.name) continue;
+    await runAppBench(importBench(profile, zipPath), profile);
+  }
 });

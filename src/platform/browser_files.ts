@@ -14,6 +14,9 @@ interface _Movable {
   move(dest: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
+/** The most bytes handed to one write of a file. */
+const _WRITE_CHUNK_BYTES = 4 << 20;
+
 function _notFound(e: unknown): boolean {
   const name = (e as { name?: string })?.name;
   return name === 'NotFoundError' || name === 'TypeMismatchError';
@@ -68,7 +71,10 @@ export class BrowserFiles implements FilesPort {
     const h = await d.getFileHandle(name, { create: true });
     const w = await h.createWritable({ keepExistingData: false });
     try {
-      await w.write(data as Uint8Array<ArrayBuffer>);
+      // A few megabytes per write: the browser copies what each write is given, so a document of
+      // tens of megabytes in one write stood in memory twice and held the page while it was copied.
+      for (let from = 0; from < data.byteLength; from += _WRITE_CHUNK_BYTES)
+        await w.write(data.subarray(from, from + _WRITE_CHUNK_BYTES) as Uint8Array<ArrayBuffer>);
       await w.close();
     } catch (e) {
       await w.abort().catch(() => undefined);
@@ -107,9 +113,21 @@ export class BrowserFiles implements FilesPort {
   }
 
   async copy(from: string, to: string): Promise<void> {
-    const b = await this.readBytes(from);
-    if (b == null) throw new Error(`文件不存在：${from}`);
-    await this.writeBytes(to, b);
+    let file: File;
+    try {
+      const [fd, fname] = await this.parent(from, false);
+      file = await (await fd.getFileHandle(fname)).getFile();
+    } catch (e) {
+      if (_notFound(e)) throw new Error(`文件不存在：${from}`);
+      throw e;
+    }
+    // Streamed: the page never holds the whole file (the store's document of tens of megabytes).
+    const [td, tname] = await this.parent(to, true);
+    const w = await (
+      await td.getFileHandle(tname, { create: true })
+    ).createWritable({ keepExistingData: false });
+    // pipeTo closes the writable at the end, and aborts it (dropping the swap file) on a failure.
+    await file.stream().pipeTo(w);
   }
 
   async remove(path: string): Promise<void> {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CaseDoc } from '../core/dossier/case_doc';
 import { CutBlock } from '../core/cut_block/cut_block';
 import { DateTime } from '../core/base/date_time';
-import { copyJson, encodeJson } from '../core/base/json';
+import { copyJson, encodeJson, JsonText } from '../core/base/json';
 import type { JsonMap } from '../core/base/json_read';
 import { GeoPoint } from '../core/geo/geo_point';
 import { GeomType } from '../core/survey/geom_type';
@@ -243,6 +243,61 @@ describe('LocalStore writes only what changed', () => {
       expect((await fileJson(MAIN))!.missions).toEqual([{ id: 'm_1' }]);
     },
   );
+
+  // A list of a few megabytes (several turns of the page to compare) saved again with one
+  // character changed: the bytes before it are the same, wherever the list lies in its buffer.
+  it.each([
+    { label: 'read at a four-byte boundary', before: '{"missions":', at: 'start' },
+    { label: 'read off a four-byte boundary', before: '{"c":0,"missions":', at: 'middle' },
+    { label: 'read off a four-byte boundary', before: '{"c":0,"missions":', at: 'end' },
+    { label: 'written by the last commit', before: null, at: 'start' },
+    { label: 'written by the last commit', before: null, at: 'end' },
+  ])('writes a list saved with one character changed at its $at: $label', async ({ before, at }) => {
+    const note = 'x'.repeat(9_000_001);
+    const missions = [{ id: 'm_1', note }];
+    if (before != null) await writeText(disk, MAIN, `${before}${JSON.stringify(missions)}}`);
+    const s = openStore();
+    if (before == null) await s.saveMissions(missions);
+    const i = { start: 0, middle: 4_500_001, end: note.length - 1 }[at]!;
+    const changed = [{ id: 'm_1', note: note.slice(0, i) + 'y' + note.slice(i + 1) }];
+    expect(await s.saveMissions(changed)).toBe(true);
+    expect((await fileJson(MAIN))!.missions).toEqual(changed);
+  });
+
+  it('compares a layer whose features come as their stored bytes by those bytes', async () => {
+    const layer = (name: string) =>
+      ({
+        id: 'ly_1',
+        features: new JsonText(_utf8(JSON.stringify([{ id: 'k', name }]))),
+      }) as unknown as JsonMap;
+    const s = openStore();
+    await s.saveLayers([layer('甲')]);
+    files.log.length = 0;
+    expect(await s.saveLayers([layer('甲')])).toBe(true);
+    expect(writes()).toEqual([]);
+    // The same length, one character apart.
+    expect(await s.saveLayers([layer('乙')])).toBe(true);
+    expect((await fileJson(MAIN))!.layers).toEqual([{ id: 'ly_1', features: [{ id: 'k', name: '乙' }] }]);
+  });
+
+  it("lets a layer's features text hold its bytes in the stored list's encoding, not a copy of its own", async () => {
+    const own = _utf8(JSON.stringify([{ id: 'k', name: '甲' }]));
+    const features = new JsonText(own);
+    const layers = (more: JsonMap[]) => [{ id: 'ly_1', features } as unknown as JsonMap, ...more];
+    const s = openStore();
+    await s.saveLayers(layers([]));
+    expect(features.bytes.buffer).not.toBe(own.buffer);
+    expect(features.bytes).toEqual(own);
+    // Saved again with another layer: the shared bytes are written as they are.
+    files.log.length = 0;
+    expect(await s.saveLayers(layers([]))).toBe(true);
+    expect(writes()).toEqual([]);
+    expect(await s.saveLayers(layers([{ id: 'ly_2' }]))).toBe(true);
+    expect((await fileJson(MAIN))!.layers).toEqual([
+      { id: 'ly_1', features: [{ id: 'k', name: '甲' }] },
+      { id: 'ly_2' },
+    ]);
+  });
 
   it('writes a list that was missing, also when it is saved empty', async () => {
     await writeText(disk, MAIN, '{"missions":[]}');

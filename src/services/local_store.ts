@@ -56,7 +56,9 @@ import {
   jsonKeyBytes,
   listBytes,
   objectBytes,
+  sameAsParts,
   sameBytes,
+  shareTexts,
   utf8Bytes,
 } from './store_bytes';
 import { StoreReadModels } from './store_read_models';
@@ -537,14 +539,23 @@ export class LocalStore {
   ): Promise<boolean> {
     const doc = await this._readAll();
     const value = next(doc);
-    const valueBytes = encode ? await encode(value) : await utf8Bytes(encodeJsonParts(value));
-    if (this._fileHolds && doc.has(key) && sameBytes(this._encoded.get(key), valueBytes)) {
+    const parts = encode ? null : encodeJsonParts(value);
+    const held = this._fileHolds && doc.has(key) ? this._encoded.get(key) : undefined;
+    // A list saved unchanged (the layers at every return from their page) is compared as its
+    // pieces, not encoded into a copy first: an imported layer's tens of megabytes once more.
+    let valueBytes = parts || held === undefined ? null : await encode!(value);
+    const same =
+      held !== undefined && (parts ? await sameAsParts(held, parts) : await sameBytes(held, valueBytes!));
+    if (same) {
       // The file already holds this very list: nothing to write.
       doc.set(key, value);
       this._appliedSeq = seq;
       this.unwritten.clearThrough(seq);
       return true;
     }
+    // Where the bytes of JsonText values (an imported layer's features) went in the encoding.
+    const placed = new Map<Uint8Array, number>();
+    valueBytes ??= parts ? await utf8Bytes(parts, placed) : await encode!(value);
     const bytes = await this._docBytes(doc, key, valueBytes);
     // From here the change enters the document, whatever the write gives.
     this._appliedSeq = seq;
@@ -555,6 +566,7 @@ export class LocalStore {
     this._readModels?.drop(key);
     this._encoded.set(key, valueBytes);
     this._releaseFileBytes();
+    shareTexts(value, placed, this._encoded.get(key)!);
     this._afterWrite(written);
     return written;
   }
@@ -629,7 +641,7 @@ export class LocalStore {
       members.push([jsonKeyBytes(k), k === key ? keyBytes! : await this._bytesOf(k, v)]);
     }
     if (key !== undefined && !doc.has(key)) members.push([jsonKeyBytes(key), keyBytes!]);
-    return objectBytes(members);
+    return await objectBytes(members);
   }
 
   private async _bytesOf(key: string, v: unknown): Promise<Uint8Array> {

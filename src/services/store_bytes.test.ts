@@ -52,7 +52,7 @@ describe('listBytes and objectBytes', () => {
     ],
   ])('joins %s into an object', async (_, members, object, emptyList) => {
     const pairs = members.map(([k, v]): [Uint8Array, Uint8Array] => [jsonKeyBytes(k), bytes(v)]);
-    expect(text(objectBytes(pairs))).toBe(object);
+    expect(text(await objectBytes(pairs))).toBe(object);
     if (emptyList) expect(text(await listBytes([]))).toBe(emptyList);
   });
 });

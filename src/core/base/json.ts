@@ -39,7 +39,18 @@ const _ESCAPED_DIGIT = /\\u003\d/;
  * and crosses from a worker without a copy.
  */
 export class JsonText {
-  constructor(readonly bytes: Uint8Array) {}
+  constructor(private _bytes: Uint8Array) {}
+
+  get bytes(): Uint8Array {
+    return this._bytes;
+  }
+
+  /** Holds `same`, the very bytes kept elsewhere (the store's encoding of a list), instead of its own. */
+  shareBytes(same: Uint8Array): void {
+    if (same.byteLength !== this._bytes.byteLength)
+      throw new RangeError('JsonText.shareBytes: not the same bytes');
+    this._bytes = same;
+  }
 
   static of(value: unknown): JsonText {
     return new JsonText(new TextEncoder().encode(encodeJson(value)));

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { fixtureBytes } from '../../../tests/format_fixtures';
 import { readLayerSource } from '../../core/formats/layer_source';
 import { encodeJson } from '../../core/base/json';
+import { GeoPoint } from '../../core/geo/geo_point';
+import { GeomType } from '../../core/survey/geom_type';
+import { SurveyFeature } from '../../core/survey/survey_feature';
 import { featuresJsonBytes, packLayer, unpackFeatures } from './layer_import_transfer';
 
 const read = () => readLayerSource({ cls: 'geojson', main: fixtureBytes('geojson/gdal.geojson') });
@@ -10,23 +13,46 @@ describe('packLayer and unpackFeatures', () => {
   it('give back the same features, a slice at a time, telling the progress', async () => {
     const layer = read();
     const progress: number[] = [];
+    // With a kind, empty texts, no attributes, and a line: every part of a feature's texts.
+    const odd = [
+      new SurveyFeature('k1', '', GeomType.line, [new GeoPoint(22.8, 108.3), new GeoPoint(22.9, 108.4)], {
+        kind: '样地',
+        props: new Map([
+          ['', ''],
+          ['备注', ''],
+        ]),
+      }),
+      new SurveyFeature('k2', '点', GeomType.point, [new GeoPoint(22.8, 108.3)], { kind: '' }),
+    ];
     // No time per slice: every 64th feature hands the event loop back.
-    const many = { ...layer, features: Array.from({ length: 3 }, () => layer.features).flat() };
+    const many = { ...layer, features: [...odd, ...Array.from({ length: 3 }, () => layer.features).flat()] };
     const back = await unpackFeatures(packLayer(many), { sliceMs: 0, onProgress: (n) => progress.push(n) });
     expect(back!.map((f) => f.toJson())).toEqual(many.features.map((f) => f.toJson()));
-    expect(back!.map((f) => [...f.props])).toEqual(many.features.map((f) => [...f.props]));
+    expect(back!.map((f) => [f.kind, ...f.props])).toEqual(many.features.map((f) => [f.kind, ...f.props]));
     expect(progress.length).toBe(Math.ceil(many.features.length / 64) - 1);
   });
 
-  it.each([0, 1, 2001, 4000])(
-    'write the stored form of %i features as one encoding of the list would',
-    (n) => {
-      const layer = read();
-      const features = Array.from({ length: n }, (_, i) => layer.features[i % layer.features.length]);
-      const bytes = featuresJsonBytes(features);
-      expect(new TextDecoder().decode(bytes)).toBe(encodeJson(features.map((f) => f.toJson())));
-    },
+  // The buffer is sized from the first 256 features: later, longer ones make it grow.
+  const long = new SurveyFeature(
+    'long',
+    '长',
+    GeomType.line,
+    Array.from({ length: 3000 }, (_, i) => new GeoPoint(22 + i * 1e-5, 108.123456789)),
+    { props: new Map([['备注', '很长'.repeat(500)]]) },
   );
+  it.each([
+    { label: 'none', n: 0, longFrom: Infinity },
+    { label: 'one', n: 1, longFrom: Infinity },
+    { label: 'many', n: 4001, longFrom: Infinity },
+    { label: 'longer ones after the first 256', n: 2600, longFrom: 300 },
+  ])('write the stored form of $label as one encoding of the list would', ({ n, longFrom }) => {
+    const layer = read();
+    const features = Array.from({ length: n }, (_, i) =>
+      i >= longFrom ? long : layer.features[i % layer.features.length],
+    );
+    const bytes = featuresJsonBytes(features);
+    expect(new TextDecoder().decode(bytes)).toBe(encodeJson(features.map((f) => f.toJson())));
+  });
 
   it('stops when asked between two slices', async () => {
     const layer = read();

@@ -28,7 +28,7 @@ import { isCacheMarker, LocalTileProvider } from '../../services/local_tile_prov
 import { StorageService } from '../../services/storage_service';
 import type { LayersResult, ShareKind } from '../map/map_page_state';
 import { PageState } from '../shell/page_state';
-import { packLayer, type PackedLayer, unpackFeatures } from './layer_import_transfer';
+import { featureCount, packLayer, type PackedLayer, unpackFeatures } from './layer_import_transfer';
 import { placePickedFiles } from './picked_file_names';
 import { errorText } from '../../core/base/error_text';
 
@@ -574,7 +574,7 @@ export class LayersPageState extends PageState {
       const parse =
         this._o.parse ??
         (async (src, opts, hooks) => packLayer(readLayerSource(src, opts, hooks.onProgress)));
-      const packed = await parse(
+      let packed: PackedLayer | null = await parse(
         { cls: source.cls, main, dbf, cpg },
         { maxEntryBytes: this._o.maxReadBytes, memoryBytes: this._o.memoryBytes },
         {
@@ -586,13 +586,16 @@ export class LayersPageState extends PageState {
         },
       );
       if (!this.shown || signal.aborted) return;
-      const total = packed.ids.length;
+      const total = featureCount(packed);
       const features = await unpackFeatures(packed, {
         onProgress: (done) => {
           if (big) this._progress(`正在加入图层… ${done} / ${total} 个要素`);
         },
         shouldStop: () => !this.shown || signal.aborted,
       });
+      // The points are in the features now: the transfer's arrays go while the layer is written.
+      const { kind, featuresJson, withoutDbf, droppedPositions } = packed;
+      packed = null;
       if (features == null || !this.shown || signal.aborted) return;
       if (features.length === 0) {
         this._toast(NO_FEATURES);
@@ -601,8 +604,8 @@ export class LayersPageState extends PageState {
       const layer = new MapLayerConfig(
         `ly_${nowMicros()}`,
         importedLayerName(source.path, features.length),
-        packed.kind,
-        { features, featuresJson: new JsonText(packed.featuresJson) },
+        kind,
+        { features, featuresJson: new JsonText(featuresJson) },
       );
       // A season's layer takes a while to write: it is announced once the file holds it. It is
       // listed at once, so from here on a cancel could not take it back.
@@ -611,8 +614,8 @@ export class LayersPageState extends PageState {
       const stored = await this._append(layer);
       this._toast(
         (stored ? `已加载 ${features.length} 个要素` : layerNotWritten(features.length)) +
-          (packed.withoutDbf ? WITHOUT_DBF_HINT : '') +
-          droppedPositionsHint(packed.droppedPositions),
+          (withoutDbf ? WITHOUT_DBF_HINT : '') +
+          droppedPositionsHint(droppedPositions),
       );
     } catch (e) {
       if (!signal.aborted) this._toast(LOAD_FAILED + errorText(e));
