@@ -515,22 +515,7 @@ function _perHaTable(doc: _Doc): SafeHtml {
     totalCount += s.count;
     totalVolume += s.volumeSum;
     return _tr([
-      _centredCells([
-        s.species,
-        s.diameterClass,
-        fixedOrDash(s.diameterClass, 1),
-        fixedOrDash(s.meanHeight, 1),
-        s.count,
-        s.gradeCount(TreeGrade.timber),
-        s.gradeCount(TreeGrade.halfTimber),
-        s.fuelCount,
-        fixedOrDash(s.volumeSum, 3),
-        fixedOrDash(s.gradeVolume(TreeGrade.timber), 3),
-        fixedOrDash(s.gradeVolume(TreeGrade.halfTimber), 3),
-        fixedOrDash(s.fuelVolume, 3),
-        rate,
-        fixedOrDash((b.timberRate / 100) * s.volumeSum, 3),
-      ]),
+      _centredCells([s.species, ...s.figures(), rate, fixedOrDash((b.timberRate / 100) * s.volumeSum, 3)]),
     ]);
   });
   const dash3 = [_tdc('—'), _tdc('—'), _tdc('—')];

@@ -108,17 +108,7 @@ export function buildCutBlockCsv(b: CutBlock): string {
     lines.push(
       [
         csvQuoted(s.species),
-        s.diameterClass,
-        fixedOrDash(s.diameterClass, 1),
-        fixedOrDash(s.meanHeight, 1),
-        s.count,
-        s.gradeCount(TreeGrade.timber),
-        s.gradeCount(TreeGrade.halfTimber),
-        s.fuelCount,
-        fixedOrDash(s.volumeSum, 3),
-        fixedOrDash(s.gradeVolume(TreeGrade.timber), 3),
-        fixedOrDash(s.gradeVolume(TreeGrade.halfTimber), 3),
-        fixedOrDash(s.fuelVolume, 3),
+        ...s.figures(),
         fixedOrDash(b.timberRate, 0),
         fixedOrDash((s.volumeSum * b.timberRate) / 100, 3),
       ].join(','),

@@ -2,7 +2,7 @@
 // record sheet (cut_block_sheet.ts) and the design report (cut_block_report.ts).
 
 import type { CutBlock } from './cut_block';
-import { roundHalfAway } from '../base/numbers';
+import { fixedOrDash, roundHalfAway } from '../base/numbers';
 import { TreeGrade } from './sample_tree';
 
 /** The trees of one species in one diameter class. */
@@ -39,6 +39,26 @@ export class TallyRow {
 
   get meanHeight(): number {
     return this.heightSum / this.count;
+  }
+
+  /**
+   * The row's figures after its species, as both the sheet and the report write them: the class,
+   * its mean diameter and height, the counts by grade, and the volumes by grade.
+   */
+  figures(): (string | number)[] {
+    return [
+      this.diameterClass,
+      fixedOrDash(this.diameterClass, 1),
+      fixedOrDash(this.meanHeight, 1),
+      this.count,
+      this.gradeCount(TreeGrade.timber),
+      this.gradeCount(TreeGrade.halfTimber),
+      this.fuelCount,
+      fixedOrDash(this.volumeSum, 3),
+      fixedOrDash(this.gradeVolume(TreeGrade.timber), 3),
+      fixedOrDash(this.gradeVolume(TreeGrade.halfTimber), 3),
+      fixedOrDash(this.fuelVolume, 3),
+    ];
   }
 }
 
