@@ -110,44 +110,53 @@ const GROUPS = {
   }),
 };
 
-test.describe('a large group looks as the same features in a small one, across tile edges', () => {
-  for (const [name, group, wheel, shift, phone] of [
-    ['at the opening zoom', 'own', 0, 1, '13800000931'],
-    // A whole level in: other tiles, of another size.
-    ['one zoom level in', 'own', -300, 1, '13800000932'],
-    ['between two zoom levels', 'own', -100, 1, '13800000933'],
-    ['an imported layer, at the opening zoom', 'layer', 0, 1, '13800000934'],
-    ['an imported layer, between two zoom levels', 'layer', -100, 1, '13800000935'],
-  ] as const) {
-    test(name, async ({ page }) => {
-      await signInViaUi(page, phone);
-      const shown = visible();
-      const shots: Pixels[] = [];
-      for (const features of [shown, [...shown, ...farAway]]) {
-        const { doc, chip, drawn } = GROUPS[group](features);
-        await seed(page, [storeDoc(doc)]);
-        await page.goto('/');
-        await expect(page.getByTestId('feature-chip')).toHaveText(chip);
-        let shot = await settledScreen(page, 0, drawn);
-        if (wheel) {
-          const before = await renders(page);
-          await page.mouse.move(200, 430);
-          await page.mouse.wheel(0, wheel);
-          shot = await settledScreen(page, before, drawn);
+/** On screens of pixel ratio 1 and of a phone's 3 (tile images of nine times the pixels). */
+const CASES = [
+  ['at the opening zoom', 'own', 0, 1, '13800000931', 1],
+  // A whole level in: other tiles, of another size.
+  ['one zoom level in', 'own', -300, 1, '13800000932', 1],
+  ['between two zoom levels', 'own', -100, 1, '13800000933', 1],
+  ['an imported layer, at the opening zoom', 'layer', 0, 1, '13800000934', 1],
+  ['an imported layer, between two zoom levels', 'layer', -100, 1, '13800000935', 1],
+  // After a zoom, a picture kept from before it would show here.
+  ['at pixel ratio 3, one zoom level in', 'own', -300, 1, '13800000936', 3],
+  ['at pixel ratio 3, an imported layer, between two zoom levels', 'layer', -100, 1, '13800000937', 3],
+] as const;
+
+for (const pixelRatio of [1, 3]) {
+  test.describe(`a large group looks as the same features in a small one, across tile edges${pixelRatio === 1 ? '' : ` (pixel ratio ${pixelRatio})`}`, () => {
+    test.use({ deviceScaleFactor: pixelRatio });
+    for (const [name, group, wheel, shift, phone] of CASES.filter((c) => c[5] === pixelRatio)) {
+      test(name, async ({ page }) => {
+        await signInViaUi(page, phone);
+        const shown = visible();
+        const shots: Pixels[] = [];
+        for (const features of [shown, [...shown, ...farAway]]) {
+          const { doc, chip, drawn } = GROUPS[group](features);
+          await seed(page, [storeDoc(doc)]);
+          await page.goto('/');
+          await expect(page.getByTestId('feature-chip')).toHaveText(chip);
+          let shot = await settledScreen(page, 0, drawn);
+          if (wheel) {
+            const before = await renders(page);
+            await page.mouse.move(200, 430);
+            await page.mouse.wheel(0, wheel);
+            shot = await settledScreen(page, before, drawn);
+          }
+          shots.push(shot);
         }
-        shots.push(shot);
-      }
-      const [small, large] = shots;
-      const beyond: string[] = [];
-      for (let y = AREA.y0; y < AREA.y1; y++) {
-        for (let x = AREA.x0; x < AREA.x1; x++) {
-          if (shiftedDifference(small, large, x, y, shift) > PER_CHANNEL)
-            beyond.push(`${x},${y}: ${small.at(x, y).join(',')} / ${large.at(x, y).join(',')}`);
+        const [small, large] = shots;
+        const beyond: string[] = [];
+        for (let y = AREA.y0 * pixelRatio; y < AREA.y1 * pixelRatio; y++) {
+          for (let x = AREA.x0 * pixelRatio; x < AREA.x1 * pixelRatio; x++) {
+            if (shiftedDifference(small, large, x, y, shift) > PER_CHANNEL)
+              beyond.push(`${x},${y}: ${small.at(x, y).join(',')} / ${large.at(x, y).join(',')}`);
+          }
         }
-      }
-      // A half-pixel move leaves a few pixels of sharp edges apart; a marker cut at a tile edge or
-      // a feature left out makes hundreds.
-      expect(beyond.length, beyond.slice(0, 20).join('\n')).toBeLessThan(FEW_PIXELS);
-    });
-  }
-});
+        // A half-pixel move leaves a few pixels of sharp edges apart; a marker cut at a tile edge or
+        // a feature left out makes hundreds.
+        expect(beyond.length, beyond.slice(0, 20).join('\n')).toBeLessThan(FEW_PIXELS * pixelRatio);
+      });
+    }
+  });
+}

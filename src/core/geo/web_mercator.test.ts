@@ -1,6 +1,7 @@
 import proj4 from 'proj4';
 import { describe, expect, it } from 'vitest';
-import { webMercatorToLngLat } from './web_mercator';
+import { GeoPoint } from './geo_point';
+import { flatWebMercator, lngLatToWebMercator, webMercatorToLngLat } from './web_mercator';
 
 describe('webMercatorToLngLat against PROJ', () => {
   it.each([
@@ -13,5 +14,30 @@ describe('webMercatorToLngLat against PROJ', () => {
     const p = webMercatorToLngLat(x, y);
     expect(p.lat).toBeCloseTo(lat, 10);
     expect(p.lng).toBeCloseTo(lng, 10);
+  });
+});
+
+describe('lngLatToWebMercator', () => {
+  const points = [
+    new GeoPoint(0, 0),
+    new GeoPoint(22.8167, 108.3667),
+    new GeoPoint(-33.86, 151.21),
+    new GeoPoint(85.05, -179.99),
+    new GeoPoint(40.7128, -74.006),
+  ];
+
+  it.each(points.map((p) => [p.lat, p.lng, p] as const))('lat %s, lng %s: as PROJ, and back', (_a, _b, p) => {
+    const [x, y] = lngLatToWebMercator(p);
+    const [px, py] = proj4('EPSG:4326', 'EPSG:3857', [p.lng, p.lat]);
+    expect(x).toBeCloseTo(px, 4);
+    expect(y).toBeCloseTo(py, 4);
+    const back = webMercatorToLngLat(x, y);
+    expect(back.lat).toBeCloseTo(p.lat, 10);
+    expect(back.lng).toBeCloseTo(p.lng, 10);
+  });
+
+  it('flattens a list in order, x before y', () => {
+    expect(flatWebMercator(points)).toEqual(points.flatMap((p) => lngLatToWebMercator(p)));
+    expect(flatWebMercator([])).toEqual([]);
   });
 });

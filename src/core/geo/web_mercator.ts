@@ -1,9 +1,33 @@
-// Web-mercator metres (EPSG:3857, a sphere of radius 6378137 m) back to degrees.
+// Web mercator (EPSG:3857, a sphere of radius 6378137 m): degrees to metres and back.
 
 import { GeoPoint } from './geo_point';
 
 const _RADIUS_M = 6378137;
 const _DEG = 180 / Math.PI;
+const _RAD = Math.PI / 180;
+
+function _x(lng: number): number {
+  return lng * _RAD * _RADIUS_M;
+}
+
+function _y(lat: number): number {
+  return _RADIUS_M * Math.log(Math.tan(Math.PI / 4 + (lat * _RAD) / 2));
+}
+
+/** A point in web-mercator metres, `[x, y]`. */
+export function lngLatToWebMercator(p: { lat: number; lng: number }): [number, number] {
+  return [_x(p.lng), _y(p.lat)];
+}
+
+/** Points as one flat array of web-mercator metres (x, y, x, y, …), as map geometries take them. */
+export function flatWebMercator(points: readonly { lat: number; lng: number }[]): number[] {
+  const out = new Array<number>(points.length * 2);
+  for (let i = 0; i < points.length; i++) {
+    out[2 * i] = _x(points[i].lng);
+    out[2 * i + 1] = _y(points[i].lat);
+  }
+  return out;
+}
 
 export function webMercatorToLngLat(x: number, y: number): GeoPoint {
   const lat = (2 * Math.atan(Math.exp(y / _RADIUS_M)) - Math.PI / 2) * _DEG;

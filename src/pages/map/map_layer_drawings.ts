@@ -17,12 +17,11 @@ import {
   type OverlayDrawing,
   serviceLayerDrawing,
   sharedItems,
-  tdtTileDrawing,
-  type TileDrawing,
   type VectorDrawing,
   vectorDrawing,
   type VectorItems,
 } from './map_layer_stack';
+import { tdtTileDrawing, type TileDrawing } from '../../widgets/map/tile_layer';
 
 /** What the stack is drawn from: the screen's lists, base map and selection. */
 export interface LayerStackSource {

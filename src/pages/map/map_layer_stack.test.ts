@@ -4,7 +4,8 @@ import type { JsonMap } from '../../core/base/json_read';
 import { MapLayerConfig } from '../../core/survey/map_layer_config';
 import { LocalTileProvider } from '../../services/local_tile_provider';
 import { NetTileProvider } from '../../services/net_tile_provider';
-import { baseMap, missionItems, serviceLayerDrawing, type TileDrawing } from './map_layer_stack';
+import { baseMap, missionItems, serviceLayerDrawing } from './map_layer_stack';
+import type { TileDrawing } from '../../widgets/map/tile_layer';
 
 const layer = (kind: string, url: string | null, extra: [string, unknown][] = []) =>
   new MapLayerConfig('ly_1', '图层', kind, { url, extra: new Map(extra) });

@@ -14,7 +14,7 @@ import type { SurveyFeature } from '../../core/survey/survey_feature';
 import { jsonValueText } from '../../core/base/text_map';
 import { AppConfig, TDT_HOST, TDT_SUBDOMAINS, type TdtLayer } from '../../services/app_config';
 import { LocalTileProvider, tileExtensions } from '../../services/local_tile_provider';
-import type { NetTileProvider } from '../../services/net_tile_provider';
+import type { TileDrawing } from '../../widgets/map/tile_layer';
 import { ServiceOverlayLayer } from '../../widgets/service_overlay_layer';
 
 /** Base maps by `baseIndex`: the base layer and its label layer. */
@@ -32,18 +32,6 @@ export const MAX_WAYPOINT_DOTS = 300;
 /** The base map of an index; any index outside the table draws the vector map. */
 export function baseMap(index: number): (typeof BASE_MAPS)[number] {
   return BASE_MAPS[index] ?? BASE_MAPS[0];
-}
-
-/** A tile layer: network tiles through a provider, or an offline tile folder. */
-export interface TileDrawing {
-  kind: 'tiles';
-  /** The URL template with "{z}", "{x}", "{y}" and, with sub-domains, "{s}". */
-  template: string;
-  subdomains: readonly string[];
-  provider: NetTileProvider | LocalTileProvider;
-  /** Above this zoom the tiles of this level are enlarged. */
-  nativeMaxZoom: number;
-  maxZoom: number;
 }
 
 /** A server-rendered image of the visible area. */
@@ -78,18 +66,6 @@ export interface VectorDrawing {
 }
 
 export type LayerDrawing = TileDrawing | OverlayDrawing | VectorDrawing;
-
-/** The base (or label) tiles of a base map, through the tile cache with the service's headers. */
-export function tdtTileDrawing(code: TdtLayer): TileDrawing {
-  return {
-    kind: 'tiles',
-    template: AppConfig.tdtUrl(code),
-    subdomains: TDT_SUBDOMAINS,
-    provider: AppConfig.tdtProvider(),
-    nativeMaxZoom: 18,
-    maxZoom: 19,
-  };
-}
 
 function _networkTiles(template: string | null, kind: string): TileDrawing | null {
   if (!template) return null;

@@ -6,7 +6,7 @@ import { MapLayerConfig } from '../../core/survey/map_layer_config';
 import { readText } from '../../platform/files';
 import { LocalStore } from '../../services/local_store';
 import { DRAW_DRAFT_KEY, DrawMode } from './map_drawing';
-import type { TileDrawing } from './map_layer_stack';
+import type { TileDrawing } from '../../widgets/map/tile_layer';
 import { BASE_LAYER_KEY, NOT_LOADED_REFUSAL, recoveredText } from './map_page_state';
 import { mapRailItems } from './map_rail_items';
 import {

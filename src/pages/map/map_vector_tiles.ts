@@ -61,8 +61,29 @@ const _IMAGE_KINDS: BuilderType[] = ['Polygon', 'Circle', 'LineString', 'Image',
 /** Tiles kept drawn per group (OpenLayers keeps more while more are in view). */
 const _TILE_CACHE = 128;
 
+/** The class of the tiled layers' elements. */
+const _LAYER_CLASS = 'qv-tiled-group';
+
 /** The feature property holding a feature's place in its group: tiles draw in that order. */
 export const ORDER_KEY = 'n';
+
+/** What a layer's frame shows: the view, the screen, the layer's state and its features. */
+function _frameKey(frameState: FrameState, layer: VectorTileLayer): string {
+  const { center, resolution, rotation } = frameState.viewState;
+  const state = frameState.layerStatesArray[frameState.layerIndex];
+  const source = layer.getSource();
+  return [
+    ...center,
+    resolution,
+    rotation,
+    ...frameState.size,
+    frameState.pixelRatio,
+    state.opacity,
+    state.extent?.join(',') ?? '',
+    layer.getRevision(),
+    source ? `${getUid(source)}.${source.getRevision()}` : '',
+  ].join('|');
+}
 
 /** The tile drawing of the frame being drawn. */
 const _budget = { frame: -1, start: 0, /** Running mean of one tile's drawing, ms. */ tileMs: 4 };
@@ -81,6 +102,8 @@ function _mayDrawTile(frameState: FrameState, budgetMs: number): boolean {
 /** A tile renderer that draws no more new tile images in a frame than its budget allows. */
 class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   private _deferred = false;
+  /** What the layer's canvas shows, when every tile of it was drawn (`_frameKey`). */
+  private _drawnKey: string | null = null;
   /** The source whose first picture is not yet whole, or null. */
   private _firstPictureOf: object | null = null;
   private _source: object | null = null;
@@ -130,6 +153,18 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
         clipRects,
       );
     }
+  }
+
+  /**
+   * Leaves the layer's canvas as it is when the frame shows the same place and features as the
+   * last one, which had every tile drawn: placing its tiles again costs 30–70 ms on a phone.
+   */
+  override renderFrame(frameState: FrameState, target: HTMLElement): HTMLElement {
+    const key = _frameKey(frameState, this.getLayer());
+    if (this.container && key === this._drawnKey) return this.container;
+    const element = super.renderFrame(frameState, target);
+    this._drawnKey = this.ready && this.renderComplete && !this.containerReused ? key : null;
+    return element;
   }
 
   /**
@@ -267,7 +302,9 @@ class _TiledLayer extends VectorTileLayer<VectorTileSource<RenderFeature>, Rende
   ) {
     // 'hybrid' (of OpenLayers' two modes) keeps polygons and lines in the tile images; markers are
     // put there too, by `_paint`.
-    super({ style, renderMode: 'hybrid' });
+    // A canvas of its own (its own class): a frame that changes only what lies above it, a
+    // selection's highlight or the position, leaves its picture as it is.
+    super({ style, renderMode: 'hybrid', className: _LAYER_CLASS });
   }
 
   override createRenderer(): CanvasVectorTileLayerRenderer {

@@ -9,15 +9,14 @@ import type { FeatureLike } from 'ol/Feature';
 import LineString from 'ol/geom/LineString';
 import Point from 'ol/geom/Point';
 import Polygon from 'ol/geom/Polygon';
-import type ImageTile from 'ol/ImageTile';
 import { defaults as defaultInteractions } from 'ol/interaction/defaults';
 import DoubleClickZoom from 'ol/interaction/DoubleClickZoom';
 import PointerInteraction from 'ol/interaction/Pointer';
 import BaseVectorLayer from 'ol/layer/BaseVector';
 import LayerGroup from 'ol/layer/Group';
+import type TileLayer from 'ol/layer/Tile';
 import ImageLayer from 'ol/layer/Image';
 import type BaseLayer from 'ol/layer/Base';
-import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
 import VectorImageLayer from 'ol/layer/VectorImage';
 import OlMap, { type FrameState } from 'ol/Map';
@@ -28,35 +27,24 @@ import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { toLonLat, transformExtent } from 'ol/proj';
 import ImageStatic from 'ol/source/ImageStatic';
 import VectorSource from 'ol/source/Vector';
-import XYZ from 'ol/source/XYZ';
-import type Tile from 'ol/Tile';
-import TileState from 'ol/TileState';
+import type XYZ from 'ol/source/XYZ';
 import View from 'ol/View';
 import { monotonicMs } from '../../core/base/clock';
 import { pauseForPage } from '../../core/base/pause';
 import { GeoPoint } from '../../core/geo/geo_point';
 import type { GeoBounds } from '../../core/geo/geo_bounds';
-import { LocalTileProvider } from '../../services/local_tile_provider';
-import type { NetTileProvider, TileAnswer } from '../../services/net_tile_provider';
+import { flatWebMercator, lngLatToWebMercator } from '../../core/geo/web_mercator';
 import { DrawOverlay } from '../../widgets/draw_overlay';
+import { tileLayer, type TileDrawing } from '../../widgets/map/tile_layer';
 import { LONG_PRESS_MS, swallowLift } from '../../widgets/long_press';
 import { PositionOverlay, type PositionOverlayState } from '../../widgets/position_overlay';
 import type { OverlayImage, OverlayView } from '../../widgets/service_overlay_layer';
 import type { CameraEngine, MapController } from './map_controller';
 import { MAX_ZOOM, MIN_ZOOM } from './map_controller';
-import type {
-  LayerDrawing,
-  OverlayDrawing,
-  TileDrawing,
-  VectorDrawing,
-  VectorItems,
-} from './map_layer_stack';
+import type { LayerDrawing, OverlayDrawing, VectorDrawing, VectorItems } from './map_layer_stack';
 import { groupStyles, markerReachPx } from './map_styles';
 import { ORDER_KEY, TiledFeatures, TiledVectorLayer } from './map_vector_tiles';
 
-/** Web-mercator metres of the sphere of radius 6378137 m. */
-const _R = 6378137;
-const _RAD = Math.PI / 180;
 /** A press that moves farther than this (logical pixels) is a drag, not a long press. */
 const LONG_PRESS_SLOP_PX = 10;
 /** A finger that moves less than this (logical pixels) between down and up still taps, as Android counts it. */
@@ -67,110 +55,9 @@ const DOUBLE_TAP_SLOP_PX = 40;
 /** Pixels of vertical drag per zoom level of the one-finger zoom. */
 const DRAG_PX_PER_ZOOM = 120;
 
-function _x(lng: number): number {
-  return lng * _RAD * _R;
-}
-
-function _y(lat: number): number {
-  return _R * Math.log(Math.tan(Math.PI / 4 + (lat * _RAD) / 2));
-}
-
-/** A point in web-mercator metres. */
-export function mercator(p: GeoPoint): Coordinate {
-  return [_x(p.lng), _y(p.lat)];
-}
-
-/** Points as one flat array of web-mercator metres (x, y, x, y, …). */
-export function flatMercator(points: readonly GeoPoint[]): number[] {
-  const out = new Array<number>(points.length * 2);
-  for (let i = 0; i < points.length; i++) {
-    out[2 * i] = _x(points[i].lng);
-    out[2 * i + 1] = _y(points[i].lat);
-  }
-  return out;
-}
-
 function _geo(c: Coordinate): GeoPoint {
   const [lng, lat] = toLonLat(c);
   return new GeoPoint(lat, lng);
-}
-
-// ---- tiles -------------------------------------------------------------------------------------
-
-let _blank: HTMLCanvasElement | null = null;
-
-/** A transparent 1 × 1 canvas: what a tile that cannot be had shows. */
-function _blankTile(): HTMLCanvasElement {
-  if (!_blank) {
-    _blank = document.createElement('canvas');
-    _blank.width = _blank.height = 1;
-  }
-  return _blank;
-}
-
-function _showImage(tile: ImageTile, src: string, wanted: () => boolean, onLoad?: () => void): void {
-  const img = new Image();
-  img.decoding = 'async';
-  img.onload = () => {
-    onLoad?.();
-    if (wanted()) tile.setImage(img);
-  };
-  img.onerror = () => {
-    if (wanted()) tile.setImage(_blankTile());
-  };
-  img.src = src;
-}
-
-function _showAnswer(
-  tile: ImageTile,
-  answer: TileAnswer,
-  src: string,
-  provider: NetTileProvider | null,
-): void {
-  const wanted = () => tile.getState() === TileState.LOADING;
-  if (!wanted()) return;
-  switch (answer.kind) {
-    case 'image': {
-      const url = URL.createObjectURL(new Blob([answer.bytes as Uint8Array<ArrayBuffer>]));
-      _showImage(tile, url, wanted, () => URL.revokeObjectURL(url));
-      return;
-    }
-    case 'direct':
-      // The server forbids reading its tiles from script: an image element may still show them.
-      _showImage(tile, src, wanted, () => provider?.noteDirectLoaded(src));
-      return;
-    case 'blank':
-      tile.setImage(_blankTile());
-  }
-}
-
-/** Loads a tile through its provider; a tile that left the view (no longer loading) is abandoned. */
-function _tileLoader(provider: NetTileProvider | LocalTileProvider): (tile: Tile, src: string) => void {
-  return (tile, src) => {
-    const t = tile as ImageTile;
-    const wanted = () => t.getState() === TileState.LOADING;
-    const answer: Promise<TileAnswer> =
-      provider instanceof LocalTileProvider
-        ? provider
-            .getImage(t.tileCoord[1], t.tileCoord[2], t.tileCoord[0])
-            .then((bytes) => ({ kind: 'image', bytes }))
-        : provider.load(src, { wanted });
-    void answer.then(
-      (a) => _showAnswer(t, a, src, provider instanceof LocalTileProvider ? null : provider),
-      () => wanted() && t.setImage(_blankTile()),
-    );
-  };
-}
-
-/** A tile layer of a drawing, loading its tiles through the drawing's provider. */
-export function tileLayer(d: TileDrawing): TileLayer<XYZ> {
-  const hasS = d.template.includes('{s}');
-  const urls =
-    hasS && d.subdomains.length > 0
-      ? d.subdomains.map((s) => d.template.replace('{s}', s))
-      : [d.template.replace('{s}', '')];
-  const source = new XYZ({ urls, maxZoom: d.nativeMaxZoom, tileLoadFunction: _tileLoader(d.provider) });
-  return new TileLayer({ source, maxZoom: d.maxZoom });
 }
 
 // ---- server images -----------------------------------------------------------------------------
@@ -246,13 +133,13 @@ function _shapes<T>(items: VectorItems, make: _Make<T>, from = 0, count = Infini
   const { polygons, lines, points } = items;
   const end = Math.min(from + count, _shapeCount(items));
   for (let i = from; i < end; i++) {
-    if (i < polygons.length) out.push(make(_POLY, flatMercator(polygons[i].points), polygons[i].id, i));
+    if (i < polygons.length) out.push(make(_POLY, flatWebMercator(polygons[i].points), polygons[i].id, i));
     else if (i < polygons.length + lines.length) {
       const s = lines[i - polygons.length];
-      out.push(make(_LINE, flatMercator(s.points), s.id, i));
+      out.push(make(_LINE, flatWebMercator(s.points), s.id, i));
     } else {
       const s = points[i - polygons.length - lines.length];
-      out.push(make(_POINT, mercator(s.points[0]), s.id, i));
+      out.push(make(_POINT, lngLatToWebMercator(s.points[0]), s.id, i));
     }
   }
   return out;
@@ -491,7 +378,7 @@ export class MapView implements CameraEngine {
       // Fingers wobble: OpenLayers' 1 px would turn most taps in the field into tiny drags.
       moveTolerance: TAP_SLOP_PX,
       view: new View({
-        center: mercator(camera.centre),
+        center: lngLatToWebMercator(camera.centre),
         zoom: camera.zoom,
         minZoom: MIN_ZOOM,
         maxZoom: MAX_ZOOM,
@@ -546,12 +433,15 @@ export class MapView implements CameraEngine {
 
   moveTo(p: GeoPoint, zoom: number): void {
     const view = this.map.getView();
-    view.setCenter(mercator(p));
+    view.setCenter(lngLatToWebMercator(p));
     view.setZoom(zoom);
   }
 
   fitBounds(bounds: GeoBounds, paddingPx: number): void {
-    const extent = [_x(bounds.minLng), _y(bounds.minLat), _x(bounds.maxLng), _y(bounds.maxLat)];
+    const extent = [
+      ...lngLatToWebMercator({ lat: bounds.minLat, lng: bounds.minLng }),
+      ...lngLatToWebMercator({ lat: bounds.maxLat, lng: bounds.maxLng }),
+    ];
     this.map
       .getView()
       .fit(extent, { padding: [paddingPx, paddingPx, paddingPx, paddingPx], maxZoom: MAX_ZOOM });

@@ -18,8 +18,8 @@ import View from 'ol/View';
 import { GeoBounds } from '../../core/geo/geo_bounds';
 import type { GeoPoint } from '../../core/geo/geo_point';
 import type { FlightPlan } from '../../core/gnss/flight_planner';
-import { tdtTileDrawing } from '../map/map_layer_stack';
-import { flatMercator, mercator, tileLayer } from '../map/map_view';
+import { flatWebMercator, lngLatToWebMercator } from '../../core/geo/web_mercator';
+import { tdtTileDrawing, tileLayer } from '../../widgets/map/tile_layer';
 import { SHOWN_WAYPOINTS } from './mission_editor_state';
 import { CanvasColours, withAlpha } from '../../theme';
 
@@ -52,8 +52,8 @@ export class MissionMapView {
     this._dots.setStyle(_dotStyle);
     const area = new OlFeature(
       polygon.length >= 3
-        ? new Polygon(flatMercator(polygon), 'XY', [polygon.length * 2])
-        : new LineString(flatMercator(polygon), 'XY'),
+        ? new Polygon(flatWebMercator(polygon), 'XY', [polygon.length * 2])
+        : new LineString(flatWebMercator(polygon), 'XY'),
     );
     area.setStyle(_polygonStyle);
     const centre = GeoBounds.of(polygon)?.center;
@@ -70,7 +70,7 @@ export class MissionMapView {
         }),
       ],
       view: new View({
-        center: centre ? mercator(centre) : [0, 0],
+        center: centre ? lngLatToWebMercator(centre) : [0, 0],
         zoom: _ZOOM,
         enableRotation: false,
       }),
@@ -89,9 +89,10 @@ export class MissionMapView {
     this._shownRev = rev;
     const lines = plan?.lines ?? [];
     const strips = new Array<number[][]>(lines.length);
-    for (let i = 0; i < lines.length; i++) strips[i] = [mercator(lines[i][0]), mercator(lines[i][1])];
+    for (let i = 0; i < lines.length; i++)
+      strips[i] = [lngLatToWebMercator(lines[i][0]), lngLatToWebMercator(lines[i][1])];
     (this._strips.getGeometry() as MultiLineString).setCoordinates(strips);
-    const dots = (plan?.waypoints ?? []).slice(0, SHOWN_WAYPOINTS).map((p) => mercator(p));
+    const dots = (plan?.waypoints ?? []).slice(0, SHOWN_WAYPOINTS).map((p) => lngLatToWebMercator(p));
     (this._dots.getGeometry() as MultiPoint).setCoordinates(dots);
     this._drawnRev = rev;
     this._map.render();

@@ -23,8 +23,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { GeoPoint } from '../../core/geo/geo_point';
 import { GeomType } from '../../core/survey/geom_type';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
-import { tdtTileDrawing } from '../map/map_layer_stack';
-import { tileLayer } from '../map/map_view';
+import { tdtTileDrawing, tileLayer } from '../../widgets/map/tile_layer';
 import { CanvasColours, withAlpha } from '../../theme';
 import './share_preview_map.css';
 

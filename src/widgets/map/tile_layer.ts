@@ -1,0 +1,112 @@
+// Tile layers on OpenLayers, shared by every map of the app: a tile layer's description, the
+// national base and label tiles, and the layer that loads its tiles through the tile providers
+// (the cache with the service's headers, or an offline tile folder).
+
+import type ImageTile from 'ol/ImageTile';
+import TileLayer from 'ol/layer/Tile';
+import XYZ from 'ol/source/XYZ';
+import type Tile from 'ol/Tile';
+import TileState from 'ol/TileState';
+import { AppConfig, TDT_SUBDOMAINS, type TdtLayer } from '../../services/app_config';
+import { LocalTileProvider } from '../../services/local_tile_provider';
+import type { NetTileProvider, TileAnswer } from '../../services/net_tile_provider';
+
+/** A tile layer: network tiles through a provider, or an offline tile folder. */
+export interface TileDrawing {
+  kind: 'tiles';
+  /** The URL template with "{z}", "{x}", "{y}" and, with sub-domains, "{s}". */
+  template: string;
+  subdomains: readonly string[];
+  provider: NetTileProvider | LocalTileProvider;
+  /** Above this zoom the tiles of this level are enlarged. */
+  nativeMaxZoom: number;
+  maxZoom: number;
+}
+
+/** The base (or label) tiles of a base map, through the tile cache with the service's headers. */
+export function tdtTileDrawing(code: TdtLayer): TileDrawing {
+  return {
+    kind: 'tiles',
+    template: AppConfig.tdtUrl(code),
+    subdomains: TDT_SUBDOMAINS,
+    provider: AppConfig.tdtProvider(),
+    nativeMaxZoom: 18,
+    maxZoom: 19,
+  };
+}
+
+let _blank: HTMLCanvasElement | null = null;
+
+/** A transparent 1 × 1 canvas: what a tile that cannot be had shows. */
+function _blankTile(): HTMLCanvasElement {
+  if (!_blank) {
+    _blank = document.createElement('canvas');
+    _blank.width = _blank.height = 1;
+  }
+  return _blank;
+}
+
+function _showImage(tile: ImageTile, src: string, wanted: () => boolean, onLoad?: () => void): void {
+  const img = new Image();
+  img.decoding = 'async';
+  img.onload = () => {
+    onLoad?.();
+    if (wanted()) tile.setImage(img);
+  };
+  img.onerror = () => {
+    if (wanted()) tile.setImage(_blankTile());
+  };
+  img.src = src;
+}
+
+function _showAnswer(
+  tile: ImageTile,
+  answer: TileAnswer,
+  src: string,
+  provider: NetTileProvider | null,
+): void {
+  const wanted = () => tile.getState() === TileState.LOADING;
+  if (!wanted()) return;
+  switch (answer.kind) {
+    case 'image': {
+      const url = URL.createObjectURL(new Blob([answer.bytes as Uint8Array<ArrayBuffer>]));
+      _showImage(tile, url, wanted, () => URL.revokeObjectURL(url));
+      return;
+    }
+    case 'direct':
+      // The server forbids reading its tiles from script: an image element may still show them.
+      _showImage(tile, src, wanted, () => provider?.noteDirectLoaded(src));
+      return;
+    case 'blank':
+      tile.setImage(_blankTile());
+  }
+}
+
+/** Loads a tile through its provider; a tile that left the view (no longer loading) is abandoned. */
+function _tileLoader(provider: NetTileProvider | LocalTileProvider): (tile: Tile, src: string) => void {
+  return (tile, src) => {
+    const t = tile as ImageTile;
+    const wanted = () => t.getState() === TileState.LOADING;
+    const answer: Promise<TileAnswer> =
+      provider instanceof LocalTileProvider
+        ? provider
+            .getImage(t.tileCoord[1], t.tileCoord[2], t.tileCoord[0])
+            .then((bytes) => ({ kind: 'image', bytes }))
+        : provider.load(src, { wanted });
+    void answer.then(
+      (a) => _showAnswer(t, a, src, provider instanceof LocalTileProvider ? null : provider),
+      () => wanted() && t.setImage(_blankTile()),
+    );
+  };
+}
+
+/** A tile layer of a drawing, loading its tiles through the drawing's provider. */
+export function tileLayer(d: TileDrawing): TileLayer<XYZ> {
+  const hasS = d.template.includes('{s}');
+  const urls =
+    hasS && d.subdomains.length > 0
+      ? d.subdomains.map((s) => d.template.replace('{s}', s))
+      : [d.template.replace('{s}', '')];
+  const source = new XYZ({ urls, maxZoom: d.nativeMaxZoom, tileLoadFunction: _tileLoader(d.provider) });
+  return new TileLayer({ source, maxZoom: d.maxZoom });
+}
