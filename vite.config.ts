@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { defineConfig } from 'vite';
-import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { splitBarrels } from './scripts/split_barrels.ts';
 // Vite loads its config as plain ESM, which wants the file's own name.
 import { contentSecurityPolicy } from './src/content_policy.ts';
-import { splitBarrels } from './scripts/split_barrels.ts';
 
 /** The built index.html carries the policy itself, right after its charset, for any server it is put on. */
 const contentPolicyMeta: Plugin = {

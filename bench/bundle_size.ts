@@ -6,11 +6,11 @@
 // 4x slower, from a cold cache, in several runs. A change that pulls a heavy module into the first
 // load shows here.
 
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
 import { startBenchServer } from './browser/app_session';
 
 /** What the first load may weigh, gzipped. */

@@ -3,8 +3,8 @@
 // Also the record sheet and the design report of that block.
 
 import { CutBlock } from '../src/core/cut_block/cut_block';
-import { buildCutBlockCsv } from '../src/core/cut_block/cut_block_sheet';
 import { buildCutBlockDoc } from '../src/core/cut_block/cut_block_report';
+import { buildCutBlockCsv } from '../src/core/cut_block/cut_block_sheet';
 import { SamplePlot } from '../src/core/cut_block/sample_plot';
 import { SampleTree } from '../src/core/cut_block/sample_tree';
 import { projectSpecies } from '../src/core/cut_block/species';

@@ -1,10 +1,10 @@
 // Flight-mission planning time for a 1 km² polygon at the editor's default settings, with the
 // automatic heading, and the number of waypoints the plan produces.
 
+import { GeoPoint } from '../src/core/geo/geo_point';
+import { polygonArea } from '../src/core/geo/geodesy';
 import { autoHeadingFor, planMission } from '../src/core/gnss/flight_planner';
 import { DEFAULT_FLIGHT_PARAMS } from '../src/core/gnss/mission_record';
-import { polygonArea } from '../src/core/geo/geodesy';
-import { GeoPoint } from '../src/core/geo/geo_point';
 import type { BenchRow } from './run';
 import { medianMs } from './timing';
 

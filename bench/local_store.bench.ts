@@ -4,12 +4,12 @@
 // document encoded by plain JSON.stringify, the temporary file written and flushed, the old file
 // copied, the renames. The first commit of a freshly started store has its own row.
 
-import { CaseDoc } from '../src/core/dossier/case_doc';
-import { CutBlock } from '../src/core/cut_block/cut_block';
 import { DateTime } from '../src/core/base/date_time';
+import { encodeJson, parseJson } from '../src/core/base/json';
+import { CutBlock } from '../src/core/cut_block/cut_block';
+import { CaseDoc } from '../src/core/dossier/case_doc';
 import { GeoPoint } from '../src/core/geo/geo_point';
 import { GeomType } from '../src/core/survey/geom_type';
-import { encodeJson, parseJson } from '../src/core/base/json';
 import { SurveyFeature } from '../src/core/survey/survey_feature';
 import { NodeFiles } from '../src/platform/node_files';
 import { LocalStore } from '../src/services/local_store';

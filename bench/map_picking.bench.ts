@@ -8,9 +8,9 @@ import { GeoPoint } from '../src/core/geo/geo_point';
 import { GeomType } from '../src/core/survey/geom_type';
 import { SurveyFeature } from '../src/core/survey/survey_feature';
 import { FeatureHitIndex } from '../src/pages/map/map_picking';
+import { seededRandom } from '../tests/seeded_random';
 import type { BenchRow } from './run';
 import { medianMs } from './timing';
-import { seededRandom } from '../tests/seeded_random';
 
 function ring(lat: number, lng: number, r: number, n: number): GeoPoint[] {
   return Array.from({ length: n }, (_, v) => {

@@ -15,16 +15,16 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseGeoJson } from '../src/core/formats/geojson_reader';
 import { parseKml } from '../src/core/formats/kml_reader';
+import { buildKml } from '../src/core/formats/kml_writer';
 import { READ_COSTS, ReadBudget } from '../src/core/formats/read_budget';
 import { readShapefile } from '../src/core/formats/shapefile_reader';
 import { buildShapefile, collectColumns } from '../src/core/formats/shapefile_writer';
-import { buildKml } from '../src/core/formats/kml_writer';
 import { GeoPoint } from '../src/core/geo/geo_point';
 import { GeomType } from '../src/core/survey/geom_type';
 import { SurveyFeature } from '../src/core/survey/survey_feature';
 import { peakRss } from './peak_memory';
-import { withTempDir } from './temp_dir';
 import type { BenchRow } from './run';
+import { withTempDir } from './temp_dir';
 
 const POSITIONS = 1_000_000;
 const FEATURES = 200_000;

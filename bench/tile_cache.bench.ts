@@ -9,7 +9,7 @@ import { mapConcurrently } from '../src/core/base/concurrent';
 import { joinPath } from '../src/platform/files';
 import { NodeFiles } from '../src/platform/node_files';
 import { NetTileProvider, tileCacheKey } from '../src/services/net_tile_provider';
-import { MB, TileStore, tileFileName } from '../src/services/tile_store';
+import { MB, tileFileName, TileStore } from '../src/services/tile_store';
 import type { BenchRow } from './run';
 import { withTempDir } from './temp_dir';
 import { interleavedTimes, median, spread, throughput } from './timing';

@@ -3,12 +3,12 @@
 
 import type { IncomingMessage } from 'node:http';
 import {
-  RECEIVED_MAX_FEATURES,
-  RECEIVED_MAX_KB,
   payloadFeatureList,
   payloadKb,
+  RECEIVED_MAX_FEATURES,
+  RECEIVED_MAX_KB,
 } from '../src/core/survey/share_payload';
-import { type ApiServerState, type UserRecord, tokenDigest, userById } from './api_state';
+import { type ApiServerState, tokenDigest, userById, type UserRecord } from './api_state';
 
 /** A refusal that becomes an error envelope. */
 export class Refusal extends Error {

@@ -12,8 +12,8 @@
 // contact, message, share and species routes).
 
 import { readFileSync, renameSync } from 'node:fs';
-import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { errorText } from '../src/core/base/error_text';
 import { ListenerSet } from '../src/core/base/listener_set';

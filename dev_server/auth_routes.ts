@@ -3,7 +3,7 @@
 
 import { randomInt } from 'node:crypto';
 import { type Json, Refusal, type Route, text } from './api_routes';
-import { addUser, type ApiServerState, issueToken, type UserRecord, userByPhone } from './api_state';
+import { addUser, type ApiServerState, issueToken, userByPhone, type UserRecord } from './api_state';
 import { userJson } from './user_routes';
 
 const _PHONE = /^1[3-9]\d{9}$/;

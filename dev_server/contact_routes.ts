@@ -2,7 +2,7 @@
 // last message and unread count, and removed.
 
 import { type Json, Refusal, type Route, signedIn, text } from './api_routes';
-import { type ApiServerState, pairKey, type UserRecord, userByPhone } from './api_state';
+import { type ApiServerState, pairKey, userByPhone, type UserRecord } from './api_state';
 
 function _isColleague(a: UserRecord, b: UserRecord): boolean {
   if (a.unitId != null && a.unitId === b.unitId) return true;

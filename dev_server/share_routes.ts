@@ -2,7 +2,7 @@
 // fetched with their payload, revoked by their owner, and the shared features for the map.
 
 import { checkPayloadSize, isObject, type Json, Refusal, type Route, signedIn, text } from './api_routes';
-import { type ApiServerState, type ShareRecord, type UserRecord, userById } from './api_state';
+import { type ApiServerState, type ShareRecord, userById, type UserRecord } from './api_state';
 
 const _SHARE_KINDS = new Set(['features', 'layer', 'project']);
 
@@ -65,7 +65,7 @@ export function shareRoutes(state: ApiServerState): Route[] {
           unitId: me.unitId,
           kind,
           title,
-          note: (body.note as string | null | undefined) ?? null,
+          note: body.note ?? null,
           count: Math.trunc(body.count),
           payload: body.payload,
           createdAt: new Date().toISOString(),

@@ -2,8 +2,8 @@
 // native side (e2e/android_bridge.ts). The app must take the native adapters, keep its store and
 // exports in the phone's storage, and reach the receiver and the map apps through the plugins.
 
-import { drawPolygon, expect, signInViaUi, test } from './fixtures';
 import { fakeAndroid, nativeCalls, nativeFileText, nativePaths, pressBackKey } from './android_bridge';
+import { drawPolygon, expect, signInViaUi, test } from './fixtures';
 
 const FILES = '/data/user/0/cn.quorvel.survey/files';
 const STORE = `${FILES}/documents/quorvel/data.json`;

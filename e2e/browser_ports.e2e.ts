@@ -1,11 +1,11 @@
 // The browser adapters of the platform ports, run in Chromium: each adapter module is bundled for
 // the page on the fly and driven from the test.
 
-import { build } from 'esbuild';
-import { expect, test } from './fixtures';
 import type { Page } from '@playwright/test';
+import { build } from 'esbuild';
 import type * as BrowserFilesModule from '../src/platform/browser_files';
 import type * as BrowserSecureStorageModule from '../src/platform/browser_secure_storage';
+import { expect, test } from './fixtures';
 
 async function loadModule(page: Page, entry: string, globalName: string): Promise<void> {
   const out = await build({ entryPoints: [entry], bundle: true, format: 'iife', globalName, write: false });
@@ -65,9 +65,7 @@ test.describe('files port on OPFS', () => {
     await page.goto('/__e2e/blank');
     await loadModule(page, 'src/platform/browser_files.ts', 'QFiles');
     const r = await page.evaluate(async () => {
-      const { BrowserFiles } = (
-        window as unknown as { QFiles: typeof import('../src/platform/browser_files') }
-      ).QFiles;
+      const { BrowserFiles } = (window as unknown as { QFiles: typeof BrowserFilesModule }).QFiles;
       const f = new BrowserFiles();
       // Longer than two writes' worth, with every byte telling its place.
       const data = new Uint8Array((9 << 20) + 5);

@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
 import { statSync } from 'node:fs';
+import type { Page } from '@playwright/test';
 import { ogrinfoAll } from '../tests/gdal';
 import { expect, openActionSheet, openAlert, seed, signInViaUi, storeDoc, test } from './fixtures';
 

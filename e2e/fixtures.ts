@@ -2,8 +2,8 @@
 // pointed at it through the deployment config. A test may ask for a second phone (another browser
 // profile on the same server), and for a server that keeps its data in a file across restarts.
 
-import { test as base, expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
+import { expect, test as base } from '@playwright/test';
 import { readPng } from '../tests/png_read';
 
 export interface ApiHandle {

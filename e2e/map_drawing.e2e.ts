@@ -9,8 +9,8 @@ import {
   signInViaUi,
   startDrawing,
   tapMap,
-  tintedTowards,
   test,
+  tintedTowards,
 } from './fixtures';
 
 /** Three taps well inside the map, away from the rail, the bars and the cross-hair. */

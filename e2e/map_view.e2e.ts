@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { readPng } from '../tests/png_read';
 import { CORNER_COLOUR, SERVICE_COLOURS } from '../tests/map_services';
+import { readPng } from '../tests/png_read';
 import { solidPng } from '../tests/tile_png';
 import {
   closeSheet,
@@ -11,8 +11,8 @@ import {
   longPress,
   mapPositionAt,
   mapTapSettled,
-  type SeedFile,
   seed,
+  type SeedFile,
   signInViaUi,
   storeDoc,
   test,

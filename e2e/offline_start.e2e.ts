@@ -3,15 +3,15 @@
 // service worker starts the app with no network at all, while a new build on the server is the
 // one that loads next.
 
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { test as plain } from '@playwright/test';
-import { startApiServer } from '../dev_server/api_server';
 import type { ApiServer } from '../dev_server/api_server';
+import { startApiServer } from '../dev_server/api_server';
 import { serveBuiltApp } from '../tests/static_site';
 import { expect, signInViaUi, test } from './fixtures';
 

@@ -3,7 +3,7 @@
 
 import type { Page } from '@playwright/test';
 import { solidPng } from '../tests/tile_png';
-import { expect, sentBodies, signInViaUi, test, type ApiHandle } from './fixtures';
+import { type ApiHandle, expect, sentBodies, signInViaUi, test } from './fixtures';
 
 /** A 3200 × 2400 photo, twice the largest size the server is sent. */
 const PHOTO = { name: 'bark.png', mimeType: 'image/png', buffer: solidPng(3200, 2400, [60, 110, 70, 255]) };

@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
 import { expect, openAlert, seed, sentBodies, signInViaUi, storeDoc, test } from './fixtures';
 
 const TILE_DIR = '/support/map_tiles/fm_cache';

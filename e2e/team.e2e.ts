@@ -7,7 +7,7 @@ import { GeoPoint } from '../src/core/geo/geo_point';
 import { GeomType } from '../src/core/survey/geom_type';
 import { SurveyFeature } from '../src/core/survey/survey_feature';
 import type { ApiHandle } from './fixtures';
-import { INSIDE_POLYGON, drawPolygon, expect, sentBodies, signInViaUi, tapMap, test } from './fixtures';
+import { drawPolygon, expect, INSIDE_POLYGON, sentBodies, signInViaUi, tapMap, test } from './fixtures';
 
 const A = '13900000101';
 const B = '13900000102';

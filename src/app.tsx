@@ -6,11 +6,11 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { BootState } from './boot_state';
 import type { ApiUser } from './core/api/api_records';
 import { Notifier } from './core/base/notifier';
-import { Api } from './services/api';
 import { LoginPage } from './pages/login/login_page';
 import { lazyPage } from './pages/shell/lazy_page';
 import { Navigator, PageStack, usePage } from './pages/shell/navigator';
 import { usePageState } from './pages/shell/use_page_state';
+import { Api } from './services/api';
 import { toastShown } from './widgets/toast';
 
 /** Fade of the screen that replaces the boot screen, and of the one that replaces the login page. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BootState } from './boot_state';
 import type { BootApi } from './boot_state';
+import { BootState } from './boot_state';
 import { ApiUser } from './core/api/api_records';
 import { ApiError } from './services/api';
 

@@ -2,8 +2,8 @@
 // page and the map screen (online, or offline with the cached account).
 
 import type { ApiUser } from './core/api/api_records';
-import { ApiError } from './services/api';
 import { PageState } from './pages/shell/page_state';
+import { ApiError } from './services/api';
 
 /** What boot needs of the API client. */
 export interface BootApi {

@@ -12,8 +12,8 @@
 //   GET  /svc/..., /__e2e/service-log   user map servers for the map screen (tests/map_services.ts)
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';

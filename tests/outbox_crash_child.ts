@@ -5,9 +5,9 @@
 //
 //   node --import tsx tests/outbox_crash_child.ts <root> <run> <flushAt>
 
+import { NodeFiles } from '../src/platform/node_files';
 import type { Api } from '../src/services/api';
 import { Outbox } from '../src/services/outbox';
-import { NodeFiles } from '../src/platform/node_files';
 
 const [root, run, flushAtText] = process.argv.slice(2);
 const flushAt = Number(flushAtText);

@@ -23,7 +23,7 @@ import { SurveyFeature } from '../../src/core/survey/survey_feature';
 import { seededRandom } from '../../tests/seeded_random';
 import type { BenchRow } from '../run';
 import { withTempDir } from '../temp_dir';
-import { DESKTOP, PHONE, runAppBench, type BenchProfile } from './app_session';
+import { type BenchProfile, DESKTOP, PHONE, runAppBench } from './app_session';
 
 const POLYGONS = 50_000;
 const VERTICES = 30;

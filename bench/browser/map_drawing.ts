@@ -14,12 +14,12 @@ import type { Page } from '@playwright/test';
 import { quantile } from '../timing';
 import {
   BENCH_PORT,
+  type BenchProfile,
   DESKTOP,
-  PHONE,
   openStoreSeeding,
+  PHONE,
   pointerOf,
   runAppBench,
-  type BenchProfile,
   type StoreWriterWindow,
 } from './app_session';
 

@@ -20,12 +20,12 @@ import type { BenchRow } from '../run';
 import { median, quantile } from '../timing';
 import {
   BENCH_PORT,
+  type BenchProfile,
   DESKTOP,
-  PHONE,
   openStoreSeeding,
+  PHONE,
   pointerOf,
   runAppBench,
-  type BenchProfile,
   type StoreWriterWindow,
 } from './app_session';
 

@@ -11,9 +11,9 @@
 // The app is served by the browser tests' server (tests/e2e_server.ts) on its own port.
 
 import type { Page } from '@playwright/test';
+import type { BenchRow } from '../run';
 import { quantile } from '../timing';
 import { BENCH_PORT, openStoreSeeding, runAppBench, type StoreWriterWindow } from './app_session';
-import type { BenchRow } from '../run';
 
 const BASE = `http://127.0.0.1:${BENCH_PORT}`;
 /** Slider moves per pass, one way; each pass goes across the range and back. */

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserDeviceChannel, mapAppLink, type BrowserHandOff } from './browser_device_channel';
+import { BrowserDeviceChannel, type BrowserHandOff, mapAppLink } from './browser_device_channel';
 import type { WebSerial, WebSerialPort, WebSerialPortInfo } from './browser_serial';
 import { DeviceCallError } from './device_channel';
 import { writeText } from './files';

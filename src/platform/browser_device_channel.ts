@@ -11,9 +11,9 @@
 //   an NMEA log as receiver lines at a steady pace (tests and demos). The development switch
 //   localStorage "quorvel.dev.bt_replay" names a log URL to fetch for it.
 
-import { browserSerial, WebSerialReceivers, type WebSerial } from './browser_serial';
 import { ListenerSet } from '../core/base/listener_set';
 import { isMapAppKey, mapAppRouteWebUrl } from '../core/geo/map_app_route';
+import { browserSerial, type WebSerial, WebSerialReceivers } from './browser_serial';
 import type { BtEvent, DeviceChannelPort, MapNavArgs, PathArgs } from './device_channel';
 import type { FilesPort } from './files';
 import { baseName } from './files';

@@ -6,8 +6,8 @@
 // close(): an interrupted write leaves the old content. move() renames over an existing file.
 
 import { mapConcurrently } from '../core/base/concurrent';
-import type { DirEntry, DirEntryStat, FileStat, FilesPort } from './files';
-import { FILE_STEPS_AT_ONCE, entryPathIn, pathSegments, writeInTurn } from './files';
+import type { DirEntry, DirEntryStat, FilesPort, FileStat } from './files';
+import { entryPathIn, FILE_STEPS_AT_ONCE, pathSegments, writeInTurn } from './files';
 
 // move() is in Chromium and the File System standard but missing from TypeScript's DOM types.
 interface _Movable {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  type JsonDocumentPart,
   jsonDocumentParts,
   partTransfer,
   readJsonDocument,
-  type JsonDocumentPart,
 } from '../core/base/json_document';
 import { BrowserJsonDocuments } from './browser_json_documents';
 import type { FilesPort } from './files';

@@ -7,7 +7,6 @@
 // documents in bytes are read here, where a worker's start would cost more than it saves.
 
 import { errorText } from '../core/base/error_text';
-import { inBackground } from '../core/base/pause';
 import {
   type JsonDocument,
   JsonDocumentAssembler,
@@ -15,10 +14,11 @@ import {
   type JsonListWatcher,
   readJsonDocument,
 } from '../core/base/json_document';
+import { inBackground } from '../core/base/pause';
 import { BrowserFiles } from './browser_files';
 import type { FilesPort } from './files';
-import type { JsonDocumentsPort, StoredJsonDocument } from './json_documents';
 import type { JsonDocumentReply, JsonDocumentRequest } from './json_document_worker';
+import type { JsonDocumentsPort, StoredJsonDocument } from './json_documents';
 
 /** Parts a worker may have read and posted before the page has taken them in. */
 const _PARTS_AHEAD = 3;

@@ -3,10 +3,10 @@
 
 import {
   DistanceFilter,
-  positionFrom,
   type LocationPermission,
   type LocationPort,
   type PlatformPosition,
+  positionFrom,
   type PositionSubscription,
 } from './location';
 

@@ -1,6 +1,5 @@
 // Browser adapters of every port, installed by the entry.
 
-import { BrowserClipboard } from './clipboard';
 import { BrowserDeviceChannel } from './browser_device_channel';
 import { BrowserFilePicker } from './browser_file_picker';
 import { BrowserFiles } from './browser_files';
@@ -9,6 +8,7 @@ import { BrowserJsonDocuments } from './browser_json_documents';
 import { BrowserLocation } from './browser_location';
 import { BrowserPreferences } from './browser_preferences';
 import { BrowserSecureStorage } from './browser_secure_storage';
+import { BrowserClipboard } from './clipboard';
 import { FetchHttp } from './http';
 import { installPlatform } from './platform';
 

@@ -4,10 +4,10 @@
 // the same "cn.quorvel/bt" events the phone's native side sends.
 
 import {
+  type BtEvent,
   DEFAULT_BAUD_RATE,
   DeviceCallError,
   SERIAL_BAUD_RATES,
-  type BtEvent,
   type SerialPortsPort,
 } from './device_channel';
 

@@ -3,7 +3,7 @@
 // more, the bytes last (moved, not copied, as are the parts' packed points).
 
 import { errorText } from '../core/base/error_text';
-import { jsonDocumentParts, partTransfer, type JsonDocumentPart } from '../core/base/json_document';
+import { type JsonDocumentPart, jsonDocumentParts, partTransfer } from '../core/base/json_document';
 import { BrowserFiles } from './browser_files';
 
 /**

@@ -2,8 +2,8 @@
 // Every request asks for the best accuracy the platform has.
 
 import { DateTime } from '../core/base/date_time';
-import { distance } from '../core/geo/geodesy';
 import { GeoPoint } from '../core/geo/geo_point';
+import { distance } from '../core/geo/geodesy';
 
 /** One position as the platform delivers it. */
 export interface PlatformPosition {

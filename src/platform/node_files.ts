@@ -8,7 +8,7 @@
 import { promises as fs, stat as statCallback, statSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { promisify } from 'node:util';
-import type { DirEntry, DirEntryStat, FileStat, FilesPort } from './files';
+import type { DirEntry, DirEntryStat, FilesPort, FileStat } from './files';
 import { entryPathIn, pathSegments, writeInTurn } from './files';
 
 export interface NodeFileHandle {

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiUser } from '../core/api/api_records';
-import type { HttpPort, HttpRequest } from '../platform/http';
-import { makeNodePlatform } from '../platform/node_platform';
-import type { NodePlatform } from '../platform/node_platform';
 import type { ApiServer, SeenRequest } from '../../dev_server/api_server';
 import { startApiServer } from '../../dev_server/api_server';
+import { failure } from '../../tests/failure_of';
+import { ApiUser } from '../core/api/api_records';
+import type { HttpPort, HttpRequest } from '../platform/http';
+import type { NodePlatform } from '../platform/node_platform';
+import { makeNodePlatform } from '../platform/node_platform';
 import type { ApiOptions } from './api';
 import { Api, ApiError } from './api';
-import { failure } from '../../tests/failure_of';
 import { requestsSeenBy } from './testing/stand_in_api';
 
 let server: ApiServer;

@@ -11,9 +11,9 @@
 import { ApiContact, ApiMessage, ApiShare, ApiUnit, ApiUser } from '../core/api/api_records';
 import { encodeJson, parseJson } from '../core/base/json';
 import type { JsonMap } from '../core/base/json_read';
-import { JsonReadError, anyText, asObject, reqString } from '../core/base/json_read';
+import { anyText, asObject, JsonReadError, reqString } from '../core/base/json_read';
 import { Notifier } from '../core/base/notifier';
-import { replyObject, type HttpPort, type HttpRequest, type HttpResponse } from '../platform/http';
+import { type HttpPort, type HttpRequest, type HttpResponse, replyObject } from '../platform/http';
 import { platform } from '../platform/platform';
 import type { PreferencesPort } from '../platform/preferences';
 import type { SecureStoragePort } from '../platform/secure_storage';

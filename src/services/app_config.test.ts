@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FetchHttp } from '../platform/http';
-import { installNodePlatform } from '../platform/node_platform';
 import { NativeHttp } from '../platform/native/native_http';
 import type { HttpPlugin } from '../platform/native/plugins';
+import { installNodePlatform } from '../platform/node_platform';
 import { AppConfig } from './app_config';
 import { setSettings } from './settings';
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { DeviceCallError } from '../platform/device_channel';
 import { installNodePlatform, type NodePlatform } from '../platform/node_platform';
 import { installPlatform } from '../platform/platform';
-import { BluetoothError, DeviceChannel, type BtEventMap } from './device_channel';
+import { BluetoothError, type BtEventMap, DeviceChannel } from './device_channel';
 
 let p: NodePlatform;
 beforeEach(() => {

@@ -7,8 +7,8 @@ import type { BtEventMap, DeviceChannelPort, MapAppKey, SerialPortsPort } from '
 import { BluetoothError, DeviceCallError } from '../platform/device_channel';
 import { platform } from '../platform/platform';
 
-export { BluetoothError } from '../platform/device_channel';
 export type { BtEventMap, MapAppKey, SerialPortsPort } from '../platform/device_channel';
+export { BluetoothError } from '../platform/device_channel';
 
 /** One bonded Bluetooth device. */
 export interface BtDeviceInfo {

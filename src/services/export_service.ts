@@ -5,27 +5,27 @@
 // Text files are UTF-8 with "\n" line ends. Only CSV files carry a byte-order mark (Excel needs it
 // to read UTF-8); the builders of the sheets leave it out, and this service adds it.
 
-import { caseSpecById } from '../core/dossier/case_catalog';
-import type { CaseDoc } from '../core/dossier/case_doc';
-import type { CutBlock } from '../core/cut_block/cut_block';
-import { DateTime, fileStamp } from '../core/base/date_time';
-import { buildCaseDoc } from '../core/dossier/case_report';
-import { buildCaseCsv } from '../core/dossier/case_sheet';
-import { buildCutBlockCsv } from '../core/cut_block/cut_block_sheet';
-import { buildCutBlockDoc } from '../core/cut_block/cut_block_report';
-import type { GeoPoint } from '../core/geo/geo_point';
-import { GeomType } from '../core/survey/geom_type';
-import { buildKml, buildKmz, kmlParts } from '../core/formats/kml_writer';
-import { zipParts, type ZipPartsEntry } from '../core/formats/zip_parts';
 import { csvLine } from '../core/base/csv';
+import { DateTime, fileStamp } from '../core/base/date_time';
 import { cleanFileName } from '../core/base/file_name';
 import { fixed } from '../core/base/numbers';
+import type { CutBlock } from '../core/cut_block/cut_block';
+import { buildCutBlockDoc } from '../core/cut_block/cut_block_report';
+import { buildCutBlockCsv } from '../core/cut_block/cut_block_sheet';
+import { caseSpecById } from '../core/dossier/case_catalog';
+import type { CaseDoc } from '../core/dossier/case_doc';
+import { buildCaseDoc } from '../core/dossier/case_report';
+import { buildCaseCsv } from '../core/dossier/case_sheet';
+import { buildKml, buildKmz, kmlParts } from '../core/formats/kml_writer';
 import {
   buildShapefile,
   collectColumns,
   type ShapefileBundle,
   type ShpColumn,
 } from '../core/formats/shapefile_writer';
+import { zipParts, type ZipPartsEntry } from '../core/formats/zip_parts';
+import type { GeoPoint } from '../core/geo/geo_point';
+import { GeomType } from '../core/survey/geom_type';
 import { SurveyFeature } from '../core/survey/survey_feature';
 import type { FilesPort } from '../platform/files';
 import { joinPath } from '../platform/files';

@@ -4,7 +4,7 @@ import { DateTime } from '../core/base/date_time';
 import { DeviceCallError } from '../platform/device_channel';
 import type { NodeDeviceChannel } from '../platform/node_device_channel';
 import { installNodePlatform } from '../platform/node_platform';
-import { BluetoothError, DeviceChannel, type BtEventMap, type BtStream } from './device_channel';
+import { BluetoothError, type BtEventMap, type BtStream, DeviceChannel } from './device_channel';
 import { GnssService } from './gnss_service';
 
 /** The Bluetooth event stream as a test drives it. */

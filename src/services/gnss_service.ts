@@ -4,11 +4,11 @@
 
 import { monotonicMs } from '../core/base/clock';
 import { DateTime } from '../core/base/date_time';
-import type { GeoPoint } from '../core/geo/geo_point';
-import { GnssSource, type GnssFix } from '../core/gnss/gnss_fix';
-import { NmeaParser } from '../core/gnss/nmea_parser';
 import { Notifier } from '../core/base/notifier';
-import { BluetoothError, DeviceChannel, type BtEventMap, type BtStream } from './device_channel';
+import type { GeoPoint } from '../core/geo/geo_point';
+import { type GnssFix, GnssSource } from '../core/gnss/gnss_fix';
+import { NmeaParser } from '../core/gnss/nmea_parser';
+import { BluetoothError, type BtEventMap, type BtStream, DeviceChannel } from './device_channel';
 
 /** The drone track keeps this many of the newest points. */
 export const DRONE_TRACK_MAX = 800;

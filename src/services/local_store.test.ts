@@ -2,21 +2,21 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CaseDoc } from '../core/dossier/case_doc';
-import { CutBlock } from '../core/cut_block/cut_block';
 import { DateTime } from '../core/base/date_time';
 import { copyJson, encodeJson, JsonText } from '../core/base/json';
-import type { JsonMap } from '../core/base/json_read';
-import { GeoPoint } from '../core/geo/geo_point';
-import { GeomType } from '../core/survey/geom_type';
-import { SurveyFeature } from '../core/survey/survey_feature';
 import {
   JsonDocumentAssembler,
   jsonDocumentParts,
   partTransfer,
   readJsonDocument,
 } from '../core/base/json_document';
+import type { JsonMap } from '../core/base/json_read';
+import { CutBlock } from '../core/cut_block/cut_block';
+import { CaseDoc } from '../core/dossier/case_doc';
+import { GeoPoint } from '../core/geo/geo_point';
+import { GeomType } from '../core/survey/geom_type';
 import { MapLayerConfig } from '../core/survey/map_layer_config';
+import { SurveyFeature } from '../core/survey/survey_feature';
 import { readText, writeText } from '../platform/files';
 import type { JsonDocumentsPort } from '../platform/json_documents';
 import { NodeFiles } from '../platform/node_files';

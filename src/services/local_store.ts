@@ -30,13 +30,14 @@
 // preferences (`unwritten`, see pending_writes.ts): the first read of the next start puts what a
 // closed page or a killed app left there back into the document and writes it.
 
-import { CaseDoc } from '../core/dossier/case_doc';
-import { CutBlock } from '../core/cut_block/cut_block';
-import { DateTime, dateText, twoDigits } from '../core/base/date_time';
+import { dateText, DateTime, twoDigits } from '../core/base/date_time';
+import { errorText } from '../core/base/error_text';
 import { copyJson, encodeJsonParts, JsonEncodeError, type JsonParts } from '../core/base/json';
-import { asObject, JsonReadError, type JsonMap } from '../core/base/json_read';
+import { asObject, type JsonMap, JsonReadError } from '../core/base/json_read';
 import { Notifier } from '../core/base/notifier';
 import { sleep } from '../core/base/pause';
+import { CutBlock } from '../core/cut_block/cut_block';
+import { CaseDoc } from '../core/dossier/case_doc';
 import { MapLayerConfig } from '../core/survey/map_layer_config';
 import { SurveyFeature } from '../core/survey/survey_feature';
 import type { FilesPort } from '../platform/files';
@@ -47,9 +48,8 @@ import {
   type StoredJsonDocument,
 } from '../platform/json_documents';
 import { platform } from '../platform/platform';
-import { errorText } from '../core/base/error_text';
 import type { PreferencesPort } from '../platform/preferences';
-import { PendingWrites, replayEntries, type JournaledList, type RecordChange } from './pending_writes';
+import { type JournaledList, PendingWrites, type RecordChange, replayEntries } from './pending_writes';
 import { RETRY_PROMISE } from './storage_notice';
 import {
   type FeatureEncoding,

@@ -8,12 +8,12 @@ import { availableParallelism, tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../tests/seeded_random';
 import { dateText } from '../core/base/date_time';
 import { readText } from '../platform/files';
 import { NodeFiles } from '../platform/node_files';
 import { LocalStore } from './local_store';
 import { crashDay, crashMission } from './testing/store_crash_child';
-import { seededRandom } from '../../tests/seeded_random';
 
 const CHILD = fileURLToPath(new URL('./testing/store_crash_child.ts', import.meta.url));
 const DIR = '/documents/quorvel';

@@ -4,11 +4,11 @@
 // being written, and the previous version and the day's snapshots it keeps must be whole.
 
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../tests/seeded_random';
 import { DateTime } from '../core/base/date_time';
 import { readText } from '../platform/files';
 import { LocalStore } from './local_store';
 import { PowerLossDisk } from './testing/power_loss_disk';
-import { seededRandom } from '../../tests/seeded_random';
 
 const SEED = 20250106;
 const TRIALS = 300;

@@ -3,7 +3,7 @@ import { DateTime } from '../core/base/date_time';
 import type { PlatformPosition } from '../platform/location';
 import type { FakeLocation } from '../platform/node_location';
 import { installNodePlatform } from '../platform/node_platform';
-import { LocationError, LocationService, fixFromPosition } from './location_service';
+import { fixFromPosition, LocationError, LocationService } from './location_service';
 
 // What the surveyor is told, and how long a current position is waited for.
 const LOCATION_SERVICE_OFF = '系统定位服务未开启，请到设置里打开 GPS';

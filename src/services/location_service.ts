@@ -2,8 +2,8 @@
 // live position stream with the notifiers that pages watch.
 
 import { DateTime } from '../core/base/date_time';
-import { GnssFix, GnssSource } from '../core/gnss/gnss_fix';
 import { Notifier } from '../core/base/notifier';
+import { GnssFix, GnssSource } from '../core/gnss/gnss_fix';
 import type { LocationPort, PlatformPosition, PositionSubscription } from '../platform/location';
 import { platform } from '../platform/platform';
 

@@ -5,7 +5,7 @@
 import { isJsonObject } from '../core/base/json';
 import { fixed, parseStrictNumber } from '../core/base/numbers';
 import { GeoPoint } from '../core/geo/geo_point';
-import { replyObject, type HttpPort, type HttpResponse } from '../platform/http';
+import { type HttpPort, type HttpResponse, replyObject } from '../platform/http';
 import { platform } from '../platform/platform';
 import { AppConfig } from './app_config';
 import { isSecureServer } from './settings';

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiServer, SeenRequest } from '../../dev_server/api_server';
+import { startApiServer } from '../../dev_server/api_server';
 import { DateTime } from '../core/base/date_time';
 import type { JsonMap } from '../core/base/json_read';
 import type { FilesPort } from '../platform/files';
-import { makeNodePlatform } from '../platform/node_platform';
 import type { NodePlatform } from '../platform/node_platform';
-import type { ApiServer, SeenRequest } from '../../dev_server/api_server';
-import { startApiServer } from '../../dev_server/api_server';
+import { makeNodePlatform } from '../platform/node_platform';
 import type { Api } from './api';
 import type { FlushResult } from './outbox';
 import { Outbox, OutboxJob } from './outbox';

@@ -11,9 +11,10 @@
 
 import { nowMicros } from '../core/base/clock';
 import { DateTime } from '../core/base/date_time';
+import { errorText } from '../core/base/error_text';
 import { encodeJson, parseJson } from '../core/base/json';
 import type { JsonMap } from '../core/base/json_read';
-import { JsonReadError, anyText, asObject, optInt, optObject } from '../core/base/json_read';
+import { anyText, asObject, JsonReadError, optInt, optObject } from '../core/base/json_read';
 import { Notifier } from '../core/base/notifier';
 import { sleep } from '../core/base/pause';
 import type { FilesPort } from '../platform/files';
@@ -21,7 +22,6 @@ import { baseName, dirName, joinPath } from '../platform/files';
 import { platform } from '../platform/platform';
 import { Api, ApiError } from './api';
 import { RETRY_PROMISE } from './storage_notice';
-import { errorText } from '../core/base/error_text';
 
 /** After this many failed attempts an ordinary flush passes a job over; a forced one retries it. */
 const _MAX_TRIES = 3;

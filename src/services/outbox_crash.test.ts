@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { seededRandom } from '../../tests/seeded_random';
 import { NodeFiles } from '../platform/node_files';
 import { Outbox } from './outbox';
-import { seededRandom } from '../../tests/seeded_random';
 
 const CHILD = fileURLToPath(new URL('../../tests/outbox_crash_child.ts', import.meta.url));
 const SEED = 20240507;

@@ -4,10 +4,10 @@
 // ended with or the one it was writing: the jobs a boot showed as queued count as kept.
 
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../tests/seeded_random';
 import type { Api } from './api';
 import { Outbox } from './outbox';
 import { PowerLossDisk } from './testing/power_loss_disk';
-import { seededRandom } from '../../tests/seeded_random';
 
 const SEED = 20250105;
 const TRIALS = 600;

@@ -7,7 +7,7 @@
 // "tdtEndpoint", "tdtSearchEndpoint", "tdtReferer"}), so one build serves every unit. Where the map
 // service's settings are empty, AppConfig falls back to the service's public addresses.
 
-import { replyObject, type HttpPort } from '../platform/http';
+import { type HttpPort, replyObject } from '../platform/http';
 import { platform } from '../platform/platform';
 
 export interface AppSettings {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SingleInstance, STORE_LOCK_NAME, type LockManagerLike } from './single_instance';
+import { type LockManagerLike, SingleInstance, STORE_LOCK_NAME } from './single_instance';
 
 /** Web Locks, shared by the "tabs" of one test: ifAvailable answers at once, else the request queues. */
 class FakeLocks implements LockManagerLike {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ApiServer, SeenRequest } from '../../dev_server/api_server';
 import { startApiServer } from '../../dev_server/api_server';
+import { failure } from '../../tests/failure_of';
 import { JsonReadError } from '../core/base/json_read';
 import type { HttpPort, HttpRequest } from '../platform/http';
 import { FetchHttp } from '../platform/http';
@@ -8,7 +9,6 @@ import { installNodePlatform } from '../platform/node_platform';
 import { Api } from './api';
 import { setSettings } from './settings';
 import { SpeciesError, SpeciesHit, SpeciesService } from './species_service';
-import { failure } from '../../tests/failure_of';
 import { requestsSeenBy } from './testing/stand_in_api';
 
 const NO_NETWORK = '联网识别没有成功，请检查手机网络。林区无信号时可先记录，出山后再识别。';

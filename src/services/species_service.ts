@@ -5,7 +5,7 @@
 import { bytesToBase64 } from '../core/base/base64';
 import { anyText, asObject, optList, optNumber, optObject } from '../core/base/json_read';
 import { roundHalfAway } from '../core/base/numbers';
-import { replyObject, type HttpPort, type HttpResponse } from '../platform/http';
+import { type HttpPort, type HttpResponse, replyObject } from '../platform/http';
 import { platform } from '../platform/platform';
 import { Api } from './api';
 import { validateApiBase } from './settings';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeJson } from '../core/base/json';
-import { jsonKeyBytes, listBytes, objectBytes, utf8Bytes, type FeatureEncoding } from './store_bytes';
+import { type FeatureEncoding, jsonKeyBytes, listBytes, objectBytes, utf8Bytes } from './store_bytes';
 
 const text = (b: Uint8Array) => new TextDecoder('utf-8', { fatal: true }).decode(b);
 const bytes = (s: string) => new TextEncoder().encode(s);

@@ -7,7 +7,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { NetTileProvider } from './net_tile_provider';
 import { FaultyFiles } from './testing/faulty_files';
 import { TILE_CACHE_MB_KEY, TileCache } from './tile_cache';
-import { MB, TILE_FRESH_MS, TileStore, tileFileName } from './tile_store';
+import { MB, TILE_FRESH_MS, tileFileName, TileStore } from './tile_store';
 
 const DIR = '/support/map_tiles/fm_cache';
 

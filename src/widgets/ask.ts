@@ -3,8 +3,8 @@
 
 import {
   actionSheetController,
-  alertController,
   type ActionSheetOptions,
+  alertController,
   type AlertOptions,
 } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';

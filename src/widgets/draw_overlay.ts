@@ -13,12 +13,12 @@
 // map frame's view; the map draws it with the others when the view moves.
 
 import Feature from 'ol/Feature';
-import type { FrameState } from 'ol/Map';
 import LineString from 'ol/geom/LineString';
 import Point from 'ol/geom/Point';
 import Polygon from 'ol/geom/Polygon';
 import Layer from 'ol/layer/Layer';
 import VectorLayer from 'ol/layer/Vector';
+import type { FrameState } from 'ol/Map';
 import { fromLonLat } from 'ol/proj';
 import type RenderEvent from 'ol/render/Event';
 import VectorSource from 'ol/source/Vector';

@@ -9,8 +9,8 @@
 // therefore asked for with a pixel size of exactly the box's aspect (in degrees, as imageSR=4326
 // draws it): the size shrinks to the aspect, and the box shrinks by the rounding of the size.
 
-import type { MapLayerConfig } from '../core/survey/map_layer_config';
 import { numText, roundHalfAway } from '../core/base/numbers';
+import type { MapLayerConfig } from '../core/survey/map_layer_config';
 
 /** The visible area of the map view. */
 export interface OverlayView {

@@ -24,13 +24,13 @@ import { platform } from '../platform/platform';
 import { SpeciesService } from '../services/species_service';
 import {
   CAMERA_FAILED_TITLE,
+  type CaptureSteps,
   pickPhoto,
   RETAKE,
   runCapture,
   SPECIES_SHEET_TITLE,
-  SpeciesSheetState,
-  type CaptureSteps,
   type SpeciesSheetOptions,
+  SpeciesSheetState,
 } from './species_capture_model';
 import './species_capture.css';
 

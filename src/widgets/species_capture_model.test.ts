@@ -5,11 +5,11 @@ import { SpeciesError, SpeciesHit, SpeciesIdentifyResult } from '../services/spe
 import {
   CAMERA_PERMISSION_TEXT,
   cameraFailureText,
+  type CaptureSteps,
   pickPhoto,
   RETAKE,
   runCapture,
   SpeciesSheetState,
-  type CaptureSteps,
 } from './species_capture_model';
 
 const PHOTO_A = Uint8Array.of(1);

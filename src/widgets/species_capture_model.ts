@@ -4,7 +4,7 @@
 
 import { errorText } from '../core/base/error_text';
 import { roundHalfAway } from '../core/base/numbers';
-import { latinOf, suggestSpecies, type SpeciesSuggestion } from '../core/cut_block/species_catalog';
+import { latinOf, type SpeciesSuggestion, suggestSpecies } from '../core/cut_block/species_catalog';
 import type { ImagePickerPort, ImageSource } from '../platform/image_picker';
 import type { SpeciesIdentifyResult } from '../services/species_service';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ApiContact, ApiMessage, ApiShare, ApiUnit, ApiUser, ApiWorkgroup } from './api_records';
 import { DateTime } from '../base/date_time';
 import { encodeJson } from '../base/json';
+import { ApiContact, ApiMessage, ApiShare, ApiUnit, ApiUser, ApiWorkgroup } from './api_records';
 
 describe('ApiUser', () => {
   it('reads a bare account with its defaults: no groups, not editable, reviewed', () => {

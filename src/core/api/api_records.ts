@@ -9,9 +9,9 @@
 import { clockText, DateTime } from '../base/date_time';
 import type { JsonMap } from '../base/json_read';
 import {
-  JsonReadError,
   anyText,
   asObject,
+  JsonReadError,
   optBool,
   optInt,
   optList,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { csvCell, csvLine, csvQuoted } from './csv';
 import { readCsv } from '../../../tests/csv_read';
+import { csvCell, csvLine, csvQuoted } from './csv';
 
 describe('CSV cells', () => {
   // What a spreadsheet makes of the cell: a text starting so runs as a formula; a plain number does not.

@@ -1,6 +1,6 @@
 // The dates a form's date picker offers and opens on, as ISO dates ("YYYY-MM-DD").
 
-import { DateTime, dateText } from './date_time';
+import { dateText, DateTime } from './date_time';
 
 /** 1 January of the first year offered to 1 January of the year after the last. */
 export interface DateSpan {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockText, DateTime, dateText, fileStamp, monthDayClockText, twoDigits } from './date_time';
+import { clockText, dateText, DateTime, fileStamp, monthDayClockText, twoDigits } from './date_time';
 
 describe('DateTime', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_FILE_NAME_BYTES, cleanFileName, safeFileName } from './file_name';
+import { cleanFileName, MAX_FILE_NAME_BYTES, safeFileName } from './file_name';
 
 const utf8Bytes = (s: string) => new TextEncoder().encode(s).byteLength;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SafeHtml, escapeHtml, html, htmlLines, joinHtml, rawHtml, type HtmlValue } from './html';
+import { escapeHtml, html, htmlLines, type HtmlValue, joinHtml, rawHtml, SafeHtml } from './html';
 
 describe('escapeHtml', () => {
   it.each([

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
+import { nowMicros } from './clock';
 import {
-  JsonEncodeError,
-  JsonNumberText,
-  JsonText,
   copyJson,
   encodeJson,
   encodeJsonParts,
+  JsonEncodeError,
+  JsonNumberText,
+  JsonText,
   orderedKeys,
   parseJson,
   parseJsonBytes,
   type ParseJsonOptions,
 } from './json';
 import { textMapFromJson } from './text_map';
-import { nowMicros } from './clock';
 
 describe('JSON that keeps key order', () => {
   it('keeps integer-like keys where they were written, through a round trip', () => {

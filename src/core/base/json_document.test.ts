@@ -3,8 +3,8 @@ import { encodeJson, orderedEntries, parseJson } from './json';
 import {
   JsonDocumentAssembler,
   type JsonDocumentPart,
-  partTransfer,
   jsonDocumentParts,
+  partTransfer,
   readJsonDocument,
 } from './json_document';
 

@@ -9,7 +9,7 @@
 // part over as soon as it is parsed, so the receiving thread takes the document in as many short
 // tasks while the rest is still read.
 
-import { orderedEntries, parseJson, setMember, isJsonObject } from './json';
+import { isJsonObject, orderedEntries, parseJson, setMember } from './json';
 import { fromCloneable, type PairRows, toCloneable } from './json_transfer';
 
 export interface JsonDocument {

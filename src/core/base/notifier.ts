@@ -1,6 +1,6 @@
 // An observable value that pages and services subscribe to.
 
-import { ListenerSet, type Listener } from './listener_set';
+import { type Listener, ListenerSet } from './listener_set';
 
 export type { Listener } from './listener_set';
 

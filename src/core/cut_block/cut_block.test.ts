@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CutBlock } from './cut_block';
 import { DateTime } from '../base/date_time';
-import { GeoPoint } from '../geo/geo_point';
 import { JsonReadError } from '../base/json_read';
 import { newId } from '../base/new_id';
+import { GeoPoint } from '../geo/geo_point';
+import { CutBlock } from './cut_block';
 import { SamplePlot } from './sample_plot';
 import { SampleTree } from './sample_tree';
 

@@ -2,21 +2,21 @@
 // block's boundary and its sample plots.
 
 import { DateTime } from '../base/date_time';
-import { GeoPoint } from '../geo/geo_point';
+import type { Issue } from '../base/issue';
 import {
   asObject,
+  type JsonMap,
   optBool,
   optInt,
   optList,
   optNumber,
   optString,
   reqString,
-  type JsonMap,
 } from '../base/json_read';
 import { roundHalfAway } from '../base/numbers';
-import { SamplePlot } from './sample_plot';
-import type { Issue } from '../base/issue';
+import { GeoPoint } from '../geo/geo_point';
 import { validateCutBlock } from './cut_block_validation';
+import { SamplePlot } from './sample_plot';
 
 export interface CutBlockInit {
   id: string;

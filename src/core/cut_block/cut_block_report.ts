@@ -4,11 +4,11 @@
 
 /* eslint no-irregular-whitespace: ["error", { "skipTemplates": true }] -- the forms' texts hold ideographic spaces */
 
-import type { CutBlock } from './cut_block';
-import { html, htmlLines, joinHtml, type HtmlValue, type SafeHtml } from '../base/html';
+import { html, htmlLines, type HtmlValue, joinHtml, type SafeHtml } from '../base/html';
 import { fixedOrDash } from '../base/numbers';
+import type { CutBlock } from './cut_block';
 import { TreeGrade } from './sample_tree';
-import { M2_PER_MU, perHectareFactor, tallyMarks, tallyRows, wholeOrDash, type TallyRow } from './tally_rows';
+import { M2_PER_MU, perHectareFactor, tallyMarks, type TallyRow, tallyRows, wholeOrDash } from './tally_rows';
 
 /** Whole m³ in the report. */
 const _cubicMetres = wholeOrDash;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { readCsv } from '../../../tests/csv_read';
 import { buildCutBlockCsv } from './cut_block_sheet';
 import { emptyBlock, plot, smallBlock, tree } from './cut_block_test_fixtures';
-import { readCsv } from '../../../tests/csv_read';
 
 describe('buildCutBlockCsv', () => {
   it('writes the sheet of a small block', () => {

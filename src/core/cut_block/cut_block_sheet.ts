@@ -3,9 +3,9 @@
 // function of one block: no file, no clock, no validation. Every text field is quoted, so commas
 // and line breaks stay inside. The export service adds the CSV's byte-order mark.
 
-import type { CutBlock } from './cut_block';
 import { csvQuoted } from '../base/csv';
 import { fixedOrDash } from '../base/numbers';
+import type { CutBlock } from './cut_block';
 import { TreeGrade } from './sample_tree';
 import { perHectareFactor, tallyMarks, tallyRows, wholeOrDash } from './tally_rows';
 

@@ -1,7 +1,7 @@
 // Blocks for the tests of the record sheet and the design report.
 
-import { CutBlock, type CutBlockInit } from './cut_block';
 import { DateTime } from '../base/date_time';
+import { CutBlock, type CutBlockInit } from './cut_block';
 import { SamplePlot } from './sample_plot';
 import { SampleTree } from './sample_tree';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CutBlock } from './cut_block';
 import { fixed } from '../base/numbers';
+import { CutBlock } from './cut_block';
 import { SamplePlot } from './sample_plot';
 import { SampleTree } from './sample_tree';
 

@@ -2,9 +2,9 @@
 // page lists them: card data first, then stand and felling, design kind, sample plots, and the
 // computed volumes last.
 
-import type { CutBlock } from './cut_block';
 import { Issue, IssueLevel } from '../base/issue';
 import { fixed } from '../base/numbers';
+import type { CutBlock } from './cut_block';
 import type { SamplePlot } from './sample_plot';
 import { maxIntensityOf } from './volume_model';
 

@@ -3,8 +3,8 @@
 
 import type { JsonMap } from '../base/json_read';
 import type { CutBlock } from './cut_block';
-import { buildCutBlockCsv } from './cut_block_sheet';
 import { buildCutBlockDoc } from './cut_block_report';
+import { buildCutBlockCsv } from './cut_block_sheet';
 
 /** {"type": "project", "title", "block", "files"}, in this order. The sheet carries no byte-order mark. */
 export function projectPayload(b: CutBlock): JsonMap {

@@ -1,7 +1,7 @@
 // One sample plot (标准地) of a cut block, with its tree tally.
 
-import { GeoPoint } from '../geo/geo_point';
 import { asObject, optInt, optList, optNumber, optObject, optString, reqString } from '../base/json_read';
+import { GeoPoint } from '../geo/geo_point';
 import { SampleTree } from './sample_tree';
 
 export interface SamplePlotInit {

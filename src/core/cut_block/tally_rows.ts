@@ -1,8 +1,8 @@
 // The tally rows and the number forms that both documents of a cut-block design survey use: the
 // record sheet (cut_block_sheet.ts) and the design report (cut_block_report.ts).
 
-import type { CutBlock } from './cut_block';
 import { fixedOrDash, roundHalfAway } from '../base/numbers';
+import type { CutBlock } from './cut_block';
 import { TreeGrade } from './sample_tree';
 
 /** The trees of one species in one diameter class. */

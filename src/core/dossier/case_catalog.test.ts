@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CASE_SPECS, caseSpecById, type CaseSpec, type FieldSpec } from './case_catalog';
+import { CASE_SPECS, type CaseSpec, caseSpecById, type FieldSpec } from './case_catalog';
 
 // The prescribed forms, written out as the forms' own tables: a field line is
 // key | label | kind | unit | required | range | decimals | options and hint.

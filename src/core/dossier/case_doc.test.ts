@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CaseDoc, type CaseRow } from './case_doc';
 import { DateTime } from '../base/date_time';
-import { GeoPoint } from '../geo/geo_point';
 import { encodeJson, parseJson } from '../base/json';
 import { JsonReadError } from '../base/json_read';
+import { GeoPoint } from '../geo/geo_point';
+import { CaseDoc, type CaseRow } from './case_doc';
 
 function _read(text: string): CaseDoc {
   return CaseDoc.fromJson(parseJson(text));

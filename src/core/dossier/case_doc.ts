@@ -6,19 +6,10 @@
 
 import { nowMicros } from '../base/clock';
 import { DateTime } from '../base/date_time';
-import { GeoPoint } from '../geo/geo_point';
 import { copyJson, encodeJson, isJsonObject, orderedEntries } from '../base/json';
-import {
-  asObject,
-  JsonReadError,
-  optBool,
-  optInt,
-  optList,
-  optString,
-  reqString,
-  type JsonMap,
-} from '../base/json_read';
+import { asObject, JsonReadError, optBool, optInt, optList, optString, reqString } from '../base/json_read';
 import { numText, parseStrictNumber } from '../base/numbers';
+import { GeoPoint } from '../geo/geo_point';
 
 /** One detail record: "rid" plus values by row field key, in insertion order. */
 export type CaseRow = Map<string, unknown>;
@@ -215,7 +206,7 @@ function _readMap(v: unknown, key: string, optional = true): Map<string, unknown
   // A record handed over straight from toJson holds Maps; a parsed one holds objects.
   if (v instanceof Map) return new Map(Array.from(v, ([k, x]) => [String(k), copyJson(x)]));
   if (!isJsonObject(v)) throw new JsonReadError(`字段 "${key}" 应为对象`);
-  return new Map(orderedEntries(v as JsonMap).map(([k, x]) => [k, copyJson(x)]));
+  return new Map(orderedEntries(v).map(([k, x]) => [k, copyJson(x)]));
 }
 
 /** A stored value as text (see `CaseDoc.s`). */

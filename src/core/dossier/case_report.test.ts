@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { DateTime } from '../base/date_time';
 import { CASE_SPECS } from './case_catalog';
 import { CaseDoc } from './case_doc';
 import { buildCaseDoc, buildForestSupervisionDoc } from './case_report';
 import { completeDoc, rowOf, specOf } from './case_test_fixtures';
-import { DateTime } from '../base/date_time';
 
 function _report(doc: CaseDoc): string {
   return buildCaseDoc(doc, specOf(doc.specId));

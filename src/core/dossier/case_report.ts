@@ -5,13 +5,13 @@
 
 /* eslint no-irregular-whitespace: ["error", { "skipTemplates": true }] -- the forms' texts hold ideographic spaces */
 
+import type { DateTime } from '../base/date_time';
+import { html, htmlLines, type HtmlValue, joinHtml, rawHtml, type SafeHtml } from '../base/html';
+import type { Issue } from '../base/issue';
 import type { CaseSpec } from './case_catalog';
 import { CaseDoc } from './case_doc';
 import { caseSummary } from './case_summary';
 import { hasViolation, validateCase } from './case_validation';
-import type { DateTime } from '../base/date_time';
-import { html, htmlLines, joinHtml, rawHtml, type HtmlValue, type SafeHtml } from '../base/html';
-import type { Issue } from '../base/issue';
 
 /** "—" for a text that is blank after trimming, else the escaped text as stored, lines kept. */
 function _orDash(text: string): HtmlValue {

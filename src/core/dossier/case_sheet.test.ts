@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { CaseDoc } from './case_doc';
+import { readCsv } from '../../../tests/csv_read';
+import type { CaseDoc } from './case_doc';
 import { buildCaseCsv, buildForestSupervisionCsv } from './case_sheet';
 import { caseSummary } from './case_summary';
 import { completeDoc, rowOf, specOf } from './case_test_fixtures';
-import { readCsv } from '../../../tests/csv_read';
 
 /** Sheet text: every line ends with "\n". */
 function _lines(...lines: string[]): string {

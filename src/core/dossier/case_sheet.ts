@@ -5,12 +5,12 @@
 // double quote or a line break (the code, the name and the head values on the label lines are
 // written as typed) is quoted as RFC 4180 asks, so no CSV reader shifts the columns.
 
+import { csvLine } from '../base/csv';
+import { fixedOrDash } from '../base/numbers';
 import type { CaseSpec } from './case_catalog';
 import { CaseDoc, type CaseRow } from './case_doc';
 import { caseSummary } from './case_summary';
 import { hasViolation } from './case_validation';
-import { csvLine } from '../base/csv';
-import { fixedOrDash } from '../base/numbers';
 
 function _noComma(text: string): string {
   return text.replaceAll(',', '，');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CaseSpec, RowSpec } from './case_catalog';
-import { CaseDoc } from './case_doc';
+import type { CaseDoc } from './case_doc';
 import { caseSummary } from './case_summary';
 import { completeDoc, rowOf, specOf } from './case_test_fixtures';
 

@@ -1,9 +1,9 @@
 // The label–value summary of a dossier, one table per case type.
 
+import { fixedOrDash } from '../base/numbers';
 import type { CaseSpec } from './case_catalog';
 import { CaseDoc, type CaseRow } from './case_doc';
 import { hasViolation, isChangedPatch, wholeNumberCode } from './case_validation';
-import { fixedOrDash } from '../base/numbers';
 import { recoveryFeeTotal, recoveryTimesText } from './recovery_fee';
 
 export type SummaryPair = readonly [label: string, value: string];

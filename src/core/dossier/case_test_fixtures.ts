@@ -1,9 +1,9 @@
 // Dossiers for the tests of validation, summaries and exports: one complete record per case type
 // that passes every check, so a test can break exactly one thing.
 
-import { caseSpecById, type CaseSpec } from './case_catalog';
-import { CaseDoc, type CaseRow } from './case_doc';
 import { DateTime } from '../base/date_time';
+import { type CaseSpec, caseSpecById } from './case_catalog';
+import { CaseDoc, type CaseRow } from './case_doc';
 
 const _HEADS: Record<string, Record<string, unknown>> = {
   yd: {

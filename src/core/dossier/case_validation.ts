@@ -2,10 +2,10 @@
 // the rules particular to each case type. Runs on every redraw of the edit page and for every
 // list tile, so it only reads the record and keeps no state; it never throws.
 
-import type { CaseSpec, FieldSpec } from './case_catalog';
-import { CaseDoc, type CaseRow } from './case_doc';
 import { Issue, IssueLevel } from '../base/issue';
 import { fixedOrDash, numText } from '../base/numbers';
+import type { CaseSpec, FieldSpec } from './case_catalog';
+import { CaseDoc, type CaseRow } from './case_doc';
 
 /** A counted or measured value in a message: its shortest text, "—" when not finite. */
 function _numOrDash(x: number): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CaseDoc } from './case_doc';
+import type { CaseDoc } from './case_doc';
 import { completeDoc, rowOf } from './case_test_fixtures';
 import { recoveryFeeOf, recoveryFeeTotal, recoveryTimesText, recoveryUnitPrice } from './recovery_fee';
 

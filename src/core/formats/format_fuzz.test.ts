@@ -3,16 +3,16 @@
 
 import { describe, expect, it } from 'vitest';
 import { fixtureBytes, fixtureFiles } from '../../../tests/format_fixtures';
+import { seededRandom } from '../../../tests/seeded_random';
 import { DateTime } from '../base/date_time';
 import { GeoPoint } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
+import { SurveyFeature } from '../survey/survey_feature';
 import { GeoJsonError, parseGeoJson } from './geojson_reader';
 import { KmlError, parseKml } from './kml_reader';
 import { buildKml } from './kml_writer';
-import { ShapefileError, readShapefile } from './shapefile_reader';
+import { readShapefile, ShapefileError } from './shapefile_reader';
 import { buildShapefile, collectColumns } from './shapefile_writer';
-import { SurveyFeature } from '../survey/survey_feature';
-import { seededRandom } from '../../../tests/seeded_random';
 
 const ITERATIONS = 2500;
 const SEEDS = [1, 2, 3];

@@ -5,11 +5,7 @@
 // from how they were written, because an attribute's text depends on it: 3 stays "3", an
 // 18-digit code keeps every digit. A multi-part feature's parts share one attribute map.
 
-import { readerId } from '../base/new_id';
 import { DateTime } from '../base/date_time';
-import { FormatError } from './format_error';
-import { GeoPoint } from '../geo/geo_point';
-import { GeomType } from '../survey/geom_type';
 import {
   encodeJson,
   isJsonObject,
@@ -19,9 +15,13 @@ import {
   parseJson,
   parseJsonBytes,
 } from '../base/json';
+import { readerId } from '../base/new_id';
 import { numText } from '../base/numbers';
-import { SurveyFeature } from '../survey/survey_feature';
 import type { TextMap } from '../base/text_map';
+import { GeoPoint } from '../geo/geo_point';
+import { GeomType } from '../survey/geom_type';
+import { SurveyFeature } from '../survey/survey_feature';
+import { FormatError } from './format_error';
 import { READ_COSTS, ReadBudget } from './read_budget';
 
 export class GeoJsonError extends FormatError {}

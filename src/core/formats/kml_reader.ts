@@ -5,22 +5,22 @@
 // only: a feature holds one ring), or one feature per part of a MultiGeometry. Bytes are decoded
 // and parsed a megabyte at a time, so a large file never stands in memory as one text.
 
-import { readerId } from '../base/new_id';
 import { DateTime } from '../base/date_time';
-import { FormatError } from './format_error';
+import { readerId } from '../base/new_id';
+import { parseStrictNumber } from '../base/numbers';
+import type { TextMap } from '../base/text_map';
 import { GeoPoint, isOnGlobe } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
-import { parseStrictNumber } from '../base/numbers';
 import { SurveyFeature } from '../survey/survey_feature';
-import type { TextMap } from '../base/text_map';
+import { FormatError } from './format_error';
 import { READ_COSTS, ReadBudget } from './read_budget';
 import {
   childElements,
   firstChild,
   forEachXmlSubtree,
   innerText,
-  XmlError,
   type XmlElement,
+  XmlError,
   type XmlNode,
 } from './xml_tree';
 

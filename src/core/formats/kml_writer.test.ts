@@ -4,15 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { HAS_LIBKML, describeWithOgr, ogrinfoAll } from '../../../tests/gdal';
+import { describeWithOgr, HAS_LIBKML, ogrinfoAll } from '../../../tests/gdal';
+import { seededRandom } from '../../../tests/seeded_random';
 import { DateTime } from '../base/date_time';
 import { GeoPoint } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
-import { parseKml } from './kml_reader';
-import { kmlFixtureFeatures } from './fixtures/kml_writer_features';
-import { KML_PART_BYTES, buildKml, buildKmz, kmlParts } from './kml_writer';
 import { SurveyFeature } from '../survey/survey_feature';
-import { seededRandom } from '../../../tests/seeded_random';
+import { kmlFixtureFeatures } from './fixtures/kml_writer_features';
+import { parseKml } from './kml_reader';
+import { buildKml, buildKmz, KML_PART_BYTES, kmlParts } from './kml_writer';
 
 const CREATED = DateTime.local(2024, 5, 7, 8, 30, 15, 250);
 

@@ -2,11 +2,11 @@
 // OGC KML 2.2: coordinates are "lon,lat[,alt]" tuples separated by white space.
 
 import { zipSync } from 'fflate';
+import { fixed } from '../base/numbers';
+import type { TextMap } from '../base/text_map';
 import type { GeoPoint } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
-import { fixed } from '../base/numbers';
 import type { SurveyFeature } from '../survey/survey_feature';
-import type { TextMap } from '../base/text_map';
 
 const _KML_NAMESPACE = 'http://www.opengis.net/kml/2.2';
 const _POINT_ICON = 'https://maps.google.com/mapfiles/kml/shapes/placemark_circle.png';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixtureBytes, shapesOf, sourceShapes, SOURCE_SHAPES } from '../../../tests/format_fixtures';
+import { fixtureBytes, shapesOf, SOURCE_SHAPES, sourceShapes } from '../../../tests/format_fixtures';
 import { buildZip, type ZipSpecEntry } from '../../../tests/zip_builder';
 import { FormatError } from './format_error';
 import { chooseSource, classifyPaths, layerBaseName, readLayerSource } from './layer_source';

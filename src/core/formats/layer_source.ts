@@ -7,7 +7,7 @@ import { parseGeoJson } from './geojson_reader';
 import { parseKml } from './kml_reader';
 import { ReadBudget } from './read_budget';
 import { readShapefile } from './shapefile_reader';
-import { ZipArchive, ZipError, type ZipEntry } from './zip_reader';
+import { ZipArchive, type ZipEntry, ZipError } from './zip_reader';
 
 /** What the in-app file browser lists for a layer import; only the first seven can be imported. */
 export const LAYER_PICK_EXTENSIONS = [

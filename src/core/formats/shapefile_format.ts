@@ -2,8 +2,8 @@
 // file code, the file length and each record's number and content length are big-endian;
 // everything else is little-endian. Lengths in the headers count 16-bit words.
 
-import { FormatError } from './format_error';
 import type { GeoPoint } from '../geo/geo_point';
+import { FormatError } from './format_error';
 
 export class ShapefileError extends FormatError {}
 

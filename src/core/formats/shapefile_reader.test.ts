@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { fixtureBytes, shapesOf, sourceShapes } from '../../../tests/format_fixtures';
 import { GeoPoint } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
-import { ReadBudget } from './read_budget';
-import { ShapefileError, readShapefile } from './shapefile_reader';
-import { buildShapefile, collectColumns } from './shapefile_writer';
 import { SurveyFeature } from '../survey/survey_feature';
+import { ReadBudget } from './read_budget';
+import { readShapefile, ShapefileError } from './shapefile_reader';
+import { buildShapefile, collectColumns } from './shapefile_writer';
 
 type LngLat = [number, number];
 

@@ -7,23 +7,23 @@
 // The attribute table is read row by row as the main file's records ask for them, so a forged
 // record count or thousands of declared fields cost nothing beyond the records really there.
 
-import { readerId } from '../base/new_id';
 import { DateTime } from '../base/date_time';
+import { readerId } from '../base/new_id';
+import type { TextMap } from '../base/text_map';
 import { GeoPoint, isOnGlobe } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
+import { SurveyFeature } from '../survey/survey_feature';
+import { READ_COSTS, ReadBudget } from './read_budget';
 import {
   ringSignedArea2,
   SHAPE_TYPE,
+  ShapefileError,
   SHP_CONTENT,
   SHP_FILE_CODE,
   SHP_HEADER,
   SHP_RECORD,
   SHP_SIZE,
-  ShapefileError,
 } from './shapefile_format';
-import { SurveyFeature } from '../survey/survey_feature';
-import type { TextMap } from '../base/text_map';
-import { READ_COSTS, ReadBudget } from './read_budget';
 
 export { ShapefileError } from './shapefile_format';
 

@@ -6,9 +6,9 @@ import { describeWithOgr, ogrinfoAll } from '../../../tests/gdal';
 import { DateTime } from '../base/date_time';
 import { GeoPoint } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
+import { SurveyFeature } from '../survey/survey_feature';
 import { readShapefile } from './shapefile_reader';
 import { buildShapefile, collectColumns, fieldNames, type ShpColumn } from './shapefile_writer';
-import { SurveyFeature } from '../survey/survey_feature';
 
 const CREATED = DateTime.local(2024, 5, 7, 8, 30, 15, 250);
 

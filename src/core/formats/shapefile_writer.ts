@@ -3,22 +3,22 @@
 //
 // dBASE III table: every field is text ("C"), 60 bytes wide, UTF-8 (the .cpg says so).
 
+import { fixed } from '../base/numbers';
 import { GeoBounds } from '../geo/geo_bounds';
 import type { GeoPoint } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
-import { fixed } from '../base/numbers';
+import type { SurveyFeature } from '../survey/survey_feature';
 import {
   ringSignedArea2,
   SHAPE_TYPE,
+  ShapefileError,
   SHP_CONTENT,
   SHP_FILE_CODE,
   SHP_HEADER,
   SHP_RECORD,
   SHP_SIZE,
   SHP_VERSION,
-  ShapefileError,
 } from './shapefile_format';
-import type { SurveyFeature } from '../survey/survey_feature';
 
 /** The five files of one layer. */
 export interface ShapefileBundle {

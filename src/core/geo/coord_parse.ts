@@ -2,9 +2,9 @@
 // "(code, a, b)" naming the form: geographic degrees, web-mercator metres, or CGCS2000 3-degree
 // Gauss-Krüger metres (with or without the zone in front of the easting).
 
+import { parseStrictNumber } from '../base/numbers';
 import { gk3Inverse } from './gauss_kruger';
 import { GeoPoint } from './geo_point';
-import { parseStrictNumber } from '../base/numbers';
 import { webMercatorToLngLat } from './web_mercator';
 
 /** Geographic codes, longitude first; no datum shift between them. */

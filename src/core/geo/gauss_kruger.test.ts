@@ -1,6 +1,6 @@
 import proj4 from 'proj4';
 import { describe, expect, it } from 'vitest';
-import { gk3Forward, gk3Inverse, gkLabel, GkCoord } from './gauss_kruger';
+import { gk3Forward, gk3Inverse, GkCoord, gkLabel } from './gauss_kruger';
 import { GeoPoint } from './geo_point';
 
 // The oracle: PROJ's transverse Mercator (exact Poder/Engsager series) on GRS 80, whose a and 1/f

@@ -3,8 +3,8 @@
 // in front of the easting. Computed with the classical series in e² (Snyder, "Map Projections: A
 // Working Manual", §8), several coefficients already multiplied out.
 
-import { GeoPoint } from './geo_point';
 import { fixed, roundHalfAway } from '../base/numbers';
+import { GeoPoint } from './geo_point';
 
 // CGCS2000 ellipsoid (the GRS 80 figure: a = 6378137 m, 1/f = 298.257222101).
 /** semi-major axis, metres */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { GeoPoint } from './geo_point';
 import { encodeJson } from '../base/json';
 import { JsonReadError } from '../base/json_read';
+import { GeoPoint } from './geo_point';
 
 describe('GeoPoint', () => {
   it.each([

@@ -1,7 +1,7 @@
 // Lengths, areas and hit tests on the sphere of radius 6378137 m, for map measuring and taps.
 // The functions never check coordinates for range; short inputs give 0 or false.
 
-import { GeoPoint } from './geo_point';
+import type { GeoPoint } from './geo_point';
 
 /** A length in metres. */
 export type Metres = number & { readonly __unit: 'm' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isMapAppKey, mapAppRouteUri, mapAppRouteWebUrl, type MapAppKey } from './map_app_route';
+import { isMapAppKey, type MapAppKey, mapAppRouteUri, mapAppRouteWebUrl } from './map_app_route';
 
 const TARGET = { lat: 22.817, lng: 108.3665, name: '界桩 3' };
 const N = encodeURIComponent('界桩 3');

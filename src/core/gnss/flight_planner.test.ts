@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FlightParams, autoHeadingFor, planMission, type FlightPlan } from './flight_planner';
-import { distance } from '../geo/geodesy';
 import { GeoPoint } from '../geo/geo_point';
+import { distance } from '../geo/geodesy';
+import { autoHeadingFor, FlightParams, type FlightPlan, planMission } from './flight_planner';
 
 const LAT0 = 24.8;
 const LNG0 = 108.3;

@@ -6,8 +6,8 @@
 // The arithmetic keeps the order written in the comments; the editor shows these figures and
 // stored missions were computed the same way.
 
-import { distance } from '../geo/geodesy';
 import { GeoPoint } from '../geo/geo_point';
+import { distance } from '../geo/geodesy';
 
 /** Metres per degree of longitude at the equator, and of latitude, on the local plane. */
 const _M_PER_DEG_LNG = 111320;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../base/date_time';
-import { GnssFix, type GnssFixFields } from './gnss_fix';
 import { GeoPoint } from '../geo/geo_point';
+import { GnssFix, type GnssFixFields } from './gnss_fix';
 
 function fix(changes: Partial<GnssFixFields> = {}): GnssFix {
   return new GnssFix({

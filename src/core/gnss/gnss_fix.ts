@@ -1,8 +1,8 @@
 // One position fix, whatever produced it: the phone, a Bluetooth receiver or drone telemetry.
 
 import type { DateTime } from '../base/date_time';
-import { GeoPoint } from '../geo/geo_point';
 import { fixed, numText } from '../base/numbers';
+import { GeoPoint } from '../geo/geo_point';
 
 /** Where a fix came from. */
 export const GnssSource = { internal: 'internal', bluetooth: 'bluetooth', drone: 'drone' } as const;

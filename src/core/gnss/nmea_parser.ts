@@ -6,8 +6,8 @@
 // verified; receivers in the wild get them wrong often enough that refusing them loses good data.
 
 import { DateTime } from '../base/date_time';
-import { GnssFix, type GnssSource } from './gnss_fix';
 import { parseStrictNumber } from '../base/numbers';
+import { GnssFix, type GnssSource } from './gnss_fix';
 
 const _KNOTS_TO_MPS = 0.514444;
 const _DAY_MS = 86400000;

@@ -3,10 +3,11 @@
 // of the unit's shared features, or the fixed layer of flight missions.
 
 import { nowMicros } from '../base/clock';
-import { copyJson, JsonText, orderedEntries } from '../base/json';
+import type { JsonText } from '../base/json';
+import { copyJson, orderedEntries } from '../base/json';
 import { asObject, optBool, optList, optNumber, optObject, optString, reqString } from '../base/json_read';
-import { SurveyFeature, type SurveyFeatureJson } from './survey_feature';
 import { jsonValueText } from '../base/text_map';
+import { SurveyFeature, type SurveyFeatureJson } from './survey_feature';
 
 export const LayerKind = {
   xyz: 'xyz',

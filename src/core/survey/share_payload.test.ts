@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../base/date_time';
+import { encodeJson, parseJson } from '../base/json';
 import { GeoPoint } from '../geo/geo_point';
 import { GeomType } from './geom_type';
-import { encodeJson, parseJson } from '../base/json';
 import {
-  RECEIVED_MAX_FEATURES,
   payloadForFeatures,
   payloadKb,
+  RECEIVED_MAX_FEATURES,
   receivedFeatures,
   receivedPayloadProblem,
 } from './share_payload';

@@ -1,10 +1,10 @@
 // The "features" payload: the one form in which survey features travel between colleagues, as a
 // unit share or as a data message; and how a received one becomes own features.
 
-import type { Pause } from '../base/pause';
 import { DateTime } from '../base/date_time';
 import { encodeJson } from '../base/json';
 import type { JsonMap } from '../base/json_read';
+import type { Pause } from '../base/pause';
 import { SurveyFeature } from './survey_feature';
 
 /** {"type": "features", "title", "count", "features", "sentAt"}, in this order; "sentAt" is now. */

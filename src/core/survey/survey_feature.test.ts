@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../base/date_time';
+import { encodeJson, parseJson } from '../base/json';
+import { JsonReadError } from '../base/json_read';
 import { GeoPoint } from '../geo/geo_point';
 import { distance, polygonArea } from '../geo/geodesy';
 import { GeomType } from './geom_type';
-import { encodeJson, parseJson } from '../base/json';
-import { JsonReadError } from '../base/json_read';
 import { newFeatureId, SurveyFeature } from './survey_feature';
 
 const ring = [new GeoPoint(22, 108), new GeoPoint(22, 108.001), new GeoPoint(22.001, 108.001)];

@@ -2,13 +2,13 @@
 
 import { nowMicros } from '../base/clock';
 import { DateTime } from '../base/date_time';
+import { isJsonObject, orderedEntries, orderedObject } from '../base/json';
+import { asObject, type JsonMap, JsonReadError, optString, reqList, reqString } from '../base/json_read';
+import { jsonValueText, type TextMap } from '../base/text_map';
 import { GeoBounds } from '../geo/geo_bounds';
 import { GeoPoint, type GeoPointJson } from '../geo/geo_point';
-import { pathLength, polygonArea, type Metres, type SquareMetres } from '../geo/geodesy';
+import { type Metres, pathLength, polygonArea, type SquareMetres } from '../geo/geodesy';
 import { GeomType, geomTypeFromJson } from './geom_type';
-import { isJsonObject, orderedEntries, orderedObject } from '../base/json';
-import { asObject, JsonReadError, optString, reqList, reqString, type JsonMap } from '../base/json_read';
-import { jsonValueText, type TextMap } from '../base/text_map';
 
 /** Name of a stored feature that has none. */
 export const UNNAMED_FEATURE = '未命名';

@@ -23,7 +23,7 @@ import { LoadingView, StateView } from '../../widgets/state_view';
 import { showToast } from '../../widgets/toast';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
-import { ChatPageState, bubbleTime, dataMessageText } from './chat_page_state';
+import { bubbleTime, ChatPageState, dataMessageText } from './chat_page_state';
 import './chat_page.css';
 
 export function ChatPage({ contact }: { contact: ApiContact }): ReactNode {

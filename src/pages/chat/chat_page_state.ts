@@ -5,6 +5,7 @@
 import type { ApiContact, ApiMessage, ApiUser } from '../../core/api/api_records';
 import { nowMicros } from '../../core/base/clock';
 import { DateTime, monthDayClockText } from '../../core/base/date_time';
+import { errorText } from '../../core/base/error_text';
 import type { JsonMap } from '../../core/base/json_read';
 import { optInt } from '../../core/base/json_read';
 import { pauseForPage } from '../../core/base/pause';
@@ -18,7 +19,6 @@ import { ApiError } from '../../services/api';
 import type { LocalStore } from '../../services/local_store';
 import { apiLoadFailedText, loadList } from '../shell/list_load';
 import { PageState } from '../shell/page_state';
-import { errorText } from '../../core/base/error_text';
 
 /** How often the open conversation asks for new messages. */
 export const POLL_MS = 5000;

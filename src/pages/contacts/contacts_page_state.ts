@@ -4,14 +4,14 @@
 // the server cannot be reached for gets the message queued in the outbox instead.
 
 import type { ApiContact } from '../../core/api/api_records';
+import { errorText } from '../../core/base/error_text';
 import type { JsonMap } from '../../core/base/json_read';
 import { anyText } from '../../core/base/json_read';
-import { ApiError } from '../../services/api';
 import type { Api } from '../../services/api';
+import { ApiError } from '../../services/api';
 import { UNSAVED_JOB_TEXT } from '../../services/outbox';
 import { apiLoadFailedText, loadList } from '../shell/list_load';
 import { PageState } from '../shell/page_state';
-import { errorText } from '../../core/base/error_text';
 
 export type ContactsApi = Pick<
   Api,

@@ -2,8 +2,8 @@
 // list in pick mode, where the surveyor ticks recipients and sends it as data messages.
 
 import type { JsonMap } from '../../core/base/json_read';
-import { lazyPage } from '../shell/lazy_page';
 import type { SharingPage } from '../shares/sharing_page';
+import { lazyPage } from '../shell/lazy_page';
 
 const ContactsPage = lazyPage(() => import('./contacts_page').then((m) => m.ContactsPage));
 

@@ -4,16 +4,16 @@
 // export. A store that fails, or whose write does not reach the file, says so and keeps the page
 // open with its edits.
 
-import { DateTime, dateText } from '../../core/base/date_time';
+import { dateText, DateTime } from '../../core/base/date_time';
 import { errorText } from '../../core/base/error_text';
-import { encodeJson } from '../../core/base/json';
 import { type Issue, IssueLevel } from '../../core/base/issue';
+import { encodeJson } from '../../core/base/json';
 import { newId } from '../../core/base/new_id';
 import { fixed, roundHalfAway } from '../../core/base/numbers';
 import type { CutBlock } from '../../core/cut_block/cut_block';
 import { SamplePlot } from '../../core/cut_block/sample_plot';
 import { maxIntensityOf } from '../../core/cut_block/volume_model';
-import { ExportService, type ExportResult } from '../../services/export_service';
+import { type ExportResult, ExportService } from '../../services/export_service';
 import { LocalStore } from '../../services/local_store';
 import { PageState } from '../shell/page_state';
 import { ALL_FIELDS, initialText, shortNumber, storeText } from './cut_block_form';

@@ -27,12 +27,12 @@ import type { SurveyFeature } from '../../core/survey/survey_feature';
 import { useConfirm } from '../../widgets/confirm_dialog';
 import { usePress } from '../../widgets/long_press';
 import { showToast } from '../../widgets/toast';
+import { UnwrittenMark } from '../../widgets/unwritten_mark';
+import { publishShareSheet } from '../shares/publish_share_sheet';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
 import { CutBlockEditPage } from './cut_block_edit_page';
-import { publishShareSheet } from '../shares/publish_share_sheet';
 import { type BlockTile, CutBlockListState } from './cut_block_list_state';
-import { UnwrittenMark } from '../../widgets/unwritten_mark';
 import './cut_block.css';
 
 export interface CutBlockListPageProps {

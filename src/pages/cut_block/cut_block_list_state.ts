@@ -5,12 +5,12 @@
 // over, an older version of the block.
 
 import { DateTime, twoDigits } from '../../core/base/date_time';
-import { nextYearCode } from '../../core/base/year_code';
 import { errorText } from '../../core/base/error_text';
-import type { JsonMap } from '../../core/base/json_read';
 import { IssueLevel } from '../../core/base/issue';
+import type { JsonMap } from '../../core/base/json_read';
 import { newId } from '../../core/base/new_id';
 import { fixed } from '../../core/base/numbers';
+import { nextYearCode } from '../../core/base/year_code';
 import { CutBlock } from '../../core/cut_block/cut_block';
 import { projectPayload, projectShareTitle } from '../../core/cut_block/project_payload';
 import { SamplePlot } from '../../core/cut_block/sample_plot';

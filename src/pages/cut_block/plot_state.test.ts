@@ -4,8 +4,8 @@ import { fixed } from '../../core/base/numbers';
 import { SamplePlot } from '../../core/cut_block/sample_plot';
 import type { PlatformPosition } from '../../platform/location';
 import { LocationError } from '../../services/location_service';
-import { PlotState } from './plot_state';
 import { tallied } from './cut_block_test_fixtures';
+import { PlotState } from './plot_state';
 
 function emptyPlot(more: Partial<ConstructorParameters<typeof SamplePlot>[0]> = {}): SamplePlot {
   return new SamplePlot({ id: 'p', no: 3, shape: '方形', areaMu: 1, lengthM: 25.82, widthM: 25.82, ...more });

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/base/date_time';
+import { FakeLocation } from '../../platform/node_location';
+import { MemoryPreferences } from '../../platform/preferences';
 import { BluetoothError, type BtEventMap, type BtStream } from '../../services/device_channel';
 import { GnssService } from '../../services/gnss_service';
 import { LocationService, type PlatformPosition } from '../../services/location_service';
-import { FakeLocation } from '../../platform/node_location';
-import { MemoryPreferences } from '../../platform/preferences';
-import { accuracyText, ageText, BAUD_RATE_KEY, type DevicePick, DevicePageState } from './device_page_state';
+import { accuracyText, ageText, BAUD_RATE_KEY, DevicePageState, type DevicePick } from './device_page_state';
 
 /** 10:35:19 local time in Nanning is 02:35:19 UTC. */
 const START = DateTime.local(2024, 5, 7, 10, 35, 19);

@@ -3,18 +3,18 @@
 // device will not connect. It keeps nothing of its own: everything comes from the location and
 // GNSS services, and its buttons call them.
 
-import { errorText } from '../../core/base/error_text';
 import { DateTime } from '../../core/base/date_time';
+import { errorText } from '../../core/base/error_text';
 import type { Notifier } from '../../core/base/notifier';
 import { fixed, numText } from '../../core/base/numbers';
 import { GNSS_SOURCE_LABELS, type GnssFix } from '../../core/gnss/gnss_fix';
 import { DEFAULT_BAUD_RATE, SERIAL_BAUD_RATES } from '../../platform/device_channel';
-import type { PreferencesPort } from '../../platform/preferences';
 import { platform } from '../../platform/platform';
+import type { PreferencesPort } from '../../platform/preferences';
 import {
   BluetoothError,
-  DeviceChannel,
   type BtDeviceInfo,
+  DeviceChannel,
   type SerialPortsPort,
 } from '../../services/device_channel';
 import { GnssService } from '../../services/gnss_service';

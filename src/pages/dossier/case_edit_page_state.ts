@@ -4,16 +4,16 @@
 // the issue sheet's "仍要保存" stores it with its errors, and "导出成果" stores it and writes its
 // files. The page edits the dossier it is given in place (its opener passes a copy or a new one).
 
-import { dateSpan, dateStart, pickedDate, type DateSpan } from '../../core/base/date_span';
+import { type DateSpan, dateSpan, dateStart, pickedDate } from '../../core/base/date_span';
 import { DateTime } from '../../core/base/date_time';
 import { errorText } from '../../core/base/error_text';
-import { IssueLevel, type Issue } from '../../core/base/issue';
+import { type Issue, IssueLevel } from '../../core/base/issue';
 import { fixed } from '../../core/base/numbers';
-import { CASE_SPECS, caseSpecById, type CaseSpec } from '../../core/dossier/case_catalog';
+import { CASE_SPECS, type CaseSpec, caseSpecById } from '../../core/dossier/case_catalog';
 import { CaseDoc, type CaseRow } from '../../core/dossier/case_doc';
 import { caseSummary, type SummaryPair } from '../../core/dossier/case_summary';
 import { validateCase } from '../../core/dossier/case_validation';
-import { ExportService, type ExportResult } from '../../services/export_service';
+import { type ExportResult, ExportService } from '../../services/export_service';
 import { LocalStore } from '../../services/local_store';
 import { whyNotWritten } from '../../services/store_write';
 import { PageState } from '../shell/page_state';

@@ -2,7 +2,7 @@
 // typed field starts with, how a typed text becomes the stored value, chips, and species fields.
 
 import { fixed, parseStrictNumber } from '../../core/base/numbers';
-import { FieldType, type FieldSpec } from '../../core/dossier/case_catalog';
+import { type FieldSpec, FieldType } from '../../core/dossier/case_catalog';
 import { CaseDoc } from '../../core/dossier/case_doc';
 
 /** The mark of a number field whose text does not read as a number. */

@@ -21,12 +21,12 @@ import type { GeoPoint } from '../../core/geo/geo_point';
 import { useConfirm } from '../../widgets/confirm_dialog';
 import { usePress } from '../../widgets/long_press';
 import { showToast } from '../../widgets/toast';
+import { UnwrittenMark } from '../../widgets/unwritten_mark';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
 import { CaseEditPage } from './case_edit_page';
 import { CaseListPageState } from './case_list_page_state';
 import './case_list_page.css';
-import { UnwrittenMark } from '../../widgets/unwritten_mark';
 
 export interface CaseListPageProps {
   spec: CaseSpec;

@@ -2,8 +2,8 @@ import { utimesSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DeviceCallError } from '../../platform/device_channel';
-import { installNodePlatform, type NodePlatform } from '../../platform/node_platform';
 import type { FilesPort } from '../../platform/files';
+import { installNodePlatform, type NodePlatform } from '../../platform/node_platform';
 import { DeviceChannel } from '../../services/device_channel';
 import { ExportService } from '../../services/export_service';
 import { StorageService } from '../../services/storage_service';
@@ -11,15 +11,15 @@ import { FaultyFiles } from '../../services/testing/faulty_files';
 import type { ExportsPageDeps } from './exports_page_state';
 import {
   ACCESS_REFUSED,
+  exportIcon,
   ExportsPageState,
+  exportTimeText,
+  fileName,
   LOAD_ERROR_PREFIX,
   NO_APP_IN_MENU,
   NO_APP_ON_TAP,
   NO_FOLDER_APP,
   SHARE_FAILED,
-  exportIcon,
-  exportTimeText,
-  fileName,
 } from './exports_page_state';
 
 const PROJECT = '/storage/岚禾外业/项目';

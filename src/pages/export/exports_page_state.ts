@@ -3,9 +3,9 @@
 // phone's Download folder where the platform has one the surveyor can see).
 
 import { fileSizeText } from '../../core/base/byte_size';
-import { errorText } from '../../core/base/error_text';
 import { DateTime, monthDayClockText } from '../../core/base/date_time';
-import type { FileStat, FilesPort } from '../../platform/files';
+import { errorText } from '../../core/base/error_text';
+import type { FilesPort, FileStat } from '../../platform/files';
 import { joinPath } from '../../platform/files';
 import type { DeviceChannel } from '../../services/device_channel';
 import type { ExportService } from '../../services/export_service';

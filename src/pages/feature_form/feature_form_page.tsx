@@ -26,15 +26,15 @@ import {
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
-import { GeomType } from '../../core/survey/geom_type';
+import type { GeomType } from '../../core/survey/geom_type';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
-import { FieldType, FORM_TYPES, type FieldDef } from './feature_form_schema';
-import { FeatureFormState } from './feature_form_state';
+import { DatePickerDialog } from '../../widgets/date_picker_dialog';
+import { NumberInput } from '../../widgets/number_input';
 import { useLeaveGuard } from '../shell/leave_guard';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
-import { DatePickerDialog } from '../../widgets/date_picker_dialog';
-import { NumberInput } from '../../widgets/number_input';
+import { type FieldDef, FieldType, FORM_TYPES } from './feature_form_schema';
+import { FeatureFormState } from './feature_form_state';
 import './feature_form_page.css';
 
 export interface FeatureFormPageProps {

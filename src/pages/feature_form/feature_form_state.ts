@@ -2,16 +2,16 @@
 // key/value rows for every other attribute. The form edits texts of its own and hands back a new
 // copy on save; the caller's feature is never touched, so leaving the form changes nothing.
 
-import { dateSpan, dateStart, pickedDate, type DateSpan } from '../../core/base/date_span';
+import { type DateSpan, dateSpan, dateStart, pickedDate } from '../../core/base/date_span';
 import { DateTime } from '../../core/base/date_time';
-import { pathLength, polygonArea } from '../../core/geo/geodesy';
-import { GeomType } from '../../core/survey/geom_type';
-import { formatArea, formatLength } from '../../core/geo/measure_text';
 import { filterNumeric, fixed } from '../../core/base/numbers';
-import type { SurveyFeature } from '../../core/survey/survey_feature';
 import type { TextMap } from '../../core/base/text_map';
-import { FAQIN_KIND, FORM_TYPES, schemaOfKind, type FieldDef } from './feature_form_schema';
+import { pathLength, polygonArea } from '../../core/geo/geodesy';
+import { formatArea, formatLength } from '../../core/geo/measure_text';
+import { GeomType } from '../../core/survey/geom_type';
+import type { SurveyFeature } from '../../core/survey/survey_feature';
 import { PageState } from '../shell/page_state';
+import { FAQIN_KIND, type FieldDef, FORM_TYPES, schemaOfKind } from './feature_form_schema';
 
 /** The type word of titles and default names. */
 const _TYPE_WORDS: Readonly<Record<GeomType, string>> = { point: '点', line: '线', polygon: '面' };

@@ -31,10 +31,10 @@ import { showToast } from '../../widgets/toast';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
 import {
-  fileIconKind,
-  FileBrowserPageState,
-  QUICK_FOLDERS,
   type BrowserEntry,
+  FileBrowserPageState,
+  fileIconKind,
+  QUICK_FOLDERS,
 } from './file_browser_page_state';
 import './file_browser_page.css';
 

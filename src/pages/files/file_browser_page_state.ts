@@ -2,12 +2,12 @@
 // several folders) or a folder. It is pushed as a page, and its caller awaits what it closes with.
 
 import { fileSizeText } from '../../core/base/byte_size';
+import { errorText } from '../../core/base/error_text';
 import type { FilesPort } from '../../platform/files';
 import { dirName } from '../../platform/files';
 import { platform } from '../../platform/platform';
 import { DeviceChannel } from '../../services/device_channel';
 import { PageState } from '../shell/page_state';
-import { errorText } from '../../core/base/error_text';
 
 /** The storage root when the native side does not name one. */
 export const DEFAULT_STORAGE_ROOT = '/storage/emulated/0';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureBytes } from '../../../tests/format_fixtures';
-import { readLayerSource } from '../../core/formats/layer_source';
 import { encodeJson } from '../../core/base/json';
+import { readLayerSource } from '../../core/formats/layer_source';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { GeomType } from '../../core/survey/geom_type';
 import { SurveyFeature } from '../../core/survey/survey_feature';

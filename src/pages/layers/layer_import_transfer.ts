@@ -6,11 +6,11 @@
 
 import { DateTime } from '../../core/base/date_time';
 import { encodeJson } from '../../core/base/json';
-import { GeoPoint } from '../../core/geo/geo_point';
+import { pauseForPage } from '../../core/base/pause';
 import type { ReadLayer } from '../../core/formats/layer_source';
+import { GeoPoint } from '../../core/geo/geo_point';
 import { GEOM_TYPES } from '../../core/survey/geom_type';
 import { SurveyFeature } from '../../core/survey/survey_feature';
-import { pauseForPage } from '../../core/base/pause';
 
 export interface PackedLayer {
   kind: string;

@@ -17,22 +17,22 @@ import {
 } from '@ionic/react';
 import {
   addOutline,
+  analyticsOutline,
   appsOutline,
   arrowBack,
+  earthOutline,
   ellipsisVertical,
   folderOpenOutline,
   gitNetworkOutline,
   globeOutline,
   gridOutline,
+  imagesOutline,
   informationCircleOutline,
   mapOutline,
   peopleOutline,
   phonePortraitOutline,
   serverOutline,
   triangleOutline,
-  earthOutline,
-  analyticsOutline,
-  imagesOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useEffect, useMemo } from 'react';

@@ -4,6 +4,7 @@
 // once (onChanged), so its list and the stored layers are always current.
 
 import { nowMicros } from '../../core/base/clock';
+import { errorText } from '../../core/base/error_text';
 import { JsonText } from '../../core/base/json';
 import type { JsonMap } from '../../core/base/json_read';
 import {
@@ -13,8 +14,8 @@ import {
   importedLayerName,
   layerBaseName,
   type LayerSourceBytes,
-  readLayerSource,
   type ReadLayerOptions,
+  readLayerSource,
 } from '../../core/formats/layer_source';
 import { checkReadSize } from '../../core/formats/zip_reader';
 import { LayerKind, MapLayerConfig } from '../../core/survey/map_layer_config';
@@ -28,9 +29,8 @@ import { isCacheMarker, LocalTileProvider } from '../../services/local_tile_prov
 import { StorageService } from '../../services/storage_service';
 import type { LayersResult, ShareKind } from '../map/map_page_state';
 import { PageState } from '../shell/page_state';
-import { featureCount, packLayer, type PackedLayer, unpackFeatures } from './layer_import_transfer';
+import { featureCount, type PackedLayer, packLayer, unpackFeatures } from './layer_import_transfer';
 import { placePickedFiles } from './picked_file_names';
-import { errorText } from '../../core/base/error_text';
 
 /** A layer's menu entries, in the order shown. */
 export type LayerMenuValue = 'zoom' | 'share' | 'shareUnit' | 'delete';

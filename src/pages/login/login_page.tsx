@@ -6,9 +6,9 @@ import type { ReactNode } from 'react';
 import type { ApiUser } from '../../core/api/api_records';
 import { Api } from '../../services/api';
 import { showToast } from '../../widgets/toast';
-import { LOGIN_FEATURES, LoginPageState } from './login_page_state';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
+import { LOGIN_FEATURES, LoginPageState } from './login_page_state';
 import './login_page.css';
 
 export interface LoginPageProps {

@@ -3,7 +3,7 @@
 // and tested in a browser. Off unless the switch is set.
 
 import { BT_REPLAY_SWITCH } from '../../platform/browser_device_channel';
-import { DeviceChannel, type BtDeviceInfo } from '../../services/device_channel';
+import { type BtDeviceInfo, DeviceChannel } from '../../services/device_channel';
 import { GnssService } from '../../services/gnss_service';
 
 export interface DevReplayDeps {

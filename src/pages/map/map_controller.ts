@@ -3,8 +3,8 @@
 // reports every camera change back. Until a view is attached the controller keeps the camera
 // itself, and the view starts there.
 
-import { GeoPoint } from '../../core/geo/geo_point';
 import type { GeoBounds } from '../../core/geo/geo_bounds';
+import { GeoPoint } from '../../core/geo/geo_point';
 import { WORK_CENTRE } from '../../core/survey/work_area';
 
 /** The first camera of the map screen: the work centre at zoom 12. */

@@ -5,13 +5,13 @@
 // The map screen owns one MapDrawing, forwards taps and toolbar buttons to it and draws what it holds.
 
 import { clockText, DateTime } from '../../core/base/date_time';
+import { isJsonObject, parseJson } from '../../core/base/json';
+import { fixed } from '../../core/base/numbers';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { distance, pathLength, polygonArea } from '../../core/geo/geodesy';
-import { GeomType } from '../../core/survey/geom_type';
-import type { GnssFix } from '../../core/gnss/gnss_fix';
-import { isJsonObject, parseJson } from '../../core/base/json';
 import { formatArea, formatLength } from '../../core/geo/measure_text';
-import { fixed } from '../../core/base/numbers';
+import type { GnssFix } from '../../core/gnss/gnss_fix';
+import { GeomType } from '../../core/survey/geom_type';
 import { newFeatureId, SurveyFeature } from '../../core/survey/survey_feature';
 import type { PlatformPosition } from '../../platform/location';
 import { platform } from '../../platform/platform';
@@ -120,7 +120,7 @@ export function readDraft(text: string): DrawDraft {
   }
   return {
     mode: mode === 'line' ? 'line' : 'polygon',
-    at: DateTime.parse(at as string | null),
+    at: DateTime.parse(at),
     points: vertices,
   };
 }

@@ -7,19 +7,19 @@ import { arrowUndoOutline, closeOutline, locateOutline, warningOutline } from 'i
 import type { ReactNode } from 'react';
 import { useCallback, useMemo, useState } from 'react';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
+import { SNACK_ANCHOR } from '../../widgets/toast';
 import { FeatureFormPage } from '../feature_form/feature_form_page';
+import type { Navigator } from '../shell/navigator';
 import {
+  DraftAnswer,
   DRAW_MENU_CARDS,
   DRAW_MENU_HINT,
   DRAW_MENU_TITLE,
-  STOP_DRAWING_QUESTION,
-  DraftAnswer,
   type DrawMode,
   type MapDrawing,
+  STOP_DRAWING_QUESTION,
 } from './map_drawing';
 import type { MapPositioning } from './map_positioning';
-import type { Navigator } from '../shell/navigator';
-import { SNACK_ANCHOR } from '../../widgets/toast';
 import './map_drawing_view.css';
 
 /** The screen's hand-offs for drawing: the menu, the feature form, the draft offer and the stop question. */

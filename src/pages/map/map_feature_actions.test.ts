@@ -16,8 +16,8 @@ import {
   shownProps,
   UNKNOWN_SHARE_LABEL,
 } from './map_feature_actions';
-import { BASE, feat, leaveAll, square, started } from './testing/map_world';
 import { mapRailItems } from './map_rail_items';
+import { BASE, feat, leaveAll, square, started } from './testing/map_world';
 
 beforeAll(() => installNodePlatform());
 afterEach(() => leaveAll());

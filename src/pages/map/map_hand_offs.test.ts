@@ -7,8 +7,8 @@ import { MapLayerConfig } from '../../core/survey/map_layer_config';
 import { SurveyFeature } from '../../core/survey/survey_feature';
 import { installNodePlatform, type NodePlatform } from '../../platform/node_platform';
 import type { LayersResult } from './map_page_links';
-import { BASE, east, feat, leaveAll, square, started } from './testing/map_world';
 import { mapRailItems } from './map_rail_items';
+import { BASE, east, feat, leaveAll, square, started } from './testing/map_world';
 
 let platform: NodePlatform;
 beforeEach(() => {

@@ -9,6 +9,7 @@ import { memoByObject, memoLast } from '../../core/base/memo';
 import { LayerKind, type MapLayerConfig } from '../../core/survey/map_layer_config';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
 import type { TdtLayer } from '../../services/app_config';
+import { tdtTileDrawing, type TileDrawing } from '../../widgets/map/tile_layer';
 import {
   baseMap,
   featureItems,
@@ -21,7 +22,6 @@ import {
   vectorDrawing,
   type VectorItems,
 } from './map_layer_stack';
-import { tdtTileDrawing, type TileDrawing } from '../../widgets/map/tile_layer';
 
 /** What the stack is drawn from: the screen's lists, base map and selection. */
 export interface LayerStackSource {

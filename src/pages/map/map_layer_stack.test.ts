@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { GeoPoint } from '../../core/geo/geo_point';
 import type { JsonMap } from '../../core/base/json_read';
+import { GeoPoint } from '../../core/geo/geo_point';
 import { MapLayerConfig } from '../../core/survey/map_layer_config';
-import { LocalTileProvider } from '../../services/local_tile_provider';
+import type { LocalTileProvider } from '../../services/local_tile_provider';
 import { NetTileProvider } from '../../services/net_tile_provider';
-import { baseMap, missionItems, serviceLayerDrawing } from './map_layer_stack';
 import type { TileDrawing } from '../../widgets/map/tile_layer';
+import { baseMap, missionItems, serviceLayerDrawing } from './map_layer_stack';
 
 const layer = (kind: string, url: string | null, extra: [string, unknown][] = []) =>
   new MapLayerConfig('ly_1', '图层', kind, { url, extra: new Map(extra) });

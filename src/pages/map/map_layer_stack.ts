@@ -5,13 +5,13 @@
 // A description stays the same object while what it was built from is unchanged; the map view
 // keeps its map layer per description object, so an unchanged group costs nothing on a redraw.
 
+import type { JsonMap } from '../../core/base/json_read';
+import { parseLenientInt } from '../../core/base/numbers';
+import { jsonValueText } from '../../core/base/text_map';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { GeomType } from '../../core/survey/geom_type';
-import type { JsonMap } from '../../core/base/json_read';
 import { LayerKind, type MapLayerConfig } from '../../core/survey/map_layer_config';
-import { parseLenientInt } from '../../core/base/numbers';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
-import { jsonValueText } from '../../core/base/text_map';
 import { AppConfig, TDT_HOST, TDT_SUBDOMAINS, type TdtLayer } from '../../services/app_config';
 import { LocalTileProvider, tileExtensions } from '../../services/local_tile_provider';
 import type { TileDrawing } from '../../widgets/map/tile_layer';

@@ -11,6 +11,8 @@ import { errorText } from '../../core/base/error_text';
 import { Crosshair } from '../../widgets/crosshair';
 import { MapRail } from '../../widgets/map_rail';
 import { showToast, SNACK_ANCHOR } from '../../widgets/toast';
+import { usePage } from '../shell/navigator';
+import { usePageState } from '../shell/use_page_state';
 import { connectDevReplay } from './dev_bt_replay';
 import { DrawToolbar, FixWarnBanner } from './map_drawing_view';
 import { useMapPageLinks } from './map_links';
@@ -19,8 +21,6 @@ import { MapPageState } from './map_page_state';
 import { mapRailItems } from './map_rail_items';
 import { MapTopBar } from './map_top_bar_view';
 import { MapView } from './map_view';
-import { usePage } from '../shell/navigator';
-import { usePageState } from '../shell/use_page_state';
 import './map_page.css';
 
 export interface MapPageProps {

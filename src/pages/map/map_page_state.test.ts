@@ -1,26 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GeoPoint } from '../../core/geo/geo_point';
-import { GeomType } from '../../core/survey/geom_type';
 import type { JsonMap } from '../../core/base/json_read';
+import type { GeoPoint } from '../../core/geo/geo_point';
+import { GeomType } from '../../core/survey/geom_type';
 import { MapLayerConfig } from '../../core/survey/map_layer_config';
 import { readText } from '../../platform/files';
 import { LocalStore } from '../../services/local_store';
-import { DRAW_DRAFT_KEY, DrawMode } from './map_drawing';
 import type { TileDrawing } from '../../widgets/map/tile_layer';
+import { DRAW_DRAFT_KEY, DrawMode } from './map_drawing';
 import { BASE_LAYER_KEY, NOT_LOADED_REFUSAL, recoveredText } from './map_page_state';
 import { mapRailItems } from './map_rail_items';
 import {
   BASE,
-  STORE_DOC,
   ewLine,
   feat,
   leaveAll,
+  type MapWorld,
   north,
   planeNorth,
   square,
   started,
+  STORE_DOC,
   world,
-  type MapWorld,
   type WorldOptions,
 } from './testing/map_world';
 
@@ -490,7 +490,7 @@ describe('MapPageState layer stack', () => {
       (w: MapWorld) => (w.state.shares = [feat(GeomType.polygon, square(target), 'sh_new')]),
       (w: MapWorld) => w.state.drawings.shares().flatMap((d) => d.items.polygons.map((p) => p.id)),
       // A shared hit selects nothing; it opens the shared feature's sheet.
-      (w: MapWorld) => vi.mocked(w.state.links.showShareFeatureSheet!).mock.calls[0]?.[0].id,
+      (w: MapWorld) => vi.mocked(w.state.links.showShareFeatureSheet).mock.calls[0]?.[0].id,
       'sh_new',
     ],
   ])(
@@ -557,7 +557,7 @@ describe('MapPageState layer stack', () => {
     const w = await started();
     const before = w.state.drawings.missions();
     expect(before?.items.polygons).toEqual([]);
-    w.state.missions = [mission as unknown as JsonMap];
+    w.state.missions = [mission];
     expect(w.state.drawings.missions()?.items.polygons).toHaveLength(1);
     w.state.layers[0].visible = false;
     await w.state.persistLayers();

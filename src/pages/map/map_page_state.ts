@@ -11,49 +11,49 @@
 
 import type { ApiUser } from '../../core/api/api_records';
 import { DateTime } from '../../core/base/date_time';
-import { inBackground } from '../../core/base/pause';
+import { errorText } from '../../core/base/error_text';
+import type { JsonMap } from '../../core/base/json_read';
+import { Notifier } from '../../core/base/notifier';
 import { fixed } from '../../core/base/numbers';
+import { inBackground } from '../../core/base/pause';
 import { GeoBounds } from '../../core/geo/geo_bounds';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { GeomType } from '../../core/survey/geom_type';
-import type { JsonMap } from '../../core/base/json_read';
 import { LayerKind, MapLayerConfig } from '../../core/survey/map_layer_config';
-import { Notifier } from '../../core/base/notifier';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
 import { WORK_CENTRE } from '../../core/survey/work_area';
 import { platform } from '../../platform/platform';
 import type { PreferencesPort } from '../../platform/preferences';
 import { Api } from '../../services/api';
+import { AppConfig } from '../../services/app_config';
 import { GnssService } from '../../services/gnss_service';
 import { LocalStore } from '../../services/local_store';
-import { AppConfig } from '../../services/app_config';
-import { RETRY_PROMISE } from '../../services/storage_notice';
 import { LocationService } from '../../services/location_service';
 import type { FlushResult } from '../../services/outbox';
 import { Outbox } from '../../services/outbox';
+import { RETRY_PROMISE } from '../../services/storage_notice';
 import { TileCache } from '../../services/tile_cache';
+import { PageState } from '../shell/page_state';
 import { MapController } from './map_controller';
 import { DrawMode, MapDrawing } from './map_drawing';
 import { MapFeatureActions } from './map_feature_actions';
-import { type MapHit, MapHitTest } from './map_picking';
-import { DEFAULT_BASE_INDEX } from './map_layer_stack';
 import { MapLayerDrawings } from './map_layer_drawings';
+import { DEFAULT_BASE_INDEX } from './map_layer_stack';
 import type { MapPageLinks } from './map_page_links';
-import { MapPositioning, type GnssLink, type PhoneLocation, type ToastOptions } from './map_positioning';
+import { type MapHit, MapHitTest } from './map_picking';
+import { type GnssLink, MapPositioning, type PhoneLocation, type ToastOptions } from './map_positioning';
 import { sharedFeaturesFromRows } from './map_shares';
 import {
   COORD_UNREADABLE,
   coordSearchTarget,
-  netChip,
   type NetChip,
-  positionStatus,
+  netChip,
   type PositionStatus,
+  positionStatus,
   SEARCH_KEEP_ZOOM_FROM,
   SEARCH_ZOOM,
   searchFieldText,
 } from './map_top_bar';
-import { PageState } from '../shell/page_state';
-import { errorText } from '../../core/base/error_text';
 
 export { DrawMode };
 // The layers page takes these from here.

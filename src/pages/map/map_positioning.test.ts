@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../core/base/date_time';
+import { Notifier } from '../../core/base/notifier';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { GnssFix, GnssSource } from '../../core/gnss/gnss_fix';
-import { Notifier } from '../../core/base/notifier';
 import type { PlatformPosition } from '../../platform/location';
 import { FakeLocation } from '../../platform/node_location';
 import type { BtEventMap, BtStream } from '../../services/device_channel';

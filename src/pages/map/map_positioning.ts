@@ -5,17 +5,17 @@
 //
 // The map screen owns one MapPositioning, hands it a camera, and draws what it holds.
 
+import { monotonicMs } from '../../core/base/clock';
+import { errorText } from '../../core/base/error_text';
+import type { Notifier } from '../../core/base/notifier';
+import { roundHalfAway } from '../../core/base/numbers';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { distance, type Metres } from '../../core/geo/geodesy';
 import type { GnssFix } from '../../core/gnss/gnss_fix';
-import type { Notifier } from '../../core/base/notifier';
-import { monotonicMs } from '../../core/base/clock';
-import { roundHalfAway } from '../../core/base/numbers';
 import { WORK_CENTRE } from '../../core/survey/work_area';
 import type { PlatformPosition, PositionSubscription } from '../../platform/location';
 import { STALE_AFTER_S } from '../../services/gnss_service';
 import { fixFromPosition, LocationError, type LocationService } from '../../services/location_service';
-import { errorText } from '../../core/base/error_text';
 import { CanvasColours } from '../../theme';
 
 /** Positions farther than this from the work centre are taken for mock or network positions. */

@@ -1,11 +1,11 @@
 // The unit's shared features on the map: each row the server lists becomes a read-only feature
 // with a label naming the share and its publisher.
 
+import { anyText, asObject, type JsonMap } from '../../core/base/json_read';
+import { textMapFromJson } from '../../core/base/text_map';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { GEOM_TYPES, GeomType } from '../../core/survey/geom_type';
-import { anyText, asObject, type JsonMap } from '../../core/base/json_read';
 import { SurveyFeature } from '../../core/survey/survey_feature';
-import { textMapFromJson } from '../../core/base/text_map';
 
 /** Name of a shared feature that has none. */
 export const SHARED_FEATURE_NAME = '图斑';

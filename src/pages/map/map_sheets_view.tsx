@@ -29,21 +29,21 @@ import type { GeomType } from '../../core/survey/geom_type';
 import type { MapLayerConfig } from '../../core/survey/map_layer_config';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
 import { BottomSheet, SheetRow, useChoiceSheet } from '../../widgets/choice_sheet';
+import { UnwrittenMark } from '../../widgets/unwritten_mark';
 import { FeatureFormPage } from '../feature_form/feature_form_page';
 import type { Navigator } from '../shell/navigator';
 import { GEOM_WORDS } from './map_drawing';
 import {
   EMPTY_LIST_TEXT,
   featureFigures,
-  type ShareTarget,
   sharedFigureLine,
+  type ShareTarget,
   shownLayerProps,
   shownProps,
 } from './map_feature_actions';
 import type { MapPageLinks } from './map_page_links';
 import type { MapPageState } from './map_page_state';
 import './map_sheets_view.css';
-import { UnwrittenMark } from '../../widgets/unwritten_mark';
 
 const _TYPE_ICONS: Readonly<Record<GeomType, string>> = {
   polygon: shapesOutline,
@@ -201,7 +201,7 @@ function _FeatureList({
       expandToScroll={false}
       // Dragged down to a quarter of the screen, the list closes.
       onIonBreakpointDidChange={(e) => {
-        if (e.detail.breakpoint <= 0.25) void (e.target as HTMLIonModalElement).dismiss();
+        if (e.detail.breakpoint <= 0.25) void e.target.dismiss();
       }}
       onDidDismiss={onClose}
       data-testid="feature-list"

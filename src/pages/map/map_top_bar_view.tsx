@@ -12,8 +12,8 @@ import {
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useReducer, useSyncExternalStore } from 'react';
-import type { MapPageState } from './map_page_state';
 import { gkLabel } from '../../core/geo/gauss_kruger';
+import type { MapPageState } from './map_page_state';
 import { centreLine, COORD_HELP, COORD_HINT } from './map_top_bar';
 import './map_top_bar_view.css';
 

@@ -3,9 +3,9 @@
 // and strip direction, and sees the plan recomputed at every change. Saving closes the page with
 // the mission record; the page that opened it stores it.
 
-import { errorText } from '../../core/base/error_text';
 import { nowMicros } from '../../core/base/clock';
 import { DateTime } from '../../core/base/date_time';
+import { errorText } from '../../core/base/error_text';
 import type { JsonMap } from '../../core/base/json_read';
 import { fixed, numText, parseStrictNumber } from '../../core/base/numbers';
 import { formatArea } from '../../core/geo/measure_text';
@@ -25,7 +25,7 @@ import {
   readMissionParams,
 } from '../../core/gnss/mission_record';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
-import { ExportService, type ExportResult } from '../../services/export_service';
+import { type ExportResult, ExportService } from '../../services/export_service';
 import { PageState } from '../shell/page_state';
 
 /** A height entry (m) is taken within these bounds; a resolution entry is clamped to them. */

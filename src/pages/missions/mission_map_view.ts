@@ -17,11 +17,11 @@ import Style from 'ol/style/Style';
 import View from 'ol/View';
 import { GeoBounds } from '../../core/geo/geo_bounds';
 import type { GeoPoint } from '../../core/geo/geo_point';
-import type { FlightPlan } from '../../core/gnss/flight_planner';
 import { flatWebMercator, lngLatToWebMercator } from '../../core/geo/web_mercator';
+import type { FlightPlan } from '../../core/gnss/flight_planner';
+import { CanvasColours, withAlpha } from '../../theme';
 import { tdtTileDrawing, tileLayer } from '../../widgets/map/tile_layer';
 import { SHOWN_WAYPOINTS } from './mission_editor_state';
-import { CanvasColours, withAlpha } from '../../theme';
 
 const _ZOOM = 15;
 

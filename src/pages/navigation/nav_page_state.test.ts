@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GeoPoint } from '../../core/geo/geo_point';
 import { gkLabel } from '../../core/geo/gauss_kruger';
+import { GeoPoint } from '../../core/geo/geo_point';
 import { NavError, PoiHit } from '../../services/nav_service';
 import { NavPageState, SEARCH_DEBOUNCE_MS } from './nav_page_state';
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiUnit, ApiUser, ApiWorkgroup } from '../../core/api/api_records';
-import type { ApiUserFields } from '../../core/api/api_records';
-import { Notifier } from '../../core/base/notifier';
 import type { ApiServer } from '../../../dev_server/api_server';
 import { startApiServer } from '../../../dev_server/api_server';
+import type { ApiUserFields } from '../../core/api/api_records';
+import { ApiUnit, ApiUser, ApiWorkgroup } from '../../core/api/api_records';
+import { Notifier } from '../../core/base/notifier';
 import { makeNodePlatform } from '../../platform/node_platform';
 import { Api, ApiError } from '../../services/api';
 import type {

@@ -4,12 +4,12 @@
 // the map screen when it is closed.
 
 import type { ApiUnit, ApiUser } from '../../core/api/api_records';
+import { errorText } from '../../core/base/error_text';
 import type { Notifier } from '../../core/base/notifier';
 import type { Api } from '../../services/api';
 import { ApiError } from '../../services/api';
 import type { StorageService } from '../../services/storage_service';
 import { PageState } from '../shell/page_state';
-import { errorText } from '../../core/base/error_text';
 
 export type ProfileApi = Pick<Api, 'units' | 'updateDisplayName' | 'changeUnit' | 'logout'>;
 export type ProfileStorage = Pick<

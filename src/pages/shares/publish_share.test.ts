@@ -4,7 +4,7 @@ import { JsonReadError } from '../../core/base/json_read';
 import { ApiError } from '../../services/api';
 import { UNSAVED_JOB_TEXT } from '../../services/outbox';
 import type { PublishFields } from './publish_share';
-import { QUEUED_TEXT, publishAnswered, publishInfo } from './publish_share';
+import { publishAnswered, publishInfo, QUEUED_TEXT } from './publish_share';
 
 const payload = { type: 'features', title: '北坡', count: 2, features: [] };
 const req = { count: 2, title: '北坡', kind: 'features', payload };

@@ -1,11 +1,11 @@
 // Publishing to the unit, after the publish dialog: the share goes to the server, or, when the
 // server cannot be reached, waits in the outbox so a surveyor in the woods can share and forget.
 
+import { errorText } from '../../core/base/error_text';
 import type { JsonMap } from '../../core/base/json_read';
 import type { Api } from '../../services/api';
 import { ApiError } from '../../services/api';
 import { UNSAVED_JOB_TEXT } from '../../services/outbox';
-import { errorText } from '../../core/base/error_text';
 
 /** What the publisher hands over. */
 export interface PublishRequest {

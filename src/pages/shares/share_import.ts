@@ -5,12 +5,12 @@
 import type { ApiShare } from '../../core/api/api_records';
 import { nowMicros } from '../../core/base/clock';
 import { DateTime } from '../../core/base/date_time';
-import { anyText, optObject } from '../../core/base/json_read';
-import { isJsonObject } from '../../core/base/json';
 import { safeFileName } from '../../core/base/file_name';
+import { isJsonObject } from '../../core/base/json';
+import { anyText, optObject } from '../../core/base/json_read';
 import { newId } from '../../core/base/new_id';
-import { CutBlock } from '../../core/cut_block/cut_block';
 import { pauseForPage } from '../../core/base/pause';
+import { CutBlock } from '../../core/cut_block/cut_block';
 import {
   payloadFeatureList,
   receivedFeatures,

@@ -23,8 +23,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { GeoPoint } from '../../core/geo/geo_point';
 import { GeomType } from '../../core/survey/geom_type';
 import type { SurveyFeature } from '../../core/survey/survey_feature';
-import { tdtTileDrawing, tileLayer } from '../../widgets/map/tile_layer';
 import { CanvasColours, withAlpha } from '../../theme';
+import { tdtTileDrawing, tileLayer } from '../../widgets/map/tile_layer';
 import './share_preview_map.css';
 
 const _OCHRE = CanvasColours.ochre;

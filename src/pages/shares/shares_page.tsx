@@ -30,21 +30,21 @@ import type { ReactNode } from 'react';
 import { useMemo } from 'react';
 import type { ApiShare } from '../../core/api/api_records';
 import { Api } from '../../services/api';
+import { showMenu } from '../../widgets/ask';
 import { useConfirm } from '../../widgets/confirm_dialog';
 import { LoadingView, StateView } from '../../widgets/state_view';
-import { showMenu } from '../../widgets/ask';
 import { showToast } from '../../widgets/toast';
 import { usePage } from '../shell/navigator';
 import { usePageState } from '../shell/use_page_state';
-import { SharePreviewMap } from './share_preview_map';
 import { importShare } from './share_import';
+import { SharePreviewMap } from './share_preview_map';
 import type { ShareTab } from './shares_page_state';
 import {
-  SharesPageState,
   previewFeatures,
   projectLines,
   shareDetailLine,
   shareKindLabel,
+  SharesPageState,
   shareTileLine,
 } from './shares_page_state';
 import './shares_page.css';

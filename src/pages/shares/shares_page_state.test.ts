@@ -5,11 +5,11 @@ import type { JsonMap } from '../../core/base/json_read';
 import { ApiError } from '../../services/api';
 import type { SharesApi } from './shares_page_state';
 import {
-  SharesPageState,
   previewFeatures,
   projectLines,
   shareDetailLine,
   shareKindLabel,
+  SharesPageState,
   shareTileLine,
 } from './shares_page_state';
 

@@ -2,7 +2,8 @@
 // import into the phone, and revoking one's own shares.
 
 import type { ApiShare } from '../../core/api/api_records';
-import { clockText, twoDigits, type DateTime } from '../../core/base/date_time';
+import { clockText, type DateTime, twoDigits } from '../../core/base/date_time';
+import { errorText } from '../../core/base/error_text';
 import type { JsonMap } from '../../core/base/json_read';
 import { anyText, optNumber, optObject } from '../../core/base/json_read';
 import { fixed } from '../../core/base/numbers';
@@ -13,7 +14,6 @@ import { ApiError } from '../../services/api';
 import { apiLoadFailedText, loadList } from '../shell/list_load';
 import { PageState } from '../shell/page_state';
 import type { ShareImportResult } from './share_import';
-import { errorText } from '../../core/base/error_text';
 
 export type SharesApi = Pick<Api, 'shares' | 'shareDetail' | 'revokeShare'>;
 

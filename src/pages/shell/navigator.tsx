@@ -2,9 +2,9 @@
 // they are popped; the boot and login screens replace themselves with a fade. Pages below the top
 // stay mounted (hidden), so they keep their state while a page above is open.
 
-import type { ReactElement, ReactNode } from 'react';
 import { IonSpinner } from '@ionic/react';
-import { Suspense, createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import type { ReactElement, ReactNode } from 'react';
+import { createContext, Suspense, useContext, useEffect, useSyncExternalStore } from 'react';
 import { ListenerSet } from '../../core/base/listener_set';
 import { browserHistory, HistorySync } from './history_sync';
 import { PageFailedBoundary } from './page_failed';

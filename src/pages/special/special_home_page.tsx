@@ -19,10 +19,10 @@ import { usePageState } from '../shell/use_page_state';
 import {
   CASE_CARDS,
   CUT_BLOCK_CARD,
+  SPECIAL_INFO,
   type SpecialCard,
   type SpecialHomeLinks,
   SpecialHomePageState,
-  SPECIAL_INFO,
 } from './special_home_page_state';
 import './special_home_page.css';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { CASE_SPECS } from '../../core/dossier/case_catalog';
-import { polygonArea } from '../../core/geo/geodesy';
 import { GeoPoint } from '../../core/geo/geo_point';
+import { polygonArea } from '../../core/geo/geodesy';
 import { GeomType } from '../../core/survey/geom_type';
 import { SurveyFeature } from '../../core/survey/survey_feature';
-import { CASE_CARDS, SpecialHomePageState, type SpecialHomeLinks } from './special_home_page_state';
+import { CASE_CARDS, type SpecialHomeLinks, SpecialHomePageState } from './special_home_page_state';
 
 /** A square of 100 m by 100 m at Nanning's latitude: 10000 m². */
 function hectareSquare(): GeoPoint[] {

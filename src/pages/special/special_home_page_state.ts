@@ -2,10 +2,10 @@
 // each a card that opens its list with the polygon selected on the map, so that a new record
 // starts from that polygon.
 
-import { CASE_SPECS, type CaseSpec } from '../../core/dossier/case_catalog';
 import { fixed } from '../../core/base/numbers';
-import { polygonArea } from '../../core/geo/geodesy';
+import { CASE_SPECS, type CaseSpec } from '../../core/dossier/case_catalog';
 import type { GeoPoint } from '../../core/geo/geo_point';
+import { polygonArea } from '../../core/geo/geodesy';
 import { SQUARE_METRES_PER_MU } from '../../core/geo/measure_text';
 import { GeomType } from '../../core/survey/geom_type';
 import type { SurveyFeature } from '../../core/survey/survey_feature';

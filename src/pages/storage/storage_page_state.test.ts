@@ -18,12 +18,12 @@ import { TILE_CACHE_MB_KEY, TileCache } from '../../services/tile_cache';
 import type { StoragePageDeps } from './storage_page_state';
 import {
   BACKUP_FAILED,
-  StoragePageState,
-  TILES_CLEARED,
   countsText,
   lastSaveText,
+  StoragePageState,
   tileLimitNote,
   tileLimitOptions,
+  TILES_CLEARED,
 } from './storage_page_state';
 
 const QUEUE = '/documents/quorvel/outbox.json';

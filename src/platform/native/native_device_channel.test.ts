@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DeviceChannel, BluetoothError } from '../../services/device_channel';
-import { installPlatform } from '../platform';
+import { BluetoothError, DeviceChannel } from '../../services/device_channel';
 import { makeNodePlatform } from '../node_platform';
+import { installPlatform } from '../platform';
 import { NativeDeviceChannel } from './native_device_channel';
 import type { AppLauncherPlugin, FileViewerPlugin, SharePlugin } from './plugins';
-import { FakeFilesystem, fakeDevicePlugin, fakePlugin, pluginError, type Call } from './testing/fake_plugins';
+import { type Call, fakeDevicePlugin, FakeFilesystem, fakePlugin, pluginError } from './testing/fake_plugins';
 
 const UNIMPLEMENTED = pluginError('"QuorvelDevice" plugin is not implemented on android', 'UNIMPLEMENTED');
 

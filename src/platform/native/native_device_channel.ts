@@ -7,10 +7,10 @@
 // A plugin that is not there rejects with the code "UNIMPLEMENTED": the channel is missing. Any
 // other rejection is the native side refusing or failing, with its message (DeviceCallError).
 
-import { mapAppRouteUri, isMapAppKey } from '../../core/geo/map_app_route';
+import { isMapAppKey, mapAppRouteUri } from '../../core/geo/map_app_route';
 import {
-  DeviceCallError,
   type BtConnectArgs,
+  DeviceCallError,
   type DeviceChannelPort,
   type MapNavArgs,
   type PathArgs,
@@ -18,8 +18,8 @@ import {
 import { baseName } from '../files';
 import type {
   AppLauncherPlugin,
-  FileViewerPlugin,
   FilesystemPlugin,
+  FileViewerPlugin,
   QuorvelDevicePlugin,
   SharePlugin,
 } from './plugins';

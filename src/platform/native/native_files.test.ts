@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NativeFiles, nativeFolders, pathOfFileUri } from './native_files';
-import { FakeFilesystem, fakeDevicePlugin, pluginError } from './testing/fake_plugins';
+import { fakeDevicePlugin, FakeFilesystem, pluginError } from './testing/fake_plugins';
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const dec = (b: Uint8Array | null) => (b == null ? null : new TextDecoder().decode(b));

@@ -7,7 +7,7 @@
 // replaceFile (one rename(2) over the target) for every rename.
 
 import { base64ToBytes, bytesToBase64 } from '../../core/base/base64';
-import type { DirEntry, DirEntryStat, FileStat, FilesPort } from '../files';
+import type { DirEntry, DirEntryStat, FilesPort, FileStat } from '../files';
 import { dirName, entryPathIn, pathSegments, writeInTurn } from '../files';
 import type { FileInfoShape, FilesystemPlugin, QuorvelDevicePlugin } from './plugins';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NativeLocation } from './native_location';
 import type { GeolocationPlugin, NativeSettingsPlugin, PositionShape } from './plugins';
-import { FakeFilesystem, fakeDevicePlugin, fakePlugin, pluginError, type Call } from './testing/fake_plugins';
+import { type Call, fakeDevicePlugin, FakeFilesystem, fakePlugin, pluginError } from './testing/fake_plugins';
 
 const FIX: PositionShape = {
   timestamp: 1_700_000_000_000,

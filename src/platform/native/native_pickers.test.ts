@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bytesToBase64 } from '../../core/base/base64';
-import { ImagePickerError } from '../image_picker';
+import type { ImagePickerError } from '../image_picker';
 import { NativeFilePicker, NativeImagePicker } from './native_pickers';
 import type { CameraPlugin, FilePickerPlugin } from './plugins';
 import { FakeFilesystem, fakePlugin, pluginError } from './testing/fake_plugins';

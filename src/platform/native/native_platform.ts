@@ -10,7 +10,7 @@ import { NativeHttp } from './native_http';
 import { NativeLocation } from './native_location';
 import { NativeFilePicker, NativeImagePicker } from './native_pickers';
 import { NativePreferences, NativeSecureStorage } from './native_storage';
-import { loadNativePlugins, type ClipboardPlugin, type NativePlugins } from './plugins';
+import { type ClipboardPlugin, loadNativePlugins, type NativePlugins } from './plugins';
 
 class NativeClipboard implements ClipboardPort {
   constructor(private readonly _plugin: ClipboardPlugin) {}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PreferencesPlugin, SecureStoragePlugin } from './plugins';
 import { NativePreferences, NativeSecureStorage } from './native_storage';
+import type { PreferencesPlugin, SecureStoragePlugin } from './plugins';
 import { fakePlugin, pluginError } from './testing/fake_plugins';
 
 function memoryPreferences() {

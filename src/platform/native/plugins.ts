@@ -2,8 +2,8 @@
 // adapters take these objects in their constructors, so tests hand them fakes; loadNativePlugins()
 // gives the real ones (registered on the native bridge) and checks them against these shapes.
 
-import type { GeolocationShape } from '../location';
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { GeolocationShape } from '../location';
 
 export interface FileInfoShape {
   name: string;

@@ -1,7 +1,7 @@
 // A files port that wraps another and fails chosen operations on purpose: full disks, refused
 // renames and broken media, for the tests of everything that persists.
 
-import type { DirEntry, DirEntryStat, FileStat, FilesPort } from '../../platform/files';
+import type { DirEntry, DirEntryStat, FilesPort, FileStat } from '../../platform/files';
 
 export type FileOp =
   | 'readBytes'

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from '../../../tests/seeded_random';
 import { readText, writeText } from '../../platform/files';
 import { PowerLossDisk } from './power_loss_disk';
-import { seededRandom } from '../../../tests/seeded_random';
 
 const SEED = 20250104;
 const TRIALS = 200;
