@@ -4,7 +4,7 @@
 import { useIonToast } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useEffect } from 'react';
-import { type ToastRequest, toastShown } from './toast';
+import { toastGone, type ToastRequest, toastShown } from './toast';
 
 /**
  * What the snack bar sits above: the topmost open bottom sheet, else the highest bottom control
@@ -53,7 +53,7 @@ export function ToastHost(): ReactNode {
         positionAnchor: _anchor(),
         buttons: t.action ? [{ text: t.action.label, handler: t.action.run }] : undefined,
         onDidDismiss: () => {
-          if (toastShown.value?.id === t.id) toastShown.value = null;
+          toastGone(t.id);
         },
       });
     };

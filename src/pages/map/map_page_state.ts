@@ -380,7 +380,7 @@ export class MapPageState extends PageState {
     if (!recovered) return;
     const take = () => {
       if (!this.shown || recovered.value === 0) return;
-      this.toast(recoveredText(recovered.value));
+      this.toast(recoveredText(recovered.value), { keep: true });
       recovered.value = 0;
     };
     take();

@@ -84,6 +84,8 @@ export interface MapCamera {
 export interface ToastOptions {
   durationMs?: number;
   action?: { label: string; run: () => void };
+  /** Not replaced by the next snack bar (widgets/toast.tsx). */
+  keep?: boolean;
 }
 
 export interface MapPositioningDeps {
