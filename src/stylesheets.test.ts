@@ -32,9 +32,9 @@ function _classesNamed(source: string): Set<string> {
 
 /** The relative modules and stylesheets a file imports, as absolute paths. */
 function _imports(file: string, source: string, exists: Set<string>): string[] {
-  const specs = [...source.matchAll(/(?:from\s*|import\s*\(?\s*)['"](\.[^'"]+)['"]/g)].map((m) => m[1]);
-  return specs.flatMap((spec) => {
-    const base = normalize(join(dirname(file), spec));
+  const paths = [...source.matchAll(/(?:from\s*|import\s*\(?\s*)['"](\.[^'"]+)['"]/g)].map((m) => m[1]);
+  return paths.flatMap((relative) => {
+    const base = normalize(join(dirname(file), relative));
     const found = [base, `${base}.ts`, `${base}.tsx`].find((p) => exists.has(p));
     return found ? [found] : [];
   });
