@@ -68,7 +68,7 @@ export class CaseListPageState extends PageState {
   private readonly _toast: (text: string) => void;
 
   constructor(
-    readonly spec: CaseSpec,
+    readonly caseType: CaseSpec,
     /** The name of the map's selected feature, or none. */
     readonly initialName: string | null,
     /** That feature's points, or none. */
@@ -99,18 +99,18 @@ export class CaseListPageState extends PageState {
   }
 
   get emptyTitle(): string {
-    return `还没有${this.spec.shortTitle}档案`;
+    return `还没有${this.caseType.shortTitle}档案`;
   }
 
   get emptyNote(): string {
-    const groups = this.spec.groups.map((g) => g.title).join('、');
+    const groups = this.caseType.groups.map((g) => g.title).join('、');
     return `点右下新建，字段按规程预置：${groups}，录入时自动校验，成果可直接导出为 Word 报表。`;
   }
 
   /** Reads this type's records; a reload keeps the list on screen until the new one is in. */
   load(): Promise<void> {
     return loadList(this, () => this.changed(), {
-      read: async () => (await this._store.loadCases()).filter((d) => d.specId === this.spec.id),
+      read: async () => (await this._store.loadCases()).filter((d) => d.specId === this.caseType.id),
       show: (docs) => (this.docs = docs),
       setError: (text) => (this.loadError = text),
     });
@@ -125,7 +125,7 @@ export class CaseListPageState extends PageState {
   }
 
   tile(doc: CaseDoc): CaseTile {
-    const errors = validateCase(doc, this.spec).filter((i) => i.level === IssueLevel.error).length;
+    const errors = validateCase(doc, this.caseType).filter((i) => i.level === IssueLevel.error).length;
     const passed = errors === 0 && doc.saved;
     const area = `面积 ${fixed(doc.rowsArea, 2)} 公顷`;
     const volume = doc.rowsVolume;
@@ -147,7 +147,7 @@ export class CaseListPageState extends PageState {
     const year = this._now().year;
     const doc = new CaseDoc({
       id: newId(),
-      specId: this.spec.id,
+      specId: this.caseType.id,
       code: nextYearCode(
         this.docs.map((d) => d.code),
         year,
@@ -166,8 +166,8 @@ export class CaseListPageState extends PageState {
   }
 
   async remove(doc: CaseDoc): Promise<void> {
-    const what = `${doc.code} ${doc.name === '' ? this.spec.shortTitle : doc.name}`;
-    const rows = `${doc.rows.length} 条${this.spec.rowSpec.title}记录会一并删除，无法恢复。`;
+    const what = `${doc.code} ${doc.name === '' ? this.caseType.shortTitle : doc.name}`;
+    const rows = `${doc.rows.length} 条${this.caseType.rowSpec.title}记录会一并删除，无法恢复。`;
     if (!(await this._links.confirmDelete('删除档案', `确定删除「${what}」？\n${rows}`))) return;
     const failure = await whyNotWritten(this._store, () => this._store.deleteCase(doc.id));
     if (!this.shown) return;
