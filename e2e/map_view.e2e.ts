@@ -82,6 +82,34 @@ async function cachedTilesAndFetched(page: Page): Promise<{ behind: number }> {
   });
 }
 
+/**
+ * Over the files of the tile cache: counts its index files, or empties every tile file (as a
+ * write that never finished leaves it) and answers how many.
+ */
+async function tileCacheFiles(page: Page, what: 'count index' | 'empty tiles'): Promise<number> {
+  return page.evaluate(async (what) => {
+    let n = 0;
+    const walk = async (d: FileSystemDirectoryHandle) => {
+      for await (const h of (d as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle);
+        else if (h.name === 'index.json') n += what === 'count index' ? 1 : 0;
+        else if (what === 'empty tiles') {
+          await (await (h as FileSystemFileHandle).createWritable()).close();
+          n++;
+        }
+      }
+    };
+    try {
+      let d = await navigator.storage.getDirectory();
+      for (const s of ['support', 'map_tiles']) d = await d.getDirectoryHandle(s);
+      await walk(d);
+    } catch {
+      // No folder yet: no files.
+    }
+    return n;
+  }, what);
+}
+
 async function serviceLog(page: Page, run: string): Promise<string[]> {
   return (await (await page.request.get(`/__e2e/service-log?run=${run}`)).json()) as string[];
 }
@@ -135,6 +163,19 @@ test.describe('map view', () => {
     await page.route('**/tdt/**', (r) => r.abort('internetdisconnected'));
     await page.reload();
     await expect(page.getByTestId('map')).toBeVisible();
+    await expectColour(page, IMAGERY);
+  });
+
+  test('tiles a closed page was still writing are fetched again, not drawn blank', async ({ page }) => {
+    await signInViaUi(page, '13800000107');
+    await expectColour(page, IMAGERY);
+    await expect.poll(() => cachedTilesAndFetched(page)).toEqual({ behind: 0 });
+    await expect.poll(() => tileCacheFiles(page, 'count index')).toBe(1);
+    // What a page closed in the middle of its tile writes leaves: the index written meanwhile
+    // names the tiles, whose files were made but not yet filled.
+    await page.goto('/__e2e/blank');
+    expect(await tileCacheFiles(page, 'empty tiles')).toBeGreaterThan(0);
+    await openMap(page);
     await expectColour(page, IMAGERY);
   });
 

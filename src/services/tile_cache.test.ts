@@ -136,6 +136,29 @@ describe('TileStore', () => {
     expect(store.totalBytes).toBe(0);
   });
 
+  // A page closed (or an app killed) while a tile was written leaves the file made empty: the
+  // browser's file system makes the file at once and fills it only when the write is closed.
+  it.each([
+    ['with the index written while the tile was written', false],
+    ['with no index yet (it is rebuilt from the files)', true],
+  ])('a tile file left empty by an unfinished write is not served, %s', async (_name, indexLost) => {
+    let store = await openStore(MB);
+    await store.put('a', bytes(100));
+    await store.put('b', bytes(60));
+    await store.close({ deleteFiles: false });
+    const b = tileFileName('b');
+    await files.writeBytes(`${DIR}/${b.slice(0, 2)}/${b}`, new Uint8Array(0));
+    if (indexLost) await files.remove(`${DIR}/index.json`);
+    store = await openStore(MB);
+    await store.indexed;
+    expect(await store.get('b')).toBeNull(); // from the network instead
+    expect((await store.get('a'))?.bytes).toEqual(bytes(100));
+    expect(store.totalBytes).toBe(100);
+    await store.put('b', bytes(60));
+    expect((await store.get('b'))?.bytes).toEqual(bytes(60));
+    expect(store.totalBytes).toBe(160);
+  });
+
   it('after closing, reads answer nothing and writes are dropped; deleting removes the folder', async () => {
     const store = await openStore(MB);
     await store.put('a', bytes(10));

@@ -158,8 +158,9 @@ export class TileStore {
       bytes = null;
     }
     if (this._closed || this._entries.get(name) !== entry) return bytes ? this._asTile(bytes, entry) : null;
-    if (!bytes) {
-      // The file went away behind our back: forget it.
+    if (!bytes || bytes.byteLength !== entry.size) {
+      // The file went away behind our back, or a write the app did not live to finish left it
+      // empty or short: forget it, and the tile is fetched again.
       this._drop(name, entry);
       this._scheduleIndex();
       return null;
@@ -301,7 +302,11 @@ export class TileStore {
     let found: [string, _Entry][] = [];
     try {
       const stats = await this._listTileFolders((dir) => this._files.listStats(dir));
-      found = stats.map((s) => [s.name, { size: s.size, savedMs: s.modifiedMs, usedMs: s.modifiedMs }]);
+      // An empty file is no tile: the browser's file system makes a file at once and fills it
+      // only when its write is closed, so a page closed meanwhile leaves it empty.
+      found = stats
+        .filter((s) => s.size > 0)
+        .map((s) => [s.name, { size: s.size, savedMs: s.modifiedMs, usedMs: s.modifiedMs }]);
     } catch {
       // Nothing was listed: the next rebuild finds the files.
     }
