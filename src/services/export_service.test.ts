@@ -316,6 +316,7 @@ describe('ExportService.exportWaypointsCsv', () => {
     ['a/b:c', 146.5, 'a_b_c', '147'],
     ['  ', 146.49710982658956, '  ', '146'],
     ['<*?"|\\>', 20, '_______', '20'],
+    ['a'.repeat(300), 20, 'a'.repeat(160), '20'],
   ])('names %j as %j and writes the height %s as %s', async (name, height, base, heightText) => {
     const result = await service().exportWaypointsCsv([pt(108, 22)], name, height);
     expect(result.files).toEqual([`${PROJECT}/${base}_航点_${S0}.csv`]);
@@ -451,6 +452,8 @@ describe('ExportService.exportCutBlock', () => {
   it.each([
     ['  ', '  东坡 ', '东坡_'],
     ['', '', '_'],
+    // A name longer than a file system takes is cut, whole characters, before what the app adds.
+    ['林'.repeat(100), '', '林'.repeat(53) + '_'],
   ])(
     'with code %j and name %j names the files from %j, without a KMZ for 2 points',
     async (code, name, start) => {

@@ -7,7 +7,7 @@
 
 import { csvLine } from '../core/base/csv';
 import { DateTime, fileStamp } from '../core/base/date_time';
-import { cleanFileName } from '../core/base/file_name';
+import { cleanFileStem, MAX_FILE_NAME_BYTES } from '../core/base/file_name';
 import { fixed } from '../core/base/numbers';
 import type { CutBlock } from '../core/cut_block/cut_block';
 import { buildCutBlockDoc } from '../core/cut_block/cut_block_report';
@@ -93,10 +93,16 @@ const _COMMON_CODES: readonly [string, string][] = [
   ['bz', '备注'],
 ];
 
-/** The code when it is not blank, else the name; trimmed and cleaned (it may come out empty). */
+/**
+ * UTF-8 bytes of the surveyor's part of an export's name: what the app adds after it (a title such
+ * as "_伐区调查设计说明书", the stamp and the extension) takes at most 80 more.
+ */
+const _MAX_BASE_BYTES = MAX_FILE_NAME_BYTES - 80;
+
+/** The code when it is not blank, else the name; trimmed, cleaned and capped (it may come out empty). */
 function _baseName(code: string, name: string): string {
   const picked = code.trim() !== '' ? code : name;
-  return cleanFileName(picked.trim());
+  return cleanFileStem(picked.trim(), _MAX_BASE_BYTES);
 }
 
 function _csvBytes(text: string): Uint8Array {
@@ -295,7 +301,7 @@ export class ExportService {
       lines.push(csvLine([String(i + 1), fixed(p.lng, 7), fixed(p.lat, 7), height, '拍照'])),
     );
     const text = lines.map((l) => l + '\n').join('');
-    const fileName = `${cleanFileName(name)}_航点_${this._stamp()}.csv`;
+    const fileName = `${cleanFileStem(name, _MAX_BASE_BYTES)}_航点_${this._stamp()}.csv`;
     const path = await this._write(await this.outDir(), fileName, _csvBytes(text));
     return new ExportResult([path], `已导出 ${points.length} 个航点`);
   }

@@ -31,20 +31,35 @@ export function cleanFileName(name: string): string {
   return _DEVICE_NAME.test(clean) ? `_${clean}` : clean;
 }
 
+/** The text's first whole characters that fit in `maxBytes` UTF-8 bytes. */
+function _cut(text: string, maxBytes: number): string {
+  let budget = maxBytes;
+  let kept = '';
+  for (const ch of text) {
+    const bytes = _encoder.encode(ch).byteLength;
+    if (bytes > budget) break;
+    kept += ch;
+    budget -= bytes;
+  }
+  return kept;
+}
+
 /** The name cut to `MAX_FILE_NAME_BYTES`, whole characters only, its extension kept. */
 function _shortened(name: string): string {
   if (_encoder.encode(name).byteLength <= MAX_FILE_NAME_BYTES) return name;
   const dot = name.lastIndexOf('.');
   const ext = dot > 0 && name.length - dot <= _MAX_KEPT_EXTENSION ? name.slice(dot) : '';
-  let budget = MAX_FILE_NAME_BYTES - _encoder.encode(ext).byteLength;
-  let stem = '';
-  for (const ch of name.slice(0, name.length - ext.length)) {
-    const bytes = _encoder.encode(ch).byteLength;
-    if (bytes > budget) break;
-    stem += ch;
-    budget -= bytes;
-  }
-  return stem + ext;
+  return (
+    _cut(name.slice(0, name.length - ext.length), MAX_FILE_NAME_BYTES - _encoder.encode(ext).byteLength) + ext
+  );
+}
+
+/**
+ * A name the surveyor typed, cleaned and cut to `maxBytes` (whole characters), for the start of a
+ * file name the app completes: the rest of the name must still fit.
+ */
+export function cleanFileStem(name: string, maxBytes: number): string {
+  return _cut(cleanFileName(name), maxBytes);
 }
 
 /**
