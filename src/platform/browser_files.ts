@@ -65,7 +65,7 @@ export class BrowserFiles implements FilesPort {
     }
   }
 
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+  async writeBytes(path: string, data: Uint8Array | readonly Uint8Array[]): Promise<void> {
     // close() commits the swap file; OPFS has no separate flush.
     const [d, name] = await this.parent(path, true);
     const h = await d.getFileHandle(name, { create: true });
@@ -73,8 +73,10 @@ export class BrowserFiles implements FilesPort {
     try {
       // A few megabytes per write: the browser copies what each write is given, so a document of
       // tens of megabytes in one write stood in memory twice and held the page while it was copied.
-      for (let from = 0; from < data.byteLength; from += _WRITE_CHUNK_BYTES)
-        await w.write(data.subarray(from, from + _WRITE_CHUNK_BYTES) as Uint8Array<ArrayBuffer>);
+      for (const piece of data instanceof Uint8Array ? [data] : data) {
+        for (let from = 0; from < piece.byteLength; from += _WRITE_CHUNK_BYTES)
+          await w.write(piece.subarray(from, from + _WRITE_CHUNK_BYTES) as Uint8Array<ArrayBuffer>);
+      }
       await w.close();
     } catch (e) {
       await w.abort().catch(() => undefined);

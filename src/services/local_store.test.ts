@@ -280,14 +280,22 @@ describe('LocalStore writes only what changed', () => {
     expect((await fileJson(MAIN))!.layers).toEqual([{ id: 'ly_1', features: [{ id: 'k', name: '乙' }] }]);
   });
 
-  it("lets a layer's features text hold its bytes in the stored list's encoding, not a copy of its own", async () => {
+  it("keeps a layer's features text as its own bytes in the stored list's encoding, not a copy", async () => {
     const own = _utf8(JSON.stringify([{ id: 'k', name: '甲' }]));
     const features = new JsonText(own);
     const layers = (more: JsonMap[]) => [{ id: 'ly_1', features } as unknown as JsonMap, ...more];
     const s = openStore();
+    // The pieces the file is written from: the features' own bytes among them.
+    const written: (readonly Uint8Array[])[] = [];
+    const writeBytes = files.writeBytes.bind(files);
+    files.writeBytes = (path, data, opts) => {
+      if (path === `${MAIN}.tmp` && Array.isArray(data)) written.push(data);
+      return writeBytes(path, data, opts);
+    };
     await s.saveLayers(layers([]));
-    expect(features.bytes.buffer).not.toBe(own.buffer);
-    expect(features.bytes).toEqual(own);
+    expect(written).toHaveLength(1);
+    expect(written[0]).toContain(own);
+    expect(features.bytes).toBe(own);
     // Saved again with another layer: the shared bytes are written as they are.
     files.log.length = 0;
     expect(await s.saveLayers(layers([]))).toBe(true);
