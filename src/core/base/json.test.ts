@@ -163,9 +163,10 @@ describe('JSON that keeps key order', () => {
       );
       const parts = encodeJsonParts([layer]);
       for (const piece of pieces) expect(parts).toContain(piece);
-      expect(parts.map((p) => (typeof p === 'string' ? p : new TextDecoder().decode(p))).join('')).toBe(
-        encodeJson([layer]),
-      );
+      const decoder = new TextDecoder();
+      expect(
+        parts.map((p) => (typeof p === 'string' ? p : decoder.decode(p, { stream: true }))).join(''),
+      ).toBe(encodeJson([layer]));
       expect(encodeJson({ features }, 1)).toBe(
         '{\n "features": [\n  {\n   "id": "f_1",\n   "props": {\n    "2024": "年",\n    "a": 1\n   }\n  }\n ]\n}',
       );

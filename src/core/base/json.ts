@@ -204,9 +204,13 @@ export function isJsonObject(v: unknown): v is Record<string, unknown> {
  */
 export function encodeJson(value: unknown, indent = 0): string {
   const parts = indent > 0 ? _encodeChecked(value, indent) : encodeJsonParts(value);
-  return parts.length === 1 && typeof parts[0] === 'string'
-    ? parts[0]
-    : parts.map((p) => (typeof p === 'string' ? p : new TextDecoder().decode(p))).join('');
+  if (parts.length === 1 && typeof parts[0] === 'string') return parts[0];
+  // One decoder for all the bytes: a JsonText's pieces may cut a character in two.
+  const decoder = new TextDecoder();
+  return (
+    parts.map((p) => (typeof p === 'string' ? p : decoder.decode(p, { stream: true }))).join('') +
+    decoder.decode()
+  );
 }
 
 /**

@@ -13,7 +13,6 @@ import {
   type ReadLayerOptions,
   readLayerSource,
 } from '../../core/formats/layer_source';
-import { GeoPoint } from '../../core/geo/geo_point';
 import { GEOM_TYPES } from '../../core/survey/geom_type';
 import { SurveyFeature } from '../../core/survey/survey_feature';
 
@@ -218,9 +217,8 @@ export async function unpackFeatures(
     for (; i < n; i++) {
       // Checking the clock every 64 features keeps its cost out of the loop.
       if ((i & 63) === 0 && i > first && performance.now() - t0 >= sliceMs) break;
-      const points: GeoPoint[] = [];
-      for (let k = p.starts[i]; k < p.starts[i + 1]; k++)
-        points.push(new GeoPoint(p.coords[2 * k], p.coords[2 * k + 1]));
+      // The points stay in the transfer's array until something asks for them one by one.
+      const points = { coords: p.coords, start: p.starts[i], end: p.starts[i + 1] };
       let t = p.textStarts[i];
       const text = () => p.texts.slice(t === 0 ? 0 : p.textEnds[t - 1], p.textEnds[t++]);
       const id = text();
