@@ -5,7 +5,7 @@ import { readLayerSource } from '../../core/formats/layer_source';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { GeomType } from '../../core/survey/geom_type';
 import { SurveyFeature } from '../../core/survey/survey_feature';
-import { packLayer, unpackFeatures } from './layer_import_transfer';
+import { packedBuffers, packLayer, unpackFeatures } from './layer_import_transfer';
 
 const read = () => readLayerSource({ cls: 'geojson', main: fixtureBytes('geojson/gdal.geojson') });
 
@@ -62,6 +62,31 @@ describe('packLayer and unpackFeatures', () => {
     // Each piece a buffer of its own, handed over once.
     expect(new Set(pieces.map((p) => p.buffer)).size).toBe(pieces.length);
     if (from.length > 0) expect(pieces.length).toBeGreaterThan(1);
+  });
+
+  it("hands each feature's points over whole in one block: across blocks, and in a block of its own", async () => {
+    // A block holds 524,288 points: the first feature is larger, the ones after it fill the next.
+    const sizes = [600_000, 0, 200_000, 200_000, 200_000, 0, 5];
+    let at = 0;
+    const features = sizes.map((n, i) => {
+      const points = Array.from({ length: n }, () => new GeoPoint(20 + ++at * 1e-7, 100 - at * 1e-7));
+      return new SurveyFeature(`l${i}`, '', GeomType.line, points);
+    });
+    const packed = packLayer({ kind: 'shp', withoutDbf: false, droppedPositions: 0, features });
+    expect(packed.coords.length).toBeGreaterThan(2);
+    expect(new Set(packedBuffers(packed)).size).toBe(packedBuffers(packed).length);
+    const back = (await unpackFeatures(packed, { sliceMs: 0 }))!;
+    const wrong = back.flatMap((f, i) => {
+      const { coords, start, end } = f.flatPoints!;
+      const expected = features[i].points;
+      if (end - start !== expected.length) return [i];
+      return expected.some(
+        (p, k) => coords[2 * (start + k)] !== p.lat || coords[2 * (start + k) + 1] !== p.lng,
+      )
+        ? [i]
+        : [];
+    });
+    expect(wrong).toEqual([]);
   });
 
   it('stops when asked between two slices', async () => {

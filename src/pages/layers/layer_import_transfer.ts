@@ -33,8 +33,12 @@ export interface PackedLayer {
   typeAndKind: Uint8Array;
   /** Feature i has the points starts[i] to starts[i + 1] (exclusive). */
   starts: Uint32Array;
-  /** Latitude, longitude of every point, feature after feature. */
-  coords: Float64Array;
+  /**
+   * Latitude, longitude of every point, feature after feature, in blocks of a few megabytes; a
+   * feature's points are all in one block. Block k begins at point coordBlockStarts[k].
+   */
+  coords: Float64Array[];
+  coordBlockStarts: Uint32Array;
   createdMicros: Float64Array;
   updatedMicros: Float64Array;
   /**
@@ -47,7 +51,7 @@ export interface PackedLayer {
 /** The flag of a feature with a kind in `typeAndKind`. */
 const _HAS_KIND = 4;
 
-/** Coordinates per block while packing: a few megabytes, never one array grown by copies. */
+/** Numbers per block of coordinates: a few megabytes, never one array grown or joined by copies. */
 const _COORD_BLOCK = 1 << 20;
 /** Bytes per piece of the stored form while packing. */
 const _JSON_PIECE_BYTES = 4 << 20;
@@ -68,6 +72,7 @@ export class LayerPacker {
   private readonly _textEnds: number[] = [];
   private _textLength = 0;
   private readonly _coordBlocks: Float64Array[] = [];
+  private readonly _blockStarts: number[] = [0];
   private _block = new Float64Array(_COORD_BLOCK);
   private _inBlock = 0;
   private _points = 0;
@@ -86,12 +91,15 @@ export class LayerPacker {
       this._text(k);
       this._text(v);
     }
+    const numbers = 2 * f.points.length;
+    if (this._inBlock + numbers > this._block.length) {
+      // The feature's points go whole into the next block (one of their own when they are more).
+      this._coordBlocks.push(this._block.subarray(0, this._inBlock));
+      this._blockStarts.push(this._points);
+      this._block = new Float64Array(Math.max(_COORD_BLOCK, numbers));
+      this._inBlock = 0;
+    }
     for (const p of f.points) {
-      if (this._inBlock === _COORD_BLOCK) {
-        this._coordBlocks.push(this._block);
-        this._block = new Float64Array(_COORD_BLOCK);
-        this._inBlock = 0;
-      }
       this._block[this._inBlock++] = p.lat;
       this._block[this._inBlock++] = p.lng;
     }
@@ -108,13 +116,8 @@ export class LayerPacker {
 
   /** The packed layer of every feature added, with what the read said about the source. */
   finish(r: Pick<ReadLayer, 'kind' | 'withoutDbf' | 'droppedPositions'>): PackedLayer {
-    const coords = new Float64Array(this._points * 2);
-    let at = 0;
-    for (const block of this._coordBlocks) {
-      coords.set(block, at);
-      at += block.length;
-    }
-    coords.set(this._block.subarray(0, this._inBlock), at);
+    // The last block copied out at its size, so its unused room can go.
+    const coords = [...this._coordBlocks, this._block.slice(0, this._inBlock)];
     this._json.put(this._count === 0 ? '[]' : ']');
     return {
       kind: r.kind,
@@ -126,6 +129,7 @@ export class LayerPacker {
       typeAndKind: Uint8Array.from(this._typeAndKind),
       starts: Uint32Array.from([...this._starts, this._points]),
       coords,
+      coordBlockStarts: Uint32Array.from(this._blockStarts),
       createdMicros: Float64Array.from(this._created),
       updatedMicros: Float64Array.from(this._updated),
       featuresJson: this._json.finish(),
@@ -185,7 +189,8 @@ export function packedBuffers(p: PackedLayer): ArrayBuffer[] {
     p.textStarts,
     p.typeAndKind,
     p.starts,
-    p.coords,
+    ...p.coords,
+    p.coordBlockStarts,
     p.createdMicros,
     p.updatedMicros,
     ...p.featuresJson,
@@ -211,14 +216,17 @@ export async function unpackFeatures(
   const out = new Array<SurveyFeature>(n);
   const sliceMs = opts.sliceMs ?? _SLICE_MS;
   let i = 0;
+  let block = 0;
   while (i < n) {
     const t0 = performance.now();
     const first = i;
     for (; i < n; i++) {
       // Checking the clock every 64 features keeps its cost out of the loop.
       if ((i & 63) === 0 && i > first && performance.now() - t0 >= sliceMs) break;
-      // The points stay in the transfer's array until something asks for them one by one.
-      const points = { coords: p.coords, start: p.starts[i], end: p.starts[i + 1] };
+      // The points stay in the transfer's arrays until something asks for them one by one.
+      while (block + 1 < p.coords.length && p.starts[i] >= p.coordBlockStarts[block + 1]) block++;
+      const base = p.coordBlockStarts[block];
+      const points = { coords: p.coords[block], start: p.starts[i] - base, end: p.starts[i + 1] - base };
       let t = p.textStarts[i];
       const text = () => p.texts.slice(t === 0 ? 0 : p.textEnds[t - 1], p.textEnds[t++]);
       const id = text();
