@@ -149,6 +149,8 @@ test.describe('layers page', () => {
       ['geojson/gdal.geojson', /^gdal（\d+）$/],
     ] as const;
     for (const [file, name] of files) {
+      // The snack bar of the import before is gone: the one awaited below is this import's.
+      await noSnackBar(page);
       await addSource(page, 'local');
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('source-system').click();

@@ -17,6 +17,38 @@ interface _Movable {
 /** The most bytes handed to one write of a file. */
 const _WRITE_CHUNK_BYTES = 4 << 20;
 
+/**
+ * The pieces' bytes as writes of `_WRITE_CHUNK_BYTES` (the last one shorter), gathered in one
+ * buffer that each next write reuses: a document of many small pieces is one write, not one per
+ * piece, and a large piece never stands in memory twice.
+ */
+function* _writeChunks(pieces: readonly Uint8Array[]): Generator<Uint8Array> {
+  if (pieces.length === 1) {
+    // One piece is written from its own bytes.
+    for (let from = 0; from < pieces[0].byteLength; from += _WRITE_CHUNK_BYTES)
+      yield pieces[0].subarray(from, from + _WRITE_CHUNK_BYTES);
+    return;
+  }
+  let total = 0;
+  for (const p of pieces) total += p.byteLength;
+  const staged = new Uint8Array(Math.min(total, _WRITE_CHUNK_BYTES));
+  let at = 0;
+  for (const piece of pieces) {
+    for (let from = 0; from < piece.byteLength;) {
+      const n = Math.min(staged.byteLength - at, piece.byteLength - from);
+      staged.set(piece.subarray(from, from + n), at);
+      at += n;
+      from += n;
+      // The write has taken the bytes when it resolves: the buffer is free again.
+      if (at === staged.byteLength) {
+        yield staged;
+        at = 0;
+      }
+    }
+  }
+  if (at > 0) yield staged.subarray(0, at);
+}
+
 function _notFound(e: unknown): boolean {
   const name = (e as { name?: string })?.name;
   return name === 'NotFoundError' || name === 'TypeMismatchError';
@@ -65,7 +97,7 @@ export class BrowserFiles implements FilesPort {
     }
   }
 
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+  async writeBytes(path: string, data: Uint8Array | readonly Uint8Array[]): Promise<void> {
     // close() commits the swap file; OPFS has no separate flush.
     const [d, name] = await this.parent(path, true);
     const h = await d.getFileHandle(name, { create: true });
@@ -73,8 +105,8 @@ export class BrowserFiles implements FilesPort {
     try {
       // A few megabytes per write: the browser copies what each write is given, so a document of
       // tens of megabytes in one write stood in memory twice and held the page while it was copied.
-      for (let from = 0; from < data.byteLength; from += _WRITE_CHUNK_BYTES)
-        await w.write(data.subarray(from, from + _WRITE_CHUNK_BYTES) as Uint8Array<ArrayBuffer>);
+      for (const chunk of _writeChunks(data instanceof Uint8Array ? [data] : data))
+        await w.write(chunk as Uint8Array<ArrayBuffer>);
       await w.close();
     } catch (e) {
       await w.abort().catch(() => undefined);

@@ -30,8 +30,15 @@ export interface FilesPort {
   externalDir(): string | null;
   /** The whole file, or null when it does not exist. Other failures throw. */
   readBytes(path: string): Promise<Uint8Array | null>;
-  /** Writes the whole file (creating its folder); with flush, the bytes are durable when it resolves. */
-  writeBytes(path: string, data: Uint8Array, opts?: { flush?: boolean }): Promise<void>;
+  /**
+   * Writes the whole file (creating its folder); with flush, the bytes are durable when it resolves.
+   * `data` may come in pieces, written one after the other (never joined into one buffer).
+   */
+  writeBytes(
+    path: string,
+    data: Uint8Array | readonly Uint8Array[],
+    opts?: { flush?: boolean },
+  ): Promise<void>;
   /**
    * Writes the file (creating its folder) from its parts as they come (see `writeInTurn`): the
    * next part is asked for while one is being written, and that write is done before the part

@@ -115,12 +115,17 @@ export class NodeFiles implements FilesPort {
     }
   }
 
-  async writeBytes(path: string, data: Uint8Array, opts?: { flush?: boolean }): Promise<void> {
+  async writeBytes(
+    path: string,
+    data: Uint8Array | readonly Uint8Array[],
+    opts?: { flush?: boolean },
+  ): Promise<void> {
     const p = this.real(path);
     await this._mkdirs(nodePath.dirname(p));
     const h = await this._fs.open(p, 'w');
     try {
-      await h.writeFile(data);
+      // Each write of an open file goes on where the one before ended.
+      for (const piece of data instanceof Uint8Array ? [data] : data) await h.writeFile(piece);
       if (opts?.flush) await h.sync();
     } finally {
       await h.close();

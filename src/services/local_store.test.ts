@@ -280,14 +280,22 @@ describe('LocalStore writes only what changed', () => {
     expect((await fileJson(MAIN))!.layers).toEqual([{ id: 'ly_1', features: [{ id: 'k', name: '乙' }] }]);
   });
 
-  it("lets a layer's features text hold its bytes in the stored list's encoding, not a copy of its own", async () => {
+  it("keeps a layer's features text as its own bytes in the stored list's encoding, not a copy", async () => {
     const own = _utf8(JSON.stringify([{ id: 'k', name: '甲' }]));
     const features = new JsonText(own);
     const layers = (more: JsonMap[]) => [{ id: 'ly_1', features } as unknown as JsonMap, ...more];
     const s = openStore();
+    // The pieces the file is written from: the features' own bytes among them.
+    const written: (readonly Uint8Array[])[] = [];
+    const writeBytes = files.writeBytes.bind(files);
+    files.writeBytes = (path, data, opts) => {
+      if (path === `${MAIN}.tmp` && Array.isArray(data)) written.push(data);
+      return writeBytes(path, data, opts);
+    };
     await s.saveLayers(layers([]));
-    expect(features.bytes.buffer).not.toBe(own.buffer);
-    expect(features.bytes).toEqual(own);
+    expect(written).toHaveLength(1);
+    expect(written[0]).toContain(own);
+    expect(features.bytes).toBe(own);
     // Saved again with another layer: the shared bytes are written as they are.
     files.log.length = 0;
     expect(await s.saveLayers(layers([]))).toBe(true);
@@ -297,6 +305,36 @@ describe('LocalStore writes only what changed', () => {
       { id: 'ly_1', features: [{ id: 'k', name: '甲' }] },
       { id: 'ly_2' },
     ]);
+  });
+
+  it("writes the file, its previous version and the day's snapshot byte for byte as the document encoded whole", async () => {
+    const layerFeatures = [{ id: 'k', name: '小班甲', points: [{ lat: 22.5, lng: 108.25 }] }];
+    const written = _utf8(JSON.stringify(layerFeatures));
+    // The layer's features in pieces that cut "甲" in two, as an importer hands them over.
+    const cut = written.indexOf(0xe7) + 1;
+    const layers = [
+      { id: 'ly_1', features: new JsonText([written.subarray(0, cut), written.subarray(cut)]) },
+      { id: 'ly_2', name: '空' },
+    ] as unknown as JsonMap[];
+    const storedLayers = [
+      { id: 'ly_1', features: layerFeatures },
+      { id: 'ly_2', name: '空' },
+    ];
+    const own = feature('f_1', '杉木');
+    const s = openStore();
+    await s.saveLayers(layers);
+    const first = await readText(disk, MAIN);
+    expect(first).toBe(encodeJson({ layers: storedLayers }));
+    await s.saveFeatures([own]);
+    const second = await readText(disk, MAIN);
+    expect(second).toBe(encodeJson({ layers: storedLayers, features: [own.toJson()] }));
+    expect(await readText(disk, BAK)).toBe(first);
+    expect(await readText(disk, `${BACKUPS}/data-2024-05-06.json`)).toBe(first);
+    await s.saveMissions([{ id: 'm_1', note: '航线' }]);
+    expect(await readText(disk, MAIN)).toBe(
+      encodeJson({ layers: storedLayers, features: [own.toJson()], missions: [{ id: 'm_1', note: '航线' }] }),
+    );
+    expect(await readText(disk, BAK)).toBe(second);
   });
 
   it('writes a list that was missing, also when it is saved empty', async () => {

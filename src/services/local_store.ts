@@ -52,14 +52,14 @@ import type { PreferencesPort } from '../platform/preferences';
 import { type JournaledList, PendingWrites, type RecordChange, replayEntries } from './pending_writes';
 import { RETRY_PROMISE } from './storage_notice';
 import {
+  type BytePieces,
   type FeatureEncoding,
   jsonKeyBytes,
   listBytes,
-  objectBytes,
+  objectPieces,
   sameAsParts,
-  sameBytes,
-  shareTexts,
-  utf8Bytes,
+  samePieces,
+  utf8Pieces,
 } from './store_bytes';
 import { StoreReadModels } from './store_read_models';
 
@@ -196,7 +196,7 @@ export class LocalStore {
    * The encoded bytes of each top-level value of the cached document (see _docBytes): views of
    * the file's bytes for what was read, until a commit replaces them.
    */
-  private readonly _encoded = new Map<string, Uint8Array>();
+  private readonly _encoded = new Map<string, BytePieces>();
   /** Set while the main file holds exactly the cached document: a change to nothing needs no write. */
   private _fileHolds = false;
   /** Models of the lists made while the file was read, for the first load of each. */
@@ -543,9 +543,9 @@ export class LocalStore {
     const held = this._fileHolds && doc.has(key) ? this._encoded.get(key) : undefined;
     // A list saved unchanged (the layers at every return from their page) is compared as its
     // pieces, not encoded into a copy first: an imported layer's tens of megabytes once more.
-    let valueBytes = parts || held === undefined ? null : await encode!(value);
+    let valueBytes: BytePieces | null = parts || held === undefined ? null : [await encode!(value)];
     const same =
-      held !== undefined && (parts ? await sameAsParts(held, parts) : await sameBytes(held, valueBytes!));
+      held !== undefined && (parts ? await sameAsParts(held, parts) : await samePieces(held, valueBytes!));
     if (same) {
       // The file already holds this very list: nothing to write.
       doc.set(key, value);
@@ -553,9 +553,8 @@ export class LocalStore {
       this.unwritten.clearThrough(seq);
       return true;
     }
-    // Where the bytes of JsonText values (an imported layer's features) went in the encoding.
-    const placed = new Map<Uint8Array, number>();
-    valueBytes ??= parts ? await utf8Bytes(parts, placed) : await encode!(value);
+    // The bytes of JsonText values (an imported layer's features) are pieces as they are.
+    valueBytes ??= parts ? await utf8Pieces(parts) : [await encode!(value)];
     const bytes = await this._docBytes(doc, key, valueBytes);
     // From here the change enters the document, whatever the write gives.
     this._appliedSeq = seq;
@@ -566,13 +565,12 @@ export class LocalStore {
     this._readModels?.drop(key);
     this._encoded.set(key, valueBytes);
     this._releaseFileBytes();
-    shareTexts(value, placed, this._encoded.get(key)!);
     this._afterWrite(written);
     return written;
   }
 
   /** Writes the document, up to three attempts; false (and the notice) when all failed. */
-  private async _write(bytes: Uint8Array): Promise<boolean> {
+  private async _write(bytes: BytePieces): Promise<boolean> {
     for (let attempt = 1; ; attempt++) {
       try {
         await this._writeAtomic(bytes);
@@ -635,16 +633,16 @@ export class LocalStore {
    * change to a small list does not re-encode a season of features. Throws when a value cannot
    * be encoded.
    */
-  private async _docBytes(doc: _Doc, key?: string, keyBytes?: Uint8Array): Promise<Uint8Array> {
-    const members: [Uint8Array, Uint8Array][] = [];
+  private async _docBytes(doc: _Doc, key?: string, keyBytes?: BytePieces): Promise<BytePieces> {
+    const members: [Uint8Array, BytePieces][] = [];
     for (const [k, v] of doc) {
       members.push([jsonKeyBytes(k), k === key ? keyBytes! : await this._bytesOf(k, v)]);
     }
     if (key !== undefined && !doc.has(key)) members.push([jsonKeyBytes(key), keyBytes!]);
-    return await objectBytes(members);
+    return objectPieces(members);
   }
 
-  private async _bytesOf(key: string, v: unknown): Promise<Uint8Array> {
+  private async _bytesOf(key: string, v: unknown): Promise<BytePieces> {
     let bytes = this._encoded.get(key);
     if (bytes === undefined) {
       let parts: JsonParts;
@@ -653,7 +651,7 @@ export class LocalStore {
       } catch (e) {
         throw new JsonEncodeError(`数据文件中 "${key}" 含有无法保存的值（${errorText(e)}）`);
       }
-      bytes = await utf8Bytes(parts);
+      bytes = await utf8Pieces(parts);
       this._encoded.set(key, bytes);
     }
     return bytes;
@@ -665,9 +663,14 @@ export class LocalStore {
    */
   private _releaseFileBytes(): void {
     const held = new Map<ArrayBufferLike, number>();
-    for (const b of this._encoded.values()) held.set(b.buffer, (held.get(b.buffer) ?? 0) + b.byteLength);
-    for (const [k, b] of this._encoded) {
-      if (b.buffer.byteLength > 2 * held.get(b.buffer)!) this._encoded.set(k, b.slice());
+    for (const pieces of this._encoded.values())
+      for (const b of pieces) held.set(b.buffer, (held.get(b.buffer) ?? 0) + b.byteLength);
+    for (const [k, pieces] of this._encoded) {
+      if (pieces.some((b) => b.buffer.byteLength > 2 * held.get(b.buffer)!))
+        this._encoded.set(
+          k,
+          pieces.map((b) => (b.buffer.byteLength > 2 * held.get(b.buffer)! ? b.slice() : b)),
+        );
     }
   }
 
@@ -686,7 +689,7 @@ export class LocalStore {
   }
 
   /** The next version to the temporary file (flushed), the day's snapshot, the previous-version copy, the replace. */
-  private async _writeAtomic(bytes: Uint8Array): Promise<void> {
+  private async _writeAtomic(bytes: BytePieces): Promise<void> {
     const files = this._files;
     if (!this._dirMade) {
       await files.mkdirs(this._dir);
@@ -719,7 +722,7 @@ export class LocalStore {
   }
 
   /** Once a day: keep the first version written that day, and only the newest 7 days. Never fails. */
-  private async _maybeDailySnapshot(bytes: Uint8Array): Promise<void> {
+  private async _maybeDailySnapshot(bytes: BytePieces): Promise<void> {
     const files = this._files;
     try {
       const day = dateText(this._now());
@@ -809,7 +812,7 @@ export class LocalStore {
       read = await this._tryRead(this._bakPath);
     }
     if (read.kind !== 'doc') return new Map();
-    for (const [k, bytes] of read.texts) this._encoded.set(k, bytes);
+    for (const [k, bytes] of read.texts) this._encoded.set(k, [bytes]);
     this._readModels = read.models;
     return read.doc;
   }

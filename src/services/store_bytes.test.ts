@@ -1,11 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { encodeJson } from '../core/base/json';
-import { type FeatureEncoding, jsonKeyBytes, listBytes, objectBytes, utf8Bytes } from './store_bytes';
+import {
+  type BytePieces,
+  type FeatureEncoding,
+  jsonKeyBytes,
+  listBytes,
+  objectPieces,
+  sameAsParts,
+  samePieces,
+  utf8Bytes,
+  utf8Pieces,
+} from './store_bytes';
 
 const text = (b: Uint8Array) => new TextDecoder('utf-8', { fatal: true }).decode(b);
 const bytes = (s: string) => new TextEncoder().encode(s);
+const joinedText = (pieces: BytePieces) => pieces.map(text).join('');
 
-describe('utf8Bytes', () => {
+describe('utf8Bytes and utf8Pieces', () => {
   it.each([
     ['ASCII and bytes as they are', ['{"a":', bytes('"杉木"'), '}']],
     ['mostly Chinese, so the buffer grows', ['马尾松'.repeat(5000), '、桉树']],
@@ -15,10 +26,48 @@ describe('utf8Bytes', () => {
   ])('writes %s', async (_, parts) => {
     const joined = parts.map((p) => (typeof p === 'string' ? p : text(p))).join('');
     expect(text(await utf8Bytes(parts))).toBe(joined);
+    expect(joinedText(await utf8Pieces(parts))).toBe(joined);
+  });
+
+  it('keeps the bytes parts as pieces of their own, not copies, and joins the texts between them', async () => {
+    const kept = bytes('[{"树种":"杉木"}]');
+    const pieces = await utf8Pieces(['{"a":1,', '"f":', kept, ',"g":', kept, '}']);
+    expect(pieces.map(text)).toEqual(['{"a":1,"f":', text(kept), ',"g":', text(kept), '}']);
+    expect(pieces[1]).toBe(kept);
+    expect(pieces[3]).toBe(kept);
   });
 });
 
-describe('listBytes and objectBytes', () => {
+describe('samePieces and sameAsParts', () => {
+  const cut = (s: string, at: number[]) => {
+    const b = bytes(s);
+    return [0, ...at].map((from, i) => b.subarray(from, at[i] ?? b.byteLength));
+  };
+  // "马" is three bytes: a cut at 2 splits it.
+  const held = cut('{"马":[1,2]}', [2, 5, 5]);
+  it.each([
+    ['the same bytes cut elsewhere', '{"马":[1,2]}', [7], true],
+    ['the same bytes in one piece', '{"马":[1,2]}', [], true],
+    ['one byte different', '{"马":[1,3]}', [3], false],
+    ['a byte more', '{"马":[1,2]} ', [9], false],
+    ['a byte less', '{"马":[1,2]', [1], false],
+    ['nothing', '', [], false],
+  ])('held against %s', async (_, other, at, same) => {
+    expect(await samePieces(held, cut(other, at))).toBe(same);
+    expect(await samePieces(cut(other, at), held)).toBe(same);
+    expect(await sameAsParts(held, other === '' ? [] : [other])).toBe(same);
+  });
+
+  it('compares texts and bytes parts alike, and empty pieces count for nothing', async () => {
+    expect(
+      await sameAsParts([bytes('[1,'), new Uint8Array(0), bytes('"甲"]')], ['[', bytes('1,"'), '甲"]']),
+    ).toBe(true);
+    expect(await sameAsParts([bytes('[1,"甲"]')], ['[', bytes('1,"'), '乙"]'])).toBe(false);
+    expect(await samePieces([new Uint8Array(0)], [])).toBe(true);
+  });
+});
+
+describe('listBytes and objectPieces', () => {
   it('writes the list as encoding it whole would, and leaves each record its own bytes', async () => {
     const kept = bytes('{"id":"b","树种":"杉木"}');
     const encodings: FeatureEncoding[] = [
@@ -51,8 +100,15 @@ describe('listBytes and objectBytes', () => {
       null,
     ],
   ])('joins %s into an object', async (_, members, object, emptyList) => {
-    const pairs = members.map(([k, v]): [Uint8Array, Uint8Array] => [jsonKeyBytes(k), bytes(v)]);
-    expect(text(await objectBytes(pairs))).toBe(object);
+    // Each value in two pieces, the second empty where the value is one character.
+    const pairs = members.map(([k, v]): [Uint8Array, BytePieces] => [
+      jsonKeyBytes(k),
+      [bytes(v.slice(0, 1)), bytes(v.slice(1))],
+    ]);
+    const pieces = objectPieces(pairs);
+    expect(joinedText(pieces)).toBe(object);
+    // The values' pieces are in the object as they are.
+    for (const [, v] of pairs) expect(pieces).toContain(v[0]);
     if (emptyList) expect(text(await listBytes([]))).toBe(emptyList);
   });
 });

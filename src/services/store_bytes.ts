@@ -1,7 +1,8 @@
-// The bytes of the store's file, put together from pieces: each list is encoded once and its
-// bytes kept, so a save re-encodes only what changed and copies the rest into one buffer.
+// The bytes of the store's file, in pieces: each list is encoded once and its bytes kept, so a
+// save re-encodes only what changed, and the file is written from the pieces as they are (an
+// imported layer's tens of megabytes are never copied into a buffer of the whole document).
 
-import { encodeJsonParts, type JsonParts, JsonText } from '../core/base/json';
+import { encodeJsonParts, type JsonParts } from '../core/base/json';
 import { pauseForPage } from '../core/base/pause';
 
 const _encoder = new TextEncoder();
@@ -48,7 +49,7 @@ async function _copyInTurns(
  * together; a season's document of tens of megabytes never blocks the page long: long texts
  * are encoded a slice at a time.
  */
-export async function utf8Bytes(parts: JsonParts, placed?: Map<Uint8Array, number>): Promise<Uint8Array> {
+export async function utf8Bytes(parts: JsonParts): Promise<Uint8Array> {
   let size = 0;
   for (const p of parts) size += typeof p === 'string' ? p.length + (p.length >> 3) + 16 : p.byteLength;
   let buf = new Uint8Array(size);
@@ -64,7 +65,6 @@ export async function utf8Bytes(parts: JsonParts, placed?: Map<Uint8Array, numbe
   for (const part of parts) {
     if (typeof part !== 'string') {
       room(part.byteLength);
-      placed?.set(part, at);
       await _copyInTurns(buf, part, at, copied);
       at += part.byteLength;
       continue;
@@ -91,6 +91,32 @@ export async function utf8Bytes(parts: JsonParts, placed?: Map<Uint8Array, numbe
     }
   }
   return buf.subarray(0, at);
+}
+
+/**
+ * A value's encoded bytes, in pieces: written one after the other they are its UTF-8 JSON. The
+ * bytes of its JsonText parts (an imported layer's features) are pieces as they are, not copies.
+ */
+export type BytePieces = readonly Uint8Array[];
+
+/** The UTF-8 of the parts as pieces: each run of texts encoded into one, the bytes kept as they are. */
+export async function utf8Pieces(parts: JsonParts): Promise<Uint8Array[]> {
+  const pieces: Uint8Array[] = [];
+  let texts: string[] = [];
+  const flushTexts = async () => {
+    if (texts.length > 0) pieces.push(await utf8Bytes(texts));
+    texts = [];
+  };
+  for (const part of parts) {
+    if (typeof part === 'string') {
+      texts.push(part);
+      continue;
+    }
+    await flushTexts();
+    pieces.push(part);
+  }
+  await flushTexts();
+  return pieces;
 }
 
 /**
@@ -147,14 +173,17 @@ export async function sameBytes(a: Uint8Array | undefined, b: Uint8Array): Promi
   let i = 0;
   if (a.byteOffset % 4 === b.byteOffset % 4) {
     for (; i < n && (a.byteOffset + i) % 4 !== 0; i++) if (a[i] !== b[i]) return false;
-    const words = (n - i) >> 2;
-    const wa = new Uint32Array(a.buffer, a.byteOffset + i, words);
-    const wb = new Uint32Array(b.buffer, b.byteOffset + i, words);
-    for (let w = 0; w < words; w++) {
-      if (wa[w] !== wb[w]) return false;
-      if ((w & (_BYTES_PER_TURN / 4 - 1)) === _BYTES_PER_TURN / 4 - 1) await pauseForPage();
+    // A short view may end before its first four-byte boundary: no words then.
+    const words = (a.byteOffset + i) % 4 === 0 ? (n - i) >> 2 : 0;
+    if (words > 0) {
+      const wa = new Uint32Array(a.buffer, a.byteOffset + i, words);
+      const wb = new Uint32Array(b.buffer, b.byteOffset + i, words);
+      for (let w = 0; w < words; w++) {
+        if (wa[w] !== wb[w]) return false;
+        if ((w & (_BYTES_PER_TURN / 4 - 1)) === _BYTES_PER_TURN / 4 - 1) await pauseForPage();
+      }
+      i += words * 4;
     }
-    i += words * 4;
   }
   for (let from = i; i < n; i++) {
     if (a[i] !== b[i]) return false;
@@ -166,18 +195,42 @@ export async function sameBytes(a: Uint8Array | undefined, b: Uint8Array): Promi
   return true;
 }
 
-/** Whether `held` is the UTF-8 of the pieces, encoding their texts a slice at a time. */
-export async function sameAsParts(held: Uint8Array, parts: JsonParts): Promise<boolean> {
-  let at = 0;
-  const sameNext = async (bytes: Uint8Array) => {
-    if (at + bytes.byteLength > held.byteLength) return false;
-    const same = await sameBytes(held.subarray(at, at + bytes.byteLength), bytes);
-    at += bytes.byteLength;
-    return same;
-  };
+/**
+ * Whether `held` and the bytes `next` gives, each read one after the other, are the same bytes,
+ * wherever the pieces of either begin and end.
+ */
+async function _sameRun(held: BytePieces, next: Iterable<Uint8Array>): Promise<boolean> {
+  let k = 0;
+  let off = 0;
+  for (const bytes of next) {
+    for (let from = 0; from < bytes.byteLength;) {
+      if (k >= held.length) return false;
+      const piece = held[k];
+      if (off === piece.byteLength) {
+        k++;
+        off = 0;
+        continue;
+      }
+      const n = Math.min(piece.byteLength - off, bytes.byteLength - from);
+      if (!(await sameBytes(piece.subarray(off, off + n), bytes.subarray(from, from + n)))) return false;
+      from += n;
+      off += n;
+    }
+  }
+  for (; k < held.length; k++, off = 0) if (off !== held[k].byteLength) return false;
+  return true;
+}
+
+/** Whether the two hold the same bytes, however each is cut into pieces. */
+export function samePieces(held: BytePieces, other: BytePieces): Promise<boolean> {
+  return _sameRun(held, other);
+}
+
+/** The UTF-8 of the parts, their texts encoded a slice at a time as they are read. */
+function* _partBytes(parts: JsonParts): Generator<Uint8Array> {
   for (const part of parts) {
     if (typeof part !== 'string') {
-      if (!(await sameNext(part))) return false;
+      yield part;
       continue;
     }
     for (let from = 0; from < part.length;) {
@@ -185,34 +238,15 @@ export async function sameAsParts(held: Uint8Array, parts: JsonParts): Promise<b
       // The two halves of a surrogate pair stay in one slice.
       const last = part.charCodeAt(end - 1);
       if (end < part.length && last >= 0xd800 && last <= 0xdbff) end--;
-      if (
-        !(await sameNext(_encoder.encode(from === 0 && end === part.length ? part : part.slice(from, end))))
-      )
-        return false;
+      yield _encoder.encode(from === 0 && end === part.length ? part : part.slice(from, end));
       from = end;
     }
   }
-  return at === held.byteLength;
 }
 
-/**
- * Lets the JsonText members of a list's entries (an imported layer's features, tens of megabytes)
- * hold their bytes in the list's encoding, `placed` at their offsets, instead of in a copy of their own.
- */
-export function shareTexts(
-  list: unknown,
-  placed: ReadonlyMap<Uint8Array, number>,
-  encoded: Uint8Array,
-): void {
-  if (placed.size === 0 || !Array.isArray(list)) return;
-  for (const entry of list as unknown[]) {
-    if (entry == null || typeof entry !== 'object') continue;
-    for (const v of Object.values(entry)) {
-      if (!(v instanceof JsonText)) continue;
-      const at = placed.get(v.bytes);
-      if (at !== undefined) v.shareBytes(encoded.subarray(at, at + v.bytes.byteLength));
-    }
-  }
+/** Whether `held` is the UTF-8 of the parts, encoding their texts a slice at a time. */
+export function sameAsParts(held: BytePieces, parts: JsonParts): Promise<boolean> {
+  return _sameRun(held, _partBytes(parts));
 }
 
 /** The JSON text of a member's key, as bytes. */
@@ -220,22 +254,19 @@ export function jsonKeyBytes(key: string): Uint8Array {
   return _encoder.encode(JSON.stringify(key));
 }
 
-/** The JSON object text of the members, given as encoded keys and values, in one buffer. */
-export async function objectBytes(members: [Uint8Array, Uint8Array][]): Promise<Uint8Array> {
-  let size = 2 + Math.max(members.length - 1, 0);
-  for (const [k, v] of members) size += k.byteLength + 1 + v.byteLength;
-  const out = new Uint8Array(size);
-  let at = 0;
-  const copied = { bytes: 0 };
-  out[at++] = _OPEN_BRACE;
+/**
+ * The JSON object text of the members, given as encoded keys and values, as pieces: the values'
+ * pieces as they are, with the braces, keys, colons and commas between them.
+ */
+export function objectPieces(members: [Uint8Array, BytePieces][]): Uint8Array[] {
+  const pieces: Uint8Array[] = [];
   for (const [i, [k, v]] of members.entries()) {
-    if (i > 0) out[at++] = _COMMA;
-    out.set(k, at);
-    at += k.byteLength;
-    out[at++] = _COLON;
-    await _copyInTurns(out, v, at, copied);
-    at += v.byteLength;
+    const head = new Uint8Array(k.byteLength + 2);
+    head[0] = i === 0 ? _OPEN_BRACE : _COMMA;
+    head.set(k, 1);
+    head[k.byteLength + 1] = _COLON;
+    pieces.push(head, ...v);
   }
-  out[at] = _CLOSE_BRACE;
-  return out;
+  pieces.push(Uint8Array.of(...(members.length === 0 ? [_OPEN_BRACE, _CLOSE_BRACE] : [_CLOSE_BRACE])));
+  return pieces;
 }

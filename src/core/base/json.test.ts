@@ -144,26 +144,38 @@ describe('JSON that keeps key order', () => {
   it('leaves undefined members out and uses toJson', () => {
     expect(encodeJson({ a: undefined, b: { toJson: () => ({ c: 1 }) } })).toBe('{"b":{"c":1}}');
   });
-  it('puts a JsonText in as written, compact, indented or as its bytes; a copy keeps it or, asked, reads it', () => {
-    const features = new JsonText(new TextEncoder().encode('[{"id":"f_1","props":{"2024":"年","a":1}}]'));
-    const layer = new Map<string, unknown>([
-      ['id', 'ly_1'],
-      ['features', features],
-    ]);
-    expect(encodeJson([layer])).toBe('[{"id":"ly_1","features":[{"id":"f_1","props":{"2024":"年","a":1}}]}]');
-    const parts = encodeJsonParts([layer]);
-    expect(parts).toContain(features.bytes);
-    expect(parts.map((p) => (typeof p === 'string' ? p : new TextDecoder().decode(p))).join('')).toBe(
-      encodeJson([layer]),
-    );
-    expect(encodeJson({ features }, 1)).toBe(
-      '{\n "features": [\n  {\n   "id": "f_1",\n   "props": {\n    "2024": "年",\n    "a": 1\n   }\n  }\n ]\n}',
-    );
-    const copy = copyJson({ features });
-    expect(copy.features).toBe(features);
-    const read = copyJson({ features }, { expand: true }) as unknown as { features: { props: object }[] };
-    expect(orderedKeys(read.features[0].props)).toEqual(['2024', 'a']);
-  });
+  const written = new TextEncoder().encode('[{"id":"f_1","props":{"2024":"年","a":1}}]');
+  it.each([
+    ['one piece', [written]],
+    // Cut inside "年", and an empty piece.
+    ['pieces', [written.subarray(0, 31), written.subarray(31, 32), new Uint8Array(0), written.subarray(32)]],
+  ])(
+    'puts a JsonText in as written, compact, indented or as its bytes (%s); a copy keeps it or, asked, reads it',
+    (_, pieces) => {
+      const features = new JsonText(pieces.length === 1 ? pieces[0] : pieces);
+      expect(features.bytes).toEqual(written);
+      const layer = new Map<string, unknown>([
+        ['id', 'ly_1'],
+        ['features', features],
+      ]);
+      expect(encodeJson([layer])).toBe(
+        '[{"id":"ly_1","features":[{"id":"f_1","props":{"2024":"年","a":1}}]}]',
+      );
+      const parts = encodeJsonParts([layer]);
+      for (const piece of pieces) expect(parts).toContain(piece);
+      const decoder = new TextDecoder();
+      expect(
+        parts.map((p) => (typeof p === 'string' ? p : decoder.decode(p, { stream: true }))).join(''),
+      ).toBe(encodeJson([layer]));
+      expect(encodeJson({ features }, 1)).toBe(
+        '{\n "features": [\n  {\n   "id": "f_1",\n   "props": {\n    "2024": "年",\n    "a": 1\n   }\n  }\n ]\n}',
+      );
+      const copy = copyJson({ features });
+      expect(copy.features).toBe(features);
+      const read = copyJson({ features }, { expand: true }) as unknown as { features: { props: object }[] };
+      expect(orderedKeys(read.features[0].props)).toEqual(['2024', 'a']);
+    },
+  );
 });
 
 describe('parseJsonBytes', () => {

@@ -39,17 +39,26 @@ const _ESCAPED_DIGIT = /\\u003\d/;
  * and crosses from a worker without a copy.
  */
 export class JsonText {
-  constructor(private _bytes: Uint8Array) {}
+  /** The bytes in the pieces they came in: written one after the other they are the JSON. */
+  readonly pieces: readonly Uint8Array[];
 
-  get bytes(): Uint8Array {
-    return this._bytes;
+  /** `bytes` may come in pieces (an importer writes tens of megabytes a few at a time). */
+  constructor(bytes: Uint8Array | readonly Uint8Array[]) {
+    this.pieces = bytes instanceof Uint8Array ? [bytes] : bytes;
   }
 
-  /** Holds `same`, the very bytes kept elsewhere (the store's encoding of a list), instead of its own. */
-  shareBytes(same: Uint8Array): void {
-    if (same.byteLength !== this._bytes.byteLength)
-      throw new RangeError('JsonText.shareBytes: not the same bytes');
-    this._bytes = same;
+  /** The bytes in one array: the only piece, or a copy of the pieces joined. */
+  get bytes(): Uint8Array {
+    if (this.pieces.length === 1) return this.pieces[0];
+    let size = 0;
+    for (const p of this.pieces) size += p.byteLength;
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (const p of this.pieces) {
+      out.set(p, at);
+      at += p.byteLength;
+    }
+    return out;
   }
 
   static of(value: unknown): JsonText {
@@ -195,9 +204,13 @@ export function isJsonObject(v: unknown): v is Record<string, unknown> {
  */
 export function encodeJson(value: unknown, indent = 0): string {
   const parts = indent > 0 ? _encodeChecked(value, indent) : encodeJsonParts(value);
-  return parts.length === 1 && typeof parts[0] === 'string'
-    ? parts[0]
-    : parts.map((p) => (typeof p === 'string' ? p : new TextDecoder().decode(p))).join('');
+  if (parts.length === 1 && typeof parts[0] === 'string') return parts[0];
+  // One decoder for all the bytes: a JsonText's pieces may cut a character in two.
+  const decoder = new TextDecoder();
+  return (
+    parts.map((p) => (typeof p === 'string' ? p : decoder.decode(p, { stream: true }))).join('') +
+    decoder.decode()
+  );
 }
 
 /**
@@ -367,7 +380,7 @@ function _encode(v: unknown, out: JsonParts, step: string, pad: string): void {
   }
   if (v instanceof JsonText) {
     if (step) _encode(parseJsonBytes(v.bytes), out, step, pad);
-    else out.push(v.bytes);
+    else for (const piece of v.pieces) out.push(piece);
     return;
   }
   const inner = pad + step;

@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureBytes, shapesOf, SOURCE_SHAPES, sourceShapes } from '../../../tests/format_fixtures';
 import { buildZip, type ZipSpecEntry } from '../../../tests/zip_builder';
+import type { SurveyFeature } from '../survey/survey_feature';
 import { FormatError } from './format_error';
-import { chooseSource, classifyPaths, layerBaseName, readLayerSource } from './layer_source';
+import {
+  chooseSource,
+  classifyPaths,
+  layerBaseName,
+  type LayerSourceBytes,
+  readLayerSource,
+} from './layer_source';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
@@ -113,6 +120,30 @@ describe('readLayerSource', () => {
       { name: '样点.cpg', data: gbk('cpg') },
     ]);
     expect(names(readLayerSource({ cls: 'zip', main: zip }))).toEqual(sourceShapes('point').map((s) => s[0]));
+  });
+
+  it.each<[string, () => LayerSourceBytes]>([
+    [
+      'a .shp with its .dbf',
+      () => ({
+        cls: 'shp',
+        main: fixtureBytes('shp/utf8/lines.shp'),
+        dbf: fixtureBytes('shp/utf8/lines.dbf'),
+      }),
+    ],
+    ['a zipped Shapefile', () => ({ cls: 'zip', main: fixtureBytes('zip/nested_shapefile.zip') })],
+    ['a KML', () => ({ cls: 'kml', main: utf8(kml(['甲', '乙', '丙'])) })],
+    ['a KMZ', () => ({ cls: 'kmz', main: fixtureBytes('kmz/gdal_libkml.kmz') })],
+    ['a GeoJSON file', () => ({ cls: 'geojson', main: fixtureBytes('geojson/gdal.geojson') })],
+  ])('%s: its features handed over one by one, in their order, none listed', (_, src) => {
+    const listed = readLayerSource(src());
+    const handed: SurveyFeature[] = [];
+    const r = readLayerSource(src(), {}, undefined, (f) => handed.push(f));
+    expect(r.features).toEqual([]);
+    expect(r.kind).toBe(listed.kind);
+    expect(handed.length).toBeGreaterThan(0);
+    const seen = (fs: SurveyFeature[]) => fs.map((f) => [f.name, f.type, f.points, [...f.props]]);
+    expect(seen(handed)).toEqual(seen(listed.features));
   });
 
   it('a zipped Shapefile made by Info-ZIP with its layer in a sub-folder', () => {

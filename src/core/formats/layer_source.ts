@@ -84,6 +84,7 @@ export interface LayerSourceBytes {
 export interface ReadLayer {
   /** "shp", "kml" or "geojson". */
   kind: string;
+  /** Empty when they were handed to `onFeature` as they were read. */
   features: SurveyFeature[];
   /** Shapes were read without an attribute table (a .shp without .dbf). */
   withoutDbf: boolean;
@@ -102,19 +103,22 @@ export interface ReadLayerOptions {
 /**
  * Reads the chosen source; throws the reader's error for data it cannot read, and
  * FileTooLargeError for more than the limits allow. `onProgress` hears the bytes parsed so far.
+ * With `onFeature`, the features are handed to it in their order instead of listed (a
+ * Shapefile's one by one as they are read, so that they need not all be held at once).
  */
 export function readLayerSource(
   src: LayerSourceBytes,
   opts: ReadLayerOptions = {},
   onProgress?: (bytesParsed: number) => void,
+  onFeature?: (f: SurveyFeature) => void,
 ): ReadLayer {
   const budget = new ReadBudget({ maxBytes: opts.maxEntryBytes, memoryBytes: opts.memoryBytes, onProgress });
-  const read = (kind: string, features: SurveyFeature[], withoutDbf = false): ReadLayer => ({
-    kind,
-    features,
-    withoutDbf,
-    droppedPositions: budget.droppedPositions,
-  });
+  const read = (kind: string, features: SurveyFeature[], withoutDbf = false): ReadLayer => {
+    if (onFeature) for (const f of features.splice(0)) onFeature(f);
+    return { kind, features, withoutDbf, droppedPositions: budget.droppedPositions };
+  };
+  const shapefile = (shp: Uint8Array, dbf: Uint8Array | null, cpg: Uint8Array | null) =>
+    readShapefile(shp, dbf, cpg, budget, onFeature);
   const zipOpts = { maxEntryBytes: opts.maxEntryBytes, budget };
   // The source's bytes stay in memory while it is read.
   budget.keep(src.main.byteLength + (src.dbf?.byteLength ?? 0));
@@ -122,14 +126,10 @@ export function readLayerSource(
     case 'shp': {
       budget.take('.shp', src.main.byteLength);
       if (src.dbf) budget.take('.dbf', src.dbf.byteLength);
-      return read(
-        LayerKind.shp,
-        readShapefile(src.main, src.dbf ?? null, src.cpg ?? null, budget),
-        src.dbf == null,
-      );
+      return read(LayerKind.shp, shapefile(src.main, src.dbf ?? null, src.cpg ?? null), src.dbf == null);
     }
     case 'zip':
-      return _readZip(ZipArchive.open(src.main, zipOpts), budget, read);
+      return _readZip(ZipArchive.open(src.main, zipOpts), budget, read, shapefile);
     case 'kml':
       budget.take('.kml', src.main.byteLength);
       // A KML file must be UTF-8, as KML prescribes.
@@ -161,6 +161,7 @@ function _readZip(
   zip: ZipArchive,
   budget: ReadBudget,
   read: (kind: string, features: SurveyFeature[], withoutDbf?: boolean) => ReadLayer,
+  shapefile: (shp: Uint8Array, dbf: Uint8Array | null, cpg: Uint8Array | null) => SurveyFeature[],
 ): ReadLayer {
   const shp = zip.find('.shp');
   if (shp) {
@@ -169,12 +170,7 @@ function _readZip(
       zip.entries.find((e) => !e.isDir && e.name.toLowerCase() === stem + ext) ?? zip.find(ext);
     const dbf = table('.dbf');
     const cpg = table('.cpg');
-    const features = readShapefile(
-      zip.read(shp),
-      dbf ? zip.read(dbf) : null,
-      cpg ? zip.read(cpg) : null,
-      budget,
-    );
+    const features = shapefile(zip.read(shp), dbf ? zip.read(dbf) : null, cpg ? zip.read(cpg) : null);
     return read(LayerKind.shp, features, dbf == null);
   }
   const kml = zip.find('.kml');

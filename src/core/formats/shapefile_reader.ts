@@ -60,13 +60,16 @@ interface _Shape {
  * The features in record order. Throws ShapefileError for a wrong file code and for a record
  * whose parts or points lie outside the record; a short or truncated file ends the walk quietly.
  * Positions that are not numbers or lie off the globe (the file is read as longitude and latitude
- * in degrees) are left out and counted in the budget's droppedPositions.
+ * in degrees) are left out and counted in the budget's droppedPositions. With `onFeature`, each
+ * feature is handed to it as it is read instead (none is kept, and the list is empty): a layer
+ * of tens of thousands of features need never be held whole.
  */
 export function readShapefile(
   shp: Uint8Array,
   dbf: Uint8Array | null = null,
   cpg: Uint8Array | string | null = null,
   budget: ReadBudget = new ReadBudget(),
+  onFeature?: (f: SurveyFeature) => void,
 ): SurveyFeature[] {
   if (shp.byteLength < SHP_HEADER.size) return [];
   const view = new DataView(shp.buffer, shp.byteOffset, shp.byteLength);
@@ -76,6 +79,7 @@ export function readShapefile(
   const table = dbf ? _openDbf(dbf, cpg) : null;
   const readAt = DateTime.now();
   const features: SurveyFeature[] = [];
+  const take = onFeature ?? ((f: SurveyFeature) => features.push(f));
   let pos: number = SHP_HEADER.size;
   for (let i = 0; pos + SHP_RECORD.size <= shp.byteLength; i++) {
     const words = view.getInt32(pos + SHP_RECORD.contentLengthWords, false);
@@ -92,7 +96,7 @@ export function readShapefile(
     const row = table?.row(i) ?? new Map<string, string>();
     const name = row.get('NAME') || `要素${i + 1}`;
     for (const { type, points } of shapes) {
-      features.push(
+      take(
         new SurveyFeature(readerId('shp_', i), name, type, points, {
           props: row,
           createdAt: readAt,

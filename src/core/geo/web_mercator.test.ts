@@ -1,7 +1,7 @@
 import proj4 from 'proj4';
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from './geo_point';
-import { flatWebMercator, lngLatToWebMercator, webMercatorToLngLat } from './web_mercator';
+import { flatWebMercator, lngLatToWebMercator, shapeWebMercator, webMercatorToLngLat } from './web_mercator';
 
 describe('webMercatorToLngLat against PROJ', () => {
   it.each([
@@ -39,5 +39,13 @@ describe('lngLatToWebMercator', () => {
   it('flattens a list in order, x before y', () => {
     expect(flatWebMercator(points)).toEqual(points.flatMap((p) => lngLatToWebMercator(p)));
     expect(flatWebMercator([])).toEqual([]);
+  });
+
+  it("flattens a shape's flat vertices as its points, and only its own run of the shared array", () => {
+    // Two points before and one after the shape's in the shared array.
+    const coords = Float64Array.from([1, 2, 3, 4, ...points.flatMap((p) => [p.lat, p.lng]), 5, 6]);
+    const flatPoints = { coords, start: 2, end: 2 + points.length };
+    expect(shapeWebMercator({ points: [], flatPoints })).toEqual(flatWebMercator(points));
+    expect(shapeWebMercator({ points, flatPoints: null })).toEqual(flatWebMercator(points));
   });
 });

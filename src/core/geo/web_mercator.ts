@@ -1,5 +1,6 @@
 // Web mercator (EPSG:3857, a sphere of radius 6378137 m): degrees to metres and back.
 
+import type { FlatPoints } from './flat_points';
 import { GeoPoint } from './geo_point';
 
 const _RADIUS_M = 6378137;
@@ -25,6 +26,24 @@ export function flatWebMercator(points: readonly { lat: number; lng: number }[])
   for (let i = 0; i < points.length; i++) {
     out[2 * i] = _x(points[i].lng);
     out[2 * i + 1] = _y(points[i].lat);
+  }
+  return out;
+}
+
+/**
+ * A shape's points as `flatWebMercator` gives them, from its flat vertices where it has them
+ * (an imported layer's, which then never become point objects).
+ */
+export function shapeWebMercator(shape: {
+  readonly points: readonly { lat: number; lng: number }[];
+  readonly flatPoints?: FlatPoints | null;
+}): number[] {
+  const flat = shape.flatPoints;
+  if (!flat) return flatWebMercator(shape.points);
+  const out = new Array<number>((flat.end - flat.start) * 2);
+  for (let k = flat.start, i = 0; k < flat.end; k++, i += 2) {
+    out[i] = _x(flat.coords[2 * k + 1]);
+    out[i + 1] = _y(flat.coords[2 * k]);
   }
   return out;
 }

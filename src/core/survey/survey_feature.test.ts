@@ -28,6 +28,26 @@ describe('SurveyFeature', () => {
     }
   });
 
+  it('keeps flat vertices as numbers until they are asked for, then as the same points; a new list replaces them', () => {
+    // The ring's points in a shared array, one point of another feature before them.
+    const coords = Float64Array.from([1, 2, ...ring.flatMap((p) => [p.lat, p.lng])]);
+    const flat = new SurveyFeature('f_1', '小班', GeomType.polygon, { coords, start: 1, end: 4 });
+    const made = new SurveyFeature('f_1', '小班', GeomType.polygon, ring, {
+      createdAt: flat.createdAt,
+      updatedAt: flat.updatedAt,
+    });
+    expect(flat.pointCount).toBe(3);
+    expect(flat.flatPoints).not.toBeNull();
+    expect(flat.points).toEqual(ring);
+    // Asked for once, they are points from then on (edits change those).
+    expect(flat.flatPoints).toBeNull();
+    expect(flat.points).toBe(flat.points);
+    expect(flat.toJson()).toEqual(made.toJson());
+    const other = new SurveyFeature('f_2', '', GeomType.line, { coords, start: 0, end: 2 });
+    other.points = [ring[2]];
+    expect([other.flatPoints, other.pointCount, other.points]).toEqual([null, 1, [ring[2]]]);
+  });
+
   it('reads the defaults of a stored feature with only "id" and "points"', () => {
     const [f, before, after] = during(() => SurveyFeature.fromJson(stored({ name: null, kind: null })));
     expect([f.id, f.name, f.type, f.kind]).toEqual(['f_1', '未命名', 'point', null]);

@@ -5,6 +5,7 @@ import { DateTime } from '../base/date_time';
 import { isJsonObject, orderedEntries, orderedObject } from '../base/json';
 import { asObject, type JsonMap, JsonReadError, optString, reqList, reqString } from '../base/json_read';
 import { jsonValueText, type TextMap } from '../base/text_map';
+import { flatGeoPoints, flatPointCount, type FlatPoints } from '../geo/flat_points';
 import { GeoBounds } from '../geo/geo_bounds';
 import { GeoPoint, type GeoPointJson } from '../geo/geo_point';
 import { type Metres, pathLength, polygonArea, type SquareMetres } from '../geo/geodesy';
@@ -46,22 +47,54 @@ export class SurveyFeature {
   readonly id: string;
   name: string;
   readonly type: GeomType;
-  /** Vertices in drawing order; a ring drawn on the map does not repeat its first vertex, imported ones may. */
-  points: GeoPoint[];
+  private _points: GeoPoint[] | null;
+  /** The vertices as numbers, until they are first asked for as points. */
+  private _flat: FlatPoints | null;
   props: TextMap;
   kind: string | null;
   readonly createdAt: DateTime;
   updatedAt: DateTime;
 
-  constructor(id: string, name: string, type: GeomType, points: GeoPoint[], opts: SurveyFeatureOptions = {}) {
+  /** `points` may be flat (an imported layer's): they become objects when first asked for. */
+  constructor(
+    id: string,
+    name: string,
+    type: GeomType,
+    points: GeoPoint[] | FlatPoints,
+    opts: SurveyFeatureOptions = {},
+  ) {
     this.id = id;
     this.name = name;
     this.type = type;
-    this.points = points;
+    this._points = Array.isArray(points) ? points : null;
+    this._flat = Array.isArray(points) ? null : points;
     this.props = opts.props ?? new Map<string, string>();
     this.kind = opts.kind ?? null;
     this.createdAt = opts.createdAt ?? DateTime.now();
     this.updatedAt = opts.updatedAt ?? DateTime.now();
+  }
+
+  /** Vertices in drawing order; a ring drawn on the map does not repeat its first vertex, imported ones may. */
+  get points(): GeoPoint[] {
+    if (this._points === null) {
+      this._points = flatGeoPoints(this._flat!);
+      this._flat = null;
+    }
+    return this._points;
+  }
+
+  set points(points: GeoPoint[]) {
+    this._points = points;
+    this._flat = null;
+  }
+
+  /** The vertices as numbers while they have not been asked for as points, else null. */
+  get flatPoints(): FlatPoints | null {
+    return this._flat;
+  }
+
+  get pointCount(): number {
+    return this._flat ? flatPointCount(this._flat) : this._points!.length;
   }
 
   /**

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureBytes } from '../../../tests/format_fixtures';
-import { encodeJson } from '../../core/base/json';
+import { encodeJson, JsonText } from '../../core/base/json';
 import { readLayerSource } from '../../core/formats/layer_source';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { GeomType } from '../../core/survey/geom_type';
 import { SurveyFeature } from '../../core/survey/survey_feature';
-import { featuresJsonBytes, packLayer, unpackFeatures } from './layer_import_transfer';
+import { packedBuffers, packLayer, unpackFeatures } from './layer_import_transfer';
 
 const read = () => readLayerSource({ cls: 'geojson', main: fixtureBytes('geojson/gdal.geojson') });
 
@@ -32,7 +32,8 @@ describe('packLayer and unpackFeatures', () => {
     expect(progress.length).toBe(Math.ceil(many.features.length / 64) - 1);
   });
 
-  // The buffer is sized from the first 256 features: later, longer ones make it grow.
+  // The stored form is written in pieces of 4 MB: a list of about 6 MB crosses from one to the
+  // next, and a feature of more than a piece gets a piece of its own.
   const long = new SurveyFeature(
     'long',
     '长',
@@ -40,18 +41,52 @@ describe('packLayer and unpackFeatures', () => {
     Array.from({ length: 3000 }, (_, i) => new GeoPoint(22 + i * 1e-5, 108.123456789)),
     { props: new Map([['备注', '很长'.repeat(500)]]) },
   );
+  const huge = new SurveyFeature('huge', '大', GeomType.point, [new GeoPoint(22.5, 108.5)], {
+    props: new Map([['备注', '很'.repeat(2_000_000)]]),
+  });
   it.each([
-    { label: 'none', n: 0, longFrom: Infinity },
-    { label: 'one', n: 1, longFrom: Infinity },
-    { label: 'many', n: 4001, longFrom: Infinity },
-    { label: 'longer ones after the first 256', n: 2600, longFrom: 300 },
-  ])('write the stored form of $label as one encoding of the list would', ({ n, longFrom }) => {
+    { label: 'none', n: 0, from: [] as SurveyFeature[] },
+    { label: 'one', n: 1, from: [] },
+    { label: 'many', n: 4001, from: [] },
+    { label: 'a list across pieces', n: 60, from: [long] },
+    { label: 'a feature longer than a piece', n: 3, from: [huge] },
+  ])('write the stored form of $label as one encoding of the list would', ({ n, from }) => {
     const layer = read();
     const features = Array.from({ length: n }, (_, i) =>
-      i >= longFrom ? long : layer.features[i % layer.features.length],
+      i >= 1 && from.length > 0 ? from[0] : layer.features[i % layer.features.length],
     );
-    const bytes = featuresJsonBytes(features);
-    expect(new TextDecoder().decode(bytes)).toBe(encodeJson(features.map((f) => f.toJson())));
+    const pieces = packLayer({ ...layer, features }).featuresJson;
+    expect(new TextDecoder().decode(new JsonText(pieces).bytes)).toBe(
+      encodeJson(features.map((f) => f.toJson())),
+    );
+    // Each piece a buffer of its own, handed over once.
+    expect(new Set(pieces.map((p) => p.buffer)).size).toBe(pieces.length);
+    if (from.length > 0) expect(pieces.length).toBeGreaterThan(1);
+  });
+
+  it("hands each feature's points over whole in one block: across blocks, and in a block of its own", async () => {
+    // A block holds 524,288 points: the first feature is larger, the ones after it fill the next.
+    const sizes = [600_000, 0, 200_000, 200_000, 200_000, 0, 5];
+    let at = 0;
+    const features = sizes.map((n, i) => {
+      const points = Array.from({ length: n }, () => new GeoPoint(20 + ++at * 1e-7, 100 - at * 1e-7));
+      return new SurveyFeature(`l${i}`, '', GeomType.line, points);
+    });
+    const packed = packLayer({ kind: 'shp', withoutDbf: false, droppedPositions: 0, features });
+    expect(packed.coords.length).toBeGreaterThan(2);
+    expect(new Set(packedBuffers(packed)).size).toBe(packedBuffers(packed).length);
+    const back = (await unpackFeatures(packed, { sliceMs: 0 }))!;
+    const wrong = back.flatMap((f, i) => {
+      const { coords, start, end } = f.flatPoints!;
+      const expected = features[i].points;
+      if (end - start !== expected.length) return [i];
+      return expected.some(
+        (p, k) => coords[2 * (start + k)] !== p.lat || coords[2 * (start + k) + 1] !== p.lng,
+      )
+        ? [i]
+        : [];
+    });
+    expect(wrong).toEqual([]);
   });
 
   it('stops when asked between two slices', async () => {

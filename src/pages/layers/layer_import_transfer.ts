@@ -7,8 +7,12 @@
 import { DateTime } from '../../core/base/date_time';
 import { encodeJson } from '../../core/base/json';
 import { pauseForPage } from '../../core/base/pause';
-import type { ReadLayer } from '../../core/formats/layer_source';
-import { GeoPoint } from '../../core/geo/geo_point';
+import {
+  type LayerSourceBytes,
+  type ReadLayer,
+  type ReadLayerOptions,
+  readLayerSource,
+} from '../../core/formats/layer_source';
 import { GEOM_TYPES } from '../../core/survey/geom_type';
 import { SurveyFeature } from '../../core/survey/survey_feature';
 
@@ -29,114 +33,153 @@ export interface PackedLayer {
   typeAndKind: Uint8Array;
   /** Feature i has the points starts[i] to starts[i + 1] (exclusive). */
   starts: Uint32Array;
-  /** Latitude, longitude of every point, feature after feature. */
-  coords: Float64Array;
+  /**
+   * Latitude, longitude of every point, feature after feature, in blocks of a few megabytes; a
+   * feature's points are all in one block. Block k begins at point coordBlockStarts[k].
+   */
+  coords: Float64Array[];
+  coordBlockStarts: Uint32Array;
   createdMicros: Float64Array;
   updatedMicros: Float64Array;
-  /** The features' stored form (UTF-8 JSON), written where they were read, so the page never encodes them. */
-  featuresJson: Uint8Array;
+  /**
+   * The features' stored form (UTF-8 JSON, in pieces of a few megabytes), written where they were
+   * read, so the page never encodes them.
+   */
+  featuresJson: Uint8Array[];
 }
 
 /** The flag of a feature with a kind in `typeAndKind`. */
 const _HAS_KIND = 4;
 
-export function packLayer(r: ReadLayer): PackedLayer {
-  const n = r.features.length;
-  const starts = new Uint32Array(n + 1);
-  const textStarts = new Uint32Array(n + 1);
-  const typeAndKind = new Uint8Array(n);
-  let total = 0;
-  let textCount = 0;
-  r.features.forEach((f, i) => {
-    starts[i] = total;
-    total += f.points.length;
-    textStarts[i] = textCount;
-    textCount += 2 + (f.kind == null ? 0 : 1) + 2 * f.props.size;
-    typeAndKind[i] = GEOM_TYPES.indexOf(f.type) | (f.kind == null ? 0 : _HAS_KIND);
-  });
-  starts[n] = total;
-  textStarts[n] = textCount;
-  const textEnds = new Uint32Array(textCount);
-  const texts: string[] = [];
-  let textLength = 0;
-  const addText = (t: string) => {
-    texts.push(t);
-    textLength += t.length;
-    textEnds[texts.length - 1] = textLength;
-  };
-  for (const f of r.features) {
-    addText(f.id);
-    addText(f.name);
-    if (f.kind != null) addText(f.kind);
-    for (const [k, v] of f.props) {
-      addText(k);
-      addText(v);
-    }
-  }
-  const coords = new Float64Array(total * 2);
-  const createdMicros = new Float64Array(n);
-  const updatedMicros = new Float64Array(n);
-  let at = 0;
-  r.features.forEach((f, i) => {
-    for (const p of f.points) {
-      coords[at++] = p.lat;
-      coords[at++] = p.lng;
-    }
-    createdMicros[i] = f.createdAt.epochMicros;
-    updatedMicros[i] = f.updatedAt.epochMicros;
-  });
-  return {
-    kind: r.kind,
-    withoutDbf: r.withoutDbf,
-    droppedPositions: r.droppedPositions,
-    texts: texts.join(''),
-    textEnds,
-    textStarts,
-    typeAndKind,
-    starts,
-    coords,
-    createdMicros,
-    updatedMicros,
-    featuresJson: featuresJsonBytes(r.features),
-  };
-}
-
-/** The first this many features' bytes give the size of the whole list's buffer. */
-const _SIZE_SAMPLE = 256;
+/** Numbers per block of coordinates: a few megabytes, never one array grown or joined by copies. */
+const _COORD_BLOCK = 1 << 20;
+/** Bytes per piece of the stored form while packing. */
+const _JSON_PIECE_BYTES = 4 << 20;
 
 /**
- * The features' stored form as UTF-8 JSON: the same bytes as encoding the list of their toJson().
- * Each feature is encoded and written into one buffer at once, sized from the first ones (grown if
- * later features are longer): texts of many features held together outlived the engine's quick
- * collections and grew the worker by hundreds of megabytes, and pieces copied together held the
- * list's bytes twice.
+ * Packs features as a reader hands them over, one at a time, so that they need not be held: a
+ * reader's 50,000 features with their 1.5 million points held together took hundreds of
+ * megabytes of the reading worker.
  */
-export function featuresJsonBytes(features: readonly SurveyFeature[]): Uint8Array {
-  const encoder = new TextEncoder();
-  let out = new Uint8Array(64 * 1024);
-  let at = 0;
-  const resize = (size: number) => {
-    const next = new Uint8Array(size);
-    next.set(out.subarray(0, at));
-    out = next;
-  };
-  const put = (text: string) => {
+export class LayerPacker {
+  private _count = 0;
+  private readonly _starts: number[] = [];
+  private readonly _textStarts: number[] = [];
+  private readonly _typeAndKind: number[] = [];
+  private readonly _created: number[] = [];
+  private readonly _updated: number[] = [];
+  private readonly _texts: string[] = [];
+  private readonly _textEnds: number[] = [];
+  private _textLength = 0;
+  private readonly _coordBlocks: Float64Array[] = [];
+  private readonly _blockStarts: number[] = [0];
+  private _block = new Float64Array(_COORD_BLOCK);
+  private _inBlock = 0;
+  private _points = 0;
+  private readonly _json = new _JsonPieces();
+
+  add(f: SurveyFeature): void {
+    this._starts.push(this._points);
+    this._textStarts.push(this._texts.length);
+    this._typeAndKind.push(GEOM_TYPES.indexOf(f.type) | (f.kind == null ? 0 : _HAS_KIND));
+    this._created.push(f.createdAt.epochMicros);
+    this._updated.push(f.updatedAt.epochMicros);
+    this._text(f.id);
+    this._text(f.name);
+    if (f.kind != null) this._text(f.kind);
+    for (const [k, v] of f.props) {
+      this._text(k);
+      this._text(v);
+    }
+    const numbers = 2 * f.points.length;
+    if (this._inBlock + numbers > this._block.length) {
+      // The feature's points go whole into the next block (one of their own when they are more).
+      this._coordBlocks.push(this._block.subarray(0, this._inBlock));
+      this._blockStarts.push(this._points);
+      this._block = new Float64Array(Math.max(_COORD_BLOCK, numbers));
+      this._inBlock = 0;
+    }
+    for (const p of f.points) {
+      this._block[this._inBlock++] = p.lat;
+      this._block[this._inBlock++] = p.lng;
+    }
+    this._points += f.points.length;
+    this._json.put((this._count === 0 ? '[' : ',') + encodeJson(f.toJson()));
+    this._count++;
+  }
+
+  private _text(t: string): void {
+    this._texts.push(t);
+    this._textLength += t.length;
+    this._textEnds.push(this._textLength);
+  }
+
+  /** The packed layer of every feature added, with what the read said about the source. */
+  finish(r: Pick<ReadLayer, 'kind' | 'withoutDbf' | 'droppedPositions'>): PackedLayer {
+    // The last block copied out at its size, so its unused room can go.
+    const coords = [...this._coordBlocks, this._block.slice(0, this._inBlock)];
+    this._json.put(this._count === 0 ? '[]' : ']');
+    return {
+      kind: r.kind,
+      withoutDbf: r.withoutDbf,
+      droppedPositions: r.droppedPositions,
+      texts: this._texts.join(''),
+      textEnds: Uint32Array.from(this._textEnds),
+      textStarts: Uint32Array.from([...this._textStarts, this._texts.length]),
+      typeAndKind: Uint8Array.from(this._typeAndKind),
+      starts: Uint32Array.from([...this._starts, this._points]),
+      coords,
+      coordBlockStarts: Uint32Array.from(this._blockStarts),
+      createdMicros: Float64Array.from(this._created),
+      updatedMicros: Float64Array.from(this._updated),
+      featuresJson: this._json.finish(),
+    };
+  }
+}
+
+/** Reads a layer's source and packs each feature as it is read (see `readLayerSource`). */
+export function readPackedLayer(
+  src: LayerSourceBytes,
+  opts: ReadLayerOptions,
+  onProgress?: (bytesParsed: number) => void,
+): PackedLayer {
+  const packer = new LayerPacker();
+  return packer.finish(readLayerSource(src, opts, onProgress, (f) => packer.add(f)));
+}
+
+export function packLayer(r: ReadLayer): PackedLayer {
+  const packer = new LayerPacker();
+  for (const f of r.features) packer.add(f);
+  return packer.finish(r);
+}
+
+/**
+ * UTF-8 written into pieces of a few megabytes, each filled before the next is made: no buffer of
+ * the whole text is ever grown and copied (that held the list's bytes twice).
+ */
+class _JsonPieces {
+  private readonly _encoder = new TextEncoder();
+  private readonly _done: Uint8Array[] = [];
+  private _piece = new Uint8Array(_JSON_PIECE_BYTES);
+  private _at = 0;
+
+  put(text: string): void {
     for (;;) {
-      const { read, written } = encoder.encodeInto(text, out.subarray(at));
-      at += written;
+      const { read, written } = this._encoder.encodeInto(text, this._piece.subarray(this._at));
+      this._at += written;
       if (read === text.length) return;
       text = text.slice(read);
-      // At most three bytes per UTF-16 unit; a quarter more than the list so far.
-      resize(Math.max(at + 3 * text.length, Math.ceil(out.length * 1.25)));
+      this._done.push(this._piece.subarray(0, this._at));
+      // At most three bytes per UTF-16 unit: a text longer than a piece gets a piece of its own.
+      this._piece = new Uint8Array(Math.max(_JSON_PIECE_BYTES, 3 * text.length));
+      this._at = 0;
     }
-  };
-  features.forEach((f, i) => {
-    put((i === 0 ? '[' : ',') + encodeJson(f.toJson()));
-    if (i === _SIZE_SAMPLE - 1 && features.length > _SIZE_SAMPLE)
-      resize(Math.max(out.length, Math.ceil((at / _SIZE_SAMPLE) * features.length * 1.02) + 16));
-  });
-  put(features.length === 0 ? '[]' : ']');
-  return out.subarray(0, at);
+  }
+
+  /** The pieces written; the last one copied out at its size, so its unused room can go. */
+  finish(): Uint8Array[] {
+    return [...this._done, this._piece.slice(0, this._at)];
+  }
 }
 
 /** The buffers a message may hand over instead of copying. */
@@ -146,10 +189,11 @@ export function packedBuffers(p: PackedLayer): ArrayBuffer[] {
     p.textStarts,
     p.typeAndKind,
     p.starts,
-    p.coords,
+    ...p.coords,
+    p.coordBlockStarts,
     p.createdMicros,
     p.updatedMicros,
-    p.featuresJson,
+    ...p.featuresJson,
   ].map((a) => a.buffer as ArrayBuffer);
 }
 
@@ -172,15 +216,17 @@ export async function unpackFeatures(
   const out = new Array<SurveyFeature>(n);
   const sliceMs = opts.sliceMs ?? _SLICE_MS;
   let i = 0;
+  let block = 0;
   while (i < n) {
     const t0 = performance.now();
     const first = i;
     for (; i < n; i++) {
       // Checking the clock every 64 features keeps its cost out of the loop.
       if ((i & 63) === 0 && i > first && performance.now() - t0 >= sliceMs) break;
-      const points: GeoPoint[] = [];
-      for (let k = p.starts[i]; k < p.starts[i + 1]; k++)
-        points.push(new GeoPoint(p.coords[2 * k], p.coords[2 * k + 1]));
+      // The points stay in the transfer's arrays until something asks for them one by one.
+      while (block + 1 < p.coords.length && p.starts[i] >= p.coordBlockStarts[block + 1]) block++;
+      const base = p.coordBlockStarts[block];
+      const points = { coords: p.coords[block], start: p.starts[i] - base, end: p.starts[i + 1] - base };
       let t = p.textStarts[i];
       const text = () => p.texts.slice(t === 0 ? 0 : p.textEnds[t - 1], p.textEnds[t++]);
       const id = text();

@@ -3,8 +3,7 @@
 // as it goes; the page ends it (terminate) on cancel.
 
 import { errorText } from '../../core/base/error_text';
-import { readLayerSource } from '../../core/formats/layer_source';
-import { packedBuffers, packLayer } from './layer_import_transfer';
+import { packedBuffers, readPackedLayer } from './layer_import_transfer';
 import type { WorkerReply, WorkerRequest } from './layer_import_worker_client';
 
 interface _WorkerScope {
@@ -17,7 +16,7 @@ const scope = self as unknown as _WorkerScope;
 scope.onmessage = (ev) => {
   try {
     const onProgress = (bytesParsed: number) => scope.postMessage({ progress: bytesParsed });
-    const layer = packLayer(readLayerSource(ev.data.src, ev.data.opts, onProgress));
+    const layer = readPackedLayer(ev.data.src, ev.data.opts, onProgress);
     scope.postMessage({ ok: true, layer }, packedBuffers(layer));
   } catch (e) {
     scope.postMessage({ ok: false, message: errorText(e) });

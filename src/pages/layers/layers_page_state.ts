@@ -15,7 +15,6 @@ import {
   layerBaseName,
   type LayerSourceBytes,
   type ReadLayerOptions,
-  readLayerSource,
 } from '../../core/formats/layer_source';
 import { checkReadSize } from '../../core/formats/zip_reader';
 import { LayerKind, MapLayerConfig } from '../../core/survey/map_layer_config';
@@ -29,7 +28,7 @@ import { isCacheMarker, LocalTileProvider } from '../../services/local_tile_prov
 import { StorageService } from '../../services/storage_service';
 import type { LayersResult, ShareKind } from '../map/map_page_state';
 import { PageState } from '../shell/page_state';
-import { featureCount, type PackedLayer, packLayer, unpackFeatures } from './layer_import_transfer';
+import { featureCount, type PackedLayer, readPackedLayer, unpackFeatures } from './layer_import_transfer';
 import { placePickedFiles } from './picked_file_names';
 
 /** A layer's menu entries, in the order shown. */
@@ -572,8 +571,7 @@ export class LayersPageState extends PageState {
       const big = main.byteLength > PROGRESS_FROM_BYTES;
       if (big) this._progress(`正在读取 ${name}（${_mb(main.byteLength)} MB）…`);
       const parse =
-        this._o.parse ??
-        (async (src, opts, hooks) => packLayer(readLayerSource(src, opts, hooks.onProgress)));
+        this._o.parse ?? (async (src, opts, hooks) => readPackedLayer(src, opts, hooks.onProgress));
       let packed: PackedLayer | null = await parse(
         { cls: source.cls, main, dbf, cpg },
         { maxEntryBytes: this._o.maxReadBytes, memoryBytes: this._o.memoryBytes },

@@ -8,6 +8,7 @@
 import type { JsonMap } from '../../core/base/json_read';
 import { parseLenientInt } from '../../core/base/numbers';
 import { jsonValueText } from '../../core/base/text_map';
+import type { FlatPoints } from '../../core/geo/flat_points';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { GeomType } from '../../core/survey/geom_type';
 import { LayerKind, type MapLayerConfig } from '../../core/survey/map_layer_config';
@@ -44,6 +45,8 @@ export interface OverlayDrawing {
 export interface Shape {
   id: string;
   points: readonly GeoPoint[];
+  /** The same vertices as numbers, where the shape keeps them so (an imported layer's features). */
+  readonly flatPoints?: FlatPoints | null;
 }
 
 /** The polygons, lines and point marks of a group, drawn in this order. */
@@ -114,7 +117,7 @@ export function featureItems(features: readonly SurveyFeature[]): VectorItems {
   const lines: Shape[] = [];
   const points: Shape[] = [];
   for (const f of features) {
-    if (f.points.length === 0) continue;
+    if (f.pointCount === 0) continue;
     if (f.type === GeomType.polygon) polygons.push(f);
     else if (f.type === GeomType.line) lines.push(f);
     else points.push({ id: f.id, points: [f.points[0]] });

@@ -8,6 +8,7 @@
 // the local layers, with one index per feature list, kept while the list lives.
 
 import { memoByObject } from '../../core/base/memo';
+import { flatBox } from '../../core/geo/flat_points';
 import type { GeoPoint } from '../../core/geo/geo_point';
 import { distance, EARTH_RADIUS_M, pointInPolygon, pointToSegment } from '../../core/geo/geodesy';
 import { GeomType } from '../../core/survey/geom_type';
@@ -65,8 +66,9 @@ export class FeatureHitIndex {
     const boxes = this._boxes;
     for (let i = 0; i < features.length; i++) {
       const f = features[i];
-      if (f.points.length === 0) continue;
-      boxes.set(_box(f.points), i * 4);
+      if (f.pointCount === 0) continue;
+      // Flat vertices are boxed as they are: a tap must not turn a layer's into point objects.
+      boxes.set(f.flatPoints ? flatBox(f.flatPoints) : _box(f.points), i * 4);
       if (f.type === GeomType.polygon) this._polygons.push(i);
       else if (f.type === GeomType.line) this._lines.push(i);
       else this._points.push(i);

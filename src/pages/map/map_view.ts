@@ -33,7 +33,7 @@ import { monotonicMs } from '../../core/base/clock';
 import { pauseForPage } from '../../core/base/pause';
 import type { GeoBounds } from '../../core/geo/geo_bounds';
 import { GeoPoint } from '../../core/geo/geo_point';
-import { flatWebMercator, lngLatToWebMercator } from '../../core/geo/web_mercator';
+import { lngLatToWebMercator, shapeWebMercator } from '../../core/geo/web_mercator';
 import { DrawOverlay } from '../../widgets/draw_overlay';
 import { LONG_PRESS_MS, swallowLift } from '../../widgets/long_press';
 import { type TileDrawing, tileLayer } from '../../widgets/map/tile_layer';
@@ -133,10 +133,10 @@ function _shapes<T>(items: VectorItems, make: _Make<T>, from = 0, count = Infini
   const { polygons, lines, points } = items;
   const end = Math.min(from + count, _shapeCount(items));
   for (let i = from; i < end; i++) {
-    if (i < polygons.length) out.push(make(_POLY, flatWebMercator(polygons[i].points), polygons[i].id, i));
+    if (i < polygons.length) out.push(make(_POLY, shapeWebMercator(polygons[i]), polygons[i].id, i));
     else if (i < polygons.length + lines.length) {
       const s = lines[i - polygons.length];
-      out.push(make(_LINE, flatWebMercator(s.points), s.id, i));
+      out.push(make(_LINE, shapeWebMercator(s), s.id, i));
     } else {
       const s = points[i - polygons.length - lines.length];
       out.push(make(_POINT, lngLatToWebMercator(s.points[0]), s.id, i));

@@ -77,6 +77,18 @@ describe('NativeFiles operations', () => {
     expect(device.calls.filter(([m]) => m === 'syncFile')).toEqual([['syncFile', { path: DOC + '.tmp' }]]);
   });
 
+  it('writes a file given in pieces as the pieces joined, a few megabytes to each append, then flushes it', async () => {
+    const { files, fs, device } = await setUp();
+    await files.writeBytes(DOC, enc('old content'));
+    const big = new Uint8Array((4 << 20) + 3).fill(0x61);
+    // "甲" cut in two between the first two pieces.
+    const cut = enc('{"甲":"');
+    await files.writeBytes(DOC, [cut.subarray(0, 3), cut.subarray(3), big, enc('"}')], { flush: true });
+    expect(fs.text(DOC)).toBe(`{"甲":"${'a'.repeat((4 << 20) + 3)}"}`);
+    expect(fs.calls.filter(([m]) => m === 'appendFile')).toHaveLength(5);
+    expect(device.calls.filter(([m]) => m === 'syncFile')).toEqual([['syncFile', { path: DOC }]]);
+  });
+
   it('renames over an existing file in one step of the app plugin', async () => {
     const { files, fs, device } = await setUp();
     await files.writeBytes(DOC, enc('old'));

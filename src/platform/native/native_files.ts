@@ -57,6 +57,9 @@ export async function nativeFolders(fs: FilesystemPlugin): Promise<NativeFolders
   return { files, external };
 }
 
+/** The most bytes of a piece handed to the bridge in one append. */
+const _APPEND_CHUNK_BYTES = 4 << 20;
+
 export class NativeFiles implements FilesPort {
   constructor(
     private readonly _fs: FilesystemPlugin,
@@ -83,9 +86,25 @@ export class NativeFiles implements FilesPort {
     }
   }
 
-  async writeBytes(path: string, data: Uint8Array, opts?: { flush?: boolean }): Promise<void> {
+  async writeBytes(
+    path: string,
+    data: Uint8Array | readonly Uint8Array[],
+    opts?: { flush?: boolean },
+  ): Promise<void> {
     const p = _abs(path);
-    await this._fs.writeFile({ path: p, data: bytesToBase64(data), recursive: true });
+    if (data instanceof Uint8Array) {
+      await this._fs.writeFile({ path: p, data: bytesToBase64(data), recursive: true });
+    } else {
+      // Pieces are appended a few megabytes at a time: the bridge carries each as a base64 text.
+      await this._fs.writeFile({ path: p, data: '', recursive: true });
+      for (const piece of data) {
+        for (let from = 0; from < piece.byteLength; from += _APPEND_CHUNK_BYTES)
+          await this._fs.appendFile({
+            path: p,
+            data: bytesToBase64(piece.subarray(from, from + _APPEND_CHUNK_BYTES)),
+          });
+      }
+    }
     if (opts?.flush) await this._device.syncFile({ path: p });
   }
 

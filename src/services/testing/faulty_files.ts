@@ -62,7 +62,11 @@ export class FaultyFiles implements FilesPort {
     this._check('readBytes', path);
     return this.inner.readBytes(path);
   }
-  async writeBytes(path: string, data: Uint8Array, opts?: { flush?: boolean }): Promise<void> {
+  async writeBytes(
+    path: string,
+    data: Uint8Array | readonly Uint8Array[],
+    opts?: { flush?: boolean },
+  ): Promise<void> {
     this._check('writeBytes', path);
     return this.inner.writeBytes(path, data, opts);
   }

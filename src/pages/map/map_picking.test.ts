@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { GeoPoint } from '../../core/geo/geo_point';
+import { GeomType } from '../../core/survey/geom_type';
+import { SurveyFeature } from '../../core/survey/survey_feature';
+import { FeatureHitIndex } from './map_picking';
+
+describe('FeatureHitIndex', () => {
+  // Two squares of about 110 m side, the second 0.01° east of the first, their vertices flat in
+  // one shared array, as an imported layer's are.
+  const square = (lng: number) => [22, lng, 22, lng + 0.001, 22.001, lng + 0.001, 22.001, lng];
+  const coords = Float64Array.from([...square(108), ...square(108.01)]);
+  const layer = () => [
+    new SurveyFeature('a', '甲', GeomType.polygon, { coords, start: 0, end: 4 }),
+    new SurveyFeature('b', '乙', GeomType.polygon, { coords, start: 4, end: 8 }),
+  ];
+
+  it.each([
+    ['inside the first', new GeoPoint(22.0005, 108.0005), 'a'],
+    ['inside the second', new GeoPoint(22.0005, 108.0105), 'b'],
+    ['between them', new GeoPoint(22.0005, 108.005), null],
+  ])('hits flat polygons as their points would: a tap %s', (_, tap, id) => {
+    const features = layer();
+    const byPoints = features.map(
+      (f) => new SurveyFeature(f.id, f.name, f.type, [...layer().find((g) => g.id === f.id)!.points]),
+    );
+    expect(new FeatureHitIndex(features).hit(tap)?.id ?? null).toBe(id);
+    expect(new FeatureHitIndex(byPoints).hit(tap)?.id ?? null).toBe(id);
+    // Only a feature whose box holds the tap is looked at point by point.
+    expect(features.map((f) => f.flatPoints !== null)).toEqual(features.map((f) => f.id !== id));
+  });
+});
