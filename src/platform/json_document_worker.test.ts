@@ -2,6 +2,34 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JsonDocumentAssembler, PART_BYTES, readJsonDocument } from '../core/base/json_document';
 import type { JsonDocumentReply, JsonDocumentRequest } from './json_document_worker';
 
+/** A MessageChannel that counts the turns the worker asks for itself and those it was given. */
+class _CountingChannel extends MessageChannel {
+  static asked = 0;
+  static given = 0;
+
+  constructor() {
+    super();
+    const post = this.port2.postMessage.bind(this.port2);
+    this.port2.postMessage = (message: unknown) => {
+      _CountingChannel.asked++;
+      post(message);
+    };
+    const port1 = this.port1;
+    let handler: ((e: MessageEvent) => void) | null = null;
+    Object.defineProperty(port1, 'onmessage', {
+      set: (fn: ((e: MessageEvent) => void) | null) => {
+        handler = fn;
+        port1.addEventListener('message', (e) => {
+          _CountingChannel.given++;
+          handler?.(e);
+        });
+        port1.start();
+      },
+      get: () => handler,
+    });
+  }
+}
+
 afterEach(() => vi.unstubAllGlobals());
 
 describe('the document worker', () => {
@@ -12,8 +40,9 @@ describe('the document worker', () => {
       postMessage: (reply: JsonDocumentReply) => replies.push(reply),
     };
     vi.stubGlobal('self', scope);
+    vi.stubGlobal('MessageChannel', _CountingChannel);
     vi.resetModules();
-    await import('./json_document_worker');
+    const { READ_AHEAD_PARTS } = await import('./json_document_worker');
     // About 40 parts: more than the worker reads ahead.
     const features = Array.from({ length: 40_000 }, (_, i) => ({
       id: `f_${i}`,
@@ -26,8 +55,11 @@ describe('the document worker', () => {
     const turn = () => new Promise((r) => setTimeout(r, 5));
 
     ask({ buffer: bytes.buffer });
-    // Time for the worker to read as far ahead as it goes.
-    await new Promise((r) => setTimeout(r, 1500));
+    // The worker sends the first part at once and reads on a turn at a time until it holds as many
+    // parts as it reads ahead; then it asks for no further turn (every turn it asked for was given).
+    await vi.waitFor(() => expect(_CountingChannel.given).toBe(READ_AHEAD_PARTS), { timeout: 20_000 });
+    expect(_CountingChannel.asked).toBe(READ_AHEAD_PARTS);
+    expect(replies).toHaveLength(1);
     const assembler = new JsonDocumentAssembler();
     // The page takes a part only every few turns: the worker must not stop reading for good.
     while (!assembler.complete) {

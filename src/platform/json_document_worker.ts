@@ -26,7 +26,7 @@ let parts: Iterator<JsonDocumentPart> | null = null;
 /** Parts read and not yet asked for: the worker reads on while the page is busy elsewhere. */
 const ready: JsonDocumentPart[] = [];
 /** Parts read ahead at most (a season's parts are about half a megabyte each). */
-const _READ_AHEAD = 32;
+export const READ_AHEAD_PARTS = 32;
 /** Reading waits for the page to take parts in. */
 let waiting = false;
 /** Parts asked for and not yet sent. */
@@ -40,7 +40,7 @@ function send(reply: JsonDocumentReply): void {
 
 function sendAsked(): void {
   for (; asked > 0 && ready.length > 0; asked--) send(ready.shift()!);
-  if (waiting && ready.length < _READ_AHEAD) {
+  if (waiting && ready.length < READ_AHEAD_PARTS) {
     waiting = false;
     nextTurn.port2.postMessage(null);
   }
@@ -55,7 +55,7 @@ function readOn(): void {
   }
   ready.push(next.value);
   sendAsked();
-  if (ready.length >= _READ_AHEAD) waiting = true;
+  if (ready.length >= READ_AHEAD_PARTS) waiting = true;
   else nextTurn.port2.postMessage(null);
 }
 nextTurn.port1.onmessage = readOn;
