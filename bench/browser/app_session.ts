@@ -23,7 +23,7 @@ export interface BenchProfile {
   touch: boolean;
   /** Frames as fast as their work allows, with no 60 Hz cap and no GPU. */
   uncapped: boolean;
-  /** How many times slower the CPU runs (Chromium's throttling; 1 for none). */
+  /** How many times slower the CPU runs, the page's and its workers' (`_slowWorkers`); 1 for none. */
   cpuSlowdown: number;
 }
 
@@ -117,6 +117,63 @@ export async function pointerOf(page: Page, profile: BenchProfile) {
   };
 }
 
+/**
+ * Makes every worker of the page `rate` times slower, as Chromium's CPU throttling makes the page
+ * (which it cannot do for a worker: "Operation is only supported for pages, not workers"). Runs in
+ * the page before its scripts: each worker starts from a small script of its own that imports the
+ * real one and, after each message its handlers took t ms for, keeps its thread busy (rate − 1) × t
+ * ms more before the messages they posted leave, as a slower core would.
+ */
+function _slowWorkers(rate: number): void {
+  const NativeWorker = window.Worker;
+  const shim = (url: string, module: boolean) => `
+    const rate = ${rate};
+    const nativeAdd = self.addEventListener.bind(self);
+    const nativePost = self.postMessage.bind(self);
+    let held = null;
+    self.postMessage = (...args) => (held ? held.push(args) : nativePost(...args));
+    const slowed = (fn) => function (ev) {
+      held = [];
+      const t0 = performance.now();
+      try {
+        return fn.call(this, ev);
+      } finally {
+        const until = performance.now() + (performance.now() - t0) * (rate - 1);
+        while (performance.now() < until);
+        const out = held;
+        held = null;
+        for (const args of out) nativePost(...args);
+      }
+    };
+    // Messages that come while the real script is still loading wait for its handler.
+    let handler = null;
+    const early = [];
+    nativeAdd('message', (ev) => (handler ? handler.call(self, ev) : early.push(ev)));
+    Object.defineProperty(self, 'onmessage', {
+      get: () => handler,
+      set: (fn) => {
+        handler = fn && slowed(fn);
+        while (handler && early.length > 0) handler.call(self, early.shift());
+      },
+    });
+    self.addEventListener = (type, fn, opts) => nativeAdd(type, type === 'message' ? slowed(fn) : fn, opts);
+    // A worker that goes on through a channel of its own (the store's reader) is slowed there too.
+    const port = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
+    Object.defineProperty(MessagePort.prototype, 'onmessage', {
+      get() { return port.get.call(this); },
+      set(fn) { port.set.call(this, fn && slowed(fn)); },
+    });
+    ${module ? `await import(${JSON.stringify(url)});` : `importScripts(${JSON.stringify(url)});`}
+  `;
+  window.Worker = class extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      const absolute = new URL(url, location.href).href;
+      const text = shim(absolute, options?.type === 'module');
+      super(URL.createObjectURL(new Blob([text], { type: 'text/javascript' })), options);
+    }
+  };
+}
+
 async function _waitForServer(base: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
     try {
@@ -183,10 +240,13 @@ export async function runAppBench(bench: AppBench, profile: BenchProfile = DESKT
         hasTouch: profile.touch,
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
+        // The slowed workers start from blob: scripts, which the app's policy does not allow.
+        bypassCSP: profile.cpuSlowdown !== 1,
       });
       // tsx keeps function names with a helper that page-side code must find too.
       await page.addInitScript({ content: 'window.__name = (f) => f;' });
       await page.addInitScript(bench.instrument);
+      if (profile.cpuSlowdown !== 1) await page.addInitScript(_slowWorkers, profile.cpuSlowdown);
       await bench.beforeSignIn?.(page, base);
       // Seeding is the benchmark's own work; the surveyor's part runs on the slowed CPU.
       if (profile.cpuSlowdown !== 1) {

@@ -31,6 +31,7 @@ import { compose as composeTransform, create as createTransform } from 'ol/trans
 import { getUid } from 'ol/util';
 import type VectorRenderTile from 'ol/VectorRenderTile';
 import type VectorTile from 'ol/VectorTile';
+import ViewHint from 'ol/ViewHint';
 
 /**
  * Logical pixels of a tile's side: a tile of 256 at zoom 12 with a season's data takes 20–50 ms
@@ -50,10 +51,13 @@ const _STROKE_REACH_PX = 3;
  */
 const _FRAME_BUDGET_MS = 5;
 /**
- * The budget while a layer has not yet been drawn whole (its features just came): nothing on it
- * is moving, and slicing its first picture finer would only make it come later.
+ * The budget while a layer has not yet been drawn whole (its features just came) and the view
+ * stands still: each frame places every tile drawn so far again (100–300 ms at pixel ratio 3 on
+ * a phone), so a first picture cut into frames of one or two tiles took seconds more than its
+ * tiles' drawing; in frames of this it comes in a handful. A frame still shows what came so far,
+ * and a gesture gets the usual budget at once.
  */
-const _FIRST_PICTURE_BUDGET_MS = 40;
+const _FIRST_PICTURE_BUDGET_MS = 400;
 
 /** What a tile's image holds: everything a group draws. */
 const _IMAGE_KINDS: BuilderType[] = ['Polygon', 'Circle', 'LineString', 'Image', 'Text'];
@@ -125,7 +129,9 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     }
     const source = this.getLayer().getSource();
     if (source !== this._source) this._source = this._firstPictureOf = source;
-    const budget = source === this._firstPictureOf ? _FIRST_PICTURE_BUDGET_MS : _FRAME_BUDGET_MS;
+    const hints = frameState.viewHints;
+    const still = !hints[ViewHint.ANIMATING] && !hints[ViewHint.INTERACTING];
+    const budget = source === this._firstPictureOf && still ? _FIRST_PICTURE_BUDGET_MS : _FRAME_BUDGET_MS;
     if (_mayDrawTile(frameState, budget)) {
       const t0 = performance.now();
       this._build(tile, frameState);

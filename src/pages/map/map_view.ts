@@ -358,6 +358,9 @@ export class MapView implements CameraEngine {
   private _drawing = false;
   /** Large vector groups whose features are still being made (`_fillLater`). */
   private _groupsBeingMade = 0;
+  /** Of those, the ones still in slices, and the shows of those made, which wait for them. */
+  private _groupsInSlices = 0;
+  private readonly _madeGroupsWaiting: (() => void)[] = [];
   private readonly _unlisten: (() => void)[] = [];
 
   constructor(
@@ -502,11 +505,20 @@ export class MapView implements CameraEngine {
 
   /**
    * Makes a large group's features and their index a slice at a time, which the layer takes once
-   * they are whole (one drawing, not one per slice). A layer taken off the map meanwhile is given
-   * up, and made again should its group come back.
+   * they are whole (one drawing, not one per slice) and so are the other groups being made: a
+   * frame that draws one group's first picture between the slices of another places that picture
+   * again, 100–300 ms a frame on a phone, which held a season's full picture back by seconds. A
+   * layer taken off the map meanwhile is given up, and made again should its group come back.
    */
   private async _fillLater(binding: _VectorBinding, items: VectorItems): Promise<void> {
     this._groupsBeingMade++;
+    this._groupsInSlices++;
+    let slicing = true;
+    const sliced = () => {
+      if (!slicing) return;
+      slicing = false;
+      if (--this._groupsInSlices === 0) for (const show of this._madeGroupsWaiting.splice(0)) show();
+    };
     try {
       const features = new TiledFeatures();
       for (let from = 0; from < _shapeCount(items); from += _FEATURES_PER_SLICE) {
@@ -517,11 +529,16 @@ export class MapView implements CameraEngine {
         }
         features.add(_shapes(items, _tiledFeature, from, _FEATURES_PER_SLICE));
       }
+      await new Promise<void>((resolve) => {
+        this._madeGroupsWaiting.push(resolve);
+        sliced();
+      });
       binding.fill(features);
       // The frame drawn before still showed none of them: OpenLayers tells that it was complete
       // only after it, so the group counts as made once a frame with its features was drawn.
       await new Promise((resolve) => this.map.once('postrender', resolve));
     } finally {
+      sliced();
       this._groupsBeingMade--;
     }
   }
