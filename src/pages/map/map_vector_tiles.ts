@@ -18,19 +18,18 @@ import CanvasBuilderGroup from 'ol/render/canvas/BuilderGroup';
 import CanvasExecutorGroup from 'ol/render/canvas/ExecutorGroup';
 import type RenderFeature from 'ol/render/Feature';
 import CanvasLayerRenderer from 'ol/renderer/canvas/Layer';
-import CanvasTileLayerRenderer from 'ol/renderer/canvas/TileLayer';
 import CanvasVectorTileLayerRenderer from 'ol/renderer/canvas/VectorTileLayer';
 import { getSquaredTolerance, renderFeature } from 'ol/renderer/vector';
 import VectorTileSource from 'ol/source/VectorTile';
 import RBush from 'ol/structs/RBush';
 import type Style from 'ol/style/Style';
 import type { StyleFunction } from 'ol/style/Style';
-import type Tile from 'ol/Tile';
 import TileState from 'ol/TileState';
 import { compose as composeTransform, create as createTransform } from 'ol/transform';
 import { getUid } from 'ol/util';
 import type VectorRenderTile from 'ol/VectorRenderTile';
 import type VectorTile from 'ol/VectorTile';
+import { TileElements } from '../../widgets/map/tile_elements';
 
 /**
  * Logical pixels of a tile's side: a tile of 256 at zoom 12 with a season's data takes 20–50 ms
@@ -107,6 +106,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   /** The source whose first picture is not yet whole, or null. */
   private _firstPictureOf: object | null = null;
   private _source: object | null = null;
+  private readonly _elements = new TileElements(_LAYER_CLASS);
 
   override drawTile(
     tile: VectorRenderTile,
@@ -120,7 +120,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     clipRects?: number[][],
   ): void {
     if (!this._needsDrawing(tile, frameState)) {
-      super.drawTile(tile, frameState, x, y, w, h, gutter, transition, clipRects);
+      this._place(tile, frameState, x, y, w, h, transition, clipRects);
       return;
     }
     const source = this.getLayer().getSource();
@@ -130,7 +130,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
       const t0 = performance.now();
       this._build(tile, frameState);
       this._paint(tile, frameState, w, h);
-      super.drawTile(tile, frameState, x, y, w, h, gutter, transition, clipRects);
+      this._place(tile, frameState, x, y, w, h, transition, clipRects);
       _budget.tileMs += (performance.now() - t0 - _budget.tileMs) / 4;
       return;
     }
@@ -140,19 +140,41 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     const uid = getUid(this.getLayer());
     tile.executorGroups[uid] ??= [];
     if (tile.getReplayState(this.getLayer()).renderedTileRevision >= 0) {
-      CanvasTileLayerRenderer.prototype['drawTile'].call(
-        this,
-        tile as Tile,
-        frameState,
-        x,
-        y,
-        w,
-        h,
-        gutter,
-        transition,
-        clipRects,
-      );
+      this._place(tile, frameState, x, y, w, h, transition, clipRects);
     }
+  }
+
+  /** Shows the tile's image (as it is) where OpenLayers would draw it. */
+  private _place(
+    tile: VectorRenderTile,
+    frameState: FrameState,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    transition: boolean,
+    clipRects?: number[][],
+  ): void {
+    const grid = this.getLayer().getSource()?.getTileGridForProjection(frameState.viewState.projection);
+    if (!grid || !tile.hasContext()) return;
+    const image = tile.getContext().canvas as HTMLCanvasElement;
+    const extent = grid.getTileCoordExtent(tile.tileCoord);
+    this._elements.place(
+      frameState,
+      getUid(this),
+      tile,
+      image,
+      extent,
+      { x, y, w, h },
+      transition,
+      clipRects,
+    );
+  }
+
+  /** The layer's picture is its tiles' images, each an element of its own (`TileElements`). */
+  protected override prepareContainer(frameState: FrameState): void {
+    this.context = this._elements.begin(frameState, this.pixelTransform, this.inversePixelTransform);
+    this.container = this._elements.element;
   }
 
   /**
@@ -163,7 +185,8 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     const key = _frameKey(frameState, this.getLayer());
     if (this.container && key === this._drawnKey) return this.container;
     const element = super.renderFrame(frameState, target);
-    this._drawnKey = this.ready && this.renderComplete && !this.containerReused ? key : null;
+    this._elements.finish();
+    this._drawnKey = this.ready && this.renderComplete ? key : null;
     return element;
   }
 
