@@ -1,14 +1,16 @@
 // A large vector group drawn as tiles made in the page from the features it already holds: each
 // tile takes the features of its area from the group's index and is drawn once into its own image,
-// so a pan only places tile images and the end of a gesture redraws the few tiles that came into
-// view, not the whole group. The tiles still to draw are spread over frames within a time budget
+// shown as an element of its own that the browser's compositor moves (`TileElements`), so a pan
+// only moves tile images and the end of a gesture redraws the few tiles that came into view, not
+// the whole group. The tiles still to draw are spread over frames within a time budget
 // (meanwhile a tile shows its previous image, scaled), so no frame stalls however much is visible.
 //
 // OpenLayers' vector tiles are made for tiles from a server; two of its steps are done here
 // instead. Its instructions leave out a point marker whose centre is just outside the tile (half
 // the marker would be missing on a tile edge), and its images are drawn at whole multiples of the
 // tile's size, then scaled (blurred between zoom levels). Here each tile's image is drawn at the
-// size it is shown at rest, with the features a little outside it, and OpenLayers places it.
+// size it is shown at rest, with the features a little outside it, and placed where OpenLayers
+// would draw it.
 
 import { buffer, type Extent, getHeight, getWidth, intersects } from 'ol/extent';
 import VectorTileLayer from 'ol/layer/VectorTile';
@@ -29,6 +31,7 @@ import { compose as composeTransform, create as createTransform } from 'ol/trans
 import { getUid } from 'ol/util';
 import type VectorRenderTile from 'ol/VectorRenderTile';
 import type VectorTile from 'ol/VectorTile';
+import ViewHint from 'ol/ViewHint';
 import { TileElements } from '../../widgets/map/tile_elements';
 
 /**
@@ -66,15 +69,21 @@ const _LAYER_CLASS = 'qv-tiled-group';
 /** The feature property holding a feature's place in its group: tiles draw in that order. */
 export const ORDER_KEY = 'n';
 
-/** What a layer's frame shows: the view, the screen, the layer's state and its features. */
+/**
+ * What a layer's frame shows: the view, whether it moves, the screen, the layer's state and its
+ * features. A view that comes to rest is drawn again: its tiles are placed anew, sharp.
+ */
 function _frameKey(frameState: FrameState, layer: VectorTileLayer): string {
   const { center, resolution, rotation } = frameState.viewState;
+  const moving =
+    frameState.viewHints[ViewHint.ANIMATING] > 0 || frameState.viewHints[ViewHint.INTERACTING] > 0;
   const state = frameState.layerStatesArray[frameState.layerIndex];
   const source = layer.getSource();
   return [
     ...center,
     resolution,
     rotation,
+    moving,
     ...frameState.size,
     frameState.pixelRatio,
     state.opacity,
@@ -178,8 +187,8 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   }
 
   /**
-   * Leaves the layer's canvas as it is when the frame shows the same place and features as the
-   * last one, which had every tile drawn: placing its tiles again costs 30–70 ms on a phone.
+   * Leaves the layer's tiles as they are when the frame shows the same place and features as the
+   * last one, which had every tile drawn: going through its tiles again buys nothing.
    */
   override renderFrame(frameState: FrameState, target: HTMLElement): HTMLElement {
     const key = _frameKey(frameState, this.getLayer());

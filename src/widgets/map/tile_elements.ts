@@ -171,8 +171,13 @@ export class TileElements {
       ref.centre[0] === center[0] && ref.centre[1] === center[1] && ref.resolution === resolution;
     // The plane's pixels to the layer canvas's: scaled about the reference, shifted by the move.
     const scale = ref.resolution / resolution;
-    const tx = (width / 2) * (1 - scale) + (pixelRatio * (ref.centre[0] - center[0])) / resolution;
-    const ty = (height / 2) * (1 - scale) + (pixelRatio * (center[1] - ref.centre[1])) / resolution;
+    let tx = (width / 2) * (1 - scale) + (pixelRatio * (ref.centre[0] - center[0])) / resolution;
+    let ty = (height / 2) * (1 - scale) + (pixelRatio * (center[1] - ref.centre[1])) / resolution;
+    if (scale === 1) {
+      // A pan moves the tiles by whole pixels, as OpenLayers draws them: sharp while moving.
+      tx = Math.round(tx);
+      ty = Math.round(ty);
+    }
     // Then the canvas's pixels to the screen's, as OpenLayers places its canvas.
     const [a, , , d, e, f] = pixelTransform;
     const transform = `matrix(${scale * a}, 0, 0, ${scale * d}, ${tx * a + e}, ${ty * d + f})`;
@@ -215,16 +220,16 @@ export class TileElements {
     let { x, y, w, h } = box;
     if (!placed || placed.tile !== tile || placed.layout !== this._layout) {
       if (!this._atReference) {
-        // Where the tile lies in the reference view's pixels.
+        // Where the tile lies in the reference view's pixels, on whole ones as OpenLayers places
+        // tiles (sharp while a pan moves the plane by whole pixels).
         const ref = this._reference!;
         const perMetre = ref.pixelRatio / ref.resolution;
-        const left = (extent[0] - ref.centre[0]) * perMetre + ref.width / 2;
-        const top = (ref.centre[1] - extent[3]) * perMetre + ref.height / 2;
-        const scale = (getWidth(extent) * perMetre) / w;
-        x = left;
-        y = top;
-        w *= scale;
-        h *= scale;
+        const toX = (m: number) => Math.round((m - ref.centre[0]) * perMetre + ref.width / 2);
+        const toY = (m: number) => Math.round((ref.centre[1] - m) * perMetre + ref.height / 2);
+        x = toX(extent[0]);
+        y = toY(extent[3]);
+        w = toX(extent[2]) - x;
+        h = toY(extent[1]) - y;
       }
       if (!placed) {
         style.position = 'absolute';
