@@ -160,3 +160,38 @@ for (const pixelRatio of [1, 3]) {
     }
   });
 }
+
+// A drag held still shows the tiles moved as the compositor moves them (laid out in the view before
+// the drag, or from their extents as they come into view), the base map's and the group's: the
+// screen is the one the same view shows at rest, where every tile is placed anew.
+test('a drag held still shows the tiles where they stand once the map rests', async ({ page }) => {
+  await signInViaUi(page, '13800000941');
+  const { doc, chip, drawn } = GROUPS.own([...visible(), ...farAway]);
+  await seed(page, [storeDoc(doc)]);
+  await page.goto('/');
+  await expect(page.getByTestId('feature-chip')).toHaveText(chip);
+  await settledScreen(page, 0, drawn);
+  // Away and back: the tiles of the first view, kept drawn (a tile loads only once the map
+  // rests), come back into view while the drag holds.
+  let before = await renders(page);
+  await page.mouse.move(120, 300);
+  await page.mouse.down();
+  await page.mouse.move(260, 520, { steps: 8 });
+  await page.mouse.up();
+  await settledScreen(page, before, drawn);
+  await page.mouse.down();
+  await page.mouse.move(120, 300, { steps: 8 });
+  // Not drawn whole while held (the map is still being moved): as it stands on the screen.
+  const held = await settledScreen(page, -1, drawn);
+  before = await renders(page);
+  await page.mouse.up();
+  const rest = await settledScreen(page, before, drawn);
+  const beyond: string[] = [];
+  for (let y = AREA.y0; y < AREA.y1; y++) {
+    for (let x = AREA.x0; x < AREA.x1; x++) {
+      if (shiftedDifference(rest, held, x, y, 1) > PER_CHANNEL)
+        beyond.push(`${x},${y}: ${rest.at(x, y).join(',')} / ${held.at(x, y).join(',')}`);
+    }
+  }
+  expect(beyond.length, beyond.slice(0, 20).join('\n')).toBeLessThan(FEW_PIXELS);
+});

@@ -12,6 +12,7 @@ import { Circle, Fill, Icon, Stroke, Style } from 'ol/style';
 import type { GeoPoint } from '../core/geo/geo_point';
 import type { GnssFix } from '../core/gnss/gnss_fix';
 import { CanvasColours } from '../theme';
+import { hideWhileEmpty } from './map/empty_layers';
 
 export const DRONE_COLOUR = CanvasColours.drone;
 /** The accuracy circle's ring is drawn with this many vertices. */
@@ -100,6 +101,7 @@ export class PositionOverlay {
       updateWhileAnimating: true,
       updateWhileInteracting: true,
     });
+    hideWhileEmpty(this.layer, this._source);
   }
 
   update(state: PositionOverlayState): void {

@@ -1,14 +1,16 @@
 // A large vector group drawn as tiles made in the page from the features it already holds: each
 // tile takes the features of its area from the group's index and is drawn once into its own image,
-// so a pan only places tile images and the end of a gesture redraws the few tiles that came into
-// view, not the whole group. The tiles still to draw are spread over frames within a time budget
+// shown as an element of its own that the browser's compositor moves (`TileElements`), so a pan
+// only moves tile images and the end of a gesture redraws the few tiles that came into view, not
+// the whole group. The tiles still to draw are spread over frames within a time budget
 // (meanwhile a tile shows its previous image, scaled), so no frame stalls however much is visible.
 //
 // OpenLayers' vector tiles are made for tiles from a server; two of its steps are done here
 // instead. Its instructions leave out a point marker whose centre is just outside the tile (half
 // the marker would be missing on a tile edge), and its images are drawn at whole multiples of the
 // tile's size, then scaled (blurred between zoom levels). Here each tile's image is drawn at the
-// size it is shown at rest, with the features a little outside it, and OpenLayers places it.
+// size it is shown at rest, with the features a little outside it, and placed where OpenLayers
+// would draw it.
 
 import { buffer, type Extent, getHeight, getWidth, intersects } from 'ol/extent';
 import VectorTileLayer from 'ol/layer/VectorTile';
@@ -18,20 +20,19 @@ import CanvasBuilderGroup from 'ol/render/canvas/BuilderGroup';
 import CanvasExecutorGroup from 'ol/render/canvas/ExecutorGroup';
 import type RenderFeature from 'ol/render/Feature';
 import CanvasLayerRenderer from 'ol/renderer/canvas/Layer';
-import CanvasTileLayerRenderer from 'ol/renderer/canvas/TileLayer';
 import CanvasVectorTileLayerRenderer from 'ol/renderer/canvas/VectorTileLayer';
 import { getSquaredTolerance, renderFeature } from 'ol/renderer/vector';
 import VectorTileSource from 'ol/source/VectorTile';
 import RBush from 'ol/structs/RBush';
 import type Style from 'ol/style/Style';
 import type { StyleFunction } from 'ol/style/Style';
-import type Tile from 'ol/Tile';
 import TileState from 'ol/TileState';
 import { compose as composeTransform, create as createTransform } from 'ol/transform';
 import { getUid } from 'ol/util';
 import type VectorRenderTile from 'ol/VectorRenderTile';
 import type VectorTile from 'ol/VectorTile';
 import ViewHint from 'ol/ViewHint';
+import { TileElements } from '../../widgets/map/tile_elements';
 
 /**
  * Logical pixels of a tile's side: a tile of 256 at zoom 12 with a season's data takes 20–50 ms
@@ -71,15 +72,21 @@ const _LAYER_CLASS = 'qv-tiled-group';
 /** The feature property holding a feature's place in its group: tiles draw in that order. */
 export const ORDER_KEY = 'n';
 
-/** What a layer's frame shows: the view, the screen, the layer's state and its features. */
+/**
+ * What a layer's frame shows: the view, whether it moves, the screen, the layer's state and its
+ * features. A view that comes to rest is drawn again: its tiles are placed anew, sharp.
+ */
 function _frameKey(frameState: FrameState, layer: VectorTileLayer): string {
   const { center, resolution, rotation } = frameState.viewState;
+  const moving =
+    frameState.viewHints[ViewHint.ANIMATING] > 0 || frameState.viewHints[ViewHint.INTERACTING] > 0;
   const state = frameState.layerStatesArray[frameState.layerIndex];
   const source = layer.getSource();
   return [
     ...center,
     resolution,
     rotation,
+    moving,
     ...frameState.size,
     frameState.pixelRatio,
     state.opacity,
@@ -111,6 +118,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   /** The source whose first picture is not yet whole, or null. */
   private _firstPictureOf: object | null = null;
   private _source: object | null = null;
+  private readonly _elements = new TileElements(_LAYER_CLASS);
 
   override drawTile(
     tile: VectorRenderTile,
@@ -124,7 +132,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     clipRects?: number[][],
   ): void {
     if (!this._needsDrawing(tile, frameState)) {
-      super.drawTile(tile, frameState, x, y, w, h, gutter, transition, clipRects);
+      this._place(tile, frameState, x, y, w, h, transition, clipRects);
       return;
     }
     const source = this.getLayer().getSource();
@@ -136,7 +144,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
       const t0 = performance.now();
       this._build(tile, frameState);
       this._paint(tile, frameState, w, h);
-      super.drawTile(tile, frameState, x, y, w, h, gutter, transition, clipRects);
+      this._place(tile, frameState, x, y, w, h, transition, clipRects);
       _budget.tileMs += (performance.now() - t0 - _budget.tileMs) / 4;
       return;
     }
@@ -146,30 +154,53 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     const uid = getUid(this.getLayer());
     tile.executorGroups[uid] ??= [];
     if (tile.getReplayState(this.getLayer()).renderedTileRevision >= 0) {
-      CanvasTileLayerRenderer.prototype['drawTile'].call(
-        this,
-        tile as Tile,
-        frameState,
-        x,
-        y,
-        w,
-        h,
-        gutter,
-        transition,
-        clipRects,
-      );
+      this._place(tile, frameState, x, y, w, h, transition, clipRects);
     }
   }
 
+  /** Shows the tile's image (as it is) where OpenLayers would draw it. */
+  private _place(
+    tile: VectorRenderTile,
+    frameState: FrameState,
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+    transition: boolean,
+    clipRects?: number[][],
+  ): void {
+    const grid = this.getLayer().getSource()?.getTileGridForProjection(frameState.viewState.projection);
+    if (!grid || !tile.hasContext()) return;
+    const image = tile.getContext().canvas as HTMLCanvasElement;
+    const extent = grid.getTileCoordExtent(tile.tileCoord);
+    this._elements.place(
+      frameState,
+      getUid(this),
+      tile,
+      image,
+      extent,
+      { x, y, w, h },
+      transition,
+      clipRects,
+    );
+  }
+
+  /** The layer's picture is its tiles' images, each an element of its own (`TileElements`). */
+  protected override prepareContainer(frameState: FrameState): void {
+    this.context = this._elements.begin(frameState, this.pixelTransform, this.inversePixelTransform);
+    this.container = this._elements.element;
+  }
+
   /**
-   * Leaves the layer's canvas as it is when the frame shows the same place and features as the
-   * last one, which had every tile drawn: placing its tiles again costs 30–70 ms on a phone.
+   * Leaves the layer's tiles as they are when the frame shows the same place and features as the
+   * last one, which had every tile drawn: going through its tiles again buys nothing.
    */
   override renderFrame(frameState: FrameState, target: HTMLElement): HTMLElement {
     const key = _frameKey(frameState, this.getLayer());
     if (this.container && key === this._drawnKey) return this.container;
     const element = super.renderFrame(frameState, target);
-    this._drawnKey = this.ready && this.renderComplete && !this.containerReused ? key : null;
+    this._elements.finish();
+    this._drawnKey = this.ready && this.renderComplete ? key : null;
     return element;
   }
 

@@ -36,6 +36,7 @@ import { GeoPoint } from '../../core/geo/geo_point';
 import { lngLatToWebMercator, shapeWebMercator } from '../../core/geo/web_mercator';
 import { DrawOverlay } from '../../widgets/draw_overlay';
 import { LONG_PRESS_MS, swallowLift } from '../../widgets/long_press';
+import { hideWhileEmpty } from '../../widgets/map/empty_layers';
 import { type TileDrawing, tileLayer } from '../../widgets/map/tile_layer';
 import { PositionOverlay, type PositionOverlayState } from '../../widgets/position_overlay';
 import type { OverlayImage, OverlayView } from '../../widgets/service_overlay_layer';
@@ -208,6 +209,8 @@ class _VectorBinding {
       updateWhileAnimating: true,
       updateWhileInteracting: true,
     });
+    hideWhileEmpty(highlight, this._highlighted);
+    if (!(this._all instanceof TiledVectorLayer)) hideWhileEmpty(this._all, this._all.getSource()!);
     const all = this._all instanceof TiledVectorLayer ? this._all.layer : this._all;
     this.group = new LayerGroup({ layers: [all, highlight] });
     this.highlight(d.highlightId);

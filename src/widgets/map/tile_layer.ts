@@ -4,12 +4,14 @@
 
 import type ImageTile from 'ol/ImageTile';
 import TileLayer from 'ol/layer/Tile';
+import type CanvasTileLayerRenderer from 'ol/renderer/canvas/TileLayer';
 import XYZ from 'ol/source/XYZ';
 import type Tile from 'ol/Tile';
 import TileState from 'ol/TileState';
 import { AppConfig, TDT_SUBDOMAINS, type TdtLayer } from '../../services/app_config';
 import { LocalTileProvider } from '../../services/local_tile_provider';
 import type { NetTileProvider, TileAnswer } from '../../services/net_tile_provider';
+import { ElementTileLayerRenderer } from './tile_elements';
 
 /** A tile layer: network tiles through a provider, or an offline tile folder. */
 export interface TileDrawing {
@@ -100,6 +102,13 @@ function _tileLoader(provider: NetTileProvider | LocalTileProvider): (tile: Tile
   };
 }
 
+/** A tile layer whose tiles are elements moved by the browser's compositor (`TileElements`). */
+class _ElementTileLayer extends TileLayer<XYZ> {
+  override createRenderer(): CanvasTileLayerRenderer<this> {
+    return new ElementTileLayerRenderer(this);
+  }
+}
+
 /** A tile layer of a drawing, loading its tiles through the drawing's provider. */
 export function tileLayer(d: TileDrawing): TileLayer<XYZ> {
   const hasS = d.template.includes('{s}');
@@ -108,5 +117,5 @@ export function tileLayer(d: TileDrawing): TileLayer<XYZ> {
       ? d.subdomains.map((s) => d.template.replace('{s}', s))
       : [d.template.replace('{s}', '')];
   const source = new XYZ({ urls, maxZoom: d.nativeMaxZoom, tileLoadFunction: _tileLoader(d.provider) });
-  return new TileLayer({ source, maxZoom: d.maxZoom });
+  return new _ElementTileLayer({ source, maxZoom: d.maxZoom });
 }
