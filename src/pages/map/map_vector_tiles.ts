@@ -53,12 +53,12 @@ const _STROKE_REACH_PX = 3;
 const _FRAME_BUDGET_MS = 5;
 /**
  * The budget while a layer has not yet been drawn whole (its features just came) and the view
- * stands still: each frame places every tile drawn so far again (100–300 ms at pixel ratio 3 on
- * a phone), so a first picture cut into frames of one or two tiles took seconds more than its
- * tiles' drawing; in frames of this it comes in a handful. A frame still shows what came so far,
- * and a gesture gets the usual budget at once.
+ * stands still: nothing on it moves, and finer slices would only make the picture come later.
+ * It stays well under 100 ms, so a tap meanwhile is still answered at once (a budget of 400 ms
+ * brought the picture no sooner on a phone once tiles were placed by the compositor), and a
+ * gesture gets the usual budget at once.
  */
-const _FIRST_PICTURE_BUDGET_MS = 400;
+const _FIRST_PICTURE_BUDGET_MS = 50;
 
 /** What a tile's image holds: everything a group draws. */
 const _IMAGE_KINDS: BuilderType[] = ['Polygon', 'Circle', 'LineString', 'Image', 'Text'];
