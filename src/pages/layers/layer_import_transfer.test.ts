@@ -24,8 +24,9 @@ describe('packLayer and unpackFeatures', () => {
       }),
       new SurveyFeature('k2', '点', GeomType.point, [new GeoPoint(22.8, 108.3)], { kind: '' }),
     ];
-    // No time per slice: every 64th feature hands the event loop back.
-    const many = { ...layer, features: [...odd, ...Array.from({ length: 3 }, () => layer.features).flat()] };
+    // No time per slice: every 64th feature hands the event loop back. The packer joins the texts
+    // 4,096 at a time: 80 copies of the file's 118 texts cross two such joins and end inside a third.
+    const many = { ...layer, features: [...odd, ...Array.from({ length: 80 }, () => layer.features).flat()] };
     const back = await unpackFeatures(packLayer(many), { sliceMs: 0, onProgress: (n) => progress.push(n) });
     expect(back!.map((f) => f.toJson())).toEqual(many.features.map((f) => f.toJson()));
     expect(back!.map((f) => [f.kind, ...f.props])).toEqual(many.features.map((f) => [f.kind, ...f.props]));

@@ -53,6 +53,8 @@ const _HAS_KIND = 4;
 
 /** Numbers per block of coordinates: a few megabytes, never one array grown or joined by copies. */
 const _COORD_BLOCK = 1 << 20;
+/** Texts joined into one string at a time while packing. */
+const _TEXT_RUN = 4096;
 /** Bytes per piece of the stored form while packing. */
 const _JSON_PIECE_BYTES = 4 << 20;
 
@@ -68,7 +70,9 @@ export class LayerPacker {
   private readonly _typeAndKind: number[] = [];
   private readonly _created: number[] = [];
   private readonly _updated: number[] = [];
-  private readonly _texts: string[] = [];
+  /** The texts joined a run at a time: hundreds of thousands of small strings need not all live. */
+  private readonly _textRuns: string[] = [];
+  private _run: string[] = [];
   private readonly _textEnds: number[] = [];
   private _textLength = 0;
   private readonly _coordBlocks: Float64Array[] = [];
@@ -80,7 +84,7 @@ export class LayerPacker {
 
   add(f: SurveyFeature): void {
     this._starts.push(this._points);
-    this._textStarts.push(this._texts.length);
+    this._textStarts.push(this._textEnds.length);
     this._typeAndKind.push(GEOM_TYPES.indexOf(f.type) | (f.kind == null ? 0 : _HAS_KIND));
     this._created.push(f.createdAt.epochMicros);
     this._updated.push(f.updatedAt.epochMicros);
@@ -109,7 +113,11 @@ export class LayerPacker {
   }
 
   private _text(t: string): void {
-    this._texts.push(t);
+    this._run.push(t);
+    if (this._run.length === _TEXT_RUN) {
+      this._textRuns.push(this._run.join(''));
+      this._run = [];
+    }
     this._textLength += t.length;
     this._textEnds.push(this._textLength);
   }
@@ -123,9 +131,9 @@ export class LayerPacker {
       kind: r.kind,
       withoutDbf: r.withoutDbf,
       droppedPositions: r.droppedPositions,
-      texts: this._texts.join(''),
+      texts: [...this._textRuns, ...this._run].join(''),
       textEnds: Uint32Array.from(this._textEnds),
-      textStarts: Uint32Array.from([...this._textStarts, this._texts.length]),
+      textStarts: Uint32Array.from([...this._textStarts, this._textEnds.length]),
       typeAndKind: Uint8Array.from(this._typeAndKind),
       starts: Uint32Array.from([...this._starts, this._points]),
       coords,
