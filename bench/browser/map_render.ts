@@ -16,7 +16,6 @@
 // The app is served by the browser tests' server (tests/e2e_server.ts) on its own port.
 
 import { writeFile } from 'node:fs/promises';
-
 import type { Page } from '@playwright/test';
 import type { BenchRow } from '../run';
 import { median, quantile } from '../timing';

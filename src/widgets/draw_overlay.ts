@@ -125,7 +125,7 @@ export class DrawOverlay {
       return shown;
     }
     // Given no element, the drawing draws into the one it made at its first frame.
-    const element = this._drawing.render(frame, null as unknown as HTMLElement) as HTMLElement | null;
+    const element = this._drawing.render(frame, null as unknown as HTMLElement);
     if (element) element.style.display = '';
     this._element = element;
     return element as HTMLElement;
