@@ -135,12 +135,15 @@ test.describe('drawing on the map', () => {
     await startDrawing(page, 'line');
     const drawing = page.locator('.qv-draw-layer');
     const ownFrames = async () => Number((await drawing.getAttribute('data-draws')) ?? 0);
+    // Nothing drawn yet: its screen-sized canvas is not shown (nor handed to the compositor).
+    await expect(drawing).toBeHidden();
     for (const c of CORNERS.slice(0, 2)) {
       expect(await drawingNear(page, c)).toBe(false);
       const before = await ownFrames();
       await tapMap(page, c);
       await expect.poll(() => drawingNear(page, c)).toBe(true);
       expect(await ownFrames()).toBeGreaterThan(before);
+      await expect(drawing).toBeVisible();
     }
     // A pan draws the map, the drawing with it (a fling may carry it on a little).
     await page.mouse.move(CENTRE_PX.x, 560);

@@ -15,6 +15,7 @@
 //
 // The app is served by the browser tests' server (tests/e2e_server.ts) on its own port.
 
+import { writeFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import type { BenchRow } from '../run';
 import { median, quantile } from '../timing';
@@ -321,6 +322,39 @@ function gestureRows(kind: string, g: _Gesture, goals: _FrameGoals): BenchRow[] 
   ];
 }
 
+/**
+ * Starts the browser's own trace (tasks, frames, garbage collection, raster); the returned function
+ * stops it and writes it to a file that the browser's performance panel opens.
+ */
+async function startTrace(page: Page): Promise<(file: string) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'v8',
+        'v8.execute',
+        'blink.user_timing',
+        'cc',
+        'gpu',
+        'toplevel',
+      ],
+    },
+  });
+  return async (file) => {
+    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+    await cdp.send('Tracing.end');
+    await done;
+    await writeFile(file, JSON.stringify({ traceEvents: events }));
+    await cdp.detach();
+  };
+}
+
 const marksOf = (page: Page) => page.evaluate(() => (window as unknown as _Recorded).__marks);
 
 /** The phone's screen on this machine's CPU: what the screen alone costs. */
@@ -358,6 +392,7 @@ const mapBench = (profile: BenchProfile) => ({
     const cx = box.x + box.width / 2;
     const cy = box.y + box.height / 2;
     const pointer = await pointerOf(page, profile);
+    const trace = process.env.BENCH_TRACE ? await startTrace(page) : null;
     const pan = await record(page, async () => {
       for (let round = 0; round < 4; round++) {
         await pointer.drag([100, 300], [320, 600], 40);
@@ -386,6 +421,7 @@ const mapBench = (profile: BenchProfile) => ({
         await page.waitForTimeout(500);
       }
     });
+    if (trace) await trace(process.env.BENCH_TRACE!);
 
     await page.evaluate(() => {
       const w = window as unknown as _Recorded;

@@ -76,6 +76,8 @@ export class DrawOverlay {
   private _flat: number[] = [];
   /** The markers on the layer, by vertex index. */
   private readonly _markers = new Map<number, Feature<Point>>();
+  /** The element the drawing last drew into; null before its first frame. */
+  private _element: HTMLElement | null = null;
   /** Map units per pixel of the last frame; NaN before the first. */
   private _resolution = NaN;
 
@@ -114,8 +116,19 @@ export class DrawOverlay {
 
   /** Draws the drawing over `frame`; answers its element, or null when it drew nothing. */
   private _render(frame: FrameState): HTMLElement {
+    const shown = this._element;
+    // With nothing drawn its screen-sized canvas is hidden, not cleared at every frame of a pan:
+    // the browser would hand its pixels (10 MB on a phone) to the compositor at every frame. It
+    // stays in its place, so the first vertex shows at the drawing's own redraw.
+    if (shown && this._source.isEmpty()) {
+      shown.style.display = 'none';
+      return shown;
+    }
     // Given no element, the drawing draws into the one it made at its first frame.
-    return this._drawing.render(frame, null as unknown as HTMLElement) as HTMLElement;
+    const element = this._drawing.render(frame, null as unknown as HTMLElement);
+    if (element) element.style.display = '';
+    this._element = element;
+    return element as HTMLElement;
   }
 
   /** Redraws the drawing alone at the next frame, over the last map frame's view. */
