@@ -357,6 +357,129 @@ describe('LocalStore writes only what changed', () => {
   });
 });
 
+describe("LocalStore lets go of a large layer's features once the file holds them", () => {
+  const layerFeatures = [
+    { id: 'k1', name: '小班甲', points: [{ lat: 22.5, lng: 108.25 }] },
+    { id: 'k2', name: '小班乙', points: [{ lat: 22.75, lng: 108.5 }] },
+  ];
+  const stored = { id: 'ly_1', name: '小班', features: layerFeatures };
+
+  /** The layer as an importer hands it over: its features' bytes in pieces that cut "甲" in two. */
+  function importedLayer(): { layer: JsonMap; text: JsonText } {
+    const bytes = _utf8(JSON.stringify(layerFeatures));
+    const cut = bytes.indexOf(0xe7) + 1;
+    const text = new JsonText([bytes.slice(0, cut), bytes.slice(cut)]);
+    return { layer: { id: 'ly_1', name: '小班', features: text }, text };
+  }
+
+  /** A store holding the imported layer, written and let go. */
+  async function withLayer() {
+    const s = openStore({ letGoFromBytes: 1 });
+    const { layer, text } = importedLayer();
+    expect(await s.saveLayers([layer])).toBe(true);
+    expect(text.isHeld).toBe(false);
+    return { s, layer, text };
+  }
+
+  const readsOfMain = () => files.log.filter((l) => l === `readBytes ${MAIN}`);
+
+  const own = feature('f_1', '杉木');
+  it.each([
+    {
+      label: 'the own features',
+      change: (s: LocalStore) => s.saveFeatures([own]),
+      want: { layers: [stored], features: [own.toJson()] },
+    },
+    {
+      label: 'the missions, twice',
+      change: async (s: LocalStore) =>
+        (await s.saveMissions([{ id: 'm_1' }])) && s.saveMissions([{ id: 'm_2' }]),
+      want: { layers: [stored], missions: [{ id: 'm_2' }] },
+    },
+    {
+      label: 'another layer beside it',
+      change: (s: LocalStore, layer: JsonMap) => s.saveLayers([layer, { id: 'ly_2' }]),
+      want: { layers: [stored, { id: 'ly_2' }] },
+    },
+    {
+      label: 'a dossier, after three failed writes and the retry',
+      change: async (s: LocalStore) => {
+        files.fail('writeBytes', 3, 'data.json.tmp');
+        expect(await s.upsertCase(dossier('c_1', '2024-05-06T08:00:00.000+08:00'))).toBe(false);
+        return s.saveMissions([{ id: 'm_1' }]);
+      },
+      want: {
+        layers: [stored],
+        cases: [dossier('c_1', '2024-05-06T08:00:00.000+08:00').toJson()],
+        missions: [{ id: 'm_1' }],
+      },
+    },
+  ])(
+    'writes the layer byte for byte with a later save of $label, and lets go of it again',
+    async ({ change, want }) => {
+      const { s, layer, text } = await withLayer();
+      expect(await change(s, layer)).toBe(true);
+      expect(await readText(disk, MAIN)).toBe(encodeJson(want));
+      expect(text.isHeld).toBe(false);
+      // The file it was let go from is the one it is read back from next.
+      expect(await s.saveMissions([{ id: 'm_9' }])).toBe(true);
+      expect(await fileJson(MAIN)).toMatchObject({ layers: want.layers, missions: [{ id: 'm_9' }] });
+    },
+  );
+
+  it('tells the layer list saved unchanged without reading the file, and a changed one by writing it', async () => {
+    const { s, layer, text } = await withLayer();
+    files.log.length = 0;
+    // The list made afresh around the same features, as the map page saves it at every return.
+    expect(await s.saveLayers([{ ...layer }])).toBe(true);
+    expect(files.log).toEqual([]);
+    expect(text.isHeld).toBe(false);
+    expect(await s.saveLayers([{ ...layer, name: '小班（改）' }])).toBe(true);
+    expect(readsOfMain()).toHaveLength(1);
+    expect((await fileJson(MAIN))!.layers).toEqual([{ ...stored, name: '小班（改）' }]);
+  });
+
+  it('writes the backup copy with the layer read back', async () => {
+    const { s } = await withLayer();
+    const path = await s.backupTo('/storage/备份');
+    expect(await readText(disk, path!)).toBe(encodeJson({ layers: [stored] }));
+  });
+
+  it('keeps a layer below the size it lets go from', async () => {
+    const s = openStore({ letGoFromBytes: 1 << 20 });
+    const { layer, text } = importedLayer();
+    await s.saveLayers([layer]);
+    expect(text.isHeld).toBe(true);
+  });
+
+  it('reads the file again after a passing read fault', async () => {
+    const { s } = await withLayer();
+    files.fail('readBytes', 2, 'data.json');
+    expect(await s.saveMissions([{ id: 'm_1' }])).toBe(true);
+    expect(await readText(disk, MAIN)).toBe(encodeJson({ layers: [stored], missions: [{ id: 'm_1' }] }));
+  });
+
+  it.each([
+    {
+      label: 'of another length',
+      replace: (text: string) => text + ' ',
+    },
+    {
+      label: 'of the same length',
+      replace: (text: string) => text.replace('"k1"', '"k9"'),
+    },
+  ])(
+    'refuses a change, writing nothing, when the file no longer holds the layer: one $label',
+    async ({ replace }) => {
+      const { s } = await withLayer();
+      const other = replace((await readText(disk, MAIN))!);
+      await writeText(disk, MAIN, other);
+      await expect(s.saveMissions([{ id: 'm_1' }])).rejects.toThrow('数据文件已被改动，无法取回已保存的图层');
+      expect(await readText(disk, MAIN)).toBe(other);
+    },
+  );
+});
+
 describe('LocalStore features saved again', () => {
   const later = DateTime.local(2024, 5, 7, 9);
   const changes: [string, (f: SurveyFeature) => void][] = [

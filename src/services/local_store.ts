@@ -22,6 +22,9 @@
 // set it, so a commit encodes only the list it changes; one that leaves its list as the file
 // already holds it writes nothing at all. Within the features, each feature of the last commit
 // keeps its bytes while it is unchanged: saving the season after one edit encodes that one.
+// The tens of megabytes of an imported layer's stored form are not kept: once a write has put
+// them in the file, they are let go, and read back from the file just before the next write
+// (checked to be the bytes written there) and let go again after it.
 //
 // A main file that did not read (empty, undecodable, unreadable) is never copied over the
 // previous version: the previous version stays the last good one until a good write replaces it.
@@ -32,7 +35,14 @@
 
 import { dateText, DateTime, twoDigits } from '../core/base/date_time';
 import { errorText } from '../core/base/error_text';
-import { copyJson, encodeJsonParts, JsonEncodeError, type JsonParts } from '../core/base/json';
+import {
+  copyJson,
+  encodeJsonParts,
+  JsonEncodeError,
+  type JsonParts,
+  JsonText,
+  orderedKeys,
+} from '../core/base/json';
 import { asObject, type JsonMap, JsonReadError } from '../core/base/json_read';
 import { Notifier } from '../core/base/notifier';
 import { sleep } from '../core/base/pause';
@@ -74,6 +84,8 @@ const _ATTEMPTS = 3;
 const _MAX_RETRY_LATER_MS = 120_000;
 /** Snapshots beyond this many (oldest names first) are deleted. */
 const _SNAPSHOTS_KEPT = 7;
+/** Bytes compared at each end of every piece of a text read back from the file. */
+const _PROBE_BYTES = 16;
 
 export interface LocalStoreOptions {
   /** Default: the platform's files port. */
@@ -99,6 +111,11 @@ export interface LocalStoreOptions {
    * platform's files, else in memory only.
    */
   preferences?: PreferencesPort | null;
+  /**
+   * Stored JSON texts (an imported layer's features) of at least this many bytes are not kept in
+   * memory once the file holds them: they are read back from it for the next write. Default 4 MB.
+   */
+  letGoFromBytes?: number;
 }
 
 /** The document: top-level keys keep the order in which they first entered it. */
@@ -145,6 +162,66 @@ function _list(doc: _Doc, key: StoreKey): unknown[] {
   if (v === undefined) return [];
   if (!Array.isArray(v)) throw new JsonReadError(`数据文件中 "${key}" 应为列表`);
   return v;
+}
+
+/**
+ * Whether two values are encoded the same, told without encoding them: the same members in the
+ * same order, Maps by their entries, JSON texts the same objects (their bytes may be let go).
+ * Anything else of a class of its own counts as changed.
+ */
+function _sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!_sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  if (a instanceof Map || b instanceof Map) {
+    if (!(a instanceof Map) || !(b instanceof Map) || a.size !== b.size) return false;
+    const bs: [unknown, unknown][] = [...(b as Map<unknown, unknown>)];
+    let i = 0;
+    for (const [k, v] of a as Map<unknown, unknown>) {
+      const [bk, bv] = bs[i++];
+      if (k !== bk || !_sameValue(v, bv)) return false;
+    }
+    return true;
+  }
+  const proto = Object.getPrototypeOf(a) as unknown;
+  if ((proto !== Object.prototype && proto !== null) || Object.getPrototypeOf(b) !== proto) return false;
+  const ka = orderedKeys(a);
+  const kb = orderedKeys(b);
+  if (ka.length !== kb.length) return false;
+  for (let i = 0; i < ka.length; i++) {
+    if (ka[i] !== kb[i]) return false;
+    if (!_sameValue((a as Record<string, unknown>)[ka[i]], (b as Record<string, unknown>)[kb[i]]))
+      return false;
+  }
+  return true;
+}
+
+/** Where the pieces lie one after the other among the written ones: the offset of the first; null if they do not. */
+function _runStart(pieces: readonly Uint8Array[], offsets: Map<Uint8Array, number>): number | null {
+  const start = offsets.get(pieces[0]);
+  if (start === undefined) return null;
+  let at = start;
+  for (const p of pieces) {
+    if (offsets.get(p) !== at) return null;
+    at += p.byteLength;
+  }
+  return start;
+}
+
+/** The first and last bytes of each piece: what a read back must find at their places. */
+function _probes(pieces: readonly Uint8Array[]): Uint8Array[] {
+  return pieces.flatMap((p) => [p.slice(0, _PROBE_BYTES), p.slice(Math.max(0, p.byteLength - _PROBE_BYTES))]);
+}
+
+function _sameProbe(piece: Uint8Array, head: Uint8Array, tail: Uint8Array): boolean {
+  const end = piece.byteLength - tail.byteLength;
+  for (let i = 0; i < head.byteLength; i++) if (piece[i] !== head[i]) return false;
+  for (let i = 0; i < tail.byteLength; i++) if (piece[end + i] !== tail[i]) return false;
+  return true;
 }
 
 function _newestFirst<T extends { updatedAt: DateTime }>(records: T[]): T[] {
@@ -222,6 +299,13 @@ export class LocalStore {
   private _appliedSeq = 0;
   /** Commits requested and not yet finished. */
   private _queued = 0;
+  private readonly _letGoFromBytes: number;
+  /** The large texts of the document let go since the last write put them in the file (see `_letGoOfLargeTexts`). */
+  private readonly _textsLetGo = new Set<JsonText>();
+  /** The lists that hold them: their bytes are not kept either, and a commit compares them by value. */
+  private readonly _keysLetGo = new Set<string>();
+  /** The main file, read once for every text held again before one write. */
+  private _readBack: Promise<Uint8Array> | null = null;
 
   constructor(opts: LocalStoreOptions = {}) {
     this._files = opts.files ?? platform().files;
@@ -229,6 +313,7 @@ export class LocalStore {
     this._retryDelayMs = opts.retryDelayMs ?? 120;
     this._retryLaterMs = opts.retryLaterMs ?? 10_000;
     this._nextRetryMs = this._retryLaterMs;
+    this._letGoFromBytes = opts.letGoFromBytes ?? 1 << 22;
     this._now = opts.now ?? DateTime.now;
     // The platform's parser goes with the platform's files; a store given its own files parses here.
     this._documents =
@@ -436,6 +521,7 @@ export class LocalStore {
         `${t.getFullYear()}${twoDigits(t.getMonth() + 1)}${twoDigits(t.getDate())}` +
         `-${twoDigits(t.getHours())}${twoDigits(t.getMinutes())}`;
       const path = joinPath(folder, `外业数据备份-${stamp}.json`);
+      await this._holdTexts();
       await this._files.writeBytes(path, await this._docBytes(doc), { flush: true });
       return path;
     } catch {
@@ -539,6 +625,16 @@ export class LocalStore {
   ): Promise<boolean> {
     const doc = await this._readAll();
     const value = next(doc);
+    if (this._keysLetGo.has(key)) {
+      // Its texts are in the file only: told unchanged without reading them back.
+      if (this._fileHolds && _sameValue(doc.get(key), value)) {
+        doc.set(key, value);
+        this._appliedSeq = seq;
+        this.unwritten.clearThrough(seq);
+        return true;
+      }
+      await this._holdTexts();
+    }
     const parts = encode ? null : encodeJsonParts(value);
     const held = this._fileHolds && doc.has(key) ? this._encoded.get(key) : undefined;
     // A list saved unchanged (the layers at every return from their page) is compared as its
@@ -555,6 +651,8 @@ export class LocalStore {
     }
     // The bytes of JsonText values (an imported layer's features) are pieces as they are.
     valueBytes ??= parts ? await utf8Pieces(parts) : [await encode!(value)];
+    // The document is written whole: what was let go comes back first.
+    await this._holdTexts();
     const bytes = await this._docBytes(doc, key, valueBytes);
     // From here the change enters the document, whatever the write gives.
     this._appliedSeq = seq;
@@ -566,6 +664,7 @@ export class LocalStore {
     this._encoded.set(key, valueBytes);
     this._releaseFileBytes();
     this._afterWrite(written);
+    if (written) this._letGoOfLargeTexts(doc, bytes);
     return written;
   }
 
@@ -621,7 +720,11 @@ export class LocalStore {
   private async _retryWrite(): Promise<void> {
     if (!this._dirty || this._cache == null) return;
     try {
-      this._afterWrite(await this._write(await this._docBytes(this._cache)));
+      await this._holdTexts();
+      const bytes = await this._docBytes(this._cache);
+      const written = await this._write(bytes);
+      this._afterWrite(written);
+      if (written) this._letGoOfLargeTexts(this._cache, bytes);
     } catch {
       // Every value in the cache was encoded before it entered; nothing to do but wait.
     }
@@ -671,6 +774,92 @@ export class LocalStore {
           k,
           pieces.map((b) => (b.buffer.byteLength > 2 * held.get(b.buffer)! ? b.slice() : b)),
         );
+    }
+  }
+
+  /**
+   * Lets go of the large JSON texts that the members of the document's lists hold (an imported
+   * layer's features), now that the main file holds them as `written`: each is read back from
+   * there before the next write. Their lists' bytes go too.
+   */
+  private _letGoOfLargeTexts(doc: _Doc, written: BytePieces): void {
+    const offsets = new Map<Uint8Array, number>();
+    let size = 0;
+    for (const b of written) {
+      if (!offsets.has(b)) offsets.set(b, size);
+      size += b.byteLength;
+    }
+    for (const [key, list] of doc) {
+      if (!Array.isArray(list)) continue;
+      for (const entry of list as unknown[]) {
+        if (typeof entry !== 'object' || entry === null || entry instanceof Map) continue;
+        for (const text of Object.values(entry as Record<string, unknown>)) {
+          if (!(text instanceof JsonText) || !text.isHeld || text.pieces.length === 0) continue;
+          const pieces = text.pieces;
+          let bytes = 0;
+          for (const p of pieces) bytes += p.byteLength;
+          const start = _runStart(pieces, offsets);
+          if (bytes < this._letGoFromBytes || start === null) continue;
+          const lengths = pieces.map((p) => p.byteLength);
+          const probes = _probes(pieces);
+          text.letGo(() => this._readBackRun(size, start, lengths, probes));
+          this._textsLetGo.add(text);
+          this._keysLetGo.add(key);
+        }
+      }
+    }
+    for (const key of this._keysLetGo) this._encoded.delete(key);
+  }
+
+  /**
+   * Reads every text let go back from the main file, which holds them where the last write put
+   * them; fails (the texts staying let go) when it cannot be read or no longer holds them.
+   */
+  private async _holdTexts(): Promise<void> {
+    if (this._textsLetGo.size === 0) return;
+    try {
+      for (const text of this._textsLetGo) {
+        await text.hold();
+        this._textsLetGo.delete(text);
+      }
+      this._keysLetGo.clear();
+    } finally {
+      this._readBack = null;
+    }
+  }
+
+  /** The pieces of one text, from the main file of `size` bytes, checked at both ends of each. */
+  private async _readBackRun(
+    size: number,
+    start: number,
+    lengths: readonly number[],
+    probes: readonly Uint8Array[],
+  ): Promise<Uint8Array[]> {
+    this._readBack ??= this._readMain(size);
+    const file = await this._readBack;
+    const pieces: Uint8Array[] = [];
+    let at = start;
+    for (const [i, n] of lengths.entries()) {
+      const piece = file.subarray(at, at + n);
+      if (piece.byteLength !== n || !_sameProbe(piece, probes[2 * i], probes[2 * i + 1]))
+        throw new Error('数据文件已被改动，无法取回已保存的图层');
+      pieces.push(piece);
+      at += n;
+    }
+    return pieces;
+  }
+
+  /** The main file, which must be `size` bytes long; up to three attempts. */
+  private async _readMain(size: number): Promise<Uint8Array> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const bytes = await this._files.readBytes(this.path);
+        if (bytes?.byteLength !== size) throw new Error('数据文件已被改动，无法取回已保存的图层');
+        return bytes;
+      } catch (e) {
+        if (attempt >= _ATTEMPTS) throw e;
+        await sleep(this._retryDelayMs);
+      }
     }
   }
 

@@ -39,12 +39,42 @@ const _ESCAPED_DIGIT = /\\u003\d/;
  * and crosses from a worker without a copy.
  */
 export class JsonText {
-  /** The bytes in the pieces they came in: written one after the other they are the JSON. */
-  readonly pieces: readonly Uint8Array[];
+  private _pieces: readonly Uint8Array[] | null;
+  private _readBack: (() => Promise<readonly Uint8Array[]>) | null = null;
 
   /** `bytes` may come in pieces (an importer writes tens of megabytes a few at a time). */
   constructor(bytes: Uint8Array | readonly Uint8Array[]) {
-    this.pieces = bytes instanceof Uint8Array ? [bytes] : bytes;
+    this._pieces = bytes instanceof Uint8Array ? [bytes] : bytes;
+  }
+
+  /**
+   * The bytes in the pieces they came in: written one after the other they are the JSON. Throws
+   * while they are let go (`letGo`) and not yet held again (`hold`).
+   */
+  get pieces(): readonly Uint8Array[] {
+    if (this._pieces === null) throw new Error('数据尚未从文件中取回');
+    return this._pieces;
+  }
+
+  /** Whether its bytes are in memory. */
+  get isHeld(): boolean {
+    return this._pieces !== null;
+  }
+
+  /**
+   * Lets the bytes go: `readBack` gives the very same bytes again when they are next needed. Tens
+   * of megabytes that a file holds already are read from it again rather than kept in memory.
+   */
+  letGo(readBack: () => Promise<readonly Uint8Array[]>): void {
+    this._pieces = null;
+    this._readBack = readBack;
+  }
+
+  /** Has its bytes in memory again (read back as `letGo` was told); fails as that read fails. */
+  async hold(): Promise<void> {
+    if (this._pieces !== null) return;
+    this._pieces = await this._readBack!();
+    this._readBack = null;
   }
 
   /** The bytes in one array: the only piece, or a copy of the pieces joined. */
