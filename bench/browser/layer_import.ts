@@ -5,7 +5,11 @@
 // drawing (goal: no task over 100 ms, 250 ms on the phone), the memory peak of the page's process
 // from the pick on (the reading worker runs in it), whole and without the browser's program files
 // mapped into it (goal: that one under 400 MB), its rise over its size before, and the peak of the
-// page thread's own script heap, sampled.
+// page thread's own script heap, sampled. It waits until the store's file holds the layer too, and
+// tells where the memory was at the peak of each stretch (reading; listed; drawing) — the page's
+// and the workers' script heaps and buffers, and the rest (canvases, the DOM, the browser's own)
+// — and what stays once the garbage is collected. BENCH_HEAP_SNAPSHOT=<file> also writes the page
+// thread's heap at the end, for the browser's tools.
 // It runs on this machine's desktop browser and as a phone (CPU 4x slower); BENCH_PROFILE=phone
 // (or desktop) runs one of them. The zip is picked from a file on disk, as a surveyor's is: a
 // buffer handed to the file chooser passes through the page's process in several copies.
@@ -121,6 +125,25 @@ function instrument(): void {
   requestAnimationFrame(watch);
 }
 
+/**
+ * Whether the store's file holds the imported layer (a document of its size, no write under way);
+ * marks the moment the first time.
+ */
+async function _layerStored(): Promise<boolean> {
+  const marks = (window as unknown as { __marks: Record<string, number> }).__marks;
+  if (marks.stored != null) return true;
+  const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+  const dir = await docs.getDirectoryHandle('quorvel');
+  const file = await (await dir.getFileHandle('data.json')).getFile();
+  const writing = await dir.getFileHandle('data.json.tmp').then(
+    () => true,
+    () => false,
+  );
+  if (writing || file.size < 50_000_000) return false;
+  marks.stored = performance.now();
+  return true;
+}
+
 /** The renderer processes of the page's browser (the page and its worker live in one). */
 async function rendererPids(page: Page): Promise<number[]> {
   const cdp = await page.context().browser()!.newBrowserCDPSession();
@@ -134,6 +157,139 @@ async function rendererPids(page: Page): Promise<number[]> {
 function statusKb(pid: number, field: 'VmRSS' | 'VmHWM' | 'RssFile'): number {
   const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) : NaN;
+}
+
+/** One sample of where the page process's memory is. */
+interface _MemorySample {
+  /** Epoch ms. */
+  at: number;
+  /** The process's own resident memory (without mapped files), kB. */
+  ownKb: number;
+  /** The page thread's script heap and its array buffers, bytes. */
+  pageHeap: number;
+  pageBuffers: number;
+  /** The same of every worker of the page together. */
+  workerHeap: number;
+  workerBuffers: number;
+}
+
+interface _HeapUsage {
+  usedSize: number;
+  backingStorageSize?: number;
+}
+
+/**
+ * Samples the page process's own memory and the script heaps of its page and workers until
+ * stopped: the peak of the import comes at one of its moments (reading, storing, drawing), and the
+ * split says whose it is: scripts' objects, their array buffers, or the rest (canvases, the DOM,
+ * the browser's own).
+ */
+function _sampleMemory(page: Page, renderers: number[]): { stop: () => Promise<_MemorySample[]> } {
+  const samples: _MemorySample[] = [];
+  let sampling = true;
+  const run = (async () => {
+    const pageCdp = await page.context().newCDPSession(page);
+    const browserCdp = await page.context().browser()!.newBrowserCDPSession();
+    // Workers have no sessions of their own in Playwright: they are asked through the browser's.
+    const answers = new Map<number, (r: unknown) => void>();
+    browserCdp.on('Target.receivedMessageFromTarget', (e: { message: string }) => {
+      const m = JSON.parse(e.message) as { id?: number; result?: unknown };
+      if (m.id != null) answers.get(m.id)?.(m.result ?? null);
+    });
+    const sessions = new Map<string, string>();
+    let nextId = 0;
+    const askWorker = (sessionId: string) =>
+      new Promise<_HeapUsage | null>((resolve) => {
+        const id = ++nextId;
+        answers.set(id, (r) => resolve(r as _HeapUsage | null));
+        const message = JSON.stringify({ id, method: 'Runtime.getHeapUsage' });
+        browserCdp.send('Target.sendMessageToTarget', { sessionId, message }).catch(() => resolve(null));
+      }).finally(() => answers.delete(nextId));
+    while (sampling) {
+      const { targetInfos } = (await browserCdp.send('Target.getTargets')) as {
+        targetInfos: { type: string; targetId: string }[];
+      };
+      const workers = targetInfos.filter((t) => t.type === 'worker');
+      for (const w of workers) {
+        if (sessions.has(w.targetId)) continue;
+        const attached = await browserCdp
+          .send('Target.attachToTarget', { targetId: w.targetId, flatten: false })
+          .catch(() => null);
+        if (attached) sessions.set(w.targetId, attached.sessionId);
+      }
+      const own = Math.max(...renderers.map((p) => statusKb(p, 'VmRSS') - statusKb(p, 'RssFile')));
+      const [pageUse, ...workerUses] = await Promise.all([
+        pageCdp.send('Runtime.getHeapUsage') as Promise<_HeapUsage>,
+        ...workers.map((w) => (sessions.has(w.targetId) ? askWorker(sessions.get(w.targetId)!) : null)),
+      ]);
+      samples.push({
+        at: Date.now(),
+        ownKb: own,
+        pageHeap: pageUse.usedSize,
+        pageBuffers: pageUse.backingStorageSize ?? 0,
+        workerHeap: workerUses.reduce((n, u) => n + (u?.usedSize ?? 0), 0),
+        workerBuffers: workerUses.reduce((n, u) => n + (u?.backingStorageSize ?? 0), 0),
+      });
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await pageCdp.detach();
+    await browserCdp.detach();
+  })();
+  return {
+    stop: async () => {
+      sampling = false;
+      await run;
+      return samples;
+    },
+  };
+}
+
+/**
+ * What the import leaves held: the page process's own memory and the page's script heap and
+ * buffers once its garbage is collected (after the peak was read; the browser collects the
+ * garbage of an import in its own time, so this is not what the peak held).
+ */
+async function _keptAfterCollection(page: Page, renderers: number[]): Promise<BenchRow> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const use = (await cdp.send('Runtime.getHeapUsage')) as _HeapUsage;
+  await cdp.detach();
+  const own = Math.max(...renderers.map((p) => statusKb(p, 'VmRSS') - statusKb(p, 'RssFile')));
+  return {
+    name: 'import: own memory kept, garbage collected',
+    value: own / 1024,
+    unit: 'MB',
+    note: `page heap ${_mb(use.usedSize)} + its buffers ${_mb(use.backingStorageSize ?? 0)}`,
+  };
+}
+
+/** Writes the page thread's heap, once the map has drawn the layer, as a snapshot the browser's tools read. */
+async function _heapSnapshot(page: Page, path: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const chunks: string[] = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', (e: { chunk: string }) => chunks.push(e.chunk));
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  await cdp.detach();
+  writeFileSync(path, chunks.join(''));
+}
+
+const _mb = (bytes: number) => (bytes / 1048576).toFixed(0);
+
+/** The row of the largest sample between two moments, with what it was made of. */
+function _memoryRow(name: string, samples: _MemorySample[], from: number, to: number): BenchRow {
+  const during = samples.filter((s) => s.at >= from && s.at < to);
+  const top = during.reduce<_MemorySample | null>((m, s) => (m && m.ownKb >= s.ownKb ? m : s), null);
+  if (!top) return { name, value: NaN, unit: 'MB', note: 'no sample' };
+  const scripts = top.pageHeap + top.pageBuffers + top.workerHeap + top.workerBuffers;
+  return {
+    name,
+    value: top.ownKb / 1024,
+    unit: 'MB',
+    note:
+      `page heap ${_mb(top.pageHeap)} + its buffers ${_mb(top.pageBuffers)}, ` +
+      `workers ${_mb(top.workerHeap)} + ${_mb(top.workerBuffers)}, ` +
+      `rest ${_mb(top.ownKb * 1024 - scripts)} (canvases, DOM, the browser's own)`,
+  };
 }
 
 const zip = zippedLayer();
@@ -164,17 +320,8 @@ const importBench = (profile: BenchProfile, zipPath: string) => ({
     const mappedFiles = Math.max(...renderers.map((p) => statusKb(p, 'RssFile')));
     // The high-water mark starts again from the present size.
     for (const p of renderers) writeFileSync(`/proc/${p}/clear_refs`, '5');
-    // The page thread's script heap, sampled until the map has drawn the layer.
-    const cdp = await page.context().newCDPSession(page);
-    let heapPeak = 0;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-        heapPeak = Math.max(heapPeak, usedSize);
-        await new Promise((r) => setTimeout(r, 50));
-      }
-    })();
+    // Where the memory is, sampled until the map has drawn the layer.
+    const sampler = _sampleMemory(page, renderers);
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('source-system').click();
     await (await chooser).setFiles(zipPath);
@@ -195,19 +342,26 @@ const importBench = (profile: BenchProfile, zipPath: string) => ({
         polling: 100,
       },
     );
+    // The import ends when the store's file holds the layer (its write may outlast the drawing).
+    for (const until = Date.now() + 300_000; !(await page.evaluate(_layerStored));) {
+      if (Date.now() > until) throw new Error('the layer never reached the store file');
+      await new Promise((r) => setTimeout(r, 200));
+    }
     await page.waitForTimeout(500);
-    sampling = false;
-    await sampler;
-    await cdp.detach();
+    const samples = await sampler.stop();
+    const heapPeak = samples.reduce((m, s) => Math.max(m, s.pageHeap), 0);
     const peak = Math.max(...renderers.map((p) => statusKb(p, 'VmHWM')));
-    const { marks, tasks, frames } = await page.evaluate(() => {
+    const kept = await _keptAfterCollection(page, renderers);
+    if (process.env.BENCH_HEAP_SNAPSHOT) await _heapSnapshot(page, process.env.BENCH_HEAP_SNAPSHOT);
+    const { marks, tasks, frames, timeOrigin } = await page.evaluate(() => {
       const w = window as unknown as {
         __marks: Record<string, number>;
         __tasks: { start: number; duration: number }[];
         __frames: { start: number; duration: number }[];
       };
-      return { marks: w.__marks, tasks: w.__tasks, frames: w.__frames };
+      return { marks: w.__marks, tasks: w.__tasks, frames: w.__frames, timeOrigin: performance.timeOrigin };
     });
+    const epoch = (mark: number) => timeOrigin + mark;
     const goalMs = _GOAL_TASK_MS[profile.name] ?? 100;
     const between = (from: number, to: number, of = tasks) =>
       of.filter((t) => t.start >= from && t.start < to);
@@ -221,6 +375,12 @@ const importBench = (profile: BenchProfile, zipPath: string) => ({
         value: marks.listed - marks.picked,
         unit: 'ms',
         note: `${POLYGONS} polygons, zip ${(zip.byteLength / 1048576).toFixed(1)} MB`,
+      },
+      {
+        name: 'import: pick to the layer in the file',
+        value: marks.stored - marks.picked,
+        unit: 'ms',
+        note: 'the layers page says so',
       },
       { name: 'import: back arrow to the map drawn with it', value: marks.drawn - marks.back, unit: 'ms' },
       {
@@ -274,6 +434,10 @@ const importBench = (profile: BenchProfile, zipPath: string) => ({
         unit: 'MB',
         note: 'the peak over the size before the pick: what the import itself took',
       },
+      _memoryRow('import: own memory peak, pick to list', samples, epoch(marks.picked), epoch(marks.listed)),
+      _memoryRow('import: own memory peak, list to back', samples, epoch(marks.listed), epoch(marks.back)),
+      _memoryRow('import: own memory peak, back to drawn', samples, epoch(marks.back), Infinity),
+      kept,
       {
         name: 'import: page thread script heap peak',
         value: heapPeak / 1048576,
