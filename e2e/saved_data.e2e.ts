@@ -3,6 +3,11 @@
 // and one that failed.
 
 import type { Dialog, Page } from '@playwright/test';
+import { zipSync } from 'fflate';
+import { buildShapefile, collectColumns } from '../src/core/formats/shapefile_writer';
+import { GeoPoint } from '../src/core/geo/geo_point';
+import { GeomType } from '../src/core/survey/geom_type';
+import { SurveyFeature } from '../src/core/survey/survey_feature';
 import { expect, signInViaUi, startDrawing, tapMap, test } from './fixtures';
 
 const FIXTURES = 'tests/fixtures/formats';
@@ -40,6 +45,36 @@ async function setStoreWrites(page: Page, how: { hold?: boolean; fail?: boolean 
 }
 
 /** The leave-page questions the browser asks from now on (the fixtures answer them "leave"). */
+/**
+ * A zipped Shapefile of `count` polygons of 30 vertices with a Chinese name each: its stored form
+ * is several megabytes, as a season's layer is, so the store lets it go once it is in the file.
+ */
+function largeLayerZip(count: number): Buffer {
+  const features = Array.from({ length: count }, (_, i) => {
+    const ring = Array.from({ length: 30 }, (_, v) => {
+      const a = (v / 30) * 2 * Math.PI;
+      return new GeoPoint(
+        22.5 + (i % 100) * 0.01 + 0.003 * Math.sin(a),
+        108 + i * 0.0002 + 0.003 * Math.cos(a),
+      );
+    });
+    return new SurveyFeature(`f_${i}`, `小班${i}`, GeomType.polygon, ring, {
+      props: new Map([['NAME', `小班${i}`]]),
+    });
+  });
+  const layer = buildShapefile(collectColumns(features), features, GeomType.polygon);
+  return Buffer.from(zipSync({ '大图层.shp': layer.shp, '大图层.shx': layer.shx, '大图层.dbf': layer.dbf }));
+}
+
+/** The stored document's text, as the app's store file holds it now. */
+async function storedText(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const dir = await docs.getDirectoryHandle('quorvel');
+    return (await (await dir.getFileHandle('data.json')).getFile()).text();
+  });
+}
+
 function leaveQuestions(page: Page): Dialog[] {
   const asked: Dialog[] = [];
   page.on('dialog', (d) => {
@@ -137,6 +172,57 @@ test.describe('saved data and a page that goes away at once', () => {
     await expect(page.getByTestId('layer-row').locator('.qv-layer-name')).toContainText([
       'nested_shapefile（3）',
     ]);
+  });
+
+  test("a large layer's features are written as they were by a later change of the list, and kept by a reload", async ({
+    page,
+    api: _api,
+  }) => {
+    leaveQuestions(page);
+    await page.addInitScript(() => {
+      delete (window as unknown as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+    });
+    await signInViaUi(page, '13800000953');
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
+    await page.getByRole('button', { name: '图层' }).click();
+    await expect(page.getByText('图层管理')).toBeVisible();
+    await page.getByTestId('add-layer').click();
+    await page.getByTestId('add-local').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('source-system').click();
+    await (
+      await chooser
+    ).setFiles({ name: '大图层.zip', mimeType: 'application/zip', buffer: largeLayerZip(3000) });
+    await expect(page.getByText('已加载 3000 个要素')).toBeVisible({ timeout: 60_000 });
+    const features = (text: string) =>
+      (JSON.parse(text) as { layers: { name: string; visible: boolean; features: unknown[] }[] }).layers.find(
+        (l) => l.name.startsWith('大图层'),
+      )!;
+    const before = await storedText(page);
+    expect(features(before).features).toHaveLength(3000);
+
+    // Hiding and showing the layer write the list again: its features come back from the file
+    // each time as they were written.
+    const featuresText = (text: string) => {
+      const at = text.indexOf('"features":', text.indexOf('大图层'));
+      return text.slice(at, text.indexOf(']}]', at));
+    };
+    const toggle = page.getByTestId('layer-row').filter({ hasText: '大图层' }).getByTestId('layer-toggle');
+    for (const visible of [false, true]) {
+      await toggle.click();
+      await expect.poll(async () => features(await storedText(page)).visible).toBe(visible);
+      expect(featuresText(await storedText(page))).toBe(featuresText(before));
+    }
+    const after = await storedText(page);
+
+    // The next start reads it as it is (nothing set aside or written again) and draws every feature.
+    await page.reload();
+    await expect
+      .poll(async () => Number(await page.getByTestId('map').getAttribute('data-features')), {
+        timeout: 30_000,
+      })
+      .toBe(3000);
+    expect(await storedText(page)).toBe(after);
   });
 
   test('after a failed write the list marks the block, leaving asks, and a reload keeps it', async ({
