@@ -2,10 +2,12 @@
 // cut blocks with 10 plots of 60 trees, 200 dossiers. Every commit rewrites the whole document,
 // so its latency is set beside the bare cost of the same file work done directly: the whole
 // document encoded by plain JSON.stringify, the temporary file written and flushed, the old file
-// copied, the renames. The first commit of a freshly started store has its own row.
+// copied, the renames. The first commit of a freshly started store has its own row. A commit
+// beside an imported layer is timed with the layer's bytes kept in memory and let go (read back
+// from the file before the write).
 
 import { DateTime } from '../src/core/base/date_time';
-import { encodeJson, parseJson } from '../src/core/base/json';
+import { encodeJson, JsonText, parseJson } from '../src/core/base/json';
 import { CutBlock } from '../src/core/cut_block/cut_block';
 import { CaseDoc } from '../src/core/dossier/case_doc';
 import { GeoPoint } from '../src/core/geo/geo_point';
@@ -89,8 +91,69 @@ export function seasonDocumentText(): string {
   });
 }
 
-export function run(): Promise<BenchRow[]> {
-  return withTempDir('quorvel-bench-store-', _runIn);
+export async function run(): Promise<BenchRow[]> {
+  const season = await withTempDir('quorvel-bench-store-', _runIn);
+  return [...season, ...(await withTempDir('quorvel-bench-store-layer-', _layerRows))];
+}
+
+/** Polygons of the imported layer beside which later commits are timed (30 vertices each). */
+const LAYER_POLYGONS = 15_000;
+
+/** An imported layer's features as its reader hands them over: UTF-8 JSON in pieces of 4 MB. */
+function importedFeatures(): JsonText {
+  const bytes = new TextEncoder().encode(
+    encodeJson(
+      Array.from({ length: LAYER_POLYGONS }, (_, i) => ({
+        id: `shp_${1715000000000000 + i}`,
+        name: `小班${i}`,
+        type: 'polygon',
+        points: Array.from({ length: 30 }, (_, v) => ({
+          lat: 22.5 + (i % 100) * 0.01 + 0.003 * Math.sin(v / 4.77),
+          lng: 108 + i * 1e-4 + 0.003 * Math.cos(v / 4.77),
+        })),
+        props: { 林班号: String(i % 90), 树种: SPECIES[i % 4] },
+      })),
+    ),
+  );
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < bytes.byteLength; at += 4 << 20) pieces.push(bytes.slice(at, at + (4 << 20)));
+  return new JsonText(pieces);
+}
+
+/**
+ * A commit of another list beside an imported layer: with the layer's bytes kept in memory, and
+ * let go once written (the store reads them back from its file before each write).
+ */
+async function _layerRows(root: string): Promise<BenchRow[]> {
+  const now = () => DateTime.local(2024, 5, 6, 12);
+  const stores = await Promise.all(
+    [Infinity, undefined].map(async (letGoFromBytes, i) => {
+      const store = new LocalStore({ files: new NodeFiles(`${root}/${i}`), now, letGoFromBytes });
+      await store.saveLayers([{ id: 'ly_1', name: '小班', features: importedFeatures() }]);
+      return store;
+    }),
+  );
+  const sizeMb = (await new NodeFiles(`${root}/0`).stat('/documents/quorvel/data.json'))!.size / 1e6;
+  let seq = 0;
+  const [kept, letGo] = await interleavedTimes(
+    5,
+    stores.map((s) => () => s.saveMissions([{ id: 'm_1', seq: ++seq }])),
+  );
+  for (const s of stores) if (s.notice.value) throw new Error(s.notice.value);
+  return [
+    {
+      name: 'local store: commit saveMissions beside a layer, kept',
+      value: median(kept),
+      unit: 'ms',
+      note: `a ${sizeMb.toFixed(0)} MB document, ${LAYER_POLYGONS} imported polygons held in memory; ${spread(kept)}`,
+    },
+    {
+      name: 'local store: commit saveMissions beside a layer, let go',
+      value: median(letGo),
+      unit: 'ms',
+      note: `${(median(letGo) / median(kept)).toFixed(2)}x of kept: the layer read back from the file first; ${spread(letGo)}`,
+    },
+  ];
 }
 
 async function _runIn(root: string): Promise<BenchRow[]> {
