@@ -380,7 +380,7 @@ const importBench = (profile: BenchProfile, zipPath: string) => ({
         name: 'import: pick to the layer in the file',
         value: marks.stored - marks.picked,
         unit: 'ms',
-        note: 'the layers page says so',
+        note: 'the store file of its size, no write under way (looked at every 200 ms)',
       },
       { name: 'import: back arrow to the map drawn with it', value: marks.drawn - marks.back, unit: 'ms' },
       {
