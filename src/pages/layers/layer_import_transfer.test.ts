@@ -24,8 +24,7 @@ describe('packLayer and unpackFeatures', () => {
       }),
       new SurveyFeature('k2', '点', GeomType.point, [new GeoPoint(22.8, 108.3)], { kind: '' }),
     ];
-    // No time per slice: every 64th feature hands the event loop back. The packer joins the texts
-    // 4,096 at a time: 80 copies of the file's 118 texts cross two such joins and end inside a third.
+    // No time per slice: every 64th feature hands the event loop back.
     const many = { ...layer, features: [...odd, ...Array.from({ length: 80 }, () => layer.features).flat()] };
     const back = await unpackFeatures(packLayer(many), { sliceMs: 0, onProgress: (n) => progress.push(n) });
     expect(back!.map((f) => f.toJson())).toEqual(many.features.map((f) => f.toJson()));
@@ -88,6 +87,25 @@ describe('packLayer and unpackFeatures', () => {
         : [];
     });
     expect(wrong).toEqual([]);
+  });
+
+  it("hands each feature's texts over whole in one block, every code unit as it was", async () => {
+    // A block holds 524,288 code units: the second feature's are more, the ones after it fill the
+    // next; a lone surrogate (a GeoJSON file may escape one) stays what it was.
+    const texts = [10, 600_000, 0, 200_000, 200_000, 200_000, 0, 5];
+    const features = texts.map(
+      (n, i) =>
+        new SurveyFeature(`t${i}`, i === 2 ? '\ud800' : `名${i}`, GeomType.point, [new GeoPoint(22, 108)], {
+          kind: i % 2 ? null : '样地',
+          props: new Map(n > 0 ? [[`键${i}`, String.fromCharCode(0x4e00 + i).repeat(n)]] : []),
+        }),
+    );
+    const packed = packLayer({ kind: 'shp', withoutDbf: false, droppedPositions: 0, features });
+    expect(packed.texts.length).toBeGreaterThan(2);
+    expect(new Set(packedBuffers(packed)).size).toBe(packedBuffers(packed).length);
+    const back = (await unpackFeatures(packed, { sliceMs: 0 }))!;
+    const textsOf = (f: SurveyFeature) => [f.id, f.name, f.kind, ...f.props];
+    expect(back.map(textsOf)).toEqual(features.map(textsOf));
   });
 
   it('stops when asked between two slices', async () => {

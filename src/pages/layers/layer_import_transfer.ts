@@ -1,8 +1,8 @@
-// How an imported layer crosses from the reading worker to the page: flat typed arrays and one
-// text holding every id, name, kind and attribute (cheap to move between threads: tens of
-// thousands of lists and maps took the page hundreds of milliseconds to receive), rebuilt into
-// features in slices so that no step of the page's event loop takes long, however many features
-// the file holds.
+// How an imported layer crosses from the reading worker to the page: flat typed arrays, every id,
+// name, kind and attribute among them as UTF-16 code units (handed over, not copied: tens of
+// thousands of lists and maps took the page hundreds of milliseconds to receive, and one text of
+// them all was held three times as it crossed), rebuilt into features in slices so that no step
+// of the page's event loop takes long, however many features the file holds.
 
 import { DateTime } from '../../core/base/date_time';
 import { encodeJson } from '../../core/base/json';
@@ -22,10 +22,13 @@ export interface PackedLayer {
   /** Positions the reader left out because they lie off the globe. */
   droppedPositions: number;
   /**
-   * Every feature's texts one after the other: its id, its name, its kind where it has one, then
-   * the key and the value of each attribute. Text k ends at textEnds[k].
+   * Every feature's texts one after the other, as UTF-16 code units: its id, its name, its kind
+   * where it has one, then the key and the value of each attribute. Text k ends at unit
+   * textEnds[k]. In blocks of about a megabyte; a feature's texts are all in one block. Block k
+   * begins at unit textBlockStarts[k].
    */
-  texts: string;
+  texts: Uint16Array[];
+  textBlockStarts: Uint32Array;
   textEnds: Uint32Array;
   /** Feature i has the texts textStarts[i] to textStarts[i + 1] (exclusive). */
   textStarts: Uint32Array;
@@ -53,8 +56,8 @@ const _HAS_KIND = 4;
 
 /** Numbers per block of coordinates: a few megabytes, never one array grown or joined by copies. */
 const _COORD_BLOCK = 1 << 20;
-/** Texts joined into one string at a time while packing. */
-const _TEXT_RUN = 4096;
+/** UTF-16 code units per block of texts. */
+const _TEXT_BLOCK = 1 << 19;
 /** Bytes per piece of the stored form while packing. */
 const _JSON_PIECE_BYTES = 4 << 20;
 
@@ -70,9 +73,11 @@ export class LayerPacker {
   private readonly _typeAndKind: number[] = [];
   private readonly _created: number[] = [];
   private readonly _updated: number[] = [];
-  /** The texts joined a run at a time: hundreds of thousands of small strings need not all live. */
-  private readonly _textRuns: string[] = [];
-  private _run: string[] = [];
+  /** The texts written as code units: hundreds of thousands of small strings need not live. */
+  private readonly _textBlocks: Uint16Array[] = [];
+  private readonly _textBlockStarts: number[] = [0];
+  private _textBlock = new Uint16Array(_TEXT_BLOCK);
+  private _inTextBlock = 0;
   private readonly _textEnds: number[] = [];
   private _textLength = 0;
   private readonly _coordBlocks: Float64Array[] = [];
@@ -88,6 +93,15 @@ export class LayerPacker {
     this._typeAndKind.push(GEOM_TYPES.indexOf(f.type) | (f.kind == null ? 0 : _HAS_KIND));
     this._created.push(f.createdAt.epochMicros);
     this._updated.push(f.updatedAt.epochMicros);
+    let units = f.id.length + f.name.length + (f.kind?.length ?? 0);
+    for (const [k, v] of f.props) units += k.length + v.length;
+    if (this._inTextBlock + units > this._textBlock.length) {
+      // The feature's texts go whole into the next block (one of their own when they are more).
+      this._textBlocks.push(this._textBlock.subarray(0, this._inTextBlock));
+      this._textBlockStarts.push(this._textLength);
+      this._textBlock = new Uint16Array(Math.max(_TEXT_BLOCK, units));
+      this._inTextBlock = 0;
+    }
     this._text(f.id);
     this._text(f.name);
     if (f.kind != null) this._text(f.kind);
@@ -113,11 +127,10 @@ export class LayerPacker {
   }
 
   private _text(t: string): void {
-    this._run.push(t);
-    if (this._run.length === _TEXT_RUN) {
-      this._textRuns.push(this._run.join(''));
-      this._run = [];
-    }
+    const block = this._textBlock;
+    let at = this._inTextBlock;
+    for (let k = 0; k < t.length; k++) block[at++] = t.charCodeAt(k);
+    this._inTextBlock = at;
     this._textLength += t.length;
     this._textEnds.push(this._textLength);
   }
@@ -131,7 +144,8 @@ export class LayerPacker {
       kind: r.kind,
       withoutDbf: r.withoutDbf,
       droppedPositions: r.droppedPositions,
-      texts: [...this._textRuns, ...this._run].join(''),
+      texts: [...this._textBlocks, this._textBlock.slice(0, this._inTextBlock)],
+      textBlockStarts: Uint32Array.from(this._textBlockStarts),
       textEnds: Uint32Array.from(this._textEnds),
       textStarts: Uint32Array.from([...this._textStarts, this._textEnds.length]),
       typeAndKind: Uint8Array.from(this._typeAndKind),
@@ -193,6 +207,8 @@ class _JsonPieces {
 /** The buffers a message may hand over instead of copying. */
 export function packedBuffers(p: PackedLayer): ArrayBuffer[] {
   return [
+    ...p.texts,
+    p.textBlockStarts,
     p.textEnds,
     p.textStarts,
     p.typeAndKind,
@@ -225,6 +241,8 @@ export async function unpackFeatures(
   const sliceMs = opts.sliceMs ?? _SLICE_MS;
   let i = 0;
   let block = 0;
+  let textBlock = 0;
+  const texts = new _TextBlocks(p.texts);
   while (i < n) {
     const t0 = performance.now();
     const first = i;
@@ -236,7 +254,12 @@ export async function unpackFeatures(
       const base = p.coordBlockStarts[block];
       const points = { coords: p.coords[block], start: p.starts[i] - base, end: p.starts[i + 1] - base };
       let t = p.textStarts[i];
-      const text = () => p.texts.slice(t === 0 ? 0 : p.textEnds[t - 1], p.textEnds[t++]);
+      const from = t === 0 ? 0 : p.textEnds[t - 1];
+      while (textBlock + 1 < p.texts.length && from >= p.textBlockStarts[textBlock + 1]) textBlock++;
+      const blockText = texts.of(textBlock);
+      const textBase = p.textBlockStarts[textBlock];
+      const text = () =>
+        blockText.slice((t === 0 ? 0 : p.textEnds[t - 1]) - textBase, p.textEnds[t++] - textBase);
       const id = text();
       const name = text();
       const kind = p.typeAndKind[i] & _HAS_KIND ? text() : null;
@@ -256,4 +279,34 @@ export async function unpackFeatures(
     }
   }
   return out;
+}
+
+/** Code units made into one string at a time: as many as a call may take as arguments. */
+const _CHARS_PER_CALL = 8192;
+
+/**
+ * The packed texts as strings, a block at a time, made when a feature first asks for one in it
+ * (features ask in their order): no more than a block stands as strings beside the features.
+ */
+class _TextBlocks {
+  private _block = -1;
+  private _text = '';
+
+  constructor(private readonly _blocks: Uint16Array[]) {}
+
+  of(b: number): string {
+    if (b !== this._block) {
+      const units = this._blocks[b];
+      // String.fromCharCode keeps every code unit as it was (a decoder would replace a lone surrogate).
+      const parts: string[] = [];
+      for (let at = 0; at < units.length; at += _CHARS_PER_CALL) {
+        parts.push(
+          String.fromCharCode.apply(null, units.subarray(at, at + _CHARS_PER_CALL) as unknown as number[]),
+        );
+      }
+      this._block = b;
+      this._text = parts.join('');
+    }
+    return this._text;
+  }
 }
