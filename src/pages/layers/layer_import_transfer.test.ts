@@ -5,7 +5,7 @@ import { readLayerSource } from '../../core/formats/layer_source';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { GeomType } from '../../core/survey/geom_type';
 import { SurveyFeature } from '../../core/survey/survey_feature';
-import { packedBuffers, packLayer, unpackFeatures } from './layer_import_transfer';
+import { LayerPacker, packedBuffers, packLayer, unpackFeatures } from './layer_import_transfer';
 
 const read = () => readLayerSource({ cls: 'geojson', main: fixtureBytes('geojson/gdal.geojson') });
 
@@ -89,23 +89,31 @@ describe('packLayer and unpackFeatures', () => {
     expect(wrong).toEqual([]);
   });
 
-  it("hands each feature's texts over whole in one block, every code unit as it was", async () => {
-    // A block holds 524,288 code units: the second feature's are more, the ones after it fill the
-    // next; a lone surrogate (a GeoJSON file may escape one) stays what it was.
-    const texts = [10, 600_000, 0, 200_000, 200_000, 200_000, 0, 5];
-    const features = texts.map(
-      (n, i) =>
-        new SurveyFeature(`t${i}`, i === 2 ? '\ud800' : `名${i}`, GeomType.point, [new GeoPoint(22, 108)], {
-          kind: i % 2 ? null : '样地',
-          props: new Map(n > 0 ? [[`键${i}`, String.fromCharCode(0x4e00 + i).repeat(n)]] : []),
-        }),
-    );
-    const packed = packLayer({ kind: 'shp', withoutDbf: false, droppedPositions: 0, features });
-    expect(packed.texts.length).toBeGreaterThan(2);
-    expect(new Set(packedBuffers(packed)).size).toBe(packedBuffers(packed).length);
-    const back = (await unpackFeatures(packed, { sliceMs: 0 }))!;
-    const textsOf = (f: SurveyFeature) => [f.id, f.name, f.kind, ...f.props];
-    expect(back.map(textsOf)).toEqual(features.map(textsOf));
+  // A block holds 524,288 code units: the second feature's are more, the ones after it fill the
+  // next; a lone surrogate (a GeoJSON file may escape one) stays what it was.
+  const textFeatures = [10, 600_000, 0, 200_000, 200_000, 200_000, 0, 5].map(
+    (n, i) =>
+      new SurveyFeature(`t${i}`, i === 2 ? '\ud800' : `名${i}`, GeomType.point, [new GeoPoint(22, 108)], {
+        kind: i % 2 ? null : '样地',
+        props: new Map(n > 0 ? [[`键${i}`, String.fromCharCode(0x4e00 + i).repeat(n)]] : []),
+      }),
+  );
+  const textsOf = (f: SurveyFeature) => [f.id, f.name, f.kind, ...f.props];
+  const read0 = { kind: 'shp', withoutDbf: false, droppedPositions: 0 };
+
+  it.each([
+    ['kept in the packed layer', false],
+    ['handed on as each is full, as the reading worker sends them', true],
+  ])("hands each feature's texts over whole in one block: blocks %s", async (_, handedOn) => {
+    const sent: string[] = [];
+    const packer = new LayerPacker(handedOn ? (t) => sent.push(t) : undefined);
+    for (const f of textFeatures) packer.add(f);
+    const packed = packer.finish(read0);
+    expect(handedOn ? packed.texts.length : sent.length).toBe(handedOn ? 1 : 0);
+    const all = { ...packed, texts: [...sent, ...packed.texts] };
+    expect(all.texts.length).toBeGreaterThan(2);
+    const back = (await unpackFeatures(all, { sliceMs: 0 }))!;
+    expect(back.map(textsOf)).toEqual(textFeatures.map(textsOf));
   });
 
   it('stops when asked between two slices', async () => {

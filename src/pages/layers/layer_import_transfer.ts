@@ -1,8 +1,9 @@
-// How an imported layer crosses from the reading worker to the page: flat typed arrays, every id,
-// name, kind and attribute among them as UTF-16 code units (handed over, not copied: tens of
-// thousands of lists and maps took the page hundreds of milliseconds to receive, and one text of
-// them all was held three times as it crossed), rebuilt into features in slices so that no step
-// of the page's event loop takes long, however many features the file holds.
+// How an imported layer crosses from the reading worker to the page: flat typed arrays and texts
+// of about a megabyte holding every id, name, kind and attribute (cheap to move between threads:
+// tens of thousands of lists and maps took the page hundreds of milliseconds to receive; the
+// texts cross as they are made, since one text of them all was held three times as it crossed at
+// the end), rebuilt into features in slices so that no step of the page's event loop takes long,
+// however many features the file holds.
 
 import { DateTime } from '../../core/base/date_time';
 import { encodeJson } from '../../core/base/json';
@@ -22,12 +23,12 @@ export interface PackedLayer {
   /** Positions the reader left out because they lie off the globe. */
   droppedPositions: number;
   /**
-   * Every feature's texts one after the other, as UTF-16 code units: its id, its name, its kind
-   * where it has one, then the key and the value of each attribute. Text k ends at unit
-   * textEnds[k]. In blocks of about a megabyte; a feature's texts are all in one block. Block k
-   * begins at unit textBlockStarts[k].
+   * Every feature's texts one after the other: its id, its name, its kind where it has one, then
+   * the key and the value of each attribute. Text k ends at textEnds[k], counted in UTF-16 code
+   * units from the first text. In blocks of about a megabyte; a feature's texts are all in one
+   * block. Block k begins at textBlockStarts[k].
    */
-  texts: Uint16Array[];
+  texts: string[];
   textBlockStarts: Uint32Array;
   textEnds: Uint32Array;
   /** Feature i has the texts textStarts[i] to textStarts[i + 1] (exclusive). */
@@ -56,7 +57,7 @@ const _HAS_KIND = 4;
 
 /** Numbers per block of coordinates: a few megabytes, never one array grown or joined by copies. */
 const _COORD_BLOCK = 1 << 20;
-/** UTF-16 code units per block of texts. */
+/** UTF-16 code units per block of texts (a feature's texts that are more make a block alone). */
 const _TEXT_BLOCK = 1 << 19;
 /** Bytes per piece of the stored form while packing. */
 const _JSON_PIECE_BYTES = 4 << 20;
@@ -67,16 +68,23 @@ const _JSON_PIECE_BYTES = 4 << 20;
  * megabytes of the reading worker.
  */
 export class LayerPacker {
+  /**
+   * Hears each block of texts once it is full, which then is not kept (the packed layer holds
+   * only the last one): the reading worker sends them to the page as it reads. Without it every
+   * block is kept.
+   */
+  constructor(private readonly _onTextBlock?: (texts: string) => void) {}
+
   private _count = 0;
   private readonly _starts: number[] = [];
   private readonly _textStarts: number[] = [];
   private readonly _typeAndKind: number[] = [];
   private readonly _created: number[] = [];
   private readonly _updated: number[] = [];
-  /** The texts written as code units: hundreds of thousands of small strings need not live. */
-  private readonly _textBlocks: Uint16Array[] = [];
+  /** The texts of the block in hand, joined when it is full: hundreds of thousands of small strings need not live. */
+  private readonly _textBlocks: string[] = [];
   private readonly _textBlockStarts: number[] = [0];
-  private _textBlock = new Uint16Array(_TEXT_BLOCK);
+  private _run: string[] = [];
   private _inTextBlock = 0;
   private readonly _textEnds: number[] = [];
   private _textLength = 0;
@@ -95,11 +103,12 @@ export class LayerPacker {
     this._updated.push(f.updatedAt.epochMicros);
     let units = f.id.length + f.name.length + (f.kind?.length ?? 0);
     for (const [k, v] of f.props) units += k.length + v.length;
-    if (this._inTextBlock + units > this._textBlock.length) {
-      // The feature's texts go whole into the next block (one of their own when they are more).
-      this._textBlocks.push(this._textBlock.subarray(0, this._inTextBlock));
+    if (this._inTextBlock > 0 && this._inTextBlock + units > _TEXT_BLOCK) {
+      const block = this._run.join('');
+      if (this._onTextBlock) this._onTextBlock(block);
+      else this._textBlocks.push(block);
+      this._run = [];
       this._textBlockStarts.push(this._textLength);
-      this._textBlock = new Uint16Array(Math.max(_TEXT_BLOCK, units));
       this._inTextBlock = 0;
     }
     this._text(f.id);
@@ -127,10 +136,8 @@ export class LayerPacker {
   }
 
   private _text(t: string): void {
-    const block = this._textBlock;
-    let at = this._inTextBlock;
-    for (let k = 0; k < t.length; k++) block[at++] = t.charCodeAt(k);
-    this._inTextBlock = at;
+    this._run.push(t);
+    this._inTextBlock += t.length;
     this._textLength += t.length;
     this._textEnds.push(this._textLength);
   }
@@ -144,7 +151,7 @@ export class LayerPacker {
       kind: r.kind,
       withoutDbf: r.withoutDbf,
       droppedPositions: r.droppedPositions,
-      texts: [...this._textBlocks, this._textBlock.slice(0, this._inTextBlock)],
+      texts: [...this._textBlocks, this._run.join('')],
       textBlockStarts: Uint32Array.from(this._textBlockStarts),
       textEnds: Uint32Array.from(this._textEnds),
       textStarts: Uint32Array.from([...this._textStarts, this._textEnds.length]),
@@ -159,13 +166,17 @@ export class LayerPacker {
   }
 }
 
-/** Reads a layer's source and packs each feature as it is read (see `readLayerSource`). */
+/**
+ * Reads a layer's source and packs each feature as it is read (see `readLayerSource`); blocks of
+ * texts go to `onTextBlock` as they are full (see `LayerPacker`).
+ */
 export function readPackedLayer(
   src: LayerSourceBytes,
   opts: ReadLayerOptions,
   onProgress?: (bytesParsed: number) => void,
+  onTextBlock?: (texts: string) => void,
 ): PackedLayer {
-  const packer = new LayerPacker();
+  const packer = new LayerPacker(onTextBlock);
   return packer.finish(readLayerSource(src, opts, onProgress, (f) => packer.add(f)));
 }
 
@@ -207,7 +218,6 @@ class _JsonPieces {
 /** The buffers a message may hand over instead of copying. */
 export function packedBuffers(p: PackedLayer): ArrayBuffer[] {
   return [
-    ...p.texts,
     p.textBlockStarts,
     p.textEnds,
     p.textStarts,
@@ -242,7 +252,6 @@ export async function unpackFeatures(
   let i = 0;
   let block = 0;
   let textBlock = 0;
-  const texts = new _TextBlocks(p.texts);
   while (i < n) {
     const t0 = performance.now();
     const first = i;
@@ -256,7 +265,7 @@ export async function unpackFeatures(
       let t = p.textStarts[i];
       const from = t === 0 ? 0 : p.textEnds[t - 1];
       while (textBlock + 1 < p.texts.length && from >= p.textBlockStarts[textBlock + 1]) textBlock++;
-      const blockText = texts.of(textBlock);
+      const blockText = p.texts[textBlock];
       const textBase = p.textBlockStarts[textBlock];
       const text = () =>
         blockText.slice((t === 0 ? 0 : p.textEnds[t - 1]) - textBase, p.textEnds[t++] - textBase);
@@ -279,34 +288,4 @@ export async function unpackFeatures(
     }
   }
   return out;
-}
-
-/** Code units made into one string at a time: as many as a call may take as arguments. */
-const _CHARS_PER_CALL = 8192;
-
-/**
- * The packed texts as strings, a block at a time, made when a feature first asks for one in it
- * (features ask in their order): no more than a block stands as strings beside the features.
- */
-class _TextBlocks {
-  private _block = -1;
-  private _text = '';
-
-  constructor(private readonly _blocks: Uint16Array[]) {}
-
-  of(b: number): string {
-    if (b !== this._block) {
-      const units = this._blocks[b];
-      // String.fromCharCode keeps every code unit as it was (a decoder would replace a lone surrogate).
-      const parts: string[] = [];
-      for (let at = 0; at < units.length; at += _CHARS_PER_CALL) {
-        parts.push(
-          String.fromCharCode.apply(null, units.subarray(at, at + _CHARS_PER_CALL) as unknown as number[]),
-        );
-      }
-      this._block = b;
-      this._text = parts.join('');
-    }
-    return this._text;
-  }
 }
