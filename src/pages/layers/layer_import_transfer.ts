@@ -252,6 +252,8 @@ export async function unpackFeatures(
   let i = 0;
   let block = 0;
   let textBlock = 0;
+  const times = new _SameTimes();
+  const names = new _SharedTexts();
   while (i < n) {
     const t0 = performance.now();
     const first = i;
@@ -271,14 +273,14 @@ export async function unpackFeatures(
         blockText.slice((t === 0 ? 0 : p.textEnds[t - 1]) - textBase, p.textEnds[t++] - textBase);
       const id = text();
       const name = text();
-      const kind = p.typeAndKind[i] & _HAS_KIND ? text() : null;
+      const kind = p.typeAndKind[i] & _HAS_KIND ? names.of(text()) : null;
       const props = new Map<string, string>();
-      while (t < p.textStarts[i + 1]) props.set(text(), text());
+      while (t < p.textStarts[i + 1]) props.set(names.of(text()), text());
       out[i] = new SurveyFeature(id, name, GEOM_TYPES[p.typeAndKind[i] & 3], points, {
         props,
         kind,
-        createdAt: new DateTime(p.createdMicros[i]),
-        updatedAt: new DateTime(p.updatedMicros[i]),
+        createdAt: times.of(p.createdMicros[i]),
+        updatedAt: times.of(p.updatedMicros[i]),
       });
     }
     if (i < n) {
@@ -288,4 +290,35 @@ export async function unpackFeatures(
     }
   }
   return out;
+}
+
+/**
+ * One time for the features read at the same instant (a file's are, mostly): a DateTime cannot
+ * change, and 100,000 alike took megabytes of the page.
+ */
+class _SameTimes {
+  private _last: DateTime | null = null;
+
+  of(epochMicros: number): DateTime {
+    if (this._last?.epochMicros !== epochMicros) this._last = new DateTime(epochMicros);
+    return this._last;
+  }
+}
+
+/** Distinct attribute keys and kinds kept at most: a layer has a few, repeated in every feature. */
+const _SHARED_TEXTS = 4096;
+
+/**
+ * One string for each attribute key and kind, shared by the features (each feature's copy of
+ * "树种" took its own few dozen bytes, a quarter of a million of them in a season's layer).
+ */
+class _SharedTexts {
+  private readonly _texts = new Map<string, string>();
+
+  of(text: string): string {
+    const shared = this._texts.get(text);
+    if (shared !== undefined) return shared;
+    if (this._texts.size < _SHARED_TEXTS) this._texts.set(text, text);
+    return text;
+  }
 }
