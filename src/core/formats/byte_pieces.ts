@@ -38,7 +38,11 @@ export class PieceReader {
     return this._position;
   }
 
-  /** The next `n` bytes, or null when fewer are left (then nothing is read). */
+  /**
+   * The next `n` bytes, or null when fewer are left. A run past the size is refused before anything
+   * is read; a pass that ends short of its size (a damaged entry's, which says so at its end) is
+   * read to its end.
+   */
   take(n: number): Uint8Array | null {
     // Checked before anything is made: a forged length must not allocate what is not there.
     if (n > this._size - this._position) return null;
