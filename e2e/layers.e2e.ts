@@ -183,6 +183,55 @@ test.describe('layers page', () => {
     await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
   });
 
+  test('a zipped Shapefile whose texts cross from the reading worker in several blocks: its last feature keeps its own name and attributes', async ({
+    page,
+    api,
+  }) => {
+    expect(api.url).toBeTruthy();
+    await page.addInitScript(() => {
+      delete (window as unknown as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+    });
+    // 5,000 points with a note of 200 characters each: over a million UTF-16 code units of ids,
+    // names and attributes, more than one block of texts. All but the last lie far from it.
+    const count = 5000;
+    const features = Array.from({ length: count }, (_, i) => {
+      const last = i === count - 1;
+      const name = last ? '末点' : `点${i}`;
+      const at = last
+        ? new GeoPoint(22.81, 108.31)
+        : new GeoPoint(23.5 + (i % 70) * 0.01, 109.5 + (i / 70) * 0.01);
+      return new SurveyFeature(`p${i}`, name, GeomType.point, [at], {
+        props: new Map([
+          ['NAME', name],
+          ['备注', `第${i}号`.padEnd(200, '-')],
+        ]),
+      });
+    });
+    const shapefile = buildShapefile(collectColumns(features), features, GeomType.point);
+    const zip = buildZip(
+      (['shp', 'dbf', 'cpg'] as const).map((ext) => ({
+        name: `点位.${ext}`,
+        data: shapefile[ext],
+        deflate: true,
+      })),
+    );
+    await signInViaUi(page, '13914000110');
+    await noSnackBar(page);
+    await openLayers(page);
+    await addSource(page, 'local');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('source-system').click();
+    await (
+      await chooser
+    ).setFiles({ name: '点位.zip', mimeType: 'application/zip', buffer: Buffer.from(zip) });
+    await expect(page.getByText(`已加载 ${count} 个要素`)).toBeVisible();
+    await page.getByTestId('layers-back').click();
+    await searchTo(page, IN_XIAOBAN_JIA);
+    await tapScreenCentre(page);
+    await expect(page.getByTestId('sheet-name')).toHaveText('末点');
+    await expect(page.getByTestId('sheet-props')).toContainText(`第${count - 1}号---`);
+  });
+
   test('the in-app file browser: a .shp and its .dbf ticked in the layer folder import with attributes', async ({
     page,
     api,

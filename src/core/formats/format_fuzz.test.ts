@@ -1,6 +1,7 @@
 // Seeded mutations of valid files: every read must give a feature list or the reader's own
 // error, never another kind of failure and never a hang. A failing seed replays exactly.
 
+import { zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { fixtureBytes, fixtureFiles } from '../../../tests/format_fixtures';
 import { seededRandom } from '../../../tests/seeded_random';
@@ -8,11 +9,15 @@ import { DateTime } from '../base/date_time';
 import { GeoPoint } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
 import { SurveyFeature } from '../survey/survey_feature';
+import type { PiecedBytes } from './byte_pieces';
+import { FormatError } from './format_error';
 import { GeoJsonError, parseGeoJson } from './geojson_reader';
 import { KmlError, parseKml } from './kml_reader';
 import { buildKml } from './kml_writer';
+import { readLayerSource } from './layer_source';
 import { readShapefile, ShapefileError } from './shapefile_reader';
 import { buildShapefile, collectColumns } from './shapefile_writer';
+import { ZipArchive } from './zip_reader';
 
 const ITERATIONS = 2500;
 const SEEDS = [1, 2, 3];
@@ -153,6 +158,68 @@ describe('readers on mutated input', () => {
       const { shp, dbf } = SHAPEFILES[i % SHAPEFILES.length];
       const mutated = mutateSome(dbf, rnd, DBF_HOT);
       expectFeaturesOrOwnError(() => readShapefile(shp, mutated), ShapefileError);
+    }
+  });
+});
+
+/** What a read gave: its error's message, or each feature's name, shape and attributes. */
+function outcome(read: () => SurveyFeature[]): unknown {
+  try {
+    return read().map((f) => [f.name, f.type, f.points.map((p) => [p.lng, p.lat]), [...f.props]]);
+  } catch (e) {
+    if (e instanceof FormatError) return { error: `${e.name}: ${e.message}` };
+    throw e;
+  }
+}
+
+/** The bytes in pieces cut at a few random offsets (an empty piece among them at times). */
+function randomPieces(bytes: Uint8Array, rnd: () => number): PiecedBytes {
+  const cuts = Array.from({ length: Math.floor(rnd() * 6) }, () => Math.floor(rnd() * (bytes.length + 1)));
+  const bounds = [0, ...cuts.sort((a, b) => a - b), bytes.length];
+  const pieces = bounds.slice(1).map((end, k) => bytes.slice(bounds[k], end));
+  return { size: bytes.length, open: () => pieces[Symbol.iterator]() };
+}
+
+/** The layers zipped, deflated and stored, some with a .cpg. */
+const ZIPPED_SHAPEFILES = SHAPEFILES.flatMap(({ shp, dbf }, k) =>
+  [0, 6].map((level) => {
+    const entries: Record<string, Uint8Array> = { 'a.shp': shp, 'a.dbf': dbf };
+    if (k % 2) entries['a.cpg'] = new TextEncoder().encode('UTF-8');
+    return zipSync(entries, { level: level as 0 | 6 });
+  }),
+);
+
+/** A zipped Shapefile as it read before it was read in pieces: each entry inflated whole first. */
+function readZipWhole(bytes: Uint8Array): SurveyFeature[] {
+  const zip = ZipArchive.open(bytes);
+  const entry = (ext: string) => zip.find(ext);
+  const [shp, dbf, cpg] = ['.shp', '.dbf', '.cpg'].map(entry);
+  if (!shp) return [];
+  return readShapefile(zip.read(shp), dbf ? zip.read(dbf) : null, cpg ? zip.read(cpg) : null);
+}
+
+describe('readers in pieces on mutated input read as they do whole', () => {
+  it.each(SEEDS)('readShapefile with a mutated .shp and .dbf cut into pieces, seed %i', (seed) => {
+    const rnd = seededRandom(seed);
+    for (let i = 0; i < ITERATIONS; i++) {
+      const { shp, dbf } = SHAPEFILES[i % SHAPEFILES.length];
+      const mutatedShp = rnd() < 0.5 ? mutateSome(shp, rnd, SHP_HOT) : shp;
+      const mutatedDbf = rnd() < 0.5 ? mutateSome(dbf, rnd, DBF_HOT) : dbf;
+      const whole = outcome(() => readShapefile(mutatedShp, mutatedDbf));
+      const pieced = outcome(() =>
+        readShapefile(randomPieces(mutatedShp, rnd), randomPieces(mutatedDbf, rnd)),
+      );
+      expect(pieced, `iteration ${i}`).toEqual(whole);
+    }
+  });
+
+  it.each(SEEDS)('a mutated zipped Shapefile, its entries inflated as read, seed %i', (seed) => {
+    const rnd = seededRandom(seed);
+    for (let i = 0; i < ITERATIONS; i++) {
+      const zip = mutateSome(ZIPPED_SHAPEFILES[i % ZIPPED_SHAPEFILES.length], rnd);
+      const whole = outcome(() => readZipWhole(zip));
+      const streamed = outcome(() => readLayerSource({ cls: 'zip', main: zip }).features);
+      expect(streamed, `iteration ${i}`).toEqual(whole);
     }
   });
 });

@@ -3,6 +3,7 @@
 
 import { LayerKind } from '../survey/map_layer_config';
 import type { SurveyFeature } from '../survey/survey_feature';
+import { type PiecedBytes, PieceReader } from './byte_pieces';
 import { parseGeoJson } from './geojson_reader';
 import { parseKml } from './kml_reader';
 import { ReadBudget } from './read_budget';
@@ -117,8 +118,11 @@ export function readLayerSource(
     if (onFeature) for (const f of features.splice(0)) onFeature(f);
     return { kind, features, withoutDbf, droppedPositions: budget.droppedPositions };
   };
-  const shapefile = (shp: Uint8Array, dbf: Uint8Array | null, cpg: Uint8Array | null) =>
-    readShapefile(shp, dbf, cpg, budget, onFeature);
+  const shapefile = (
+    shp: Uint8Array | PiecedBytes,
+    dbf: Uint8Array | PiecedBytes | null,
+    cpg: Uint8Array | null,
+  ) => readShapefile(shp, dbf, cpg, budget, onFeature);
   const zipOpts = { maxEntryBytes: opts.maxEntryBytes, budget };
   // The source's bytes stay in memory while it is read.
   budget.keep(src.main.byteLength + (src.dbf?.byteLength ?? 0));
@@ -155,13 +159,14 @@ function _stem(name: string): string {
 
 /**
  * A ZIP may hold several layers: the first .shp is read, with the .dbf and .cpg of the same stem
- * (else the first of each); without a .shp its first .kml.
+ * (else the first of each); without a .shp its first .kml. The .shp and .dbf are inflated as
+ * their records are read, never held whole.
  */
 function _readZip(
   zip: ZipArchive,
   budget: ReadBudget,
   read: (kind: string, features: SurveyFeature[], withoutDbf?: boolean) => ReadLayer,
-  shapefile: (shp: Uint8Array, dbf: Uint8Array | null, cpg: Uint8Array | null) => SurveyFeature[],
+  shapefile: (shp: PiecedBytes, dbf: PiecedBytes | null, cpg: Uint8Array | null) => SurveyFeature[],
 ): ReadLayer {
   const shp = zip.find('.shp');
   if (shp) {
@@ -170,11 +175,39 @@ function _readZip(
       zip.entries.find((e) => !e.isDir && e.name.toLowerCase() === stem + ext) ?? zip.find(ext);
     const dbf = table('.dbf');
     const cpg = table('.cpg');
-    const features = shapefile(zip.read(shp), dbf ? zip.read(dbf) : null, cpg ? zip.read(cpg) : null);
+    const opened: PiecedBytes[] = [];
+    const open = (entry: ZipEntry) => {
+      const pieces = zip.pieces(entry);
+      opened.push(pieces);
+      return pieces;
+    };
+    let features: SurveyFeature[];
+    try {
+      features = shapefile(open(shp), dbf ? open(dbf) : null, cpg ? zip.read(cpg) : null);
+    } catch (e) {
+      throw _archiveErrorFirst(e, opened);
+    }
     return read(LayerKind.shp, features, dbf == null);
   }
   const kml = zip.find('.kml');
   return read(LayerKind.kml, kml ? _kmlEntry(zip, kml, budget) : []);
+}
+
+/**
+ * The error a read of inflated pieces ends with, as if each entry had been inflated whole before
+ * the reading began: the first entry's damage (its stream, length or CRC), then the next's, then
+ * the reader's own error. Each entry is passed over once more only on this road of failure.
+ */
+function _archiveErrorFirst(e: unknown, entries: readonly PiecedBytes[]): unknown {
+  for (const pieces of entries) {
+    try {
+      new PieceReader(pieces).drain();
+    } catch (damage) {
+      if (damage instanceof ZipError) return damage;
+      throw damage;
+    }
+  }
+  return e;
 }
 
 /** Network links are followed this deep at most. */

@@ -4,6 +4,7 @@ import { fixtureBytes, shapesOf, sourceShapes } from '../../../tests/format_fixt
 import { GeoPoint } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
 import { SurveyFeature } from '../survey/survey_feature';
+import type { PiecedBytes } from './byte_pieces';
 import { ReadBudget } from './read_budget';
 import { readShapefile, ShapefileError } from './shapefile_reader';
 import { buildShapefile, collectColumns } from './shapefile_writer';
@@ -426,5 +427,57 @@ describe('readShapefile: tables written by GDAL', () => {
         ['SURVEYED', ''],
       ],
     ]);
+  });
+});
+
+describe('readShapefile: files in pieces', () => {
+  /** The bytes as pieces cut at the given offsets. */
+  const cut = (bytes: Uint8Array, cuts: number[]): PiecedBytes => {
+    const bounds = [0, ...cuts.filter((c) => c > 0 && c < bytes.length), bytes.length];
+    const pieces = bounds.slice(1).map((end, k) => bytes.slice(bounds[k], end));
+    return { size: bytes.length, open: () => pieces[Symbol.iterator]() };
+  };
+  const read = (shp: Uint8Array | PiecedBytes, dbf: Uint8Array | PiecedBytes, cpg?: Uint8Array) =>
+    readShapefile(shp, dbf, cpg).map((f) => [...shapesOf([f])[0], [...f.props]]);
+
+  // utf8/polygons: a multipolygon, a hole, a null shape, a deleted row; gbk_bare: no .cpg, so the
+  // code page is guessed from a pass over the whole table.
+  it.each([
+    ['utf8/polygons', true],
+    ['utf8/lines', true],
+    ['gbk_bare/points', false],
+  ])('%s: a record or row cut at any offset reads as the whole file does', (layer, withCpg) => {
+    const shp = fixtureBytes(`shp/${layer}.shp`);
+    const dbf = fixtureBytes(`shp/${layer}.dbf`);
+    const cpg = withCpg ? fixtureBytes(`shp/${layer}.cpg`) : undefined;
+    const whole = read(shp, dbf, cpg);
+    expect(whole.length).toBeGreaterThan(1);
+    for (let at = 1; at < Math.max(shp.length, dbf.length); at++) {
+      expect(read(cut(shp, [at]), cut(dbf, [at]), cpg), `cut at ${at}`).toEqual(whole);
+    }
+    const everyByte = (b: Uint8Array) =>
+      cut(
+        b,
+        Array.from({ length: b.length }, (_, i) => i),
+      );
+    expect(read(everyByte(shp), everyByte(dbf), cpg)).toEqual(whole);
+  });
+
+  it('reads each file to its end, where a check of the whole bytes may still fail', () => {
+    const shp = fixtureBytes('shp/utf8/points.shp');
+    const dbf = fixtureBytes('shp/utf8/points.dbf');
+    // The main file ends its walk at a short record; the table's last row is never asked for.
+    const short = shp.subarray(0, shp.length - 4);
+    const failingAtEnd = (bytes: Uint8Array): PiecedBytes => ({
+      size: bytes.length,
+      open: function* () {
+        yield bytes;
+        throw new Error(`damaged ${bytes.length}`);
+      },
+    });
+    expect(() => readShapefile(failingAtEnd(short), dbf)).toThrow(`damaged ${short.length}`);
+    expect(() => readShapefile(short, failingAtEnd(dbf))).toThrow(`damaged ${dbf.length}`);
+    // And so does a main file too short for its header, with its table unread.
+    expect(() => readShapefile(shp.subarray(0, 50), failingAtEnd(dbf))).toThrow(`damaged ${dbf.length}`);
   });
 });

@@ -6,6 +6,8 @@
 //
 // The attribute table is read row by row as the main file's records ask for them, so a forged
 // record count or thousands of declared fields cost nothing beyond the records really there.
+// Both files may come in pieces (an archive's entries inflated as they are read): only the
+// record in hand is held.
 
 import { DateTime } from '../base/date_time';
 import { readerId } from '../base/new_id';
@@ -13,6 +15,7 @@ import type { TextMap } from '../base/text_map';
 import { GeoPoint, isOnGlobe } from '../geo/geo_point';
 import { GeomType } from '../survey/geom_type';
 import { SurveyFeature } from '../survey/survey_feature';
+import { type PiecedBytes, PieceReader, wholeBytes } from './byte_pieces';
 import { READ_COSTS, ReadBudget } from './read_budget';
 import {
   ringSignedArea2,
@@ -62,36 +65,59 @@ interface _Shape {
  * Positions that are not numbers or lie off the globe (the file is read as longitude and latitude
  * in degrees) are left out and counted in the budget's droppedPositions. With `onFeature`, each
  * feature is handed to it as it is read instead (none is kept, and the list is empty): a layer
- * of tens of thousands of features need never be held whole.
+ * of tens of thousands of features need never be held whole. Each file is read to its end, so
+ * that pieces checked as they come (an archive entry's length and CRC) are checked whole.
  */
 export function readShapefile(
-  shp: Uint8Array,
-  dbf: Uint8Array | null = null,
+  shp: Uint8Array | PiecedBytes,
+  dbf: Uint8Array | PiecedBytes | null = null,
   cpg: Uint8Array | string | null = null,
   budget: ReadBudget = new ReadBudget(),
   onFeature?: (f: SurveyFeature) => void,
 ): SurveyFeature[] {
-  if (shp.byteLength < SHP_HEADER.size) return [];
-  const view = new DataView(shp.buffer, shp.byteOffset, shp.byteLength);
-  if (view.getInt32(SHP_HEADER.fileCode, false) !== SHP_FILE_CODE) {
-    throw new ShapefileError('不是有效的 Shapefile（文件头标识错误）');
-  }
-  const table = dbf ? _openDbf(dbf, cpg) : null;
-  const readAt = DateTime.now();
+  const shpReader = new PieceReader(_pieced(shp));
+  const dbfBytes = dbf && _pieced(dbf);
+  const dbfReader = dbfBytes && new PieceReader(dbfBytes);
   const features: SurveyFeature[] = [];
-  const take = onFeature ?? ((f: SurveyFeature) => features.push(f));
-  let pos: number = SHP_HEADER.size;
-  for (let i = 0; pos + SHP_RECORD.size <= shp.byteLength; i++) {
-    const words = view.getInt32(pos + SHP_RECORD.contentLengthWords, false);
-    const end = pos + SHP_RECORD.size + 2 * words;
-    if (words < 2 || end > shp.byteLength) break;
-    const shapes = _readShapes(view, pos + SHP_RECORD.size, end, i, budget);
-    if (shapes.length === 0) {
-      pos = end;
-      continue;
+  const head = shpReader.take(SHP_HEADER.size);
+  if (head) {
+    if (_view(head).getInt32(SHP_HEADER.fileCode, false) !== SHP_FILE_CODE) {
+      throw new ShapefileError('不是有效的 Shapefile（文件头标识错误）');
     }
+    const table = dbfReader ? _openDbf(dbfReader, dbfBytes, cpg) : null;
+    _readRecords(shpReader, table, budget, onFeature ?? ((f: SurveyFeature) => features.push(f)));
+  }
+  shpReader.drain();
+  dbfReader?.drain();
+  return features;
+}
+
+function _pieced(bytes: Uint8Array | PiecedBytes): PiecedBytes {
+  return bytes instanceof Uint8Array ? wholeBytes(bytes) : bytes;
+}
+
+function _view(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** The records after the main file's header, each handed on as its features; a short record ends the walk. */
+function _readRecords(
+  shp: PieceReader,
+  table: _DbfTable | null,
+  budget: ReadBudget,
+  take: (f: SurveyFeature) => void,
+): void {
+  const readAt = DateTime.now();
+  for (let i = 0; ; i++) {
+    const header = shp.take(SHP_RECORD.size);
+    if (!header) break;
+    const words = _view(header).getInt32(SHP_RECORD.contentLengthWords, false);
+    const content = words < 2 ? null : shp.take(2 * words);
+    if (!content) break;
+    const shapes = _readShapes(_view(content), 0, content.byteLength, i, budget);
+    if (shapes.length === 0) continue;
     budget.addFeatures(shapes.length, READ_COSTS.shp);
-    budget.parsed(end - pos);
+    budget.parsed(SHP_RECORD.size + content.byteLength);
     // One map for every part of the record: nothing edits a feature's props in place.
     const row = table?.row(i) ?? new Map<string, string>();
     const name = row.get('NAME') || `要素${i + 1}`;
@@ -104,9 +130,7 @@ export function readShapefile(
         }),
       );
     }
-    pos = end;
   }
-  return features;
 }
 
 /** The shapes of one record's content [start, end); none for null shapes, multipoints and patches. */
@@ -204,46 +228,52 @@ function _outerRings(rings: GeoPoint[][]): GeoPoint[][] {
   return outer;
 }
 
-/** The attribute table: row i on demand (null past its records), every row built once. */
+/** The attribute table: row i on demand (null past its records), rows asked for in increasing order. */
 interface _DbfTable {
   row(i: number): TextMap | null;
 }
 
 /**
- * Opens the attribute table. The code page is decided once for the table (see `_encodingOf`),
- * for field names and values alike. Throws ShapefileError when the record length is not the sum
- * of the field lengths and the deletion flag: the rows could not be split into fields.
+ * Opens the attribute table read by `dbf` (a pass of `bytes`). The code page is decided once for
+ * the table (see `_encodingOf`), for field names and values alike. Throws ShapefileError when the
+ * record length is not the sum of the field lengths and the deletion flag: the rows could not be
+ * split into fields.
  */
-function _openDbf(dbf: Uint8Array, cpg: Uint8Array | string | null): _DbfTable | null {
-  if (dbf.byteLength < _DBF.descriptorsStart) return null;
-  const view = new DataView(dbf.buffer, dbf.byteOffset, dbf.byteLength);
+function _openDbf(dbf: PieceReader, bytes: PiecedBytes, cpg: Uint8Array | string | null): _DbfTable | null {
+  const head = dbf.take(_DBF.descriptorsStart);
+  if (!head) return null;
+  const view = _view(head);
   const recordCount = view.getUint32(_DBF.recordCount, true);
   const headerLength = view.getUint16(_DBF.headerLength, true);
   const recordLength = view.getUint16(_DBF.recordLength, true);
+  // The descriptors run from the end of the fixed header to the header's end (or the file's).
+  const descriptors = dbf.takeUpTo(headerLength - _DBF.descriptorsStart);
   const nameBytes: Uint8Array[] = [];
   const types: string[] = [];
   const lengths: number[] = [];
   let sum = 1;
   for (
-    let off: number = _DBF.descriptorsStart;
-    off + _DBF.descriptorSize <= Math.min(headerLength, dbf.byteLength) && dbf[off] !== _DESCRIPTORS_END;
+    let off = 0;
+    off + _DBF.descriptorSize <= descriptors.byteLength && descriptors[off] !== _DESCRIPTORS_END;
     off += _DBF.descriptorSize
   ) {
-    const raw = dbf.subarray(off, off + _DBF.nameSize);
+    const raw = descriptors.subarray(off, off + _DBF.nameSize);
     const zero = raw.indexOf(0);
     nameBytes.push(zero < 0 ? raw : raw.subarray(0, zero));
-    types.push(String.fromCharCode(dbf[off + _DBF.fieldType]).toUpperCase());
-    lengths.push(dbf[off + _DBF.fieldLength]);
-    sum += dbf[off + _DBF.fieldLength];
+    types.push(String.fromCharCode(descriptors[off + _DBF.fieldType]).toUpperCase());
+    lengths.push(descriptors[off + _DBF.fieldLength]);
+    sum += descriptors[off + _DBF.fieldLength];
   }
   if (recordLength !== sum) {
     throw new ShapefileError(
       `Shapefile 的属性表（.dbf）已损坏（记录长度 ${recordLength} 与字段长度之和 ${sum} 不符）`,
     );
   }
-  const recordsEnd = Math.min(dbf.byteLength, headerLength + recordLength * recordCount);
+  const recordsEnd = Math.min(bytes.size, headerLength + recordLength * recordCount);
   const cellLengths = lengths.filter((n) => n > 0);
-  const encoding = _encodingOf(dbf, cpg, nameBytes, cellLengths, headerLength, recordLength, recordsEnd);
+  const encoding = _encodingOf(head[_DBF.languageDriver], cpg, nameBytes, () =>
+    _cellsAreUtf8(bytes, cellLengths, headerLength, recordLength, recordsEnd),
+  );
   const decoder = new TextDecoder(encoding);
   const cutTail = encoding === 'utf-8';
   // A field of length 0 holds nothing in any row: it costs no work per row.
@@ -256,11 +286,16 @@ function _openDbf(dbf: Uint8Array, cpg: Uint8Array | string | null): _DbfTable |
       const start = headerLength + recordLength * i;
       if (i >= recordCount || start + recordLength > recordsEnd) return null;
       const row: TextMap = new Map();
-      if (dbf[start] === _DELETED) return row;
-      let at = start + 1;
+      // Without fields a row holds nothing to read (and a header shorter than its fixed part
+      // would put rows among the bytes read already).
+      if (fields.length === 0) return row;
+      dbf.skip(start - dbf.position);
+      const record = dbf.take(recordLength);
+      if (!record || record[0] === _DELETED) return row;
+      let at = 1;
       for (const field of fields) {
         const to = at + field.length;
-        row.set(field.name, _cellValue(field, _cellText(dbf, at, to, decoder, cutTail)));
+        row.set(field.name, _cellValue(field, _cellText(record, at, to, decoder, cutTail)));
         at = to;
       }
       return row;
@@ -352,29 +387,44 @@ const _LANGUAGE_DRIVERS: Record<number, string> = {
  * included), else GBK, which Chinese desktop GIS writes without saying so.
  */
 function _encodingOf(
-  dbf: Uint8Array,
+  languageDriver: number,
   cpg: Uint8Array | string | null,
   names: Uint8Array[],
+  cellsAreUtf8: () => boolean,
+): string {
+  const named = cpg == null ? null : _cpgEncoding(typeof cpg === 'string' ? cpg : _ascii(cpg));
+  if (named) return named;
+  const driver = _LANGUAGE_DRIVERS[languageDriver];
+  if (driver) return driver;
+  for (const n of names) if (!_isUtf8(n, 0, n.length)) return 'gbk';
+  return cellsAreUtf8() ? 'utf-8' : 'gbk';
+}
+
+/**
+ * Whether every cell of the table is valid UTF-8, checked without decoding (a table of tens of
+ * megabytes must not become one string here) in a pass of its own over the bytes.
+ */
+function _cellsAreUtf8(
+  bytes: PiecedBytes,
   lengths: number[],
   recordsStart: number,
   recordLength: number,
   recordsEnd: number,
-): string {
-  const named = cpg == null ? null : _cpgEncoding(typeof cpg === 'string' ? cpg : _ascii(cpg));
-  if (named) return named;
-  const driver = _LANGUAGE_DRIVERS[dbf[_DBF.languageDriver]];
-  if (driver) return driver;
-  for (const n of names) if (!_isUtf8(n, 0, n.length)) return 'gbk';
-  // Checked without decoding: a table of tens of megabytes must not become one string here.
+): boolean {
+  if (lengths.length === 0) return true;
+  const dbf = new PieceReader(bytes);
+  dbf.skip(recordsStart);
   for (let start = recordsStart; start + recordLength <= recordsEnd; start += recordLength) {
-    let at = start + 1;
+    const record = dbf.take(recordLength);
+    if (!record) break;
+    let at = 1;
     for (const length of lengths) {
-      const end = _padEnd(dbf, at, at + length);
-      if (!_isUtf8(dbf, at, end - _cutUtf8Tail(dbf, at, end))) return 'gbk';
+      const end = _padEnd(record, at, at + length);
+      if (!_isUtf8(record, at, end - _cutUtf8Tail(record, at, end))) return false;
       at += length;
     }
   }
-  return 'utf-8';
+  return true;
 }
 
 /** Is bytes[from, to) well-formed UTF-8 (no overlong forms, surrogates or code points past U+10FFFF)? */

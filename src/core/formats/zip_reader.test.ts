@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fixtureBytes } from '../../../tests/format_fixtures';
+import { seededRandom } from '../../../tests/seeded_random';
 import { buildZip } from '../../../tests/zip_builder';
-import { crc32, decodeEntryName, FileTooLargeError, ZipArchive, ZipError } from './zip_reader';
+import { PieceReader } from './byte_pieces';
+import { crc32, decodeEntryName, FileTooLargeError, ZipArchive, type ZipEntry, ZipError } from './zip_reader';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 /** "林班界.shp" as Chinese Windows writes it (GBK). */
@@ -103,13 +105,6 @@ describe('ZipArchive', () => {
     expect(() => ZipArchive.open(bytes)).toThrow(message);
   });
 
-  it('an entry that inflates beyond its listed size is cut off at that size and refused', () => {
-    const zip = ZipArchive.open(
-      buildZip([{ name: 'doc.kml', data: new Uint8Array(2 * 1024 * 1024), deflate: true, listedSize: 1000 }]),
-    );
-    expect(() => zip.read(zip.entries[0])).toThrow(/校验不符/);
-  });
-
   it.each([
     [
       'bytes that are no archive',
@@ -126,6 +121,52 @@ describe('ZipArchive', () => {
     expect(() => ZipArchive.open(bytes)).toThrow(ZipError);
     expect(() => ZipArchive.open(bytes)).toThrow(message);
   });
+});
+
+/** An entry's bytes through its pieces, joined, the pass read to its end. */
+function joinedPieces(zip: ZipArchive, entry: ZipEntry): Uint8Array {
+  const r = new PieceReader(zip.pieces(entry));
+  const bytes = r.takeUpTo(entry.size);
+  r.drain();
+  return bytes;
+}
+
+// Whole or in pieces, an entry gives the same bytes and is refused for the same damage.
+describe.each([
+  ['ZipArchive.read', (zip: ZipArchive, e: ZipEntry) => zip.read(e)],
+  ['ZipArchive.pieces', joinedPieces],
+])('%s', (_, readEntry) => {
+  it.each([
+    ['stored', false],
+    ['deflated', true],
+  ])('gives a %s entry of a few megabytes byte for byte', (_, deflate) => {
+    // Random bytes barely compress: the entry is inflated in many slices.
+    const rnd = seededRandom(5);
+    const data = Uint8Array.from({ length: 3 * 1024 * 1024 + 17 }, (_, i) => (i % 7 ? rnd() * 256 : i));
+    const zip = ZipArchive.open(buildZip([{ name: 'a.shp', data, deflate }]));
+    expect(readEntry(zip, zip.entries[0])).toEqual(data);
+  });
+
+  it('an entry that inflates beyond its listed size is cut off at that size and refused', () => {
+    const zip = ZipArchive.open(
+      buildZip([{ name: 'doc.kml', data: new Uint8Array(2 * 1024 * 1024), deflate: true, listedSize: 1000 }]),
+    );
+    expect(() => readEntry(zip, zip.entries[0])).toThrow(/校验不符/);
+  });
+
+  it.each([
+    [
+      'an entry that inflates short of its listed size',
+      { deflate: true, listedSize: 2000 },
+      /^压缩包已损坏（a\.kml 解压后长度不符）$/,
+    ],
+    ['a stored entry whose sizes differ', { listedSize: 2000 }, /^压缩包已损坏（a\.kml 的大小不符）$/],
+  ])('refuses to read %s', (_, opts, message) => {
+    const zip = ZipArchive.open(
+      buildZip([{ name: 'a.kml', data: utf8('<kml>林班</kml>'.repeat(50)), ...opts }]),
+    );
+    expect(() => readEntry(zip, zip.entries[0])).toThrow(message);
+  });
 
   it.each([
     ['a damaged deflate stream', { deflate: true, corrupt: true }, /^压缩包已损坏（a\.kml：/],
@@ -136,6 +177,6 @@ describe('ZipArchive', () => {
     const zip = ZipArchive.open(
       buildZip([{ name: 'a.kml', data: utf8('<kml>林班</kml>'.repeat(50)), ...opts }]),
     );
-    expect(() => zip.read(zip.entries[0])).toThrow(message);
+    expect(() => readEntry(zip, zip.entries[0])).toThrow(message);
   });
 });

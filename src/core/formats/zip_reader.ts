@@ -7,7 +7,8 @@
 // about its size cannot grow past it. Entries whose bytes overlap are refused when the archive is
 // opened: no tool writes them, and they let a small archive list gigabytes (a "zip bomb").
 
-import { inflateSync } from 'fflate';
+import { Inflate, inflateSync } from 'fflate';
+import type { PiecedBytes } from './byte_pieces';
 import { FormatError } from './format_error';
 import { checkReadSize, MAX_READ_BYTES, type ReadBudget } from './read_budget';
 
@@ -207,6 +208,41 @@ export class ZipArchive {
 
   /** The uncompressed bytes of an entry; refuses one larger than the limit before inflating it. */
   read(entry: ZipEntry): Uint8Array {
+    const data = this._data(entry);
+    let out: Uint8Array;
+    if (entry.method === _STORED) {
+      out = data.slice();
+    } else {
+      out = new Uint8Array(entry.size);
+      let got: Uint8Array;
+      try {
+        got = inflateSync(data, { out });
+      } catch (e) {
+        throw _damaged(entry, e);
+      }
+      if (got.byteLength !== entry.size) throw _shortEntry(entry);
+    }
+    // Also catches a stream longer than its listed size, which the fixed buffer cut off.
+    if (crc32(out) !== entry.crc) throw _crcMismatch(entry);
+    return out;
+  }
+
+  /**
+   * The uncompressed bytes of an entry in pieces of about a megabyte, inflated as they are asked
+   * for: an entry of tens of megabytes need never be held whole. The same checks as `read`: those
+   * of the listed size, the header and the method when called, those of the inflated bytes (the
+   * stream, its length, its CRC) as a pass comes to them, the last ones at its end.
+   */
+  pieces(entry: ZipEntry): PiecedBytes {
+    const data = this._data(entry);
+    return {
+      size: entry.size,
+      open: () => (entry.method === _STORED ? _storedPieces(entry, data) : _inflatedPieces(entry, data)),
+    };
+  }
+
+  /** The compressed bytes of an entry, after the checks that need no inflating; charged to the budget. */
+  private _data(entry: ZipEntry): Uint8Array {
     checkReadSize(entry.name, entry.size, this._limit);
     if (entry.encrypted) throw new ZipError(`不支持加密的压缩包（${entry.name}）`);
     const r = this._r;
@@ -215,27 +251,73 @@ export class ZipArchive {
     const start = _dataStart(r, entry);
     r.need(start, entry.compressedSize);
     this._budget?.take(entry.name, entry.size);
-    const data = r.bytes.subarray(start, start + entry.compressedSize);
-    let out: Uint8Array;
     if (entry.method === _STORED) {
       if (entry.compressedSize !== entry.size) throw new ZipError(`压缩包已损坏（${entry.name} 的大小不符）`);
-      out = data.slice();
-    } else if (entry.method === _DEFLATED) {
-      out = new Uint8Array(entry.size);
-      let got: Uint8Array;
-      try {
-        got = inflateSync(data, { out });
-      } catch (e) {
-        throw new ZipError(`压缩包已损坏（${entry.name}：${e instanceof Error ? e.message : String(e)}）`);
-      }
-      if (got.byteLength !== entry.size) throw new ZipError(`压缩包已损坏（${entry.name} 解压后长度不符）`);
-    } else {
+    } else if (entry.method !== _DEFLATED) {
       throw new ZipError(`不支持的压缩方式 ${entry.method}（${entry.name}）`);
     }
-    // Also catches a stream longer than its listed size, which the fixed buffer cut off.
-    if (crc32(out) !== entry.crc) throw new ZipError(`压缩包已损坏（${entry.name} 校验不符）`);
-    return out;
+    return r.bytes.subarray(start, start + entry.compressedSize);
   }
+}
+
+/** Compressed bytes inflated at a time by `pieces`: its pieces come out a few times larger. */
+const _INFLATE_SLICE_BYTES = 32 << 10;
+/** Bytes per piece of a stored entry (views into the archive). */
+const _STORED_PIECE_BYTES = 1 << 20;
+
+function _damaged(entry: ZipEntry, e: unknown): ZipError {
+  return new ZipError(`压缩包已损坏（${entry.name}：${e instanceof Error ? e.message : String(e)}）`);
+}
+
+function _shortEntry(entry: ZipEntry): ZipError {
+  return new ZipError(`压缩包已损坏（${entry.name} 解压后长度不符）`);
+}
+
+function _crcMismatch(entry: ZipEntry): ZipError {
+  return new ZipError(`压缩包已损坏（${entry.name} 校验不符）`);
+}
+
+function* _storedPieces(entry: ZipEntry, data: Uint8Array): Generator<Uint8Array, void, undefined> {
+  let crc = _CRC_START;
+  for (let at = 0; at < data.byteLength; at += _STORED_PIECE_BYTES) {
+    const piece = data.subarray(at, at + _STORED_PIECE_BYTES);
+    crc = _crcUpdate(crc, piece);
+    yield piece;
+  }
+  if (_crcEnd(crc) !== entry.crc) throw _crcMismatch(entry);
+}
+
+/**
+ * An entry inflated a slice at a time. As `read` does with its buffer of the listed size, bytes
+ * past that size are inflated (the stream's errors still count) but cut off, and the CRC refuses
+ * the entry.
+ */
+function* _inflatedPieces(entry: ZipEntry, data: Uint8Array): Generator<Uint8Array, void, undefined> {
+  const out: Uint8Array[] = [];
+  const inflate = new Inflate((piece) => {
+    out.push(piece);
+  });
+  let crc = _CRC_START;
+  let total = 0;
+  let at = 0;
+  do {
+    const end = Math.min(data.byteLength, at + _INFLATE_SLICE_BYTES);
+    try {
+      inflate.push(data.subarray(at, end), end === data.byteLength);
+    } catch (e) {
+      throw _damaged(entry, e);
+    }
+    at = end;
+    for (let piece of out.splice(0)) {
+      if (total + piece.byteLength > entry.size) piece = piece.subarray(0, entry.size - total);
+      if (piece.byteLength === 0) continue;
+      crc = _crcUpdate(crc, piece);
+      total += piece.byteLength;
+      yield piece;
+    }
+  } while (at < data.byteLength);
+  if (total !== entry.size) throw _shortEntry(entry);
+  if (_crcEnd(crc) !== entry.crc) throw _crcMismatch(entry);
 }
 
 /** CRC-32 (ISO 3309, reflected polynomial 0xEDB88320), one table entry per byte value. */
@@ -250,8 +332,18 @@ const _CRC_TABLE = (() => {
 })();
 
 export function crc32(bytes: Uint8Array): number {
-  let c = -1;
+  return _crcEnd(_crcUpdate(_CRC_START, bytes));
+}
+
+/** The running CRC before any byte, one run of bytes further, and its final value. */
+const _CRC_START = -1;
+
+function _crcUpdate(c: number, bytes: Uint8Array): number {
   for (let i = 0; i < bytes.length; i++) c = _CRC_TABLE[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
+  return c;
+}
+
+function _crcEnd(c: number): number {
   return (c ^ -1) >>> 0;
 }
 

@@ -5,7 +5,7 @@ import { readLayerSource } from '../../core/formats/layer_source';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { GeomType } from '../../core/survey/geom_type';
 import { SurveyFeature } from '../../core/survey/survey_feature';
-import { packedBuffers, packLayer, unpackFeatures } from './layer_import_transfer';
+import { LayerPacker, packedBuffers, packLayer, unpackFeatures } from './layer_import_transfer';
 
 const read = () => readLayerSource({ cls: 'geojson', main: fixtureBytes('geojson/gdal.geojson') });
 
@@ -24,8 +24,7 @@ describe('packLayer and unpackFeatures', () => {
       }),
       new SurveyFeature('k2', '点', GeomType.point, [new GeoPoint(22.8, 108.3)], { kind: '' }),
     ];
-    // No time per slice: every 64th feature hands the event loop back. The packer joins the texts
-    // 4,096 at a time: 80 copies of the file's 118 texts cross two such joins and end inside a third.
+    // No time per slice: every 64th feature hands the event loop back.
     const many = { ...layer, features: [...odd, ...Array.from({ length: 80 }, () => layer.features).flat()] };
     const back = await unpackFeatures(packLayer(many), { sliceMs: 0, onProgress: (n) => progress.push(n) });
     expect(back!.map((f) => f.toJson())).toEqual(many.features.map((f) => f.toJson()));
@@ -88,6 +87,33 @@ describe('packLayer and unpackFeatures', () => {
         : [];
     });
     expect(wrong).toEqual([]);
+  });
+
+  // A block holds 524,288 code units: the second feature's are more, the ones after it fill the
+  // next; a lone surrogate (a GeoJSON file may escape one) stays what it was.
+  const textFeatures = [10, 600_000, 0, 200_000, 200_000, 200_000, 0, 5].map(
+    (n, i) =>
+      new SurveyFeature(`t${i}`, i === 2 ? '\ud800' : `名${i}`, GeomType.point, [new GeoPoint(22, 108)], {
+        kind: i % 2 ? null : '样地',
+        props: new Map(n > 0 ? [[`键${i}`, String.fromCharCode(0x4e00 + i).repeat(n)]] : []),
+      }),
+  );
+  const textsOf = (f: SurveyFeature) => [f.id, f.name, f.kind, ...f.props];
+  const read0 = { kind: 'shp', withoutDbf: false, droppedPositions: 0 };
+
+  it.each([
+    ['kept in the packed layer', false],
+    ['handed on as each is full, as the reading worker sends them', true],
+  ])("hands each feature's texts over whole in one block: blocks %s", async (_, handedOn) => {
+    const sent: string[] = [];
+    const packer = new LayerPacker(handedOn ? (t) => sent.push(t) : undefined);
+    for (const f of textFeatures) packer.add(f);
+    const packed = packer.finish(read0);
+    expect(handedOn ? packed.texts.length : sent.length).toBe(handedOn ? 1 : 0);
+    const all = { ...packed, texts: [...sent, ...packed.texts] };
+    expect(all.texts.length).toBeGreaterThan(2);
+    const back = (await unpackFeatures(all, { sliceMs: 0 }))!;
+    expect(back.map(textsOf)).toEqual(textFeatures.map(textsOf));
   });
 
   it('stops when asked between two slices', async () => {

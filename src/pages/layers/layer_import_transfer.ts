@@ -1,8 +1,9 @@
-// How an imported layer crosses from the reading worker to the page: flat typed arrays and one
-// text holding every id, name, kind and attribute (cheap to move between threads: tens of
-// thousands of lists and maps took the page hundreds of milliseconds to receive), rebuilt into
-// features in slices so that no step of the page's event loop takes long, however many features
-// the file holds.
+// How an imported layer crosses from the reading worker to the page: flat typed arrays and texts
+// of about a megabyte holding every id, name, kind and attribute (cheap to move between threads:
+// tens of thousands of lists and maps took the page hundreds of milliseconds to receive; the
+// texts cross as they are made, since one text of them all was held three times as it crossed at
+// the end), rebuilt into features in slices so that no step of the page's event loop takes long,
+// however many features the file holds.
 
 import { DateTime } from '../../core/base/date_time';
 import { encodeJson } from '../../core/base/json';
@@ -23,9 +24,12 @@ export interface PackedLayer {
   droppedPositions: number;
   /**
    * Every feature's texts one after the other: its id, its name, its kind where it has one, then
-   * the key and the value of each attribute. Text k ends at textEnds[k].
+   * the key and the value of each attribute. Text k ends at textEnds[k], counted in UTF-16 code
+   * units from the first text. In blocks of about a megabyte; a feature's texts are all in one
+   * block. Block k begins at textBlockStarts[k].
    */
-  texts: string;
+  texts: string[];
+  textBlockStarts: Uint32Array;
   textEnds: Uint32Array;
   /** Feature i has the texts textStarts[i] to textStarts[i + 1] (exclusive). */
   textStarts: Uint32Array;
@@ -53,8 +57,8 @@ const _HAS_KIND = 4;
 
 /** Numbers per block of coordinates: a few megabytes, never one array grown or joined by copies. */
 const _COORD_BLOCK = 1 << 20;
-/** Texts joined into one string at a time while packing. */
-const _TEXT_RUN = 4096;
+/** UTF-16 code units per block of texts (a feature's texts that are more make a block alone). */
+const _TEXT_BLOCK = 1 << 19;
 /** Bytes per piece of the stored form while packing. */
 const _JSON_PIECE_BYTES = 4 << 20;
 
@@ -64,15 +68,24 @@ const _JSON_PIECE_BYTES = 4 << 20;
  * megabytes of the reading worker.
  */
 export class LayerPacker {
+  /**
+   * Hears each block of texts once it is full, which then is not kept (the packed layer holds
+   * only the last one): the reading worker sends them to the page as it reads. Without it every
+   * block is kept.
+   */
+  constructor(private readonly _onTextBlock?: (texts: string) => void) {}
+
   private _count = 0;
   private readonly _starts: number[] = [];
   private readonly _textStarts: number[] = [];
   private readonly _typeAndKind: number[] = [];
   private readonly _created: number[] = [];
   private readonly _updated: number[] = [];
-  /** The texts joined a run at a time: hundreds of thousands of small strings need not all live. */
-  private readonly _textRuns: string[] = [];
+  /** The texts of the block in hand, joined when it is full: hundreds of thousands of small strings need not live. */
+  private readonly _textBlocks: string[] = [];
+  private readonly _textBlockStarts: number[] = [0];
   private _run: string[] = [];
+  private _inTextBlock = 0;
   private readonly _textEnds: number[] = [];
   private _textLength = 0;
   private readonly _coordBlocks: Float64Array[] = [];
@@ -88,6 +101,16 @@ export class LayerPacker {
     this._typeAndKind.push(GEOM_TYPES.indexOf(f.type) | (f.kind == null ? 0 : _HAS_KIND));
     this._created.push(f.createdAt.epochMicros);
     this._updated.push(f.updatedAt.epochMicros);
+    let units = f.id.length + f.name.length + (f.kind?.length ?? 0);
+    for (const [k, v] of f.props) units += k.length + v.length;
+    if (this._inTextBlock > 0 && this._inTextBlock + units > _TEXT_BLOCK) {
+      const block = this._run.join('');
+      if (this._onTextBlock) this._onTextBlock(block);
+      else this._textBlocks.push(block);
+      this._run = [];
+      this._textBlockStarts.push(this._textLength);
+      this._inTextBlock = 0;
+    }
     this._text(f.id);
     this._text(f.name);
     if (f.kind != null) this._text(f.kind);
@@ -114,10 +137,7 @@ export class LayerPacker {
 
   private _text(t: string): void {
     this._run.push(t);
-    if (this._run.length === _TEXT_RUN) {
-      this._textRuns.push(this._run.join(''));
-      this._run = [];
-    }
+    this._inTextBlock += t.length;
     this._textLength += t.length;
     this._textEnds.push(this._textLength);
   }
@@ -131,7 +151,8 @@ export class LayerPacker {
       kind: r.kind,
       withoutDbf: r.withoutDbf,
       droppedPositions: r.droppedPositions,
-      texts: [...this._textRuns, ...this._run].join(''),
+      texts: [...this._textBlocks, this._run.join('')],
+      textBlockStarts: Uint32Array.from(this._textBlockStarts),
       textEnds: Uint32Array.from(this._textEnds),
       textStarts: Uint32Array.from([...this._textStarts, this._textEnds.length]),
       typeAndKind: Uint8Array.from(this._typeAndKind),
@@ -145,13 +166,17 @@ export class LayerPacker {
   }
 }
 
-/** Reads a layer's source and packs each feature as it is read (see `readLayerSource`). */
+/**
+ * Reads a layer's source and packs each feature as it is read (see `readLayerSource`); blocks of
+ * texts go to `onTextBlock` as they are full (see `LayerPacker`).
+ */
 export function readPackedLayer(
   src: LayerSourceBytes,
   opts: ReadLayerOptions,
   onProgress?: (bytesParsed: number) => void,
+  onTextBlock?: (texts: string) => void,
 ): PackedLayer {
-  const packer = new LayerPacker();
+  const packer = new LayerPacker(onTextBlock);
   return packer.finish(readLayerSource(src, opts, onProgress, (f) => packer.add(f)));
 }
 
@@ -193,6 +218,7 @@ class _JsonPieces {
 /** The buffers a message may hand over instead of copying. */
 export function packedBuffers(p: PackedLayer): ArrayBuffer[] {
   return [
+    p.textBlockStarts,
     p.textEnds,
     p.textStarts,
     p.typeAndKind,
@@ -225,6 +251,9 @@ export async function unpackFeatures(
   const sliceMs = opts.sliceMs ?? _SLICE_MS;
   let i = 0;
   let block = 0;
+  let textBlock = 0;
+  const times = new _SameTimes();
+  const names = new _SharedTexts();
   while (i < n) {
     const t0 = performance.now();
     const first = i;
@@ -236,17 +265,22 @@ export async function unpackFeatures(
       const base = p.coordBlockStarts[block];
       const points = { coords: p.coords[block], start: p.starts[i] - base, end: p.starts[i + 1] - base };
       let t = p.textStarts[i];
-      const text = () => p.texts.slice(t === 0 ? 0 : p.textEnds[t - 1], p.textEnds[t++]);
+      const from = t === 0 ? 0 : p.textEnds[t - 1];
+      while (textBlock + 1 < p.texts.length && from >= p.textBlockStarts[textBlock + 1]) textBlock++;
+      const blockText = p.texts[textBlock];
+      const textBase = p.textBlockStarts[textBlock];
+      const text = () =>
+        blockText.slice((t === 0 ? 0 : p.textEnds[t - 1]) - textBase, p.textEnds[t++] - textBase);
       const id = text();
       const name = text();
-      const kind = p.typeAndKind[i] & _HAS_KIND ? text() : null;
+      const kind = p.typeAndKind[i] & _HAS_KIND ? names.of(text()) : null;
       const props = new Map<string, string>();
-      while (t < p.textStarts[i + 1]) props.set(text(), text());
+      while (t < p.textStarts[i + 1]) props.set(names.of(text()), text());
       out[i] = new SurveyFeature(id, name, GEOM_TYPES[p.typeAndKind[i] & 3], points, {
         props,
         kind,
-        createdAt: new DateTime(p.createdMicros[i]),
-        updatedAt: new DateTime(p.updatedMicros[i]),
+        createdAt: times.of(p.createdMicros[i]),
+        updatedAt: times.of(p.updatedMicros[i]),
       });
     }
     if (i < n) {
@@ -256,4 +290,35 @@ export async function unpackFeatures(
     }
   }
   return out;
+}
+
+/**
+ * One time for the features read at the same instant (a file's are, mostly): a DateTime cannot
+ * change, and 100,000 alike took megabytes of the page.
+ */
+class _SameTimes {
+  private _last: DateTime | null = null;
+
+  of(epochMicros: number): DateTime {
+    if (this._last?.epochMicros !== epochMicros) this._last = new DateTime(epochMicros);
+    return this._last;
+  }
+}
+
+/** Distinct attribute keys and kinds kept at most: a layer has a few, repeated in every feature. */
+const _SHARED_TEXTS = 4096;
+
+/**
+ * One string for each attribute key and kind, shared by the features (each feature's copy of
+ * "树种" took its own few dozen bytes, a quarter of a million of them in a season's layer).
+ */
+class _SharedTexts {
+  private readonly _texts = new Map<string, string>();
+
+  of(text: string): string {
+    const shared = this._texts.get(text);
+    if (shared !== undefined) return shared;
+    if (this._texts.size < _SHARED_TEXTS) this._texts.set(text, text);
+    return text;
+  }
 }

@@ -16,7 +16,9 @@ const scope = self as unknown as _WorkerScope;
 scope.onmessage = (ev) => {
   try {
     const onProgress = (bytesParsed: number) => scope.postMessage({ progress: bytesParsed });
-    const layer = readPackedLayer(ev.data.src, ev.data.opts, onProgress);
+    // Each block of texts crosses as soon as it is full, not all of them at the end.
+    const onTextBlock = (texts: string) => scope.postMessage({ texts });
+    const layer = readPackedLayer(ev.data.src, ev.data.opts, onProgress, onTextBlock);
     scope.postMessage({ ok: true, layer }, packedBuffers(layer));
   } catch (e) {
     scope.postMessage({ ok: false, message: errorText(e) });

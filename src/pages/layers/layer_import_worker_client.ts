@@ -11,8 +11,15 @@ export interface WorkerRequest {
   opts: ReadLayerOptions;
 }
 
+/**
+ * What the worker answers: how far it has read, a block of the layer's texts (in their order,
+ * before the layer, which holds the rest), then the layer or why not.
+ */
 export type WorkerReply =
-  { progress: number } | { ok: true; layer: PackedLayer } | { ok: false; message: string };
+  | { progress: number }
+  | { texts: string }
+  | { ok: true; layer: PackedLayer }
+  | { ok: false; message: string };
 
 /** The buffer of the bytes, copied only when the array is a view into a larger buffer. */
 function _ownBuffer(bytes: Uint8Array): Uint8Array {
@@ -38,6 +45,7 @@ export function parseLayerInWorker(
       return;
     }
     const worker = new Worker(new URL('./layer_import_worker.ts', import.meta.url), { type: 'module' });
+    const texts: string[] = [];
     const end = () => {
       worker.terminate();
       hooks.signal.removeEventListener('abort', cancel);
@@ -53,8 +61,12 @@ export function parseLayerInWorker(
         hooks.onProgress(reply.progress);
         return;
       }
+      if ('texts' in reply) {
+        texts.push(reply.texts);
+        return;
+      }
       end();
-      if (reply.ok) resolve(reply.layer);
+      if (reply.ok) resolve({ ...reply.layer, texts: [...texts, ...reply.layer.texts] });
       else reject(new Error(reply.message));
     };
     // A worker that could not start or ran out of memory.
