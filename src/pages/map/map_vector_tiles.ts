@@ -12,7 +12,7 @@
 // size it is shown at rest, with the features a little outside it, and placed where OpenLayers
 // would draw it.
 
-import { buffer, type Extent, getHeight, getWidth, intersects } from 'ol/extent';
+import { buffer, containsExtent, type Extent, getHeight, getWidth, intersects } from 'ol/extent';
 import VectorTileLayer from 'ol/layer/VectorTile';
 import type { FrameState } from 'ol/Map';
 import type { BuilderType } from 'ol/render/canvas';
@@ -349,10 +349,17 @@ class _TiledLayer extends VectorTileLayer<VectorTileSource<RenderFeature>, Rende
   }
 }
 
-/** A large group's features and their index by extent, added a slice at a time. */
+/**
+ * A large group's features and their index by extent, added a slice at a time: those of an area
+ * first (`madeIn`), which can be drawn while the others are still being made, then the others.
+ */
 export class TiledFeatures {
   readonly all: RenderFeature[] = [];
   private readonly _index = new RBush<RenderFeature>();
+  /** The area every feature of which is made, or null once every feature is. */
+  private _madeIn: Extent | null = null;
+  /** The reads of areas beyond `_madeIn`, waiting for every feature. */
+  private readonly _waiting: (() => void)[] = [];
 
   add(features: RenderFeature[]): void {
     this._index.load(
@@ -362,8 +369,22 @@ export class TiledFeatures {
     for (const f of features) this.all.push(f);
   }
 
-  inExtent(extent: Extent): RenderFeature[] {
-    return this._index.getInExtent(extent);
+  /** Every feature that meets `extent` is made; others are still to come (`whole`). */
+  madeIn(extent: Extent): void {
+    this._madeIn = extent;
+  }
+
+  /** Every feature is made: the reads that waited get theirs. */
+  whole(): void {
+    this._madeIn = null;
+    for (const read of this._waiting.splice(0)) read();
+  }
+
+  /** Hands the features meeting `extent` to `take`: at once where they are all made, else once they are. */
+  read(extent: Extent, take: (features: RenderFeature[]) => void): void {
+    const read = () => take(this._index.getInExtent(extent));
+    if (this._madeIn === null || containsExtent(this._madeIn, extent)) read();
+    else this._waiting.push(read);
   }
 }
 
@@ -387,7 +408,7 @@ function _tileSource(features: TiledFeatures, markerReachPx: number): VectorTile
       tile.setLoader((extent, resolution) => {
         // Shown at 50–100 %: a view pixel is up to two of the tile's.
         const area = buffer(extent, 2 * Math.max(markerReachPx, _STROKE_REACH_PX) * resolution);
-        tile.setFeatures(features.inExtent(area).sort(byOrder));
+        features.read(area, (found) => tile.setFeatures(found.sort(byOrder)));
       });
     },
   });
