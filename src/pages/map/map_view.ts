@@ -568,6 +568,8 @@ export class MapView implements CameraEngine {
     };
     try {
       const features = new TiledFeatures();
+      // The screen that asked for the group shows first (the split below walks every vertex).
+      await pauseForPage();
       const area = this._nearArea();
       const [near, far] = area ? _nearAndFar(items, area.box) : [undefined, []];
       if (!(await this._makeInSlices(binding, items, features, near, pauseForPage))) return;
