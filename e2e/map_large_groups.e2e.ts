@@ -230,6 +230,81 @@ test('features far from the opening view are drawn once the map goes there', asy
   }
 });
 
+/**
+ * The tile images of the large group that reach more than `BEYOND_PX` past the edge of the map's
+ * box: how many, and how many of them are still empty there (what lies so far out draws nothing
+ * within the box).
+ */
+async function tilesAcrossEdges(page: Page): Promise<{ across: number; emptyBeyond: number }> {
+  return page.evaluate((beyond) => {
+    const map = document.querySelector('[data-testid=map]')!.getBoundingClientRect();
+    let across = 0;
+    let emptyBeyond = 0;
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.qv-tiled-group canvas')) {
+      const r = canvas.getBoundingClientRect();
+      if (
+        r.width === 0 ||
+        r.right <= map.left ||
+        r.left >= map.right ||
+        r.bottom <= map.top ||
+        r.top >= map.bottom
+      )
+        continue;
+      // The strips of the image beyond each edge, in its own pixels.
+      const sx = canvas.width / r.width;
+      const sy = canvas.height / r.height;
+      const strips = [
+        [0, 0, (map.left - beyond - r.left) * sx, canvas.height],
+        [(map.right + beyond - r.left) * sx, 0, canvas.width, canvas.height],
+        [0, 0, canvas.width, (map.top - beyond - r.top) * sy],
+        [0, (map.bottom + beyond - r.top) * sy, canvas.width, canvas.height],
+      ].filter(([x0, y0, x1, y1]) => x1 - x0 >= 1 && y1 - y0 >= 1);
+      if (strips.length === 0) continue;
+      across++;
+      const g = canvas.getContext('2d')!;
+      const drawn = strips.every(([x0, y0, x1, y1]) =>
+        g
+          .getImageData(Math.floor(x0), Math.floor(y0), Math.ceil(x1 - x0), Math.ceil(y1 - y0))
+          .data.some((v, i) => i % 4 === 3 && v > 0),
+      );
+      if (!drawn) emptyBeyond++;
+    }
+    return { across, emptyBeyond };
+  }, BEYOND_PX);
+}
+
+/** Past the map's box by more than this (logical pixels), nothing drawn reaches into it. */
+const BEYOND_PX = 20;
+
+// The first picture draws the tiles across the view's edges as far as the view shows them, and
+// the rest of them soon after: a move then finds them drawn.
+test('tiles across the edges of the first picture are drawn whole soon after it', async ({ page }) => {
+  await signInViaUi(page, '13800000943');
+  // Small overlapping squares in a band along every edge of the screen, out to 120 px beyond it:
+  // no strip of a tile out there left bare.
+  const squares = [];
+  for (let x = -120; x < 412 + 120; x += 6) {
+    for (let y = -120; y < 860 + 120; y += 6) {
+      if (x > 40 && x < 412 - 40 && y > 40 && y < 860 - 40) continue;
+      squares.push(
+        feature(`s_${x}_${y}`, 'polygon', [at(x, y), at(x + 7, y), at(x + 7, y + 7), at(x, y + 7)]),
+      );
+    }
+  }
+  const { doc, chip, drawn } = GROUPS.own(squares);
+  await seed(page, [storeDoc(doc)]);
+  await page.goto('/');
+  await expect(page.getByTestId('feature-chip')).toHaveText(chip);
+  await settledScreen(page, 0, drawn);
+  await expect
+    .poll(() => tilesAcrossEdges(page), { timeout: 20_000 })
+    .toEqual({
+      across: expect.any(Number),
+      emptyBeyond: 0,
+    });
+  expect((await tilesAcrossEdges(page)).across).toBeGreaterThan(0);
+});
+
 // A drag held still shows the tiles moved as the compositor moves them (laid out in the view before
 // the drag, or from their extents as they come into view), the base map's and the group's: the
 // screen is the one the same view shows at rest, where every tile is placed anew.
