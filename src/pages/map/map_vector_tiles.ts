@@ -4,6 +4,8 @@
 // only moves tile images and the end of a gesture redraws the few tiles that came into view, not
 // the whole group. The tiles still to draw are spread over frames within a time budget
 // (meanwhile a tile shows its previous image, scaled), so no frame stalls however much is visible.
+// The first picture of a group's features draws only what the view shows of the tiles across its
+// edges, and the rest of them after it.
 //
 // OpenLayers' vector tiles are made for tiles from a server; two of its steps are done here
 // instead. Its instructions leave out a point marker whose centre is just outside the tile (half
@@ -71,8 +73,9 @@ const _FIRST_PICTURE_BUDGET_MS = 50;
 
 /**
  * How far beyond the view (logical pixels) a tile of the first picture that lies across the view's
- * edge is drawn at first: the rest of it (a third of a season's features in the first picture)
- * is drawn in the background once the picture is whole. Tiles sit on whole pixels: one more.
+ * edge is drawn at first (tiles sit on whole pixels, so the view may show one more): the rest of
+ * it, a third of a season's features in the first picture, is drawn in the background once the
+ * picture is whole.
  */
 const _PART_MARGIN_PX = 2;
 
