@@ -15,19 +15,29 @@ function feature(id: string, type: string, points: { lat: number; lng: number }[
 }
 
 /** Overlapping squares, lines across them and point badges, all over the compared area. */
-function visible() {
+function visible(at = mapPositionAt, idPrefix = '') {
   const out = [];
   for (let x = AREA.x0; x < AREA.x1; x += 46) {
     for (let y = AREA.y0; y < AREA.y1; y += 46) {
       const s = 52;
-      out.push(feature(`p_${x}_${y}`, 'polygon', [at(x, y), at(x + s, y), at(x + s, y + s), at(x, y + s)]));
+      out.push(
+        feature(`${idPrefix}p_${x}_${y}`, 'polygon', [
+          at(x, y),
+          at(x + s, y),
+          at(x + s, y + s),
+          at(x, y + s),
+        ]),
+      );
     }
   }
   for (let y = AREA.y0; y < AREA.y1; y += 90) {
-    out.push(feature(`l_${y}`, 'line', [at(AREA.x0, y), at(AREA.x1 / 2, y + 37), at(AREA.x1, y + 11)]));
+    out.push(
+      feature(`${idPrefix}l_${y}`, 'line', [at(AREA.x0, y), at(AREA.x1 / 2, y + 37), at(AREA.x1, y + 11)]),
+    );
   }
   for (let x = AREA.x0 + 15; x < AREA.x1; x += 31) {
-    for (let y = AREA.y0 + 20; y < AREA.y1; y += 67) out.push(feature(`pt_${x}_${y}`, 'point', [at(x, y)]));
+    for (let y = AREA.y0 + 20; y < AREA.y1; y += 67)
+      out.push(feature(`${idPrefix}pt_${x}_${y}`, 'point', [at(x, y)]));
   }
   return out;
 }
@@ -160,6 +170,140 @@ for (const pixelRatio of [1, 3]) {
     }
   });
 }
+
+/** Far east of the opening view, beyond the features made first. */
+const FAR_PLACE = { lat: 22.817, lng: 108.7665 };
+const FAR_ZOOM = 16;
+
+/** The map position at this pixel of the 412 × 860 screen with the map at `FAR_PLACE`, `FAR_ZOOM`. */
+function farPositionAt(x: number, y: number): { lat: number; lng: number } {
+  const R = 6378137;
+  const res = 156543.03392 / 2 ** FAR_ZOOM;
+  const cx = ((FAR_PLACE.lng * Math.PI) / 180) * R;
+  const cy = R * Math.log(Math.tan(Math.PI / 4 + (FAR_PLACE.lat * Math.PI) / 360));
+  const my = cy - (y - 860 / 2) * res;
+  return {
+    lng: ((cx + (x - 412 / 2) * res) / R) * (180 / Math.PI),
+    lat: (2 * Math.atan(Math.exp(my / R)) - Math.PI / 2) * (180 / Math.PI),
+  };
+}
+
+// The features in and near the opening view are made and drawn first, the others after: those far
+// away are drawn whole once the map goes there, and one that starts far away but crosses the
+// opening view is drawn there from the start, as a small group draws them.
+test('features far from the opening view are drawn once the map goes there', async ({ page }) => {
+  await signInViaUi(page, '13800000942');
+  // Starts beyond the view and the features made first with it (more than 460 px from its centre).
+  const across = feature('across', 'line', [at(1100, 400), at(AREA.x1 - 60, 400), at(AREA.x0, 430)]);
+  const runs: Pixels[][] = [];
+  for (const extra of [[], farAway]) {
+    const { doc, chip, drawn } = GROUPS.own([
+      ...visible(),
+      ...visible(farPositionAt, 'far_'),
+      across,
+      ...extra,
+    ]);
+    await seed(page, [storeDoc(doc)]);
+    await page.goto('/');
+    await expect(page.getByTestId('feature-chip')).toHaveText(chip);
+    const opening = await settledScreen(page, 0, drawn);
+    const before = await renders(page);
+    await page.getByTestId('coord-search').click();
+    const alert = page.locator('ion-alert.qv-coord-alert');
+    await alert.locator('input').fill(`${FAR_PLACE.lat},${FAR_PLACE.lng}`);
+    await alert.getByRole('button', { name: '定位' }).click();
+    await expect(alert).toHaveCount(0);
+    runs.push([opening, await settledScreen(page, before, drawn)]);
+  }
+  const [small, large] = runs;
+  for (const view of [0, 1]) {
+    const beyond: string[] = [];
+    for (let y = AREA.y0; y < AREA.y1; y++) {
+      for (let x = AREA.x0; x < AREA.x1; x++) {
+        if (shiftedDifference(small[view], large[view], x, y, 1) > PER_CHANNEL)
+          beyond.push(`${x},${y}: ${small[view].at(x, y).join(',')} / ${large[view].at(x, y).join(',')}`);
+      }
+    }
+    expect(beyond.length, `${view ? 'far' : 'opening'} view: ${beyond.slice(0, 20).join('\n')}`).toBeLessThan(
+      FEW_PIXELS,
+    );
+  }
+});
+
+/**
+ * The tile images of the large group that reach more than `BEYOND_PX` past the edge of the map's
+ * box: how many, and how many of them are still empty there (what lies so far out draws nothing
+ * within the box).
+ */
+async function tilesAcrossEdges(page: Page): Promise<{ across: number; emptyBeyond: number }> {
+  return page.evaluate((beyond) => {
+    const map = document.querySelector('[data-testid=map]')!.getBoundingClientRect();
+    let across = 0;
+    let emptyBeyond = 0;
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.qv-tiled-group canvas')) {
+      const r = canvas.getBoundingClientRect();
+      if (
+        r.width === 0 ||
+        r.right <= map.left ||
+        r.left >= map.right ||
+        r.bottom <= map.top ||
+        r.top >= map.bottom
+      )
+        continue;
+      // The strips of the image beyond each edge, in its own pixels.
+      const sx = canvas.width / r.width;
+      const sy = canvas.height / r.height;
+      const strips = [
+        [0, 0, (map.left - beyond - r.left) * sx, canvas.height],
+        [(map.right + beyond - r.left) * sx, 0, canvas.width, canvas.height],
+        [0, 0, canvas.width, (map.top - beyond - r.top) * sy],
+        [0, (map.bottom + beyond - r.top) * sy, canvas.width, canvas.height],
+      ].filter(([x0, y0, x1, y1]) => x1 - x0 >= 1 && y1 - y0 >= 1);
+      if (strips.length === 0) continue;
+      across++;
+      const g = canvas.getContext('2d')!;
+      const drawn = strips.every(([x0, y0, x1, y1]) =>
+        g
+          .getImageData(Math.floor(x0), Math.floor(y0), Math.ceil(x1 - x0), Math.ceil(y1 - y0))
+          .data.some((v, i) => i % 4 === 3 && v > 0),
+      );
+      if (!drawn) emptyBeyond++;
+    }
+    return { across, emptyBeyond };
+  }, BEYOND_PX);
+}
+
+/** Past the map's box by more than this (logical pixels), nothing drawn reaches into it. */
+const BEYOND_PX = 20;
+
+// The first picture draws the tiles across the view's edges as far as the view shows them, and
+// the rest of them soon after: a move then finds them drawn.
+test('tiles across the edges of the first picture are drawn whole soon after it', async ({ page }) => {
+  await signInViaUi(page, '13800000943');
+  // Small overlapping squares in a band along every edge of the screen, out to 120 px beyond it:
+  // no strip of a tile out there left bare.
+  const squares = [];
+  for (let x = -120; x < 412 + 120; x += 6) {
+    for (let y = -120; y < 860 + 120; y += 6) {
+      if (x > 40 && x < 412 - 40 && y > 40 && y < 860 - 40) continue;
+      squares.push(
+        feature(`s_${x}_${y}`, 'polygon', [at(x, y), at(x + 7, y), at(x + 7, y + 7), at(x, y + 7)]),
+      );
+    }
+  }
+  const { doc, chip, drawn } = GROUPS.own(squares);
+  await seed(page, [storeDoc(doc)]);
+  await page.goto('/');
+  await expect(page.getByTestId('feature-chip')).toHaveText(chip);
+  await settledScreen(page, 0, drawn);
+  await expect
+    .poll(() => tilesAcrossEdges(page), { timeout: 20_000 })
+    .toEqual({
+      across: expect.any(Number),
+      emptyBeyond: 0,
+    });
+  expect((await tilesAcrossEdges(page)).across).toBeGreaterThan(0);
+});
 
 // A drag held still shows the tiles moved as the compositor moves them (laid out in the view before
 // the drag, or from their extents as they come into view), the base map's and the group's: the

@@ -8,7 +8,7 @@
 // the local layers, with one index per feature list, kept while the list lives.
 
 import { memoByObject } from '../../core/base/memo';
-import { flatBox } from '../../core/geo/flat_points';
+import { flatBox, type FlatPoints } from '../../core/geo/flat_points';
 import type { GeoPoint } from '../../core/geo/geo_point';
 import { distance, EARTH_RADIUS_M, pointInPolygon, pointToSegment } from '../../core/geo/geodesy';
 import { GeomType } from '../../core/survey/geom_type';
@@ -52,6 +52,17 @@ function _box(pts: readonly GeoPoint[]): Float64Array {
   return box;
 }
 
+/**
+ * Min lat, min lng, max lat, max lng of a feature's or a map shape's non-empty vertices; flat
+ * vertices are boxed as they are (they must not become point objects).
+ */
+export function shapeBox(shape: {
+  readonly points: readonly GeoPoint[];
+  readonly flatPoints?: FlatPoints | null;
+}): Float64Array {
+  return shape.flatPoints ? flatBox(shape.flatPoints) : _box(shape.points);
+}
+
 export class FeatureHitIndex {
   private readonly _features: readonly SurveyFeature[];
   /** Per feature: min lat, min lng, max lat, max lng. */
@@ -67,8 +78,7 @@ export class FeatureHitIndex {
     for (let i = 0; i < features.length; i++) {
       const f = features[i];
       if (f.pointCount === 0) continue;
-      // Flat vertices are boxed as they are: a tap must not turn a layer's into point objects.
-      boxes.set(f.flatPoints ? flatBox(f.flatPoints) : _box(f.points), i * 4);
+      boxes.set(shapeBox(f), i * 4);
       if (f.type === GeomType.polygon) this._polygons.push(i);
       else if (f.type === GeomType.line) this._lines.push(i);
       else this._points.push(i);

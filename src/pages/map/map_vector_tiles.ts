@@ -4,6 +4,8 @@
 // only moves tile images and the end of a gesture redraws the few tiles that came into view, not
 // the whole group. The tiles still to draw are spread over frames within a time budget
 // (meanwhile a tile shows its previous image, scaled), so no frame stalls however much is visible.
+// The first picture of a group's features draws only what the view shows of the tiles across its
+// edges, and the rest of them after it.
 //
 // OpenLayers' vector tiles are made for tiles from a server; two of its steps are done here
 // instead. Its instructions leave out a point marker whose centre is just outside the tile (half
@@ -12,7 +14,15 @@
 // size it is shown at rest, with the features a little outside it, and placed where OpenLayers
 // would draw it.
 
-import { buffer, type Extent, getHeight, getWidth, intersects } from 'ol/extent';
+import {
+  buffer,
+  containsExtent,
+  type Extent,
+  getHeight,
+  getIntersection,
+  getWidth,
+  intersects,
+} from 'ol/extent';
 import VectorTileLayer from 'ol/layer/VectorTile';
 import type { FrameState } from 'ol/Map';
 import type { BuilderType } from 'ol/render/canvas';
@@ -32,6 +42,7 @@ import { getUid } from 'ol/util';
 import type VectorRenderTile from 'ol/VectorRenderTile';
 import type VectorTile from 'ol/VectorTile';
 import ViewHint from 'ol/ViewHint';
+import { inBackground } from '../../core/base/pause';
 import { TileElements } from '../../widgets/map/tile_elements';
 
 /**
@@ -59,6 +70,14 @@ const _FRAME_BUDGET_MS = 5;
  * gesture gets the usual budget at once.
  */
 const _FIRST_PICTURE_BUDGET_MS = 50;
+
+/**
+ * How far beyond the view (logical pixels) a tile of the first picture that lies across the view's
+ * edge is drawn at first (tiles sit on whole pixels, so the view may show one more): the rest of
+ * it, a third of a season's features in the first picture, is drawn in the background once the
+ * picture is whole.
+ */
+const _PART_MARGIN_PX = 2;
 
 /** What a tile's image holds: everything a group draws. */
 const _IMAGE_KINDS: BuilderType[] = ['Polygon', 'Circle', 'LineString', 'Image', 'Text'];
@@ -119,6 +138,12 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   private _firstPictureOf: object | null = null;
   private _source: object | null = null;
   private readonly _elements = new TileElements(_LAYER_CLASS);
+  /** Tiles drawn in part (`_PART_MARGIN_PX`): the part drawn, and how, to draw them whole later. */
+  private readonly _parts = new Map<
+    VectorRenderTile,
+    { part: Extent; frameState: FrameState; w: number; h: number }
+  >();
+  private _completing = false;
 
   override drawTile(
     tile: VectorRenderTile,
@@ -136,14 +161,19 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
       return;
     }
     const source = this.getLayer().getSource();
-    if (source !== this._source) this._source = this._firstPictureOf = source;
+    if (source !== this._source) {
+      this._source = this._firstPictureOf = source;
+      this._parts.clear();
+    }
     const hints = frameState.viewHints;
     const still = !hints[ViewHint.ANIMATING] && !hints[ViewHint.INTERACTING];
-    const budget = source === this._firstPictureOf && still ? _FIRST_PICTURE_BUDGET_MS : _FRAME_BUDGET_MS;
+    const firstPicture = source === this._firstPictureOf && still;
+    const budget = firstPicture ? _FIRST_PICTURE_BUDGET_MS : _FRAME_BUDGET_MS;
     if (_mayDrawTile(frameState, budget)) {
       const t0 = performance.now();
-      this._build(tile, frameState);
+      const part = this._build(tile, frameState, firstPicture ? this._partInView(tile, frameState) : null);
       this._paint(tile, frameState, w, h);
+      if (part) this._parts.set(tile, { part, frameState, w, h });
       this._place(tile, frameState, x, y, w, h, transition, clipRects);
       _budget.tileMs += (performance.now() - t0 - _budget.tileMs) / 4;
       return;
@@ -215,34 +245,86 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     CanvasLayerRenderer.prototype['postRender'].call(this, context, frameState);
     // Not complete while tiles wait: the map keeps drawing and reports no finished frame.
     this.ready = !this._deferred;
-    if (this.ready && this.renderComplete) this._firstPictureOf = null;
+    if (this.ready && this.renderComplete) {
+      this._firstPictureOf = null;
+      if (this._parts.size > 0 && !this._completing) {
+        this._completing = true;
+        inBackground(() => this._completeParts());
+      }
+    }
     this._deferred = false;
   }
 
   /**
-   * Makes the tile's drawing instructions as OpenLayers does, except that features just outside
-   * the tile are kept; OpenLayers then finds them current.
+   * The part of the tile that the view shows (with `_PART_MARGIN_PX`), or null when it shows all
+   * of it.
    */
-  private _build(tile: VectorRenderTile, frameState: FrameState): void {
+  private _partInView(tile: VectorRenderTile, frameState: FrameState): Extent | null {
+    const grid = this.getLayer().getSource()?.getTileGrid();
+    if (!grid) return null;
+    const extent = grid.getTileCoordExtent(tile.wrappedTileCoord);
+    const view = buffer(frameState.extent!, _PART_MARGIN_PX * frameState.viewState.resolution);
+    if (containsExtent(view, extent)) return null;
+    return getIntersection(extent, view);
+  }
+
+  /**
+   * Draws whole, one a task in the background, the tiles drawn in part: in their place, as they
+   * were drawn (a frame that needs more of one draws it whole itself, `_needsDrawing`).
+   */
+  private _completeParts(): void {
+    const next = this._parts.entries().next();
+    if (next.done) {
+      this._completing = false;
+      return;
+    }
+    const [tile, { frameState, w, h }] = next.value;
+    const state = tile.getReplayState(this.getLayer());
+    const revision = this.getLayer().getRevision();
+    // Not taken back to OpenLayers' pool, and not wanted otherwise since (a frame draws it then).
+    const current =
+      state.renderedRevision === revision &&
+      state.renderedTileRevision === revision &&
+      state.renderedResolution === tile.wantedResolution;
+    if (tile.hasContext() && current) {
+      this._build(tile, frameState, null);
+      this._paint(tile, frameState, w, h);
+    }
+    this._parts.delete(tile);
+    inBackground(() => this._completeParts());
+  }
+
+  /**
+   * Makes the tile's drawing instructions as OpenLayers does, except that features just outside
+   * the tile are kept; OpenLayers then finds them current. With `part`, only the features that
+   * draw there (the rest of the tile stays empty). Answers the part its instructions draw (null:
+   * all of the tile).
+   */
+  private _build(tile: VectorRenderTile, frameState: FrameState, part: Extent | null): Extent | null {
     const layer = this.getLayer();
     const source = layer.getSource();
     const style = layer.getStyleFunction();
-    if (!source || !style) return;
+    if (!source || !style) return null;
     const { pixelRatio } = frameState;
     const resolution = tile.wantedResolution;
     const state = tile.getReplayState(layer);
     const revision = layer.getRevision();
+    const drawnPart = this._parts.get(tile)?.part;
     if (
       !state.dirty &&
       state.renderedResolution === resolution &&
       state.renderedRevision === revision &&
-      state.renderedPixelRatio === pixelRatio
+      state.renderedPixelRatio === pixelRatio &&
+      (!drawnPart || (part && containsExtent(drawnPart, part)))
     ) {
-      return;
+      return drawnPart ?? null;
     }
+    if (!part) this._parts.delete(tile);
     const extent = source.getTileGrid()!.getTileCoordExtent(tile.wrappedTileCoord);
-    const markersNear = buffer(extent, (layer as _TiledLayer).markerReachPx * resolution);
-    const strokesNear = buffer(extent, _STROKE_REACH_PX * resolution);
+    const markerReach = (layer as _TiledLayer).markerReachPx * resolution;
+    const markersNear = buffer(extent, markerReach);
+    const strokesNear = buffer(part ?? extent, _STROKE_REACH_PX * resolution);
+    const pointsNear = part ? buffer(part, markerReach) : markersNear;
     const tolerance = getSquaredTolerance(resolution, pixelRatio);
     const onImage = () => this.renderIfReadyAndVisible();
     const groups: CanvasExecutorGroup[] = [];
@@ -252,7 +334,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
       const builder = new CanvasBuilderGroup(0, markersNear, resolution, pixelRatio);
       (sourceTile.getFeatures() ?? []).forEach((f, i) => {
         const geometry = f.getGeometry()!;
-        const near = geometry.getType() === 'Point' ? markersNear : strokesNear;
+        const near = geometry.getType() === 'Point' ? pointsNear : strokesNear;
         if (!intersects(near, geometry.getExtent())) return;
         const st = style(f, resolution) as Style | undefined;
         if (st && renderFeature(builder, f, st, tolerance, onImage, undefined, false, i)) state.dirty = true;
@@ -276,6 +358,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     state.renderedPixelRatio = pixelRatio;
     state.renderedRenderOrder = null;
     state.renderedResolution = resolution;
+    return part;
   }
 
   /**
@@ -320,6 +403,11 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     const layer = this.getLayer();
     const s = tile.getReplayState(layer);
     const revision = layer.getRevision();
+    const drawn = this._parts.get(tile);
+    if (drawn) {
+      const needed = this._partInView(tile, frameState);
+      if (!needed || !containsExtent(drawn.part, needed)) return true;
+    }
     return (
       s.dirty ||
       s.renderedRevision !== revision ||
@@ -349,10 +437,17 @@ class _TiledLayer extends VectorTileLayer<VectorTileSource<RenderFeature>, Rende
   }
 }
 
-/** A large group's features and their index by extent, added a slice at a time. */
+/**
+ * A large group's features and their index by extent, added a slice at a time: those of an area
+ * first (`madeIn`), which can be drawn while the others are still being made, then the others.
+ */
 export class TiledFeatures {
   readonly all: RenderFeature[] = [];
   private readonly _index = new RBush<RenderFeature>();
+  /** The area every feature of which is made, or null once every feature is. */
+  private _madeIn: Extent | null = null;
+  /** The reads of areas beyond `_madeIn`, waiting for every feature. */
+  private readonly _waiting: (() => void)[] = [];
 
   add(features: RenderFeature[]): void {
     this._index.load(
@@ -362,8 +457,22 @@ export class TiledFeatures {
     for (const f of features) this.all.push(f);
   }
 
-  inExtent(extent: Extent): RenderFeature[] {
-    return this._index.getInExtent(extent);
+  /** Every feature that meets `extent` is made; others are still to come (`whole`). */
+  madeIn(extent: Extent): void {
+    this._madeIn = extent;
+  }
+
+  /** Every feature is made: the reads that waited get theirs. */
+  whole(): void {
+    this._madeIn = null;
+    for (const read of this._waiting.splice(0)) read();
+  }
+
+  /** Hands the features meeting `extent` to `take`: at once where they are all made, else once they are. */
+  read(extent: Extent, take: (features: RenderFeature[]) => void): void {
+    const read = () => take(this._index.getInExtent(extent));
+    if (this._madeIn === null || containsExtent(this._madeIn, extent)) read();
+    else this._waiting.push(read);
   }
 }
 
@@ -387,7 +496,7 @@ function _tileSource(features: TiledFeatures, markerReachPx: number): VectorTile
       tile.setLoader((extent, resolution) => {
         // Shown at 50–100 %: a view pixel is up to two of the tile's.
         const area = buffer(extent, 2 * Math.max(markerReachPx, _STROKE_REACH_PX) * resolution);
-        tile.setFeatures(features.inExtent(area).sort(byOrder));
+        features.read(area, (found) => tile.setFeatures(found.sort(byOrder)));
       });
     },
   });

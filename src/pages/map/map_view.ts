@@ -4,6 +4,7 @@
 // geographic box, and taps, long presses and camera changes reported back to the screen.
 
 import type { Coordinate } from 'ol/coordinate';
+import { buffer, type Extent } from 'ol/extent';
 import type { FeatureLike } from 'ol/Feature';
 import OlFeature from 'ol/Feature';
 import LineString from 'ol/geom/LineString';
@@ -30,10 +31,10 @@ import VectorSource from 'ol/source/Vector';
 import type XYZ from 'ol/source/XYZ';
 import View from 'ol/View';
 import { monotonicMs } from '../../core/base/clock';
-import { pauseForPage } from '../../core/base/pause';
+import { inBackground, type Pause, pauseForPage } from '../../core/base/pause';
 import type { GeoBounds } from '../../core/geo/geo_bounds';
 import { GeoPoint } from '../../core/geo/geo_point';
-import { lngLatToWebMercator, shapeWebMercator } from '../../core/geo/web_mercator';
+import { lngLatToWebMercator, shapeWebMercator, webMercatorToLngLat } from '../../core/geo/web_mercator';
 import { DrawOverlay } from '../../widgets/draw_overlay';
 import { LONG_PRESS_MS, swallowLift } from '../../widgets/long_press';
 import { hideWhileEmpty } from '../../widgets/map/empty_layers';
@@ -42,7 +43,8 @@ import { PositionOverlay, type PositionOverlayState } from '../../widgets/positi
 import type { OverlayImage, OverlayView } from '../../widgets/service_overlay_layer';
 import type { CameraEngine, MapController } from './map_controller';
 import { MAX_ZOOM, MIN_ZOOM } from './map_controller';
-import type { LayerDrawing, OverlayDrawing, VectorDrawing, VectorItems } from './map_layer_stack';
+import type { LayerDrawing, OverlayDrawing, Shape, VectorDrawing, VectorItems } from './map_layer_stack';
+import { shapeBox } from './map_picking';
 import { groupStyles, markerReachPx } from './map_styles';
 import { ORDER_KEY, TiledFeatures, TiledVectorLayer } from './map_vector_tiles';
 
@@ -120,6 +122,14 @@ const _POINT = 2;
  * index in one go holds the page for about a second.
  */
 const _FEATURES_PER_SLICE = 2500;
+/** A pause that lets frames and other work go first (`inBackground`). */
+const _pauseInBackground: Pause = () => new Promise((resolve) => inBackground(resolve));
+
+/**
+ * How far beyond the view (logical pixels) the features made first reach: two tiles, more than
+ * the tiles in view and the features they draw from beyond their edges.
+ */
+const _NEAR_MARGIN_PX = 256;
 
 function _shapeCount(items: VectorItems): number {
   return items.polygons.length + items.lines.length + items.points.length;
@@ -128,22 +138,41 @@ function _shapeCount(items: VectorItems): number {
 /** Makes a map feature of a shape: its kind, its web-mercator coordinates, its id and its place. */
 type _Make<T> = (kind: number, flat: number[], sid: string, order: number) => T;
 
-/** The features of the shapes from `from` on (polygons, then lines, then points), at most `count`. */
-function _shapes<T>(items: VectorItems, make: _Make<T>, from = 0, count = Infinity): T[] {
-  const out: T[] = [];
+/** The shape at place `i` of the group (polygons, then lines, then points), and its kind. */
+function _shapeAt(items: VectorItems, i: number): [kind: number, shape: Shape] {
   const { polygons, lines, points } = items;
-  const end = Math.min(from + count, _shapeCount(items));
-  for (let i = from; i < end; i++) {
-    if (i < polygons.length) out.push(make(_POLY, shapeWebMercator(polygons[i]), polygons[i].id, i));
-    else if (i < polygons.length + lines.length) {
-      const s = lines[i - polygons.length];
-      out.push(make(_LINE, shapeWebMercator(s), s.id, i));
-    } else {
-      const s = points[i - polygons.length - lines.length];
-      out.push(make(_POINT, lngLatToWebMercator(s.points[0]), s.id, i));
-    }
+  if (i < polygons.length) return [_POLY, polygons[i]];
+  if (i < polygons.length + lines.length) return [_LINE, lines[i - polygons.length]];
+  return [_POINT, points[i - polygons.length - lines.length]];
+}
+
+/** The features of the shapes at `places`, or of every shape. */
+function _shapes<T>(items: VectorItems, make: _Make<T>, places?: readonly number[]): T[] {
+  const count = places ? places.length : _shapeCount(items);
+  const out = new Array<T>(count);
+  for (let k = 0; k < count; k++) {
+    const i = places ? places[k] : k;
+    const [kind, s] = _shapeAt(items, i);
+    const flat = kind === _POINT ? lngLatToWebMercator(s.points[0]) : shapeWebMercator(s);
+    out[k] = make(kind, flat, s.id, i);
   }
   return out;
+}
+
+/**
+ * The places of the shapes whose vertices' box meets `box` (south, west, north, east), and of
+ * the others.
+ */
+function _nearAndFar(items: VectorItems, box: readonly number[]): [near: number[], far: number[]] {
+  const near: number[] = [];
+  const far: number[] = [];
+  const [south, west, north, east] = box;
+  for (let i = 0; i < _shapeCount(items); i++) {
+    const b = shapeBox(_shapeAt(items, i)[1]);
+    const meets = b[0] <= north && b[2] >= south && b[1] <= east && b[3] >= west;
+    (meets ? near : far).push(i);
+  }
+  return [near, far];
 }
 
 function _geometry(kind: number, flat: number[]): Polygon | LineString | Point {
@@ -228,11 +257,18 @@ class _VectorBinding {
     return this._bySid.size;
   }
 
-  /** A large group's features made whole: its tiles draw them. */
+  /** A large group's features, as far as they are made: its tiles draw them. */
   fill(features: TiledFeatures): void {
     this._index(features.all);
     if (this._all instanceof TiledVectorLayer) this._all.showFeatures(features);
     this._showHighlight();
+  }
+
+  /** More of a large group's features, made after it was filled. */
+  filledMore(features: readonly RenderFeature[]): void {
+    this._index(features);
+    const id = this._highlightId;
+    if (id !== null && features.some((f) => f.get('sid') === id)) this._showHighlight();
   }
 
   private _index(features: readonly (OlFeature | RenderFeature)[]): void {
@@ -507,11 +543,13 @@ export class MapView implements CameraEngine {
   }
 
   /**
-   * Makes a large group's features and their index a slice at a time, which the layer takes once
-   * they are whole (one drawing, not one per slice) and so are the other groups being made: a
-   * frame that draws one group's first picture between the slices of another places that picture
-   * again, 100–300 ms a frame on a phone, which held a season's full picture back by seconds. A
-   * layer taken off the map meanwhile is given up, and made again should its group come back.
+   * Makes a large group's features and their index a slice at a time: first those near the view,
+   * which the layer takes once they are made (one drawing, not one per slice) and so are the
+   * other groups' near ones (a frame that draws one group's first picture between the slices of
+   * another places that picture again, 100–300 ms a frame on a phone, which held a season's full
+   * picture back by seconds); then the others, in the background, after the frames that draw the
+   * view's tiles (a tile beyond the near area waits for them). A layer taken off the map
+   * meanwhile is given up, and made again should its group come back.
    */
   private async _fillLater(binding: _VectorBinding, items: VectorItems): Promise<void> {
     this._groupsBeingMade++;
@@ -522,16 +560,20 @@ export class MapView implements CameraEngine {
       slicing = false;
       if (--this._groupsInSlices === 0) for (const show of this._madeGroupsWaiting.splice(0)) show();
     };
+    let making = true;
+    const made = () => {
+      if (!making) return;
+      making = false;
+      this._groupsBeingMade--;
+    };
     try {
       const features = new TiledFeatures();
-      for (let from = 0; from < _shapeCount(items); from += _FEATURES_PER_SLICE) {
-        await pauseForPage();
-        if (!this.map.getLayers().getArray().includes(binding.group)) {
-          this._vectors.delete(items);
-          return;
-        }
-        features.add(_shapes(items, _tiledFeature, from, _FEATURES_PER_SLICE));
-      }
+      // The screen that asked for the group shows first (the split below walks every vertex).
+      await pauseForPage();
+      const area = this._nearArea();
+      const [near, far] = area ? _nearAndFar(items, area.box) : [undefined, []];
+      if (!(await this._makeInSlices(binding, items, features, near, pauseForPage))) return;
+      if (area && far.length > 0) features.madeIn(area.extent);
       await new Promise<void>((resolve) => {
         this._madeGroupsWaiting.push(resolve);
         sliced();
@@ -540,10 +582,62 @@ export class MapView implements CameraEngine {
       // The frame drawn before still showed none of them: OpenLayers tells that it was complete
       // only after it, so the group counts as made once a frame with its features was drawn.
       await new Promise((resolve) => this.map.once('postrender', resolve));
+      made();
+      if (far.length === 0) return;
+      const more = (f: RenderFeature[]) => binding.filledMore(f);
+      if (!(await this._makeInSlices(binding, items, features, far, _pauseInBackground, more))) return;
+      features.whole();
+      // A frame that counts the features now shown.
+      this.map.render();
     } finally {
       sliced();
-      this._groupsBeingMade--;
+      made();
     }
+  }
+
+  /**
+   * Makes the group's shapes at `places` (or all of them) into `features`, a slice at a time
+   * after each `pause`; false when the group left the map meanwhile (it is then made again should
+   * it come back).
+   */
+  private async _makeInSlices(
+    binding: _VectorBinding,
+    items: VectorItems,
+    features: TiledFeatures,
+    places: readonly number[] | undefined,
+    pause: Pause,
+    then?: (made: RenderFeature[]) => void,
+  ): Promise<boolean> {
+    const count = places ? places.length : _shapeCount(items);
+    for (let from = 0; from < count; from += _FEATURES_PER_SLICE) {
+      await pause();
+      if (!this.map.getLayers().getArray().includes(binding.group)) {
+        this._vectors.delete(items);
+        return false;
+      }
+      const slice = places
+        ? places.slice(from, from + _FEATURES_PER_SLICE)
+        : Array.from({ length: Math.min(_FEATURES_PER_SLICE, count - from) }, (_, k) => from + k);
+      const made = _shapes(items, _tiledFeature, slice);
+      features.add(made);
+      then?.(made);
+    }
+    return true;
+  }
+
+  /**
+   * The area whose features the view's tiles draw, with a margin of tiles (web mercator, and as
+   * south, west, north, east); null while the map has no size.
+   */
+  private _nearArea(): { extent: Extent; box: number[] } | null {
+    const size = this.map.getSize();
+    const view = this.map.getView();
+    const resolution = view.getResolution();
+    if (!size || size[0] === 0 || size[1] === 0 || resolution === undefined) return null;
+    const extent = buffer(view.calculateExtent(size), _NEAR_MARGIN_PX * resolution);
+    const sw = webMercatorToLngLat(extent[0], extent[1]);
+    const ne = webMercatorToLngLat(extent[2], extent[3]);
+    return { extent, box: [sw.lat, sw.lng, ne.lat, ne.lng] };
   }
 
   /** The features of the vector groups on the map whose features are made. */
