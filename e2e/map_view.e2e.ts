@@ -478,3 +478,47 @@ test.describe('map view', () => {
     await expect(page.getByTestId('store-notice')).toHaveCount(0);
   });
 });
+
+test.describe('a selection on a phone screen', () => {
+  test.use({ deviceScaleFactor: 3 });
+
+  test('a small polygon is drawn highlighted to its edges, on a canvas the size of its box', async ({
+    page,
+  }) => {
+    // A polygon of 100 × 70 px on the screen, clear of the rail and the bars.
+    const [west, east, north, south] = [150, 250, 350, 420];
+    const corners = [
+      [west, south],
+      [east, south],
+      [east, north],
+      [west, north],
+    ].map(([x, y]) => mapPositionAt(x, y));
+    await signInViaUi(page, '13800000141');
+    await seed(page, [
+      storeDoc({ features: [{ id: 'f_s', name: 'f_s', type: 'polygon', points: corners, props: {} }] }),
+    ]);
+    await openMap(page);
+    await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
+    await page.mouse.click((west + east) / 2, (north + south) / 2);
+    await closeSheet(page, 'own-sheet');
+    // The selection's 3 px outline, in amber, on each of the four edges; none 4 px outside them.
+    const amber = [178, 112, 58];
+    const onScreen = async () => {
+      const png = readPng(await page.screenshot());
+      const at = (x: number, y: number) => png.at(Math.round(x * 3), Math.round(y * 3));
+      const midX = (west + east) / 2;
+      const midY = (north + south) / 2;
+      const edges = [at(west, midY), at(east, midY), at(midX, north), at(midX, south)];
+      const outside = [at(west - 4, midY), at(east + 4, midY), at(midX, north - 4), at(midX, south + 4)];
+      return { edges: edges.every((c) => near(c, amber)), outside: outside.some((c) => near(c, amber)) };
+    };
+    await expect.poll(onScreen, { timeout: 15_000 }).toEqual({ edges: true, outside: false });
+    // Its canvas covers the polygon's box and its outline, not the screen.
+    const shown = await page
+      .locator('.qv-fitted-layer canvas')
+      .evaluateAll((cs: HTMLCanvasElement[]) => cs.map((c) => ({ width: c.width, height: c.height })));
+    expect(shown).toHaveLength(1);
+    expect(shown[0].width).toBeLessThan((east - west + 40) * 3);
+    expect(shown[0].height).toBeLessThan((south - north + 40) * 3);
+  });
+});
