@@ -209,7 +209,6 @@ class _VectorBinding {
       // The widest highlighted stroke is 5 px; a point's marker reaches farther.
       reachPx: Math.max(markerReachPx(st, 'pointHi'), 4),
     });
-    hideWhileEmpty(highlight, this._highlighted);
     if (!(this._all instanceof TiledVectorLayer)) hideWhileEmpty(this._all, this._all.getSource()!);
     const all = this._all instanceof TiledVectorLayer ? this._all.layer : this._all;
     this.group = new LayerGroup({ layers: [all, highlight] });

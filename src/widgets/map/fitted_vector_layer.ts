@@ -74,8 +74,12 @@ class _FittedRenderer extends CanvasVectorLayerRenderer {
 
   override renderFrame(frameState: FrameState, target: HTMLElement | null): HTMLElement {
     const extent = this.getLayer().getSource()?.getExtent();
-    if (!extent || !Number.isFinite(extent[0])) return super.renderFrame(frameState, target);
-    const w = canvasWindow(frameState, extent, this.reachPx);
+    // With no features, a window of one pixel at the centre.
+    const [x, y] = frameState.viewState.center;
+    const w =
+      extent && Number.isFinite(extent[0])
+        ? canvasWindow(frameState, extent, this.reachPx)
+        : canvasWindow(frameState, [x, y, x, y], 0);
     const element = super.renderFrame(w.frame, target);
     // Placed at its corner: the canvas's pixels to the screen's, then shifted by the corner.
     const t = this.pixelTransform;
@@ -107,7 +111,12 @@ export interface FittedVectorLayerOptions {
   reachPx: number;
 }
 
-/** A vector layer, redrawn at every frame of a gesture, whose canvas is its features' box. */
+/**
+ * A vector layer, redrawn at every frame of a gesture, whose canvas is its features' box; without
+ * features, one pixel. It need not be hidden while empty: taking a layer out of the map's frames
+ * and back moves the map's later layers in the page, and the browser then hands over every tile
+ * image of theirs anew (130–180 ms on a phone when a selection was let go).
+ */
 export class FittedVectorLayer extends VectorLayer<VectorSource> {
   private readonly _reachPx: number;
 
