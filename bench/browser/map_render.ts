@@ -325,7 +325,7 @@ function gestureRows(kind: string, g: _Gesture, goals: _FrameGoals): BenchRow[] 
 }
 
 /**
- * Starts the browser's own trace (tasks, frames, garbage collection, raster); the returned function
+ * Starts the browser's own trace (tasks, frames, garbage collection, raster, the page's CPU profile); the returned function
  * stops it and writes it to a file that the browser's performance panel opens.
  */
 async function startTrace(page: Page): Promise<(file: string) => Promise<void>> {
