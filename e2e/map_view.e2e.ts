@@ -478,3 +478,115 @@ test.describe('map view', () => {
     await expect(page.getByTestId('store-notice')).toHaveCount(0);
   });
 });
+
+test.describe('a selection on a phone screen', () => {
+  test.use({ deviceScaleFactor: 3 });
+
+  /** A polygon feature over the screen box `[west, east, north, south]` (CSS pixels). */
+  const boxFeature = (id: string, [west, east, north, south]: number[]) => ({
+    id,
+    name: id,
+    type: 'polygon',
+    points: [
+      [west, south],
+      [east, south],
+      [east, north],
+      [west, north],
+    ].map(([x, y]) => mapPositionAt(x, y)),
+    props: {},
+  });
+
+  /** The sizes of the highlight layers' canvases that hold more than a pixel. */
+  const highlightCanvases = (page: Page) =>
+    page
+      .locator('.qv-fitted-layer canvas')
+      .evaluateAll((cs: HTMLCanvasElement[]) =>
+        cs.filter((c) => c.width * c.height > 1).map((c) => ({ width: c.width, height: c.height })),
+      );
+
+  test('a small polygon is drawn highlighted to its edges, on a canvas the size of its box', async ({
+    page,
+  }) => {
+    // A polygon of 100 × 70 px on the screen, clear of the rail and the bars.
+    const [west, east, north, south] = [150, 250, 350, 420];
+    await signInViaUi(page, '13800000141');
+    await seed(page, [storeDoc({ features: [boxFeature('f_s', [west, east, north, south])] })]);
+    await openMap(page);
+    await expect(page.getByTestId('feature-chip')).toHaveText('成果（1）');
+    await page.mouse.click((west + east) / 2, (north + south) / 2);
+    await closeSheet(page, 'own-sheet');
+    // The selection's 3 px outline, in amber, on each of the four edges; none 4 px outside them.
+    const amber = [178, 112, 58];
+    const onScreen = async () => {
+      const png = readPng(await page.screenshot());
+      const at = (x: number, y: number) => png.at(Math.round(x * 3), Math.round(y * 3));
+      const midX = (west + east) / 2;
+      const midY = (north + south) / 2;
+      const edges = [at(west, midY), at(east, midY), at(midX, north), at(midX, south)];
+      const outside = [at(west - 4, midY), at(east + 4, midY), at(midX, north - 4), at(midX, south + 4)];
+      return { edges: edges.every((c) => near(c, amber)), outside: outside.some((c) => near(c, amber)) };
+    };
+    await expect.poll(onScreen, { timeout: 15_000 }).toEqual({ edges: true, outside: false });
+    // Its canvas covers the polygon's box and its outline, not the screen.
+    const shown = await highlightCanvases(page);
+    expect(shown).toHaveLength(1);
+    expect(shown[0].width).toBeLessThan((east - west + 40) * 3);
+    expect(shown[0].height).toBeLessThan((south - north + 40) * 3);
+  });
+
+  test('a selection going from a lower group to a higher one moves no layer of the map in the page', async ({
+    page,
+  }) => {
+    // A layer's polygon, below the group of the surveyor's own, which has one polygon lower down;
+    // with thousands of points far from the screen, both groups are drawn in tiles.
+    const [west, east] = [150, 250];
+    const far = (prefix: string) =>
+      Array.from({ length: 2600 }, (_, i) => ({
+        id: `${prefix}_${i}`,
+        name: `${prefix}_${i}`,
+        type: 'point',
+        points: [{ lat: 30 + i / 1000, lng: 100 }],
+        props: {},
+      }));
+    await signInViaUi(page, '13800000142');
+    await seed(page, [
+      storeDoc({
+        features: [boxFeature('f_own', [west, east, 550, 620]), ...far('own')],
+        layers: [
+          {
+            id: 'ly_local',
+            name: '小班',
+            kind: 'geojson',
+            features: [boxFeature('l_1', [west, east, 350, 420]), ...far('local')],
+          },
+        ],
+      }),
+    ]);
+    await openMap(page);
+    await expect(page.getByTestId('feature-chip')).toHaveText('成果（2601）');
+    // A layer element taken out of the map's layers and put back: the browser hands over every
+    // tile image in it anew.
+    await page.evaluate(() => {
+      const w = window as unknown as { __layersRemoved: string[] };
+      w.__layersRemoved = [];
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.removedNodes) w.__layersRemoved.push((n as Element).className ?? '');
+      }).observe(document.querySelector('.ol-layers')!, { childList: true });
+    });
+    const amberAt = async (y: number) => {
+      const png = readPng(await page.screenshot());
+      return near(png.at(west * 3, y * 3), [178, 112, 58]);
+    };
+    await page.mouse.click(200, 385);
+    await closeSheet(page, 'layer-sheet');
+    await expect.poll(() => amberAt(385)).toBe(true);
+    await page.mouse.click(200, 585);
+    await closeSheet(page, 'own-sheet');
+    await expect.poll(async () => [await amberAt(385), await amberAt(585)]).toEqual([false, true]);
+    expect(
+      await page.evaluate(() => (window as unknown as { __layersRemoved: string[] }).__layersRemoved),
+    ).toEqual([]);
+    expect(await highlightCanvases(page)).toHaveLength(1);
+  });
+});

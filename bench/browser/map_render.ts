@@ -252,14 +252,16 @@ interface _Gesture {
 }
 
 /** The frames and long tasks of a gesture, until the map has settled after it. */
-async function record(page: Page, gesture: () => Promise<void>): Promise<_Gesture> {
-  const t0 = await page.evaluate(() => {
+async function record(page: Page, kind: string, gesture: () => Promise<void>): Promise<_Gesture> {
+  const t0 = await page.evaluate((name) => {
+    // Named in the trace (BENCH_TRACE), where the gesture's tasks are looked for.
+    performance.mark(name);
     const w = window as unknown as _Recorded;
     w.__frames.length = 0;
     w.__work.clear();
     w.__recording = true;
     return performance.now();
-  });
+  }, kind);
   await gesture();
   // The redraw at the end of a gesture comes a moment after its last event.
   await page.waitForTimeout(600);
@@ -323,7 +325,7 @@ function gestureRows(kind: string, g: _Gesture, goals: _FrameGoals): BenchRow[] 
 }
 
 /**
- * Starts the browser's own trace (tasks, frames, garbage collection, raster); the returned function
+ * Starts the browser's own trace (tasks, frames, garbage collection, raster, the page's CPU profile); the returned function
  * stops it and writes it to a file that the browser's performance panel opens.
  */
 async function startTrace(page: Page): Promise<(file: string) => Promise<void>> {
@@ -343,6 +345,7 @@ async function startTrace(page: Page): Promise<(file: string) => Promise<void>> 
         'cc',
         'gpu',
         'toplevel',
+        'disabled-by-default-v8.cpu_profiler',
       ],
     },
   });
@@ -393,7 +396,7 @@ const mapBench = (profile: BenchProfile) => ({
     const cy = box.y + box.height / 2;
     const pointer = await pointerOf(page, profile);
     const trace = process.env.BENCH_TRACE ? await startTrace(page) : null;
-    const pan = await record(page, async () => {
+    const pan = await record(page, 'pan', async () => {
       for (let round = 0; round < 4; round++) {
         await pointer.drag([100, 300], [320, 600], 40);
         await page.waitForTimeout(400);
@@ -401,7 +404,7 @@ const mapBench = (profile: BenchProfile) => ({
         await page.waitForTimeout(400);
       }
     });
-    const wheel = await record(page, async () => {
+    const wheel = await record(page, 'wheel', async () => {
       await page.mouse.move(cx, cy);
       for (const dy of [-200, -200, 200, 200, -200, 200]) {
         await page.mouse.wheel(0, dy);
@@ -409,7 +412,7 @@ const mapBench = (profile: BenchProfile) => ({
       }
     });
     const cdp = await page.context().newCDPSession(page);
-    const pinch = await record(page, async () => {
+    const pinch = await record(page, 'pinch', async () => {
       for (const scaleFactor of [1.6, 0.625, 1.6, 0.625]) {
         await cdp.send('Input.synthesizePinchGesture', {
           x: cx,
@@ -421,7 +424,6 @@ const mapBench = (profile: BenchProfile) => ({
         await page.waitForTimeout(500);
       }
     });
-    if (trace) await trace(process.env.BENCH_TRACE!);
 
     await page.evaluate(() => {
       const w = window as unknown as _Recorded;
@@ -431,7 +433,7 @@ const mapBench = (profile: BenchProfile) => ({
     const TAPS = 16;
     const sheetOpen = () => !!document.querySelector('ion-modal:not(.overlay-hidden)');
     const highlights: number[] = [];
-    const select = await record(page, async () => {
+    const select = await record(page, 'select', async () => {
       for (let i = 0; i < TAPS; i++) {
         await page.evaluate(() => ((window as unknown as _Recorded).__lastHighlight = null));
         await pointer.tap(40 + ((i * 37) % (box.width - 80)), 150 + ((i * 53) % (box.height - 250)));
@@ -455,6 +457,7 @@ const mapBench = (profile: BenchProfile) => ({
       w.__tapping = false;
       return w.__taps.slice();
     });
+    if (trace) await trace(process.env.BENCH_TRACE!);
 
     const rows: BenchRow[] = [
       {

@@ -139,11 +139,11 @@ export function groupStyles(style: VectorStyle): GroupStyles {
 }
 
 /**
- * How far (logical pixels) a group's point marker reaches from its point at most: half its drawn
- * size, and a pixel of smoothing.
+ * How far (logical pixels) a group's point marker (or its highlighted one) reaches from its point
+ * at most: half its drawn size, and a pixel of smoothing.
  */
-export function markerReachPx(st: GroupStyles): number {
-  const image = st.point.getImage();
+export function markerReachPx(st: GroupStyles, marker: 'point' | 'pointHi' = 'point'): number {
+  const image = st[marker].getImage();
   const size = image?.getSize();
   if (!image || !size) return 1;
   const [sx, sy] = image.getScaleArray();

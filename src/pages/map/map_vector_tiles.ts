@@ -44,6 +44,7 @@ import type VectorTile from 'ol/VectorTile';
 import ViewHint from 'ol/ViewHint';
 import { inBackground } from '../../core/base/pause';
 import { TileElements } from '../../widgets/map/tile_elements';
+import { expireInSlices, viewMoving } from '../../widgets/map/tile_expiry';
 
 /**
  * Logical pixels of a tile's side: a tile of 256 at zoom 12 with a season's data takes 20–50 ms
@@ -433,7 +434,9 @@ class _TiledLayer extends VectorTileLayer<VectorTileSource<RenderFeature>, Rende
   }
 
   override createRenderer(): CanvasVectorTileLayerRenderer {
-    return new _BudgetedRenderer(this, { cacheSize: _TILE_CACHE });
+    const renderer = new _BudgetedRenderer(this, { cacheSize: _TILE_CACHE });
+    expireInSlices(renderer.getTileCache(), { moving: () => viewMoving(this) });
+    return renderer;
   }
 }
 

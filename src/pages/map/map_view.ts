@@ -18,7 +18,6 @@ import BaseVectorLayer from 'ol/layer/BaseVector';
 import LayerGroup from 'ol/layer/Group';
 import ImageLayer from 'ol/layer/Image';
 import type TileLayer from 'ol/layer/Tile';
-import VectorLayer from 'ol/layer/Vector';
 import VectorImageLayer from 'ol/layer/VectorImage';
 import OlMap, { type FrameState } from 'ol/Map';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
@@ -38,6 +37,7 @@ import { lngLatToWebMercator, shapeWebMercator, webMercatorToLngLat } from '../.
 import { DrawOverlay } from '../../widgets/draw_overlay';
 import { LONG_PRESS_MS, swallowLift } from '../../widgets/long_press';
 import { hideWhileEmpty } from '../../widgets/map/empty_layers';
+import { FittedVectorLayer } from '../../widgets/map/fitted_vector_layer';
 import { type TileDrawing, tileLayer } from '../../widgets/map/tile_layer';
 import { PositionOverlay, type PositionOverlayState } from '../../widgets/position_overlay';
 import type { OverlayImage, OverlayView } from '../../widgets/service_overlay_layer';
@@ -232,13 +232,12 @@ class _VectorBinding {
       // by insertion at every redraw buys nothing.
       this._all.setRenderOrder(null);
     }
-    const highlight = new VectorLayer({
+    const highlight = new FittedVectorLayer({
       source: this._highlighted,
       style: (f: FeatureLike) => high[f.get('g') as number],
-      updateWhileAnimating: true,
-      updateWhileInteracting: true,
+      // The widest highlighted stroke is 5 px; a point's marker reaches farther.
+      reachPx: Math.max(markerReachPx(st, 'pointHi'), 4),
     });
-    hideWhileEmpty(highlight, this._highlighted);
     if (!(this._all instanceof TiledVectorLayer)) hideWhileEmpty(this._all, this._all.getSource()!);
     const all = this._all instanceof TiledVectorLayer ? this._all.layer : this._all;
     this.group = new LayerGroup({ layers: [all, highlight] });
