@@ -171,7 +171,10 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   ): void {
     const grid = this.getLayer().getSource()?.getTileGridForProjection(frameState.viewState.projection);
     if (!grid || !tile.hasContext()) return;
-    const image = tile.getContext().canvas as HTMLCanvasElement;
+    // What the canvas holds: `_paint` draws it anew for another revision, resolution or screen.
+    const state = tile.getReplayState(this.getLayer());
+    const content = `${state.renderedTileRevision}|${state.renderedTileResolution}|${state.renderedPixelRatio}`;
+    const image = this._elements.finished(tile, tile.getContext().canvas as HTMLCanvasElement, content);
     const extent = grid.getTileCoordExtent(tile.tileCoord);
     this._elements.place(
       frameState,

@@ -12,7 +12,14 @@
 //
 // A renderer using it hands OpenLayers a canvas of the layer's size that is never drawn on or
 // shown (its tile loop reads the size), and places each tile where OpenLayers would draw it.
+//
+// A tile drawn into a canvas of its own is shown by a copy of its picture (`finished`): the
+// browser hands all the pixels of every 2D canvas on the page to its compositor again at every
+// frame, drawn or not (on a phone's screen tens of tiles of 0.6 MB: most of a pan's frames),
+// while a bitmap shown by a `bitmaprenderer` canvas is handed over once. The copy is exact, and
+// the tile's own canvas gives back its pixels until it is drawn again.
 
+import type BaseEvent from 'ol/events/Event';
 import { type Extent, getHeight, getWidth } from 'ol/extent';
 import type ImageTile from 'ol/ImageTile';
 import type TileLayer from 'ol/layer/Tile';
@@ -21,6 +28,7 @@ import { fromUserExtent } from 'ol/proj';
 import CanvasTileLayerRenderer from 'ol/renderer/canvas/TileLayer';
 import type TileSource from 'ol/source/Tile';
 import type Tile from 'ol/Tile';
+import TileState from 'ol/TileState';
 import {
   apply as applyTransform,
   compose as composeTransform,
@@ -50,6 +58,18 @@ interface _Placed {
   /** What its style was given (read back, a style is written in another form). */
   clip: string;
   opacity: string;
+}
+
+/** A copy of a tile's picture, shown in its canvas's place (see `TileElements.finished`). */
+interface _Kept {
+  canvas: HTMLCanvasElement;
+  /** The key of what the canvas held when it was copied. */
+  content: string;
+  /** The canvas's size then; once the copy is shown, the canvas is emptied to 1 × 1. */
+  width: number;
+  height: number;
+  /** Null until the copy is made. */
+  image: HTMLCanvasElement | null;
 }
 
 /** A tile that cannot be had shows a transparent 1 × 1 canvas (no size read from an image: that lays out the page). */
@@ -92,6 +112,8 @@ export class TileElements {
   /** Never drawn on or shown: OpenLayers reads the layer's size from it. */
   private readonly _sizing = document.createElement('canvas').getContext('2d')!;
   private readonly _placed = new Map<TileImage, _Placed>();
+  /** The copy of each tile's picture, freed when the tile leaves the renderer's cache. */
+  private readonly _kept = new Map<Tile, _Kept>();
   /** The elements placed in the frame being drawn; null between frames. */
   private _frame: Set<TileImage> | null = null;
   private _reference: _Reference | null = null;
@@ -251,6 +273,67 @@ export class TileElements {
     if (placed.opacity !== opacity) style.opacity = placed.opacity = opacity;
     const level = alpha < 1 ? this._fading : this._settled;
     if (image.parentNode !== level) level.append(image);
+  }
+
+  /**
+   * What to place for `tile`, whose `canvas` holds its picture `content` (a key that changes
+   * whenever the canvas is drawn anew): the canvas until a copy of it has been made, then the
+   * copy, which also takes the canvas's place on the page at once.
+   */
+  finished(tile: Tile, canvas: HTMLCanvasElement, content: string): TileImage {
+    const kept = this._kept.get(tile);
+    // Once its copy is shown, the canvas stays emptied to 1 × 1 until it is drawn anew.
+    const [w, h] = kept?.image ? [1, 1] : [kept?.width, kept?.height];
+    if (kept?.canvas === canvas && kept.content === content && canvas.width === w && canvas.height === h)
+      return kept.image ?? canvas;
+    if (_blank(canvas)) return canvas;
+    if (!kept) tile.addEventListener('change', this._onTileChange);
+    this._free(kept);
+    const copy: _Kept = { canvas, content, width: canvas.width, height: canvas.height, image: null };
+    this._kept.set(tile, copy);
+    // The bitmap is taken from the canvas as it is now.
+    createImageBitmap(canvas).then(
+      (bitmap) => {
+        if (this._kept.get(tile) !== copy) {
+          bitmap.close();
+          return;
+        }
+        const image = document.createElement('canvas');
+        image.width = bitmap.width;
+        image.height = bitmap.height;
+        image.getContext('bitmaprenderer')!.transferFromImageBitmap(bitmap);
+        copy.image = image;
+        this._replace(tile, canvas, image);
+        canvas.width = canvas.height = 1;
+      },
+      // No copy (the page is short of memory): the canvas stays shown.
+      () => undefined,
+    );
+    return canvas;
+  }
+
+  /** A tile that leaves the renderer's cache is emptied: its copy goes with it. */
+  private readonly _onTileChange = (e: BaseEvent | Event) => {
+    const tile = e.target as Tile;
+    if (tile.getState() !== TileState.EMPTY) return;
+    tile.removeEventListener('change', this._onTileChange);
+    this._free(this._kept.get(tile));
+    this._kept.delete(tile);
+  };
+
+  private _free(kept: _Kept | undefined): void {
+    kept?.image?.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+  }
+
+  /** Shows `image` where `tile`'s `canvas` is placed, if it still is (else it is placed next time). */
+  private _replace(tile: Tile, canvas: HTMLCanvasElement, image: HTMLCanvasElement): void {
+    const placed = this._placed.get(canvas);
+    const parent = canvas.parentNode;
+    if (placed?.tile !== tile || (parent !== this._settled && parent !== this._fading)) return;
+    image.style.cssText = canvas.style.cssText;
+    canvas.replaceWith(image);
+    this._placed.delete(canvas);
+    this._placed.set(image, placed);
   }
 
   /** Ends a frame (after the renderer's `renderFrame`): takes away the tiles it did not place. */
