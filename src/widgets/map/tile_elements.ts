@@ -291,7 +291,10 @@ export class TileElements {
     this._free(kept);
     const copy: _Kept = { canvas, content, width: canvas.width, height: canvas.height, image: null };
     this._kept.set(tile, copy);
-    // The bitmap is taken from the canvas as it is now.
+    // The bitmap is taken from the canvas as it is now. Taking it is where the browser rasterises
+    // what was drawn into the canvas (else at the next frame's commit), within the tile's drawing
+    // time that a renderer's frame budget counts: a copy made later, when the page is idle, left
+    // the canvases to be handed over at every frame of a gesture, which has no idle time.
     createImageBitmap(canvas).then(
       (bitmap) => {
         if (this._kept.get(tile) !== copy) {
