@@ -171,10 +171,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   ): void {
     const grid = this.getLayer().getSource()?.getTileGridForProjection(frameState.viewState.projection);
     if (!grid || !tile.hasContext()) return;
-    // What the canvas holds: `_paint` draws it anew for another revision, resolution or screen.
-    const state = tile.getReplayState(this.getLayer());
-    const content = `${state.renderedTileRevision}|${state.renderedTileResolution}|${state.renderedPixelRatio}`;
-    const image = this._elements.finished(tile, tile.getContext().canvas as HTMLCanvasElement, content);
+    const image = this._elements.shown(tile, tile.getContext().canvas as HTMLCanvasElement);
     const extent = grid.getTileCoordExtent(tile.tileCoord);
     this._elements.place(
       frameState,
@@ -317,6 +314,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     const state = tile.getReplayState(layer);
     state.renderedTileRevision = layer.getRevision();
     state.renderedTileResolution = tile.wantedResolution;
+    this._elements.drawn(tile, context.canvas as HTMLCanvasElement);
   }
 
   private _needsDrawing(tile: VectorRenderTile, frameState: FrameState): boolean {

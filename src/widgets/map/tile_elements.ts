@@ -13,7 +13,7 @@
 // A renderer using it hands OpenLayers a canvas of the layer's size that is never drawn on or
 // shown (its tile loop reads the size), and places each tile where OpenLayers would draw it.
 //
-// A tile drawn into a canvas of its own is shown by a copy of its picture (`finished`): the
+// A tile drawn into a canvas of its own is shown by a copy of its picture (`drawn`, `shown`): the
 // browser hands all the pixels of every 2D canvas on the page to its compositor again at every
 // frame, drawn or not (on a phone's screen tens of tiles of 0.6 MB: most of a pan's frames),
 // while a bitmap shown by a `bitmaprenderer` canvas is handed over once. The copy is exact, and
@@ -60,16 +60,13 @@ interface _Placed {
   opacity: string;
 }
 
-/** A copy of a tile's picture, shown in its canvas's place (see `TileElements.finished`). */
+/** A copy of a tile's picture, shown in its canvas's place (see `TileElements.drawn`). */
 interface _Kept {
   canvas: HTMLCanvasElement;
-  /** The key of what the canvas held when it was copied. */
-  content: string;
-  /** The canvas's size then; once the copy is shown, the canvas is emptied to 1 × 1. */
-  width: number;
-  height: number;
-  /** Null until the copy is made. */
+  /** Null until it is made; then the canvas is emptied to 1 × 1 until it is drawn anew. */
   image: HTMLCanvasElement | null;
+  /** The copy of an earlier picture, which may show the tile until this one is made. */
+  replaces: HTMLCanvasElement | null;
 }
 
 /** A tile that cannot be had shows a transparent 1 × 1 canvas (no size read from an image: that lays out the page). */
@@ -276,28 +273,28 @@ export class TileElements {
   }
 
   /**
-   * What to place for `tile`, whose `canvas` holds its picture `content` (a key that changes
-   * whenever the canvas is drawn anew): the canvas until a copy of it has been made, then the
-   * copy, which also takes the canvas's place on the page at once.
+   * `tile`'s picture was drawn anew into `canvas` (in a frame, or between frames): a copy of it is
+   * made, which then takes the place of whatever shows the tile (the canvas, or the copy of an
+   * earlier picture, shown until then).
    */
-  finished(tile: Tile, canvas: HTMLCanvasElement, content: string): TileImage {
-    const kept = this._kept.get(tile);
-    // Once its copy is shown, the canvas stays emptied to 1 × 1 until it is drawn anew.
-    const [w, h] = kept?.image ? [1, 1] : [kept?.width, kept?.height];
-    if (kept?.canvas === canvas && kept.content === content && canvas.width === w && canvas.height === h)
-      return kept.image ?? canvas;
-    if (_blank(canvas)) return canvas;
-    if (!kept) tile.addEventListener('change', this._onTileChange);
-    this._free(kept);
-    const copy: _Kept = { canvas, content, width: canvas.width, height: canvas.height, image: null };
-    this._kept.set(tile, copy);
+  drawn(tile: Tile, canvas: HTMLCanvasElement): void {
+    const before = this._kept.get(tile);
+    if (_blank(canvas)) {
+      this._free(before);
+      this._kept.delete(tile);
+      tile.removeEventListener('change', this._onTileChange);
+      return;
+    }
+    if (!before) tile.addEventListener('change', this._onTileChange);
+    const kept: _Kept = { canvas, image: null, replaces: before?.image ?? before?.replaces ?? null };
+    this._kept.set(tile, kept);
     // The bitmap is taken from the canvas as it is now. Taking it is where the browser rasterises
     // what was drawn into the canvas (else at the next frame's commit), within the tile's drawing
     // time that a renderer's frame budget counts: a copy made later, when the page is idle, left
     // the canvases to be handed over at every frame of a gesture, which has no idle time.
     createImageBitmap(canvas).then(
       (bitmap) => {
-        if (this._kept.get(tile) !== copy) {
+        if (this._kept.get(tile) !== kept) {
           bitmap.close();
           return;
         }
@@ -305,14 +302,22 @@ export class TileElements {
         image.width = bitmap.width;
         image.height = bitmap.height;
         image.getContext('bitmaprenderer')!.transferFromImageBitmap(bitmap);
-        copy.image = image;
-        this._replace(tile, canvas, image);
+        kept.image = image;
+        const earlier = kept.replaces;
+        this._replace(tile, earlier ? [canvas, earlier] : [canvas], image);
+        earlier?.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+        kept.replaces = null;
         canvas.width = canvas.height = 1;
       },
       // No copy (the page is short of memory): the canvas stays shown.
       () => undefined,
     );
-    return canvas;
+  }
+
+  /** What to place for `tile`, drawn into `canvas`: its copy once made, else the canvas. */
+  shown(tile: Tile, canvas: HTMLCanvasElement): TileImage {
+    const kept = this._kept.get(tile);
+    return (kept?.canvas === canvas && kept.image) || canvas;
   }
 
   /** A tile that leaves the renderer's cache is emptied: its copy goes with it. */
@@ -325,18 +330,22 @@ export class TileElements {
   };
 
   private _free(kept: _Kept | undefined): void {
-    kept?.image?.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+    for (const image of [kept?.image, kept?.replaces])
+      image?.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
   }
 
-  /** Shows `image` where `tile`'s `canvas` is placed, if it still is (else it is placed next time). */
-  private _replace(tile: Tile, canvas: HTMLCanvasElement, image: HTMLCanvasElement): void {
-    const placed = this._placed.get(canvas);
-    const parent = canvas.parentNode;
-    if (placed?.tile !== tile || (parent !== this._settled && parent !== this._fading)) return;
-    image.style.cssText = canvas.style.cssText;
-    canvas.replaceWith(image);
-    this._placed.delete(canvas);
-    this._placed.set(image, placed);
+  /** Shows `image` where one of `shown` is placed for `tile`, if one is (else it is placed next time). */
+  private _replace(tile: Tile, shown: TileImage[], image: HTMLCanvasElement): void {
+    for (const old of shown) {
+      const placed = this._placed.get(old);
+      const parent = old.parentNode;
+      if (placed?.tile !== tile || (parent !== this._settled && parent !== this._fading)) continue;
+      image.style.cssText = old.style.cssText;
+      old.replaceWith(image);
+      this._placed.delete(old);
+      this._placed.set(image, placed);
+      return;
+    }
   }
 
   /** Ends a frame (after the renderer's `renderFrame`): takes away the tiles it did not place. */
