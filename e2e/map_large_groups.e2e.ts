@@ -198,12 +198,13 @@ test('a drag held still shows the tiles where they stand once the map rests', as
 
 /**
  * The 2D canvases shown on the page, which the browser hands to its compositor again at every
- * frame (tens of them, 0.6 MB each on a phone's screen, made a pan stutter).
+ * frame (tens of them, 0.6 MB each on a phone's screen, made a pan stutter); one of a single
+ * pixel costs nothing.
  */
 async function shownCanvases(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll('canvas')]
-      .filter((c) => c.getClientRects().length > 0 && c.getContext('2d') !== null)
+      .filter((c) => c.width * c.height > 1 && c.getClientRects().length > 0 && c.getContext('2d') !== null)
       .map((c) => `${c.parentElement?.className ?? ''} > canvas.${c.className} ${c.width}×${c.height}`),
   );
 }
