@@ -339,3 +339,45 @@ test('a drag held still shows the tiles where they stand once the map rests', as
   }
   expect(beyond.length, beyond.slice(0, 20).join('\n')).toBeLessThan(FEW_PIXELS);
 });
+
+/**
+ * The 2D canvases shown on the page, which the browser hands to its compositor again at every
+ * frame (tens of them, 0.6 MB each on a phone's screen, made a pan stutter); one of a single
+ * pixel costs nothing.
+ */
+async function shownCanvases(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('canvas')]
+      .filter((c) => c.width * c.height > 1 && c.getClientRects().length > 0 && c.getContext('2d') !== null)
+      .map((c) => `${c.parentElement?.className ?? ''} > canvas.${c.className} ${c.width}×${c.height}`),
+  );
+}
+
+// At rest the group's tiles show as copies of their pictures and the cross-hair as an image: at
+// the opening view, after a zoom (every tile drawn anew) and after a drag (tiles come into view).
+test('the map at rest shows no 2D canvas: tiles and cross-hair are handed to the compositor once', async ({
+  page,
+}) => {
+  await signInViaUi(page, '13800000942');
+  const { doc, chip, drawn } = GROUPS.own([...visible(), ...farAway]);
+  await seed(page, [storeDoc(doc)]);
+  await page.goto('/');
+  await expect(page.getByTestId('feature-chip')).toHaveText(chip);
+  await settledScreen(page, 0, drawn);
+  await expect.poll(() => shownCanvases(page)).toEqual([]);
+  expect(await page.locator('.qv-tiled-group canvas').count()).toBeGreaterThan(0);
+
+  let before = await renders(page);
+  await page.mouse.move(200, 430);
+  await page.mouse.wheel(0, -100);
+  await settledScreen(page, before, drawn);
+  await expect.poll(() => shownCanvases(page)).toEqual([]);
+
+  before = await renders(page);
+  await page.mouse.move(120, 300);
+  await page.mouse.down();
+  await page.mouse.move(300, 560, { steps: 8 });
+  await page.mouse.up();
+  await settledScreen(page, before, drawn);
+  await expect.poll(() => shownCanvases(page)).toEqual([]);
+});

@@ -1,6 +1,7 @@
 // The cross-hair at the centre of the map screen: four arms around an open centre and a dot, white
 // halo under the colour; blue while the map follows the position, red otherwise. Touches pass
-// through it to the map.
+// through it to the map. It is painted on a canvas off the page and shown as an image: a canvas on
+// the page hands its pixels to the browser's compositor again at every frame, a map's pan included.
 
 import type { ReactNode } from 'react';
 import { useEffect, useRef } from 'react';
@@ -56,21 +57,25 @@ export interface CrosshairProps {
 }
 
 export function Crosshair({ size, active }: CrosshairProps): ReactNode {
-  const ref = useRef<HTMLCanvasElement>(null);
+  const ref = useRef<HTMLImageElement>(null);
   const colour = active ? _ACTIVE : _IDLE;
   // Repainted only when the colour changes.
   useEffect(() => {
-    const canvas = ref.current;
-    const g = canvas?.getContext('2d');
-    if (!canvas || !g) return;
+    const image = ref.current;
+    const canvas = document.createElement('canvas');
+    const g = canvas.getContext('2d');
+    if (!image || !g) return;
     const ratio = window.devicePixelRatio || 1;
     canvas.width = canvas.height = Math.round(size * ratio);
     g.setTransform(ratio, 0, 0, ratio, 0, 0);
     _paint(g, size, colour);
+    image.src = canvas.toDataURL();
   }, [colour, size]);
   return (
-    <canvas
+    <img
       ref={ref}
+      alt=""
+      draggable={false}
       className="qv-crosshair"
       data-testid="crosshair"
       data-active={String(active)}

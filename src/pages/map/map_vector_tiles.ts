@@ -202,7 +202,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   ): void {
     const grid = this.getLayer().getSource()?.getTileGridForProjection(frameState.viewState.projection);
     if (!grid || !tile.hasContext()) return;
-    const image = tile.getContext().canvas as HTMLCanvasElement;
+    const image = this._elements.shown(tile, tile.getContext().canvas as HTMLCanvasElement);
     const extent = grid.getTileCoordExtent(tile.tileCoord);
     this._elements.place(
       frameState,
@@ -398,6 +398,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     const state = tile.getReplayState(layer);
     state.renderedTileRevision = layer.getRevision();
     state.renderedTileResolution = tile.wantedResolution;
+    this._elements.drawn(tile, context.canvas as HTMLCanvasElement);
   }
 
   private _needsDrawing(tile: VectorRenderTile, frameState: FrameState): boolean {

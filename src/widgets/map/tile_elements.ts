@@ -12,7 +12,14 @@
 //
 // A renderer using it hands OpenLayers a canvas of the layer's size that is never drawn on or
 // shown (its tile loop reads the size), and places each tile where OpenLayers would draw it.
+//
+// A tile drawn into a canvas of its own is shown by a copy of its picture (`drawn`, `shown`): the
+// browser hands all the pixels of every 2D canvas on the page to its compositor again at every
+// frame, drawn or not (on a phone's screen tens of tiles of 0.6 MB: most of a pan's frames),
+// while a bitmap shown by a `bitmaprenderer` canvas is handed over once. The copy is exact, and
+// the tile's own canvas gives back its pixels until it is drawn again.
 
+import type BaseEvent from 'ol/events/Event';
 import { type Extent, getHeight, getWidth } from 'ol/extent';
 import type ImageTile from 'ol/ImageTile';
 import type TileLayer from 'ol/layer/Tile';
@@ -21,6 +28,7 @@ import { fromUserExtent } from 'ol/proj';
 import CanvasTileLayerRenderer from 'ol/renderer/canvas/TileLayer';
 import type TileSource from 'ol/source/Tile';
 import type Tile from 'ol/Tile';
+import TileState from 'ol/TileState';
 import {
   apply as applyTransform,
   compose as composeTransform,
@@ -50,6 +58,15 @@ interface _Placed {
   /** What its style was given (read back, a style is written in another form). */
   clip: string;
   opacity: string;
+}
+
+/** A copy of a tile's picture, shown in its canvas's place (see `TileElements.drawn`). */
+interface _Kept {
+  canvas: HTMLCanvasElement;
+  /** Null until it is made; then the canvas is emptied to 1 × 1 until it is drawn anew. */
+  image: HTMLCanvasElement | null;
+  /** The copy of an earlier picture, which may show the tile until this one is made. */
+  replaces: HTMLCanvasElement | null;
 }
 
 /** A tile that cannot be had shows a transparent 1 × 1 canvas (no size read from an image: that lays out the page). */
@@ -92,6 +109,8 @@ export class TileElements {
   /** Never drawn on or shown: OpenLayers reads the layer's size from it. */
   private readonly _sizing = document.createElement('canvas').getContext('2d')!;
   private readonly _placed = new Map<TileImage, _Placed>();
+  /** The copy of each tile's picture, freed when the tile leaves the renderer's cache. */
+  private readonly _kept = new Map<Tile, _Kept>();
   /** The elements placed in the frame being drawn; null between frames. */
   private _frame: Set<TileImage> | null = null;
   private _reference: _Reference | null = null;
@@ -251,6 +270,82 @@ export class TileElements {
     if (placed.opacity !== opacity) style.opacity = placed.opacity = opacity;
     const level = alpha < 1 ? this._fading : this._settled;
     if (image.parentNode !== level) level.append(image);
+  }
+
+  /**
+   * `tile`'s picture was drawn anew into `canvas` (in a frame, or between frames): a copy of it is
+   * made, which then takes the place of whatever shows the tile (the canvas, or the copy of an
+   * earlier picture, shown until then).
+   */
+  drawn(tile: Tile, canvas: HTMLCanvasElement): void {
+    const before = this._kept.get(tile);
+    if (_blank(canvas)) {
+      this._free(before);
+      this._kept.delete(tile);
+      tile.removeEventListener('change', this._onTileChange);
+      return;
+    }
+    if (!before) tile.addEventListener('change', this._onTileChange);
+    const kept: _Kept = { canvas, image: null, replaces: before?.image ?? before?.replaces ?? null };
+    this._kept.set(tile, kept);
+    // The bitmap is taken from the canvas as it is now. Taking it is where the browser rasterises
+    // what was drawn into the canvas (else at the next frame's commit), within the tile's drawing
+    // time that a renderer's frame budget counts: a copy made later, when the page is idle, left
+    // the canvases to be handed over at every frame of a gesture, which has no idle time.
+    createImageBitmap(canvas).then(
+      (bitmap) => {
+        if (this._kept.get(tile) !== kept) {
+          bitmap.close();
+          return;
+        }
+        const image = document.createElement('canvas');
+        image.width = bitmap.width;
+        image.height = bitmap.height;
+        image.getContext('bitmaprenderer')!.transferFromImageBitmap(bitmap);
+        kept.image = image;
+        const earlier = kept.replaces;
+        this._replace(tile, earlier ? [canvas, earlier] : [canvas], image);
+        earlier?.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+        kept.replaces = null;
+        canvas.width = canvas.height = 1;
+      },
+      // No copy (the page is short of memory): the canvas stays shown.
+      () => undefined,
+    );
+  }
+
+  /** What to place for `tile`, drawn into `canvas`: its copy once made, else the canvas. */
+  shown(tile: Tile, canvas: HTMLCanvasElement): TileImage {
+    const kept = this._kept.get(tile);
+    return (kept?.canvas === canvas && kept.image) || canvas;
+  }
+
+  /** A tile that leaves the renderer's cache is emptied: its copy goes with it. */
+  private readonly _onTileChange = (e: BaseEvent | Event) => {
+    const tile = e.target as Tile;
+    if (tile.getState() !== TileState.EMPTY) return;
+    tile.removeEventListener('change', this._onTileChange);
+    this._free(this._kept.get(tile));
+    this._kept.delete(tile);
+  };
+
+  private _free(kept: _Kept | undefined): void {
+    for (const image of [kept?.image, kept?.replaces])
+      image?.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+  }
+
+  /** Shows `image` where one of `shown` is placed for `tile`, if one is (else it is placed next time). */
+  private _replace(tile: Tile, shown: TileImage[], image: HTMLCanvasElement): void {
+    for (const old of shown) {
+      const placed = this._placed.get(old);
+      const parent = old.parentNode;
+      if (placed?.tile !== tile || (parent !== this._settled && parent !== this._fading)) continue;
+      image.style.cssText = old.style.cssText;
+      old.replaceWith(image);
+      this._placed.delete(old);
+      this._placed.set(image, placed);
+      return;
+    }
   }
 
   /** Ends a frame (after the renderer's `renderFrame`): takes away the tiles it did not place. */
