@@ -261,7 +261,12 @@ async function tilesAcrossEdges(page: Page): Promise<{ across: number; emptyBeyo
       ].filter(([x0, y0, x1, y1]) => x1 - x0 >= 1 && y1 - y0 >= 1);
       if (strips.length === 0) continue;
       across++;
-      const g = canvas.getContext('2d')!;
+      // A drawn tile shows a bitmap copy: its pixels are read through a scratch canvas.
+      const scratch = document.createElement('canvas');
+      scratch.width = canvas.width;
+      scratch.height = canvas.height;
+      const g = scratch.getContext('2d')!;
+      g.drawImage(canvas, 0, 0);
       const drawn = strips.every(([x0, y0, x1, y1]) =>
         g
           .getImageData(Math.floor(x0), Math.floor(y0), Math.ceil(x1 - x0), Math.ceil(y1 - y0))
