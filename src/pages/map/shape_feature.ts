@@ -2,11 +2,11 @@
 // from the shape's degrees when a tile draws it and not kept: kept beside the degrees, an imported
 // layer's 1.5 million vertices took 24 MB more on the page.
 
-import { createOrUpdateFromFlatCoordinates, type Extent } from 'ol/extent';
+import type { Extent } from 'ol/extent';
 import { douglasPeucker, quantizeArray } from 'ol/geom/flat/simplify';
 import type { TransformFunction } from 'ol/proj';
 import RenderFeature from 'ol/render/Feature';
-import { shapeWebMercator } from '../../core/geo/web_mercator';
+import { shapeWebMercator, shapeWebMercatorExtent } from '../../core/geo/web_mercator';
 import type { Shape } from './map_layer_stack';
 
 /** Stands for the vertices, which are made when asked for (`getFlatCoordinates`). */
@@ -33,10 +33,7 @@ export class ShapeFeature extends RenderFeature {
   }
 
   override getExtent(): Extent {
-    if (!this._extent) {
-      const flat = this.getFlatCoordinates();
-      this._extent = createOrUpdateFromFlatCoordinates(flat, 0, flat.length, 2);
-    }
+    this._extent ??= shapeWebMercatorExtent(this._shape);
     return this._extent;
   }
 
