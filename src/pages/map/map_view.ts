@@ -167,8 +167,10 @@ function _nearAndFar(items: VectorItems, box: readonly number[]): [near: number[
   const near: number[] = [];
   const far: number[] = [];
   const [south, west, north, east] = box;
+  // One array for the boxes of an imported layer's tens of thousands of shapes.
+  const scratch = new Float64Array(4);
   for (let i = 0; i < _shapeCount(items); i++) {
-    const b = shapeBox(_shapeAt(items, i)[1]);
+    const b = shapeBox(_shapeAt(items, i)[1], scratch);
     const meets = b[0] <= north && b[2] >= south && b[1] <= east && b[3] >= west;
     (meets ? near : far).push(i);
   }
