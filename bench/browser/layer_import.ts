@@ -165,8 +165,9 @@ interface _MemorySample {
   at: number;
   /** The process's own resident memory (without mapped files), kB. */
   ownKb: number;
-  /** The page thread's script heap and its array buffers, bytes. */
+  /** The page thread's script heap (used, and taken from the system) and its array buffers, bytes. */
   pageHeap: number;
+  pageHeapTaken: number;
   pageBuffers: number;
   /** The same of every worker of the page together. */
   workerHeap: number;
@@ -175,6 +176,7 @@ interface _MemorySample {
 
 interface _HeapUsage {
   usedSize: number;
+  totalSize: number;
   backingStorageSize?: number;
 }
 
@@ -226,6 +228,7 @@ function _sampleMemory(page: Page, renderers: number[]): { stop: () => Promise<_
         at: Date.now(),
         ownKb: own,
         pageHeap: pageUse.usedSize,
+        pageHeapTaken: pageUse.totalSize,
         pageBuffers: pageUse.backingStorageSize ?? 0,
         workerHeap: workerUses.reduce((n, u) => n + (u?.usedSize ?? 0), 0),
         workerBuffers: workerUses.reduce((n, u) => n + (u?.backingStorageSize ?? 0), 0),
@@ -280,13 +283,15 @@ function _memoryRow(name: string, samples: _MemorySample[], from: number, to: nu
   const during = samples.filter((s) => s.at >= from && s.at < to);
   const top = during.reduce<_MemorySample | null>((m, s) => (m && m.ownKb >= s.ownKb ? m : s), null);
   if (!top) return { name, value: NaN, unit: 'MB', note: 'no sample' };
-  const scripts = top.pageHeap + top.pageBuffers + top.workerHeap + top.workerBuffers;
+  // A heap's pages taken but not used (its garbage collected or still to be) count as the page's.
+  const scripts =
+    Math.max(top.pageHeap, top.pageHeapTaken) + top.pageBuffers + top.workerHeap + top.workerBuffers;
   return {
     name,
     value: top.ownKb / 1024,
     unit: 'MB',
     note:
-      `page heap ${_mb(top.pageHeap)} + its buffers ${_mb(top.pageBuffers)}, ` +
+      `page heap ${_mb(top.pageHeap)} (of ${_mb(top.pageHeapTaken)} taken) + its buffers ${_mb(top.pageBuffers)}, ` +
       `workers ${_mb(top.workerHeap)} + ${_mb(top.workerBuffers)}, ` +
       `rest ${_mb(top.ownKb * 1024 - scripts)} (canvases, DOM, the browser's own)`,
   };

@@ -24,8 +24,8 @@ export function flatGeoPoints(f: FlatPoints): GeoPoint[] {
   return out;
 }
 
-/** Min lat, min lng, max lat, max lng of non-empty points. */
-export function flatBox(f: FlatPoints): Float64Array {
+/** Min lat, min lng, max lat, max lng of non-empty points, in `into` when given. */
+export function flatBox(f: FlatPoints, into?: Float64Array): Float64Array {
   let minLat = Infinity;
   let minLng = Infinity;
   let maxLat = -Infinity;
@@ -39,5 +39,10 @@ export function flatBox(f: FlatPoints): Float64Array {
     if (lng < minLng) minLng = lng;
     if (lng > maxLng) maxLng = lng;
   }
-  return Float64Array.of(minLat, minLng, maxLat, maxLng);
+  if (!into) return Float64Array.of(minLat, minLng, maxLat, maxLng);
+  into[0] = minLat;
+  into[1] = minLng;
+  into[2] = maxLat;
+  into[3] = maxLng;
+  return into;
 }

@@ -48,6 +48,31 @@ export function shapeWebMercator(shape: {
   return out;
 }
 
+/**
+ * The box of `shapeWebMercator`'s coordinates, `[minX, minY, maxX, maxY]`, without making them
+ * (an imported layer's 1.5 million vertices are boxed as they are).
+ */
+export function shapeWebMercatorExtent(shape: {
+  readonly points: readonly { lat: number; lng: number }[];
+  readonly flatPoints?: FlatPoints | null;
+}): [number, number, number, number] {
+  let minLat = Infinity;
+  let minLng = Infinity;
+  let maxLat = -Infinity;
+  let maxLng = -Infinity;
+  const flat = shape.flatPoints;
+  const count = flat ? flat.end - flat.start : shape.points.length;
+  for (let i = 0; i < count; i++) {
+    const lat = flat ? flat.coords[2 * (flat.start + i)] : shape.points[i].lat;
+    const lng = flat ? flat.coords[2 * (flat.start + i) + 1] : shape.points[i].lng;
+    if (lat < minLat) minLat = lat;
+    if (lat > maxLat) maxLat = lat;
+    if (lng < minLng) minLng = lng;
+    if (lng > maxLng) maxLng = lng;
+  }
+  return [_x(minLng), _y(minLat), _x(maxLng), _y(maxLat)];
+}
+
 export function webMercatorToLngLat(x: number, y: number): GeoPoint {
   const lat = (2 * Math.atan(Math.exp(y / _RADIUS_M)) - Math.PI / 2) * _DEG;
   return new GeoPoint(lat, (x / _RADIUS_M) * _DEG);

@@ -54,13 +54,17 @@ function _box(pts: readonly GeoPoint[]): Float64Array {
 
 /**
  * Min lat, min lng, max lat, max lng of a feature's or a map shape's non-empty vertices; flat
- * vertices are boxed as they are (they must not become point objects).
+ * vertices are boxed as they are (they must not become point objects), in `into` when given (a
+ * walk over every shape then makes no array each).
  */
-export function shapeBox(shape: {
-  readonly points: readonly GeoPoint[];
-  readonly flatPoints?: FlatPoints | null;
-}): Float64Array {
-  return shape.flatPoints ? flatBox(shape.flatPoints) : _box(shape.points);
+export function shapeBox(
+  shape: {
+    readonly points: readonly GeoPoint[];
+    readonly flatPoints?: FlatPoints | null;
+  },
+  into?: Float64Array,
+): Float64Array {
+  return shape.flatPoints ? flatBox(shape.flatPoints, into) : _box(shape.points);
 }
 
 export class FeatureHitIndex {

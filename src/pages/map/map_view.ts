@@ -47,6 +47,7 @@ import type { LayerDrawing, OverlayDrawing, Shape, VectorDrawing, VectorItems } 
 import { shapeBox } from './map_picking';
 import { groupStyles, markerReachPx } from './map_styles';
 import { ORDER_KEY, TiledFeatures, TiledVectorLayer } from './map_vector_tiles';
+import { ShapeFeature } from './shape_feature';
 
 /** A press that moves farther than this (logical pixels) is a drag, not a long press. */
 const LONG_PRESS_SLOP_PX = 10;
@@ -135,8 +136,8 @@ function _shapeCount(items: VectorItems): number {
   return items.polygons.length + items.lines.length + items.points.length;
 }
 
-/** Makes a map feature of a shape: its kind, its web-mercator coordinates, its id and its place. */
-type _Make<T> = (kind: number, flat: number[], sid: string, order: number) => T;
+/** Makes a map feature of a shape: its kind, the shape and its place. */
+type _Make<T> = (kind: number, shape: Shape, order: number) => T;
 
 /** The shape at place `i` of the group (polygons, then lines, then points), and its kind. */
 function _shapeAt(items: VectorItems, i: number): [kind: number, shape: Shape] {
@@ -153,8 +154,7 @@ function _shapes<T>(items: VectorItems, make: _Make<T>, places?: readonly number
   for (let k = 0; k < count; k++) {
     const i = places ? places[k] : k;
     const [kind, s] = _shapeAt(items, i);
-    const flat = kind === _POINT ? lngLatToWebMercator(s.points[0]) : shapeWebMercator(s);
-    out[k] = make(kind, flat, s.id, i);
+    out[k] = make(kind, s, i);
   }
   return out;
 }
@@ -167,12 +167,19 @@ function _nearAndFar(items: VectorItems, box: readonly number[]): [near: number[
   const near: number[] = [];
   const far: number[] = [];
   const [south, west, north, east] = box;
+  // One array for the boxes of an imported layer's tens of thousands of shapes.
+  const scratch = new Float64Array(4);
   for (let i = 0; i < _shapeCount(items); i++) {
-    const b = shapeBox(_shapeAt(items, i)[1]);
+    const b = shapeBox(_shapeAt(items, i)[1], scratch);
     const meets = b[0] <= north && b[2] >= south && b[1] <= east && b[3] >= west;
     (meets ? near : far).push(i);
   }
   return [near, far];
+}
+
+/** The shape's web-mercator coordinates, as map geometries take them. */
+function _flat(kind: number, s: Shape): number[] {
+  return kind === _POINT ? lngLatToWebMercator(s.points[0]) : shapeWebMercator(s);
 }
 
 function _geometry(kind: number, flat: number[]): Polygon | LineString | Point {
@@ -181,23 +188,22 @@ function _geometry(kind: number, flat: number[]): Polygon | LineString | Point {
 }
 
 /** A feature of a small group, drawn by OpenLayers' vector layers. */
-const _olFeature: _Make<OlFeature> = (kind, flat, sid, order) => {
-  const f = new OlFeature(_geometry(kind, flat));
-  f.setProperties({ sid, g: kind, [ORDER_KEY]: order }, true);
+const _olFeature: _Make<OlFeature> = (kind, s, order) => {
+  const f = new OlFeature(_geometry(kind, _flat(kind, s)));
+  f.setProperties({ sid: s.id, g: kind, [ORDER_KEY]: order }, true);
   return f;
 };
-
-const _RENDER_TYPES = ['Polygon', 'LineString', 'Point'] as const;
 
 /**
  * A feature of a large (tiled) group: geometry and properties only, without a map feature's
  * events and listeners, which more than doubled the time to make a season's features. Its
- * outlines and lines are simplified per resolution as a map feature's are.
+ * outlines and lines are simplified per resolution as a map feature's are, from web-mercator
+ * vertices made when a tile draws them (`ShapeFeature`).
  */
-const _tiledFeature: _Make<RenderFeature> = (kind, flat, sid, order) => {
-  const props = { sid, g: kind, [ORDER_KEY]: order };
-  const f = new RenderFeature(_RENDER_TYPES[kind], flat, [flat.length], 2, props, undefined);
-  return kind === _POINT ? f : f.enableSimplifyTransformed();
+const _tiledFeature: _Make<RenderFeature> = (kind, s, order) => {
+  const props = { sid: s.id, g: kind, [ORDER_KEY]: order };
+  if (kind !== _POINT) return new ShapeFeature(kind === _POLY ? 'Polygon' : 'LineString', s, props);
+  return new RenderFeature('Point', _flat(kind, s), [2], 2, props, undefined);
 };
 
 /**
