@@ -1,7 +1,8 @@
 // Stored JSON documents in the browser: a large one is parsed on a worker, so that a season's
 // store (tens of megabytes, a second or more of parsing on a phone) never holds the page. A stored
-// file is read by two workers (one on a device of fewer than four cores), each reading the whole
-// file itself and parsing every other part; bytes the page already has are moved to one worker.
+// file is read by three workers (two on a device of four or five cores, one on fewer), each
+// reading the whole file itself and parsing its share of the parts; bytes the page already has
+// are moved to one worker.
 // The document comes back in parts of about half a megabyte, moved rather than copied, each
 // taken in here as its own task, a few at a time from each worker (which reads on ahead). Small
 // documents in bytes are read here, where a worker's start would cost more than it saves.
