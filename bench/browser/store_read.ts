@@ -1,7 +1,7 @@
 // The local store's first read at start on the browser's file system (OPFS), in headless
 // Chromium, with the document of a full field season (the same as the Node benchmark's): read and
-// parsed on workers, as the app does (two where the machine has four cores or more), on one
-// worker, and on the page's own thread, with the longest task the page's thread ran meanwhile
+// parsed on workers, as the app does (three where the machine has six cores or more, two where
+// it has four or five), on two workers and on one, and on the page's own thread, with the longest task the page's thread ran meanwhile
 // (the workers' parts arrive as tasks of their own).
 //
 //   npm run bench:browser:store
@@ -32,7 +32,7 @@ window.QBench = {
     const jsonDocuments =
       where === 'here'
         ? inlineJsonDocuments
-        : new BrowserJsonDocuments({ makeWorker, fileReaders: where === 'one worker' ? 1 : undefined });
+        : new BrowserJsonDocuments({ makeWorker, fileReaders: { 'one worker': 1, 'two workers': 2 }[where] });
     const t0 = performance.now();
     await new LocalStore({ files, jsonDocuments }).counts();
     const ms = performance.now() - t0;
@@ -86,7 +86,7 @@ try {
   type Read = { ms: number; longest: number };
   type Bench = { seed(): Promise<number>; firstRead(where: string): Promise<Read> };
   const size = await page.evaluate(() => (window as unknown as { QBench: Bench }).QBench.seed());
-  const runs: Record<string, Read[]> = { worker: [], 'one worker': [], here: [] };
+  const runs: Record<string, Read[]> = { worker: [], 'two workers': [], 'one worker': [], here: [] };
   // One warm-up round, then the same runs for each, in turns.
   for (let round = 0; round <= 4; round++) {
     for (const where of Object.keys(runs)) {
@@ -105,6 +105,7 @@ try {
   row('local store: document size (browser), MB', size / 1e6);
   for (const [where, label] of [
     ['worker', 'read and parsed on workers (the app)'],
+    ['two workers', 'read and parsed on two workers'],
     ['one worker', 'read and parsed on one worker'],
     ['here', "parsed on the page's thread"],
   ]) {

@@ -99,27 +99,30 @@ describe('BrowserJsonDocuments on a worker', () => {
     expect([...read!.texts.keys()]).toEqual([...expected.texts.keys()]);
   });
 
-  it('reads a stored file with two workers, each its share of the parts, and puts it together in order', async () => {
-    vi.stubGlobal('Worker', _FakeWorker);
-    _onFile.set('/documents/quorvel/data.json', _season());
-    const expected = readJsonDocument(_season())!;
-    const workers: _FakeWorker[] = [];
-    const docs = new BrowserJsonDocuments({
-      workerFromBytes: 0,
-      fileReaders: 2,
-      files: _files,
-      makeWorker: () => workers[workers.push(new _FakeWorker()) - 1] as unknown as Worker,
-    });
+  it.each([2, 3])(
+    'reads a stored file with %i workers, each its share of the parts, and puts it together in order',
+    async (readers) => {
+      vi.stubGlobal('Worker', _FakeWorker);
+      _onFile.set('/documents/quorvel/data.json', _season());
+      const expected = readJsonDocument(_season())!;
+      const workers: _FakeWorker[] = [];
+      const docs = new BrowserJsonDocuments({
+        workerFromBytes: 0,
+        fileReaders: readers,
+        files: _files,
+        makeWorker: () => workers[workers.push(new _FakeWorker()) - 1] as unknown as Worker,
+      });
 
-    const read = await docs.readFile('/documents/quorvel/data.json');
+      const read = await docs.readFile('/documents/quorvel/data.json');
 
-    expect(workers).toHaveLength(2);
-    for (const w of workers) {
-      expect(w.mostInFlight).toBeLessThanOrEqual(3);
-      expect(w.terminated).toBe(true);
-    }
-    expect(read === 'missing' ? read : read!.members).toEqual(expected.members);
-  });
+      expect(workers).toHaveLength(readers);
+      for (const w of workers) {
+        expect(w.mostInFlight).toBeLessThanOrEqual(3);
+        expect(w.terminated).toBe(true);
+      }
+      expect(read === 'missing' ? read : read!.members).toEqual(expected.members);
+    },
+  );
 
   it.each([
     ['no file', null, null, 'missing'],

@@ -1,7 +1,8 @@
 // Stored JSON documents in the browser: a large one is parsed on a worker, so that a season's
 // store (tens of megabytes, a second or more of parsing on a phone) never holds the page. A stored
-// file is read by two workers (one on a device of fewer than four cores), each reading the whole
-// file itself and parsing every other part; bytes the page already has are moved to one worker.
+// file is read by three workers (two on a device of four or five cores, one on fewer), each
+// reading the whole file itself and parsing its share of the parts; bytes the page already has
+// are moved to one worker.
 // The document comes back in parts of about half a megabyte, moved rather than copied, each
 // taken in here as its own task, a few at a time from each worker (which reads on ahead). Small
 // documents in bytes are read here, where a worker's start would cost more than it saves.
@@ -26,9 +27,13 @@ const _PARTS_AHEAD = 3;
 /**
  * Workers reading a stored file together, each the whole file and a share of its parts: one
  * worker's reading (about a second for a season's store) was most of the time to the map's
- * first full picture. Each holds the file's bytes while it reads.
+ * first full picture. Each holds the file's bytes while it reads, and scans all of them (about
+ * half of a reader's work), so a further reader saves less than the one before: three where the
+ * device has the cores for them (a phone of 8 has), two on 4 or 5, else one.
  */
-const _FILE_READERS = 2;
+function _fileReadersFor(cores: number): number {
+  return cores >= 6 ? 3 : cores >= 4 ? 2 : 1;
+}
 
 /** Below this size a document parses here in well under 50 ms, also on a slow phone. */
 const _WORKER_FROM_BYTES = 1 << 20;
@@ -43,7 +48,7 @@ export interface BrowserJsonDocumentsOptions {
    * (BrowserFiles), which the worker reads too.
    */
   files?: FilesPort;
-  /** Workers reading one file together; default 2 (1 where the device has fewer than 4 cores). */
+  /** Workers reading one file together; default by the device's cores (`_fileReadersFor`). */
   fileReaders?: number;
 }
 
@@ -67,7 +72,7 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
     this._makeWorker = opts.makeWorker ?? _appWorker;
     this._files = opts.files ?? new BrowserFiles();
     const cores = typeof navigator === 'undefined' ? 1 : (navigator.hardwareConcurrency ?? 1);
-    this._fileReaders = opts.fileReaders ?? (cores >= 4 ? _FILE_READERS : 1);
+    this._fileReaders = opts.fileReaders ?? _fileReadersFor(cores);
   }
 
   async read(bytes: Uint8Array, watcher?: JsonListWatcher): Promise<JsonDocument | null> {

@@ -557,7 +557,9 @@ function* _valueSpan(
     const c = b[i];
     switch (_CLASS[c]) {
       case _PLAIN:
-        i++;
+        // The digits of a number, a colon: the bytes a season's points are mostly made of.
+        do i++;
+        while (i < n && _CLASS[b[i]] === _PLAIN);
         break;
       case _QUOTE: {
         // Inline rather than _stringEnd: strings are most of what a store document holds.
