@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { FileChooser, Page } from '@playwright/test';
 import { buildShapefile, collectColumns } from '../src/core/formats/shapefile_writer';
 import { GeoPoint } from '../src/core/geo/geo_point';
 import { GeomType } from '../src/core/survey/geom_type';
@@ -70,6 +70,14 @@ async function answer(page: Page, title: string, text: string): Promise<void> {
 async function addSource(page: Page, id: string): Promise<void> {
   await page.getByTestId('add-layer').click();
   await page.getByTestId(`add-${id}`).click();
+}
+
+/** Picks a file for a local source through the system's file chooser. */
+async function pickThroughChooser(page: Page, file: Parameters<FileChooser['setFiles']>[0]): Promise<void> {
+  await addSource(page, 'local');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('source-system').click();
+  await (await chooser).setFiles(file);
 }
 
 /** Moves the map to a typed position through the top bar's search. */
@@ -151,10 +159,7 @@ test.describe('layers page', () => {
     for (const [file, name] of files) {
       // The snack bar of the import before is gone: the one awaited below is this import's.
       await noSnackBar(page);
-      await addSource(page, 'local');
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('source-system').click();
-      await (await chooser).setFiles(`${FIXTURES}/${file}`);
+      await pickThroughChooser(page, `${FIXTURES}/${file}`);
       await expect(page.getByText(/^已加载 \d+ 个要素$/)).toBeVisible();
       await expect(page.getByTestId('layer-row').last().locator('.qv-layer-name')).toHaveText(name);
     }
@@ -218,12 +223,11 @@ test.describe('layers page', () => {
     await signInViaUi(page, '13914000110');
     await noSnackBar(page);
     await openLayers(page);
-    await addSource(page, 'local');
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('source-system').click();
-    await (
-      await chooser
-    ).setFiles({ name: '点位.zip', mimeType: 'application/zip', buffer: Buffer.from(zip) });
+    await pickThroughChooser(page, {
+      name: '点位.zip',
+      mimeType: 'application/zip',
+      buffer: Buffer.from(zip),
+    });
     await expect(page.getByText(`已加载 ${count} 个要素`)).toBeVisible();
     await page.getByTestId('layers-back').click();
     await searchTo(page, IN_XIAOBAN_JIA);
@@ -300,12 +304,11 @@ test.describe('layers page', () => {
     await signInViaUi(page, '13914000105');
     await noSnackBar(page);
     await openLayers(page);
-    await addSource(page, 'local');
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('source-system').click();
-    await (
-      await chooser
-    ).setFiles({ name: '坏的.kmz', mimeType: 'application/zip', buffer: Buffer.from('PK not a zip') });
+    await pickThroughChooser(page, {
+      name: '坏的.kmz',
+      mimeType: 'application/zip',
+      buffer: Buffer.from('PK not a zip'),
+    });
     await expect(page.getByText('加载失败：不是有效的 ZIP 压缩包（找不到目录）')).toBeVisible();
     await expect(page.getByTestId('layer-row')).toHaveCount(1);
   });
@@ -332,10 +335,7 @@ test.describe('layers page', () => {
     };
 
     async function pick(page: Page, name: string, buffer: Buffer): Promise<void> {
-      await addSource(page, 'local');
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('source-system').click();
-      await (await chooser).setFiles({ name, mimeType: 'application/vnd.google-earth.kmz', buffer });
+      await pickThroughChooser(page, { name, mimeType: 'application/vnd.google-earth.kmz', buffer });
     }
 
     async function openLayersFresh(page: Page, phone: string): Promise<void> {
@@ -473,10 +473,7 @@ test.describe('layers page', () => {
         await route.continue().catch(() => undefined);
       });
 
-      await addSource(page, 'local');
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('source-system').click();
-      await (await chooser).setFiles(shapefileParts());
+      await pickThroughChooser(page, shapefileParts());
       const progress = page.getByTestId('import-progress');
       await expect(progress).toContainText(/^正在读取 小班\.shp（\d+\.\d MB）…/);
       // The read has begun: its worker is starting.
