@@ -124,6 +124,15 @@ export function sentBodies(page: Page, method: string, path: string): Record<str
 }
 
 /**
+ * Files are picked through the file input, not the File System Access picker, which the test
+ * browser cannot answer.
+ */
+export async function useFileInput(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    delete (window as unknown as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+  });
+}
+/**
  * Signs in through the login page as a surveyor would (the dev server fills the code in); `url` is
  * the app's address, the test server's by default.
  */

@@ -7,7 +7,7 @@ import { fixtureBytes } from '../tests/format_fixtures';
 import { SERVICE_COLOURS } from '../tests/map_services';
 import { readPng } from '../tests/png_read';
 import { buildZip, type ZipSpecEntry } from '../tests/zip_builder';
-import { closeSheet, expect, seed, signInViaUi, smallTargets, test } from './fixtures';
+import { closeSheet, expect, seed, signInViaUi, smallTargets, test, useFileInput } from './fixtures';
 
 /** A point of the screen away from the rail, the bars and the cross-hair. */
 const PROBE = { x: 60, y: 300 };
@@ -144,10 +144,7 @@ test.describe('layers page', () => {
     api,
   }) => {
     expect(api.url).toBeTruthy();
-    // The file input, not the File System Access picker (which the test browser cannot answer).
-    await page.addInitScript(() => {
-      delete (window as unknown as { showOpenFilePicker?: unknown }).showOpenFilePicker;
-    });
+    await useFileInput(page);
     await signInViaUi(page, '13914000102');
     await noSnackBar(page);
     await openLayers(page);
@@ -193,9 +190,7 @@ test.describe('layers page', () => {
     api,
   }) => {
     expect(api.url).toBeTruthy();
-    await page.addInitScript(() => {
-      delete (window as unknown as { showOpenFilePicker?: unknown }).showOpenFilePicker;
-    });
+    await useFileInput(page);
     // 5,000 points with a note of 200 characters each: over a million UTF-16 code units of ids,
     // names and attributes, more than one block of texts. All but the last lie far from it.
     const count = 5000;
@@ -298,9 +293,7 @@ test.describe('layers page', () => {
 
   test('a file the readers refuse: "加载失败：…" and the list as it was', async ({ page, api }) => {
     expect(api.url).toBeTruthy();
-    await page.addInitScript(() => {
-      delete (window as unknown as { showOpenFilePicker?: unknown }).showOpenFilePicker;
-    });
+    await useFileInput(page);
     await signInViaUi(page, '13914000105');
     await noSnackBar(page);
     await openLayers(page);
@@ -339,9 +332,7 @@ test.describe('layers page', () => {
     }
 
     async function openLayersFresh(page: Page, phone: string): Promise<void> {
-      await page.addInitScript(() => {
-        delete (window as unknown as { showOpenFilePicker?: unknown }).showOpenFilePicker;
-      });
+      await useFileInput(page);
       await signInViaUi(page, phone);
       await noSnackBar(page);
       await openLayers(page);
@@ -458,9 +449,7 @@ test.describe('layers page', () => {
       api,
     }) => {
       expect(api.url).toBeTruthy();
-      await page.addInitScript(() => {
-        delete (window as unknown as { showOpenFilePicker?: unknown }).showOpenFilePicker;
-      });
+      await useFileInput(page);
       await signInViaUi(page, '13914000109');
       await noSnackBar(page);
       await openLayers(page);

@@ -8,7 +8,7 @@ import { buildShapefile, collectColumns } from '../src/core/formats/shapefile_wr
 import { GeoPoint } from '../src/core/geo/geo_point';
 import { GeomType } from '../src/core/survey/geom_type';
 import { SurveyFeature } from '../src/core/survey/survey_feature';
-import { expect, signInViaUi, startDrawing, tapMap, test } from './fixtures';
+import { expect, signInViaUi, startDrawing, tapMap, test, useFileInput } from './fixtures';
 
 const FIXTURES = 'tests/fixtures/formats';
 
@@ -142,10 +142,7 @@ test.describe('saved data and a page that goes away at once', () => {
   }) => {
     leaveQuestions(page);
     await controlStoreWrites(page);
-    // The file input, not the File System Access picker (which the test browser cannot answer).
-    await page.addInitScript(() => {
-      delete (window as unknown as { showOpenFilePicker?: unknown }).showOpenFilePicker;
-    });
+    await useFileInput(page);
     await signInViaUi(page, '13800000952');
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
     await page.getByRole('button', { name: '图层' }).click();
@@ -179,9 +176,7 @@ test.describe('saved data and a page that goes away at once', () => {
     api: _api,
   }) => {
     leaveQuestions(page);
-    await page.addInitScript(() => {
-      delete (window as unknown as { showOpenFilePicker?: unknown }).showOpenFilePicker;
-    });
+    await useFileInput(page);
     await signInViaUi(page, '13800000953');
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 8000 });
     await page.getByRole('button', { name: '图层' }).click();

@@ -7,7 +7,16 @@ import { GeoPoint } from '../src/core/geo/geo_point';
 import { GeomType } from '../src/core/survey/geom_type';
 import { SurveyFeature } from '../src/core/survey/survey_feature';
 import type { ApiHandle } from './fixtures';
-import { drawPolygon, expect, INSIDE_POLYGON, sentBodies, signInViaUi, tapMap, test } from './fixtures';
+import {
+  drawPolygon,
+  expect,
+  INSIDE_POLYGON,
+  sentBodies,
+  signInViaUi,
+  tapMap,
+  test,
+  useFileInput,
+} from './fixtures';
 
 const A = '13900000101';
 const B = '13900000102';
@@ -125,11 +134,7 @@ test.describe('working as a team', () => {
     api,
   }) => {
     expect(api.url).toBeTruthy();
-    // The layer file comes through the file input, not the File System Access picker (which the
-    // test browser cannot answer).
-    await page.addInitScript(() => {
-      delete (window as unknown as { showOpenFilePicker?: unknown }).showOpenFilePicker;
-    });
+    await useFileInput(page);
     await signInViaUi(page, A);
     await signInViaUi(secondPhone, B);
     for (const phone of [page, secondPhone]) {
