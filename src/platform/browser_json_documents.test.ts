@@ -1,21 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  type JsonDocumentPart,
-  jsonDocumentParts,
-  partTransfer,
-  readJsonDocument,
-} from '../core/base/json_document';
+import { partTransfer, readJsonDocument } from '../core/base/json_document';
 import { BrowserJsonDocuments } from './browser_json_documents';
 import type { FilesPort } from './files';
-import type { JsonDocumentReply, JsonDocumentRequest } from './json_document_worker';
+import { type JsonDocumentReply, type JsonDocumentRequest, serveJsonDocuments } from './json_document_worker';
 
 /** What the fake workers find on file, and how they fail. */
 const _onFile = new Map<string, Uint8Array>();
 let _failing: 'crash' | 'read' | null = null;
 
 /**
- * A worker answering as the app's does (a part per request, a file read from `_onFile`), each
- * message a task of its own; it records how many parts were posted and not yet taken in by the page.
+ * A worker running the app's worker code (a file read from `_onFile`), each message a task of
+ * its own; it records how many parts were posted and not yet taken in by the page.
  */
 class _FakeWorker {
   onmessage: ((e: MessageEvent) => void) | null = null;
@@ -24,31 +19,37 @@ class _FakeWorker {
   inFlight = 0;
   mostInFlight = 0;
   terminated = false;
-  private _parts: Iterator<JsonDocumentPart> | null = null;
+  /** The parts this worker read and sent. */
+  sent = 0;
+  private readonly _scope = {
+    onmessage: null as ((e: MessageEvent<JsonDocumentRequest>) => void) | null,
+    postMessage: (reply: JsonDocumentReply) => this._reply(reply),
+  };
+
+  constructor() {
+    serveJsonDocuments(this._scope, async (path) => {
+      if (_failing === 'read') throw new Error('读取出错');
+      return _onFile.get(path)?.slice() ?? null;
+    });
+  }
 
   postMessage(request: JsonDocumentRequest): void {
     setTimeout(() => {
       if (this.terminated) return;
-      if ('buffer' in request)
-        this._parts = jsonDocumentParts(new Uint8Array(request.buffer), { cloneable: true });
-      if ('path' in request) {
-        if (_failing === 'crash') return this.onerror?.({ message: 'crashed' } as ErrorEvent);
-        const bytes = _onFile.get(request.path);
-        if (_failing === 'read' || !bytes)
-          return this._reply(_failing ? { kind: 'failed', error: '读取出错' } : { kind: 'missing' });
-        this._parts = jsonDocumentParts(bytes.slice(), { cloneable: true, share: request.share });
-      }
-      const next = this._parts?.next();
-      if (next && !next.done) this._reply(next.value);
+      if ('path' in request && _failing === 'crash')
+        return this.onerror?.({ message: 'crashed' } as ErrorEvent);
+      this._scope.onmessage?.({ data: request } as MessageEvent<JsonDocumentRequest>);
     });
   }
 
   private _reply(reply: JsonDocumentReply): void {
+    if (this.terminated) return;
+    if ('part' in reply) this.sent++;
     this.inFlight++;
     this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
     setTimeout(() => {
       this.inFlight--;
-      const transfer = reply.kind === 'missing' || reply.kind === 'failed' ? [] : partTransfer(reply);
+      const transfer = 'part' in reply ? partTransfer(reply.part) : [];
       if (!this.terminated) this.onmessage?.({ data: structuredClone(reply, { transfer }) } as MessageEvent);
     });
   }
@@ -100,7 +101,7 @@ describe('BrowserJsonDocuments on a worker', () => {
   });
 
   it.each([2, 3])(
-    'reads a stored file with %i workers, each its share of the parts, and puts it together in order',
+    'reads a stored file with %i workers, one scanning it for all, each reading its share of the parts, and puts it together in order',
     async (readers) => {
       vi.stubGlobal('Worker', _FakeWorker);
       _onFile.set('/documents/quorvel/data.json', _season());
@@ -119,6 +120,7 @@ describe('BrowserJsonDocuments on a worker', () => {
       for (const w of workers) {
         expect(w.mostInFlight).toBeLessThanOrEqual(3);
         expect(w.terminated).toBe(true);
+        expect(w.sent).toBeGreaterThan(0);
       }
       expect(read === 'missing' ? read : read!.members).toEqual(expected.members);
     },

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JsonDocumentAssembler, PART_BYTES, readJsonDocument } from '../core/base/json_document';
-import type { JsonDocumentReply, JsonDocumentRequest } from './json_document_worker';
+import {
+  type JsonDocumentReply,
+  type JsonDocumentRequest,
+  READ_AHEAD_PARTS,
+  serveJsonDocuments,
+} from './json_document_worker';
 
 /** A MessageChannel that counts the turns the worker asks for itself and those it was given. */
 class _CountingChannel extends MessageChannel {
@@ -39,10 +44,8 @@ describe('the document worker', () => {
       onmessage: null as ((e: { data: JsonDocumentRequest }) => void) | null,
       postMessage: (reply: JsonDocumentReply) => replies.push(reply),
     };
-    vi.stubGlobal('self', scope);
     vi.stubGlobal('MessageChannel', _CountingChannel);
-    vi.resetModules();
-    const { READ_AHEAD_PARTS } = await import('./json_document_worker');
+    serveJsonDocuments(scope, async () => null);
     // About 40 parts: more than the worker reads ahead.
     const features = Array.from({ length: 40_000 }, (_, i) => ({
       id: `f_${i}`,
@@ -66,8 +69,8 @@ describe('the document worker', () => {
       await turn();
       const reply = replies.shift();
       if (!reply) continue;
-      if (reply.kind === 'missing' || reply.kind === 'failed') throw new Error(reply.kind);
-      assembler.add(reply);
+      if (!('part' in reply)) throw new Error(reply.kind);
+      assembler.add(reply.part);
       ask({ more: true });
     }
 
