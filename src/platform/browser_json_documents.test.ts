@@ -6,7 +6,9 @@ import { type JsonDocumentReply, type JsonDocumentRequest, serveJsonDocuments } 
 
 /** What the fake workers find on file, and how they fail. */
 const _onFile = new Map<string, Uint8Array>();
-let _failing: 'crash' | 'read' | null = null;
+let _failing: 'crash' | 'read' | 'changed' | null = null;
+/** Files read so far: with `changed`, each read after the first finds the file rewritten. */
+let _reads = 0;
 
 /**
  * A worker running the app's worker code (a file read from `_onFile`), each message a task of
@@ -29,7 +31,9 @@ class _FakeWorker {
   constructor() {
     serveJsonDocuments(this._scope, async (path) => {
       if (_failing === 'read') throw new Error('读取出错');
-      return _onFile.get(path)?.slice() ?? null;
+      const bytes = _onFile.get(path);
+      if (_failing === 'changed' && bytes && _reads++ > 0) return Uint8Array.from([...bytes, 0x20]);
+      return bytes?.slice() ?? null;
     });
   }
 
@@ -79,6 +83,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   _onFile.clear();
   _failing = null;
+  _reads = 0;
 });
 
 describe('BrowserJsonDocuments on a worker', () => {
@@ -130,10 +135,17 @@ describe('BrowserJsonDocuments on a worker', () => {
     ['no file', null, null, 'missing'],
     ['a small file', 'small', null, 'doc'],
     ['a worker that breaks down: the file is read here', 'large', 'crash', 'doc'],
+    // The first part goes to the worker that did not scan the file.
+    ['a file damaged in its first part', 'damaged', null, 'none'],
   ] as const)('reads a stored file: %s', async (_label, file, failing, answer) => {
     vi.stubGlobal('Worker', _FakeWorker);
     _failing = failing;
-    const bytes = file === 'small' ? new TextEncoder().encode('{"features":[]}') : _season();
+    const bytes =
+      file === 'small'
+        ? new TextEncoder().encode('{"features":[]}')
+        : file === 'damaged'
+          ? new TextEncoder().encode(new TextDecoder().decode(_season()).replace('"f_1"', '"f_1",'))
+          : _season();
     if (file) _onFile.set('/d.json', bytes);
     let made = 0;
     const docs = new BrowserJsonDocuments({
@@ -146,20 +158,28 @@ describe('BrowserJsonDocuments on a worker', () => {
     const read = await docs.readFile('/d.json');
 
     if (answer === 'missing') expect(read).toBe('missing');
+    else if (answer === 'none') expect(read).toBeNull();
     else expect(read === 'missing' ? read : read?.members).toEqual(readJsonDocument(bytes.slice())!.members);
     expect(made).toBe(2);
   });
 
-  it('answers a file the worker could not read with its error, for the store to try again', async () => {
-    vi.stubGlobal('Worker', _FakeWorker);
-    _failing = 'read';
-    _onFile.set('/d.json', _season());
-    const docs = new BrowserJsonDocuments({
-      workerFromBytes: 0,
-      files: _files,
-      makeWorker: () => new _FakeWorker() as unknown as Worker,
-    });
+  it.each([
+    ['could not read', 'read', '读取出错'],
+    ['found rewritten after the scanning one read it', 'changed', '文件在读写时被改动'],
+  ] as const)(
+    'answers a file the workers %s with an error, for the store to try again',
+    async (_label, failing, error) => {
+      vi.stubGlobal('Worker', _FakeWorker);
+      _failing = failing;
+      _onFile.set('/d.json', _season());
+      const docs = new BrowserJsonDocuments({
+        workerFromBytes: 0,
+        fileReaders: 3,
+        files: _files,
+        makeWorker: () => new _FakeWorker() as unknown as Worker,
+      });
 
-    await expect(docs.readFile('/d.json')).rejects.toThrow('读取出错');
-  });
+      await expect(docs.readFile('/d.json')).rejects.toThrow(error);
+    },
+  );
 });

@@ -58,10 +58,10 @@ describe('the document worker', () => {
     const turn = () => new Promise((r) => setTimeout(r, 5));
 
     ask({ buffer: bytes.buffer });
-    // The worker sends the first part at once and reads on a turn at a time until it holds as many
+    // The worker reads a part a turn, sends the first at once, and reads on until it holds as many
     // parts as it reads ahead; then it asks for no further turn (every turn it asked for was given).
-    await vi.waitFor(() => expect(_CountingChannel.given).toBe(READ_AHEAD_PARTS), { timeout: 20_000 });
-    expect(_CountingChannel.asked).toBe(READ_AHEAD_PARTS);
+    await vi.waitFor(() => expect(_CountingChannel.given).toBe(READ_AHEAD_PARTS + 1), { timeout: 20_000 });
+    expect(_CountingChannel.asked).toBe(READ_AHEAD_PARTS + 1);
     expect(replies).toHaveLength(1);
     const assembler = new JsonDocumentAssembler();
     // The page takes a part only every few turns: the worker must not stop reading for good.

@@ -106,7 +106,7 @@ export function serveJsonDocuments(
 
   const start = (read: () => PlacedPart | null | 'later' | 'done') => {
     source = read;
-    readOn();
+    nextTurn.port2.postMessage(null);
   };
 
   /** Reads the whole document, handing cuts out by their bytes to the workers behind `readers`. */
