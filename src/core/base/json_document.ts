@@ -7,7 +7,8 @@
 // run of elements, is decoded and parsed by itself as soon as the scan has passed its end. A
 // large document is read this way on another thread (see JsonDocumentsPort), which hands each
 // part over as soon as it is parsed, so the receiving thread takes the document in as many short
-// tasks while the rest is still read.
+// tasks while the rest is still read. The scan gives each part as a cut (where its bytes lie):
+// threads holding the same bytes share one scan, each parsing the parts whose cuts it is given.
 
 import { isJsonObject, orderedEntries, parseJson, setMember } from './json';
 import { fromCloneable, type PairRows, toCloneable } from './json_transfer';
