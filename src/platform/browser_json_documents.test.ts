@@ -21,8 +21,9 @@ class _FakeWorker {
   inFlight = 0;
   mostInFlight = 0;
   terminated = false;
-  /** The parts this worker read and sent. */
+  /** The parts this worker read and sent, and the list elements they held. */
   sent = 0;
+  elements = 0;
   private readonly _scope = {
     onmessage: null as ((e: MessageEvent<JsonDocumentRequest>) => void) | null,
     postMessage: (reply: JsonDocumentReply) => this._reply(reply),
@@ -49,6 +50,7 @@ class _FakeWorker {
   private _reply(reply: JsonDocumentReply): void {
     if (this.terminated) return;
     if ('part' in reply) this.sent++;
+    if ('part' in reply && reply.part.kind === 'items') this.elements += reply.part.items.length;
     this.inFlight++;
     this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
     setTimeout(() => {
@@ -127,6 +129,9 @@ describe('BrowserJsonDocuments on a worker', () => {
         expect(w.terminated).toBe(true);
         expect(w.sent).toBeGreaterThan(0);
       }
+      // The first worker scans as well: it reads less of the document than each of the others.
+      const [scanning, ...others] = workers;
+      expect(scanning.elements).toBeLessThan(Math.min(...others.map((w) => w.elements)));
       expect(read === 'missing' ? read : read!.members).toEqual(expected.members);
     },
   );
