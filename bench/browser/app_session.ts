@@ -23,7 +23,7 @@ export interface BenchProfile {
   touch: boolean;
   /** Frames as fast as their work allows, with no 60 Hz cap and no GPU. */
   uncapped: boolean;
-  /** How many times slower the CPU runs, the page's and its workers' (`_slowWorkers`); 1 for none. */
+  /** How many times slower the CPU runs, the page's and its workers' (`slowWorkers`); 1 for none. */
   cpuSlowdown: number;
 }
 
@@ -122,16 +122,21 @@ export async function pointerOf(page: Page, profile: BenchProfile) {
  * (which it cannot do for a worker: "Operation is only supported for pages, not workers"). Runs in
  * the page before its scripts: each worker starts from a small script of its own that imports the
  * real one and, after each message its handlers took t ms for, keeps its thread busy (rate − 1) × t
- * ms more before the messages they posted leave, as a slower core would.
+ * ms more before the messages they posted (also through channels) leave, as a slower core would.
  */
-function _slowWorkers(rate: number): void {
+export function slowWorkers(rate: number): void {
   const NativeWorker = window.Worker;
   const shim = (url: string, module: boolean) => `
     const rate = ${rate};
     const nativeAdd = self.addEventListener.bind(self);
     const nativePost = self.postMessage.bind(self);
     let held = null;
-    self.postMessage = (...args) => (held ? held.push(args) : nativePost(...args));
+    self.postMessage = (...args) => (held ? held.push(() => nativePost(...args)) : nativePost(...args));
+    // So are the messages a handler posts to another worker's channel (the store's readers share a scan).
+    const nativePortPost = MessagePort.prototype.postMessage;
+    MessagePort.prototype.postMessage = function (...args) {
+      return held ? held.push(() => nativePortPost.apply(this, args)) : nativePortPost.apply(this, args);
+    };
     const slowed = (fn) => function (ev) {
       held = [];
       const t0 = performance.now();
@@ -142,7 +147,7 @@ function _slowWorkers(rate: number): void {
         while (performance.now() < until);
         const out = held;
         held = null;
-        for (const args of out) nativePost(...args);
+        for (const post of out) post();
       }
     };
     // Messages that come while the real script is still loading wait for its handler.
@@ -246,7 +251,7 @@ export async function runAppBench(bench: AppBench, profile: BenchProfile = DESKT
       // tsx keeps function names with a helper that page-side code must find too.
       await page.addInitScript({ content: 'window.__name = (f) => f;' });
       await page.addInitScript(bench.instrument);
-      if (profile.cpuSlowdown !== 1) await page.addInitScript(_slowWorkers, profile.cpuSlowdown);
+      if (profile.cpuSlowdown !== 1) await page.addInitScript(slowWorkers, profile.cpuSlowdown);
       await bench.beforeSignIn?.(page, base);
       // Seeding is the benchmark's own work; the surveyor's part runs on the slowed CPU.
       if (profile.cpuSlowdown !== 1) {

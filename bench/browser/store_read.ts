@@ -2,7 +2,8 @@
 // Chromium, with the document of a full field season (the same as the Node benchmark's): read and
 // parsed on workers, as the app does (three where the machine has six cores or more, two where
 // it has four or five), on two workers and on one, and on the page's own thread, with the longest task the page's thread ran meanwhile
-// (the workers' parts arrive as tasks of their own).
+// (the workers' parts arrive as tasks of their own); and as a phone (the page's thread and the
+// workers 4× slower), on the app's workers and on one.
 //
 //   npm run bench:browser:store
 
@@ -11,7 +12,7 @@ import { chromium } from '@playwright/test';
 import { build } from 'esbuild';
 import { seasonDocumentText } from '../local_store.bench';
 import { median, spread } from '../timing';
-import { BENCH_PORT } from './app_session';
+import { BENCH_PORT, PHONE, slowWorkers } from './app_session';
 
 const ENTRY = `
 import { BrowserFiles } from './src/platform/browser_files';
@@ -81,20 +82,38 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 });
 try {
-  const page = await browser.newPage();
-  await page.goto(base);
   type Read = { ms: number; longest: number };
   type Bench = { seed(): Promise<number>; firstRead(where: string): Promise<Read> };
-  const size = await page.evaluate(() => (window as unknown as { QBench: Bench }).QBench.seed());
-  const runs: Record<string, Read[]> = { worker: [], 'two workers': [], 'one worker': [], here: [] };
+  const page = await browser.newPage();
+  // The phone's page: its own context (and private files), slowed before its scripts run.
+  const phone = await browser.newPage();
+  // tsx keeps function names with a helper that page-side code must find too.
+  await phone.addInitScript({ content: 'window.__name = (f) => f;' });
+  await phone.addInitScript(slowWorkers, PHONE.cpuSlowdown);
+  const cdp = await phone.context().newCDPSession(phone);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+  let size = 0;
+  for (const p of [page, phone]) {
+    await p.goto(base);
+    size = await p.evaluate(() => (window as unknown as { QBench: Bench }).QBench.seed());
+  }
+  const runs: Record<string, Read[]> = {
+    worker: [],
+    'two workers': [],
+    'one worker': [],
+    here: [],
+    'phone worker': [],
+    'phone one worker': [],
+  };
   // One warm-up round, then the same runs for each, in turns.
   for (let round = 0; round <= 4; round++) {
     for (const where of Object.keys(runs)) {
+      const on = where.startsWith('phone ') ? phone : page;
       // Each read starts from a fresh page, as the app does at start.
-      await page.reload();
-      const read = await page.evaluate(
+      await on.reload();
+      const read = await on.evaluate(
         (w) => (window as unknown as { QBench: Bench }).QBench.firstRead(w),
-        where,
+        where.replace('phone ', ''),
       );
       if (round > 0) runs[where].push(read);
     }
@@ -108,6 +127,8 @@ try {
     ['two workers', 'read and parsed on two workers'],
     ['one worker', 'read and parsed on one worker'],
     ['here', "parsed on the page's thread"],
+    ['phone worker', 'as a phone (CPU 4x slower), read and parsed on workers (the app)'],
+    ['phone one worker', 'as a phone (CPU 4x slower), read and parsed on one worker'],
   ]) {
     const ms = runs[where].map((r) => r.ms);
     const longest = runs[where].map((r) => r.longest);

@@ -1,21 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  type JsonDocumentPart,
-  jsonDocumentParts,
-  partTransfer,
-  readJsonDocument,
-} from '../core/base/json_document';
+import { partTransfer, readJsonDocument } from '../core/base/json_document';
 import { BrowserJsonDocuments } from './browser_json_documents';
 import type { FilesPort } from './files';
-import type { JsonDocumentReply, JsonDocumentRequest } from './json_document_worker';
+import { type JsonDocumentReply, type JsonDocumentRequest, serveJsonDocuments } from './json_document_worker';
 
 /** What the fake workers find on file, and how they fail. */
 const _onFile = new Map<string, Uint8Array>();
-let _failing: 'crash' | 'read' | null = null;
+let _failing: 'crash' | 'read' | 'changed' | null = null;
+/** Files read so far: with `changed`, each read after the first finds the file rewritten. */
+let _reads = 0;
 
 /**
- * A worker answering as the app's does (a part per request, a file read from `_onFile`), each
- * message a task of its own; it records how many parts were posted and not yet taken in by the page.
+ * A worker running the app's worker code (a file read from `_onFile`), each message a task of
+ * its own; it records how many parts were posted and not yet taken in by the page.
  */
 class _FakeWorker {
   onmessage: ((e: MessageEvent) => void) | null = null;
@@ -24,31 +21,41 @@ class _FakeWorker {
   inFlight = 0;
   mostInFlight = 0;
   terminated = false;
-  private _parts: Iterator<JsonDocumentPart> | null = null;
+  /** The parts this worker read and sent, and the list elements they held. */
+  sent = 0;
+  elements = 0;
+  private readonly _scope = {
+    onmessage: null as ((e: MessageEvent<JsonDocumentRequest>) => void) | null,
+    postMessage: (reply: JsonDocumentReply) => this._reply(reply),
+  };
+
+  constructor() {
+    serveJsonDocuments(this._scope, async (path) => {
+      if (_failing === 'read') throw new Error('读取出错');
+      const bytes = _onFile.get(path);
+      if (_failing === 'changed' && bytes && _reads++ > 0) return Uint8Array.from([...bytes, 0x20]);
+      return bytes?.slice() ?? null;
+    });
+  }
 
   postMessage(request: JsonDocumentRequest): void {
     setTimeout(() => {
       if (this.terminated) return;
-      if ('buffer' in request)
-        this._parts = jsonDocumentParts(new Uint8Array(request.buffer), { cloneable: true });
-      if ('path' in request) {
-        if (_failing === 'crash') return this.onerror?.({ message: 'crashed' } as ErrorEvent);
-        const bytes = _onFile.get(request.path);
-        if (_failing === 'read' || !bytes)
-          return this._reply(_failing ? { kind: 'failed', error: '读取出错' } : { kind: 'missing' });
-        this._parts = jsonDocumentParts(bytes.slice(), { cloneable: true, share: request.share });
-      }
-      const next = this._parts?.next();
-      if (next && !next.done) this._reply(next.value);
+      if ('path' in request && _failing === 'crash')
+        return this.onerror?.({ message: 'crashed' } as ErrorEvent);
+      this._scope.onmessage?.({ data: request } as MessageEvent<JsonDocumentRequest>);
     });
   }
 
   private _reply(reply: JsonDocumentReply): void {
+    if (this.terminated) return;
+    if ('part' in reply) this.sent++;
+    if ('part' in reply && reply.part.kind === 'items') this.elements += reply.part.items.length;
     this.inFlight++;
     this.mostInFlight = Math.max(this.mostInFlight, this.inFlight);
     setTimeout(() => {
       this.inFlight--;
-      const transfer = reply.kind === 'missing' || reply.kind === 'failed' ? [] : partTransfer(reply);
+      const transfer = 'part' in reply ? partTransfer(reply.part) : [];
       if (!this.terminated) this.onmessage?.({ data: structuredClone(reply, { transfer }) } as MessageEvent);
     });
   }
@@ -78,6 +85,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   _onFile.clear();
   _failing = null;
+  _reads = 0;
 });
 
 describe('BrowserJsonDocuments on a worker', () => {
@@ -100,7 +108,7 @@ describe('BrowserJsonDocuments on a worker', () => {
   });
 
   it.each([2, 3])(
-    'reads a stored file with %i workers, each its share of the parts, and puts it together in order',
+    'reads a stored file with %i workers, one scanning it for all, each reading its share of the parts, and puts it together in order',
     async (readers) => {
       vi.stubGlobal('Worker', _FakeWorker);
       _onFile.set('/documents/quorvel/data.json', _season());
@@ -119,7 +127,11 @@ describe('BrowserJsonDocuments on a worker', () => {
       for (const w of workers) {
         expect(w.mostInFlight).toBeLessThanOrEqual(3);
         expect(w.terminated).toBe(true);
+        expect(w.sent).toBeGreaterThan(0);
       }
+      // The first worker scans as well: it reads less of the document than each of the others.
+      const [scanning, ...others] = workers;
+      expect(scanning.elements).toBeLessThan(Math.min(...others.map((w) => w.elements)));
       expect(read === 'missing' ? read : read!.members).toEqual(expected.members);
     },
   );
@@ -128,10 +140,17 @@ describe('BrowserJsonDocuments on a worker', () => {
     ['no file', null, null, 'missing'],
     ['a small file', 'small', null, 'doc'],
     ['a worker that breaks down: the file is read here', 'large', 'crash', 'doc'],
+    // The first part goes to the worker that did not scan the file.
+    ['a file damaged in its first part', 'damaged', null, 'none'],
   ] as const)('reads a stored file: %s', async (_label, file, failing, answer) => {
     vi.stubGlobal('Worker', _FakeWorker);
     _failing = failing;
-    const bytes = file === 'small' ? new TextEncoder().encode('{"features":[]}') : _season();
+    const bytes =
+      file === 'small'
+        ? new TextEncoder().encode('{"features":[]}')
+        : file === 'damaged'
+          ? new TextEncoder().encode(new TextDecoder().decode(_season()).replace('"f_1"', '"f_1",'))
+          : _season();
     if (file) _onFile.set('/d.json', bytes);
     let made = 0;
     const docs = new BrowserJsonDocuments({
@@ -144,20 +163,28 @@ describe('BrowserJsonDocuments on a worker', () => {
     const read = await docs.readFile('/d.json');
 
     if (answer === 'missing') expect(read).toBe('missing');
+    else if (answer === 'none') expect(read).toBeNull();
     else expect(read === 'missing' ? read : read?.members).toEqual(readJsonDocument(bytes.slice())!.members);
     expect(made).toBe(2);
   });
 
-  it('answers a file the worker could not read with its error, for the store to try again', async () => {
-    vi.stubGlobal('Worker', _FakeWorker);
-    _failing = 'read';
-    _onFile.set('/d.json', _season());
-    const docs = new BrowserJsonDocuments({
-      workerFromBytes: 0,
-      files: _files,
-      makeWorker: () => new _FakeWorker() as unknown as Worker,
-    });
+  it.each([
+    ['could not read', 'read', '读取出错'],
+    ['found rewritten after the scanning one read it', 'changed', '文件在读写时被改动'],
+  ] as const)(
+    'answers a file the workers %s with an error, for the store to try again',
+    async (_label, failing, error) => {
+      vi.stubGlobal('Worker', _FakeWorker);
+      _failing = failing;
+      _onFile.set('/d.json', _season());
+      const docs = new BrowserJsonDocuments({
+        workerFromBytes: 0,
+        fileReaders: 3,
+        files: _files,
+        makeWorker: () => new _FakeWorker() as unknown as Worker,
+      });
 
-    await expect(docs.readFile('/d.json')).rejects.toThrow('读取出错');
-  });
+      await expect(docs.readFile('/d.json')).rejects.toThrow(error);
+    },
+  );
 });

@@ -1,8 +1,9 @@
 // Stored JSON documents in the browser: a large one is parsed on a worker, so that a season's
 // store (tens of megabytes, a second or more of parsing on a phone) never holds the page. A stored
 // file is read by three workers (two on a device of four or five cores, one on fewer), each
-// reading the whole file itself and parsing its share of the parts; bytes the page already has
-// are moved to one worker.
+// reading the whole file itself: the first scans it and hands the cuts of most of its parts to
+// the others, and each parses the parts it has the cuts of; bytes the page already has are moved
+// to one worker.
 // The document comes back in parts of about half a megabyte, moved rather than copied, each
 // taken in here as its own task, a few at a time from each worker (which reads on ahead). Small
 // documents in bytes are read here, where a worker's start would cost more than it saves.
@@ -19,17 +20,22 @@ import { inBackground } from '../core/base/pause';
 import { BrowserFiles } from './browser_files';
 import type { FilesPort } from './files';
 import type { JsonDocumentReply, JsonDocumentRequest } from './json_document_worker';
+
+/** A worker's first message, and what moves with it. */
+interface _FirstRequest {
+  request: JsonDocumentRequest;
+  transfer: Transferable[];
+}
 import type { JsonDocumentsPort, StoredJsonDocument } from './json_documents';
 
 /** Parts a worker may have read and posted before the page has taken them in. */
 const _PARTS_AHEAD = 3;
 
 /**
- * Workers reading a stored file together, each the whole file and a share of its parts: one
- * worker's reading (about a second for a season's store) was most of the time to the map's
- * first full picture. Each holds the file's bytes while it reads, and scans all of them (about
- * half of a reader's work), so a further reader saves less than the one before: three where the
- * device has the cores for them (a phone of 8 has), two on 4 or 5, else one.
+ * Workers reading a stored file together, one scanning it for all: one worker's reading (about a
+ * second for a season's store) was most of the time to the map's first full picture. Each holds
+ * the file's bytes while it reads: three where the device has the cores for them (a phone of 8
+ * has), two on 4 or 5, else one.
  */
 function _fileReadersFor(cores: number): number {
   return cores >= 6 ? 3 : cores >= 4 ? 2 : 1;
@@ -84,7 +90,11 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
       bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
     const buffer = whole.buffer as ArrayBuffer;
     try {
-      return (await this._inWorkers(workers, [{ buffer }], watcher, [buffer])) as JsonDocument | null;
+      return (await this._inWorkers(
+        workers,
+        [{ request: { buffer }, transfer: [buffer] }],
+        watcher,
+      )) as JsonDocument | null;
     } catch (e) {
       // The bytes went with the worker: the caller reads them again, and they parse here.
       throw e instanceof _WorkerBrokeError ? new Error(`数据文件解析失败（${e.message}）`) : e;
@@ -97,11 +107,7 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
     const workers = this._noWorker ? [] : this._startWorkers(this._fileReaders);
     if (workers.length > 0) {
       try {
-        return await this._inWorkers(
-          workers,
-          workers.map((_, index) => ({ path, share: { index, of: workers.length } })),
-          watcher,
-        );
+        return await this._inWorkers(workers, _sharedScan(path, workers.length), watcher);
       } catch (e) {
         // Nothing was handed over: the file is read here instead.
         if (!(e instanceof _WorkerBrokeError)) throw e;
@@ -125,20 +131,19 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
   }
 
   /**
-   * The document the workers read, worker i reading the parts i, i + n, i + 2n, … of n, each
-   * given its first request. Rejects with _WorkerBrokeError when a worker broke down (reading is then
-   * done here from now on), with a worker's error when it could not read the file.
+   * The document the workers read, each given its first request; the parts are taken in by their
+   * places, whichever worker read them. Rejects with _WorkerBrokeError when a worker broke down
+   * (reading is then done here from now on), with a worker's error when it could not read the file.
    */
   private _inWorkers(
     workers: Worker[],
-    firsts: JsonDocumentRequest[],
+    firsts: _FirstRequest[],
     watcher: JsonListWatcher | undefined,
-    transfer: Transferable[] = [],
   ): Promise<StoredJsonDocument> {
     return new Promise((resolve, reject) => {
       const assembler = new JsonDocumentAssembler(watcher);
-      /** Parts that arrived before their turn, by worker. */
-      const waiting = workers.map((): JsonDocumentPart[] => []);
+      /** Parts that arrived before their turn, by place, and the worker that read each. */
+      const waiting = new Map<number, { part: JsonDocumentPart; from: Worker }>();
       let turn = 0;
       let finished = false;
       const stop = () => workers.forEach((w) => w.terminate());
@@ -154,9 +159,10 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
       // taken in to a task: the part whose turn it is, if it came.
       const takeInTurn = () => {
         if (finished) return;
-        const from = turn % workers.length;
-        const part = waiting[from].shift();
-        if (!part) return;
+        const next = waiting.get(turn);
+        if (!next) return;
+        waiting.delete(turn);
+        const { part, from } = next;
         turn++;
         try {
           assembler.add(part);
@@ -170,31 +176,44 @@ export class BrowserJsonDocuments implements JsonDocumentsPort {
           resolve(assembler.document());
           return;
         }
-        workers[from].postMessage({ more: true } satisfies JsonDocumentRequest);
+        from.postMessage({ more: true } satisfies JsonDocumentRequest);
         // A part that came before its turn is taken in next.
-        if (waiting[turn % workers.length].length > 0) inBackground(takeInTurn);
+        if (waiting.has(turn)) inBackground(takeInTurn);
       };
       workers.forEach((worker, i) => {
         worker.onmessage = (e: MessageEvent<JsonDocumentReply>) => {
           const reply = e.data;
-          if (reply.kind === 'missing' || reply.kind === 'failed') {
+          if (!('part' in reply)) {
             finished = true;
             stop();
             if (reply.kind === 'missing') resolve('missing');
             else reject(new Error(reply.error));
             return;
           }
-          waiting[i].push(reply);
+          waiting.set(reply.place, { part: reply.part, from: worker });
           // Taken in when nothing more urgent waits: a part every few milliseconds would
           // otherwise hold back the frames of the screen being drawn meanwhile.
           inBackground(takeInTurn);
         };
         worker.onerror = (e) => broke(e.message || 'worker');
         worker.onmessageerror = () => broke('message');
-        worker.postMessage(firsts[i], transfer);
+        worker.postMessage(firsts[i].request, firsts[i].transfer);
         for (let k = 1; k < _PARTS_AHEAD; k++)
           worker.postMessage({ more: true } satisfies JsonDocumentRequest);
       });
     });
   }
+}
+
+/**
+ * The first requests of `workers` reading one file: the first scans it, handing cuts to each of
+ * the others through a channel of their own.
+ */
+function _sharedScan(path: string, workers: number): _FirstRequest[] {
+  const channels = Array.from({ length: workers - 1 }, () => new MessageChannel());
+  const readers = channels.map((c) => c.port1);
+  return [
+    { request: { path, readers }, transfer: readers },
+    ...channels.map((c) => ({ request: { path, cuts: c.port2 }, transfer: [c.port2] })),
+  ];
 }

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JsonDocumentAssembler, PART_BYTES, readJsonDocument } from '../core/base/json_document';
-import type { JsonDocumentReply, JsonDocumentRequest } from './json_document_worker';
+import {
+  type JsonDocumentReply,
+  type JsonDocumentRequest,
+  READ_AHEAD_PARTS,
+  serveJsonDocuments,
+} from './json_document_worker';
 
 /** A MessageChannel that counts the turns the worker asks for itself and those it was given. */
 class _CountingChannel extends MessageChannel {
@@ -39,10 +44,8 @@ describe('the document worker', () => {
       onmessage: null as ((e: { data: JsonDocumentRequest }) => void) | null,
       postMessage: (reply: JsonDocumentReply) => replies.push(reply),
     };
-    vi.stubGlobal('self', scope);
     vi.stubGlobal('MessageChannel', _CountingChannel);
-    vi.resetModules();
-    const { READ_AHEAD_PARTS } = await import('./json_document_worker');
+    serveJsonDocuments(scope, async () => null);
     // About 40 parts: more than the worker reads ahead.
     const features = Array.from({ length: 40_000 }, (_, i) => ({
       id: `f_${i}`,
@@ -55,10 +58,10 @@ describe('the document worker', () => {
     const turn = () => new Promise((r) => setTimeout(r, 5));
 
     ask({ buffer: bytes.buffer });
-    // The worker sends the first part at once and reads on a turn at a time until it holds as many
+    // The worker reads a part a turn, sends the first at once, and reads on until it holds as many
     // parts as it reads ahead; then it asks for no further turn (every turn it asked for was given).
-    await vi.waitFor(() => expect(_CountingChannel.given).toBe(READ_AHEAD_PARTS), { timeout: 20_000 });
-    expect(_CountingChannel.asked).toBe(READ_AHEAD_PARTS);
+    await vi.waitFor(() => expect(_CountingChannel.given).toBe(READ_AHEAD_PARTS + 1), { timeout: 20_000 });
+    expect(_CountingChannel.asked).toBe(READ_AHEAD_PARTS + 1);
     expect(replies).toHaveLength(1);
     const assembler = new JsonDocumentAssembler();
     // The page takes a part only every few turns: the worker must not stop reading for good.
@@ -66,8 +69,8 @@ describe('the document worker', () => {
       await turn();
       const reply = replies.shift();
       if (!reply) continue;
-      if (reply.kind === 'missing' || reply.kind === 'failed') throw new Error(reply.kind);
-      assembler.add(reply);
+      if (!('part' in reply)) throw new Error(reply.kind);
+      assembler.add(reply.part);
       ask({ more: true });
     }
 

@@ -3,8 +3,10 @@ import { encodeJson, orderedEntries, parseJson } from './json';
 import {
   JsonDocumentAssembler,
   type JsonDocumentPart,
-  jsonDocumentParts,
   partTransfer,
+  placedDocumentParts,
+  type PlacedPart,
+  readCut,
   readJsonDocument,
 } from './json_document';
 
@@ -70,21 +72,33 @@ describe('readJsonDocument', () => {
 describe.each([1, 3])('a document read on another thread, shared by %i readers', (readers) => {
   /**
    * The parts as another thread would receive them: cloned, the buffers moved; with several
-   * readers of the same bytes, part k from reader k % readers, as the page takes them.
+   * readers, each holding its own copy of the bytes, the first scans them and hands cut k to
+   * reader k % readers (cloned, as through a channel); the page takes the parts by their places.
    */
   function received(bytes: Uint8Array, partBytes?: number) {
-    const sources = Array.from({ length: readers }, (_, index) =>
-      jsonDocumentParts(bytes.slice(), { partBytes, cloneable: true, share: { index, of: readers } }),
-    );
+    const copies = Array.from({ length: readers }, () => bytes.slice());
+    const placed: PlacedPart[] = [];
+    const scan = placedDocumentParts(copies[0], {
+      partBytes,
+      cloneable: true,
+      handOut: (cut, place) => {
+        const reader = place % readers;
+        if (reader === 0) return false;
+        placed.push({ place, part: readCut(copies[reader], structuredClone(cut), true) });
+        return true;
+      },
+    });
+    for (const p of scan) placed.push(p);
+    placed.sort((a, b) => a.place - b.place);
     const parts: JsonDocumentPart[] = [];
     const assembler = new JsonDocumentAssembler();
-    for (let k = 0; !assembler.complete; k++) {
-      const next = sources[k % readers].next();
-      expect(next.done).toBe(false);
-      const part = next.value as JsonDocumentPart;
+    for (const { place, part } of placed) {
+      if (assembler.complete) break;
+      expect(place).toBe(parts.length);
       parts.push(part);
       assembler.add(structuredClone(part, { transfer: partTransfer(part) }));
     }
+    expect(assembler.complete).toBe(true);
     return { doc: assembler.document(), parts };
   }
 

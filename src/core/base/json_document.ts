@@ -7,7 +7,8 @@
 // run of elements, is decoded and parsed by itself as soon as the scan has passed its end. A
 // large document is read this way on another thread (see JsonDocumentsPort), which hands each
 // part over as soon as it is parsed, so the receiving thread takes the document in as many short
-// tasks while the rest is still read.
+// tasks while the rest is still read. The scan gives each part as a cut (where its bytes lie):
+// threads holding the same bytes share one scan, each parsing the parts whose cuts it is given.
 
 import { isJsonObject, orderedEntries, parseJson, setMember } from './json';
 import { fromCloneable, type PairRows, toCloneable } from './json_transfer';
@@ -102,12 +103,17 @@ export interface ReadPartsOptions {
    */
   cloneable?: boolean;
   /**
-   * For one of several threads reading the same bytes: only the parts whose place in the
-   * document (0, 1, 2, …) modulo `of` is `index` are read and given; the last part ('texts' or
-   * 'none') is given by every reader. Taking part k from reader k % of, in turn, gives the
-   * whole document.
+   * For one of several threads holding the same bytes, the one that scans them: answers true for
+   * a cut it hands to another thread, which reads that part (readCut); it is then not read here.
+   * The places of the parts (0, 1, 2, …) say their order.
    */
-  share?: { index: number; of: number };
+  handOut?: (cut: PartCut, place: number) => boolean;
+}
+
+/** A part and its place among the document's parts. */
+export interface PlacedPart {
+  place: number;
+  part: JsonDocumentPart;
 }
 
 const _utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -144,47 +150,164 @@ export function* jsonDocumentParts(
   bytes: Uint8Array,
   opts: ReadPartsOptions = {},
 ): Generator<JsonDocumentPart> {
-  const cloneable = opts.cloneable ?? false;
-  const { index, of } = opts.share ?? { index: 0, of: 1 };
-  const members = new Map<string, _Member>();
-  let parts: Generator<_LazyPart, boolean> = _scannedParts(
-    bytes,
-    opts.partBytes ?? PART_BYTES,
-    cloneable,
-    members,
-  );
-  let scanned = true;
-  // Parts already handed out are the caller's; a failure after them still ends in 'none'.
-  for (let place = 0; ; place++) {
-    let part: JsonDocumentPart | null = null;
-    try {
-      let next = parts.next();
-      if (next.done && !next.value) {
-        // Not an object as the scan sees it. Bytes the scan refuses are no JSON the parser would
-        // take either, but the parser has the last word where nothing was handed out yet.
-        if (place > 0) throw new SyntaxError('not a document');
-        scanned = false;
-        parts = _wholeParts(bytes, cloneable);
-        next = parts.next();
-      }
-      if (next.done) break;
-      if (place % of === index) part = next.value();
-    } catch {
-      yield { kind: 'none' };
-      return;
-    }
-    if (part) yield part;
-  }
-  const texts: [string, number, number][] = [];
-  if (scanned) {
-    for (const m of members.values())
-      if (m.asWritten) texts.push([m.key, bytes.byteOffset + m.start, m.end - m.start]);
-  }
-  yield { kind: 'texts', buffer: bytes.buffer as ArrayBuffer, texts };
+  for (const { part } of placedDocumentParts(bytes, opts)) yield part;
 }
 
-/** A part, read when called: a reader sharing the document skips the others' parts unread. */
-type _LazyPart = () => JsonDocumentPart;
+/** The parts of jsonDocumentParts with their places, but those handed out (ReadPartsOptions.handOut). */
+export function* placedDocumentParts(bytes: Uint8Array, opts: ReadPartsOptions = {}): Generator<PlacedPart> {
+  const cloneable = opts.cloneable ?? false;
+  const cuts = jsonDocumentCuts(bytes, opts.partBytes);
+  // Parts already handed out are the caller's; a failure after them still ends in 'none'.
+  for (let place = 0; ; place++) {
+    let next: IteratorResult<PartCut, CutsEnd>;
+    try {
+      next = cuts.next();
+    } catch {
+      yield { place, part: { kind: 'none' } };
+      return;
+    }
+    if (next.done) {
+      for (const part of lastParts(bytes, next.value, place > 0, cloneable)) yield { place: place++, part };
+      return;
+    }
+    if (opts.handOut?.(next.value, place)) continue;
+    const part = readCut(bytes, next.value, cloneable);
+    yield { place, part };
+    if (part.kind === 'none') return;
+  }
+}
+
+/**
+ * Where a part of the document lies in its bytes, as the scan found it: any reader holding the
+ * same bytes reads the part from it (readCut), so that one scan serves several readers.
+ */
+export type PartCut =
+  | { kind: 'member'; key: string; start: number; end: number }
+  | { kind: 'items'; key: string; from: number; to: number; first: boolean }
+  | { kind: 'inner'; key: string; member: string; from: number; to: number; first: boolean }
+  /** An element whose own list [listOpen, listClose] went as 'inner' parts (see the 'holder' part). */
+  | {
+      kind: 'holder';
+      key: string;
+      start: number;
+      end: number;
+      listOpen: number;
+      listClose: number;
+      fill: string | null;
+      first: boolean;
+    };
+
+/**
+ * How the scan ended: with the kept texts ([key, start, length] in the bytes given), or refusing
+ * the bytes as no object of well-formed members.
+ */
+export type CutsEnd = { kind: 'texts'; texts: [string, number, number][] } | { kind: 'refused' };
+
+/**
+ * The cuts of the document's parts in order, each as soon as the scan has passed it; then how
+ * the scan ended (lastParts gives the parts after the last cut).
+ */
+export function* jsonDocumentCuts(bytes: Uint8Array, partBytes = PART_BYTES): Generator<PartCut, CutsEnd> {
+  const members = new Map<string, _Member>();
+  if (!(yield* _scannedCuts(bytes, partBytes, members))) return { kind: 'refused' };
+  const texts: [string, number, number][] = [];
+  for (const m of members.values()) if (m.asWritten) texts.push([m.key, m.start, m.end - m.start]);
+  return { kind: 'texts', texts };
+}
+
+/** The bytes of the document a cut holds: about what parsing it costs. */
+export function cutBytes(cut: PartCut): number {
+  switch (cut.kind) {
+    case 'member':
+    case 'holder':
+      return cut.end - cut.start;
+    default:
+      return cut.to - cut.from;
+  }
+}
+
+/** The part a cut holds; 'none' where its bytes are not UTF-8 or do not parse. */
+export function readCut(b: Uint8Array, cut: PartCut, cloneable: boolean): JsonDocumentPart {
+  try {
+    return _partAt(b, cut, cloneable);
+  } catch {
+    return { kind: 'none' };
+  }
+}
+
+function _partAt(b: Uint8Array, cut: PartCut, cloneable: boolean): JsonDocumentPart {
+  const { key } = cut;
+  switch (cut.kind) {
+    case 'member':
+      return {
+        kind: 'member',
+        key,
+        ..._cloneable(parseJson(_utf8.decode(b.subarray(cut.start, cut.end))), cloneable),
+      };
+    case 'items':
+      return { kind: 'items', key, first: cut.first, ..._parsedRun(b, cut.from, cut.to, cloneable) };
+    case 'inner':
+      return {
+        kind: 'inner',
+        key,
+        member: cut.member,
+        first: cut.first,
+        ..._parsedRun(b, cut.from, cut.to, cloneable),
+      };
+    case 'holder': {
+      // The element parsed with its long list's elements left out (they went as 'inner' parts).
+      const text =
+        _utf8.decode(b.subarray(cut.start, cut.listOpen + 1)) +
+        _utf8.decode(b.subarray(cut.listClose, cut.end));
+      return {
+        kind: 'holder',
+        key,
+        ..._cloneable(parseJson(text), cloneable),
+        fill: cut.fill,
+        first: cut.first,
+      };
+    }
+  }
+}
+
+/**
+ * The parts after the last cut: 'texts', or 'none' where the scan refused the bytes after cuts
+ * were handed out. Where it refused them before any, the parser has the last word (bytes the
+ * scan refuses are no JSON the parser would take either): the document's members, then 'texts'
+ * keeping none, or 'none'.
+ */
+export function* lastParts(
+  bytes: Uint8Array,
+  end: CutsEnd,
+  cutsBefore: boolean,
+  cloneable: boolean,
+): Generator<JsonDocumentPart> {
+  if (end.kind === 'texts') {
+    const texts = end.texts.map(([key, start, length]): [string, number, number] => [
+      key,
+      bytes.byteOffset + start,
+      length,
+    ]);
+    yield { kind: 'texts', buffer: bytes.buffer as ArrayBuffer, texts };
+    return;
+  }
+  let members: [string, unknown][] | null = null;
+  if (!cutsBefore) {
+    try {
+      const text = _utf8.decode(bytes);
+      const value = text.trim() === '' ? null : parseJson(text);
+      if (isJsonObject(value)) members = orderedEntries(value);
+    } catch {
+      // no JSON: no document
+    }
+  }
+  if (!members) {
+    yield { kind: 'none' };
+    return;
+  }
+  for (const [key, v] of members) yield { kind: 'member', key, ..._cloneable(v, cloneable) };
+  yield { kind: 'texts', buffer: bytes.buffer as ArrayBuffer, texts: [] };
+}
 
 /** What a part gives to move to another thread with it. */
 export function partTransfer(part: JsonDocumentPart): Transferable[] {
@@ -205,71 +328,10 @@ function _cloneable(
     : { value: c.value, cloneable: true };
 }
 
-/** A whole member's value as one part. */
-function _memberPart(b: Uint8Array, m: _Member, cloneable: boolean): _LazyPart {
-  return () => ({
-    kind: 'member',
-    key: m.key,
-    ..._cloneable(parseJson(_utf8.decode(b.subarray(m.start, m.end))), cloneable),
-  });
-}
-
 /** The elements of a run of a cut list, [from, to) of the bytes between their delimiters. */
 function _parsedRun(b: Uint8Array, from: number, to: number, cloneable: boolean) {
   const { value, ...c } = _cloneable(parseJson(`[${_utf8.decode(b.subarray(from, to))}]`), cloneable);
   return { items: value as unknown[], ...c };
-}
-
-/** The elements of a long list between two of its cuts (or its brackets), [from, to). */
-function _itemsPart(
-  b: Uint8Array,
-  key: string,
-  from: number,
-  to: number,
-  first: boolean,
-  cloneable: boolean,
-): _LazyPart {
-  return () => ({ kind: 'items', key, first, ..._parsedRun(b, from, to, cloneable) });
-}
-
-/** The elements of a list inside an element, between two of its cuts (or its brackets). */
-function _innerPart(
-  b: Uint8Array,
-  key: string,
-  member: string,
-  from: number,
-  to: number,
-  first: boolean,
-  cloneable: boolean,
-): _LazyPart {
-  return () => ({ kind: 'inner', key, member, first, ..._parsedRun(b, from, to, cloneable) });
-}
-
-/** An element whose long list went as 'inner' parts: parsed with that list's elements left out. */
-function _holderPart(
-  b: Uint8Array,
-  key: string,
-  run: _HolderRun,
-  first: boolean,
-  cloneable: boolean,
-): _LazyPart {
-  return () => {
-    const text =
-      _utf8.decode(b.subarray(run.start, run.listOpen + 1)) +
-      _utf8.decode(b.subarray(run.listClose, run.end));
-    return { kind: 'holder', key, ..._cloneable(parseJson(text), cloneable), fill: run.fill, first };
-  };
-}
-
-/** Not an object as the scan sees it: the parser has the last word (and no texts are kept). */
-function* _wholeParts(b: Uint8Array, cloneable: boolean): Generator<_LazyPart, boolean> {
-  const text = _utf8.decode(b);
-  if (text.trim() === '') throw new SyntaxError('blank');
-  const value = parseJson(text);
-  if (!isJsonObject(value)) throw new SyntaxError('not an object');
-  for (const [key, v] of orderedEntries(value))
-    yield () => ({ kind: 'member', key, ..._cloneable(v, cloneable) });
-  return true;
 }
 
 /** The elements of a run; in the cloneable form, a run of rows of numbers is itself packed. */
@@ -392,18 +454,17 @@ _CLASS[0x45] = _EXPONENT;
 const _LONG_NUMBER = 300;
 
 /**
- * The parts of the top-level members of a JSON object in the bytes, in written order, each as
+ * The cuts of the top-level members of a JSON object in the bytes, in written order, each as
  * soon as the scan has passed it; the members scanned go into `members` (a member written twice
  * keeps its first place and takes its last value, as parsers do). Answers false, at the point
  * where it sees it, when the bytes are not an object of well-formed members as far as the scan
  * can tell. The scan checks the structure only: each part is parsed by itself afterwards.
  */
-function* _scannedParts(
+function* _scannedCuts(
   b: Uint8Array,
   partBytes: number,
-  cloneable: boolean,
   members: Map<string, _Member>,
-): Generator<_LazyPart, boolean> {
+): Generator<PartCut, boolean> {
   const bom = b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
   let i = _skipBlanks(b, bom);
   if (b[i] !== 0x7b) return false;
@@ -435,17 +496,15 @@ function* _scannedParts(
       }
       const run = next.value;
       if (run.kind === 'inner') {
-        yield _innerPart(b, key, run.member, run.from, run.to, innerParts++ === 0, cloneable);
+        yield { ...run, key, first: innerParts++ === 0 };
         continue;
       }
-      yield run.kind === 'holder'
-        ? _holderPart(b, key, run, listParts === 0, cloneable)
-        : _itemsPart(b, key, run.from, run.to, listParts === 0, cloneable);
+      yield { ...run, key, first: listParts === 0 };
       listParts++;
       innerParts = 0;
     }
     if (!member) return false;
-    if (listParts === 0) yield _memberPart(b, member, cloneable);
+    if (listParts === 0) yield { kind: 'member', key, start: member.start, end: member.end };
     members.set(key, member);
     i = _skipBlanks(b, member.end);
     if (b[i] === 0x7d) return _skipBlanks(b, i + 1) === b.length;
