@@ -386,3 +386,79 @@ test('the map at rest shows no 2D canvas: tiles and cross-hair are handed to the
   await settledScreen(page, before, drawn);
   await expect.poll(() => shownCanvases(page)).toEqual([]);
 });
+
+/** Counts the canvases the page makes: for tile copies (`bitmaprenderer`) and the others, and the copies made. */
+function countCanvases(): void {
+  const counts = { copyCanvases: 0, otherCanvases: 0, copies: 0 };
+  (window as unknown as { __canvases: typeof counts }).__canvases = counts;
+  const seen = new WeakSet<HTMLCanvasElement>();
+  const getContext = HTMLCanvasElement.prototype.getContext as (
+    this: HTMLCanvasElement,
+    ...a: unknown[]
+  ) => unknown;
+  HTMLCanvasElement.prototype.getContext = function (
+    this: HTMLCanvasElement,
+    kind: unknown,
+    ...rest: unknown[]
+  ) {
+    if (!seen.has(this)) {
+      seen.add(this);
+      if (kind === 'bitmaprenderer') counts.copyCanvases++;
+      else counts.otherCanvases++;
+    }
+    return getContext.call(this, kind, ...rest);
+  } as typeof HTMLCanvasElement.prototype.getContext;
+  const transfer = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
+  ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (bitmap: ImageBitmap | null) {
+    if (bitmap) counts.copies++;
+    return transfer.call(this, bitmap);
+  };
+}
+
+// Zooming in level by level and back out draws the group's tiles at every level, more than the
+// layer keeps. A tile's own canvas, let go with the tile, is drawn into again by a later tile;
+// so is its copy's (a canvas element left to the collector costs it a fraction of a millisecond
+// in its pause, hundreds of them a frame of hundreds of milliseconds on a phone): the copies need
+// no more canvases than the tiles, and one more for each tile on the screen, whose earlier
+// picture shows until the new one is made. Each view still shows its own features.
+test('tiles let go hand their copies to the tiles drawn after them', async ({ page }) => {
+  await page.addInitScript(countCanvases);
+  await signInViaUi(page, '13800000944');
+  const { doc, chip, drawn } = GROUPS.own([...visible(), ...farAway]);
+  await seed(page, [storeDoc(doc)]);
+  await page.goto('/');
+  await expect(page.getByTestId('feature-chip')).toHaveText(chip);
+  const opening = await settledScreen(page, 0, drawn);
+  const counts = () =>
+    page.evaluate(
+      () =>
+        (window as unknown as { __canvases: { copyCanvases: number; otherCanvases: number; copies: number } })
+          .__canvases,
+    );
+  const start = await counts();
+  let shown = 0;
+  await page.mouse.move(200, 430);
+  for (const dy of [-300, -300, -300, -300, 300, 300, 300, 300]) {
+    const before = await renders(page);
+    await page.mouse.wheel(0, dy);
+    await settledScreen(page, before, drawn);
+    shown = Math.max(shown, await page.locator('.qv-tiled-group canvas').count());
+  }
+  const end = await counts();
+  const copies = end.copies - start.copies;
+  const copyCanvases = end.copyCanvases - start.copyCanvases;
+  const tileCanvases = end.otherCanvases - start.otherCanvases;
+  // Tiles were let go and drawn anew: more copies than canvases for them.
+  expect(copies).toBeGreaterThan(tileCanvases + shown);
+  expect(copyCanvases).toBeLessThanOrEqual(tileCanvases + shown);
+
+  const back = await settledScreen(page, -1, drawn);
+  const beyond: string[] = [];
+  for (let y = AREA.y0; y < AREA.y1; y++) {
+    for (let x = AREA.x0; x < AREA.x1; x++) {
+      if (shiftedDifference(opening, back, x, y, 1) > PER_CHANNEL)
+        beyond.push(`${x},${y}: ${opening.at(x, y).join(',')} / ${back.at(x, y).join(',')}`);
+    }
+  }
+  expect(beyond.length, beyond.slice(0, 20).join('\n')).toBeLessThan(FEW_PIXELS);
+});

@@ -28,4 +28,25 @@ describe('FeatureHitIndex', () => {
     // Only a feature whose box holds the tap is looked at point by point.
     expect(features.map((f) => f.flatPoints !== null)).toEqual(features.map((f) => f.id !== id));
   });
+
+  // Two point features 1.1 km apart and a line 2.2 km north of them, flat as an imported layer's.
+  const pointsAndLine = () => {
+    const flat = Float64Array.from([22, 108, 22.01, 108, 22.02, 108, 22.02, 108.001]);
+    return [
+      new SurveyFeature('p1', '甲', GeomType.point, { coords: flat, start: 0, end: 1 }),
+      new SurveyFeature('p2', '乙', GeomType.point, { coords: flat, start: 1, end: 2 }),
+      new SurveyFeature('l', '丙', GeomType.line, { coords: flat, start: 2, end: 4 }),
+    ];
+  };
+
+  it.each([
+    ['12 m from the first point', new GeoPoint(22.0001, 108.00005), 'p1'],
+    ['12 m from the second point', new GeoPoint(22.0099, 108.00005), 'p2'],
+    ['10 m from the line', new GeoPoint(22.0201, 108.0005), 'l'],
+    ['500 m from both points', new GeoPoint(22.0045, 108), null],
+  ])('looks point by point only at features whose box is within reach: a tap %s', (_, tap, id) => {
+    const features = pointsAndLine();
+    expect(new FeatureHitIndex(features).hit(tap)?.id ?? null).toBe(id);
+    expect(features.map((f) => f.flatPoints !== null)).toEqual(features.map((f) => f.id !== id));
+  });
 });

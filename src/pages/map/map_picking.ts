@@ -89,30 +89,42 @@ export class FeatureHitIndex {
     }
   }
 
-  /** The first feature hit by a tap at p, or null. */
+  /**
+   * The first feature hit by a tap at p, or null. Indexed loops, and a feature's vertices read
+   * only once its box is within reach: a tap walks tens of thousands of boxes, mostly before the
+   * function is optimised, and each iterator step or flat feature turned into point objects was
+   * garbage (or memory kept) of every tap.
+   */
   hit(p: GeoPoint): SurveyFeature | null {
     const b = this._boxes;
-    for (const i of this._polygons) {
-      const o = i * 4;
+    const polygons = this._polygons;
+    for (let n = 0; n < polygons.length; n++) {
+      const o = polygons[n] * 4;
       if (p.lat < b[o] || p.lat > b[o + 2] || p.lng < b[o + 1] || p.lng > b[o + 3]) continue;
-      if (pointInPolygon(p, this._features[i].points)) return this._features[i];
+      const f = this._features[polygons[n]];
+      if (pointInPolygon(p, f.points)) return f;
     }
     const lngScale = Math.cos((p.lat * Math.PI) / 180) * _PLANE_M_PER_DEGREE;
-    for (const i of this._lines) {
-      const o = i * 4;
+    const lines = this._lines;
+    for (let n = 0; n < lines.length; n++) {
+      const o = lines[n] * 4;
       // The plane of pointToSegment is linear, so no segment inside the box is nearer than the box.
       const dx = Math.max(0, b[o + 1] - p.lng, p.lng - b[o + 3]) * lngScale;
       const dy = Math.max(0, b[o] - p.lat, p.lat - b[o + 2]) * _PLANE_M_PER_DEGREE;
       if (dx * dx + dy * dy >= LINE_HIT_M * LINE_HIT_M) continue;
-      const pts = this._features[i].points;
+      const f = this._features[lines[n]];
+      const pts = f.points;
       for (let k = 1; k < pts.length; k++) {
-        if (pointToSegment(p, pts[k - 1], pts[k]) < LINE_HIT_M) return this._features[i];
+        if (pointToSegment(p, pts[k - 1], pts[k]) < LINE_HIT_M) return f;
       }
     }
-    for (const i of this._points) {
-      const first = this._features[i].points[0];
-      if (Math.abs(first.lat - p.lat) * _SPHERE_M_PER_DEGREE >= POINT_HIT_M) continue;
-      if (distance(first, p) < POINT_HIT_M) return this._features[i];
+    const points = this._points;
+    for (let n = 0; n < points.length; n++) {
+      const o = points[n] * 4;
+      // The box holds the first point: one farther in latitude than the reach is out of it.
+      if (Math.max(0, b[o] - p.lat, p.lat - b[o + 2]) * _SPHERE_M_PER_DEGREE >= POINT_HIT_M) continue;
+      const f = this._features[points[n]];
+      if (distance(f.points[0], p) < POINT_HIT_M) return f;
     }
     return null;
   }

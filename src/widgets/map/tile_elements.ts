@@ -111,6 +111,12 @@ export class TileElements {
   private readonly _placed = new Map<TileImage, _Placed>();
   /** The copy of each tile's picture, freed when the tile leaves the renderer's cache. */
   private readonly _kept = new Map<Tile, _Kept>();
+  /**
+   * Copies emptied and off the page, which show the next pictures: a canvas element let go is
+   * disposed of in the collector's pause, a fraction of a millisecond each (a few hundred after
+   * a zoom: a frame of hundreds of milliseconds on a phone). Never more than the copies once shown.
+   */
+  private readonly _spare: HTMLCanvasElement[] = [];
   /** The elements placed in the frame being drawn; null between frames. */
   private _frame: Set<TileImage> | null = null;
   private _reference: _Reference | null = null;
@@ -298,14 +304,14 @@ export class TileElements {
           bitmap.close();
           return;
         }
-        const image = document.createElement('canvas');
+        const image = this._spare.pop() ?? document.createElement('canvas');
         image.width = bitmap.width;
         image.height = bitmap.height;
         image.getContext('bitmaprenderer')!.transferFromImageBitmap(bitmap);
         kept.image = image;
         const earlier = kept.replaces;
         this._replace(tile, earlier ? [canvas, earlier] : [canvas], image);
-        earlier?.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+        if (earlier) this._letGo(earlier);
         kept.replaces = null;
         canvas.width = canvas.height = 1;
       },
@@ -330,8 +336,18 @@ export class TileElements {
   };
 
   private _free(kept: _Kept | undefined): void {
-    for (const image of [kept?.image, kept?.replaces])
-      image?.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+    for (const image of [kept?.image, kept?.replaces]) if (image) this._letGo(image);
+  }
+
+  /**
+   * Empties a copy no tile shows any more and keeps it spare. One still placed is taken off the
+   * page at once: emptied, it shows nothing there, and the tile it showed is placed no more.
+   */
+  private _letGo(image: HTMLCanvasElement): void {
+    image.getContext('bitmaprenderer')!.transferFromImageBitmap(null);
+    this._placed.delete(image);
+    image.remove();
+    this._spare.push(image);
   }
 
   /** Shows `image` where one of `shown` is placed for `tile`, if one is (else it is placed next time). */
