@@ -11,6 +11,7 @@ import TileState from 'ol/TileState';
 import { AppConfig, TDT_SUBDOMAINS, type TdtLayer } from '../../services/app_config';
 import { LocalTileProvider } from '../../services/local_tile_provider';
 import type { NetTileProvider, TileAnswer } from '../../services/net_tile_provider';
+import { FrameSlices } from './frame_slices';
 import { ElementTileLayerRenderer } from './tile_elements';
 
 /** A tile layer: network tiles through a provider, or an offline tile folder. */
@@ -47,6 +48,12 @@ function _blankTile(): HTMLCanvasElement {
   }
   return _blank;
 }
+
+/**
+ * Tile answers are shown between frames: showing one (a blob, its address, an image element)
+ * takes a few ms on a phone, and a zoom brings tens at once.
+ */
+const _answerSlices = new FrameSlices();
 
 function _showImage(tile: ImageTile, src: string, wanted: () => boolean, onLoad?: () => void): void {
   const img = new Image();
@@ -95,8 +102,9 @@ function _tileLoader(provider: NetTileProvider | LocalTileProvider): (tile: Tile
             .getImage(t.tileCoord[1], t.tileCoord[2], t.tileCoord[0])
             .then((bytes) => ({ kind: 'image', bytes }))
         : provider.load(src, { wanted });
+    const net = provider instanceof LocalTileProvider ? null : provider;
     void answer.then(
-      (a) => _showAnswer(t, a, src, provider instanceof LocalTileProvider ? null : provider),
+      (a) => _answerSlices.run(() => _showAnswer(t, a, src, net)),
       () => wanted() && t.setImage(_blankTile()),
     );
   };
