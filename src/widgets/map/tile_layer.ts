@@ -77,11 +77,24 @@ function _showAnswer(
   const wanted = () => tile.getState() === TileState.LOADING;
   if (!wanted()) return;
   switch (answer.kind) {
-    case 'image': {
-      const url = URL.createObjectURL(new Blob([answer.bytes as Uint8Array<ArrayBuffer>]));
-      _showImage(tile, url, wanted, () => URL.revokeObjectURL(url));
+    case 'image':
+      // Decoded away from the page's thread, and shown by a canvas that is handed the bitmap: no
+      // blob address, image load or load event per tile, and nothing left to decode when drawn.
+      createImageBitmap(new Blob([answer.bytes as Uint8Array<ArrayBuffer>])).then(
+        (bitmap) => {
+          if (!wanted()) {
+            bitmap.close();
+            return;
+          }
+          const canvas = document.createElement('canvas');
+          canvas.width = bitmap.width;
+          canvas.height = bitmap.height;
+          canvas.getContext('bitmaprenderer')!.transferFromImageBitmap(bitmap);
+          tile.setImage(canvas);
+        },
+        () => wanted() && tile.setImage(_blankTile()),
+      );
       return;
-    }
     case 'direct':
       // The server forbids reading its tiles from script: an image element may still show them.
       _showImage(tile, src, wanted, () => provider?.noteDirectLoaded(src));
