@@ -50,8 +50,8 @@ function _blankTile(): HTMLCanvasElement {
 }
 
 /**
- * Tile answers are shown between frames: showing one (a blob, its address, an image element)
- * takes a few ms on a phone, and a zoom brings tens at once.
+ * Tile answers are shown between frames: the steps of showing one (its blob, its bitmap handed
+ * to a canvas) take a few ms on a phone, and a zoom brings tens at once.
  */
 const _answerSlices = new FrameSlices();
 
@@ -68,6 +68,18 @@ function _showImage(tile: ImageTile, src: string, wanted: () => boolean, onLoad?
   img.src = src;
 }
 
+function _showBitmap(tile: ImageTile, bitmap: ImageBitmap, wanted: () => boolean): void {
+  if (!wanted()) {
+    bitmap.close();
+    return;
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  canvas.getContext('bitmaprenderer')!.transferFromImageBitmap(bitmap);
+  tile.setImage(canvas);
+}
+
 function _showAnswer(
   tile: ImageTile,
   answer: TileAnswer,
@@ -81,17 +93,7 @@ function _showAnswer(
       // Decoded away from the page's thread, and shown by a canvas that is handed the bitmap: no
       // blob address, image load or load event per tile, and nothing left to decode when drawn.
       createImageBitmap(new Blob([answer.bytes as Uint8Array<ArrayBuffer>])).then(
-        (bitmap) => {
-          if (!wanted()) {
-            bitmap.close();
-            return;
-          }
-          const canvas = document.createElement('canvas');
-          canvas.width = bitmap.width;
-          canvas.height = bitmap.height;
-          canvas.getContext('bitmaprenderer')!.transferFromImageBitmap(bitmap);
-          tile.setImage(canvas);
-        },
+        (bitmap) => _answerSlices.run(() => _showBitmap(tile, bitmap, wanted)),
         () => wanted() && tile.setImage(_blankTile()),
       );
       return;
