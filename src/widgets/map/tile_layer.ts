@@ -50,8 +50,8 @@ function _blankTile(): HTMLCanvasElement {
 }
 
 /**
- * Tile answers are shown between frames: the steps of showing one (its blob, its bitmap handed
- * to a canvas) take a few ms on a phone, and a zoom brings tens at once.
+ * Tiles are asked for and shown between frames: each step (the request, the blob, the bitmap
+ * handed to a canvas) takes a few ms on a phone, and a zoom brings tens of tiles at once.
  */
 const _answerSlices = new FrameSlices();
 
@@ -106,23 +106,28 @@ function _showAnswer(
   }
 }
 
-/** Loads a tile through its provider; a tile that left the view (no longer loading) is abandoned. */
+/**
+ * Loads a tile through its provider, starting in a slice between frames (a zoom's tens of tile
+ * requests started at once took a phone 10–50 ms); a tile that left the view (no longer loading)
+ * meanwhile is not asked for, and one that leaves later is abandoned.
+ */
 function _tileLoader(provider: NetTileProvider | LocalTileProvider): (tile: Tile, src: string) => void {
-  return (tile, src) => {
-    const t = tile as ImageTile;
+  const net = provider instanceof LocalTileProvider ? null : provider;
+  const load = (t: ImageTile, src: string) => {
     const wanted = () => t.getState() === TileState.LOADING;
+    if (!wanted()) return;
     const answer: Promise<TileAnswer> =
       provider instanceof LocalTileProvider
         ? provider
             .getImage(t.tileCoord[1], t.tileCoord[2], t.tileCoord[0])
             .then((bytes) => ({ kind: 'image', bytes }))
         : provider.load(src, { wanted });
-    const net = provider instanceof LocalTileProvider ? null : provider;
     void answer.then(
       (a) => _answerSlices.run(() => _showAnswer(t, a, src, net)),
       () => wanted() && t.setImage(_blankTile()),
     );
   };
+  return (tile, src) => _answerSlices.run(() => load(tile as ImageTile, src));
 }
 
 /** A tile layer whose tiles are elements moved by the browser's compositor (`TileElements`). */
