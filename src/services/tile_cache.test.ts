@@ -159,6 +159,57 @@ describe('TileStore', () => {
     expect(store.totalBytes).toBe(160);
   });
 
+  /** A store whose writes wait for idle moments that come only when the test lets one come. */
+  async function openIdleStore() {
+    const idle: (() => void)[] = [];
+    const store = await TileStore.open({
+      files,
+      dir: DIR,
+      maxBytes: MB,
+      now: () => clock,
+      indexDelayMs: 1,
+      whenIdle: (write) => {
+        idle.push(write);
+        return () => idle.splice(idle.indexOf(write), 1);
+      },
+    });
+    return { store, idle };
+  }
+
+  it('writes one tile in each idle moment, and serves a tile still to be written from memory', async () => {
+    const { store, idle } = await openIdleStore();
+    const a = store.put('a', bytes(10, 1));
+    const b = store.put('b', bytes(20, 2));
+    await expect.poll(() => idle.length).toBe(1);
+    expect(await tileFilesOnDisk()).toEqual([]);
+    expect(await store.get('b')).toEqual({ bytes: bytes(20, 2), fresh: true });
+
+    idle.shift()!();
+    await a;
+    expect(await tileFilesOnDisk()).toEqual([tileFileName('a')]);
+    await expect.poll(() => idle.length).toBe(1);
+    idle.shift()!();
+    await b;
+    expect(await tileFilesOnDisk()).toEqual(['a', 'b'].map(tileFileName).sort());
+    expect(store.totalBytes).toBe(30);
+    expect(await store.get('b')).toEqual({ bytes: bytes(20, 2), fresh: true });
+  });
+
+  it.each([
+    ['keeping the files writes the tiles still to be written at once', false, 2],
+    ['deleting the files drops them', true, 0],
+  ])('closing a store with writes waiting for an idle moment: %s', async (_name, deleteFiles, served) => {
+    const { store, idle } = await openIdleStore();
+    const writes = [store.put('a', bytes(10)), store.put('b', bytes(10))];
+    await expect.poll(() => idle.length).toBe(1);
+    await store.close({ deleteFiles });
+    await Promise.all(writes);
+    expect(idle).toHaveLength(0);
+    const reopened = await openStore(MB);
+    const tiles = [await reopened.get('a'), await reopened.get('b')];
+    expect(tiles.filter((t) => t != null)).toHaveLength(served);
+  });
+
   it('after closing, reads answer nothing and writes are dropped; deleting removes the folder', async () => {
     const store = await openStore(MB);
     await store.put('a', bytes(10));

@@ -9,6 +9,10 @@
 // index is ready, only the tiles stored since the opening are served, and the rest come from the
 // network. It is written a moment after a change rather than at every tile, so a crash loses at
 // most the last use times; files the lost index does not know are swept away at the next open.
+//
+// A tile's file is written one at a time, each in an idle moment of the page: a zoom brings tens
+// of tiles at once, and their writes' many small steps would otherwise stand between the frames
+// of the gesture. Until its file is written, a tile is served from memory.
 
 import { mapConcurrently } from '../core/base/concurrent';
 import type { DirEntry, FilesPort } from '../platform/files';
@@ -34,6 +38,11 @@ export interface TileStoreOptions {
   now?: () => number;
   /** Pause before the index is written after a change, in ms; default 5000. */
   indexDelayMs?: number;
+  /**
+   * Runs `write` in an idle moment; the answer cancels the wait. Default: the page's idle
+   * callback (at most a second away), or at once where there is none (Node).
+   */
+  whenIdle?: (write: () => void) => () => void;
 }
 
 /** A tile read from the store. */
@@ -41,6 +50,18 @@ export interface StoredTile {
   bytes: Uint8Array;
   /** Younger than the freshness limit; an older tile may still serve when the network fails. */
   fresh: boolean;
+}
+
+/** The longest a tile's write waits for an idle moment, in ms. */
+const _IDLE_WAIT_MS = 1000;
+
+function _whenIdle(write: () => void): () => void {
+  if (typeof requestIdleCallback !== 'function') {
+    write();
+    return () => undefined;
+  }
+  const id = requestIdleCallback(write, { timeout: _IDLE_WAIT_MS });
+  return () => cancelIdleCallback(id);
 }
 
 interface _Entry {
@@ -81,10 +102,17 @@ export class TileStore {
   private readonly _freshMs: number;
   private readonly _now: () => number;
   private readonly _indexDelayMs: number;
+  private readonly _whenIdle: (write: () => void) => () => void;
   /** Insertion order is use order: the first entry is the least recently used. */
   private readonly _entries = new Map<string, _Entry>();
   /** Tile writes under way, by file name: a read of the same tile waits for its write. */
   private readonly _writing = new Map<string, Promise<void>>();
+  /** The bytes of tiles whose files are still to be written, by file name: reads answer them. */
+  private readonly _unwritten = new Map<string, Uint8Array>();
+  /** Writes follow one another, each after an idle moment. */
+  private _writeQueue: Promise<void> = Promise.resolve();
+  /** Cancels the idle wait of the next write and starts it at once (`close`), or null. */
+  private _skipWait: (() => void) | null = null;
   private _total = 0;
   private _closed = false;
   private _indexTimer: ReturnType<typeof setTimeout> | null = null;
@@ -101,6 +129,7 @@ export class TileStore {
     this._freshMs = opts.freshMs ?? TILE_FRESH_MS;
     this._now = opts.now ?? Date.now;
     this._indexDelayMs = opts.indexDelayMs ?? 5000;
+    this._whenIdle = opts.whenIdle ?? _whenIdle;
   }
 
   /**
@@ -148,6 +177,8 @@ export class TileStore {
   async get(key: string): Promise<StoredTile | null> {
     if (this._closed) return null;
     const name = tileFileName(key);
+    const unwritten = this._unwritten.get(name);
+    if (unwritten) return { bytes: unwritten, fresh: true };
     await this._writing.get(name);
     const entry = this._entries.get(name);
     if (!entry) return null;
@@ -172,11 +203,25 @@ export class TileStore {
     return this._asTile(bytes, entry);
   }
 
-  /** Stores a tile (replacing an older one of the same key), then evicts past the limit. Never fails. */
+  /**
+   * Stores a tile (replacing an older one of the same key), then evicts past the limit; resolves
+   * once its file is written (in an idle moment, after the writes before it). Never fails.
+   */
   put(key: string, bytes: Uint8Array): Promise<void> {
     if (this._closed) return Promise.resolve();
     const name = tileFileName(key);
-    const run = (this._writing.get(name) ?? Promise.resolve()).then(() => this._put(name, bytes));
+    this._unwritten.set(name, bytes);
+    const run = this._writeQueue.then(async () => {
+      await this._idleMoment();
+      // A later put of the same tile replaced these bytes: it writes them.
+      if (this._unwritten.get(name) !== bytes) return;
+      try {
+        await this._put(name, bytes);
+      } finally {
+        if (this._unwritten.get(name) === bytes) this._unwritten.delete(name);
+      }
+    });
+    this._writeQueue = run.catch(() => undefined);
     this._writing.set(name, run);
     void run.then(() => {
       if (this._writing.get(name) === run) this._writing.delete(name);
@@ -193,8 +238,12 @@ export class TileStore {
     this._closed = true;
     if (this._indexTimer) clearTimeout(this._indexTimer);
     this._indexTimer = null;
+    // The tiles still to write are written now (or dropped with the folder), not in idle moments.
+    if (deleteFiles) this._unwritten.clear();
+    this._skipWait?.();
     // A write that lands after the folder was deleted would leave a stray file behind.
     await Promise.all([...this._writing.values(), this._sweeping, this._rebuilding, this._indexWrite]);
+    this._unwritten.clear();
     try {
       if (deleteFiles) await this._files.remove(this._dir);
       else await this._writeIndex();
@@ -218,8 +267,24 @@ export class TileStore {
     this._total -= entry.size;
   }
 
+  /** Resolves in an idle moment of the page, or at once once the store is closing. */
+  private _idleMoment(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      let cancel = () => undefined as void;
+      const go = () => {
+        this._skipWait = null;
+        resolve();
+      };
+      this._skipWait = () => {
+        cancel();
+        go();
+      };
+      cancel = this._whenIdle(go);
+    });
+  }
+
   private async _put(name: string, bytes: Uint8Array): Promise<void> {
-    if (this._closed) return;
     const old = this._entries.get(name);
     if (old) this._drop(name, old);
     const now = this._now();

@@ -11,6 +11,7 @@ import TileState from 'ol/TileState';
 import { AppConfig, TDT_SUBDOMAINS, type TdtLayer } from '../../services/app_config';
 import { LocalTileProvider } from '../../services/local_tile_provider';
 import type { NetTileProvider, TileAnswer } from '../../services/net_tile_provider';
+import { FrameSlices } from './frame_slices';
 import { ElementTileLayerRenderer } from './tile_elements';
 
 /** A tile layer: network tiles through a provider, or an offline tile folder. */
@@ -48,6 +49,12 @@ function _blankTile(): HTMLCanvasElement {
   return _blank;
 }
 
+/**
+ * Tiles are asked for and shown between frames: each step (the request, the blob, the bitmap
+ * handed to a canvas) takes a few ms on a phone, and a zoom brings tens of tiles at once.
+ */
+const _answerSlices = new FrameSlices();
+
 function _showImage(tile: ImageTile, src: string, wanted: () => boolean, onLoad?: () => void): void {
   const img = new Image();
   img.decoding = 'async';
@@ -61,6 +68,18 @@ function _showImage(tile: ImageTile, src: string, wanted: () => boolean, onLoad?
   img.src = src;
 }
 
+function _showBitmap(tile: ImageTile, bitmap: ImageBitmap, wanted: () => boolean): void {
+  if (!wanted()) {
+    bitmap.close();
+    return;
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  canvas.getContext('bitmaprenderer')!.transferFromImageBitmap(bitmap);
+  tile.setImage(canvas);
+}
+
 function _showAnswer(
   tile: ImageTile,
   answer: TileAnswer,
@@ -70,11 +89,14 @@ function _showAnswer(
   const wanted = () => tile.getState() === TileState.LOADING;
   if (!wanted()) return;
   switch (answer.kind) {
-    case 'image': {
-      const url = URL.createObjectURL(new Blob([answer.bytes as Uint8Array<ArrayBuffer>]));
-      _showImage(tile, url, wanted, () => URL.revokeObjectURL(url));
+    case 'image':
+      // Decoded away from the page's thread, and shown by a canvas that is handed the bitmap: no
+      // blob address, image load or load event per tile, and nothing left to decode when drawn.
+      createImageBitmap(new Blob([answer.bytes as Uint8Array<ArrayBuffer>])).then(
+        (bitmap) => _answerSlices.run(() => _showBitmap(tile, bitmap, wanted)),
+        () => wanted() && tile.setImage(_blankTile()),
+      );
       return;
-    }
     case 'direct':
       // The server forbids reading its tiles from script: an image element may still show them.
       _showImage(tile, src, wanted, () => provider?.noteDirectLoaded(src));
@@ -84,11 +106,16 @@ function _showAnswer(
   }
 }
 
-/** Loads a tile through its provider; a tile that left the view (no longer loading) is abandoned. */
+/**
+ * Loads a tile through its provider, starting in a slice between frames (a zoom's tens of tile
+ * requests started at once took a phone 10–50 ms); a tile that left the view (no longer loading)
+ * meanwhile is not asked for, and one that leaves later is abandoned.
+ */
 function _tileLoader(provider: NetTileProvider | LocalTileProvider): (tile: Tile, src: string) => void {
-  return (tile, src) => {
-    const t = tile as ImageTile;
+  const net = provider instanceof LocalTileProvider ? null : provider;
+  const load = (t: ImageTile, src: string) => {
     const wanted = () => t.getState() === TileState.LOADING;
+    if (!wanted()) return;
     const answer: Promise<TileAnswer> =
       provider instanceof LocalTileProvider
         ? provider
@@ -96,10 +123,11 @@ function _tileLoader(provider: NetTileProvider | LocalTileProvider): (tile: Tile
             .then((bytes) => ({ kind: 'image', bytes }))
         : provider.load(src, { wanted });
     void answer.then(
-      (a) => _showAnswer(t, a, src, provider instanceof LocalTileProvider ? null : provider),
+      (a) => _answerSlices.run(() => _showAnswer(t, a, src, net)),
       () => wanted() && t.setImage(_blankTile()),
     );
   };
+  return (tile, src) => _answerSlices.run(() => load(tile as ImageTile, src));
 }
 
 /** A tile layer whose tiles are elements moved by the browser's compositor (`TileElements`). */

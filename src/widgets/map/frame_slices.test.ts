@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { FrameSlices } from './frame_slices';
+
+/**
+ * Slices on a fake clock: frames and posted tasks run only when the test says, and each job
+ * costs `jobMs` of the clock.
+ */
+function world(jobMs: number) {
+  let clock = 0;
+  const frames: (() => void)[] = [];
+  const posted: (() => void)[] = [];
+  const ran: string[] = [];
+  const slices = new FrameSlices({
+    requestFrame: (fn) => frames.push(fn),
+    post: (fn) => posted.push(fn),
+    now: () => clock,
+    frameMs: 12,
+    minSliceMs: 2,
+  });
+  const job = (name: string) => () => {
+    clock += jobMs;
+    ran.push(name);
+  };
+  /** A frame that takes `frameMs`, then the task posted from it. */
+  const frame = (frameMs: number) => {
+    frames.splice(0).forEach((fn) => fn());
+    clock += frameMs;
+    posted.splice(0).forEach((fn) => fn());
+  };
+  return { slices, job, frame, ran, frames };
+}
+
+describe('FrameSlices', () => {
+  it.each([
+    // frame's own ms, jobs of 3 ms run in the slice after it
+    [0, 4],
+    [4, 3],
+    [9, 1],
+    [30, 1],
+  ])('after a frame of %i ms, a slice runs %i of the jobs', (frameMs, expected) => {
+    const w = world(3);
+    for (let i = 0; i < 6; i++) w.slices.run(w.job(`j${i}`));
+    expect(w.ran).toEqual([]);
+    w.frame(frameMs);
+    expect(w.ran).toEqual(['j0', 'j1', 'j2', 'j3'].slice(0, expected));
+    expect(w.slices.waiting).toBe(6 - expected);
+  });
+
+  it('runs what is left in the slices of later frames, in order, then waits for new jobs', () => {
+    const w = world(5);
+    for (let i = 0; i < 5; i++) w.slices.run(w.job(`j${i}`));
+    w.frame(1); // 11 ms left: j0, j1, j2
+    w.frame(8); // 4 ms left: j3
+    w.frame(1); // j4
+    expect(w.ran).toEqual(['j0', 'j1', 'j2', 'j3', 'j4']);
+    expect(w.frames).toHaveLength(0);
+    w.slices.run(w.job('late'));
+    expect(w.frames).toHaveLength(1);
+    w.frame(0);
+    expect(w.ran.at(-1)).toBe('late');
+  });
+
+  it('a job that throws leaves the others to run', () => {
+    const w = world(1);
+    w.slices.run(w.job('a'));
+    w.slices.run(() => {
+      throw new Error('broken');
+    });
+    w.slices.run(w.job('b'));
+    w.frame(0);
+    expect(w.ran).toEqual(['a', 'b']);
+    expect(w.slices.waiting).toBe(0);
+  });
+});

@@ -1,0 +1,73 @@
+// Small jobs of the page's thread run between frames, a slice after each frame, so that a burst
+// of them (a zoom brings tens of tiles at once) never holds a frame back: the browser runs queued
+// tasks ahead of the next frame, and tens of 2–4 ms tasks kept a phone's screen still for up to
+// 100 ms.
+
+export interface FrameSlicesOptions {
+  /** Calls `fn` at the next frame; default requestAnimationFrame. */
+  requestFrame?: (fn: () => void) => void;
+  /** Runs `fn` in a task of its own, once the current one (the frame) is done; default setTimeout 0. */
+  post?: (fn: () => void) => void;
+  /** A clock in ms; default performance.now. */
+  now?: () => number;
+  /** What a frame and its slice take together at most, in ms; default 12 (of a 60 Hz frame's 16.7). */
+  frameMs?: number;
+  /** A slice's least time, in ms, however long its frame took; default 2. */
+  minSliceMs?: number;
+}
+
+export class FrameSlices {
+  private readonly _requestFrame: (fn: () => void) => void;
+  private readonly _post: (fn: () => void) => void;
+  private readonly _now: () => number;
+  private readonly _frameMs: number;
+  private readonly _minSliceMs: number;
+  /** Jobs waiting for a slice, the oldest first. */
+  private readonly _jobs: (() => void)[] = [];
+  private _frameStart = 0;
+  private _ahead = false;
+
+  constructor(opts: FrameSlicesOptions = {}) {
+    this._requestFrame = opts.requestFrame ?? ((fn) => requestAnimationFrame(fn));
+    this._post = opts.post ?? ((fn) => setTimeout(fn, 0));
+    this._now = opts.now ?? (() => performance.now());
+    this._frameMs = opts.frameMs ?? 12;
+    this._minSliceMs = opts.minSliceMs ?? 2;
+  }
+
+  /** Jobs still waiting. */
+  get waiting(): number {
+    return this._jobs.length;
+  }
+
+  /** Runs `job` in the slice after the next frame, or in a later one when that one is full. */
+  run(job: () => void): void {
+    this._jobs.push(job);
+    if (this._ahead) return;
+    this._ahead = true;
+    this._requestFrame(this._onFrame);
+  }
+
+  private readonly _onFrame = () => {
+    this._frameStart = this._now();
+    this._post(this._slice);
+  };
+
+  /**
+   * Runs jobs for what the frame left of its time (at least `minSliceMs`, and at least one job),
+   * then waits for the next frame if any are left. A job that throws does not stop the others.
+   */
+  private readonly _slice = () => {
+    const start = this._now();
+    const until = start + Math.max(this._minSliceMs, this._frameMs - (start - this._frameStart));
+    do {
+      try {
+        this._jobs.shift()!();
+      } catch (e) {
+        console.warn('A job between frames failed', e);
+      }
+    } while (this._jobs.length > 0 && this._now() < until);
+    if (this._jobs.length > 0) this._requestFrame(this._onFrame);
+    else this._ahead = false;
+  };
+}
