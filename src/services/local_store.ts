@@ -512,9 +512,17 @@ export class LocalStore {
   }
 
   /** Writes the whole document to folder + "/外业数据备份-YYYYMMDD-HHMM.json"; its path, or null. */
-  async backupTo(folder: string): Promise<string | null> {
+  backupTo(folder: string): Promise<string | null> {
+    // In turn with the commits: a write that lets go of an imported layer's texts frees their
+    // bytes, which a backup being written meanwhile would find empty.
+    const done = this._chain.then(() => this._writeBackup(folder));
+    this._chain = done.then(() => undefined);
+    return done;
+  }
+
+  private async _writeBackup(folder: string): Promise<string | null> {
     try {
-      const doc = await this._doc();
+      const doc = await this._readAll();
       await this._files.mkdirs(folder);
       const t = this._now().toDate();
       const stamp =

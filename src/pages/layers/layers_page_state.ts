@@ -599,11 +599,13 @@ export class LayersPageState extends PageState {
         this._toast(NO_FEATURES);
         return;
       }
+      // The stored form's pieces came from the reader alone (across from its worker): nothing
+      // else views them, so the store frees them once the file holds them.
       const layer = new MapLayerConfig(
         `ly_${nowMicros()}`,
         importedLayerName(source.path, features.length),
         kind,
-        { features, featuresJson: new JsonText(featuresJson) },
+        { features, featuresJson: new JsonText(featuresJson, { ownsBuffers: true }) },
       );
       // A season's layer takes a while to write: it is announced once the file holds it. It is
       // listed at once, so from here on a cancel could not take it back.
