@@ -215,20 +215,28 @@ class _JsonPieces {
   }
 }
 
-/** The buffers a message may hand over instead of copying. */
-export function packedBuffers(p: PackedLayer): ArrayBuffer[] {
+/** The arrays that say where each feature's parts lie and when it was made: of no use once the features are. */
+export function packedIndexes(p: PackedLayer): ArrayBufferView[] {
   return [
     p.textBlockStarts,
     p.textEnds,
     p.textStarts,
     p.typeAndKind,
     p.starts,
-    ...p.coords,
     p.coordBlockStarts,
     p.createdMicros,
     p.updatedMicros,
-    ...p.featuresJson,
-  ].map((a) => a.buffer as ArrayBuffer);
+  ];
+}
+
+/** Every typed array of the packed layer. */
+export function packedArrays(p: PackedLayer): ArrayBufferView[] {
+  return [...packedIndexes(p), ...p.coords, ...p.featuresJson];
+}
+
+/** The buffers a message may hand over instead of copying. */
+export function packedBuffers(p: PackedLayer): ArrayBuffer[] {
+  return packedArrays(p).map((a) => a.buffer as ArrayBuffer);
 }
 
 export function featureCount(p: PackedLayer): number {
