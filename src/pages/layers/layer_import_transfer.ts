@@ -278,7 +278,7 @@ export async function unpackFeatures(
       const blockText = p.texts[textBlock];
       const textBase = p.textBlockStarts[textBlock];
       const text = () =>
-        blockText.slice((t === 0 ? 0 : p.textEnds[t - 1]) - textBase, p.textEnds[t++] - textBase);
+        _ownText(blockText.slice((t === 0 ? 0 : p.textEnds[t - 1]) - textBase, p.textEnds[t++] - textBase));
       const id = text();
       const name = text();
       const kind = p.typeAndKind[i] & _HAS_KIND ? names.of(text()) : null;
@@ -298,6 +298,18 @@ export async function unpackFeatures(
     }
   }
   return out;
+}
+
+/** Texts shorter than this are copied when cut from another (V8 cuts longer ones as views). */
+const _VIEW_FROM_UNITS = 13;
+
+/**
+ * The text on its own, not a view of the block it was cut from: a view keeps the whole block (a
+ * megabyte) alive, and the ids of a season's layer, longer than a view's least length, kept ten
+ * megabytes of blocks on the page for good. Joined to another and cut again, it is copied.
+ */
+function _ownText(t: string): string {
+  return t.length < _VIEW_FROM_UNITS ? t : (t + ' ').slice(0, -1);
 }
 
 /**
