@@ -23,8 +23,10 @@
 // already holds it writes nothing at all. Within the features, each feature of the last commit
 // keeps its bytes while it is unchanged: saving the season after one edit encodes that one.
 // The tens of megabytes of an imported layer's stored form are not kept: once a write has put
-// them in the file, they are let go, and read back from the file just before the next write
-// (checked to be the bytes written there) and let go again after it.
+// them in the file, they are let go (their memory freed at once where the importer's worker
+// handed them over), and read back from the file just before the next write (checked to be the
+// bytes written there) and let go again after it. A backup is written in turn with the commits,
+// so no write lets go of bytes a backup is still writing.
 //
 // A main file that did not read (empty, undecodable, unreadable) is never copied over the
 // previous version: the previous version stays the last good one until a good write replaces it.
