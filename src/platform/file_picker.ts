@@ -5,6 +5,7 @@ export interface PickedFile {
   /** The file's own name, without any folder. */
   readonly name: string;
   readonly size: number;
+  /** The file's bytes, read anew at each call: the array is the caller's, to keep or free. */
   bytes(): Promise<Uint8Array>;
 }
 
@@ -44,7 +45,7 @@ export class FakeFolderPicker extends FakeFilePicker {
 }
 
 export function pickedFile(name: string, data: Uint8Array): PickedFile {
-  return { name, size: data.byteLength, bytes: async () => data };
+  return { name, size: data.byteLength, bytes: async () => data.slice() };
 }
 
 export function pickedFolderFile(relativePath: string, data: Uint8Array): PickedFolderFile {

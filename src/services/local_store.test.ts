@@ -452,6 +452,76 @@ describe("LocalStore lets go of a large layer's features once the file holds the
     expect(text.isHeld).toBe(true);
   });
 
+  /** The layer with its bytes in two pieces of buffers of their own, as the importer hands them over. */
+  function handedOverLayer(): { layer: JsonMap; text: JsonText; buffers: ArrayBufferLike[] } {
+    const bytes = _utf8(JSON.stringify(layerFeatures));
+    const cut = bytes.indexOf(0xe7) + 1;
+    const pieces = [bytes.slice(0, cut), bytes.slice(cut)];
+    const text = new JsonText(pieces, { ownsBuffers: true });
+    return {
+      layer: { id: 'ly_1', name: '小班', features: text },
+      text,
+      buffers: pieces.map((p) => p.buffer),
+    };
+  }
+
+  it('frees the buffers an importer handed over once the file holds them; later writes still write the layer byte for byte, and the next start reads every feature', async () => {
+    const s = openStore({ letGoFromBytes: 1 });
+    const { layer, buffers } = handedOverLayer();
+    expect(await s.saveLayers([layer])).toBe(true);
+    expect(buffers.map((b) => b.byteLength)).toEqual([0, 0]);
+    expect(await s.saveFeatures([own])).toBe(true);
+    expect(await s.saveLayers([layer, { id: 'ly_2' }])).toBe(true);
+    expect(await readText(disk, MAIN)).toBe(
+      encodeJson({ layers: [stored, { id: 'ly_2' }], features: [own.toJson()] }),
+    );
+    const [read] = await openStore().loadLayerConfigs();
+    expect(read.features.map((f) => [f.id, f.name, f.points.map((p) => [p.lat, p.lng])])).toEqual([
+      ['k1', '小班甲', [[22.5, 108.25]]],
+      ['k2', '小班乙', [[22.75, 108.5]]],
+    ]);
+  });
+
+  it('leaves the bytes of a text that does not own its buffers as they were', async () => {
+    const s = openStore({ letGoFromBytes: 1 });
+    const held = _utf8(`[0,${JSON.stringify(layerFeatures)},0]`);
+    const json = _utf8(JSON.stringify(layerFeatures));
+    const text = new JsonText([held.subarray(3, 10), held.subarray(10, 3 + json.byteLength)]);
+    expect(await s.saveLayers([{ id: 'ly_1', name: '小班', features: text }])).toBe(true);
+    expect(text.isHeld).toBe(false);
+    expect(new TextDecoder().decode(held)).toBe(`[0,${JSON.stringify(layerFeatures)},0]`);
+  });
+
+  it('writes a backup in turn with the commits, so that no write lets go of the bytes it is writing', async () => {
+    const s = openStore({ letGoFromBytes: 1 });
+    const { layer } = handedOverLayer();
+    // Its writes fail: the layer's bytes stay in memory, held.
+    files.fail('writeBytes', 3, 'data.json.tmp');
+    expect(await s.saveLayers([layer])).toBe(false);
+    let reached!: () => void;
+    const atBackup = new Promise<void>((r) => (reached = r));
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const write = files.writeBytes.bind(files);
+    vi.spyOn(files, 'writeBytes').mockImplementation(async (path, data, opts) => {
+      if (!path.includes('外业数据备份')) return write(path, data, opts);
+      reached();
+      await gate;
+      await write(path, data, opts);
+      files.log.push('backup written');
+    });
+    const backup = s.backupTo('/storage/备份');
+    await atBackup;
+    const saved = s.saveMissions([{ id: 'm_1' }]);
+    open();
+    const path = await backup;
+    expect(await saved).toBe(true);
+    expect(await readText(disk, path!)).toBe(encodeJson({ layers: [stored] }));
+    const log = files.log.filter((l) => l === 'backup written' || l === `writeBytes ${MAIN}.tmp`);
+    expect(log.slice(-2)).toEqual(['backup written', `writeBytes ${MAIN}.tmp`]);
+    expect(await fileJson(MAIN)).toEqual({ layers: [stored], missions: [{ id: 'm_1' }] });
+  });
+
   it('reads the file again after a passing read fault', async () => {
     const { s } = await withLayer();
     files.fail('readBytes', 2, 'data.json');

@@ -23,8 +23,10 @@
 // already holds it writes nothing at all. Within the features, each feature of the last commit
 // keeps its bytes while it is unchanged: saving the season after one edit encodes that one.
 // The tens of megabytes of an imported layer's stored form are not kept: once a write has put
-// them in the file, they are let go, and read back from the file just before the next write
-// (checked to be the bytes written there) and let go again after it.
+// them in the file, they are let go (their memory freed at once where the importer's worker
+// handed them over), and read back from the file just before the next write (checked to be the
+// bytes written there) and let go again after it. A backup is written in turn with the commits,
+// so no write lets go of bytes a backup is still writing.
 //
 // A main file that did not read (empty, undecodable, unreadable) is never copied over the
 // previous version: the previous version stays the last good one until a good write replaces it.
@@ -512,9 +514,17 @@ export class LocalStore {
   }
 
   /** Writes the whole document to folder + "/外业数据备份-YYYYMMDD-HHMM.json"; its path, or null. */
-  async backupTo(folder: string): Promise<string | null> {
+  backupTo(folder: string): Promise<string | null> {
+    // In turn with the commits: a write that lets go of an imported layer's texts frees their
+    // bytes, which a backup being written meanwhile would find empty.
+    const done = this._chain.then(() => this._writeBackup(folder));
+    this._chain = done.then(() => undefined);
+    return done;
+  }
+
+  private async _writeBackup(folder: string): Promise<string | null> {
     try {
-      const doc = await this._doc();
+      const doc = await this._readAll();
       await this._files.mkdirs(folder);
       const t = this._now().toDate();
       const stamp =

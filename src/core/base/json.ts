@@ -11,6 +11,8 @@
 // - JSON.stringify writes NaN and infinities as null, and one such value would make a stored list
 //   unreadable at the next start. `encodeJson` refuses them instead.
 
+import { freeBuffers } from './free_buffers';
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
@@ -41,10 +43,16 @@ const _ESCAPED_DIGIT = /\\u003\d/;
 export class JsonText {
   private _pieces: readonly Uint8Array[] | null;
   private _readBack: (() => Promise<readonly Uint8Array[]>) | null = null;
+  private _ownsBuffers: boolean;
 
-  /** `bytes` may come in pieces (an importer writes tens of megabytes a few at a time). */
-  constructor(bytes: Uint8Array | readonly Uint8Array[]) {
+  /**
+   * `bytes` may come in pieces (an importer writes tens of megabytes a few at a time).
+   * `ownsBuffers`: nothing else views the pieces' buffers (the importer's, handed over by the
+   * worker that wrote them), so `letGo` frees them at once; default false.
+   */
+  constructor(bytes: Uint8Array | readonly Uint8Array[], opts: { ownsBuffers?: boolean } = {}) {
     this._pieces = bytes instanceof Uint8Array ? [bytes] : bytes;
+    this._ownsBuffers = opts.ownsBuffers ?? false;
   }
 
   /**
@@ -66,8 +74,13 @@ export class JsonText {
    * of megabytes that a file holds already are read from it again rather than kept in memory.
    */
   letGo(readBack: () => Promise<readonly Uint8Array[]>): void {
+    const pieces = this._pieces;
     this._pieces = null;
     this._readBack = readBack;
+    // No view of its own buffers is left to read them: they need not wait for the collector.
+    if (this._ownsBuffers && pieces) freeBuffers(pieces);
+    // What is read back is a view of the file's bytes, which are not its own alone.
+    this._ownsBuffers = false;
   }
 
   /** Has its bytes in memory again (read back as `letGo` was told); fails as that read fails. */

@@ -215,20 +215,28 @@ class _JsonPieces {
   }
 }
 
-/** The buffers a message may hand over instead of copying. */
-export function packedBuffers(p: PackedLayer): ArrayBuffer[] {
+/** The arrays that say where each feature's parts lie and when it was made: of no use once the features are. */
+export function packedIndexes(p: PackedLayer): ArrayBufferView[] {
   return [
     p.textBlockStarts,
     p.textEnds,
     p.textStarts,
     p.typeAndKind,
     p.starts,
-    ...p.coords,
     p.coordBlockStarts,
     p.createdMicros,
     p.updatedMicros,
-    ...p.featuresJson,
-  ].map((a) => a.buffer as ArrayBuffer);
+  ];
+}
+
+/** Every typed array of the packed layer. */
+export function packedArrays(p: PackedLayer): ArrayBufferView[] {
+  return [...packedIndexes(p), ...p.coords, ...p.featuresJson];
+}
+
+/** The buffers a message may hand over instead of copying. */
+export function packedBuffers(p: PackedLayer): ArrayBuffer[] {
+  return packedArrays(p).map((a) => a.buffer as ArrayBuffer);
 }
 
 export function featureCount(p: PackedLayer): number {
@@ -270,7 +278,7 @@ export async function unpackFeatures(
       const blockText = p.texts[textBlock];
       const textBase = p.textBlockStarts[textBlock];
       const text = () =>
-        blockText.slice((t === 0 ? 0 : p.textEnds[t - 1]) - textBase, p.textEnds[t++] - textBase);
+        _ownText(blockText.slice((t === 0 ? 0 : p.textEnds[t - 1]) - textBase, p.textEnds[t++] - textBase));
       const id = text();
       const name = text();
       const kind = p.typeAndKind[i] & _HAS_KIND ? names.of(text()) : null;
@@ -290,6 +298,18 @@ export async function unpackFeatures(
     }
   }
   return out;
+}
+
+/** Texts shorter than this are copied when cut from another (V8 cuts longer ones as views). */
+const _VIEW_FROM_UNITS = 13;
+
+/**
+ * The text on its own, not a view of the block it was cut from: a view keeps the whole block (a
+ * megabyte) alive, and the ids of a season's layer, longer than a view's least length, kept ten
+ * megabytes of blocks on the page for good. Joined to another and cut again, it is copied.
+ */
+function _ownText(t: string): string {
+  return t.length < _VIEW_FROM_UNITS ? t : (t + ' ').slice(0, -1);
 }
 
 /**

@@ -4,8 +4,9 @@ import * as nodePath from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fixtureBytes } from '../../../tests/format_fixtures';
 import { buildZip } from '../../../tests/zip_builder';
-import { encodeJson } from '../../core/base/json';
+import { encodeJson, type JsonText } from '../../core/base/json';
 import type { JsonMap } from '../../core/base/json_read';
+import { readLayerSource } from '../../core/formats/layer_source';
 import { GeoPoint } from '../../core/geo/geo_point';
 import { GeomType } from '../../core/survey/geom_type';
 import { MapLayerConfig } from '../../core/survey/map_layer_config';
@@ -14,6 +15,7 @@ import { SurveyFeature } from '../../core/survey/survey_feature';
 import { FakeFilePicker, FakeFolderPicker, pickedFile, pickedFolderFile } from '../../platform/file_picker';
 import { NodeFiles } from '../../platform/node_files';
 import type { LayersResult } from '../map/map_page_state';
+import { packedArrays, packedIndexes, type PackedLayer, readPackedLayer } from './layer_import_transfer';
 import type {
   ImportSourceChoice,
   LayerMenuValue,
@@ -655,6 +657,65 @@ describe('LayersPageState importing local files', () => {
     w.state.leave();
     await run;
     expect([seen.signal!.aborted, w.toasts, w.changes]).toEqual([true, [], []]);
+  });
+
+  /** The real read, on this thread, keeping what it handed over. */
+  function keptParse(
+    kept: { layer?: PackedLayer; asked?: boolean },
+    before?: Promise<void>,
+  ): LayersPageOptions['parse'] {
+    return async (src, opts) => {
+      kept.asked = true;
+      await before;
+      return (kept.layer = readPackedLayer(src, opts));
+    };
+  }
+
+  const lengths = (views: readonly ArrayBufferView[]) => views.map((v) => v.byteLength);
+
+  it("frees the picked file's copy once written and the reader's indexes once the features are made; keeps the points, and the stored form until the store lets it go", async () => {
+    const kept: { layer?: PackedLayer } = {};
+    const w = await world({ importSource: 'system', parse: keptParse(kept) });
+    const copies: Uint8Array[] = [];
+    const picked = pickedFile('林道.shp', shp('shp'));
+    w.picker.answers.push([
+      {
+        ...picked,
+        bytes: async () => {
+          copies.push(await picked.bytes());
+          return copies[copies.length - 1];
+        },
+      },
+      pickedFile('林道.dbf', shp('dbf')),
+    ]);
+    await w.state.add('local');
+    const layer = lastLayer(w.state);
+    expect(lengths(copies)).toEqual([0]);
+    expect(await w.files.readBytes(`${LAYER_DIR}/林道.shp`)).toEqual(shp('shp'));
+    const packed = kept.layer!;
+    expect(lengths(packedIndexes(packed)).every((n) => n === 0)).toBe(true);
+    const want = readLayerSource({ cls: 'shp', main: shp('shp'), dbf: shp('dbf') }).features;
+    expect(layer.features.map((f) => f.points.map((p) => [p.lat, p.lng]))).toEqual(
+      want.map((f) => f.points.map((p) => [p.lat, p.lng])),
+    );
+    const text = layer.toJson().features as JsonText;
+    expect(text.text).toBe(encodeJson(layer.features.map((f) => f.toJson())));
+    // Its bytes are the layer's own: letting them go frees them.
+    text.letGo(async () => []);
+    expect(lengths(packed.featuresJson).every((n) => n === 0)).toBe(true);
+  });
+
+  it('frees everything the reader handed over when the page goes before the layer is added', async () => {
+    const kept: { layer?: PackedLayer; asked?: boolean } = {};
+    let read!: () => void;
+    const w = await world({ parse: keptParse(kept, new Promise<void>((r) => (read = r))) });
+    const run = w.state.importPaths([await w.put('林道.shp', shp('shp'))]);
+    await expect.poll(() => kept.asked).toBe(true);
+    w.state.leave();
+    read();
+    await run;
+    expect(w.changes).toEqual([]);
+    expect(lengths(packedArrays(kept.layer!)).every((n) => n === 0)).toBe(true);
   });
 
   it('a ZIP whose entry inflates beyond the limit is refused as too large', async () => {

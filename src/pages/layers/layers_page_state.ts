@@ -5,6 +5,7 @@
 
 import { nowMicros } from '../../core/base/clock';
 import { errorText } from '../../core/base/error_text';
+import { freeBuffers } from '../../core/base/free_buffers';
 import { JsonText } from '../../core/base/json';
 import type { JsonMap } from '../../core/base/json_read';
 import {
@@ -28,7 +29,14 @@ import { isCacheMarker, LocalTileProvider } from '../../services/local_tile_prov
 import { StorageService } from '../../services/storage_service';
 import type { LayersResult, ShareKind } from '../map/map_page_state';
 import { PageState } from '../shell/page_state';
-import { featureCount, type PackedLayer, readPackedLayer, unpackFeatures } from './layer_import_transfer';
+import {
+  featureCount,
+  packedArrays,
+  packedIndexes,
+  type PackedLayer,
+  readPackedLayer,
+  unpackFeatures,
+} from './layer_import_transfer';
 import { placePickedFiles } from './picked_file_names';
 
 /** A layer's menu entries, in the order shown. */
@@ -525,6 +533,9 @@ export class LayersPageState extends PageState {
           if (signal.aborted) break;
           await this._files.writeBytes(path, bytes);
           made.push(path);
+          // The copy is read from the file: a zip of tens of megabytes need not wait for the
+          // collector beside the worker that reads it.
+          freeBuffers([bytes]);
         }
         paths.push(path);
       }
@@ -583,7 +594,11 @@ export class LayersPageState extends PageState {
           signal,
         },
       );
-      if (!this.shown || signal.aborted) return;
+      // What the reader handed over is freed at once where the import ends.
+      if (!this.shown || signal.aborted) {
+        freeBuffers(packedArrays(packed));
+        return;
+      }
       const total = featureCount(packed);
       const features = await unpackFeatures(packed, {
         onProgress: (done) => {
@@ -591,19 +606,24 @@ export class LayersPageState extends PageState {
         },
         shouldStop: () => !this.shown || signal.aborted,
       });
-      // The points are in the features now: the transfer's arrays go while the layer is written.
+      // The points are in the features now: the transfer's other arrays are freed while the
+      // layer is written; all of them, the points and the stored form too, where it ends here.
       const { kind, featuresJson, withoutDbf, droppedPositions } = packed;
+      const ended = features == null || !this.shown || signal.aborted;
+      freeBuffers(ended ? packedArrays(packed) : packedIndexes(packed));
       packed = null;
-      if (features == null || !this.shown || signal.aborted) return;
+      if (ended) return;
       if (features.length === 0) {
         this._toast(NO_FEATURES);
         return;
       }
+      // The stored form's pieces came from the reader alone (across from its worker): nothing
+      // else views them, so the store frees them once the file holds them.
       const layer = new MapLayerConfig(
         `ly_${nowMicros()}`,
         importedLayerName(source.path, features.length),
         kind,
-        { features, featuresJson: new JsonText(featuresJson) },
+        { features, featuresJson: new JsonText(featuresJson, { ownsBuffers: true }) },
       );
       // A season's layer takes a while to write: it is announced once the file holds it. It is
       // listed at once, so from here on a cancel could not take it back.
