@@ -17,6 +17,7 @@
 import {
   buffer,
   containsExtent,
+  extend,
   type Extent,
   getHeight,
   getIntersection,
@@ -25,6 +26,7 @@ import {
 } from 'ol/extent';
 import VectorTileLayer from 'ol/layer/VectorTile';
 import type { FrameState } from 'ol/Map';
+import { get as getProjection } from 'ol/proj';
 import type { BuilderType } from 'ol/render/canvas';
 import CanvasBuilderGroup from 'ol/render/canvas/BuilderGroup';
 import CanvasExecutorGroup from 'ol/render/canvas/ExecutorGroup';
@@ -36,6 +38,7 @@ import VectorTileSource from 'ol/source/VectorTile';
 import RBush from 'ol/structs/RBush';
 import type Style from 'ol/style/Style';
 import type { StyleFunction } from 'ol/style/Style';
+import { createXYZ } from 'ol/tilegrid';
 import TileState from 'ol/TileState';
 import { compose as composeTransform, create as createTransform } from 'ol/transform';
 import { getUid } from 'ol/util';
@@ -79,6 +82,20 @@ const _FIRST_PICTURE_BUDGET_MS = 50;
  * picture is whole.
  */
 const _PART_MARGIN_PX = 2;
+
+/** The tiles of every group: web mercator, `_TILE_PX` on a side. */
+const _GRID = createXYZ({ extent: getProjection('EPSG:3857')!.getExtent(), maxZoom: 22, tileSize: _TILE_PX });
+/** Tiles of the next finer level, shown at 50–100 % of their size: fewer features per tile. */
+const _Z_DIRECTION = -1;
+
+/**
+ * How far (a tile's pixels) beyond its edges a tile takes the features from: as far as its
+ * group's markers or strokes reach into it, twice (shown at 50–100 %, a view pixel is up to two
+ * of the tile's).
+ */
+function _readReachPx(markerReachPx: number): number {
+  return 2 * Math.max(markerReachPx, _STROKE_REACH_PX);
+}
 
 /** What a tile's image holds: everything a group draws. */
 const _IMAGE_KINDS: BuilderType[] = ['Polygon', 'Circle', 'LineString', 'Image', 'Text'];
@@ -488,18 +505,16 @@ function _tileSource(features: TiledFeatures, markerReachPx: number): VectorTile
   const byOrder = (a: RenderFeature, b: RenderFeature) =>
     (a.get(ORDER_KEY) as number) - (b.get(ORDER_KEY) as number);
   return new VectorTileSource<RenderFeature>({
-    tileSize: _TILE_PX,
+    tileGrid: _GRID,
     wrapX: false,
     transition: 0,
-    // Tiles of the next finer level, shown at 50–100 % of their size: fewer features per tile.
-    zDirection: -1,
+    zDirection: _Z_DIRECTION,
     // Every tile has a key of its own; nothing is fetched.
     tileUrlFunction: (c) => c.join('/'),
     tileLoadFunction: (t) => {
       const tile = t as VectorTile<RenderFeature>;
       tile.setLoader((extent, resolution) => {
-        // Shown at 50–100 %: a view pixel is up to two of the tile's.
-        const area = buffer(extent, 2 * Math.max(markerReachPx, _STROKE_REACH_PX) * resolution);
+        const area = buffer(extent, _readReachPx(markerReachPx) * resolution);
         features.read(area, (found) => tile.setFeatures(found.sort(byOrder)));
       });
     },
@@ -513,6 +528,20 @@ export class TiledVectorLayer {
   /** A layer drawing with `style`, whose point markers reach `markerReachPx` from their points. */
   constructor(style: StyleFunction, markerReachPx: number) {
     this.layer = new _TiledLayer(style, markerReachPx);
+  }
+
+  /**
+   * The area whose features the tiles that show `view` (web mercator) at `resolution` take: all
+   * that a picture of that view draws from.
+   */
+  areaRead(view: Extent, resolution: number): Extent {
+    const z = _GRID.getZForResolution(resolution, _Z_DIRECTION);
+    const range = _GRID.getTileRangeForExtentAndZ(view, z);
+    const tiles = extend(
+      _GRID.getTileCoordExtent([z, range.minX, range.minY]),
+      _GRID.getTileCoordExtent([z, range.maxX, range.maxY]),
+    );
+    return buffer(tiles, _readReachPx(this.layer.markerReachPx) * _GRID.getResolution(z));
   }
 
   /** Shows the group's features (all of them). */
