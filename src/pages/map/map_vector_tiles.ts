@@ -68,12 +68,30 @@ const _STROKE_REACH_PX = 3;
 const _FRAME_BUDGET_MS = 5;
 /**
  * The budget while a layer has not yet been drawn whole (its features just came) and the view
- * stands still: nothing on it moves, and finer slices would only make the picture come later.
- * It stays well under 100 ms, so a tap meanwhile is still answered at once (a budget of 400 ms
- * brought the picture no sooner on a phone once tiles were placed by the compositor), and a
+ * stands still, when input may wait: nothing on the map moves, and finer slices would only make
+ * the picture come later. It stays well under 100 ms, so a tap is still answered at once, and a
  * gesture gets the usual budget at once.
  */
 const _FIRST_PICTURE_BUDGET_MS = 50;
+/**
+ * The first picture's budget while no input waits (where the browser can tell): a frame costs a
+ * phone 15–20 ms of its own besides its tiles, and one tile of a season's 5,000 polygons 30–40 ms,
+ * so at the budget above most frames drew one tile, and the frames' own cost held the picture
+ * back by a third (at 400 ms or more it came no sooner). A tap that comes meanwhile ends the
+ * frame's drawing at its next tile.
+ */
+const _FIRST_PICTURE_IDLE_BUDGET_MS = 250;
+
+/** The browser's word on whether input waits for the page's thread (Chromium has it). */
+interface _Scheduling {
+  isInputPending?(): boolean;
+}
+
+/** Input may wait for the page's thread: true where the browser cannot tell. */
+function _inputMayWait(): boolean {
+  const scheduling = (navigator as { scheduling?: _Scheduling }).scheduling;
+  return scheduling?.isInputPending?.() ?? true;
+}
 
 /**
  * How far beyond the view (logical pixels) a tile of the first picture that lies across the view's
@@ -186,7 +204,11 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     const hints = frameState.viewHints;
     const still = !hints[ViewHint.ANIMATING] && !hints[ViewHint.INTERACTING];
     const firstPicture = source === this._firstPictureOf && still;
-    const budget = firstPicture ? _FIRST_PICTURE_BUDGET_MS : _FRAME_BUDGET_MS;
+    const budget = !firstPicture
+      ? _FRAME_BUDGET_MS
+      : _inputMayWait()
+        ? _FIRST_PICTURE_BUDGET_MS
+        : _FIRST_PICTURE_IDLE_BUDGET_MS;
     if (_mayDrawTile(frameState, budget)) {
       const t0 = performance.now();
       const part = this._build(tile, frameState, firstPicture ? this._partInView(tile, frameState) : null);
