@@ -40,7 +40,11 @@ import type Style from 'ol/style/Style';
 import type { StyleFunction } from 'ol/style/Style';
 import { createXYZ } from 'ol/tilegrid';
 import TileState from 'ol/TileState';
-import { compose as composeTransform, create as createTransform } from 'ol/transform';
+import {
+  apply as applyTransform,
+  compose as composeTransform,
+  create as createTransform,
+} from 'ol/transform';
 import { getUid } from 'ol/util';
 import type VectorRenderTile from 'ol/VectorRenderTile';
 import type VectorTile from 'ol/VectorTile';
@@ -212,7 +216,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     if (_mayDrawTile(frameState, budget)) {
       const t0 = performance.now();
       const part = this._build(tile, frameState, firstPicture ? this._partInView(tile, frameState) : null);
-      this._paint(tile, frameState, w, h);
+      this._paint(tile, frameState, w, h, part);
       if (part) this._parts.set(tile, { part, frameState, w, h });
       this._place(tile, frameState, x, y, w, h, transition, clipRects);
       _budget.tileMs += (performance.now() - t0 - _budget.tileMs) / 4;
@@ -328,7 +332,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
       state.renderedResolution === tile.wantedResolution;
     if (tile.hasContext() && current) {
       this._build(tile, frameState, null);
-      this._paint(tile, frameState, w, h);
+      this._paint(tile, frameState, w, h, null);
     }
     this._parts.delete(tile);
     inBackground(() => this._completeParts());
@@ -404,9 +408,16 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   /**
    * Draws the tile's image at its size at the resolution it was built for: `w` × `h` device
    * pixels, where it is shown, when that is the view's; else (while the view moves) the size it
-   * will have there. OpenLayers then finds the image current and places it.
+   * will have there; with `part`, only the whole pixels that hold it. OpenLayers then finds the
+   * image current and places it.
    */
-  private _paint(tile: VectorRenderTile, frameState: FrameState, w: number, h: number): void {
+  private _paint(
+    tile: VectorRenderTile,
+    frameState: FrameState,
+    w: number,
+    h: number,
+    part: Extent | null,
+  ): void {
     const layer = this.getLayer();
     const grid = layer.getSource()?.getTileGrid();
     const groups = tile.executorGroups[getUid(layer)];
@@ -433,7 +444,20 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
       -extent[0],
       -extent[3],
     );
+    if (part) {
+      // The features of the part are drawn whole, most of them: the browser then rasterises no
+      // more of them than the part shows (on whole pixels, which the clip leaves as they are).
+      const [x0, y0] = applyTransform(toPixels, [part[0], part[3]]);
+      const [x1, y1] = applyTransform(toPixels, [part[2], part[1]]);
+      const left = Math.floor(x0);
+      const top = Math.floor(y0);
+      context.save();
+      context.beginPath();
+      context.rect(left, top, Math.ceil(x1) - left, Math.ceil(y1) - top);
+      context.clip();
+    }
     for (const g of groups) g.execute(context, [w, h], toPixels, 0, true, _IMAGE_KINDS, null);
+    if (part) context.restore();
     const state = tile.getReplayState(layer);
     state.renderedTileRevision = layer.getRevision();
     state.renderedTileResolution = tile.wantedResolution;
