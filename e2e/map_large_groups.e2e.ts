@@ -381,7 +381,7 @@ test('tiles across the edges of the first picture are drawn whole soon after it'
 // What the first picture shows of the tiles across the view's edges, drawn only as far as the view
 // shows them, is what they show there once drawn whole.
 test('the first picture shows within the view what the tiles drawn whole show', async ({ page }) => {
-  await signInViaUi(page, '13800000944');
+  await signInViaUi(page, '13800000945');
   const { doc, chip, drawn } = GROUPS.own(edgeBand());
   await seed(page, [storeDoc(doc)]);
   await page.addInitScript(keepFirstPicture, BEYOND_PX);
