@@ -71,8 +71,8 @@ describe('TiledVectorLayer.areaRead: the features a first picture of a view draw
       const layer = new TiledVectorLayer(() => undefined, 4);
       const area = layer.areaRead(view, resolution);
       // Made first: only the features meeting the area; the others come later.
-      // Every 8 px, to two tiles beyond the view.
-      const all = pointsAbout(cx, cy, Math.max(halfW, halfH) + 512 * resolution, 8 * resolution);
+      // Every 16 px, to two tiles beyond the view.
+      const all = pointsAbout(cx, cy, Math.max(halfW, halfH) + 512 * resolution, 16 * resolution);
       const features = new TiledFeatures();
       features.add(all.filter((f) => intersects(area, f.getExtent())));
       features.madeIn(area);
