@@ -281,12 +281,11 @@ async function tilesAcrossEdges(page: Page): Promise<{ across: number; emptyBeyo
 /** Past the map's box by more than this (logical pixels), nothing drawn reaches into it. */
 const BEYOND_PX = 20;
 
-// The first picture draws the tiles across the view's edges as far as the view shows them, and
-// the rest of them soon after: a move then finds them drawn.
-test('tiles across the edges of the first picture are drawn whole soon after it', async ({ page }) => {
-  await signInViaUi(page, '13800000943');
-  // Small overlapping squares in a band along every edge of the screen, out to 120 px beyond it:
-  // no strip of a tile out there left bare.
+/**
+ * Small overlapping squares in a band along every edge of the screen, out to 120 px beyond it: no
+ * strip of a tile out there left bare.
+ */
+function edgeBand() {
   const squares = [];
   for (let x = -120; x < 412 + 120; x += 6) {
     for (let y = -120; y < 860 + 120; y += 6) {
@@ -296,7 +295,76 @@ test('tiles across the edges of the first picture are drawn whole soon after it'
       );
     }
   }
-  const { doc, chip, drawn } = GROUPS.own(squares);
+  return squares;
+}
+
+/** What the page keeps of the first frame drawn whole (`keepFirstPicture`). */
+interface _FirstPictureWindow {
+  __firstPicture?: { pixels: Uint8ClampedArray; emptyBeyond: number };
+  __tilesInView(): { pixels: Uint8ClampedArray; emptyBeyond: number };
+}
+
+/**
+ * Runs in the page before its scripts: at the first frame drawn whole, before any later task can
+ * draw more, keeps what the large group's tile images show within the map's box (drawn into one
+ * image of the box's device pixels), and how many of the tiles across its edges are still empty
+ * more than `beyond` px past it.
+ */
+function keepFirstPicture(beyond: number): void {
+  const w = window as unknown as _FirstPictureWindow;
+  w.__tilesInView = () => {
+    const map = document.querySelector('[data-testid=map]')!.getBoundingClientRect();
+    const ratio = window.devicePixelRatio;
+    const view = document.createElement('canvas');
+    view.width = Math.round(map.width * ratio);
+    view.height = Math.round(map.height * ratio);
+    const picture = view.getContext('2d')!;
+    let emptyBeyond = 0;
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.qv-tiled-group canvas')) {
+      const r = canvas.getBoundingClientRect();
+      if (r.width === 0) continue;
+      const x = (r.left - map.left) * ratio;
+      const y = (r.top - map.top) * ratio;
+      picture.drawImage(canvas, x, y, r.width * ratio, r.height * ratio);
+      const past = [map.left - beyond - r.left, r.right - map.right - beyond];
+      const pastY = [map.top - beyond - r.top, r.bottom - map.bottom - beyond];
+      if (Math.max(...past, ...pastY) < 1) continue;
+      // A drawn tile shows a bitmap copy: its pixels are read through a scratch canvas.
+      const scratch = document.createElement('canvas');
+      scratch.width = canvas.width;
+      scratch.height = canvas.height;
+      const g = scratch.getContext('2d')!;
+      g.drawImage(canvas, 0, 0);
+      const sx = canvas.width / r.width;
+      const sy = canvas.height / r.height;
+      const strips = [
+        [0, 0, past[0] * sx, canvas.height],
+        [canvas.width - past[1] * sx, 0, canvas.width, canvas.height],
+        [0, 0, canvas.width, pastY[0] * sy],
+        [0, canvas.height - pastY[1] * sy, canvas.width, canvas.height],
+      ].filter(([x0, y0, x1, y1]) => x1 - x0 >= 1 && y1 - y0 >= 1);
+      const empty = strips.some(
+        ([x0, y0, x1, y1]) =>
+          !g
+            .getImageData(Math.floor(x0), Math.floor(y0), Math.ceil(x1 - x0), Math.ceil(y1 - y0))
+            .data.some((v, i) => i % 4 === 3 && v > 0),
+      );
+      if (empty) emptyBeyond++;
+    }
+    return { pixels: picture.getImageData(0, 0, view.width, view.height).data, emptyBeyond };
+  };
+  new MutationObserver((changes, observer) => {
+    if (!changes.some((c) => (c.target as Element).getAttribute('data-renders'))) return;
+    observer.disconnect();
+    w.__firstPicture = w.__tilesInView();
+  }).observe(document, { subtree: true, attributeFilter: ['data-renders'] });
+}
+
+// The first picture draws the tiles across the view's edges as far as the view shows them, and
+// the rest of them soon after: a move then finds them drawn.
+test('tiles across the edges of the first picture are drawn whole soon after it', async ({ page }) => {
+  await signInViaUi(page, '13800000943');
+  const { doc, chip, drawn } = GROUPS.own(edgeBand());
   await seed(page, [storeDoc(doc)]);
   await page.goto('/');
   await expect(page.getByTestId('feature-chip')).toHaveText(chip);
@@ -308,6 +376,41 @@ test('tiles across the edges of the first picture are drawn whole soon after it'
       emptyBeyond: 0,
     });
   expect((await tilesAcrossEdges(page)).across).toBeGreaterThan(0);
+});
+
+// What the first picture shows of the tiles across the view's edges, drawn only as far as the view
+// shows them, is what they show there once drawn whole.
+test('the first picture shows within the view what the tiles drawn whole show', async ({ page }) => {
+  await signInViaUi(page, '13800000945');
+  const { doc, chip, drawn } = GROUPS.own(edgeBand());
+  await seed(page, [storeDoc(doc)]);
+  await page.addInitScript(keepFirstPicture, BEYOND_PX);
+  await page.goto('/');
+  await expect(page.getByTestId('feature-chip')).toHaveText(chip);
+  await settledScreen(page, 0, drawn);
+  const firstEmptyBeyond = await page.evaluate(
+    () => (window as unknown as _FirstPictureWindow).__firstPicture!.emptyBeyond,
+  );
+  // Drawn in part at first (else this shows nothing).
+  expect(firstEmptyBeyond).toBeGreaterThan(0);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as _FirstPictureWindow).__tilesInView().emptyBeyond), {
+      timeout: 20_000,
+    })
+    .toBe(0);
+  const compared = await page.evaluate(() => {
+    const w = window as unknown as _FirstPictureWindow;
+    const first = w.__firstPicture!.pixels;
+    const whole = w.__tilesInView().pixels;
+    let differing = 0;
+    for (let i = 0; i < whole.length; i++) if (whole[i] !== first[i]) differing++;
+    return {
+      sameSize: whole.length === first.length,
+      differing,
+      drawn: whole.some((v, i) => i % 4 === 3 && v > 0),
+    };
+  });
+  expect(compared).toEqual({ sameSize: true, differing: 0, drawn: true });
 });
 
 // A drag held still shows the tiles moved as the compositor moves them (laid out in the view before

@@ -49,28 +49,12 @@ export function shapeWebMercator(shape: {
 }
 
 /**
- * The box of `shapeWebMercator`'s coordinates, `[minX, minY, maxX, maxY]`, without making them
- * (an imported layer's 1.5 million vertices are boxed as they are).
+ * The box `[minX, minY, maxX, maxY]` of the web-mercator coordinates of points whose box in
+ * degrees is `box` (min lat, min lng, max lat, max lng): the projection keeps the order along
+ * each axis, so it is the box's corners projected.
  */
-export function shapeWebMercatorExtent(shape: {
-  readonly points: readonly { lat: number; lng: number }[];
-  readonly flatPoints?: FlatPoints | null;
-}): [number, number, number, number] {
-  let minLat = Infinity;
-  let minLng = Infinity;
-  let maxLat = -Infinity;
-  let maxLng = -Infinity;
-  const flat = shape.flatPoints;
-  const count = flat ? flat.end - flat.start : shape.points.length;
-  for (let i = 0; i < count; i++) {
-    const lat = flat ? flat.coords[2 * (flat.start + i)] : shape.points[i].lat;
-    const lng = flat ? flat.coords[2 * (flat.start + i) + 1] : shape.points[i].lng;
-    if (lat < minLat) minLat = lat;
-    if (lat > maxLat) maxLat = lat;
-    if (lng < minLng) minLng = lng;
-    if (lng > maxLng) maxLng = lng;
-  }
-  return [_x(minLng), _y(minLat), _x(maxLng), _y(maxLat)];
+export function webMercatorBox(box: ArrayLike<number>): [number, number, number, number] {
+  return [_x(box[1]), _y(box[0]), _x(box[3]), _y(box[2])];
 }
 
 export function webMercatorToLngLat(x: number, y: number): GeoPoint {

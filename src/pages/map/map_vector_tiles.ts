@@ -17,6 +17,7 @@
 import {
   buffer,
   containsExtent,
+  extend,
   type Extent,
   getHeight,
   getIntersection,
@@ -25,6 +26,7 @@ import {
 } from 'ol/extent';
 import VectorTileLayer from 'ol/layer/VectorTile';
 import type { FrameState } from 'ol/Map';
+import { get as getProjection } from 'ol/proj';
 import type { BuilderType } from 'ol/render/canvas';
 import CanvasBuilderGroup from 'ol/render/canvas/BuilderGroup';
 import CanvasExecutorGroup from 'ol/render/canvas/ExecutorGroup';
@@ -36,8 +38,13 @@ import VectorTileSource from 'ol/source/VectorTile';
 import RBush from 'ol/structs/RBush';
 import type Style from 'ol/style/Style';
 import type { StyleFunction } from 'ol/style/Style';
+import { createXYZ } from 'ol/tilegrid';
 import TileState from 'ol/TileState';
-import { compose as composeTransform, create as createTransform } from 'ol/transform';
+import {
+  apply as applyTransform,
+  compose as composeTransform,
+  create as createTransform,
+} from 'ol/transform';
 import { getUid } from 'ol/util';
 import type VectorRenderTile from 'ol/VectorRenderTile';
 import type VectorTile from 'ol/VectorTile';
@@ -65,12 +72,30 @@ const _STROKE_REACH_PX = 3;
 const _FRAME_BUDGET_MS = 5;
 /**
  * The budget while a layer has not yet been drawn whole (its features just came) and the view
- * stands still: nothing on it moves, and finer slices would only make the picture come later.
- * It stays well under 100 ms, so a tap meanwhile is still answered at once (a budget of 400 ms
- * brought the picture no sooner on a phone once tiles were placed by the compositor), and a
+ * stands still, when input may wait: nothing on the map moves, and finer slices would only make
+ * the picture come later. It stays well under 100 ms, so a tap is still answered at once, and a
  * gesture gets the usual budget at once.
  */
 const _FIRST_PICTURE_BUDGET_MS = 50;
+/**
+ * The first picture's budget while no input waits (where the browser can tell): a frame costs a
+ * phone 15–20 ms of its own besides its tiles, and one tile of a season's 5,000 polygons 30–40 ms,
+ * so at the budget above most frames drew one tile, and the frames' own cost held the picture
+ * back by a third (at 400 ms or more it came no sooner). A tap that comes meanwhile ends the
+ * frame's drawing at its next tile.
+ */
+const _FIRST_PICTURE_IDLE_BUDGET_MS = 250;
+
+/** The browser's word on whether input waits for the page's thread (Chromium has it). */
+interface _Scheduling {
+  isInputPending?(): boolean;
+}
+
+/** Input may wait for the page's thread: true where the browser cannot tell. */
+function _inputMayWait(): boolean {
+  const scheduling = (navigator as { scheduling?: _Scheduling }).scheduling;
+  return scheduling?.isInputPending?.() ?? true;
+}
 
 /**
  * How far beyond the view (logical pixels) a tile of the first picture that lies across the view's
@@ -79,6 +104,20 @@ const _FIRST_PICTURE_BUDGET_MS = 50;
  * picture is whole.
  */
 const _PART_MARGIN_PX = 2;
+
+/** The tiles of every group: web mercator, `_TILE_PX` on a side. */
+const _GRID = createXYZ({ extent: getProjection('EPSG:3857')!.getExtent(), maxZoom: 22, tileSize: _TILE_PX });
+/** Tiles of the next finer level, shown at 50–100 % of their size: fewer features per tile. */
+const _Z_DIRECTION = -1;
+
+/**
+ * How far (a tile's pixels) beyond its edges a tile takes the features from: as far as its
+ * group's markers or strokes reach into it, twice (shown at 50–100 %, a view pixel is up to two
+ * of the tile's).
+ */
+function _readReachPx(markerReachPx: number): number {
+  return 2 * Math.max(markerReachPx, _STROKE_REACH_PX);
+}
 
 /** What a tile's image holds: everything a group draws. */
 const _IMAGE_KINDS: BuilderType[] = ['Polygon', 'Circle', 'LineString', 'Image', 'Text'];
@@ -169,11 +208,15 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     const hints = frameState.viewHints;
     const still = !hints[ViewHint.ANIMATING] && !hints[ViewHint.INTERACTING];
     const firstPicture = source === this._firstPictureOf && still;
-    const budget = firstPicture ? _FIRST_PICTURE_BUDGET_MS : _FRAME_BUDGET_MS;
+    const budget = !firstPicture
+      ? _FRAME_BUDGET_MS
+      : _inputMayWait()
+        ? _FIRST_PICTURE_BUDGET_MS
+        : _FIRST_PICTURE_IDLE_BUDGET_MS;
     if (_mayDrawTile(frameState, budget)) {
       const t0 = performance.now();
       const part = this._build(tile, frameState, firstPicture ? this._partInView(tile, frameState) : null);
-      this._paint(tile, frameState, w, h);
+      this._paint(tile, frameState, w, h, part);
       if (part) this._parts.set(tile, { part, frameState, w, h });
       this._place(tile, frameState, x, y, w, h, transition, clipRects);
       _budget.tileMs += (performance.now() - t0 - _budget.tileMs) / 4;
@@ -289,7 +332,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
       state.renderedResolution === tile.wantedResolution;
     if (tile.hasContext() && current) {
       this._build(tile, frameState, null);
-      this._paint(tile, frameState, w, h);
+      this._paint(tile, frameState, w, h, null);
     }
     this._parts.delete(tile);
     inBackground(() => this._completeParts());
@@ -365,9 +408,16 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   /**
    * Draws the tile's image at its size at the resolution it was built for: `w` × `h` device
    * pixels, where it is shown, when that is the view's; else (while the view moves) the size it
-   * will have there. OpenLayers then finds the image current and places it.
+   * will have there; with `part`, only the whole pixels that hold it. OpenLayers then finds the
+   * image current and places it.
    */
-  private _paint(tile: VectorRenderTile, frameState: FrameState, w: number, h: number): void {
+  private _paint(
+    tile: VectorRenderTile,
+    frameState: FrameState,
+    w: number,
+    h: number,
+    part: Extent | null,
+  ): void {
     const layer = this.getLayer();
     const grid = layer.getSource()?.getTileGrid();
     const groups = tile.executorGroups[getUid(layer)];
@@ -394,7 +444,20 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
       -extent[0],
       -extent[3],
     );
+    if (part) {
+      // The features of the part are drawn whole, most of them: the browser then rasterises no
+      // more of them than the part shows (on whole pixels, which the clip leaves as they are).
+      const [x0, y0] = applyTransform(toPixels, [part[0], part[3]]);
+      const [x1, y1] = applyTransform(toPixels, [part[2], part[1]]);
+      const left = Math.floor(x0);
+      const top = Math.floor(y0);
+      context.save();
+      context.beginPath();
+      context.rect(left, top, Math.ceil(x1) - left, Math.ceil(y1) - top);
+      context.clip();
+    }
     for (const g of groups) g.execute(context, [w, h], toPixels, 0, true, _IMAGE_KINDS, null);
+    if (part) context.restore();
     const state = tile.getReplayState(layer);
     state.renderedTileRevision = layer.getRevision();
     state.renderedTileResolution = tile.wantedResolution;
@@ -488,18 +551,16 @@ function _tileSource(features: TiledFeatures, markerReachPx: number): VectorTile
   const byOrder = (a: RenderFeature, b: RenderFeature) =>
     (a.get(ORDER_KEY) as number) - (b.get(ORDER_KEY) as number);
   return new VectorTileSource<RenderFeature>({
-    tileSize: _TILE_PX,
+    tileGrid: _GRID,
     wrapX: false,
     transition: 0,
-    // Tiles of the next finer level, shown at 50–100 % of their size: fewer features per tile.
-    zDirection: -1,
+    zDirection: _Z_DIRECTION,
     // Every tile has a key of its own; nothing is fetched.
     tileUrlFunction: (c) => c.join('/'),
     tileLoadFunction: (t) => {
       const tile = t as VectorTile<RenderFeature>;
       tile.setLoader((extent, resolution) => {
-        // Shown at 50–100 %: a view pixel is up to two of the tile's.
-        const area = buffer(extent, 2 * Math.max(markerReachPx, _STROKE_REACH_PX) * resolution);
+        const area = buffer(extent, _readReachPx(markerReachPx) * resolution);
         features.read(area, (found) => tile.setFeatures(found.sort(byOrder)));
       });
     },
@@ -513,6 +574,20 @@ export class TiledVectorLayer {
   /** A layer drawing with `style`, whose point markers reach `markerReachPx` from their points. */
   constructor(style: StyleFunction, markerReachPx: number) {
     this.layer = new _TiledLayer(style, markerReachPx);
+  }
+
+  /**
+   * The area whose features the tiles that show `view` (web mercator) at `resolution` take: all
+   * that a picture of that view draws from.
+   */
+  areaRead(view: Extent, resolution: number): Extent {
+    const z = _GRID.getZForResolution(resolution, _Z_DIRECTION);
+    const range = _GRID.getTileRangeForExtentAndZ(view, z);
+    const tiles = extend(
+      _GRID.getTileCoordExtent([z, range.minX, range.minY]),
+      _GRID.getTileCoordExtent([z, range.maxX, range.maxY]),
+    );
+    return buffer(tiles, _readReachPx(this.layer.markerReachPx) * _GRID.getResolution(z));
   }
 
   /** Shows the group's features (all of them). */

@@ -4,7 +4,7 @@
 // geographic box, and taps, long presses and camera changes reported back to the screen.
 
 import type { Coordinate } from 'ol/coordinate';
-import { buffer, type Extent } from 'ol/extent';
+import type { Extent } from 'ol/extent';
 import type { FeatureLike } from 'ol/Feature';
 import OlFeature from 'ol/Feature';
 import LineString from 'ol/geom/LineString';
@@ -125,12 +125,6 @@ const _POINT = 2;
 const _FEATURES_PER_SLICE = 2500;
 /** A pause that lets frames and other work go first (`inBackground`). */
 const _pauseInBackground: Pause = () => new Promise((resolve) => inBackground(resolve));
-
-/**
- * How far beyond the view (logical pixels) the features made first reach: two tiles, more than
- * the tiles in view and the features they draw from beyond their edges.
- */
-const _NEAR_MARGIN_PX = 256;
 
 function _shapeCount(items: VectorItems): number {
   return items.polygons.length + items.lines.length + items.points.length;
@@ -260,6 +254,11 @@ class _VectorBinding {
   /** The features it draws: none of a large group until they are made. */
   get featureCount(): number {
     return this._bySid.size;
+  }
+
+  /** The area whose features a picture of `view` at `resolution` draws from (a large group's tiles take). */
+  areaRead(view: Extent, resolution: number): Extent {
+    return this._all instanceof TiledVectorLayer ? this._all.areaRead(view, resolution) : view;
   }
 
   /** A large group's features, as far as they are made: its tiles draw them. */
@@ -575,7 +574,7 @@ export class MapView implements CameraEngine {
       const features = new TiledFeatures();
       // The screen that asked for the group shows first (the split below walks every vertex).
       await pauseForPage();
-      const area = this._nearArea();
+      const area = this._nearArea(binding);
       const [near, far] = area ? _nearAndFar(items, area.box) : [undefined, []];
       if (!(await this._makeInSlices(binding, items, features, near, pauseForPage))) return;
       if (area && far.length > 0) features.madeIn(area.extent);
@@ -631,15 +630,16 @@ export class MapView implements CameraEngine {
   }
 
   /**
-   * The area whose features the view's tiles draw, with a margin of tiles (web mercator, and as
-   * south, west, north, east); null while the map has no size.
+   * The area whose features the group's tiles in view draw from, and no more: the features made
+   * first are the ones the first picture needs (web mercator, and as south, west, north, east);
+   * null while the map has no size.
    */
-  private _nearArea(): { extent: Extent; box: number[] } | null {
+  private _nearArea(binding: _VectorBinding): { extent: Extent; box: number[] } | null {
     const size = this.map.getSize();
     const view = this.map.getView();
     const resolution = view.getResolution();
     if (!size || size[0] === 0 || size[1] === 0 || resolution === undefined) return null;
-    const extent = buffer(view.calculateExtent(size), _NEAR_MARGIN_PX * resolution);
+    const extent = binding.areaRead(view.calculateExtent(size), resolution);
     const sw = webMercatorToLngLat(extent[0], extent[1]);
     const ne = webMercatorToLngLat(extent[2], extent[3]);
     return { extent, box: [sw.lat, sw.lng, ne.lat, ne.lng] };

@@ -6,8 +6,9 @@ import type { Extent } from 'ol/extent';
 import { douglasPeucker, quantizeArray } from 'ol/geom/flat/simplify';
 import type { TransformFunction } from 'ol/proj';
 import RenderFeature from 'ol/render/Feature';
-import { shapeWebMercator, shapeWebMercatorExtent } from '../../core/geo/web_mercator';
+import { shapeWebMercator, webMercatorBox } from '../../core/geo/web_mercator';
 import type { Shape } from './map_layer_stack';
+import { shapeBox } from './map_picking';
 
 /** Stands for the vertices, which are made when asked for (`getFlatCoordinates`). */
 const _NOT_KEPT: number[] = [];
@@ -32,8 +33,9 @@ export class ShapeFeature extends RenderFeature {
     return shapeWebMercator(this._shape);
   }
 
+  /** From the box of its degrees, which the map keeps for a list of point objects once boxed (`shapeBox`). */
   override getExtent(): Extent {
-    this._extent ??= shapeWebMercatorExtent(this._shape);
+    this._extent ??= webMercatorBox(shapeBox(this._shape));
     return this._extent;
   }
 
