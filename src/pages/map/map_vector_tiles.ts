@@ -81,10 +81,10 @@ const _FIRST_PICTURE_BUDGET_MS = 50;
  * The first picture's budget while no input waits (where the browser can tell): a frame costs a
  * phone 15–20 ms of its own besides its tiles, and one tile of a season's 5,000 polygons 30–40 ms,
  * so at the budget above most frames drew one tile, and the frames' own cost held the picture
- * back by a third (at 400 ms or more it came no sooner). A tap that comes meanwhile ends the
- * frame's drawing at its next tile.
+ * back by a third. It stays at 100 ms, the longest the page's thread is ever held, so the page
+ * goes on answering; a tap that comes meanwhile ends the frame's drawing at its next tile.
  */
-const _FIRST_PICTURE_IDLE_BUDGET_MS = 250;
+const _FIRST_PICTURE_IDLE_BUDGET_MS = 100;
 
 /** The browser's word on whether input waits for the page's thread (Chromium has it). */
 interface _Scheduling {
