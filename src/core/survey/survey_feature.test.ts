@@ -90,6 +90,17 @@ describe('SurveyFeature', () => {
   );
 
   it.each([
+    ['plain points', ring.map((p) => p.toJson())],
+    ['point models', ring],
+    ['point models, then a plain point', [ring[0], ring[1], ring[2].toJson()]],
+    ['a plain point, then point models', [ring[0].toJson(), ring[1], ring[2]]],
+  ])('reads its points from %s as point models', (_, points) => {
+    const f = SurveyFeature.fromJson(stored({ points }));
+    expect(f.points.every((p) => p instanceof GeoPoint)).toBe(true);
+    expect(f.points).toEqual(ring);
+  });
+
+  it.each([
     ['not an object', '要素'],
     ['no id', { points: [] }],
     ['a numeric id', { id: 7, points: [] }],
@@ -97,6 +108,7 @@ describe('SurveyFeature', () => {
     ['points as an object', stored({ points: { lat: 22, lng: 108 } })],
     ['a point without lng', stored({ points: [{ lat: 22 }] })],
     ['a point with a text lat', stored({ points: [{ lat: '22', lng: 108 }] })],
+    ['a bad point after point models', stored({ points: [ring[0], ring[1], { lat: 22 }] })],
     ['a numeric name', stored({ name: 5 })],
     ['props as a list', stored({ props: ['a'] })],
     ['props as a text', stored({ props: 'a=1' })],

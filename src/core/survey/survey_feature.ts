@@ -108,7 +108,7 @@ export class SurveyFeature {
       reqString(o, 'id'),
       optString(o, 'name', UNNAMED_FEATURE),
       geomTypeFromJson(o['type']),
-      reqList(o, 'points', GeoPoint.fromJson),
+      _readPoints(o),
       {
         props: _readProps(o['props']),
         kind: optString(o, 'kind'),
@@ -191,6 +191,22 @@ function _readProps(v: unknown): TextMap {
   else throw new JsonReadError('字段 "props" 应为对象');
   for (const [k, x] of entries) props.set(String(k), x === null ? 'null' : jsonValueText(x));
   return props;
+}
+
+/**
+ * The "points" list. A list already of point models (a stored document read on a worker makes
+ * them as it takes the points in) is the feature's as it is: a season's million points are not
+ * walked through and copied into new lists once more. Points are never changed in place.
+ */
+function _readPoints(o: JsonMap): GeoPoint[] {
+  const v = o['points'];
+  if (Array.isArray(v) && _allPointModels(v)) return v;
+  return reqList(o, 'points', GeoPoint.fromJson);
+}
+
+function _allPointModels(list: unknown[]): list is GeoPoint[] {
+  for (let i = 0; i < list.length; i++) if (!(list[i] instanceof GeoPoint)) return false;
+  return true;
 }
 
 /** An ISO-8601 time; absent, empty or unreadable gives the time of reading, a non-text fails. */
