@@ -490,11 +490,22 @@ test('the map at rest shows no 2D canvas: tiles and cross-hair are handed to the
   await expect.poll(() => shownCanvases(page)).toEqual([]);
 });
 
-/** Counts the canvases the page makes: for tile copies (`bitmaprenderer`) and the others, and the copies made. */
+/**
+ * Counts the canvases the page makes: those showing copies of tile canvases (`bitmaprenderer`
+ * canvases handed bitmaps of a canvas; the base map's tiles, handed bitmaps of their bytes, are
+ * left out) and the others, and the copies made.
+ */
 function countCanvases(): void {
   const counts = { copyCanvases: 0, otherCanvases: 0, copies: 0 };
   (window as unknown as { __canvases: typeof counts }).__canvases = counts;
-  const seen = new WeakSet<HTMLCanvasElement>();
+  const seen = new WeakSet<HTMLCanvasElement | OffscreenCanvas>();
+  const copiesOfCanvases = new WeakSet<ImageBitmap>();
+  const makeBitmap = window.createImageBitmap as (...a: unknown[]) => Promise<ImageBitmap>;
+  window.createImageBitmap = function (source: unknown, ...rest: unknown[]) {
+    const made = makeBitmap.call(window, source, ...rest);
+    if (source instanceof HTMLCanvasElement) void made.then((bitmap) => copiesOfCanvases.add(bitmap));
+    return made;
+  };
   const getContext = HTMLCanvasElement.prototype.getContext as (
     this: HTMLCanvasElement,
     ...a: unknown[]
@@ -504,16 +515,22 @@ function countCanvases(): void {
     kind: unknown,
     ...rest: unknown[]
   ) {
-    if (!seen.has(this)) {
+    if (kind !== 'bitmaprenderer' && !seen.has(this)) {
       seen.add(this);
-      if (kind === 'bitmaprenderer') counts.copyCanvases++;
-      else counts.otherCanvases++;
+      counts.otherCanvases++;
     }
     return getContext.call(this, kind, ...rest);
   } as typeof HTMLCanvasElement.prototype.getContext;
   const transfer = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
   ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (bitmap: ImageBitmap | null) {
-    if (bitmap) counts.copies++;
+    const canvas = this.canvas;
+    if (bitmap && copiesOfCanvases.has(bitmap)) {
+      counts.copies++;
+      if (!seen.has(canvas)) {
+        seen.add(canvas);
+        counts.copyCanvases++;
+      }
+    }
     return transfer.call(this, bitmap);
   };
 }
