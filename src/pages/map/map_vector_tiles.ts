@@ -45,6 +45,7 @@ import ViewHint from 'ol/ViewHint';
 import { inBackground } from '../../core/base/pause';
 import { TileElements } from '../../widgets/map/tile_elements';
 import { expireInSlices, viewMoving } from '../../widgets/map/tile_expiry';
+import { PlacedFrames, tilesFrameKey, viewMovingIn } from '../../widgets/map/tile_frames';
 
 /**
  * Logical pixels of a tile's side: a tile of 256 at zoom 12 with a season's data takes 20–50 ms
@@ -92,30 +93,6 @@ const _LAYER_CLASS = 'qv-tiled-group';
 /** The feature property holding a feature's place in its group: tiles draw in that order. */
 export const ORDER_KEY = 'n';
 
-/**
- * What a layer's frame shows: the view, whether it moves, the screen, the layer's state and its
- * features. A view that comes to rest is drawn again: its tiles are placed anew, sharp.
- */
-function _frameKey(frameState: FrameState, layer: VectorTileLayer): string {
-  const { center, resolution, rotation } = frameState.viewState;
-  const moving =
-    frameState.viewHints[ViewHint.ANIMATING] > 0 || frameState.viewHints[ViewHint.INTERACTING] > 0;
-  const state = frameState.layerStatesArray[frameState.layerIndex];
-  const source = layer.getSource();
-  return [
-    ...center,
-    resolution,
-    rotation,
-    moving,
-    ...frameState.size,
-    frameState.pixelRatio,
-    state.opacity,
-    state.extent?.join(',') ?? '',
-    layer.getRevision(),
-    source ? `${getUid(source)}.${source.getRevision()}` : '',
-  ].join('|');
-}
-
 /** The tile drawing of the frame being drawn. */
 const _budget = { frame: -1, start: 0, /** Running mean of one tile's drawing, ms. */ tileMs: 4 };
 
@@ -133,8 +110,8 @@ function _mayDrawTile(frameState: FrameState, budgetMs: number): boolean {
 /** A tile renderer that draws no more new tile images in a frame than its budget allows. */
 class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   private _deferred = false;
-  /** What the layer's canvas shows, when every tile of it was drawn (`_frameKey`). */
-  private _drawnKey: string | null = null;
+  /** The last frame that had every tile drawn: a frame needing no other tiles only moves them. */
+  private readonly _frames = new PlacedFrames();
   /** The source whose first picture is not yet whole, or null. */
   private _firstPictureOf: object | null = null;
   private _source: object | null = null;
@@ -223,16 +200,36 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   }
 
   /**
-   * Leaves the layer's tiles as they are when the frame shows the same place and features as the
-   * last one, which had every tile drawn: going through its tiles again buys nothing.
+   * Leaves the layer's tiles where they are when the frame needs the same tiles as the last one,
+   * which had every tile drawn (`tilesFrameKey`): going through them again buys nothing.
    */
   override renderFrame(frameState: FrameState, target: HTMLElement): HTMLElement {
-    const key = _frameKey(frameState, this.getLayer());
-    if (this.container && key === this._drawnKey) return this.container;
+    const layer = this.getLayer();
+    const source = layer.getSource();
+    const key = source && tilesFrameKey(frameState, source, layer.getRevision());
+    if (this.container && this._frames.unchanged(key, frameState)) {
+      this._elements.follow(frameState, this.pixelTransform, this.inversePixelTransform);
+      return this.container;
+    }
+    this._frames.begin();
     const element = super.renderFrame(frameState, target);
     this._elements.finish();
-    this._drawnKey = this.ready && this.renderComplete ? key : null;
+    // A tile drawn in part needs more of it drawn as the view moves over it (`_needsDrawing`).
+    const placed =
+      this.ready && !this._elements.fadingIn && (this._parts.size === 0 || !viewMovingIn(frameState));
+    this._frames.rendered(key, frameState, source, placed, this.renderComplete);
     return element;
+  }
+
+  protected override getTile(
+    z: number,
+    x: number,
+    y: number,
+    frameState: FrameState,
+  ): VectorRenderTile | null {
+    const tile = super.getTile(z, x, y, frameState) as VectorRenderTile | null;
+    this._frames.needs(tile);
+    return tile;
   }
 
   /**

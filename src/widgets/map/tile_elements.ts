@@ -36,7 +36,7 @@ import {
   type Transform,
 } from 'ol/transform';
 import { getUid } from 'ol/util';
-import ViewHint from 'ol/ViewHint';
+import { PlacedFrames, tilesFrameKey, viewMovingIn } from './tile_frames';
 
 /** An image a tile is drawn from. */
 export type TileImage = HTMLCanvasElement | HTMLImageElement;
@@ -120,6 +120,7 @@ export class TileElements {
   private _atReference = true;
   /** What the plane's and the element's styles were given. */
   private _shown = { transform: '', opacity: '', clip: '' };
+  private _fadingIn = false;
 
   constructor(className: string) {
     this.element = _div(className);
@@ -148,6 +149,17 @@ export class TileElements {
     pixelTransform: Transform,
     inversePixelTransform: Transform,
   ): CanvasRenderingContext2D {
+    this.follow(frameState, pixelTransform, inversePixelTransform);
+    this._frame = new Set();
+    this._fadingIn = false;
+    return this._sizing;
+  }
+
+  /**
+   * Lays the plane over the view of `frameState` (and sets the layer's pixel transforms), leaving
+   * every tile where it is: a frame that places no other tiles than the last one calls only this.
+   */
+  follow(frameState: FrameState, pixelTransform: Transform, inversePixelTransform: Transform): void {
     const { center, resolution } = frameState.viewState;
     const { pixelRatio, size } = frameState;
     const extent = frameState.extent!;
@@ -168,8 +180,7 @@ export class TileElements {
     if (canvas.width !== width) canvas.width = width;
     if (canvas.height !== height) canvas.height = height;
 
-    const moving =
-      frameState.viewHints[ViewHint.ANIMATING] > 0 || frameState.viewHints[ViewHint.INTERACTING] > 0;
+    const moving = viewMovingIn(frameState);
     let ref = this._reference;
     const sameView =
       ref !== null &&
@@ -208,8 +219,6 @@ export class TileElements {
     if (shown.opacity !== opacity) this.element.style.opacity = shown.opacity = opacity;
     const clip = layerState.extent ? _extentClip(frameState, layerState.extent) : '';
     if (shown.clip !== clip) this.element.style.clipPath = shown.clip = clip;
-    this._frame = new Set();
-    return this._sizing;
   }
 
   /**
@@ -231,7 +240,7 @@ export class TileElements {
     // Covered by finer tiles; or a blank tile (a transparent pixel, one element shared by many).
     if (!frame || clipRects?.length === 0 || frame.has(image) || _blank(image)) return;
     const alpha = transition ? tile.getAlpha(rendererId, frameState.time) : 1;
-    if (alpha !== 1) frameState.animate = true;
+    if (alpha !== 1) frameState.animate = this._fadingIn = true;
     else if (transition) tile.endTransition(rendererId);
     frame.add(image);
     const style = image.style;
@@ -270,6 +279,11 @@ export class TileElements {
     if (placed.opacity !== opacity) style.opacity = placed.opacity = opacity;
     const level = alpha < 1 ? this._fading : this._settled;
     if (image.parentNode !== level) level.append(image);
+  }
+
+  /** The frame placed tiles still fading in: the next frames place them again, more opaque. */
+  get fadingIn(): boolean {
+    return this._fadingIn;
   }
 
   /**
@@ -377,6 +391,7 @@ function _extentClip(frameState: FrameState, userExtent: Extent): string {
 /** OpenLayers' tile layer renderer, its tiles shown as elements of their own (`TileElements`). */
 export class ElementTileLayerRenderer<L extends TileLayer<TileSource>> extends CanvasTileLayerRenderer<L> {
   private readonly _elements: TileElements;
+  private readonly _frames = new PlacedFrames();
 
   constructor(layer: L) {
     super(layer);
@@ -389,9 +404,24 @@ export class ElementTileLayerRenderer<L extends TileLayer<TileSource>> extends C
   }
 
   override renderFrame(frameState: FrameState, target: HTMLElement): HTMLElement {
+    const layer = this.getLayer();
+    const source = layer.getSource();
+    const key = source && tilesFrameKey(frameState, source, layer.getRevision());
+    if (this.container && this._frames.unchanged(key, frameState)) {
+      this._elements.follow(frameState, this.pixelTransform, this.inversePixelTransform);
+      return this.container;
+    }
+    this._frames.begin();
     const element = super.renderFrame(frameState, target);
     this._elements.finish();
+    this._frames.rendered(key, frameState, source, !this._elements.fadingIn, this.renderComplete);
     return element;
+  }
+
+  protected override getTile(z: number, x: number, y: number, frameState: FrameState): Tile | null {
+    const tile = super.getTile(z, x, y, frameState);
+    this._frames.needs(tile);
+    return tile;
   }
 
   protected override drawTile(
