@@ -107,6 +107,13 @@ function _mayDrawTile(frameState: FrameState, budgetMs: number): boolean {
   return now - _budget.start + _budget.tileMs <= budgetMs;
 }
 
+/** The frame has spent time on tile images since `start` (its clock starts then if not yet started). */
+function _spentOnTiles(frameState: FrameState, start: number): void {
+  if (frameState.index === _budget.frame) return;
+  _budget.frame = frameState.index;
+  _budget.start = start;
+}
+
 /** A tile renderer that draws no more new tile images in a frame than its budget allows. */
 class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   private _deferred = false;
@@ -180,6 +187,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     const grid = this.getLayer().getSource()?.getTileGridForProjection(frameState.viewState.projection);
     if (!grid || !tile.hasContext()) return;
     const image = this._elements.shown(tile, tile.getContext().canvas as HTMLCanvasElement);
+    if (!image) return;
     const extent = grid.getTileCoordExtent(tile.tileCoord);
     this._elements.place(
       frameState,
@@ -204,16 +212,23 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
    * which had every tile drawn (`tilesFrameKey`): going through them again buys nothing.
    */
   override renderFrame(frameState: FrameState, target: HTMLElement): HTMLElement {
+    // The copies of the tiles the last frame drew while moving (`TileElements.drawn`) are made
+    // first, as this frame's tile drawing; the tiles they show are placed then.
+    const start = performance.now();
+    const copied = this._elements.copyDrawn();
+    if (copied) _spentOnTiles(frameState, start);
     const layer = this.getLayer();
     const source = layer.getSource();
     const key = source && tilesFrameKey(frameState, source, layer.getRevision());
-    if (this.container && this._frames.unchanged(key, frameState)) {
+    if (!copied && this.container && this._frames.unchanged(key, frameState)) {
       this._elements.follow(frameState, this.pixelTransform, this.inversePixelTransform);
       return this.container;
     }
     this._frames.begin();
     const element = super.renderFrame(frameState, target);
     this._elements.finish();
+    // The next frame makes the copies waiting, even with the view held still.
+    if (this._elements.copiesWaiting) frameState.animate = true;
     // A tile drawn in part needs more of it drawn as the view moves over it (`_needsDrawing`).
     const placed =
       this.ready && !this._elements.fadingIn && (this._parts.size === 0 || !viewMovingIn(frameState));
@@ -395,7 +410,8 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     const state = tile.getReplayState(layer);
     state.renderedTileRevision = layer.getRevision();
     state.renderedTileResolution = tile.wantedResolution;
-    this._elements.drawn(tile, context.canvas as HTMLCanvasElement);
+    // While the view moves, its copy (where it is rasterised) is made at the next frame.
+    this._elements.drawn(tile, context.canvas as HTMLCanvasElement, viewMovingIn(frameState));
   }
 
   private _needsDrawing(tile: VectorRenderTile, frameState: FrameState): boolean {

@@ -67,6 +67,8 @@ interface _Kept {
   image: HTMLCanvasElement | null;
   /** The copy of an earlier picture, which may show the tile until this one is made. */
   replaces: HTMLCanvasElement | null;
+  /** The copy is to be made at the next frame (`copyDrawn`); until then the canvas is not shown. */
+  later: boolean;
 }
 
 /** A tile that cannot be had shows a transparent 1 × 1 canvas (no size read from an image: that lays out the page). */
@@ -111,6 +113,8 @@ export class TileElements {
   private readonly _placed = new Map<TileImage, _Placed>();
   /** The copy of each tile's picture, freed when the tile leaves the renderer's cache. */
   private readonly _kept = new Map<Tile, _Kept>();
+  /** Tiles drawn in the last frame whose copies are to be made (`drawn` with `later`). */
+  private readonly _copyLater = new Map<Tile, _Kept>();
   /** The elements placed in the frame being drawn; null between frames. */
   private _frame: Set<TileImage> | null = null;
   private _reference: _Reference | null = null;
@@ -289,9 +293,11 @@ export class TileElements {
   /**
    * `tile`'s picture was drawn anew into `canvas` (in a frame, or between frames): a copy of it is
    * made, which then takes the place of whatever shows the tile (the canvas, or the copy of an
-   * earlier picture, shown until then).
+   * earlier picture, shown until then). With `later`, the copy is made at the next frame
+   * (`copyDrawn`), and until then the tile shows the copy of its earlier picture, or nothing: the
+   * rasterising that making the copy costs is then a frame's work of its own.
    */
-  drawn(tile: Tile, canvas: HTMLCanvasElement): void {
+  drawn(tile: Tile, canvas: HTMLCanvasElement, later = false): void {
     const before = this._kept.get(tile);
     if (_blank(canvas)) {
       this._free(before);
@@ -300,8 +306,36 @@ export class TileElements {
       return;
     }
     if (!before) tile.addEventListener('change', this._onTileChange);
-    const kept: _Kept = { canvas, image: null, replaces: before?.image ?? before?.replaces ?? null };
+    const kept: _Kept = {
+      canvas,
+      image: null,
+      replaces: before?.image ?? before?.replaces ?? null,
+      later,
+    };
     this._kept.set(tile, kept);
+    if (later) this._copyLater.set(tile, kept);
+    else this._copy(tile, kept);
+  }
+
+  /**
+   * Makes the copies of the tiles drawn for later (from a renderer's frame, before it draws): answers
+   * whether there were any.
+   */
+  copyDrawn(): boolean {
+    if (this._copyLater.size === 0) return false;
+    for (const [tile, kept] of this._copyLater) if (this._kept.get(tile) === kept) this._copy(tile, kept);
+    this._copyLater.clear();
+    return true;
+  }
+
+  /** Copies wait for the next frame: the tiles they show are not all placed yet. */
+  get copiesWaiting(): boolean {
+    return this._copyLater.size > 0;
+  }
+
+  private _copy(tile: Tile, kept: _Kept): void {
+    const canvas = kept.canvas;
+    kept.later = false;
     // The bitmap is taken from the canvas as it is now. Taking it is where the browser rasterises
     // what was drawn into the canvas (else at the next frame's commit), within the tile's drawing
     // time that a renderer's frame budget counts: a copy made later, when the page is idle, left
@@ -328,10 +362,14 @@ export class TileElements {
     );
   }
 
-  /** What to place for `tile`, drawn into `canvas`: its copy once made, else the canvas. */
-  shown(tile: Tile, canvas: HTMLCanvasElement): TileImage {
+  /**
+   * What to place for `tile`, drawn into `canvas`: its copy once made, else the canvas; while its
+   * copy waits for the next frame, the copy of its earlier picture, or nothing (null).
+   */
+  shown(tile: Tile, canvas: HTMLCanvasElement): TileImage | null {
     const kept = this._kept.get(tile);
-    return (kept?.canvas === canvas && kept.image) || canvas;
+    if (kept?.canvas !== canvas) return canvas;
+    return kept.image ?? (kept.later ? kept.replaces : canvas);
   }
 
   /** A tile that leaves the renderer's cache is emptied: its copy goes with it. */
