@@ -104,6 +104,9 @@ function _mayDrawTile(frameState: FrameState, budgetMs: number): boolean {
     _budget.start = now;
     return true;
   }
+  // While the view moves a tile's copy, where it is rasterised, takes the next frame (`_paint`):
+  // one tile a frame, and none in a frame making copies.
+  if (viewMovingIn(frameState)) return false;
   return now - _budget.start + _budget.tileMs <= budgetMs;
 }
 
