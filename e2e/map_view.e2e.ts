@@ -166,6 +166,32 @@ test.describe('map view', () => {
     await expectColour(page, IMAGERY);
   });
 
+  // While a drag holds the map still, its frames leave the tiles as they stand, until a tile comes.
+  test('a base-map tile that comes while a drag holds the map is shown at once', async ({ page }) => {
+    await signInViaUi(page, '13800000108');
+    await expectColour(page, IMAGERY);
+    const held: { continue(): Promise<void> }[] = [];
+    let release = false;
+    await page.route('**/tdt/**', (r) => (release ? r.continue() : void held.push(r)));
+    // Dragged right by 300 px: what the probe then shows lay more than a tile's 256 px left of the
+    // screen, in tiles no frame asked for before.
+    const probe = { x: 30, y: 300 };
+    await page.mouse.move(60, 420);
+    await page.mouse.down();
+    await page.mouse.move(360, 420, { steps: 10 });
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    const before = await colourAt(page, probe);
+    expect(
+      IMAGERY.some((c) => near(before, c)),
+      'the probe showed a tile before any came',
+    ).toBe(false);
+    release = true;
+    for (const r of held) await r.continue();
+    // Still held: no frame moves the map any more.
+    await expectColour(page, IMAGERY, probe);
+    await page.mouse.up();
+  });
+
   test('tiles a closed page was still writing are fetched again, not drawn blank', async ({ page }) => {
     await signInViaUi(page, '13800000107');
     await expectColour(page, IMAGERY);

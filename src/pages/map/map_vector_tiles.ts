@@ -52,6 +52,7 @@ import ViewHint from 'ol/ViewHint';
 import { inBackground } from '../../core/base/pause';
 import { TileElements } from '../../widgets/map/tile_elements';
 import { expireInSlices, viewMoving } from '../../widgets/map/tile_expiry';
+import { PlacedFrames, tilesFrameKey, viewMovingIn } from '../../widgets/map/tile_frames';
 
 /**
  * Logical pixels of a tile's side: a tile of 256 at zoom 12 with a season's data takes 20–50 ms
@@ -131,30 +132,6 @@ const _LAYER_CLASS = 'qv-tiled-group';
 /** The feature property holding a feature's place in its group: tiles draw in that order. */
 export const ORDER_KEY = 'n';
 
-/**
- * What a layer's frame shows: the view, whether it moves, the screen, the layer's state and its
- * features. A view that comes to rest is drawn again: its tiles are placed anew, sharp.
- */
-function _frameKey(frameState: FrameState, layer: VectorTileLayer): string {
-  const { center, resolution, rotation } = frameState.viewState;
-  const moving =
-    frameState.viewHints[ViewHint.ANIMATING] > 0 || frameState.viewHints[ViewHint.INTERACTING] > 0;
-  const state = frameState.layerStatesArray[frameState.layerIndex];
-  const source = layer.getSource();
-  return [
-    ...center,
-    resolution,
-    rotation,
-    moving,
-    ...frameState.size,
-    frameState.pixelRatio,
-    state.opacity,
-    state.extent?.join(',') ?? '',
-    layer.getRevision(),
-    source ? `${getUid(source)}.${source.getRevision()}` : '',
-  ].join('|');
-}
-
 /** The tile drawing of the frame being drawn. */
 const _budget = { frame: -1, start: 0, /** Running mean of one tile's drawing, ms. */ tileMs: 4 };
 
@@ -166,14 +143,24 @@ function _mayDrawTile(frameState: FrameState, budgetMs: number): boolean {
     _budget.start = now;
     return true;
   }
+  // While the view moves a tile's copy, where it is rasterised, takes the next frame (`_paint`):
+  // one tile a frame, and none in a frame making copies.
+  if (viewMovingIn(frameState)) return false;
   return now - _budget.start + _budget.tileMs <= budgetMs;
+}
+
+/** The frame has spent time on tile images since `start` (its clock starts then if not yet started). */
+function _spentOnTiles(frameState: FrameState, start: number): void {
+  if (frameState.index === _budget.frame) return;
+  _budget.frame = frameState.index;
+  _budget.start = start;
 }
 
 /** A tile renderer that draws no more new tile images in a frame than its budget allows. */
 class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   private _deferred = false;
-  /** What the layer's canvas shows, when every tile of it was drawn (`_frameKey`). */
-  private _drawnKey: string | null = null;
+  /** The last frame that had every tile drawn: a frame needing no other tiles only moves them. */
+  private readonly _frames = new PlacedFrames();
   /** The source whose first picture is not yet whole, or null. */
   private _firstPictureOf: object | null = null;
   private _source: object | null = null;
@@ -246,6 +233,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     const grid = this.getLayer().getSource()?.getTileGridForProjection(frameState.viewState.projection);
     if (!grid || !tile.hasContext()) return;
     const image = this._elements.shown(tile, tile.getContext().canvas as HTMLCanvasElement);
+    if (!image) return;
     const extent = grid.getTileCoordExtent(tile.tileCoord);
     this._elements.place(
       frameState,
@@ -266,16 +254,43 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   }
 
   /**
-   * Leaves the layer's tiles as they are when the frame shows the same place and features as the
-   * last one, which had every tile drawn: going through its tiles again buys nothing.
+   * Leaves the layer's tiles where they are when the frame needs the same tiles as the last one,
+   * which had every tile drawn (`tilesFrameKey`): going through them again buys nothing.
    */
   override renderFrame(frameState: FrameState, target: HTMLElement): HTMLElement {
-    const key = _frameKey(frameState, this.getLayer());
-    if (this.container && key === this._drawnKey) return this.container;
+    // The copies of the tiles the last frame drew while moving (`TileElements.drawn`) are made
+    // first, as this frame's tile drawing; the tiles they show are placed then.
+    const start = performance.now();
+    const copied = this._elements.copyDrawn();
+    if (copied) _spentOnTiles(frameState, start);
+    const layer = this.getLayer();
+    const source = layer.getSource();
+    const key = source && tilesFrameKey(frameState, source, layer.getRevision());
+    if (!copied && this.container && this._frames.unchanged(key, frameState)) {
+      this._elements.follow(frameState, this.pixelTransform, this.inversePixelTransform);
+      return this.container;
+    }
+    this._frames.begin();
     const element = super.renderFrame(frameState, target);
     this._elements.finish();
-    this._drawnKey = this.ready && this.renderComplete ? key : null;
+    // The next frame makes the copies waiting, even with the view held still.
+    if (this._elements.copiesWaiting) frameState.animate = true;
+    // A tile drawn in part needs more of it drawn as the view moves over it (`_needsDrawing`).
+    const placed =
+      this.ready && !this._elements.fadingIn && (this._parts.size === 0 || !viewMovingIn(frameState));
+    this._frames.rendered(key, frameState, source, placed, this.renderComplete);
     return element;
+  }
+
+  protected override getTile(
+    z: number,
+    x: number,
+    y: number,
+    frameState: FrameState,
+  ): VectorRenderTile | null {
+    const tile = super.getTile(z, x, y, frameState) as VectorRenderTile | null;
+    this._frames.needs(tile);
+    return tile;
   }
 
   /**
@@ -461,7 +476,8 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     const state = tile.getReplayState(layer);
     state.renderedTileRevision = layer.getRevision();
     state.renderedTileResolution = tile.wantedResolution;
-    this._elements.drawn(tile, context.canvas as HTMLCanvasElement);
+    // While the view moves, its copy (where it is rasterised) is made at the next frame.
+    this._elements.drawn(tile, context.canvas as HTMLCanvasElement, viewMovingIn(frameState));
   }
 
   private _needsDrawing(tile: VectorRenderTile, frameState: FrameState): boolean {

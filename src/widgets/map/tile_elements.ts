@@ -36,7 +36,7 @@ import {
   type Transform,
 } from 'ol/transform';
 import { getUid } from 'ol/util';
-import ViewHint from 'ol/ViewHint';
+import { PlacedFrames, tilesFrameKey, viewMovingIn } from './tile_frames';
 
 /** An image a tile is drawn from. */
 export type TileImage = HTMLCanvasElement | HTMLImageElement;
@@ -67,6 +67,8 @@ interface _Kept {
   image: HTMLCanvasElement | null;
   /** The copy of an earlier picture, which may show the tile until this one is made. */
   replaces: HTMLCanvasElement | null;
+  /** The copy is to be made at the next frame (`copyDrawn`); until then the canvas is not shown. */
+  later: boolean;
 }
 
 /** A tile that cannot be had shows a transparent 1 × 1 canvas (no size read from an image: that lays out the page). */
@@ -117,6 +119,8 @@ export class TileElements {
    * a zoom: a frame of hundreds of milliseconds on a phone). Never more than the copies once shown.
    */
   private readonly _spare: HTMLCanvasElement[] = [];
+  /** Tiles drawn in the last frame whose copies are to be made (`drawn` with `later`). */
+  private readonly _copyLater = new Map<Tile, _Kept>();
   /** The elements placed in the frame being drawn; null between frames. */
   private _frame: Set<TileImage> | null = null;
   private _reference: _Reference | null = null;
@@ -126,6 +130,7 @@ export class TileElements {
   private _atReference = true;
   /** What the plane's and the element's styles were given. */
   private _shown = { transform: '', opacity: '', clip: '' };
+  private _fadingIn = false;
 
   constructor(className: string) {
     this.element = _div(className);
@@ -154,6 +159,17 @@ export class TileElements {
     pixelTransform: Transform,
     inversePixelTransform: Transform,
   ): CanvasRenderingContext2D {
+    this.follow(frameState, pixelTransform, inversePixelTransform);
+    this._frame = new Set();
+    this._fadingIn = false;
+    return this._sizing;
+  }
+
+  /**
+   * Lays the plane over the view of `frameState` (and sets the layer's pixel transforms), leaving
+   * every tile where it is: a frame that places no other tiles than the last one calls only this.
+   */
+  follow(frameState: FrameState, pixelTransform: Transform, inversePixelTransform: Transform): void {
     const { center, resolution } = frameState.viewState;
     const { pixelRatio, size } = frameState;
     const extent = frameState.extent!;
@@ -174,8 +190,7 @@ export class TileElements {
     if (canvas.width !== width) canvas.width = width;
     if (canvas.height !== height) canvas.height = height;
 
-    const moving =
-      frameState.viewHints[ViewHint.ANIMATING] > 0 || frameState.viewHints[ViewHint.INTERACTING] > 0;
+    const moving = viewMovingIn(frameState);
     let ref = this._reference;
     const sameView =
       ref !== null &&
@@ -214,8 +229,6 @@ export class TileElements {
     if (shown.opacity !== opacity) this.element.style.opacity = shown.opacity = opacity;
     const clip = layerState.extent ? _extentClip(frameState, layerState.extent) : '';
     if (shown.clip !== clip) this.element.style.clipPath = shown.clip = clip;
-    this._frame = new Set();
-    return this._sizing;
   }
 
   /**
@@ -237,7 +250,7 @@ export class TileElements {
     // Covered by finer tiles; or a blank tile (a transparent pixel, one element shared by many).
     if (!frame || clipRects?.length === 0 || frame.has(image) || _blank(image)) return;
     const alpha = transition ? tile.getAlpha(rendererId, frameState.time) : 1;
-    if (alpha !== 1) frameState.animate = true;
+    if (alpha !== 1) frameState.animate = this._fadingIn = true;
     else if (transition) tile.endTransition(rendererId);
     frame.add(image);
     const style = image.style;
@@ -278,12 +291,19 @@ export class TileElements {
     if (image.parentNode !== level) level.append(image);
   }
 
+  /** The frame placed tiles still fading in: the next frames place them again, more opaque. */
+  get fadingIn(): boolean {
+    return this._fadingIn;
+  }
+
   /**
    * `tile`'s picture was drawn anew into `canvas` (in a frame, or between frames): a copy of it is
    * made, which then takes the place of whatever shows the tile (the canvas, or the copy of an
-   * earlier picture, shown until then).
+   * earlier picture, shown until then). With `later`, the copy is made at the next frame
+   * (`copyDrawn`), and until then the tile shows the copy of its earlier picture, or nothing: the
+   * rasterising that making the copy costs is then a frame's work of its own.
    */
-  drawn(tile: Tile, canvas: HTMLCanvasElement): void {
+  drawn(tile: Tile, canvas: HTMLCanvasElement, later = false): void {
     const before = this._kept.get(tile);
     if (_blank(canvas)) {
       this._free(before);
@@ -292,8 +312,36 @@ export class TileElements {
       return;
     }
     if (!before) tile.addEventListener('change', this._onTileChange);
-    const kept: _Kept = { canvas, image: null, replaces: before?.image ?? before?.replaces ?? null };
+    const kept: _Kept = {
+      canvas,
+      image: null,
+      replaces: before?.image ?? before?.replaces ?? null,
+      later,
+    };
     this._kept.set(tile, kept);
+    if (later) this._copyLater.set(tile, kept);
+    else this._copy(tile, kept);
+  }
+
+  /**
+   * Makes the copies of the tiles drawn for later (from a renderer's frame, before it draws): answers
+   * whether there were any.
+   */
+  copyDrawn(): boolean {
+    if (this._copyLater.size === 0) return false;
+    for (const [tile, kept] of this._copyLater) if (this._kept.get(tile) === kept) this._copy(tile, kept);
+    this._copyLater.clear();
+    return true;
+  }
+
+  /** Copies wait for the next frame: the tiles they show are not all placed yet. */
+  get copiesWaiting(): boolean {
+    return this._copyLater.size > 0;
+  }
+
+  private _copy(tile: Tile, kept: _Kept): void {
+    const canvas = kept.canvas;
+    kept.later = false;
     // The bitmap is taken from the canvas as it is now. Taking it is where the browser rasterises
     // what was drawn into the canvas (else at the next frame's commit), within the tile's drawing
     // time that a renderer's frame budget counts: a copy made later, when the page is idle, left
@@ -320,10 +368,14 @@ export class TileElements {
     );
   }
 
-  /** What to place for `tile`, drawn into `canvas`: its copy once made, else the canvas. */
-  shown(tile: Tile, canvas: HTMLCanvasElement): TileImage {
+  /**
+   * What to place for `tile`, drawn into `canvas`: its copy once made, else the canvas; while its
+   * copy waits for the next frame, the copy of its earlier picture, or nothing (null).
+   */
+  shown(tile: Tile, canvas: HTMLCanvasElement): TileImage | null {
     const kept = this._kept.get(tile);
-    return (kept?.canvas === canvas && kept.image) || canvas;
+    if (kept?.canvas !== canvas) return canvas;
+    return kept.image ?? (kept.later ? kept.replaces : canvas);
   }
 
   /** A tile that leaves the renderer's cache is emptied: its copy goes with it. */
@@ -393,6 +445,7 @@ function _extentClip(frameState: FrameState, userExtent: Extent): string {
 /** OpenLayers' tile layer renderer, its tiles shown as elements of their own (`TileElements`). */
 export class ElementTileLayerRenderer<L extends TileLayer<TileSource>> extends CanvasTileLayerRenderer<L> {
   private readonly _elements: TileElements;
+  private readonly _frames = new PlacedFrames();
 
   constructor(layer: L) {
     super(layer);
@@ -405,9 +458,24 @@ export class ElementTileLayerRenderer<L extends TileLayer<TileSource>> extends C
   }
 
   override renderFrame(frameState: FrameState, target: HTMLElement): HTMLElement {
+    const layer = this.getLayer();
+    const source = layer.getSource();
+    const key = source && tilesFrameKey(frameState, source, layer.getRevision());
+    if (this.container && this._frames.unchanged(key, frameState)) {
+      this._elements.follow(frameState, this.pixelTransform, this.inversePixelTransform);
+      return this.container;
+    }
+    this._frames.begin();
     const element = super.renderFrame(frameState, target);
     this._elements.finish();
+    this._frames.rendered(key, frameState, source, !this._elements.fadingIn, this.renderComplete);
     return element;
+  }
+
+  protected override getTile(z: number, x: number, y: number, frameState: FrameState): Tile | null {
+    const tile = super.getTile(z, x, y, frameState);
+    this._frames.needs(tile);
+    return tile;
   }
 
   protected override drawTile(
