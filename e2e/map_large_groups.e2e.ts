@@ -305,7 +305,7 @@ interface _FirstPictureWindow {
 }
 
 /**
- * Runs in the page before its scripts: at the first frame drawn whole, before any later task can
+ * Runs in the page before its scripts: at the first frame drawn whole with features, before any later task can
  * draw more, keeps what the large group's tile images show within the map's box (drawn into one
  * image of the box's device pixels), and how many of the tiles across its edges are still empty
  * more than `beyond` px past it.
@@ -353,8 +353,13 @@ function keepFirstPicture(beyond: number): void {
     }
     return { pixels: picture.getImageData(0, 0, view.width, view.height).data, emptyBeyond };
   };
+  // The map may be drawn whole once before the store's features are in: that frame shows none.
   new MutationObserver((changes, observer) => {
-    if (!changes.some((c) => (c.target as Element).getAttribute('data-renders'))) return;
+    const shows = (c: MutationRecord) => {
+      const target = c.target as HTMLElement;
+      return target.dataset.renders && Number(target.dataset.features) > 0;
+    };
+    if (!changes.some(shows)) return;
     observer.disconnect();
     w.__firstPicture = w.__tilesInView();
   }).observe(document, { subtree: true, attributeFilter: ['data-renders'] });
@@ -385,6 +390,9 @@ test('the first picture shows within the view what the tiles drawn whole show', 
   const { doc, chip, drawn } = GROUPS.own(edgeBand());
   await seed(page, [storeDoc(doc)]);
   await page.addInitScript(keepFirstPicture, BEYOND_PX);
+  // The map is drawn whole once the base map's tiles are in, which may come after the tiles across
+  // the edges were drawn whole: without them, the first frame drawn whole is the first picture.
+  await page.route('**/tdt/**', (r) => r.abort('internetdisconnected'));
   await page.goto('/');
   await expect(page.getByTestId('feature-chip')).toHaveText(chip);
   await settledScreen(page, 0, drawn);
