@@ -99,6 +99,21 @@ const PER_CHANNEL = 24;
 const FEW_PIXELS = 30;
 
 /**
+ * The pixels of the compared area (scaled by `ratio`) where `b` differs from every pixel of `a` at
+ * most `shift` pixels away by more than PER_CHANNEL, each said as "x,y: a's / b's".
+ */
+function pixelsApart(a: Pixels, b: Pixels, shift = 1, ratio = 1): string[] {
+  const apart: string[] = [];
+  for (let y = AREA.y0 * ratio; y < AREA.y1 * ratio; y++) {
+    for (let x = AREA.x0 * ratio; x < AREA.x1 * ratio; x++) {
+      if (shiftedDifference(a, b, x, y, shift) > PER_CHANNEL)
+        apart.push(`${x},${y}: ${a.at(x, y).join(',')} / ${b.at(x, y).join(',')}`);
+    }
+  }
+  return apart;
+}
+
+/**
  * The store with `features` in a group: the own features, or an imported layer's (drawn in that
  * layer's style, its markers smaller), and what the feature chip then says.
  */
@@ -156,13 +171,7 @@ for (const pixelRatio of [1, 3]) {
           shots.push(shot);
         }
         const [small, large] = shots;
-        const beyond: string[] = [];
-        for (let y = AREA.y0 * pixelRatio; y < AREA.y1 * pixelRatio; y++) {
-          for (let x = AREA.x0 * pixelRatio; x < AREA.x1 * pixelRatio; x++) {
-            if (shiftedDifference(small, large, x, y, shift) > PER_CHANNEL)
-              beyond.push(`${x},${y}: ${small.at(x, y).join(',')} / ${large.at(x, y).join(',')}`);
-          }
-        }
+        const beyond = pixelsApart(small, large, shift, pixelRatio);
         // A half-pixel move leaves a few pixels of sharp edges apart; a marker cut at a tile edge or
         // a feature left out makes hundreds.
         expect(beyond.length, beyond.slice(0, 20).join('\n')).toBeLessThan(FEW_PIXELS * pixelRatio);
@@ -217,13 +226,7 @@ test('features far from the opening view are drawn once the map goes there', asy
   }
   const [small, large] = runs;
   for (const view of [0, 1]) {
-    const beyond: string[] = [];
-    for (let y = AREA.y0; y < AREA.y1; y++) {
-      for (let x = AREA.x0; x < AREA.x1; x++) {
-        if (shiftedDifference(small[view], large[view], x, y, 1) > PER_CHANNEL)
-          beyond.push(`${x},${y}: ${small[view].at(x, y).join(',')} / ${large[view].at(x, y).join(',')}`);
-      }
-    }
+    const beyond = pixelsApart(small[view], large[view]);
     expect(beyond.length, `${view ? 'far' : 'opening'} view: ${beyond.slice(0, 20).join('\n')}`).toBeLessThan(
       FEW_PIXELS,
     );
@@ -446,13 +449,7 @@ test('a drag held still shows the tiles where they stand once the map rests', as
   before = await renders(page);
   await page.mouse.up();
   const rest = await settledScreen(page, before, drawn);
-  const beyond: string[] = [];
-  for (let y = AREA.y0; y < AREA.y1; y++) {
-    for (let x = AREA.x0; x < AREA.x1; x++) {
-      if (shiftedDifference(rest, held, x, y, 1) > PER_CHANNEL)
-        beyond.push(`${x},${y}: ${rest.at(x, y).join(',')} / ${held.at(x, y).join(',')}`);
-    }
-  }
+  const beyond = pixelsApart(rest, held);
   expect(beyond.length, beyond.slice(0, 20).join('\n')).toBeLessThan(FEW_PIXELS);
 });
 
@@ -581,12 +578,6 @@ test('tiles let go hand their copies to the tiles drawn after them', async ({ pa
   expect(copyCanvases).toBeLessThanOrEqual(tileCanvases + shown);
 
   const back = await settledScreen(page, -1, drawn);
-  const beyond: string[] = [];
-  for (let y = AREA.y0; y < AREA.y1; y++) {
-    for (let x = AREA.x0; x < AREA.x1; x++) {
-      if (shiftedDifference(opening, back, x, y, 1) > PER_CHANNEL)
-        beyond.push(`${x},${y}: ${opening.at(x, y).join(',')} / ${back.at(x, y).join(',')}`);
-    }
-  }
+  const beyond = pixelsApart(opening, back);
   expect(beyond.length, beyond.slice(0, 20).join('\n')).toBeLessThan(FEW_PIXELS);
 });
