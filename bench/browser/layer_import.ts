@@ -370,6 +370,7 @@ const importBench = (profile: BenchProfile, zipPath: string) => ({
     const goalMs = _GOAL_TASK_MS[profile.name] ?? 100;
     const between = (from: number, to: number, of = tasks) =>
       of.filter((t) => t.start >= from && t.start < to);
+    // The browser reports tasks over 50 ms only: a stretch without one prints 0.
     const longestOf = (ts: { duration: number }[]) => ts.reduce((m, t) => Math.max(m, t.duration), 0);
     const during = between(marks.picked, marks.drawn + 500);
     const overGoal = during.filter((t) => t.duration > goalMs).length;
@@ -410,7 +411,7 @@ const importBench = (profile: BenchProfile, zipPath: string) => ({
         value: longestOf(between(marks.picked, marks.back)),
         unit: 'ms',
         note:
-          'reading, adding to the list, storing' +
+          'reading, adding to the list, storing; 0: no task over 50 ms' +
           (marks.rendersBeforeBack > marks.rendersAtPick
             ? '; the map under the page drew the layer meanwhile'
             : ''),
