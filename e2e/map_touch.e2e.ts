@@ -123,3 +123,50 @@ test.describe('taps on the map with a finger', () => {
     expect(Math.abs((await lineLengthM(page)) - expected) / expected).toBeLessThan(0.03);
   });
 });
+
+test.describe('a pinch with two fingers', () => {
+  test('the top bar follows the centre once a frame, however many moves a frame brings', async ({
+    page,
+    api: _api,
+  }) => {
+    await signInViaUi(page, '13700000704');
+    const line = page.getByTestId('centre-line');
+    const before = await line.textContent();
+    // Each change of the centre's text, with the time of the frame it came in (the same for every
+    // change between two frames).
+    await line.evaluate((el) => {
+      const changes: number[] = [];
+      (window as unknown as { __centreChanges: number[] }).__centreChanges = changes;
+      new MutationObserver(() => changes.push(document.timeline.currentTime as number)).observe(el, {
+        characterData: true,
+        childList: true,
+        subtree: true,
+      });
+    });
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Px[]) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.map((p, id) => ({ ...p, id })),
+      });
+    // One finger spreads away from the other, which stays: each move of a frame moves both
+    // pointers, and the centre with each.
+    await touch('touchStart', [
+      { x: 140, y: 420 },
+      { x: 220, y: 380 },
+    ]);
+    for (let i = 1; i <= 12; i++) {
+      await touch('touchMove', [
+        { x: 140 - 6 * i, y: 420 + 8 * i },
+        { x: 220 + 2 * i, y: 380 - 3 * i },
+      ]);
+    }
+    await touch('touchEnd', []);
+    await expect(line).not.toHaveText(before!);
+    const changes = await page.evaluate(
+      () => (window as unknown as { __centreChanges: number[] }).__centreChanges,
+    );
+    expect(changes.length).toBeGreaterThan(0);
+    expect(changes.length).toBe(new Set(changes).size);
+  });
+});

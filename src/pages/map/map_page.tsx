@@ -8,7 +8,9 @@ import type { ReactNode } from 'react';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { ApiUser } from '../../core/api/api_records';
 import { errorText } from '../../core/base/error_text';
+import type { GeoPoint } from '../../core/geo/geo_point';
 import { Crosshair } from '../../widgets/crosshair';
+import { LatestEachFrame } from '../../widgets/map/frame_slices';
 import { MapRail } from '../../widgets/map_rail';
 import { showToast, SNACK_ANCHOR } from '../../widgets/toast';
 import { usePage } from '../shell/navigator';
@@ -118,6 +120,8 @@ export function MapPage({ user, offline, openLogin }: MapPageProps): ReactNode {
   const mapEl = useRef<HTMLDivElement>(null);
   const view = useRef<MapView | null>(null);
   useEffect(() => {
+    // The controller follows every change; what shows the centre, once a frame.
+    const shownCentre = new LatestEachFrame<GeoPoint>((centre) => (s.centre.value = centre));
     const v = new MapView(mapEl.current!, s.camera, {
       // A selection's highlight is drawn at the next frame, not after the page's redraw (the sheet
       // a tap opens makes that a long one).
@@ -136,7 +140,7 @@ export function MapPage({ user, offline, openLogin }: MapPageProps): ReactNode {
       longPress: (pixel, size, p) => s.onMapLongPress(pixel, size, p),
       cameraChanged: (centre, zoom) => {
         s.camera.cameraChanged(centre, zoom);
-        s.centre.value = centre;
+        shownCentre.offer(centre);
       },
     });
     view.current = v;
@@ -147,6 +151,7 @@ export function MapPage({ user, offline, openLogin }: MapPageProps): ReactNode {
     });
     return () => {
       cancelAnimationFrame(frame);
+      shownCentre.dispose();
       view.current = null;
       v.dispose();
     };

@@ -1,6 +1,6 @@
 // The map screen's top bar: the centre card with the coordinate search and the location button,
-// and the network chip beneath it. It redraws on every camera change (the card only) and once a
-// second, so that a position that is no longer fresh stops showing its accuracy.
+// and the network chip beneath it. It redraws when the texts of the camera's centre change and once
+// a second, so that a position that is no longer fresh stops showing its accuracy.
 
 import { IonIcon, useIonAlert } from '@ionic/react';
 import {
@@ -91,10 +91,11 @@ function _CoordButton({
 }
 
 export function MapTopBar({ s }: { s: MapPageState }): ReactNode {
-  const centre = useSyncExternalStore(
-    (fn) => s.centre.subscribe(fn),
-    () => s.centre.value,
-  );
+  // The card redraws when a text it shows changes, not at every move of the centre (a zoom about
+  // the centre, or a move of less than their last digit, leaves both as they are).
+  const subscribeCentre = useCallback((fn: () => void) => s.centre.subscribe(fn), [s]);
+  const line1 = useSyncExternalStore(subscribeCentre, () => centreLine(s.centre.value));
+  const gk = useSyncExternalStore(subscribeCentre, () => gkLabel(s.centre.value));
   const [, tick] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
     const t = setInterval(tick, 1000);
@@ -108,14 +109,14 @@ export function MapTopBar({ s }: { s: MapPageState }): ReactNode {
       <div className="qv-top-card">
         <div className="qv-top-text">
           <div className="qv-top-line1" data-testid="centre-line">
-            {centreLine(centre)}
+            {line1}
           </div>
           <div
             className={status.abnormal ? 'qv-top-line2 qv-abnormal' : 'qv-top-line2'}
             data-testid="gk-line"
           >
             {/* Line 2: the Gauss-Krüger label and the position status; on a narrow phone the status wraps. */}
-            <span>{gkLabel(centre)}</span> <span>{status.text}</span>
+            <span>{gk}</span> <span>{status.text}</span>
           </div>
         </div>
         <_CoordButton

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FrameSlices } from './frame_slices';
+import { FrameSlices, LatestEachFrame } from './frame_slices';
 
 /**
  * Slices on a fake clock: frames and posted tasks run only when the test says, and each job
@@ -70,5 +70,50 @@ describe('FrameSlices', () => {
     w.frame(0);
     expect(w.ran).toEqual(['a', 'b']);
     expect(w.slices.waiting).toBe(0);
+  });
+});
+
+describe('LatestEachFrame', () => {
+  /** Frames run only when the test says; `cancelled` lists the frames given up. */
+  function world() {
+    const frames = new Map<number, () => void>();
+    let next = 1;
+    const got: string[] = [];
+    const latest = new LatestEachFrame<string>((v) => got.push(v), {
+      requestFrame: (fn) => (frames.set(next, fn), next++),
+      cancelFrame: (id) => frames.delete(id),
+    });
+    const frame = () => {
+      const due = [...frames.values()];
+      frames.clear();
+      due.forEach((fn) => fn());
+    };
+    return { latest, got, frame, frames };
+  }
+
+  it('hands on only the last of the values of a frame, once, and asks for no frame while idle', () => {
+    const w = world();
+    w.latest.offer('a');
+    w.latest.offer('b');
+    w.latest.offer('c');
+    expect(w.got).toEqual([]);
+    expect(w.frames.size).toBe(1);
+    w.frame();
+    expect(w.got).toEqual(['c']);
+    w.frame();
+    expect(w.got).toEqual(['c']);
+    expect(w.frames.size).toBe(0);
+    w.latest.offer('d');
+    w.frame();
+    expect(w.got).toEqual(['c', 'd']);
+  });
+
+  it('hands on nothing after it is disposed', () => {
+    const w = world();
+    w.latest.offer('a');
+    w.latest.dispose();
+    expect(w.frames.size).toBe(0);
+    w.frame();
+    expect(w.got).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // Small jobs of the page's thread run between frames, a slice after each frame, so that a burst
 // of them (a zoom brings tens of tiles at once) never holds a frame back: the browser runs queued
 // tasks ahead of the next frame, and tens of 2–4 ms tasks kept a phone's screen still for up to
-// 100 ms.
+// 100 ms. And what follows a value that changes many times a frame takes the latest once a frame.
 
 export interface FrameSlicesOptions {
   /** Calls `fn` at the next frame; default requestAnimationFrame. */
@@ -69,5 +69,50 @@ export class FrameSlices {
     } while (this._jobs.length > 0 && this._now() < until);
     if (this._jobs.length > 0) this._requestFrame(this._onFrame);
     else this._ahead = false;
+  };
+}
+
+/**
+ * Hands on the latest of the values it is offered, once a frame at most: a gesture changes the
+ * map's camera several times a frame (each finger's move, the centre and the resolution apart),
+ * and what shows the camera (the top bar's texts, redrawn by React) needs it once per frame
+ * drawn. A redraw in the middle of the gesture's input also left the layout to redo at the next
+ * move's hit test, 5–10 ms of a phone's frame.
+ */
+export class LatestEachFrame<T> {
+  private readonly _requestFrame: (fn: () => void) => number;
+  private readonly _cancelFrame: (id: number) => void;
+  private _frame: number | null = null;
+  private _latest: T | undefined;
+
+  constructor(
+    private readonly _deliver: (value: T) => void,
+    opts: {
+      requestFrame?: (fn: () => void) => number;
+      cancelFrame?: (id: number) => void;
+    } = {},
+  ) {
+    this._requestFrame = opts.requestFrame ?? ((fn) => requestAnimationFrame(fn));
+    this._cancelFrame = opts.cancelFrame ?? ((id) => cancelAnimationFrame(id));
+  }
+
+  /** `value` is handed on at the next frame, unless a later one is offered before it. */
+  offer(value: T): void {
+    this._latest = value;
+    this._frame ??= this._requestFrame(this._onFrame);
+  }
+
+  /** Nothing offered is handed on any more. */
+  dispose(): void {
+    if (this._frame !== null) this._cancelFrame(this._frame);
+    this._frame = null;
+    this._latest = undefined;
+  }
+
+  private readonly _onFrame = () => {
+    this._frame = null;
+    const value = this._latest as T;
+    this._latest = undefined;
+    this._deliver(value);
   };
 }
