@@ -156,14 +156,27 @@ describe('TileDrawing: polygons and lines drawn with the canvas calls of OpenLay
     }
   });
 
-  it('leaves the tile to OpenLayers when a polygon or line needs more than fills and strokes', () => {
+  it('leaves the tile to OpenLayers when a polygon or line needs more than fills and strokes, or is of another kind', () => {
     const labelled = new Style({ stroke: new Stroke({ color: GREEN }), text: new Text({ text: '杉木' }) });
     const offset = new Style({ stroke: new Stroke({ color: GREEN, offset: 2 }) });
+    const lines = new RenderFeature(
+      'MultiLineString',
+      [0, 0, 10, 10, 20, 0, 30, 10],
+      [4, 8],
+      2,
+      {},
+      undefined,
+    );
     const options = { near: EXTENT, extent: EXTENT, resolution: 1, pixelRatio: 1, squaredTolerance: 1 };
-    for (const style of [labelled, offset]) {
+    const cases: [RenderFeature, Style][] = [
+      [polygon(ring(500, 500, 100, 20)), labelled],
+      [polygon(ring(500, 500, 100, 20)), offset],
+      [lines, path('#456', 3)],
+    ];
+    for (const [feature, style] of cases) {
       const made = TileDrawing.make(
-        [polygon(ring(500, 500, 100, 20))],
-        () => style,
+        [polygon(ring(200, 200, 50, 20)), feature],
+        (f) => (f === feature ? style : own),
         () => true,
         () => undefined,
         options,

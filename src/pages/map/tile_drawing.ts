@@ -91,7 +91,7 @@ interface _Item {
 
 /**
  * A builder's area beyond which runs of vertices are left out (OpenLayers' `getBufferedMaxExtent`):
- * the builder's extent, widened by half its widest stroke so far (and a pixel).
+ * the builder's extent, widened by half its widest stroke so far (and half a pixel).
  */
 class _Reach {
   private _widest = 0;
@@ -136,8 +136,9 @@ export class TileDrawing {
 
   /**
    * The drawing of `features` (in their order) with their styles, from those `take` accepts;
-   * `rest` gets each other feature (a marker) with its index, for OpenLayers to draw. Null when a
-   * polygon or line needs more than fills and plain strokes: OpenLayers then draws the whole tile.
+   * `rest` gets each point feature (a marker) with its index, for OpenLayers to draw. Null when a
+   * polygon or line needs more than fills and plain strokes, or a feature is of another kind:
+   * OpenLayers then draws the whole tile.
    */
   static make(
     features: readonly RenderFeature[],
@@ -157,18 +158,17 @@ export class TileDrawing {
       const style = styleOf(f);
       if (!style) continue;
       const type = f.getType();
-      if (type !== 'Polygon' && type !== 'LineString') {
+      if (type === 'Point' || type === 'MultiPoint') {
         later.push([f, style, i]);
         continue;
       }
+      // OpenLayers would draw another kind among these, in their order.
+      if (type !== 'Polygon' && type !== 'LineString') return null;
       const paint = _paintOf(style);
       if (!paint) return null;
       const geometry = f.simplifyTransformed(options.squaredTolerance, undefined);
       if (type === 'Polygon') {
-        if (!paint.fill && !paint.stroke) {
-          areaReach.near(paint.stroke);
-          continue;
-        }
+        if (!paint.fill && !paint.stroke) continue;
         areas.push({ geometry, paint, near: areaReach.near(paint.stroke) });
       } else if (paint.stroke) {
         lines.push({ geometry, paint, near: lineReach.near(paint.stroke) });
