@@ -81,6 +81,8 @@ export interface AppBench {
   instrument: () => void;
   /** Runs on the app's origin before the surveyor signs in (a store to find at sign-in). */
   beforeSignIn?(page: Page, base: string): Promise<void>;
+  /** Runs just before the sign-in tap, on the slowed CPU (a trace of the start begins here). */
+  beforeSignInTap?(page: Page): Promise<void>;
   /** Seeds, reloads and measures; answers the rows to print. */
   measure(page: Page, base: string): Promise<BenchRow[]>;
 }
@@ -191,17 +193,18 @@ async function _waitForServer(base: string): Promise<void> {
   throw new Error('the test server did not start');
 }
 
-async function _signIn(page: Page, base: string, phonePrefix: string): Promise<void> {
+async function _signIn(page: Page, base: string, bench: AppBench): Promise<void> {
   await page.goto(base + '/');
   await page.getByRole('tab', { name: '注册' }).click();
   await page
     .getByTestId('phone')
     .locator('input')
-    .fill(`${phonePrefix}${String(Date.now()).slice(-8)}`);
+    .fill(`${bench.phonePrefix}${String(Date.now()).slice(-8)}`);
   await page.getByTestId('send-code').click();
   await page.waitForFunction(() =>
     /^\d{6}$/.test(document.querySelector<HTMLInputElement>('[data-testid=code] input')?.value ?? ''),
   );
+  await bench.beforeSignInTap?.(page);
   await page.getByTestId('submit').click();
   await page.getByTestId('map').waitFor();
 }
@@ -258,7 +261,7 @@ export async function runAppBench(bench: AppBench, profile: BenchProfile = DESKT
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
       }
-      await _signIn(page, base, bench.phonePrefix);
+      await _signIn(page, base, bench);
       const rows = await bench.measure(page, base);
       const fmt = (v: number) => (Math.abs(v) >= 100 ? v.toFixed(0) : v.toPrecision(3));
       const w = Math.max(...rows.map((r) => r.name.length));

@@ -209,7 +209,10 @@ function instrument(): void {
   document.addEventListener(
     'click',
     (e) => {
-      if ((e.target as Element | null)?.closest?.('[data-testid=submit]')) marks.signIn = performance.now();
+      if (!(e.target as Element | null)?.closest?.('[data-testid=submit]')) return;
+      marks.signIn = performance.now();
+      // Named in the trace of the start (BENCH_TRACE_START).
+      performance.mark('sign-in');
     },
     true,
   );
@@ -222,6 +225,7 @@ function instrument(): void {
     if (marks.painted == null && painted) marks.painted = performance.now();
     if (marks.loaded != null && marks.rendered == null && renders > (marks.rendersAtLoad ??= renders)) {
       marks.rendered = performance.now();
+      performance.mark('completely drawn');
     }
     if (marks.rendered == null) requestAnimationFrame(watch);
   };
@@ -372,16 +376,24 @@ const _GOALS = new Map<
   [PHONE_SCREEN, { frames: { p99Ms: 17, worstMs: 50 }, highlightMs: 50, painted: 1000, drawn: 2000 }],
 ]);
 
+/** The trace of the start being taken (BENCH_TRACE_START=<file>): sign-in tap to completely drawn. */
+let traceStart: ((file: string) => Promise<void>) | null = null;
+
 const mapBench = (profile: BenchProfile) => ({
   phonePrefix: '139',
   instrument,
   beforeSignIn: seedSeason,
+  beforeSignInTap: async (page: Page) => {
+    if (process.env.BENCH_TRACE_START) traceStart = await startTrace(page);
+  },
   measure: async (page: Page) => {
     const goals = _GOALS.get(profile)!;
     // Signed in with the season's store on file: the map opens after the sign-in tap.
     await page.waitForFunction(() => (window as unknown as _Recorded).__marks.rendered != null, null, {
       timeout: 120_000,
     });
+    if (traceStart) await traceStart(process.env.BENCH_TRACE_START!);
+    traceStart = null;
     const signedIn = await marksOf(page);
     // A start with the surveyor signed in.
     await page.goto(BASE + '/');

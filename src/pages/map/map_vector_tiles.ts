@@ -53,6 +53,7 @@ import { inBackground } from '../../core/base/pause';
 import { TileElements } from '../../widgets/map/tile_elements';
 import { expireInSlices, viewMoving } from '../../widgets/map/tile_expiry';
 import { PlacedFrames, tilesFrameKey, viewMovingIn } from '../../widgets/map/tile_frames';
+import { TileDrawing } from './tile_drawing';
 
 /**
  * Logical pixels of a tile's side: a tile of 256 at zoom 12 with a season's data takes 20–50 ms
@@ -171,6 +172,8 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     { part: Extent; frameState: FrameState; w: number; h: number }
   >();
   private _completing = false;
+  /** What each tile draws, as `_build` made it for `_paint`. */
+  private readonly _drawings = new WeakMap<VectorRenderTile, (TileDrawing | CanvasExecutorGroup)[]>();
 
   override drawTile(
     tile: VectorRenderTile,
@@ -386,30 +389,54 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     const pointsNear = part ? buffer(part, markerReach) : markersNear;
     const tolerance = getSquaredTolerance(resolution, pixelRatio);
     const onImage = () => this.renderIfReadyAndVisible();
+    const drawings: (TileDrawing | CanvasExecutorGroup)[] = [];
     const groups: CanvasExecutorGroup[] = [];
+    const executorGroup = (builder: CanvasBuilderGroup) =>
+      new CanvasExecutorGroup(
+        extent,
+        resolution,
+        pixelRatio,
+        source.getOverlaps(),
+        builder.finish(),
+        layer.getRenderBuffer(),
+        true,
+      );
     state.dirty = false;
     for (const sourceTile of source.getSourceTiles(pixelRatio, frameState.viewState.projection, tile)) {
       if (sourceTile.getState() !== TileState.LOADED) continue;
+      // The group's source holds render features only (`_tileSource`).
+      const features = (sourceTile.getFeatures() ?? []) as RenderFeature[];
+      const near = (f: RenderFeature) =>
+        intersects(f.getType() === 'Point' ? pointsNear : strokesNear, f.getExtent());
+      const styleOf = (f: RenderFeature) => style(f, resolution) as Style | undefined;
+      // Markers (and whatever else OpenLayers has to draw) after the polygons and lines.
+      let markers: CanvasBuilderGroup | null = null;
+      const marker = (f: RenderFeature, st: Style, i: number) => {
+        markers ??= new CanvasBuilderGroup(0, markersNear, resolution, pixelRatio);
+        if (renderFeature(markers, f, st, tolerance, onImage, undefined, false, i)) state.dirty = true;
+      };
+      const options = { near: markersNear, extent, resolution, pixelRatio, squaredTolerance: tolerance };
+      const drawing = TileDrawing.make(features, styleOf, near, marker, options);
+      if (drawing) {
+        drawings.push(drawing);
+        if (markers) {
+          const group = executorGroup(markers);
+          drawings.push(group);
+          groups.push(group);
+        }
+        continue;
+      }
       const builder = new CanvasBuilderGroup(0, markersNear, resolution, pixelRatio);
-      (sourceTile.getFeatures() ?? []).forEach((f, i) => {
-        const geometry = f.getGeometry()!;
-        const near = geometry.getType() === 'Point' ? pointsNear : strokesNear;
-        if (!intersects(near, geometry.getExtent())) return;
-        const st = style(f, resolution) as Style | undefined;
+      features.forEach((f, i) => {
+        if (!near(f)) return;
+        const st = styleOf(f);
         if (st && renderFeature(builder, f, st, tolerance, onImage, undefined, false, i)) state.dirty = true;
       });
-      groups.push(
-        new CanvasExecutorGroup(
-          extent,
-          resolution,
-          pixelRatio,
-          source.getOverlaps(),
-          builder.finish(),
-          layer.getRenderBuffer(),
-          true,
-        ),
-      );
+      const group = executorGroup(builder);
+      drawings.push(group);
+      groups.push(group);
     }
+    this._drawings.set(tile, drawings);
     const uid = getUid(layer);
     tile.executorGroups[uid] = groups;
     delete tile.hitDetectionImageData[uid];
@@ -435,8 +462,8 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   ): void {
     const layer = this.getLayer();
     const grid = layer.getSource()?.getTileGrid();
-    const groups = tile.executorGroups[getUid(layer)];
-    if (!grid || !groups) return;
+    const drawings = this._drawings.get(tile);
+    if (!grid || !drawings) return;
     const extent = grid.getTileCoordExtent(tile.wrappedTileCoord);
     if (tile.wantedResolution !== frameState.viewState.resolution) {
       const pixelsPerMetre = frameState.pixelRatio / tile.wantedResolution;
@@ -471,7 +498,10 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
       context.rect(left, top, Math.ceil(x1) - left, Math.ceil(y1) - top);
       context.clip();
     }
-    for (const g of groups) g.execute(context, [w, h], toPixels, 0, true, _IMAGE_KINDS, null);
+    for (const d of drawings) {
+      if (d instanceof TileDrawing) d.draw(context as CanvasRenderingContext2D, toPixels);
+      else d.execute(context, [w, h], toPixels, 0, true, _IMAGE_KINDS, null);
+    }
     if (part) context.restore();
     const state = tile.getReplayState(layer);
     state.renderedTileRevision = layer.getRevision();
