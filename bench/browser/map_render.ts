@@ -209,19 +209,20 @@ function instrument(): void {
   document.addEventListener(
     'click',
     (e) => {
-      if ((e.target as Element | null)?.closest?.('[data-testid=submit]')) marks.signIn = performance.now();
+      if ((e.target as Element | null)?.closest?.('[data-testid=submit]'))
+        marks.signIn = performance.mark('signIn').startTime;
     },
     true,
   );
   const watch = () => {
     const chip = document.querySelector('[data-testid=feature-chip]')?.textContent ?? '';
-    if (marks.loaded == null && chip.includes('5000')) marks.loaded = performance.now();
+    if (marks.loaded == null && chip.includes('5000')) marks.loaded = performance.mark('loaded').startTime;
     const renders = Number(document.querySelector('[data-testid=map]')?.getAttribute('data-renders') ?? 0);
     // The map screen's first complete frame (the base map; the season may still be coming in).
     const painted = document.querySelector('[data-testid=map]')?.getAttribute('data-painted') != null;
-    if (marks.painted == null && painted) marks.painted = performance.now();
+    if (marks.painted == null && painted) marks.painted = performance.mark('painted').startTime;
     if (marks.loaded != null && marks.rendered == null && renders > (marks.rendersAtLoad ??= renders)) {
-      marks.rendered = performance.now();
+      marks.rendered = performance.mark('rendered').startTime;
     }
     if (marks.rendered == null) requestAnimationFrame(watch);
   };
@@ -358,6 +359,14 @@ async function startTrace(page: Page): Promise<(file: string) => Promise<void>> 
   };
 }
 
+/** With BENCH_TRACE_START=<file>: the browser's trace from the seeded store to the sign-in's map completely drawn. */
+let _stopStartTrace: ((file: string) => Promise<void>) | null = null;
+
+async function seedAndTraceStart(page: Page): Promise<void> {
+  await seedSeason(page);
+  if (process.env.BENCH_TRACE_START) _stopStartTrace = await startTrace(page);
+}
+
 const marksOf = (page: Page) => page.evaluate(() => (window as unknown as _Recorded).__marks);
 
 /** The phone's screen on this machine's CPU: what the screen alone costs. */
@@ -375,7 +384,7 @@ const _GOALS = new Map<
 const mapBench = (profile: BenchProfile) => ({
   phonePrefix: '139',
   instrument,
-  beforeSignIn: seedSeason,
+  beforeSignIn: seedAndTraceStart,
   measure: async (page: Page) => {
     const goals = _GOALS.get(profile)!;
     // Signed in with the season's store on file: the map opens after the sign-in tap.
@@ -383,6 +392,7 @@ const mapBench = (profile: BenchProfile) => ({
       timeout: 120_000,
     });
     const signedIn = await marksOf(page);
+    if (_stopStartTrace) await _stopStartTrace(process.env.BENCH_TRACE_START!);
     // A start with the surveyor signed in.
     await page.goto(BASE + '/');
     await page.waitForFunction(() => (window as unknown as _Recorded).__marks.rendered != null, null, {
