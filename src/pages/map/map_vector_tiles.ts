@@ -410,7 +410,11 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
       this._firstPictureOf = null;
       if (this._parts.size > 0 && !this._completing) {
         this._completing = true;
-        inBackground(() => this._completeParts());
+        // Once the map is drawn whole: the other groups' first pictures go first.
+        const map = this.getLayer().getMapInternal();
+        const complete = () => inBackground(() => this._completeParts());
+        if (map) map.once('rendercomplete', complete);
+        else complete();
       }
     }
     this._deferred = false;
