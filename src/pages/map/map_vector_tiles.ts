@@ -242,9 +242,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
       this._source = this._firstPictureOf = source;
       this._parts.clear();
     }
-    const hints = frameState.viewHints;
-    const still = !hints[ViewHint.ANIMATING] && !hints[ViewHint.INTERACTING];
-    const firstPicture = source === this._firstPictureOf && still;
+    const firstPicture = this._firstPictureIn(frameState);
     const budget = firstPicture ? _firstPictureBudgetMs() : _FRAME_BUDGET_MS;
     if (_mayDrawTile(frameState, budget)) {
       this._drawImage(tile, frameState, w, h, firstPicture);
@@ -391,7 +389,24 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   ): VectorRenderTile | null {
     const tile = super.getTile(z, x, y, frameState) as VectorRenderTile | null;
     this._frames.needs(tile);
+    // A first picture's tiles take their features at once, in the frame's budget, and are drawn in
+    // it or the tasks after it: from OpenLayers' queue (16 after each frame) the frame that first
+    // wanted them drew none, and the tasks after each frame found few.
+    if (tile?.getState() === TileState.IDLE && this._firstPictureIn(frameState)) {
+      if (_mayDrawTile(frameState, _firstPictureBudgetMs())) tile.load();
+    }
     return tile;
+  }
+
+  /** The frame draws the first picture of the layer's source: the view rests. */
+  private _firstPictureIn(frameState: FrameState): boolean {
+    const source = this.getLayer().getSource();
+    const hints = frameState.viewHints;
+    return (
+      (source !== this._source || source === this._firstPictureOf) &&
+      !hints[ViewHint.ANIMATING] &&
+      !hints[ViewHint.INTERACTING]
+    );
   }
 
   /**
