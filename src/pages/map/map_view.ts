@@ -4,7 +4,7 @@
 // geographic box, and taps, long presses and camera changes reported back to the screen.
 
 import type { Coordinate } from 'ol/coordinate';
-import type { Extent } from 'ol/extent';
+import { containsExtent, type Extent } from 'ol/extent';
 import type { FeatureLike } from 'ol/Feature';
 import OlFeature from 'ol/Feature';
 import LineString from 'ol/geom/LineString';
@@ -594,8 +594,10 @@ export class MapView implements CameraEngine {
       await new Promise((resolve) => this.map.once('postrender', resolve));
       made();
       if (far.length === 0) return;
-      // Made meanwhile, they held the frames of the view's picture back.
-      await this._drawnWholeOrMoving();
+      // Made meanwhile, they held the frames of the view's picture back; a view that has left the
+      // area made since (its move began before this) waits for them.
+      const now = this._nearArea(binding);
+      if (area && now && containsExtent(area.extent, now.extent)) await this._drawnWholeOrMoving();
       const more = (f: RenderFeature[]) => binding.filledMore(f);
       if (!(await this._makeInSlices(binding, items, features, far, _pauseInBackground, more))) return;
       features.whole();
