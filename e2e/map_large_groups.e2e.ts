@@ -424,6 +424,40 @@ test('the first picture shows within the view what the tiles drawn whole show', 
   expect(compared).toEqual({ sameSize: true, differing: 0, drawn: true });
 });
 
+/** Overlapping rings of many vertices all over the compared area: tiles that take long to draw. */
+function rings() {
+  const out = [];
+  for (let x = AREA.x0; x < AREA.x1; x += 23) {
+    for (let y = AREA.y0; y < AREA.y1; y += 23) {
+      const ring = Array.from({ length: 400 }, (_, k) => {
+        const a = (k / 400) * 2 * Math.PI;
+        return at(x + 26 + 26 * Math.cos(a), y + 26 + 26 * Math.sin(a));
+      });
+      out.push(feature(`r_${x}_${y}`, 'polygon', ring));
+    }
+  }
+  return out;
+}
+
+// A first picture that takes longer than a frame may hold the page (the CPU slowed as a phone's) is
+// drawn in frames and in the tasks between them: it comes whole, and looks as the one drawn at full
+// speed.
+test('a first picture drawn over many frames comes whole, as at full speed', async ({ page }) => {
+  await signInViaUi(page, '13800000954');
+  const { doc, chip, drawn } = GROUPS.own([...rings(), ...farAway]);
+  await seed(page, [storeDoc(doc)]);
+  await page.goto('/');
+  await expect(page.getByTestId('feature-chip')).toHaveText(chip);
+  const atOnce = await settledScreen(page, 0, drawn);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.reload();
+  await expect(page.getByTestId('feature-chip')).toHaveText(chip);
+  const slowed = await settledScreen(page, 0, drawn);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  expect(pixelsApart(atOnce, slowed)).toEqual([]);
+});
+
 // A drag held still shows the tiles moved as the compositor moves them (laid out in the view before
 // the drag, or from their extents as they come into view), the base map's and the group's: the
 // screen is the one the same view shows at rest, where every tile is placed anew.

@@ -209,23 +209,21 @@ function instrument(): void {
   document.addEventListener(
     'click',
     (e) => {
-      if (!(e.target as Element | null)?.closest?.('[data-testid=submit]')) return;
-      marks.signIn = performance.now();
-      // Named in the trace of the start (BENCH_TRACE_START).
-      performance.mark('sign-in');
+      // The start's moments are named in its trace (BENCH_TRACE_START).
+      if ((e.target as Element | null)?.closest?.('[data-testid=submit]'))
+        marks.signIn = performance.mark('signIn').startTime;
     },
     true,
   );
   const watch = () => {
     const chip = document.querySelector('[data-testid=feature-chip]')?.textContent ?? '';
-    if (marks.loaded == null && chip.includes('5000')) marks.loaded = performance.now();
+    if (marks.loaded == null && chip.includes('5000')) marks.loaded = performance.mark('loaded').startTime;
     const renders = Number(document.querySelector('[data-testid=map]')?.getAttribute('data-renders') ?? 0);
     // The map screen's first complete frame (the base map; the season may still be coming in).
     const painted = document.querySelector('[data-testid=map]')?.getAttribute('data-painted') != null;
-    if (marks.painted == null && painted) marks.painted = performance.now();
+    if (marks.painted == null && painted) marks.painted = performance.mark('painted').startTime;
     if (marks.loaded != null && marks.rendered == null && renders > (marks.rendersAtLoad ??= renders)) {
-      marks.rendered = performance.now();
-      performance.mark('completely drawn');
+      marks.rendered = performance.mark('rendered').startTime;
     }
     if (marks.rendered == null) requestAnimationFrame(watch);
   };

@@ -157,6 +157,54 @@ function _spentOnTiles(frameState: FrameState, start: number): void {
   _budget.start = start;
 }
 
+/** The first picture's budget of a frame or of a task between frames. */
+function _firstPictureBudgetMs(): number {
+  return _inputMayWait() ? _FIRST_PICTURE_BUDGET_MS : _FIRST_PICTURE_IDLE_BUDGET_MS;
+}
+
+/**
+ * How long (ms) the tasks drawing a first picture's tiles between frames go on before a frame
+ * shows what they drew (and takes more tiles to draw: a frame loads them). A frame of a phone
+ * costs 50–100 ms besides its tiles (laying out and handing the tile images over, loading more
+ * tiles): drawing in frames of their own, the first picture's frames took twice their tiles' time.
+ */
+const _FIRST_PICTURE_FRAME_MS = 300;
+
+/** The renderers whose first picture has tiles left undrawn by their last frame (`drawLeftUndrawn`). */
+const _leftUndrawn = new Set<_BudgetedRenderer>();
+/** When the last frame drew a tiled layer. */
+let _lastFrameAt = 0;
+
+/**
+ * Draws the tiles of a first picture the frame left undrawn in tasks after it, each within the
+ * first picture's budget (the page answers input between them), until none is left or
+ * `_FIRST_PICTURE_FRAME_MS` have passed; the frame then asked for places what they drew.
+ */
+function _drawBetweenFrames(renderer: _BudgetedRenderer): void {
+  if (_leftUndrawn.size === 0) setTimeout(_drawLeftUndrawn, 0);
+  _leftUndrawn.add(renderer);
+}
+
+function _drawLeftUndrawn(): void {
+  const start = performance.now();
+  const budget = _firstPictureBudgetMs();
+  let first = true;
+  const mayDraw = () => {
+    const may = first || performance.now() - start + _budget.tileMs <= budget;
+    first = false;
+    return may;
+  };
+  // In the layers' order, as a frame draws them.
+  let left = false;
+  for (const renderer of _leftUndrawn) left = renderer.drawLeftUndrawn(mayDraw) || left;
+  if (left && performance.now() - _lastFrameAt < _FIRST_PICTURE_FRAME_MS) {
+    setTimeout(_drawLeftUndrawn, 0);
+    return;
+  }
+  for (const renderer of _leftUndrawn) renderer.getLayer().getMapInternal()?.render();
+  _leftUndrawn.clear();
+}
+
 /** A tile renderer that draws no more new tile images in a frame than its budget allows. */
 class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   private _deferred = false;
@@ -174,6 +222,8 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   private _completing = false;
   /** What each tile draws, as `_build` made it for `_paint`. */
   private readonly _drawings = new WeakMap<VectorRenderTile, (TileDrawing | CanvasExecutorGroup)[]>();
+  /** Tiles of the first picture the last frame left undrawn, and how it would have drawn them. */
+  private _undrawn: { tile: VectorRenderTile; frameState: FrameState; w: number; h: number }[] = [];
 
   override drawTile(
     tile: VectorRenderTile,
@@ -195,31 +245,79 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
       this._source = this._firstPictureOf = source;
       this._parts.clear();
     }
-    const hints = frameState.viewHints;
-    const still = !hints[ViewHint.ANIMATING] && !hints[ViewHint.INTERACTING];
-    const firstPicture = source === this._firstPictureOf && still;
-    const budget = !firstPicture
-      ? _FRAME_BUDGET_MS
-      : _inputMayWait()
-        ? _FIRST_PICTURE_BUDGET_MS
-        : _FIRST_PICTURE_IDLE_BUDGET_MS;
+    const firstPicture = this._firstPictureIn(frameState);
+    const budget = firstPicture ? _firstPictureBudgetMs() : _FRAME_BUDGET_MS;
     if (_mayDrawTile(frameState, budget)) {
-      const t0 = performance.now();
-      const part = this._build(tile, frameState, firstPicture ? this._partInView(tile, frameState) : null);
-      this._paint(tile, frameState, w, h, part);
-      if (part) this._parts.set(tile, { part, frameState, w, h });
+      this._drawImage(tile, frameState, w, h, firstPicture);
       this._place(tile, frameState, x, y, w, h, transition, clipRects);
-      _budget.tileMs += (performance.now() - t0 - _budget.tileMs) / 4;
       return;
     }
-    // Another frame draws it; until then its previous image (if any) stands in, scaled.
+    // Another frame draws it (or a task after this one); until then its previous image (if any)
+    // stands in, scaled.
     this._deferred = true;
-    frameState.animate = true;
+    // A first picture's tile is drawn by the tasks after the frame, which then ask for the next.
+    if (firstPicture) this._undrawn.push({ tile, frameState, w, h });
+    else frameState.animate = true;
     const uid = getUid(this.getLayer());
     tile.executorGroups[uid] ??= [];
     if (tile.getReplayState(this.getLayer()).renderedTileRevision >= 0) {
       this._place(tile, frameState, x, y, w, h, transition, clipRects);
     }
+  }
+
+  /** Draws the tile's image; in the first picture, only as far as the view shows it. */
+  private _drawImage(
+    tile: VectorRenderTile,
+    frameState: FrameState,
+    w: number,
+    h: number,
+    firstPicture: boolean,
+  ): void {
+    const t0 = performance.now();
+    const part = this._build(tile, frameState, firstPicture ? this._partInView(tile, frameState) : null);
+    this._paint(tile, frameState, w, h, part);
+    if (part) this._parts.set(tile, { part, frameState, w, h });
+    _budget.tileMs += (performance.now() - t0 - _budget.tileMs) / 4;
+  }
+
+  /**
+   * Draws the first picture's tiles its last frame left undrawn while `mayDraw()` allows, as that
+   * frame would have drawn them (none once the view has moved or the picture is whole); answers
+   * whether any are left.
+   */
+  drawLeftUndrawn(mayDraw: () => boolean): boolean {
+    const undrawn = this._undrawn;
+    while (undrawn.length > 0) {
+      const { tile, frameState, w, h } = undrawn[0];
+      if (!this._stillAsIn(frameState)) {
+        undrawn.length = 0;
+        return false;
+      }
+      if (tile.getState() === TileState.LOADED && this._needsDrawing(tile, frameState)) {
+        if (!mayDraw()) return true;
+        this._drawImage(tile, frameState, w, h, true);
+      }
+      undrawn.shift();
+    }
+    return false;
+  }
+
+  /** The layer's first picture is still being drawn, of the view of `frameState`, which rests. */
+  private _stillAsIn(frameState: FrameState): boolean {
+    const layer = this.getLayer();
+    const view = layer.getMapInternal()?.getView();
+    const center = view?.getCenter();
+    const shown = frameState.viewState;
+    return (
+      !!view &&
+      !!center &&
+      this._firstPictureOf !== null &&
+      layer.getSource() === this._firstPictureOf &&
+      !viewMoving(layer) &&
+      view.getResolution() === shown.resolution &&
+      center[0] === shown.center[0] &&
+      center[1] === shown.center[1]
+    );
   }
 
   /** Shows the tile's image (as it is) where OpenLayers would draw it. */
@@ -263,7 +361,8 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   override renderFrame(frameState: FrameState, target: HTMLElement): HTMLElement {
     // The copies of the tiles the last frame drew while moving (`TileElements.drawn`) are made
     // first, as this frame's tile drawing; the tiles they show are placed then.
-    const start = performance.now();
+    this._undrawn = [];
+    const start = (_lastFrameAt = performance.now());
     const copied = this._elements.copyDrawn();
     if (copied) _spentOnTiles(frameState, start);
     const layer = this.getLayer();
@@ -293,7 +392,24 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   ): VectorRenderTile | null {
     const tile = super.getTile(z, x, y, frameState) as VectorRenderTile | null;
     this._frames.needs(tile);
+    // A first picture's tiles take their features at once, in the frame's budget, and are drawn in
+    // it or the tasks after it: from OpenLayers' queue (16 after each frame) the frame that first
+    // wanted them drew none, and the tasks after each frame found few.
+    if (tile?.getState() === TileState.IDLE && this._firstPictureIn(frameState)) {
+      if (_mayDrawTile(frameState, _firstPictureBudgetMs())) tile.load();
+    }
     return tile;
+  }
+
+  /** The frame draws the first picture of the layer's source: the view rests. */
+  private _firstPictureIn(frameState: FrameState): boolean {
+    const source = this.getLayer().getSource();
+    const hints = frameState.viewHints;
+    return (
+      (source !== this._source || source === this._firstPictureOf) &&
+      !hints[ViewHint.ANIMATING] &&
+      !hints[ViewHint.INTERACTING]
+    );
   }
 
   /**
@@ -307,11 +423,16 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     CanvasLayerRenderer.prototype['postRender'].call(this, context, frameState);
     // Not complete while tiles wait: the map keeps drawing and reports no finished frame.
     this.ready = !this._deferred;
+    if (this._undrawn.length > 0) _drawBetweenFrames(this);
     if (this.ready && this.renderComplete) {
       this._firstPictureOf = null;
       if (this._parts.size > 0 && !this._completing) {
         this._completing = true;
-        inBackground(() => this._completeParts());
+        // Once the map is drawn whole: the other groups' first pictures go first.
+        const map = this.getLayer().getMapInternal();
+        const complete = () => inBackground(() => this._completeParts());
+        if (map) map.once('rendercomplete', complete);
+        else complete();
       }
     }
     this._deferred = false;

@@ -4,7 +4,7 @@
 // geographic box, and taps, long presses and camera changes reported back to the screen.
 
 import type { Coordinate } from 'ol/coordinate';
-import type { Extent } from 'ol/extent';
+import { containsExtent, type Extent } from 'ol/extent';
 import type { FeatureLike } from 'ol/Feature';
 import OlFeature from 'ol/Feature';
 import LineString from 'ol/geom/LineString';
@@ -123,6 +123,12 @@ const _POINT = 2;
  * index in one go holds the page for about a second.
  */
 const _FEATURES_PER_SLICE = 2500;
+/**
+ * The features of a large group beyond the view are made once the view's picture is drawn, or
+ * the view moves, or at the latest this long (ms) after those near it (a base map whose server
+ * keeps its tiles waiting keeps the map from being drawn whole).
+ */
+const _FAR_FEATURES_WITHIN_MS = 5000;
 /** A pause that lets frames and other work go first (`inBackground`). */
 const _pauseInBackground: Pause = () => new Promise((resolve) => inBackground(resolve));
 
@@ -551,8 +557,8 @@ export class MapView implements CameraEngine {
    * which the layer takes once they are made (one drawing, not one per slice) and so are the
    * other groups' near ones (a frame that draws one group's first picture between the slices of
    * another places that picture again, 100–300 ms a frame on a phone, which held a season's full
-   * picture back by seconds); then the others, in the background, after the frames that draw the
-   * view's tiles (a tile beyond the near area waits for them). A layer taken off the map
+   * picture back by seconds); then the others, in the background, once the view's picture is
+   * drawn whole (a tile beyond the near area waits for them). A layer taken off the map
    * meanwhile is given up, and made again should its group come back.
    */
   private async _fillLater(binding: _VectorBinding, items: VectorItems): Promise<void> {
@@ -588,6 +594,10 @@ export class MapView implements CameraEngine {
       await new Promise((resolve) => this.map.once('postrender', resolve));
       made();
       if (far.length === 0) return;
+      // Made meanwhile, they held the frames of the view's picture back; a view that has left the
+      // area made since (its move began before this) waits for them.
+      const now = this._nearArea(binding);
+      if (area && now && containsExtent(area.extent, now.extent)) await this._drawnWholeOrMoving();
       const more = (f: RenderFeature[]) => binding.filledMore(f);
       if (!(await this._makeInSlices(binding, items, features, far, _pauseInBackground, more))) return;
       features.whole();
@@ -597,6 +607,22 @@ export class MapView implements CameraEngine {
       sliced();
       made();
     }
+  }
+
+  /**
+   * Resolves once the map has drawn a frame whole (the view's picture of every group), or its view
+   * starts moving (other areas' features are wanted then), or `_FAR_FEATURES_WITHIN_MS` have passed.
+   */
+  private _drawnWholeOrMoving(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        unByKey(keys);
+        clearTimeout(timer);
+        resolve();
+      };
+      const keys = this.map.once(['rendercomplete', 'movestart'], done);
+      const timer = setTimeout(done, _FAR_FEATURES_WITHIN_MS);
+    });
   }
 
   /**
