@@ -347,7 +347,8 @@ async function startTrace(page: Page): Promise<(file: string) => Promise<void>> 
         'cc',
         'gpu',
         'toplevel',
-        'disabled-by-default-v8.cpu_profiler',
+        // The CPU profile makes a phone's frames 2–3× longer: BENCH_TRACE_PROFILE=0 leaves it out.
+        ...(process.env.BENCH_TRACE_PROFILE === '0' ? [] : ['disabled-by-default-v8.cpu_profiler']),
       ],
     },
   });
