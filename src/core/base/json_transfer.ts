@@ -96,43 +96,55 @@ function _sameNumberKeys(list: unknown[]): string[] | null {
 }
 
 /**
- * The object a caller wants for each row of a packed list of two numbers under keys `a` and `b`
- * (a point as its model, say), or null for plain objects. The object must stay unchanged and
- * be written (toJson) as the row's plain object is.
+ * What a caller makes of a packed list of rows of two numbers under keys `a` and `b`, held as
+ * member `member` of an object (null: an element of a list): the list itself, made from the
+ * numbers (a, b, a, b, …; a view it may keep), or null for the list of plain rows. What it makes
+ * must stay unchanged and be written (toJson) as that list of plain rows is.
  */
-export type PairRows = (a: string, b: string) => ((x: number, y: number) => unknown) | null;
+export type PackedPairs = (
+  a: string,
+  b: string,
+  member: string | null,
+) => ((numbers: Float64Array) => unknown) | null;
 
 /**
  * Undoes `toCloneable` on a structured clone, in place (JSON values hold no Maps or typed arrays
- * of their own); the rows of packed pairs are made by `pairRows` where it has a maker for them.
+ * of their own); packed lists of pairs are made by `packedPairs` where it has a maker for them.
  */
-export function fromCloneable(v: unknown, pairRows?: PairRows): unknown {
+export function fromCloneable(v: unknown, packedPairs?: PackedPairs): unknown {
+  return _fromCloneable(v, packedPairs, null);
+}
+
+function _fromCloneable(v: unknown, packedPairs: PackedPairs | undefined, member: string | null): unknown {
   if (typeof v !== 'object' || v === null) return v;
   if (v instanceof Map) {
-    return orderedObject(Array.from(v, ([k, x]) => [k as string, fromCloneable(x, pairRows)]));
+    return orderedObject(
+      Array.from(v, ([k, x]) => [k as string, _fromCloneable(x, packedPairs, k as string)]),
+    );
   }
   if (Array.isArray(v)) {
-    if (v[0] instanceof Float64Array) return _unpack(v[0], v.slice(1) as string[], pairRows);
-    for (let i = 0; i < v.length; i++) v[i] = fromCloneable(v[i], pairRows);
+    if (v[0] instanceof Float64Array) return _unpack(v[0], v.slice(1) as string[], packedPairs, member);
+    for (let i = 0; i < v.length; i++) v[i] = _fromCloneable(v[i], packedPairs, null);
     return v;
   }
   const o = v as Record<string, unknown>;
   for (const k of Object.keys(o)) {
     const x = o[k];
-    const y = fromCloneable(x, pairRows);
+    const y = _fromCloneable(x, packedPairs, k);
     if (y !== x) setMember(o, k, y);
   }
   return o;
 }
 
-function _unpack(numbers: Float64Array, keys: string[], pairRows?: PairRows): unknown[] {
+function _unpack(
+  numbers: Float64Array,
+  keys: string[],
+  packedPairs: PackedPairs | undefined,
+  member: string | null,
+): unknown {
   const width = keys.length;
-  const make = width === 2 ? pairRows?.(keys[0], keys[1]) : null;
-  if (make) {
-    const rows: unknown[] = new Array(numbers.length / 2);
-    for (let i = 0, at = 0; i < rows.length; i++, at += 2) rows[i] = make(numbers[at], numbers[at + 1]);
-    return rows;
-  }
+  const make = width === 2 ? packedPairs?.(keys[0], keys[1], member) : null;
+  if (make) return make(numbers);
   const rows = new Array<Record<string, number>>(numbers.length / width);
   if (width === 2 && keys[0] !== '__proto__' && keys[1] !== '__proto__') {
     // Points: the common case, with the keys set directly.
