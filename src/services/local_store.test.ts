@@ -741,6 +741,8 @@ describe('LocalStore features and layers made while the file is read', () => {
       await writeText(disk, MAIN, encodeJson(doc));
       const s = openStore({ jsonDocuments });
       const features = await s.loadFeatures();
+      // One only looked at: its points made as objects, its JSON the same as the stored one's.
+      expect(features[0].points).toHaveLength(5);
       const edited = features[1];
       edited.points = [...edited.points.slice(0, 4), new GeoPoint(23.45, 108.05)];
       edited.updatedAt = DateTime.parse('2024-06-01T09:00:00.000')!;

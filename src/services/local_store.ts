@@ -381,7 +381,7 @@ export class LocalStore {
     const encodings = features.map((f): FeatureEncoding => {
       const key = f.jsonKey();
       const last = this._featureEncodings.get(f);
-      return last && _sameKey(last.key, key) ? last : { key, json: f.toJson(), bytes: null };
+      return last && _sameKey(last.key, key) ? last : { key, json: f.toStoredJson(), bytes: null };
     });
     return this._commit(
       'features',

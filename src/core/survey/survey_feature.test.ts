@@ -107,6 +107,9 @@ describe('SurveyFeature', () => {
     expect(f.flatPoints).toBe(flat);
     expect(f.toJson().points).toEqual(flat.toJson());
     expect(f.jsonKey()).toContain(flat);
+    // The store's form keeps the list itself, written as the points are.
+    expect(f.toStoredJson().points).toBe(flat);
+    expect(encodeJson(f.toStoredJson())).toBe(encodeJson(f.toJson()));
     expect(f.flatPoints).toBe(flat);
     expect(f.points).toEqual(flat.toJson().map((p) => new GeoPoint(p.lat, p.lng)));
     expect(f.flatPoints).toBeNull();

@@ -49,6 +49,11 @@ export interface SurveyFeatureJson {
   updatedAt: string;
 }
 
+/** The stored form as a store keeps it: points may be kept flat (see `toStoredJson`). */
+export type StoredFeatureJson = Omit<SurveyFeatureJson, 'points'> & {
+  points: GeoPointJson[] | FlatPointList;
+};
+
 export class SurveyFeature {
   readonly id: string;
   name: string;
@@ -125,12 +130,25 @@ export class SurveyFeature {
   }
 
   toJson(): SurveyFeatureJson {
+    // Flat points are written without making their models first.
+    return this._json(this._flat ? flatPointsJson(this._flat) : this._points!.map((p) => p.toJson()));
+  }
+
+  /**
+   * toJson for a store that keeps its features' JSON between saves: points read flat from it stay
+   * the list they came as (which the encoder writes as toJson's points), so a season's JSON holds
+   * no million point objects.
+   */
+  toStoredJson(): StoredFeatureJson {
+    return this._flat instanceof FlatPointList ? this._json(this._flat) : this.toJson();
+  }
+
+  private _json<P>(points: P): Omit<SurveyFeatureJson, 'points'> & { points: P } {
     return {
       id: this.id,
       name: this.name,
       type: this.type,
-      // Flat points are written without making their models first.
-      points: this._flat ? flatPointsJson(this._flat) : this._points!.map((p) => p.toJson()),
+      points,
       // A plain object rather than a Map: the encoder writes plain objects natively (fast).
       props: orderedObject([...this.props]) as Record<string, string>,
       kind: this.kind,
