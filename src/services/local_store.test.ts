@@ -699,7 +699,10 @@ describe('LocalStore features and layers made while the file is read', () => {
     it('reads points into their models once, and writes the lists back as they were stored', async () => {
       const ring = (lat: number) => [0, 1, 2, 3, 4].map((k) => ({ lat: lat + k / 10, lng: 108 + k / 100 }));
       const doc = {
-        features: [{ ...stored('f_1'), points: ring(22) }],
+        features: [
+          { ...stored('f_1'), points: ring(22) },
+          { ...stored('f_2'), type: 'point', points: ring(22).slice(0, 1) },
+        ],
         layers: [
           {
             id: 'ly_a',
@@ -717,7 +720,10 @@ describe('LocalStore features and layers made while the file is read', () => {
       const [first, again] = [await s.loadFeatures(), await s.loadFeatures()];
       if (jsonDocuments) {
         // Kept as the numbers they crossed in: one run for the document and every model of it.
-        expect(first[0].flatPoints).toBeInstanceOf(FlatPointList);
+        expect(first.map((f) => f.flatPoints)).toEqual([
+          expect.any(FlatPointList),
+          expect.any(FlatPointList),
+        ]);
         expect(again[0].flatPoints).toBe(first[0].flatPoints);
         const [layer] = await s.loadLayerConfigs();
         expect(layer.features.map((f) => f.flatPoints !== null)).toEqual([true, false]);

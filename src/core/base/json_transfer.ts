@@ -10,18 +10,17 @@ export interface Cloneable {
   buffer: ArrayBuffer | null;
 }
 
-/** Lists shorter than this are cloned as they are: packing them would save little. */
-const _PACK_FROM = 4;
-
 /**
  * A parsed JSON value in a form that structured cloning (postMessage) keeps whole and takes in
  * fast, changed in place (the caller hands over a value it just parsed):
  * - an object with a recorded key order becomes a Map of its entries (the clone would lose the order);
- * - a list of at least four objects with the same keys in the same order, every value a number
- *   (a line's points), becomes `[Float64Array, ...keys]`, the numbers row by row. The lists of
- *   one value share one buffer. The receiving thread spends about a microsecond taking in each
- *   cloned object, a second for a season's points; a typed array arrives at once. JSON never
- *   holds a typed array, so `fromCloneable` tells a packed list from any list.
+ * - a list of objects with the same keys in the same order, every value a number (a line's
+ *   points, also a point's one), becomes `[Float64Array, ...keys]`, the numbers row by row. The
+ *   lists of one value share one buffer. The receiving thread spends about a microsecond taking
+ *   in each cloned object, a second for a season's points; a typed array arrives at once, and
+ *   the receiver may keep the numbers as they are (a layer's thousands of short lines then take
+ *   two objects each, not a dozen). JSON never holds a typed array, so `fromCloneable` tells a
+ *   packed list from any list.
  */
 export function toCloneable(v: unknown): Cloneable {
   const packs: _Pack[] = [];
@@ -52,7 +51,7 @@ interface _Pack {
 function _cloneable(v: unknown, packs: _Pack[]): unknown {
   if (typeof v !== 'object' || v === null) return v;
   if (Array.isArray(v)) {
-    const keys = v.length >= _PACK_FROM ? _sameNumberKeys(v) : null;
+    const keys = v.length > 0 ? _sameNumberKeys(v) : null;
     if (keys) {
       const marker: unknown[] = [null, ...keys];
       packs.push({ rows: v, marker });
