@@ -41,8 +41,13 @@ test.describe('a large store', () => {
     await expect(page.getByTestId('feature-chip')).toHaveText('成果（3001）');
     const text = await storeText(page);
     expect(text).toContain('"missions":[{"id":"m_1","h":1.0}]');
-    const first = (JSON.parse(text) as { features: { props: Record<string, string> }[] }).features[0];
-    expect(first.props).toEqual({ 树种: '杉木', 2024: '年' });
+    const stored = (
+      JSON.parse(text) as { features: { id: string; points: unknown; props: Record<string, string> }[] }
+    ).features;
+    expect(stored[0].props).toEqual({ 树种: '杉木', 2024: '年' });
+    // The points, read on the workers as numbers and kept so, written back as they were stored.
+    const pointsById = new Map(stored.map((f) => [f.id, f.points]));
+    expect(features.map((f) => pointsById.get(f.id))).toEqual(features.map((f) => f.points));
     // The attribute names in the order they were written, also after the worker and the write.
     expect(text).toContain('"id":"f_0","name":"小班 0"');
     expect(text.slice(text.indexOf('"id":"f_0"'), text.indexOf('"id":"f_1"'))).toContain(

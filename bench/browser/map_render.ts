@@ -361,6 +361,25 @@ async function startTrace(page: Page): Promise<(file: string) => Promise<void>> 
   };
 }
 
+/**
+ * The page's JavaScript heap once the garbage is collected, the season on the map: what the
+ * collector walks at each full collection. BENCH_HEAP_SNAPSHOT=<file> also writes that heap.
+ */
+async function liveHeapAfterStart(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const file = process.env.BENCH_HEAP_SNAPSHOT;
+  if (file) {
+    const chunks: string[] = [];
+    cdp.on('HeapProfiler.addHeapSnapshotChunk', (e: { chunk: string }) => chunks.push(e.chunk));
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    await writeFile(file, chunks.join(''));
+  }
+  await cdp.detach();
+  return usedSize / 1048576;
+}
+
 const marksOf = (page: Page) => page.evaluate(() => (window as unknown as _Recorded).__marks);
 
 /** The phone's screen on this machine's CPU: what the screen alone costs. */
@@ -401,6 +420,7 @@ const mapBench = (profile: BenchProfile) => ({
     });
     const started = await marksOf(page);
     await page.waitForTimeout(1000);
+    const liveHeap = await liveHeapAfterStart(page);
 
     const box = (await page.getByTestId('map').boundingBox())!;
     const cx = box.x + box.width / 2;
@@ -506,6 +526,12 @@ const mapBench = (profile: BenchProfile) => ({
         value: started.rendered,
         unit: 'ms',
         note: 'from navigation',
+      },
+      {
+        name: 'start: live JS heap, garbage collected',
+        value: liveHeap,
+        unit: 'MB',
+        note: 'a second after the map was completely drawn',
       },
       ...gestureRows('pan', pan, goals.frames),
       ...gestureRows('wheel zoom', wheel, goals.frames),

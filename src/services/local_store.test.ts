@@ -13,6 +13,7 @@ import {
 import type { JsonMap } from '../core/base/json_read';
 import { CutBlock } from '../core/cut_block/cut_block';
 import { CaseDoc } from '../core/dossier/case_doc';
+import { FlatPointList } from '../core/geo/flat_points';
 import { GeoPoint } from '../core/geo/geo_point';
 import { GeomType } from '../core/survey/geom_type';
 import { MapLayerConfig } from '../core/survey/map_layer_config';
@@ -698,7 +699,10 @@ describe('LocalStore features and layers made while the file is read', () => {
     it('reads points into their models once, and writes the lists back as they were stored', async () => {
       const ring = (lat: number) => [0, 1, 2, 3, 4].map((k) => ({ lat: lat + k / 10, lng: 108 + k / 100 }));
       const doc = {
-        features: [{ ...stored('f_1'), points: ring(22) }],
+        features: [
+          { ...stored('f_1'), points: ring(22) },
+          { ...stored('f_2'), type: 'point', points: ring(22).slice(0, 1) },
+        ],
         layers: [
           {
             id: 'ly_a',
@@ -714,8 +718,17 @@ describe('LocalStore features and layers made while the file is read', () => {
       await writeText(disk, MAIN, text);
       const s = openStore({ jsonDocuments });
       const [first, again] = [await s.loadFeatures(), await s.loadFeatures()];
-      expect(first[0].points).toEqual(ring(22).map((p) => new GeoPoint(p.lat, p.lng)));
-      if (jsonDocuments) expect(again[0].points[3]).toBe(first[0].points[3]);
+      if (jsonDocuments) {
+        // Kept as the numbers they crossed in: one run for the document and every model of it.
+        expect(first.map((f) => f.flatPoints)).toEqual([
+          expect.any(FlatPointList),
+          expect.any(FlatPointList),
+        ]);
+        expect(again[0].flatPoints).toBe(first[0].flatPoints);
+        const [layer] = await s.loadLayerConfigs();
+        expect(layer.features.map((f) => f.flatPoints !== null)).toEqual([true, false]);
+      }
+      expect(again[0].points).toEqual(ring(22).map((p) => new GeoPoint(p.lat, p.lng)));
       const layers = await s.loadLayers();
       expect(encodeJson(layers)).toBe(encodeJson(doc.layers));
       expect(Object.getPrototypeOf(((layers[0].features as JsonMap[])[0].points as object[])[0])).toBe(
@@ -726,6 +739,35 @@ describe('LocalStore features and layers made while the file is read', () => {
       expect(await s.saveFeatures(first)).toBe(true);
       expect(files.log.filter((l) => /^(writeBytes|copy|rename)/.test(l))).toEqual([]);
       expect(await readText(disk, MAIN)).toBe(text);
+    });
+
+    it('saves an edit of the points of a feature read as numbers, and only that feature waits for the file', async () => {
+      const ring = (lat: number) => [0, 1, 2, 3, 4].map((k) => ({ lat: lat + k / 10, lng: 108 + k / 100 }));
+      const doc = { features: [22, 23, 24].map((lat, i) => ({ ...stored(`f_${i}`), points: ring(lat) })) };
+      await writeText(disk, MAIN, encodeJson(doc));
+      const s = openStore({ jsonDocuments });
+      const features = await s.loadFeatures();
+      // One only looked at: its points made as objects, its JSON the same as the stored one's.
+      expect(features[0].points).toHaveLength(5);
+      const edited = features[1];
+      edited.points = [...edited.points.slice(0, 4), new GeoPoint(23.45, 108.05)];
+      edited.updatedAt = DateTime.parse('2024-06-01T09:00:00.000')!;
+      // The write fails: what waits for the file is the change alone, the others told unchanged.
+      files.fail('writeBytes', 3, 'data.json.tmp');
+      expect(await s.saveFeatures(features)).toBe(false);
+      expect(['f_0', 'f_1', 'f_2'].map((id) => s.unwritten.has('features', id))).toEqual([
+        false,
+        true,
+        false,
+      ]);
+      files.heal();
+      expect(await s.saveFeatures(features)).toBe(true);
+      const expected = doc.features.map((f) => ({ ...f }));
+      expected[1] = { ...expected[1], points: [...ring(23).slice(0, 4), { lat: 23.45, lng: 108.05 }] };
+      expected[1].updatedAt = '2024-06-01T09:00:00.000';
+      expect(await readText(disk, MAIN)).toBe(encodeJson({ features: expected }));
+      const reread = await openStore({ jsonDocuments }).loadFeatures();
+      expect(reread.map((f) => f.toJson())).toEqual(features.map((f) => f.toJson()));
     });
 
     it("takes a layer's features from their last value where the layer wrote them twice", async () => {

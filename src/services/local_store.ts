@@ -50,6 +50,7 @@ import { Notifier } from '../core/base/notifier';
 import { sleep } from '../core/base/pause';
 import { CutBlock } from '../core/cut_block/cut_block';
 import { CaseDoc } from '../core/dossier/case_doc';
+import { FlatPointList, sameFlatJson } from '../core/geo/flat_points';
 import { MapLayerConfig } from '../core/survey/map_layer_config';
 import { SurveyFeature } from '../core/survey/survey_feature';
 import type { FilesPort } from '../platform/files';
@@ -233,11 +234,14 @@ function _newestFirst<T extends { updatedAt: DateTime }>(records: T[]): T[] {
 /**
  * Whether two JSON values hold the same data, without encoding them (the first save after a start
  * compares a whole season). Objects are compared by their own keys, whatever their order or
- * class: a stored point read into its model equals the point's JSON.
+ * class: a point model equals the point's JSON, and so do points kept flat.
  */
 function _sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  // Stored points kept flat: the same as their JSON.
+  if (a instanceof FlatPointList) return sameFlatJson(a, b);
+  if (b instanceof FlatPointList) return sameFlatJson(b, a);
   if (Array.isArray(a) !== Array.isArray(b)) return false;
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
@@ -377,7 +381,7 @@ export class LocalStore {
     const encodings = features.map((f): FeatureEncoding => {
       const key = f.jsonKey();
       const last = this._featureEncodings.get(f);
-      return last && _sameKey(last.key, key) ? last : { key, json: f.toJson(), bytes: null };
+      return last && _sameKey(last.key, key) ? last : { key, json: f.toStoredJson(), bytes: null };
     });
     return this._commit(
       'features',

@@ -5,8 +5,9 @@
 // map's first full picture. What is still to make when a list is asked for is made then.
 
 import type { JsonListWatcher } from '../core/base/json_document';
+import type { PackedPairs } from '../core/base/json_transfer';
 import { inBackground } from '../core/base/pause';
-import { GeoPoint } from '../core/geo/geo_point';
+import { FlatPointList } from '../core/geo/flat_points';
 import { MapLayerConfig } from '../core/survey/map_layer_config';
 import { SurveyFeature } from '../core/survey/survey_feature';
 
@@ -31,7 +32,11 @@ function _extend(made: _Made, from: number, to: number, make: (v: unknown) => un
   }
 }
 
-const _point = (lat: number, lng: number) => new GeoPoint(lat, lng);
+const _flatList = (numbers: Float64Array) => new FlatPointList(numbers);
+
+/** A feature's points, kept as the numbers they crossed in. */
+const _flatPoints: PackedPairs = (a, b, member) =>
+  member === 'points' && a === 'lat' && b === 'lng' ? _flatList : null;
 
 export class StoreReadModels implements JsonListWatcher {
   private readonly _made = new Map<string, _Made>();
@@ -44,11 +49,12 @@ export class StoreReadModels implements JsonListWatcher {
   private readonly _waiting: (() => void)[] = [];
 
   /**
-   * A stored point crossing from a worker is read straight into its model, which the features'
-   * models then share with the document: a season's million points are made once, not twice.
+   * The stored points of the features and of the layers' features cross from a worker as numbers
+   * and stay so, shared by the document and the features' models: a season's million points
+   * become no objects until something asks for one feature's points.
    */
-  pairRows(a: string, b: string): ((lat: number, lng: number) => GeoPoint) | null {
-    return a === 'lat' && b === 'lng' ? _point : null;
+  packedPairs(key: string): PackedPairs | null {
+    return key === 'features' || key === 'layers' ? _flatPoints : null;
   }
 
   elements(key: string, list: readonly unknown[], from: number): void {

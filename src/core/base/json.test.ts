@@ -135,6 +135,7 @@ describe('JSON that keeps key order', () => {
 
   it.each([
     ['NaN', [new Map([['a', 1]]), { x: [NaN] }]],
+    ['NaN in what a toJson() gives', [new Map(), { p: { toJson: () => [{ lat: NaN }] } }]],
     ['a function', [new Map(), { f: () => 1 }]],
     ['a bigint', { m: new Map(), n: [1n] }],
   ])('refuses %s below a walked node', (_label, value) => {

@@ -335,7 +335,10 @@ function _encodeMixed(v: object, out: JsonParts): void {
     return;
   }
   if (!_isPlainObject(v)) {
-    for (const part of _encodeChecked(v, 0)) out.push(part);
+    // Its JSON form (stored points kept as numbers give a plain list) may go to the native encoder whole.
+    const toJson = (v as { toJson?: () => unknown }).toJson;
+    if (typeof toJson === 'function' && !(v instanceof Map)) _encodePart(toJson.call(v), out);
+    else for (const part of _encodeChecked(v, 0)) out.push(part);
     return;
   }
   out.push('{');

@@ -11,7 +11,7 @@
 // threads holding the same bytes share one scan, each parsing the parts whose cuts it is given.
 
 import { isJsonObject, orderedEntries, parseJson, setMember } from './json';
-import { fromCloneable, type PairRows, toCloneable } from './json_transfer';
+import { fromCloneable, type PackedPairs, toCloneable } from './json_transfer';
 
 export interface JsonDocument {
   /** The top-level members in written order (a member written twice: at its first place, with its last value). */
@@ -41,8 +41,11 @@ export interface JsonListWatcher {
    * member again after it).
    */
   innerElements(key: string, member: string, list: readonly unknown[], from: number): void;
-  /** Where given, makes the rows of packed pairs of numbers that cross from a worker (`PairRows`). */
-  pairRows?: PairRows;
+  /**
+   * Where given, what the packed lists of pairs of numbers in list member `key` become as they
+   * cross from a worker (`PackedPairs`); null or absent leaves them plain rows.
+   */
+  packedPairs?(key: string): PackedPairs | null;
 }
 
 /** One part of a document; the parts in order make the document. */
@@ -334,18 +337,9 @@ function _parsedRun(b: Uint8Array, from: number, to: number, cloneable: boolean)
   return { items: value as unknown[], ...c };
 }
 
-/** The elements of a run; in the cloneable form, a run of rows of numbers is itself packed. */
-function _items(part: { items: unknown[]; cloneable: boolean }, pairRows?: PairRows): unknown[] {
-  return part.cloneable ? (fromCloneable(part.items, pairRows) as unknown[]) : part.items;
-}
-
 /** Puts the parts of a document back together, as they arrive. */
 export class JsonDocumentAssembler {
-  private readonly _pairRows?: PairRows;
-
-  constructor(private readonly _watcher?: JsonListWatcher) {
-    this._pairRows = _watcher?.pairRows?.bind(_watcher);
-  }
+  constructor(private readonly _watcher?: JsonListWatcher) {}
 
   private readonly _members = new Map<string, unknown>();
   private _texts: Map<string, Uint8Array> | null = null;
@@ -353,10 +347,15 @@ export class JsonDocumentAssembler {
   /** The elements of 'inner' parts, for the next 'holder'. */
   private _inner: unknown[] = [];
 
+  /** A part's value as parsed, taken back from its cloneable form where it has one. */
+  private _value(part: { key: string; cloneable: boolean }, value: unknown): unknown {
+    return part.cloneable ? fromCloneable(value, this._watcher?.packedPairs?.(part.key) ?? undefined) : value;
+  }
+
   add(part: JsonDocumentPart): void {
     switch (part.kind) {
       case 'member': {
-        const value = part.cloneable ? fromCloneable(part.value, this._pairRows) : part.value;
+        const value = this._value(part, part.value);
         this._members.set(part.key, value);
         if (Array.isArray(value)) this._watcher?.elements(part.key, value, 0);
         return;
@@ -364,22 +363,19 @@ export class JsonDocumentAssembler {
       case 'items': {
         const list = this._list(part.key, part.first);
         const from = list.length;
-        for (const item of _items(part, this._pairRows)) list.push(item);
+        for (const item of this._value(part, part.items) as unknown[]) list.push(item);
         this._watcher?.elements(part.key, list, from);
         return;
       }
       case 'inner': {
         if (part.first) this._inner = [];
         const from = this._inner.length;
-        for (const item of _items(part, this._pairRows)) this._inner.push(item);
+        for (const item of this._value(part, part.items) as unknown[]) this._inner.push(item);
         this._watcher?.innerElements(part.key, part.member, this._inner, from);
         return;
       }
       case 'holder': {
-        const holder = (part.cloneable ? fromCloneable(part.value, this._pairRows) : part.value) as Record<
-          string,
-          unknown
-        >;
+        const holder = this._value(part, part.value) as Record<string, unknown>;
         if (part.fill !== null) setMember(holder, part.fill, this._inner);
         this._inner = [];
         const list = this._list(part.key, part.first);

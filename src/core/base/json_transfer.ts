@@ -10,18 +10,17 @@ export interface Cloneable {
   buffer: ArrayBuffer | null;
 }
 
-/** Lists shorter than this are cloned as they are: packing them would save little. */
-const _PACK_FROM = 4;
-
 /**
  * A parsed JSON value in a form that structured cloning (postMessage) keeps whole and takes in
  * fast, changed in place (the caller hands over a value it just parsed):
  * - an object with a recorded key order becomes a Map of its entries (the clone would lose the order);
- * - a list of at least four objects with the same keys in the same order, every value a number
- *   (a line's points), becomes `[Float64Array, ...keys]`, the numbers row by row. The lists of
- *   one value share one buffer. The receiving thread spends about a microsecond taking in each
- *   cloned object, a second for a season's points; a typed array arrives at once. JSON never
- *   holds a typed array, so `fromCloneable` tells a packed list from any list.
+ * - a list of objects with the same keys in the same order, every value a number (a line's
+ *   points, also a point's one), becomes `[Float64Array, ...keys]`, the numbers row by row. The
+ *   lists of one value share one buffer. The receiving thread spends about a microsecond taking
+ *   in each cloned object, a second for a season's points; a typed array arrives at once, and
+ *   the receiver may keep the numbers as they are (a layer's thousands of short lines then take
+ *   two objects each, not a dozen). JSON never holds a typed array, so `fromCloneable` tells a
+ *   packed list from any list.
  */
 export function toCloneable(v: unknown): Cloneable {
   const packs: _Pack[] = [];
@@ -52,7 +51,7 @@ interface _Pack {
 function _cloneable(v: unknown, packs: _Pack[]): unknown {
   if (typeof v !== 'object' || v === null) return v;
   if (Array.isArray(v)) {
-    const keys = v.length >= _PACK_FROM ? _sameNumberKeys(v) : null;
+    const keys = v.length > 0 ? _sameNumberKeys(v) : null;
     if (keys) {
       const marker: unknown[] = [null, ...keys];
       packs.push({ rows: v, marker });
@@ -96,43 +95,55 @@ function _sameNumberKeys(list: unknown[]): string[] | null {
 }
 
 /**
- * The object a caller wants for each row of a packed list of two numbers under keys `a` and `b`
- * (a point as its model, say), or null for plain objects. The object must stay unchanged and
- * be written (toJson) as the row's plain object is.
+ * What a caller makes of a packed list of rows of two numbers under keys `a` and `b`, held as
+ * member `member` of an object (null: an element of a list): the list itself, made from the
+ * numbers (a, b, a, b, …; a view it may keep), or null for the list of plain rows. What it makes
+ * must stay unchanged and be written (toJson) as that list of plain rows is.
  */
-export type PairRows = (a: string, b: string) => ((x: number, y: number) => unknown) | null;
+export type PackedPairs = (
+  a: string,
+  b: string,
+  member: string | null,
+) => ((numbers: Float64Array) => unknown) | null;
 
 /**
  * Undoes `toCloneable` on a structured clone, in place (JSON values hold no Maps or typed arrays
- * of their own); the rows of packed pairs are made by `pairRows` where it has a maker for them.
+ * of their own); packed lists of pairs are made by `packedPairs` where it has a maker for them.
  */
-export function fromCloneable(v: unknown, pairRows?: PairRows): unknown {
+export function fromCloneable(v: unknown, packedPairs?: PackedPairs): unknown {
+  return _fromCloneable(v, packedPairs, null);
+}
+
+function _fromCloneable(v: unknown, packedPairs: PackedPairs | undefined, member: string | null): unknown {
   if (typeof v !== 'object' || v === null) return v;
   if (v instanceof Map) {
-    return orderedObject(Array.from(v, ([k, x]) => [k as string, fromCloneable(x, pairRows)]));
+    return orderedObject(
+      Array.from(v, ([k, x]) => [k as string, _fromCloneable(x, packedPairs, k as string)]),
+    );
   }
   if (Array.isArray(v)) {
-    if (v[0] instanceof Float64Array) return _unpack(v[0], v.slice(1) as string[], pairRows);
-    for (let i = 0; i < v.length; i++) v[i] = fromCloneable(v[i], pairRows);
+    if (v[0] instanceof Float64Array) return _unpack(v[0], v.slice(1) as string[], packedPairs, member);
+    for (let i = 0; i < v.length; i++) v[i] = _fromCloneable(v[i], packedPairs, null);
     return v;
   }
   const o = v as Record<string, unknown>;
   for (const k of Object.keys(o)) {
     const x = o[k];
-    const y = fromCloneable(x, pairRows);
+    const y = _fromCloneable(x, packedPairs, k);
     if (y !== x) setMember(o, k, y);
   }
   return o;
 }
 
-function _unpack(numbers: Float64Array, keys: string[], pairRows?: PairRows): unknown[] {
+function _unpack(
+  numbers: Float64Array,
+  keys: string[],
+  packedPairs: PackedPairs | undefined,
+  member: string | null,
+): unknown {
   const width = keys.length;
-  const make = width === 2 ? pairRows?.(keys[0], keys[1]) : null;
-  if (make) {
-    const rows: unknown[] = new Array(numbers.length / 2);
-    for (let i = 0, at = 0; i < rows.length; i++, at += 2) rows[i] = make(numbers[at], numbers[at + 1]);
-    return rows;
-  }
+  const make = width === 2 ? packedPairs?.(keys[0], keys[1], member) : null;
+  if (make) return make(numbers);
   const rows = new Array<Record<string, number>>(numbers.length / width);
   if (width === 2 && keys[0] !== '__proto__' && keys[1] !== '__proto__') {
     // Points: the common case, with the keys set directly.

@@ -2,7 +2,7 @@
 // one shared array. An imported layer's 1.5 million vertices took tens of megabytes more as
 // objects, most of them never looked at one by one.
 
-import { GeoPoint } from './geo_point';
+import { GeoPoint, type GeoPointJson } from './geo_point';
 
 export interface FlatPoints {
   /** Latitude, longitude, latitude, … in degrees. */
@@ -11,6 +11,54 @@ export interface FlatPoints {
   readonly start: number;
   /** The place after the last point's. */
   readonly end: number;
+}
+
+/**
+ * A stored list of points kept as numbers: written (toJson) as the list of {"lat", "lng"} it was
+ * read from. A season's stored points cross from the store's workers this way, a million point
+ * objects the page never makes unless something asks for one feature's points.
+ */
+export class FlatPointList implements FlatPoints {
+  readonly start = 0;
+  readonly end: number;
+
+  constructor(readonly coords: Float64Array) {
+    this.end = coords.length >> 1;
+  }
+
+  toJson(): GeoPointJson[] {
+    return flatPointsJson(this);
+  }
+}
+
+/** The points' stored form, made without point models. */
+export function flatPointsJson(f: FlatPoints): GeoPointJson[] {
+  const out = new Array<GeoPointJson>(f.end - f.start);
+  for (let k = f.start; k < f.end; k++) out[k - f.start] = { lat: f.coords[2 * k], lng: f.coords[2 * k + 1] };
+  return out;
+}
+
+/**
+ * Whether `v` holds the same JSON as the points: a list of objects of exactly the members "lat"
+ * and "lng" with the same numbers, or points of the same numbers kept flat.
+ */
+export function sameFlatJson(f: FlatPoints, v: unknown): boolean {
+  const n = f.end - f.start;
+  const c = f.coords;
+  if (v instanceof FlatPointList) {
+    if (v.end - v.start !== n) return false;
+    for (let i = 0; i < 2 * n; i++) if (c[2 * f.start + i] !== v.coords[2 * v.start + i]) return false;
+    return true;
+  }
+  if (!Array.isArray(v) || v.length !== n) return false;
+  for (let i = 0; i < n; i++) {
+    const p = v[i] as Record<string, unknown> | null;
+    if (typeof p !== 'object' || p === null || Array.isArray(p)) return false;
+    const keys = Object.keys(p);
+    if (keys.length !== 2 || !Object.hasOwn(p, 'lat') || !Object.hasOwn(p, 'lng')) return false;
+    if (p.lat !== c[2 * (f.start + i)] || p.lng !== c[2 * (f.start + i) + 1]) return false;
+  }
+  return true;
 }
 
 export function flatPointCount(f: FlatPoints): number {

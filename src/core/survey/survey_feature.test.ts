@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../base/date_time';
 import { encodeJson, parseJson } from '../base/json';
 import { JsonReadError } from '../base/json_read';
+import { FlatPointList } from '../geo/flat_points';
 import { GeoPoint } from '../geo/geo_point';
 import { distance, polygonArea } from '../geo/geodesy';
 import { GeomType } from './geom_type';
@@ -98,6 +99,20 @@ describe('SurveyFeature', () => {
     const f = SurveyFeature.fromJson(stored({ points }));
     expect(f.points.every((p) => p instanceof GeoPoint)).toBe(true);
     expect(f.points).toEqual(ring);
+  });
+
+  it('keeps points read as numbers flat while it is written and keyed, and makes them when asked for', () => {
+    const flat = new FlatPointList(Float64Array.from([22.5, 108.1, 22.6, 108.2, 22.7, 108.1, 22.6, 108]));
+    const f = SurveyFeature.fromJson(stored({ points: flat }));
+    expect(f.flatPoints).toBe(flat);
+    expect(f.toJson().points).toEqual(flat.toJson());
+    expect(f.jsonKey()).toContain(flat);
+    // The store's form keeps the list itself, written as the points are.
+    expect(f.toStoredJson().points).toBe(flat);
+    expect(encodeJson(f.toStoredJson())).toBe(encodeJson(f.toJson()));
+    expect(f.flatPoints).toBe(flat);
+    expect(f.points).toEqual(flat.toJson().map((p) => new GeoPoint(p.lat, p.lng)));
+    expect(f.flatPoints).toBeNull();
   });
 
   it.each([

@@ -5,7 +5,13 @@ import { DateTime } from '../base/date_time';
 import { isJsonObject, orderedEntries, orderedObject } from '../base/json';
 import { asObject, type JsonMap, JsonReadError, optString, reqList, reqString } from '../base/json_read';
 import { jsonValueText, type TextMap } from '../base/text_map';
-import { flatGeoPoints, flatPointCount, type FlatPoints } from '../geo/flat_points';
+import {
+  flatGeoPoints,
+  flatPointCount,
+  FlatPointList,
+  type FlatPoints,
+  flatPointsJson,
+} from '../geo/flat_points';
 import { GeoBounds } from '../geo/geo_bounds';
 import { GeoPoint, type GeoPointJson } from '../geo/geo_point';
 import { type Metres, pathLength, polygonArea, type SquareMetres } from '../geo/geodesy';
@@ -42,6 +48,11 @@ export interface SurveyFeatureJson {
   createdAt: string;
   updatedAt: string;
 }
+
+/** The stored form as a store keeps it: points may be kept flat (see `toStoredJson`). */
+export type StoredFeatureJson = Omit<SurveyFeatureJson, 'points'> & {
+  points: GeoPointJson[] | FlatPointList;
+};
 
 export class SurveyFeature {
   readonly id: string;
@@ -119,11 +130,25 @@ export class SurveyFeature {
   }
 
   toJson(): SurveyFeatureJson {
+    // Flat points are written without making their models first.
+    return this._json(this._flat ? flatPointsJson(this._flat) : this._points!.map((p) => p.toJson()));
+  }
+
+  /**
+   * toJson for a store that keeps its features' JSON between saves: points read flat from it stay
+   * the list they came as (which the encoder writes as toJson's points), so a season's JSON holds
+   * no million point objects.
+   */
+  toStoredJson(): StoredFeatureJson {
+    return this._flat instanceof FlatPointList ? this._json(this._flat) : this.toJson();
+  }
+
+  private _json<P>(points: P): Omit<SurveyFeatureJson, 'points'> & { points: P } {
     return {
       id: this.id,
       name: this.name,
       type: this.type,
-      points: this.points.map((p) => p.toJson()),
+      points,
       // A plain object rather than a Map: the encoder writes plain objects natively (fast).
       props: orderedObject([...this.props]) as Record<string, string>,
       kind: this.kind,
@@ -138,8 +163,13 @@ export class SurveyFeature {
    */
   jsonKey(): unknown[] {
     const key: unknown[] = [this.id, this.name, this.type, this.kind, this.createdAt, this.updatedAt];
-    key.push(this.points.length);
-    for (const p of this.points) key.push(p);
+    // Flat points stand for themselves (never changed in place): asking for them as points here
+    // would make a season's million point objects at its first save.
+    if (this._flat) key.push(null, this._flat);
+    else {
+      key.push(this._points!.length);
+      for (const p of this._points!) key.push(p);
+    }
     key.push(this.props.size);
     for (const [k, v] of this.props) key.push(k, v);
     return key;
@@ -194,12 +224,13 @@ function _readProps(v: unknown): TextMap {
 }
 
 /**
- * The "points" list. A list already of point models (a stored document read on a worker makes
- * them as it takes the points in) is the feature's as it is: a season's million points are not
- * walked through and copied into new lists once more. Points are never changed in place.
+ * The "points" list. Points kept flat (a stored document read on a worker keeps them so) or a
+ * list already of point models are the feature's as they are: a season's million points are not
+ * walked through and copied once more. Points are never changed in place.
  */
-function _readPoints(o: JsonMap): GeoPoint[] {
+function _readPoints(o: JsonMap): GeoPoint[] | FlatPoints {
   const v = o['points'];
+  if (v instanceof FlatPointList) return v;
   if (Array.isArray(v) && _allPointModels(v)) return v;
   return reqList(o, 'points', GeoPoint.fromJson);
 }
