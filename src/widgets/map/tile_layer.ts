@@ -140,9 +140,13 @@ function _tileLoader(provider: NetTileProvider | LocalTileProvider): (tile: Tile
   return (tile, src) => _answerSlices.run(() => load(tile as ImageTile, src));
 }
 
-/** The two extents share some area (not only an edge). */
+/**
+ * The two extents share some area, not only an edge (neighbouring tiles' edges, worked out from
+ * each tile's own number, differ by rounding errors).
+ */
 function _overlap(a: Extent, b: Extent): boolean {
-  return a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
+  const e = (a[2] - a[0]) * 1e-6;
+  return a[0] < b[2] - e && b[0] < a[2] - e && a[1] < b[3] - e && b[1] < a[3] - e;
 }
 
 class _ElementTileRenderer<L extends TileLayer<XYZ>> extends ElementTileLayerRenderer<L> {
