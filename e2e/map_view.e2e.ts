@@ -129,6 +129,33 @@ test.describe('map view', () => {
     await expect(page.getByTestId('base-map-note')).toHaveCount(0);
   });
 
+  test('the first tiles show without fading in from the empty map; a finer level fades in over the coarser', async ({
+    page,
+  }) => {
+    // Every tile image the map's layers place at an opacity below 1 (a frame of its fade-in).
+    await page.addInitScript(() => {
+      const w = window as unknown as { fadedTiles: number };
+      w.fadedTiles = 0;
+      const faded = (n: Node) =>
+        (n instanceof HTMLImageElement || n instanceof HTMLCanvasElement) &&
+        n.closest('.ol-viewport') !== null &&
+        n.style.opacity !== '' &&
+        Number(n.style.opacity) < 1;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          for (const n of r.type === 'childList' ? r.addedNodes : [r.target]) if (faded(n)) w.fadedTiles++;
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+    });
+    const fadedTiles = () => page.evaluate(() => (window as unknown as { fadedTiles: number }).fadedTiles);
+    await signInViaUi(page, '13800000110');
+    await expect(page.getByTestId('map')).toHaveAttribute('data-painted', 'true');
+    await expectColour(page, IMAGERY);
+    expect(await fadedTiles()).toBe(0);
+    await page.mouse.dblclick(PROBE.x, PROBE.y);
+    await expect.poll(fadedTiles).toBeGreaterThan(0);
+  });
+
   test('with no national-map token the map says why the imagery stays blank, clear of its controls', async ({
     page,
     api,

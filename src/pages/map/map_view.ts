@@ -38,7 +38,7 @@ import { DrawOverlay } from '../../widgets/draw_overlay';
 import { LONG_PRESS_MS, swallowLift } from '../../widgets/long_press';
 import { hideWhileEmpty } from '../../widgets/map/empty_layers';
 import { FittedVectorLayer } from '../../widgets/map/fitted_vector_layer';
-import { type TileDrawing, tileLayer } from '../../widgets/map/tile_layer';
+import { hurryTiles, type TileDrawing, tileLayer } from '../../widgets/map/tile_layer';
 import { PositionOverlay, type PositionOverlayState } from '../../widgets/position_overlay';
 import type { OverlayImage, OverlayView } from '../../widgets/service_overlay_layer';
 import type { CameraEngine, MapController } from './map_controller';
@@ -450,17 +450,23 @@ export class MapView implements CameraEngine {
     // Counts the frames after which every layer was drawn whole and every tile loaded, with the
     // number of features they showed (tests and benchmarks wait for it), and marks the first frame
     // that showed the base map whole, whether or not the groups above it are still being made or
-    // drawn.
+    // drawn; until then the base tiles come in hurried slices.
     let rendered = 0;
-    this.map.on('rendercomplete', () => {
+    const releaseTiles = hurryTiles();
+    this._unlisten.push(releaseTiles);
+    const markPainted = () => {
       target.dataset.painted = 'true';
+      releaseTiles();
+    };
+    this.map.on('rendercomplete', () => {
+      markPainted();
       if (this._groupsBeingMade > 0) return;
       target.dataset.renders = String(++rendered);
       target.dataset.features = String(this._featuresShown());
     });
     const paintedListener = this.map.on('postrender', (e) => {
       if (e.frameState && _baseMapDrawn(e.frameState)) {
-        target.dataset.painted = 'true';
+        markPainted();
         unByKey(paintedListener);
       }
     });

@@ -10,12 +10,16 @@ function world(jobMs: number) {
   const frames: (() => void)[] = [];
   const posted: (() => void)[] = [];
   const ran: string[] = [];
+  /** Input waits once this many jobs have run. */
+  const input = { pendingAfter: Infinity };
   const slices = new FrameSlices({
     requestFrame: (fn) => frames.push(fn),
     post: (fn) => posted.push(fn),
     now: () => clock,
     frameMs: 12,
     minSliceMs: 2,
+    hurriedFrameMs: 50,
+    inputPending: () => ran.length >= input.pendingAfter,
   });
   const job = (name: string) => () => {
     clock += jobMs;
@@ -27,7 +31,7 @@ function world(jobMs: number) {
     clock += frameMs;
     posted.splice(0).forEach((fn) => fn());
   };
-  return { slices, job, frame, ran, frames };
+  return { slices, job, frame, ran, frames, input };
 }
 
 describe('FrameSlices', () => {
@@ -58,6 +62,56 @@ describe('FrameSlices', () => {
     expect(w.frames).toHaveLength(1);
     w.frame(0);
     expect(w.ran.at(-1)).toBe('late');
+  });
+
+  it.each([
+    // frame's own ms, jobs of 3 ms run in the hurried slice after it
+    [0, 17],
+    [20, 10],
+    [30, 7],
+    [60, 1],
+  ])('hurried, after a frame of %i ms a slice runs %i of the jobs', (frameMs, expected) => {
+    const w = world(3);
+    w.slices.hurry();
+    for (let i = 0; i < 20; i++) w.slices.run(w.job(`j${i}`));
+    w.frame(frameMs);
+    expect(w.ran).toHaveLength(expected);
+    expect(w.slices.waiting).toBe(20 - expected);
+  });
+
+  it('a hurried slice stops when input waits, and still runs one job', () => {
+    const w = world(3);
+    w.slices.hurry();
+    for (let i = 0; i < 10; i++) w.slices.run(w.job(`j${i}`));
+    w.input.pendingAfter = 2;
+    w.frame(0);
+    expect(w.ran).toEqual(['j0', 'j1']);
+    w.input.pendingAfter = 0;
+    w.frame(0);
+    expect(w.ran).toEqual(['j0', 'j1', 'j2']);
+  });
+
+  it('slices are hurried until every hurry is released, each release counting once', () => {
+    const w = world(3);
+    const first = w.slices.hurry();
+    const second = w.slices.hurry();
+    const ranInFrame = () => {
+      const before = w.ran.length;
+      for (let i = 0; i < 20; i++) w.slices.run(w.job('j'));
+      w.frame(0);
+      const n = w.ran.length - before;
+      while (w.slices.waiting > 0) w.frame(0);
+      return n;
+    };
+    expect(ranInFrame()).toBe(17);
+    first();
+    first();
+    expect(ranInFrame()).toBe(17);
+    second();
+    expect(ranInFrame()).toBe(4);
+    // Input waiting does not cut a slice that is not hurried.
+    w.input.pendingAfter = 0;
+    expect(ranInFrame()).toBe(4);
   });
 
   it('a job that throws leaves the others to run', () => {

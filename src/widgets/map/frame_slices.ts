@@ -14,6 +14,14 @@ export interface FrameSlicesOptions {
   frameMs?: number;
   /** A slice's least time, in ms, however long its frame took; default 2. */
   minSliceMs?: number;
+  /** What a frame and its slice take together at most while hurried (`hurry`), in ms; default 50. */
+  hurriedFrameMs?: number;
+  /** Input is waiting to be handled (a hurried slice then stops); default `isInputPending()`. */
+  inputPending?: () => boolean;
+}
+
+interface _Scheduling {
+  isInputPending?: () => boolean;
 }
 
 export class FrameSlices {
@@ -22,6 +30,10 @@ export class FrameSlices {
   private readonly _now: () => number;
   private readonly _frameMs: number;
   private readonly _minSliceMs: number;
+  private readonly _hurriedFrameMs: number;
+  private readonly _inputPending: () => boolean;
+  /** How many have asked for hurried slices and not yet released them. */
+  private _hurried = 0;
   /** Jobs waiting for a slice, the oldest first. */
   private readonly _jobs: (() => void)[] = [];
   private _frameStart = 0;
@@ -33,6 +45,24 @@ export class FrameSlices {
     this._now = opts.now ?? (() => performance.now());
     this._frameMs = opts.frameMs ?? 12;
     this._minSliceMs = opts.minSliceMs ?? 2;
+    this._hurriedFrameMs = opts.hurriedFrameMs ?? 50;
+    const scheduling = (globalThis.navigator as { scheduling?: _Scheduling } | undefined)?.scheduling;
+    this._inputPending = opts.inputPending ?? (() => scheduling?.isInputPending?.() ?? false);
+  }
+
+  /**
+   * Slices take up to `hurriedFrameMs` with their frame, and stop when input waits, until the
+   * answered release is called: while a screen shows nothing yet (a map's first picture) no
+   * gesture needs the frames' time, and a phone's frames leave the normal slices one job each.
+   */
+  hurry(): () => void {
+    this._hurried++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._hurried--;
+    };
   }
 
   /** Jobs still waiting. */
@@ -59,14 +89,16 @@ export class FrameSlices {
    */
   private readonly _slice = () => {
     const start = this._now();
-    const until = start + Math.max(this._minSliceMs, this._frameMs - (start - this._frameStart));
+    const hurried = this._hurried > 0;
+    const frameMs = hurried ? this._hurriedFrameMs : this._frameMs;
+    const until = start + Math.max(this._minSliceMs, frameMs - (start - this._frameStart));
     do {
       try {
         this._jobs.shift()!();
       } catch (e) {
         console.warn('A job between frames failed', e);
       }
-    } while (this._jobs.length > 0 && this._now() < until);
+    } while (this._jobs.length > 0 && this._now() < until && !(hurried && this._inputPending()));
     if (this._jobs.length > 0) this._requestFrame(this._onFrame);
     else this._ahead = false;
   };

@@ -2,12 +2,14 @@
 // national base and label tiles, and the layer that loads its tiles through the tile providers
 // (the cache with the service's headers, or an offline tile folder).
 
+import type { Extent } from 'ol/extent';
 import type ImageTile from 'ol/ImageTile';
 import TileLayer from 'ol/layer/Tile';
 import type CanvasTileLayerRenderer from 'ol/renderer/canvas/TileLayer';
 import XYZ from 'ol/source/XYZ';
 import type Tile from 'ol/Tile';
 import TileState from 'ol/TileState';
+import { getUid } from 'ol/util';
 import { AppConfig, TDT_SUBDOMAINS, type TdtLayer } from '../../services/app_config';
 import { LocalTileProvider } from '../../services/local_tile_provider';
 import type { NetTileProvider, TileAnswer } from '../../services/net_tile_provider';
@@ -54,6 +56,14 @@ function _blankTile(): HTMLCanvasElement {
  * handed to a canvas) takes a few ms on a phone, and a zoom brings tens of tiles at once.
  */
 const _answerSlices = new FrameSlices();
+
+/**
+ * Tiles are asked for and shown in longer slices until the answered release is called: a map's
+ * first picture (nothing on screen yet, no gesture to keep smooth) comes in a few frames.
+ */
+export function hurryTiles(): () => void {
+  return _answerSlices.hurry();
+}
 
 function _showImage(tile: ImageTile, src: string, wanted: () => boolean, onLoad?: () => void): void {
   const img = new Image();
@@ -130,10 +140,42 @@ function _tileLoader(provider: NetTileProvider | LocalTileProvider): (tile: Tile
   return (tile, src) => _answerSlices.run(() => load(tile as ImageTile, src));
 }
 
+/**
+ * The two extents share some area, not only an edge (neighbouring tiles' edges, worked out from
+ * each tile's own number, differ by rounding errors).
+ */
+function _overlap(a: Extent, b: Extent): boolean {
+  const e = (a[2] - a[0]) * 1e-6;
+  return a[0] < b[2] - e && b[0] < a[2] - e && a[1] < b[3] - e && b[1] < a[3] - e;
+}
+
+class _ElementTileRenderer<L extends TileLayer<XYZ>> extends ElementTileLayerRenderer<L> {
+  /**
+   * A tile just loaded over an area where the last frame showed none of this layer's tiles is
+   * shown at once: its fade-in would only reveal it from the empty background, and held the
+   * layer from counting as drawn whole for 250 ms. Over another picture (a coarser level while
+   * zooming, a tile reloaded) it still fades in, as OpenLayers does.
+   */
+  showWithoutFadeWhereEmpty(tile: Tile): void {
+    const grid = this.getLayer().getSource()?.getTileGrid();
+    if (!grid) return;
+    const extent = grid.getTileCoordExtent(tile.tileCoord);
+    if (this.renderedTiles.some((t) => _overlap(grid.getTileCoordExtent(t.tileCoord), extent))) return;
+    tile.endTransition(getUid(this));
+  }
+}
+
 /** A tile layer whose tiles are elements moved by the browser's compositor (`TileElements`). */
 class _ElementTileLayer extends TileLayer<XYZ> {
+  constructor(source: XYZ, maxZoom: number) {
+    super({ source, maxZoom });
+    source.on('tileloadend', (e) =>
+      (this.getRenderer() as _ElementTileRenderer<this>).showWithoutFadeWhereEmpty(e.tile),
+    );
+  }
+
   override createRenderer(): CanvasTileLayerRenderer<this> {
-    return new ElementTileLayerRenderer(this);
+    return new _ElementTileRenderer(this);
   }
 }
 
@@ -145,5 +187,5 @@ export function tileLayer(d: TileDrawing): TileLayer<XYZ> {
       ? d.subdomains.map((s) => d.template.replace('{s}', s))
       : [d.template.replace('{s}', '')];
   const source = new XYZ({ urls, maxZoom: d.nativeMaxZoom, tileLoadFunction: _tileLoader(d.provider) });
-  return new _ElementTileLayer({ source, maxZoom: d.maxZoom });
+  return new _ElementTileLayer(source, d.maxZoom);
 }
