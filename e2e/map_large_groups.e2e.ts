@@ -615,3 +615,60 @@ test('tiles let go hand their copies to the tiles drawn after them', async ({ pa
   const beyond = pixelsApart(opening, back);
   expect(beyond.length, beyond.slice(0, 20).join('\n')).toBeLessThan(FEW_PIXELS);
 });
+
+/** Squares all around the screen, out to `reachPx` beyond its edges: tiles there have features. */
+function aroundTheScreen(reachPx: number) {
+  const squares = [];
+  for (let x = -reachPx; x < 412 + reachPx; x += 40) {
+    for (let y = -reachPx; y < 860 + reachPx; y += 40) {
+      if (x > 0 && x < 412 - 30 && y > 0 && y < 860 - 30) continue;
+      squares.push(
+        feature(`r_${x}_${y}`, 'polygon', [at(x, y), at(x + 30, y), at(x + 30, y + 30), at(x, y + 30)]),
+      );
+    }
+  }
+  return squares;
+}
+
+/** Counts, for each tile canvas, the copies made of it (a tile drawn again is copied again). */
+function countCopiesByCanvas(): void {
+  const w = window as unknown as { __copiesOf: Map<HTMLCanvasElement, number> };
+  w.__copiesOf = new Map();
+  const makeBitmap = window.createImageBitmap as (...a: unknown[]) => Promise<ImageBitmap>;
+  window.createImageBitmap = function (source: unknown, ...rest: unknown[]) {
+    if (source instanceof HTMLCanvasElement) w.__copiesOf.set(source, (w.__copiesOf.get(source) ?? 0) + 1);
+    return makeBitmap.call(window, source, ...rest);
+  };
+}
+
+// Between two zoom levels a tile is drawn at the view's resolution: one a drag brings in is drawn so
+// while it moves (the view's resolution stays), not drawn again once the map rests.
+test('a tile drawn while a drag moves the map is not drawn again once it rests', async ({ page }) => {
+  await page.addInitScript(countCopiesByCanvas);
+  await signInViaUi(page, '13800000947');
+  const { doc, chip, drawn } = GROUPS.own([...visible(), ...aroundTheScreen(600), ...farAway]);
+  await seed(page, [storeDoc(doc)]);
+  await page.goto('/');
+  await expect(page.getByTestId('feature-chip')).toHaveText(chip);
+  await settledScreen(page, 0, drawn);
+  let before = await renders(page);
+  await page.mouse.move(200, 430);
+  await page.mouse.wheel(0, -100);
+  await settledScreen(page, before, drawn);
+  const drawnTwice = () =>
+    page.evaluate(() => {
+      const copies = (window as unknown as { __copiesOf: Map<HTMLCanvasElement, number> }).__copiesOf;
+      const twice = [...copies.values()].filter((n) => n > 1).length;
+      copies.clear();
+      return twice;
+    });
+  await drawnTwice();
+  // Farther than a tile: tiles are drawn while the drag moves.
+  before = await renders(page);
+  await page.mouse.move(60, 200);
+  await page.mouse.down();
+  await page.mouse.move(380, 700, { steps: 16 });
+  await page.mouse.up();
+  await settledScreen(page, before, drawn);
+  expect(await drawnTwice()).toBe(0);
+});

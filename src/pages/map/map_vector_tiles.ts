@@ -222,6 +222,8 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
   private _completing = false;
   /** What each tile draws, as `_build` made it for `_paint`. */
   private readonly _drawings = new WeakMap<VectorRenderTile, (TileDrawing | CanvasExecutorGroup)[]>();
+  /** The resolution of the last frame at rest with every tile drawn. */
+  private _restResolution: number | null = null;
   /** Tiles of the first picture the last frame left undrawn, and how it would have drawn them. */
   private _undrawn: { tile: VectorRenderTile; frameState: FrameState; w: number; h: number }[] = [];
 
@@ -398,6 +400,19 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     if (tile?.getState() === TileState.IDLE && this._firstPictureIn(frameState)) {
       if (_mayDrawTile(frameState, _firstPictureBudgetMs())) tile.load();
     }
+    // A pan moves the view at the resolution of the frame at rest before it: a tile it draws is
+    // drawn at that resolution, as at rest (else the frame at rest after the pan draws it again).
+    const { resolution } = frameState.viewState;
+    if (
+      tile &&
+      tile.wantedResolution !== resolution &&
+      resolution === this._restResolution &&
+      viewMovingIn(frameState) &&
+      this.getLayer().getSource()?.getTileGrid()?.getZForResolution(resolution, _Z_DIRECTION) === z &&
+      this._needsDrawing(tile, frameState)
+    ) {
+      tile.wantedResolution = resolution;
+    }
     return tile;
   }
 
@@ -426,6 +441,7 @@ class _BudgetedRenderer extends CanvasVectorTileLayerRenderer {
     if (this._undrawn.length > 0) _drawBetweenFrames(this);
     if (this.ready && this.renderComplete) {
       this._firstPictureOf = null;
+      if (!viewMovingIn(frameState)) this._restResolution = frameState.viewState.resolution;
       if (this._parts.size > 0 && !this._completing) {
         this._completing = true;
         // Once the map is drawn whole: the other groups' first pictures go first.
