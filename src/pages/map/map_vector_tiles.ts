@@ -50,6 +50,7 @@ import type VectorRenderTile from 'ol/VectorRenderTile';
 import type VectorTile from 'ol/VectorTile';
 import ViewHint from 'ol/ViewHint';
 import { inBackground } from '../../core/base/pause';
+import { inputWaiting } from '../../widgets/map/frame_slices';
 import { TileElements } from '../../widgets/map/tile_elements';
 import { expireInSlices, viewMoving } from '../../widgets/map/tile_expiry';
 import { PlacedFrames, tilesFrameKey, viewMovingIn } from '../../widgets/map/tile_frames';
@@ -88,16 +89,8 @@ const _FIRST_PICTURE_BUDGET_MS = 50;
  */
 const _FIRST_PICTURE_IDLE_BUDGET_MS = 100;
 
-/** The browser's word on whether input waits for the page's thread (Chromium has it). */
-interface _Scheduling {
-  isInputPending?(): boolean;
-}
-
 /** Input may wait for the page's thread: true where the browser cannot tell. */
-function _inputMayWait(): boolean {
-  const scheduling = (navigator as { scheduling?: _Scheduling }).scheduling;
-  return scheduling?.isInputPending?.() ?? true;
-}
+const _inputMayWait = (): boolean => inputWaiting(true);
 
 /**
  * How far beyond the view (logical pixels) a tile of the first picture that lies across the view's

@@ -24,6 +24,12 @@ interface _Scheduling {
   isInputPending?: () => boolean;
 }
 
+/** Whether input waits for the page's thread, by the browser's word (Chromium has it), else `whereUnknown`. */
+export function inputWaiting(whereUnknown: boolean): boolean {
+  const scheduling = (globalThis.navigator as { scheduling?: _Scheduling } | undefined)?.scheduling;
+  return scheduling?.isInputPending?.() ?? whereUnknown;
+}
+
 export class FrameSlices {
   private readonly _requestFrame: (fn: () => void) => void;
   private readonly _post: (fn: () => void) => void;
@@ -46,8 +52,7 @@ export class FrameSlices {
     this._frameMs = opts.frameMs ?? 12;
     this._minSliceMs = opts.minSliceMs ?? 2;
     this._hurriedFrameMs = opts.hurriedFrameMs ?? 50;
-    const scheduling = (globalThis.navigator as { scheduling?: _Scheduling } | undefined)?.scheduling;
-    this._inputPending = opts.inputPending ?? (() => scheduling?.isInputPending?.() ?? false);
+    this._inputPending = opts.inputPending ?? (() => inputWaiting(false));
   }
 
   /**
