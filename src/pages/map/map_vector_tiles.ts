@@ -84,10 +84,11 @@ const _FIRST_PICTURE_BUDGET_MS = 50;
  * The first picture's budget while no input waits (where the browser can tell): a frame costs a
  * phone 15–20 ms of its own besides its tiles, and one tile of a season's 5,000 polygons 30–40 ms,
  * so at the budget above most frames drew one tile, and the frames' own cost held the picture
- * back by a third. It stays at 100 ms, the longest the page's thread is ever held, so the page
- * goes on answering; a tap that comes meanwhile ends the frame's drawing at its next tile.
+ * back by a third. It stays under 100 ms, the longest the page's thread is ever held, with room
+ * for a tile that costs more than the running mean and for the frame's own work, so the page goes
+ * on answering; a tap that comes meanwhile ends the frame's drawing at its next tile.
  */
-const _FIRST_PICTURE_IDLE_BUDGET_MS = 100;
+const _FIRST_PICTURE_IDLE_BUDGET_MS = 80;
 
 /** Input may wait for the page's thread: true where the browser cannot tell. */
 const _inputMayWait = (): boolean => inputWaiting(true);
